@@ -1,0 +1,40 @@
+export interface Palette {
+  background: string
+  surface: string
+  text: string
+  textSecondary: string
+  primary: string
+  border: string
+}
+
+export const lightColors: Palette = {
+  background: '#f8f9fa',
+  surface: '#fff',
+  text: '#333',
+  textSecondary: '#666',
+  primary: '#FF6B9D',
+  border: '#000',
+}
+
+export const darkColors: Palette = {
+  background: '#121212',
+  surface: '#1e1e1e',
+  text: '#fff',
+  textSecondary: '#aaa',
+  primary: '#FF6B9D',
+  border: '#4A90E2',
+}
+
+/** Colours that carry the same meaning in both themes. */
+export const accent = {
+  primary: '#FF6B9D',
+  sleep: '#4A90E2',
+  feeding: '#F5A623',
+  solid: '#50C878',
+  danger: '#ff4444',
+  sun: '#FFD700',
+  inactive: '#666',
+  disabled: '#ccc',
+  track: '#f0f0f0',
+  white: '#fff',
+} as const
