@@ -1,0 +1,298 @@
+// Shared set-up for the browser tests: the real service serving the exported web app on a free
+// port, and the system Chromium driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const repoRoot = path.resolve(__dirname, '..')
+export const webDir = path.join(repoRoot, 'mobile', 'dist')
+
+export const phoneViewport = { width: 360, height: 740 }
+export const desktopViewport = { width: 1280, height: 860 }
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.unref()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Service {
+  baseUrl: string
+  port: number
+  databaseUrl: string
+  process: ChildProcess
+  /** Everything the service printed, for diagnosing a failed test. */
+  output: () => string
+  stop: (signal?: NodeJS.Signals) => Promise<number | null>
+}
+
+export interface ServiceOptions {
+  /** Defaults to a fresh SQLite file in a temporary folder. */
+  databaseUrl?: string
+  port?: number
+  env?: Record<string, string>
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const port = options.port ?? (await freePort())
+  let tempDir: string | undefined
+  let databaseUrl = options.databaseUrl
+  if (!databaseUrl) {
+    tempDir = mkdtempSync(path.join(tmpdir(), 'tolu-e2e-'))
+    databaseUrl = `sqlite:${path.join(tempDir, 'tolu.db')}`
+  }
+  const baseUrl = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(repoRoot, 'service'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      PUBLIC_URL: baseUrl,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
+    try {
+      const res = await fetch(`${baseUrl}/healthz`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`service did not start within 30 s:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+
+  return {
+    baseUrl,
+    port,
+    databaseUrl,
+    process: child,
+    output: () => output,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null) child.kill(signal)
+      const code = await exited
+      if (tempDir && !options.databaseUrl) rmSync(tempDir, { recursive: true, force: true })
+      return code
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  })
+}
+
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  viewport: { width: number; height: number } = phoneViewport,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport })
+  const page = await context.newPage()
+  await page.goto(baseUrl)
+  return { context, page }
+}
+
+let counter = 0
+/** A username no other test of this run uses. */
+export function uniqueName(prefix = 'user'): string {
+  counter += 1
+  return `${prefix}${process.pid}x${Date.now().toString(36)}${counter}`
+}
+
+/** Clicks the visible text button or pressable with exactly this text. */
+export async function tap(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).last().click()
+}
+
+/** Waits for an alert with this title (and message, when given), then presses one of its buttons. */
+export async function answerAlert(
+  page: Page,
+  title: string,
+  message?: string,
+  button = 'OK',
+): Promise<void> {
+  await page.getByText(title, { exact: true }).last().waitFor()
+  if (message !== undefined) await page.getByText(message, { exact: true }).last().waitFor()
+  await page.getByRole('button', { name: button, exact: true }).last().click()
+}
+
+export async function signUpViaUi(page: Page, username: string, password: string): Promise<void> {
+  await tap(page, "Don't have an account? Sign Up")
+  await page.getByPlaceholder('Username').fill(username)
+  await page.getByPlaceholder('Password').fill(password)
+  await tap(page, 'Sign Up')
+}
+
+export async function signInViaUi(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Username').fill(username)
+  await page.getByPlaceholder('Password').fill(password)
+  await tap(page, 'Sign In')
+}
+
+/** Talks to the service directly, to set up data for a test or check what it stored. */
+export class ServiceClient {
+  token = ''
+  username = ''
+
+  constructor(readonly baseUrl: string) {}
+
+  async request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    if (this.token) headers.Authorization = `Bearer ${this.token}`
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await res.text()
+    const parsed = text ? JSON.parse(text) : null
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`)
+    return parsed as T
+  }
+
+  async register(username: string, password: string) {
+    const user = await this.request<{ username: string; token: string }>('POST', '/prod/register', {
+      username,
+      password,
+    })
+    this.token = user.token
+    this.username = user.username
+    return user
+  }
+
+  async login(username: string, password: string) {
+    const user = await this.request<{ username: string; token: string }>('POST', '/prod/login', {
+      username,
+      password,
+    })
+    this.token = user.token
+    this.username = user.username
+    return user
+  }
+
+  addMember(name: string, role: string) {
+    return this.request<{ id: string; name: string; role: string }>('POST', '/prod/members', {
+      username: this.username,
+      name,
+      role,
+    })
+  }
+
+  addBaby(name: string, birthDate: string) {
+    return this.request<{ id: string; name: string; birthDate: string }>('POST', '/prod/babies', {
+      username: this.username,
+      name,
+      birthDate,
+    })
+  }
+
+  addRecord(babyId: string, type: string, recordedBy: string, fields: Record<string, unknown>) {
+    return this.request<Record<string, unknown> & { id: string }>('POST', '/prod/records', {
+      username: this.username,
+      babyId,
+      type,
+      recordedBy,
+      ...fields,
+    })
+  }
+
+  getRecords() {
+    return this.request<Array<Record<string, unknown>>>(
+      'GET',
+      `/prod/records?username=${encodeURIComponent(this.username)}`,
+    )
+  }
+
+  getBabies() {
+    return this.request<Array<{ id: string; name: string; birthDate: string }>>(
+      'GET',
+      `/prod/babies?username=${encodeURIComponent(this.username)}`,
+    )
+  }
+
+  getMembers() {
+    return this.request<Array<{ id: string; name: string; role: string }>>(
+      'GET',
+      `/prod/members?username=${encodeURIComponent(this.username)}`,
+    )
+  }
+}
+
+/**
+ * A family that has finished the first-run setup through the service, signed in in the browser
+ * with its member chosen: the starting point of most flows.
+ */
+export async function signedInFamily(
+  page: Page,
+  baseUrl: string,
+  options: { babies?: Array<{ name: string; birthDate: string }>; memberName?: string } = {},
+) {
+  const client = new ServiceClient(baseUrl)
+  const username = uniqueName('fam')
+  const password = 'secret123'
+  await client.register(username, password)
+  const member = await client.addMember(options.memberName ?? 'Ada', 'mom')
+  const babies = []
+  for (const baby of options.babies ?? [{ name: 'Nia', birthDate: '2026-06-01' }]) {
+    babies.push(await client.addBaby(baby.name, baby.birthDate))
+  }
+  await signInViaUi(page, username, password)
+  // An account with profiles and no chosen member opens the profile chooser.
+  await page.getByText(member.name, { exact: true }).first().click()
+  await answerAlert(page, 'Profile Selected', `Now tracking as ${member.name}`)
+  return { client, username, password, member, babies }
+}
