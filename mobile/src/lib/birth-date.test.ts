@@ -1,0 +1,250 @@
+import {
+  birthDateFromNumbers,
+  birthDateFromTexts,
+  calculateAge,
+  dayAfterMonthOrYearChange,
+  formatBirthDate,
+  getDaysInMonth,
+  isRealBirthDate,
+  numberOfText,
+  recentYears,
+} from '@/lib/birth-date'
+
+/** The local calendar day `days` before `now`, as a birth date text. */
+function daysBefore(now: Date, days: number): string {
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days)
+  return birthDateFromNumbers(day.getFullYear(), day.getMonth() + 1, day.getDate())
+}
+
+describe('numberOfText', () => {
+  it.each([
+    ['08', 8],
+    ['7', 7],
+    ['  12', 12],
+    ['+3', 3],
+    ['-2', -2],
+    ['3a', 3],
+    ['1.5', 1],
+    ['0', 0],
+    ['-0', 0],
+  ])('reads %j as %d', (text, expected) => {
+    expect(numberOfText(text)).toBe(expected)
+  })
+
+  it.each(['', ' ', 'a3', '-', '+', '.5', 'x'])('finds no number in %j', (text) => {
+    expect(numberOfText(text)).toBeUndefined()
+  })
+})
+
+describe('getDaysInMonth', () => {
+  const in2026 = new Date(2026, 5, 15, 12)
+  const in2028 = new Date(2028, 5, 15, 12)
+
+  it.each([
+    [1, 2025, 31],
+    [2, 2025, 28],
+    [2, 2024, 29],
+    [2, 1900, 28],
+    [2, 2000, 29],
+    [4, 2025, 30],
+    [12, 2025, 31],
+    // Months beyond the year run on into the next years.
+    [13, 2025, 31],
+    [14, 2025, 28],
+    [14, 2023, 29],
+    [26, 2022, 29],
+    // ...and back into the previous ones: -1 is November of the year before.
+    [-1, 2025, 30],
+    [-10, 2025, 29],
+    [-13, 2025, 30],
+    // Years below 100 are years of the calendar, not of the 1900s.
+    [2, 4, 29],
+    [2, 2, 28],
+    [2, 100, 28],
+  ])('month %d of %d has %d days', (month, year, expected) => {
+    expect(getDaysInMonth(month, year, in2026)).toBe(expected)
+  })
+
+  it('counts 31 days for a missing or zero month, whatever the year', () => {
+    expect(getDaysInMonth(undefined, 2025, in2026)).toBe(31)
+    expect(getDaysInMonth(0, 2025, in2026)).toBe(31)
+    expect(getDaysInMonth(0, undefined, in2026)).toBe(31)
+  })
+
+  it('takes this year for a missing or zero year', () => {
+    expect(getDaysInMonth(2, undefined, in2026)).toBe(28)
+    expect(getDaysInMonth(2, 0, in2026)).toBe(28)
+    expect(getDaysInMonth(2, undefined, in2028)).toBe(29)
+    expect(getDaysInMonth(13, 0, in2026)).toBe(31)
+  })
+
+  it('uses the device clock when no moment is given', () => {
+    const year = new Date().getFullYear()
+    expect(getDaysInMonth(2, undefined)).toBe(getDaysInMonth(2, year))
+  })
+})
+
+describe('dayAfterMonthOrYearChange', () => {
+  const in2026 = new Date(2026, 5, 15, 12)
+  const in2028 = new Date(2028, 5, 15, 12)
+
+  it.each([
+    // [month, day, year, now, kept day]
+    ['4', '31', '', in2026, ''],
+    ['4', '30', '', in2026, '30'],
+    ['2', '29', '', in2026, ''],
+    ['2', '29', '', in2028, '29'],
+    ['2', '29', '2', in2026, ''],
+    ['2', '29', '2024', in2026, '29'],
+    ['2', '30', '2024', in2026, ''],
+    ['02', '28', '2025', in2026, '28'],
+    ['0', '31', '2025', in2026, '31'],
+    ['0', '32', '2025', in2026, ''],
+    ['ab', '31', '', in2026, '31'],
+    ['13', '31', '2025', in2026, '31'],
+    ['14', '29', '2025', in2026, ''],
+    ['-1', '31', '2025', in2026, ''],
+    ['6', 'x', '2025', in2026, 'x'],
+    ['6', '031', '2025', in2026, ''],
+  ])('month %j, day %j, year %j keeps day %j', (monthText, dayText, yearText, now, expected) => {
+    expect(dayAfterMonthOrYearChange({ monthText, dayText, yearText }, now)).toBe(expected)
+  })
+
+  it('leaves the day alone while the month is empty', () => {
+    expect(dayAfterMonthOrYearChange({ monthText: '', dayText: '99', yearText: '2025' }, in2026)).toBe(
+      '99',
+    )
+  })
+
+  it('empties a stored day beyond its month when the texts are pre-filled', () => {
+    const [yearText, monthText, dayText] = '2025-02-30'.split('-')
+    expect(dayAfterMonthOrYearChange({ monthText, dayText, yearText }, in2026)).toBe('')
+  })
+})
+
+describe('birth date texts', () => {
+  it.each([
+    [{ monthText: '3', dayText: '7', yearText: '2025' }, '2025-03-07'],
+    [{ monthText: '12', dayText: '31', yearText: '2025' }, '2025-12-31'],
+    [{ monthText: '03', dayText: '05', yearText: '25' }, '25-03-05'],
+    [{ monthText: '13', dayText: '1', yearText: '2025' }, '2025-13-01'],
+  ])('builds %j as %s', (texts, expected) => {
+    expect(birthDateFromTexts(texts)).toBe(expected)
+  })
+
+  it.each([
+    [2025, 3, 7, '2025-03-07'],
+    [2025, 9, 4, '2025-09-04'],
+    [2025, 2, 31, '2025-02-31'],
+    [2026, 12, 25, '2026-12-25'],
+  ])('builds %d, %d, %d as %s', (year, month, day, expected) => {
+    expect(birthDateFromNumbers(year, month, day)).toBe(expected)
+  })
+})
+
+describe('isRealBirthDate', () => {
+  it.each(['2025-03-05', '2024-02-29', '2000-02-29', '2025-12-31', '2026-01-01'])(
+    'accepts %s',
+    (text) => {
+      expect(isRealBirthDate(text)).toBe(true)
+    },
+  )
+
+  it.each([
+    '2025-02-29',
+    '2025-02-30',
+    '2025-02-31',
+    '1900-02-29',
+    '2025-04-31',
+    '25-03-05',
+    '025-03-05',
+    '20255-03-05',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-01-00',
+    '2025-1-05',
+    '2025-01-5',
+    ' 2025-01-05',
+    '2025-01-05x',
+    '0000-01-01',
+    '2025-0a-01',
+    '',
+  ])('refuses %j', (text) => {
+    expect(isRealBirthDate(text)).toBe(false)
+  })
+})
+
+describe('formatBirthDate', () => {
+  it.each([
+    ['2025-03-05', 'March 5, 2025'],
+    ['2025-12-31', 'December 31, 2025'],
+    ['2024-02-29', 'February 29, 2024'],
+    ['2026-01-01', 'January 1, 2026'],
+    ['2026-03-29', 'March 29, 2026'],
+    ['2026-11-01', 'November 1, 2026'],
+  ])('writes %s as %s', (text, expected) => {
+    expect(formatBirthDate(text)).toBe(expected)
+  })
+
+  it.each(['2025-02-30', '25-03-05', '2025-13-01', 'soon'])('shows %j as stored', (text) => {
+    expect(formatBirthDate(text)).toBe(text)
+  })
+})
+
+describe('calculateAge', () => {
+  const noon = new Date(2026, 6, 15, 12, 0, 0)
+
+  it.each([
+    [0, '0 days old'],
+    [1, '1 days old'],
+    [29, '29 days old'],
+    [30, '1 month old'],
+    [59, '1 month old'],
+    [60, '2 months old'],
+    [364, '12 months old'],
+    [365, '1 year old'],
+    [729, '1 year old'],
+    [730, '2 years old'],
+    [1100, '3 years old'],
+    [-1, '-1 days old'],
+    [-40, '-40 days old'],
+  ])('%d days after birth reads %j', (days, expected) => {
+    expect(calculateAge(daysBefore(noon, days), noon)).toBe(expected)
+  })
+
+  // Days on which clocks change somewhere (Europe, then the US), and a plain day.
+  it.each(['2026-03-29', '2026-10-25', '2026-03-08', '2026-11-01', '2026-07-15'])(
+    'a baby born on %s is 0 days old until local midnight, then 1',
+    (birthDate) => {
+      const [year, month, day] = birthDate.split('-').map(Number)
+      const lastMoment = new Date(year, month - 1, day, 23, 59, 59, 999)
+      const nextMidnight = new Date(year, month - 1, day + 1)
+      expect(calculateAge(birthDate, new Date(year, month - 1, day))).toBe('0 days old')
+      expect(calculateAge(birthDate, lastMoment)).toBe('0 days old')
+      expect(calculateAge(birthDate, nextMidnight)).toBe('1 days old')
+    },
+  )
+
+  it('counts whole local days across a change of the clocks', () => {
+    expect(calculateAge('2026-03-01', new Date(2026, 2, 31, 0, 0, 0))).toBe('1 month old')
+    expect(calculateAge('2026-03-01', new Date(2026, 2, 30, 23, 59))).toBe('29 days old')
+    expect(calculateAge('2026-10-01', new Date(2026, 9, 31, 0, 0, 0))).toBe('1 month old')
+    expect(calculateAge('2026-10-01', new Date(2026, 9, 30, 23, 59))).toBe('29 days old')
+  })
+
+  it('has no age for a date that is not real', () => {
+    expect(calculateAge('2025-02-30', noon)).toBe('')
+    expect(calculateAge('25-03-05', noon)).toBe('')
+  })
+
+  it('uses the device clock when no moment is given', () => {
+    expect(calculateAge(daysBefore(new Date(), 3))).toBe('3 days old')
+  })
+})
+
+describe('recentYears', () => {
+  it('offers this year and the four before it, newest first', () => {
+    expect(recentYears(new Date(2026, 11, 23))).toEqual([2026, 2025, 2024, 2023, 2022])
+    expect(recentYears(new Date(2031, 0, 1, 0, 0))).toEqual([2031, 2030, 2029, 2028, 2027])
+  })
+})

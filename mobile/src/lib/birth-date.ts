@@ -1,0 +1,171 @@
+// Birth dates travel as "YYYY-MM-DD" texts and are read as days of the local calendar.
+import { differenceInCalendarDays } from 'date-fns'
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const
+
+/** Month names as the month picker shows them, January first. */
+export const SHORT_MONTH_NAMES = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const
+
+/**
+ * The whole number formed by the digits at the start of a text, after optional blanks and a sign
+ * ("08" gives 8, "3x" gives 3); undefined when the text does not start that way.
+ */
+export function numberOfText(text: string): number | undefined {
+  const match = /^\s*([+-]?\d+)/.exec(text)
+  if (!match) return undefined
+  const value = Number(match[1])
+  return Object.is(value, -0) ? 0 : value
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+}
+
+const DAYS_PER_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const
+
+/**
+ * Days of a month of the Gregorian calendar. A missing or zero month counts as 31 days; a missing
+ * or zero year is this year. Months beyond 1..12 run on into the neighbouring years (13 is January
+ * of the next year, -1 November of the year before).
+ */
+export function getDaysInMonth(
+  month: number | undefined,
+  year: number | undefined,
+  now: Date = new Date(),
+): number {
+  if (!month) return 31
+  let fullYear = year || now.getFullYear()
+  // Arithmetic instead of Date: Date maps years 0..99 to 1900..1999.
+  const zeroBased = month - 1
+  fullYear += Math.floor(zeroBased / 12)
+  const monthIndex = ((zeroBased % 12) + 12) % 12
+  if (monthIndex === 1 && isLeapYear(fullYear)) return 29
+  return DAYS_PER_MONTH[monthIndex]
+}
+
+/** Whether the day input holds a number beyond the days of the month it is measured against. */
+export function isDayTooLarge(dayText: string, daysInMonth: number): boolean {
+  const day = numberOfText(dayText)
+  return day !== undefined && day > daysInMonth
+}
+
+export interface BirthDateTexts {
+  monthText: string
+  dayText: string
+  yearText: string
+}
+
+/**
+ * The day text to keep after the month or the year changed (typed, pre-filled or emptied): a day
+ * that cannot fall in the month is emptied, measured against 31 days for a month without a number
+ * and against this year for a year without one. The narrower checks on typing a month or a year
+ * are all covered by this one, since it runs after each of those changes.
+ */
+export function dayAfterMonthOrYearChange(
+  { monthText, dayText, yearText }: BirthDateTexts,
+  now: Date = new Date(),
+): string {
+  if (monthText === '' || dayText === '') return dayText
+  const days = getDaysInMonth(numberOfText(monthText), numberOfText(yearText), now)
+  return isDayTooLarge(dayText, days) ? '' : dayText
+}
+
+/** "YYYY-MM-DD" from the panel inputs: the year as typed, month and day padded to two digits. */
+export function birthDateFromTexts({ monthText, dayText, yearText }: BirthDateTexts): string {
+  return `${yearText}-${monthText.padStart(2, '0')}-${dayText.padStart(2, '0')}`
+}
+
+/** "YYYY-MM-DD" from whole numbers, the year in decimal. */
+export function birthDateFromNumbers(year: number, month: number, day: number): string {
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+}
+
+interface CalendarDay {
+  year: number
+  month: number
+  day: number
+}
+
+/** The day a birth date names when it is a real calendar date with a four-digit year. */
+function parseRealDate(text: string): CalendarDay | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return undefined
+  const year = Number(match[1])
+  const month = Number(match[2])
+  const day = Number(match[3])
+  if (year < 1 || month < 1 || month > 12 || day < 1) return undefined
+  if (day > getDaysInMonth(month, year)) return undefined
+  return { year, month, day }
+}
+
+/** Whether a text is "YYYY-MM-DD" naming a day that exists, with a four-digit year. */
+export function isRealBirthDate(text: string): boolean {
+  return parseRealDate(text) !== undefined
+}
+
+function localMidnight({ year, month, day }: CalendarDay): Date {
+  const date = new Date(2000, 0, 1)
+  date.setFullYear(year, month - 1, day)
+  return date
+}
+
+function plural(count: number): string {
+  return count > 1 ? 's' : ''
+}
+
+/**
+ * Age text of a baby born on the given day. Whole days are counted between local calendar days,
+ * so the count steps at local midnight also on days that daylight saving makes 23 or 25 hours long.
+ * Empty for a text that is not a real date.
+ */
+export function calculateAge(birthDate: string, now: Date = new Date()): string {
+  const born = parseRealDate(birthDate)
+  if (!born) return ''
+  const days = differenceInCalendarDays(now, localMidnight(born))
+  if (days < 30) return `${days} days old`
+  if (days < 365) {
+    const months = Math.floor(days / 30)
+    return `${months} month${plural(months)} old`
+  }
+  const years = Math.floor(days / 365)
+  return `${years} year${plural(years)} old`
+}
+
+/** en-US long date of a birth date ("March 5, 2025"); the text itself when it is not a real date. */
+export function formatBirthDate(birthDate: string): string {
+  const born = parseRealDate(birthDate)
+  if (!born) return birthDate
+  return `${MONTH_NAMES[born.month - 1]} ${born.day}, ${born.year}`
+}
+
+/** The current year and the four before it, newest first: the choices of a year picker. */
+export function recentYears(now: Date = new Date()): number[] {
+  const year = now.getFullYear()
+  return [0, 1, 2, 3, 4].map((back) => year - back)
+}
