@@ -1,0 +1,266 @@
+import type { Baby, Record } from '@/data/types'
+import {
+  activeSleep,
+  decreaseOunces,
+  deriveHomeStatus,
+  formatDuration,
+  formatTimeAgo,
+  getLastFeeding,
+  getLastSleep,
+  increaseOunces,
+  lastFedText,
+  openSleeps,
+  parseTime,
+  selectBaby,
+  sleepingTimeText,
+} from '@/screens/home/home-status'
+
+const NOW = Date.parse('2026-12-23T12:00:00.000Z')
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const iso = (ms: number) => new Date(ms).toISOString()
+const ago = (ms: number) => iso(NOW - ms)
+
+const babyA: Baby = { id: 'a', name: 'Nia', birthDate: '2026-06-01' }
+const babyB: Baby = { id: 'b', name: 'Kofi', birthDate: '2025-01-01' }
+
+const sleep = (id: string, fields: Partial<Record> = {}): Record => ({
+  id,
+  type: 'sleep',
+  babyId: 'a',
+  ...fields,
+})
+const feed = (id: string, fields: Partial<Record> = {}): Record => ({
+  id,
+  type: 'bottle',
+  babyId: 'a',
+  amount: 1,
+  ...fields,
+})
+
+describe('parseTime', () => {
+  it.each([
+    ['2026-12-23T12:00:00.000Z', NOW],
+    ['2026-12-23T12:00:00Z', NOW],
+    ['2026-12-23T13:00:00+01:00', NOW],
+    ['2024-02-29T00:00:00.000Z', Date.UTC(2024, 1, 29)],
+  ])('reads %s', (text, expected) => {
+    expect(parseTime(text)).toBe(expected)
+  })
+
+  it.each([
+    undefined,
+    null,
+    42,
+    '',
+    'yesterday',
+    'Dec 23 2026',
+    '2026-02-31T00:00:00.000Z',
+    '2026-13-01T00:00:00.000Z',
+  ])('rejects %p', (text) => {
+    expect(parseTime(text)).toBeUndefined()
+  })
+})
+
+describe('durations', () => {
+  it.each([
+    [3725 * SECOND, '1h 2m 5s'],
+    [65 * SECOND, '1m 5s'],
+    [59 * SECOND, '59s'],
+    [999, '0s'],
+    [0, '0s'],
+    [2 * HOUR, '2h 0m 0s'],
+    [30 * HOUR + 59 * SECOND, '30h 0m 59s'],
+    [-1, '0s'],
+    [-5 * MINUTE, '0s'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text)
+  })
+
+  it('formatTimeAgo counts from the time text to now', () => {
+    expect(formatTimeAgo(ago(3725 * SECOND), NOW)).toBe('1h 2m 5s ago')
+    expect(formatTimeAgo(ago(400), NOW)).toBe('0s ago')
+    expect(formatTimeAgo(iso(NOW + 500), NOW)).toBe('just now')
+    expect(formatTimeAgo(undefined, NOW)).toBe('Invalid date')
+    expect(formatTimeAgo('not a time', NOW)).toBe('Invalid date')
+  })
+
+  it('a sleep that starts after now reads 0s, never a negative number', () => {
+    expect(sleepingTimeText({ startTime: iso(NOW + 400) }, NOW)).toBe('0s')
+    expect(sleepingTimeText({ startTime: iso(NOW + 3 * HOUR) }, NOW)).toBe('0s')
+    expect(sleepingTimeText({ startTime: ago(65 * SECOND) }, NOW)).toBe('1m 5s')
+  })
+})
+
+describe('activeSleep', () => {
+  it('counts an open sleep up to, but not at, 24 hours', () => {
+    const open = sleep('s1', { startTime: ago(23 * HOUR + 59 * MINUTE) })
+    expect(activeSleep([open], 'a', NOW)).toBe(open)
+    expect(activeSleep([open], 'a', NOW + MINUTE - 1)).toBe(open)
+    expect(activeSleep([open], 'a', NOW + MINUTE)).toBeUndefined()
+  })
+
+  it('takes the earlier of two open sleeps in store order', () => {
+    const later = sleep('s1', { startTime: ago(10 * MINUTE) })
+    const earlier = sleep('s2', { startTime: ago(2 * HOUR) })
+    expect(activeSleep([later, earlier], 'a', NOW)).toBe(later)
+    expect(activeSleep([earlier, later], 'a', NOW)).toBe(earlier)
+  })
+
+  it('counts a start after now, and skips ended, foreign and unreadable sleeps', () => {
+    const ahead = sleep('s4', { startTime: iso(NOW + 2 * SECOND) })
+    const list = [
+      sleep('s1', { startTime: ago(MINUTE), endTime: ago(1) }),
+      sleep('s2', { babyId: 'b', startTime: ago(MINUTE) }),
+      sleep('s3', { startTime: 'garbage' }),
+      sleep('s5'),
+      ahead,
+    ]
+    expect(activeSleep(list, 'a', NOW)).toBe(ahead)
+    expect(activeSleep(list, undefined, NOW)).toBeUndefined()
+  })
+
+  it('openSleeps takes every open sleep of the baby, whatever its age', () => {
+    const old = sleep('s1', { startTime: ago(30 * HOUR) })
+    const fresh = sleep('s2', { startTime: ago(MINUTE) })
+    const list = [
+      old,
+      sleep('s3', { startTime: ago(HOUR), endTime: ago(MINUTE) }),
+      sleep('s4', { babyId: 'b' }),
+      fresh,
+    ]
+    expect(openSleeps(list, 'a')).toEqual([old, fresh])
+    expect(openSleeps(list, undefined)).toEqual([])
+  })
+})
+
+describe('getLastFeeding', () => {
+  it('takes the newest effective time, an edited timestamp winning over time', () => {
+    const edited = feed('f1', { time: ago(HOUR), timestamp: ago(MINUTE) })
+    const list = [
+      feed('f0', { time: ago(30 * MINUTE) }),
+      edited,
+      feed('f2', { time: ago(2 * HOUR) }),
+    ]
+    expect(getLastFeeding(list, 'a')).toBe(edited)
+  })
+
+  it('never counts solid foods, however recent, nor other babies', () => {
+    const bottle = feed('f1', { time: ago(HOUR) })
+    const list = [
+      bottle,
+      feed('f2', { type: 'solid', amount: 0, time: ago(SECOND) }),
+      feed('f3', { babyId: 'b', time: ago(SECOND) }),
+    ]
+    expect(getLastFeeding(list, 'a')).toBe(bottle)
+    expect(getLastFeeding([list[1]], 'a')).toBeUndefined()
+  })
+
+  it('accepts the service kind "feeding" and ranks feeds without a time last', () => {
+    const untimed = feed('f1')
+    const served = feed('f2', { type: 'feeding', time: ago(5 * HOUR) })
+    expect(getLastFeeding([untimed, served], 'a')).toBe(served)
+    expect(getLastFeeding([untimed], 'a')).toBe(untimed)
+  })
+
+  it('keeps store order on ties', () => {
+    const first = feed('f1', { time: ago(MINUTE) })
+    const second = feed('f2', { time: ago(MINUTE) })
+    expect(getLastFeeding([first, second], 'a')).toBe(first)
+    expect(getLastFeeding([second, first], 'a')).toBe(second)
+  })
+
+  it('survives entries the service answered without a record', () => {
+    const list = [
+      { error: 'refused' } as unknown as Record,
+      null as unknown as Record,
+      feed('f1', { time: ago(1) }),
+    ]
+    expect(getLastFeeding(list, 'a')?.id).toBe('f1')
+    expect(activeSleep(list, 'a', NOW)).toBeUndefined()
+  })
+})
+
+describe('getLastSleep', () => {
+  it('takes the latest end, ignoring open sleeps and keeping store order on ties', () => {
+    const end = ago(5 * MINUTE)
+    const a = sleep('s1', { startTime: ago(HOUR), endTime: end })
+    const b = sleep('s2', { startTime: ago(2 * HOUR), endTime: end })
+    const older = sleep('s3', { startTime: ago(3 * HOUR), endTime: ago(2 * HOUR) })
+    const open = sleep('s4', { startTime: ago(MINUTE) })
+    expect(getLastSleep([older, a, b, open], 'a')).toBe(a)
+    expect(getLastSleep([b, a], 'a')).toBe(b)
+    expect(getLastSleep([open], 'a')).toBeUndefined()
+  })
+})
+
+describe('lastFedText', () => {
+  it.each([
+    ['1.5oz 1m 5s ago', feed('f', { amount: 1.5, time: ago(65 * SECOND) })],
+    ['12oz Invalid date', feed('f', { amount: 12 })],
+    ['2s ago', feed('f', { amount: null, time: ago(2 * SECOND) })],
+    ['No data', undefined],
+  ])('reads %s', (text, record) => {
+    expect(lastFedText(record, NOW)).toBe(text)
+  })
+})
+
+describe('ounce stepper', () => {
+  it('steps by half an ounce and never below 0.5', () => {
+    expect(increaseOunces(1)).toBe(1.5)
+    expect(decreaseOunces(1)).toBe(0.5)
+    expect(decreaseOunces(0.5)).toBe(0.5)
+    let oz = 1
+    for (let i = 0; i < 40; i++) oz = increaseOunces(oz)
+    expect(oz).toBe(21)
+  })
+})
+
+describe('selectBaby and deriveHomeStatus', () => {
+  it('falls back to the first baby when the chosen one vanished', () => {
+    expect(selectBaby([babyA, babyB], 'b')).toBe(babyB)
+    expect(selectBaby([babyA, babyB], 'gone')).toBe(babyA)
+    expect(selectBaby([babyA, babyB], undefined)).toBe(babyA)
+    expect(selectBaby([], 'a')).toBeUndefined()
+  })
+
+  it('an open sleep of exactly 24 hours reads as awake since the last ended sleep', () => {
+    const input = {
+      babies: [babyA],
+      selectedBabyId: 'a',
+      sleepRecords: [
+        sleep('s1', { startTime: ago(24 * HOUR) }),
+        sleep('s2', { startTime: ago(30 * HOUR), endTime: ago(25 * HOUR) }),
+      ],
+      feedingRecords: [feed('f1', { amount: 2, time: ago(3 * MINUTE) })],
+      now: NOW,
+    }
+    expect(deriveHomeStatus(input)).toMatchObject({
+      activeSleep: undefined,
+      sleepLabel: 'Awake Time',
+      sleepText: '25h 0m 0s ago',
+      lastFedText: '2oz 3m 0s ago',
+    })
+    expect(deriveHomeStatus({ ...input, now: NOW - SECOND })).toMatchObject({
+      sleepLabel: 'Sleeping Time',
+      sleepText: '23h 59m 59s',
+    })
+    expect(deriveHomeStatus({ ...input, sleepRecords: [input.sleepRecords[0]] }).sleepText).toBe(
+      'No data',
+    )
+  })
+
+  it('shows just now while the tick still lies before a fresh end', () => {
+    const status = deriveHomeStatus({
+      babies: [babyA, babyB],
+      selectedBabyId: 'b',
+      sleepRecords: [sleep('s1', { babyId: 'b', startTime: ago(HOUR), endTime: iso(NOW + 300) })],
+      feedingRecords: [feed('f1', { time: ago(MINUTE) })],
+      now: NOW,
+    })
+    expect(status.selectedBaby).toBe(babyB)
+    expect(status.sleepText).toBe('just now')
+    expect(status.lastFedText).toBe('No data')
+  })
+})

@@ -1,0 +1,237 @@
+// What the Home screen shows, worked out from the store's lists and the moment of the last tick.
+// Everything here runs at least once a second over a family's whole history, so each value is
+// one linear pass without sorting or copying.
+import { getRecordTime } from '@/data/record-time'
+import type { Baby, Id, Record } from '@/data/types'
+import { formatNumber } from '@/lib/number-text'
+
+const HOUR_MS = 3_600_000
+const ACTIVE_SLEEP_HOURS = 24
+
+export const OUNCE_STEP = 0.5
+export const MIN_OUNCES = 0.5
+
+// ISO 8601 date, optionally with a time and a zone: the only texts the app reads as times, so
+// the result does not depend on how lenient the JavaScript engine's own parser is.
+const isoPattern =
+  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
+
+function digits(text: string, from: number, to: number): number {
+  let value = 0
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48
+    if (d < 0 || d > 9) return NaN
+    value = value * 10 + d
+  }
+  return value
+}
+
+/** Milliseconds since the epoch of an ISO 8601 time text, or undefined when it is not one. */
+export function parseTime(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined
+  // Fast path for what the service and this app write: "2026-12-23T02:30:26.123Z".
+  if (
+    text.length === 24 &&
+    text.charCodeAt(23) === 90 /* Z */ &&
+    text[4] === '-' &&
+    text[7] === '-' &&
+    text[10] === 'T' &&
+    text[13] === ':' &&
+    text[16] === ':' &&
+    text[19] === '.'
+  ) {
+    const month = digits(text, 5, 7)
+    const day = digits(text, 8, 10)
+    const hour = digits(text, 11, 13)
+    const minute = digits(text, 14, 16)
+    const second = digits(text, 17, 19)
+    if (
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 31 &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59
+    ) {
+      const ms = Date.UTC(
+        digits(text, 0, 4),
+        month - 1,
+        day,
+        hour,
+        minute,
+        second,
+        digits(text, 20, 23),
+      )
+      // Date.UTC rolls 31 February over to March; such a text is not a real time.
+      if (Number.isFinite(ms) && new Date(ms).getUTCDate() === day) return ms
+      return undefined
+    }
+  }
+  if (!isoPattern.test(text)) return undefined
+  const ms = Date.parse(text)
+  return Number.isNaN(ms) ? undefined : ms
+}
+
+/** "{h}h {m}m {s}s", leading zero parts dropped, no padding; negative input counts as 0. */
+export function formatDuration(elapsedMs: number): string {
+  const total = elapsedMs > 0 ? Math.floor(elapsedMs / 1000) : 0
+  const hours = Math.floor(total / 3600)
+  const minutes = Math.floor((total % 3600) / 60)
+  const seconds = total % 60
+  if (hours > 0) return `${hours}h ${minutes}m ${seconds}s`
+  if (minutes > 0) return `${minutes}m ${seconds}s`
+  return `${seconds}s`
+}
+
+/** How long ago a time text lies before `now`: "1m 5s ago", "just now" or "Invalid date". */
+export function formatTimeAgo(text: string | undefined, now: number): string {
+  const time = parseTime(text)
+  if (time === undefined) return 'Invalid date'
+  const elapsed = now - time
+  if (elapsed < 0) return 'just now'
+  return `${formatDuration(elapsed)} ago`
+}
+
+/** Time asleep so far; a start after `now` (just tapped, or a clock ahead) reads "0s". */
+export function sleepingTimeText(sleep: Pick<Record, 'startTime'>, now: number): string {
+  const start = parseTime(sleep.startTime)
+  return formatDuration(start === undefined ? 0 : now - start)
+}
+
+/** The baby shown: the chosen one while it exists, else the first of the list. */
+export function selectBaby(
+  babies: readonly Baby[],
+  selectedBabyId: Id | undefined,
+): Baby | undefined {
+  if (selectedBabyId !== undefined) {
+    const chosen = babies.find((baby) => baby?.id === selectedBabyId)
+    if (chosen) return chosen
+  }
+  return babies[0]
+}
+
+/**
+ * The sleep counted as running: the first open sleep of the baby, in store order, that started
+ * less than 24 hours before `now`. A start after `now` still counts.
+ */
+export function activeSleep(
+  sleeps: readonly Record[],
+  babyId: Id | undefined,
+  now: number,
+): Record | undefined {
+  if (babyId === undefined) return undefined
+  for (const record of sleeps) {
+    if (!record || record.babyId !== babyId || record.endTime) continue
+    const start = parseTime(record.startTime)
+    if (start !== undefined && (now - start) / HOUR_MS < ACTIVE_SLEEP_HOURS) return record
+  }
+  return undefined
+}
+
+/** Every open sleep of the baby, however old: the sleep button ends them all. */
+export function openSleeps(sleeps: readonly Record[], babyId: Id | undefined): Record[] {
+  if (babyId === undefined) return []
+  return sleeps.filter((record) => !!record && record.babyId === babyId && !record.endTime)
+}
+
+// A list can hold whatever the service answered to a refused request, so entries are checked
+// before use. The newest by `timeOf`; the earlier record in the list wins a tie, and records without a
+// readable time rank below every readable one.
+function newest(
+  records: readonly Record[],
+  include: (record: Record) => boolean,
+  timeOf: (record: Record) => string | undefined,
+): Record | undefined {
+  let best: Record | undefined
+  let bestTime = -Infinity
+  for (const record of records) {
+    if (!record || !include(record)) continue
+    const time = parseTime(timeOf(record)) ?? -Infinity
+    if (best === undefined || time > bestTime) {
+      best = record
+      bestTime = time
+    }
+  }
+  return best
+}
+
+/** The baby's newest feed by effective time; solid foods never count. */
+export function getLastFeeding(
+  feeds: readonly Record[],
+  babyId: Id | undefined,
+): Record | undefined {
+  if (babyId === undefined) return undefined
+  return newest(feeds, (r) => r.babyId === babyId && r.type !== 'solid', getRecordTime)
+}
+
+/** The baby's sleep that ended last. */
+export function getLastSleep(
+  sleeps: readonly Record[],
+  babyId: Id | undefined,
+): Record | undefined {
+  if (babyId === undefined) return undefined
+  return newest(
+    sleeps,
+    (r) => r.babyId === babyId && !!r.endTime,
+    (r) => r.endTime,
+  )
+}
+
+/** The "Last Fed" line: "1.5oz 2m 5s ago"; a feed without a usable amount shows only its time. */
+export function lastFedText(lastFeeding: Record | undefined, now: number): string {
+  if (!lastFeeding) return 'No data'
+  const timeAgo = formatTimeAgo(getRecordTime(lastFeeding), now)
+  const amount = lastFeeding.amount
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
+  return `${formatNumber(amount)}oz ${timeAgo}`
+}
+
+export function decreaseOunces(ounces: number): number {
+  return Math.max(MIN_OUNCES, ounces - OUNCE_STEP)
+}
+
+export function increaseOunces(ounces: number): number {
+  return ounces + OUNCE_STEP
+}
+
+export interface HomeInput {
+  babies: readonly Baby[]
+  selectedBabyId: Id | undefined
+  sleepRecords: readonly Record[]
+  feedingRecords: readonly Record[]
+  now: number
+}
+
+export interface HomeStatus {
+  selectedBaby: Baby | undefined
+  activeSleep: Record | undefined
+  lastSleep: Record | undefined
+  lastFeeding: Record | undefined
+  /** "Sleeping Time" while a sleep runs, else "Awake Time". */
+  sleepLabel: 'Sleeping Time' | 'Awake Time'
+  sleepText: string
+  lastFedText: string
+}
+
+/** Everything Home derives for one redraw. */
+export function deriveHomeStatus(input: HomeInput): HomeStatus {
+  const selectedBaby = selectBaby(input.babies, input.selectedBabyId)
+  const babyId = selectedBaby?.id
+  const running = activeSleep(input.sleepRecords, babyId, input.now)
+  const lastSleep = getLastSleep(input.sleepRecords, babyId)
+  const lastFeeding = getLastFeeding(input.feedingRecords, babyId)
+  let sleepText: string
+  if (running) sleepText = sleepingTimeText(running, input.now)
+  else if (lastSleep) sleepText = formatTimeAgo(lastSleep.endTime, input.now)
+  else sleepText = 'No data'
+  return {
+    selectedBaby,
+    activeSleep: running,
+    lastSleep,
+    lastFeeding,
+    sleepLabel: running ? 'Sleeping Time' : 'Awake Time',
+    sleepText,
+    lastFedText: lastFedText(lastFeeding, input.now),
+  }
+}
