@@ -171,6 +171,20 @@ describe('getLastFeeding', () => {
     expect(getLastFeeding([second, first], 'a')).toBe(second)
   })
 
+  it('compares times, not texts, across forms and store orders', () => {
+    const offset = feed('f1', { time: '2026-12-23T12:59:00+01:00' }) // 11:59Z
+    const canonical = feed('f2', { time: '2026-12-23T11:58:00.000Z' })
+    const sameMoment = feed('f3', { time: '2026-12-23T11:59:00.000Z' })
+    const impossible = feed('f4', { time: '2026-13-40T99:00:00.000Z' })
+    expect(getLastFeeding([canonical, offset, impossible], 'a')).toBe(offset)
+    expect(getLastFeeding([impossible, canonical], 'a')).toBe(canonical)
+    expect(getLastFeeding([sameMoment, offset], 'a')).toBe(sameMoment)
+    expect(getLastFeeding([offset, sameMoment], 'a')).toBe(offset)
+    const newestFirst = [0, 1, 2, 3].map((h) => feed(`n${h}`, { time: ago(h * HOUR) }))
+    expect(getLastFeeding(newestFirst, 'a')).toBe(newestFirst[0])
+    expect(getLastFeeding([...newestFirst].reverse(), 'a')).toBe(newestFirst[0])
+  })
+
   it('survives entries the service answered without a record', () => {
     const list = [
       { error: 'refused' } as unknown as Record,

@@ -135,9 +135,18 @@ export function openSleeps(sleeps: readonly Record[], babyId: Id | undefined): R
   return sleeps.filter((record) => !!record && record.babyId === babyId && !record.endTime)
 }
 
+// The shape the service and this app write ("2026-12-23T02:30:26.123Z"); such texts sort by
+// time as plain strings, which spares parsing every record on every tick.
+function isCanonical(text: string | undefined): text is string {
+  return (
+    typeof text === 'string' && text.length === 24 && text.charCodeAt(23) === 90 && text[10] === 'T'
+  )
+}
+
 // A list can hold whatever the service answered to a refused request, so entries are checked
-// before use. The newest by `timeOf`; the earlier record in the list wins a tie, and records without a
-// readable time rank below every readable one.
+// before use. The newest by `timeOf`; the earlier record in the list wins a tie, and records
+// without a readable time rank below every readable one. The scan runs from the end because
+// lists come oldest first, so nearly every older record is passed over after one comparison.
 function newest(
   records: readonly Record[],
   include: (record: Record) => boolean,
@@ -145,12 +154,17 @@ function newest(
 ): Record | undefined {
   let best: Record | undefined
   let bestTime = -Infinity
-  for (const record of records) {
+  let bestText: string | undefined
+  for (let i = records.length - 1; i >= 0; i--) {
+    const record = records[i]
     if (!record || !include(record)) continue
-    const time = parseTime(timeOf(record)) ?? -Infinity
-    if (best === undefined || time > bestTime) {
+    const text = timeOf(record)
+    if (bestText !== undefined && isCanonical(text) && text < bestText) continue
+    const time = parseTime(text) ?? -Infinity
+    if (best === undefined || time >= bestTime) {
       best = record
       bestTime = time
+      bestText = time > -Infinity && isCanonical(text) ? text : undefined
     }
   }
   return best
