@@ -111,9 +111,9 @@ describe('dayAfterMonthOrYearChange', () => {
   })
 
   it('leaves the day alone while the month is empty', () => {
-    expect(dayAfterMonthOrYearChange({ monthText: '', dayText: '99', yearText: '2025' }, in2026)).toBe(
-      '99',
-    )
+    expect(
+      dayAfterMonthOrYearChange({ monthText: '', dayText: '99', yearText: '2025' }, in2026),
+    ).toBe('99')
   })
 
   it('empties a stored day beyond its month when the texts are pre-filled', () => {

@@ -1,0 +1,10 @@
+/** The message text a failure carries, or the fallback when it carries none. */
+export function failureMessage(failure: unknown, fallback: string): string {
+  if (failure instanceof Error) return failure.message || fallback
+  if (typeof failure === 'string') return failure || fallback
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure
+    if (typeof message === 'string' && message !== '') return message
+  }
+  return fallback
+}
