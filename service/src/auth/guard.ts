@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+import type { Db } from '../db/database.ts'
+import { Forbidden, Unauthorized } from '../errors.ts'
+import { useSession, type SessionUser } from './sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session?: SessionUser
+  }
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (!header) return undefined
+  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header)
+  return match?.[1]
+}
+
+/** The signed-in session of a request that passed the guard. */
+export function sessionOf(request: FastifyRequest): SessionUser {
+  if (!request.session) throw new Unauthorized()
+  return request.session
+}
+
+/**
+ * Every route registered on `scope` needs a live session whose account is the request's
+ * `username` (query for GET, JSON body otherwise).
+ */
+export function requireSession(scope: FastifyInstance, db: Db, now: () => number): void {
+  // The token is checked before the body is read, so a stranger cannot make us parse 16 MiB.
+  scope.addHook('onRequest', async (request) => {
+    const token = bearerToken(request)
+    if (!token) throw new Unauthorized('Authentication required')
+    const session = await useSession(db, token, now())
+    if (!session) throw new Unauthorized('Session expired or revoked. Please sign in again.')
+    request.session = session
+  })
+  scope.addHook('preHandler', async (request) => {
+    const source = request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
+    const username = (source as { username?: unknown } | undefined)?.username
+    if (username !== undefined && username !== sessionOf(request).username) {
+      throw new Forbidden('This session belongs to another account')
+    }
+  })
+}

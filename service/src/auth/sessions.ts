@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto'
+
+import type { Db } from '../db/database.ts'
+
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
+// Renewing at most once a minute keeps a busy session from writing on every request.
+const RENEW_AFTER_MS = 60 * 1000
+
+export interface SessionUser {
+  userId: string
+  username: string
+  tokenHash: string
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export async function createSession(db: Db, userId: string, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute()
+  return token
+}
+
+/** The session's account, or undefined when the token is unknown or idle for too long. */
+export async function useSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
+  const tokenHash = hashToken(token)
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at', 'users.username'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const lastUsed = Number(row.last_used_at)
+  if (now - lastUsed > SESSION_IDLE_MS) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return undefined
+  }
+  if (now - lastUsed > RENEW_AFTER_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+  }
+  return { userId: row.user_id, username: row.username, tokenHash }
+}
+
+export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteIdleSessions(db: Db, userId: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<', now - SESSION_IDLE_MS)
+    .execute()
+}

@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto'
+
+import type { Db } from './database.ts'
+
+export interface Baby {
+  id: string
+  name: string
+  birthDate: string
+}
+
+const columns = ['id', 'name', 'birth_date'] as const
+
+function toBaby(row: { id: string; name: string; birth_date: string }): Baby {
+  return { id: row.id, name: row.name, birthDate: row.birth_date }
+}
+
+export async function insertBaby(
+  db: Db,
+  userId: string,
+  fields: { name: string; birthDate: string },
+  now: number,
+): Promise<Baby> {
+  const baby = { id: randomUUID(), name: fields.name, birthDate: fields.birthDate }
+  await db
+    .insertInto('babies')
+    .values({ id: baby.id, user_id: userId, name: baby.name, birth_date: baby.birthDate, created_at: now })
+    .execute()
+  return baby
+}
+
+export async function listBabies(db: Db, userId: string): Promise<Baby[]> {
+  const rows = await db
+    .selectFrom('babies')
+    .select(columns)
+    .where('user_id', '=', userId)
+    .orderBy('seq')
+    .execute()
+  return rows.map(toBaby)
+}
+
+export async function babyExists(db: Db, userId: string, id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('babies')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The updated baby, or undefined when the account has no such baby. */
+export async function updateBaby(
+  db: Db,
+  userId: string,
+  id: string,
+  fields: { name: string; birthDate: string },
+): Promise<Baby | undefined> {
+  const result = await db
+    .updateTable('babies')
+    .set({ name: fields.name, birth_date: fields.birthDate })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (result.numUpdatedRows === 0n) return undefined
+  return { id, name: fields.name, birthDate: fields.birthDate }
+}
+
+/** Deletes the baby with its records and their photos in one transaction; false when not found. */
+export async function deleteBaby(db: Db, userId: string, id: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const baby = await trx
+      .selectFrom('babies')
+      .select('id')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!baby) return false
+    const photoKeys = await trx
+      .selectFrom('records')
+      .select('photo_key')
+      .where('baby_id', '=', id)
+      .where('photo_key', 'is not', null)
+      .execute()
+    await trx.deleteFrom('records').where('baby_id', '=', id).execute()
+    const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
+    if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
+    await trx.deleteFrom('babies').where('id', '=', id).execute()
+    return true
+  })
+}

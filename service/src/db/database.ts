@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+
+import type { DatabaseTarget } from '../config.ts'
+import { AppMigrations } from './migrations/index.ts'
+import type { Database } from './schema.ts'
+
+export type Db = Kysely<Database>
+
+export interface OpenOptions {
+  /** Receives errors of idle PostgreSQL connections, which would otherwise crash the process. */
+  onPoolError?: (error: Error) => void
+}
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
+  if (target.dialect === 'postgres') {
+    const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 })
+    pool.on('error', (error) => options.onPoolError?.(error))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+
+  if (target.file !== ':memory:') mkdirSync(path.dirname(target.file), { recursive: true })
+  const sqlite = new SqliteDatabase(target.file)
+  sqlite.pragma('journal_mode = WAL')
+  // WAL with NORMAL survives a killed process but can drop the last commits on power loss;
+  // FULL syncs the log on every commit, so an acknowledged record is on disk.
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export async function migrateToLatest(db: Db, dialect: DatabaseTarget['dialect']): Promise<void> {
+  const migrator = new Migrator({ db, provider: new AppMigrations(dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((result) => result.status === 'Error')
+  if (error || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName))
+    throw new Error(`database migration failed: ${cause.message}`, { cause })
+  }
+}

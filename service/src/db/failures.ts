@@ -1,0 +1,40 @@
+// Classifies driver errors of better-sqlite3 and pg without depending on their classes.
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' ? code : undefined
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = codeOf(error)
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'EPIPE',
+])
+
+/** True when the database cannot be reached or is busy, as opposed to a fault of the query. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable)
+  const code = codeOf(error)
+  if (code !== undefined) {
+    if (UNAVAILABLE_NODE_CODES.has(code)) return true
+    // PostgreSQL: connection exceptions, insufficient resources, operator intervention.
+    if (/^(08|53|57P)/.test(code)) return true
+    if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY)/.test(code)) return true
+  }
+  const message = error instanceof Error ? error.message : ''
+  return (
+    /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed|database connection is not open/i.test(
+      message,
+    )
+  )
+}

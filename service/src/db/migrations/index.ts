@@ -1,0 +1,15 @@
+import type { Migration, MigrationProvider } from 'kysely'
+
+import { initial } from './2026-12-23-initial.ts'
+
+export type SqlDialect = 'sqlite' | 'postgres'
+
+export class AppMigrations implements MigrationProvider {
+  constructor(private readonly dialect: SqlDialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return {
+      '2026-12-23-initial': initial(this.dialect),
+    }
+  }
+}

@@ -1,0 +1,194 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+
+import type { Updateable } from 'kysely'
+
+import type { Db } from './database.ts'
+import type { RecordsTable } from './schema.ts'
+
+/** The record fields the app may set, named as on the wire. */
+export interface RecordFields {
+  startTime?: string | null
+  endTime?: string | null
+  time?: string | null
+  timestamp?: string | null
+  amount?: number | null
+  duration?: number | null
+  notes?: string | null
+}
+
+export const editableFields = [
+  'startTime',
+  'endTime',
+  'time',
+  'timestamp',
+  'amount',
+  'duration',
+  'notes',
+] as const satisfies readonly (keyof RecordFields)[]
+
+const columnOf = {
+  startTime: 'start_time',
+  endTime: 'end_time',
+  time: 'time',
+  timestamp: 'timestamp',
+  amount: 'amount',
+  duration: 'duration',
+  notes: 'notes',
+} as const satisfies Record<keyof RecordFields, keyof RecordsTable>
+
+type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
+
+export interface StoredRecord extends StoredFields {
+  id: string
+  babyId: string
+  type: string
+  recordedBy: string
+  photoKey?: string
+}
+
+export interface Photo {
+  contentType: string
+  data: Buffer
+}
+
+const recordColumns = [
+  'id',
+  'baby_id',
+  'type',
+  'recorded_by',
+  'start_time',
+  'end_time',
+  'time',
+  'timestamp',
+  'amount',
+  'duration',
+  'notes',
+  'photo_key',
+] as const
+
+type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
+
+function toRecord(row: RecordRow): StoredRecord {
+  const record: StoredRecord = {
+    id: row.id,
+    babyId: row.baby_id,
+    type: row.type,
+    recordedBy: row.recorded_by,
+  }
+  // A field without a value is left out, as the app itself writes its JSON.
+  for (const field of editableFields) {
+    const value = row[columnOf[field]]
+    if (value !== null) (record as unknown as Record<string, unknown>)[field] = value
+  }
+  if (row.photo_key !== null) record.photoKey = row.photo_key
+  return record
+}
+
+function toColumns(fields: RecordFields): Updateable<RecordsTable> {
+  const values: Record<string, unknown> = {}
+  for (const field of editableFields) {
+    if (fields[field] !== undefined) values[columnOf[field]] = fields[field]
+  }
+  return values as Updateable<RecordsTable>
+}
+
+export async function insertRecord(
+  db: Db,
+  userId: string,
+  record: { babyId: string; type: string; recordedBy: string; fields: RecordFields; photo?: Photo },
+  now: number,
+): Promise<StoredRecord> {
+  const id = randomUUID()
+  return db.transaction().execute(async (trx) => {
+    let photoKey: string | null = null
+    if (record.photo) {
+      photoKey = randomBytes(16).toString('hex')
+      await trx
+        .insertInto('photos')
+        .values({
+          key: photoKey,
+          user_id: userId,
+          content_type: record.photo.contentType,
+          data: record.photo.data,
+          created_at: now,
+        })
+        .execute()
+    }
+    await trx
+      .insertInto('records')
+      .values({
+        id,
+        user_id: userId,
+        baby_id: record.babyId,
+        type: record.type,
+        recorded_by: record.recordedBy,
+        start_time: null,
+        end_time: null,
+        time: null,
+        timestamp: null,
+        amount: null,
+        duration: null,
+        notes: null,
+        ...toColumns(record.fields),
+        photo_key: photoKey,
+        created_at: now,
+      })
+      .execute()
+    const row = await trx.selectFrom('records').select(recordColumns).where('id', '=', id).executeTakeFirstOrThrow()
+    return toRecord(row)
+  })
+}
+
+export async function listRecords(db: Db, userId: string, babyId?: string): Promise<StoredRecord[]> {
+  let query = db.selectFrom('records').select(recordColumns).where('user_id', '=', userId)
+  if (babyId !== undefined) query = query.where('baby_id', '=', babyId)
+  const rows = await query.orderBy('seq').execute()
+  return rows.map(toRecord)
+}
+
+/** The record after the change, or undefined when the account has no such record. */
+export async function updateRecord(
+  db: Db,
+  userId: string,
+  id: string,
+  fields: RecordFields,
+): Promise<StoredRecord | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const values = toColumns(fields)
+    if (Object.keys(values).length > 0) {
+      await trx.updateTable('records').set(values).where('id', '=', id).where('user_id', '=', userId).execute()
+    }
+    const row = await trx
+      .selectFrom('records')
+      .select(recordColumns)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row && toRecord(row)
+  })
+}
+
+/** Deletes the record and its photo; false when the account has no such record. */
+export async function deleteRecord(db: Db, userId: string, id: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('records')
+      .select('photo_key')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!row) return false
+    await trx.deleteFrom('records').where('id', '=', id).execute()
+    if (row.photo_key !== null) await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
+    return true
+  })
+}
+
+export async function findPhoto(db: Db, key: string): Promise<Photo | undefined> {
+  const row = await db
+    .selectFrom('photos')
+    .select(['content_type', 'data'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+  return row && { contentType: row.content_type, data: Buffer.from(row.data) }
+}

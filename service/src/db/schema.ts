@@ -1,0 +1,79 @@
+import type { Generated } from 'kysely'
+
+// Epoch milliseconds are stored as bigint; PostgreSQL hands those back as strings.
+type Millis = number | string
+
+export interface UsersTable {
+  seq: Generated<number>
+  id: string
+  username: string
+  password_hash: string
+  created_at: Millis
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: string
+  created_at: Millis
+  last_used_at: Millis
+}
+
+export interface LoginFailuresTable {
+  username: string
+  window_start: Millis
+  failures: number
+}
+
+export interface MembersTable {
+  seq: Generated<number>
+  id: string
+  user_id: string
+  name: string
+  role: string
+  created_at: Millis
+}
+
+export interface BabiesTable {
+  seq: Generated<number>
+  id: string
+  user_id: string
+  name: string
+  birth_date: string
+  created_at: Millis
+}
+
+export interface RecordsTable {
+  seq: Generated<number>
+  id: string
+  user_id: string
+  baby_id: string
+  type: string
+  recorded_by: string
+  start_time: string | null
+  end_time: string | null
+  time: string | null
+  timestamp: string | null
+  amount: number | null
+  duration: number | null
+  notes: string | null
+  photo_key: string | null
+  created_at: Millis
+}
+
+export interface PhotosTable {
+  key: string
+  user_id: string
+  content_type: string
+  data: Buffer
+  created_at: Millis
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  login_failures: LoginFailuresTable
+  members: MembersTable
+  babies: BabiesTable
+  records: RecordsTable
+  photos: PhotosTable
+}

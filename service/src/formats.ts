@@ -1,0 +1,31 @@
+// Text formats checked by the request schemas.
+
+const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?Z$/
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  return day <= daysInMonth
+}
+
+/** An ISO 8601 date and time in UTC with the zone letter Z, e.g. 2025-03-07T14:05:00.000Z. */
+export function isUtcTimestamp(text: string): boolean {
+  const match = UTC_TIMESTAMP.exec(text)
+  if (!match) return false
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number)
+  return isRealDate(year, month, day) && hour < 24 && minute < 60 && second < 60
+}
+
+/** A calendar date that exists, written YYYY-MM-DD. */
+export function isBirthDate(text: string): boolean {
+  const match = DATE.exec(text)
+  if (!match) return false
+  const [year, month, day] = match.slice(1, 4).map(Number)
+  return isRealDate(year, month, day)
+}
+
+export const formats = {
+  'utc-timestamp': isUtcTimestamp,
+  'birth-date': isBirthDate,
+} as const

@@ -1,0 +1,60 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+
+import { sessionOf } from '../auth/guard.ts'
+import { deleteBaby, insertBaby, listBabies, updateBaby } from '../db/babies.ts'
+import type { Db } from '../db/database.ts'
+import { NotFound } from '../errors.ts'
+import { BirthDate, ErrorAnswer, IdParams, Name, Success, Username, UsernameBody, UsernameQuery } from '../schemas.ts'
+
+const BabyBody = Type.Object({ username: Username, name: Name, birthDate: BirthDate }, { additionalProperties: false })
+const BabyAnswer = Type.Object({
+  id: Type.String(),
+  username: Type.String(),
+  name: Type.String(),
+  birthDate: Type.String(),
+})
+
+export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (app, { db, now }) => {
+  app.post(
+    '/babies',
+    { schema: { body: BabyBody, response: { 201: BabyAnswer, '4xx': ErrorAnswer } } },
+    async (request, reply) => {
+      const { userId, username } = sessionOf(request)
+      const baby = await insertBaby(db, userId, request.body, now())
+      return reply.code(201).send({ ...baby, username })
+    },
+  )
+
+  app.get(
+    '/babies',
+    { schema: { querystring: UsernameQuery, response: { 200: Type.Array(BabyAnswer), '4xx': ErrorAnswer } } },
+    async (request) => {
+      const { userId, username } = sessionOf(request)
+      const babies = await listBabies(db, userId)
+      return babies.map((baby) => ({ ...baby, username }))
+    },
+  )
+
+  app.put(
+    '/babies/:id',
+    { schema: { params: IdParams, body: BabyBody, response: { 200: BabyAnswer, '4xx': ErrorAnswer } } },
+    async (request) => {
+      const { userId, username } = sessionOf(request)
+      const baby = await updateBaby(db, userId, request.params.id, request.body)
+      if (!baby) throw new NotFound('Baby not found')
+      return { ...baby, username }
+    },
+  )
+
+  app.delete(
+    '/babies/:id',
+    { schema: { params: IdParams, body: UsernameBody, response: { 200: Success, '4xx': ErrorAnswer } } },
+    async (request) => {
+      if (!(await deleteBaby(db, sessionOf(request).userId, request.params.id))) {
+        throw new NotFound('Baby not found')
+      }
+      return { success: true }
+    },
+  )
+}

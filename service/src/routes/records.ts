@@ -1,0 +1,134 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+
+import { sessionOf } from '../auth/guard.ts'
+import { babyExists } from '../db/babies.ts'
+import type { Db } from '../db/database.ts'
+import { memberExists } from '../db/members.ts'
+import { deleteRecord, insertRecord, listRecords, updateRecord, type StoredRecord } from '../db/records.ts'
+import { BadRequest, NotFound } from '../errors.ts'
+import { decodePhoto } from '../photo-image.ts'
+import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody, UtcTimestamp } from '../schemas.ts'
+
+export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
+
+const Kind = Type.Union([Type.Literal('sleep'), Type.Literal('bottle'), Type.Literal('solid'), Type.Literal('feeding')])
+const Amount = Type.Union([Type.Number(), Type.Null()])
+const Notes = Type.Union([Type.String({ maxLength: 10_000 }), Type.Null()])
+
+// The times a record is shown by may be moved but never removed; the rest may be cleared with null.
+const fieldSchemas = {
+  startTime: Type.Optional(UtcTimestamp),
+  endTime: Type.Optional(Type.Union([UtcTimestamp, Type.Null()])),
+  time: Type.Optional(UtcTimestamp),
+  timestamp: Type.Optional(Type.Union([UtcTimestamp, Type.Null()])),
+  amount: Type.Optional(Amount),
+  duration: Type.Optional(Amount),
+  notes: Type.Optional(Notes),
+}
+
+const NewRecord = Type.Object(
+  {
+    username: Username,
+    babyId: Id,
+    type: Kind,
+    recordedBy: Id,
+    ...fieldSchemas,
+    photoBase64: Type.Optional(Type.String({ maxLength: RECORD_BODY_LIMIT })),
+  },
+  { additionalProperties: false },
+)
+
+const RecordChange = Type.Object({ username: Username, ...fieldSchemas }, { additionalProperties: false })
+
+const RecordAnswer = Type.Object({
+  id: Type.String(),
+  username: Type.String(),
+  babyId: Type.String(),
+  type: Type.String(),
+  recordedBy: Type.String(),
+  startTime: Type.Optional(Type.String()),
+  endTime: Type.Optional(Type.String()),
+  time: Type.Optional(Type.String()),
+  timestamp: Type.Optional(Type.String()),
+  amount: Type.Optional(Type.Number()),
+  duration: Type.Optional(Type.Number()),
+  notes: Type.Optional(Type.String()),
+  photoKey: Type.Optional(Type.String()),
+  photoUrl: Type.Optional(Type.String()),
+})
+
+export interface RecordRouteOptions {
+  db: Db
+  now: () => number
+  publicUrl: string
+}
+
+export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, { db, now, publicUrl }) => {
+  const answer = (record: StoredRecord, username: string) => ({
+    ...record,
+    username,
+    ...(record.photoKey ? { photoUrl: `${publicUrl}/prod/photos/${record.photoKey}` } : {}),
+  })
+
+  app.post(
+    '/records',
+    { bodyLimit: RECORD_BODY_LIMIT, schema: { body: NewRecord, response: { 201: RecordAnswer, '4xx': ErrorAnswer } } },
+    async (request, reply) => {
+      const { userId, username } = sessionOf(request)
+      const { babyId, type, recordedBy, photoBase64, username: _username, ...fields } = request.body
+      if (type === 'sleep' && fields.startTime === undefined) throw new BadRequest('A sleep needs a startTime')
+      if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
+      const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
+      // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
+      if (!(await babyExists(db, userId, babyId))) throw new BadRequest('babyId is not a baby of this account')
+      if (!(await memberExists(db, userId, recordedBy))) {
+        throw new BadRequest('recordedBy is not a member profile of this account')
+      }
+      const record = await insertRecord(db, userId, { babyId, type, recordedBy, fields, photo }, now())
+      return reply.code(201).send(answer(record, username))
+    },
+  )
+
+  app.get(
+    '/records',
+    {
+      schema: {
+        querystring: Type.Object({ username: Username, babyId: Type.Optional(Id) }),
+        response: { 200: Type.Array(RecordAnswer), '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const { userId, username } = sessionOf(request)
+      const { babyId } = request.query
+      if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
+        throw new BadRequest('babyId is not a baby of this account')
+      }
+      const records = await listRecords(db, userId, babyId)
+      return records.map((record) => answer(record, username))
+    },
+  )
+
+  app.put(
+    '/records/:id',
+    { schema: { params: IdParams, body: RecordChange, response: { 200: RecordAnswer, '4xx': ErrorAnswer } } },
+    async (request) => {
+      const { userId, username } = sessionOf(request)
+      const { username: _username, ...fields } = request.body
+      const record = await updateRecord(db, userId, request.params.id, fields)
+      if (!record) throw new NotFound('Record not found')
+      return answer(record, username)
+    },
+  )
+
+  app.delete(
+    '/records/:id',
+    { schema: { params: IdParams, body: UsernameBody, response: { 200: Success, '4xx': ErrorAnswer } } },
+    async (request) => {
+      if (!(await deleteRecord(db, sessionOf(request).userId, request.params.id))) {
+        throw new NotFound('Record not found')
+      }
+      return { success: true }
+    },
+  )
+}

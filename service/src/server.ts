@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+
+import { buildApp } from './app.ts'
+import { loadConfig } from './config.ts'
+import { migrateToLatest, openDatabase } from './db/database.ts'
+
+const SHUTDOWN_GRACE_MS = 15_000
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env)
+  const started: { app?: FastifyInstance } = {}
+  const db = openDatabase(config.database, {
+    onPoolError: (error) => started.app?.log.warn({ err: error }, 'idle database connection failed'),
+  })
+  await migrateToLatest(db, config.database.dialect)
+  const app = await buildApp(config, db)
+  started.app = app
+
+  let stopping = false
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'shutting down')
+    // A request that never finishes must not keep the process alive forever.
+    setTimeout(() => {
+      app.log.error('shutdown took too long; exiting')
+      process.exit(1)
+    }, SHUTDOWN_GRACE_MS).unref()
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.once('SIGINT', () => void stop('SIGINT'))
+
+  await app.listen({ port: config.port, host: config.host })
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

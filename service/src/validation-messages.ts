@@ -1,0 +1,27 @@
+import type { FastifySchemaValidationError } from 'fastify'
+
+const formatMessages: Record<string, string> = {
+  'utc-timestamp': 'must be an ISO 8601 UTC timestamp such as 2025-03-07T14:05:00.000Z',
+  'birth-date': 'must be a real date written YYYY-MM-DD',
+}
+
+/** Turns the first schema violation into one sentence for the `error` field. */
+export function describeValidationError(errors: FastifySchemaValidationError[], dataVar: string): string {
+  const first = errors[0]
+  if (!first) return `Invalid ${dataVar}`
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  const subject = field || dataVar
+  const params = first.params as Record<string, unknown>
+  switch (first.keyword) {
+    case 'additionalProperties':
+      return `Unknown field: ${String(params.additionalProperty)}`
+    case 'required':
+      return `Missing field: ${String(params.missingProperty)}`
+    case 'format':
+      return `${subject} ${formatMessages[String(params.format)] ?? 'has the wrong format'}`
+    case 'pattern':
+      return /id$/i.test(subject) || subject === 'recordedBy' ? `${subject} is not a valid id` : `${subject} has the wrong format`
+    default:
+      return `${subject} ${first.message ?? 'is invalid'}`
+  }
+}
