@@ -1,0 +1,107 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+
+import { buildApp } from '../../src/app.ts'
+import { parseDatabaseUrl, type DatabaseTarget } from '../../src/config.ts'
+import { migrateToLatest, openDatabase, type Db } from '../../src/db/database.ts'
+import { postgresCluster } from './postgres-cluster.ts'
+
+export const PUBLIC_URL = 'http://tolu.test'
+
+export interface Dialect {
+  name: 'sqlite' | 'postgres'
+  target(): Promise<DatabaseTarget>
+}
+
+let skipNoted = false
+
+/** SQLite always; PostgreSQL when its server binaries are on this machine. */
+export function dialects(): Dialect[] {
+  const list: Dialect[] = [{ name: 'sqlite', target: async () => ({ dialect: 'sqlite', file: ':memory:' }) }]
+  const cluster = postgresCluster()
+  if (cluster) {
+    list.push({ name: 'postgres', target: async () => parseDatabaseUrl(await (await cluster).createDatabase()) })
+  } else if (!skipNoted) {
+    skipNoted = true
+    console.log('PostgreSQL server binaries not found: skipping the PostgreSQL suite')
+  }
+  return list
+}
+
+export class Clock {
+  constructor(public current = Date.parse('2026-01-15T12:00:00.000Z')) {}
+  now = () => this.current
+  advance(ms: number) {
+    this.current += ms
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  clock: Clock
+  close(): Promise<void>
+}
+
+export async function startApp(dialect: Dialect): Promise<TestApp> {
+  const target = await dialect.target()
+  const db = openDatabase(target)
+  await migrateToLatest(db, target.dialect)
+  const clock = new Clock()
+  const app = await buildApp({ publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now }, db)
+  return {
+    app,
+    db,
+    clock,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
+
+export interface Account {
+  username: string
+  token: string
+  /** A request with this account's bearer token; `body` is sent as JSON. */
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<LightMyRequestResponse>
+}
+
+export function asAccount(app: FastifyInstance, username: string, token: string): Account {
+  return {
+    username,
+    token,
+    call: (method, url, body) =>
+      app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      }),
+  }
+}
+
+let accountCounter = 0
+
+export async function register(app: FastifyInstance, username?: string, password = 'secret1'): Promise<Account> {
+  accountCounter += 1
+  const name = username ?? `parent${accountCounter}`
+  const res = await app.inject({ method: 'POST', url: '/prod/register', payload: { username: name, password } })
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`)
+  return asAccount(app, name, res.json().token)
+}
+
+export function login(app: FastifyInstance, username: string, password: string) {
+  return app.inject({ method: 'POST', url: '/prod/login', payload: { username, password } })
+}
+
+/** An account with one member and one baby, the state after first-run setup. */
+export async function family(app: FastifyInstance) {
+  const account = await register(app)
+  const member = (await account.call('POST', '/prod/members', { username: account.username, name: 'Mia', role: 'mom' })).json()
+  const baby = (
+    await account.call('POST', '/prod/babies', { username: account.username, name: 'Noa', birthDate: '2025-03-07' })
+  ).json()
+  return { account, member, baby }
+}
+
+export const q = (username: string) => `username=${encodeURIComponent(username)}`
