@@ -1,0 +1,115 @@
+// Totals of one local calendar day for one baby: the History view shows them, and every figure
+// of the statistics is built from them.
+import { addDays, endOfDay, startOfDay } from 'date-fns'
+
+import { getRecordTime } from '@/data/record-time'
+import type { Id, Record } from '@/data/types'
+
+import { parseTime } from './time-text'
+
+export interface DayStats {
+  sleepHours: number
+  sleepMinutes: number
+  /** Unrounded sum of the feeds' ounces. */
+  feedingOz: number
+  feedingCount: number
+}
+
+/** The records the totals read: the store's lists and the baby they are for. */
+export interface BabyRecords {
+  babyId: Id | undefined
+  sleepRecords: readonly Record[]
+  feedingRecords: readonly Record[]
+}
+
+/** A local calendar day: its first and last millisecond and the start of the next day. */
+export interface DayBounds {
+  start: number
+  end: number
+  next: number
+}
+
+export const emptyDayStats: DayStats = {
+  sleepHours: 0,
+  sleepMinutes: 0,
+  feedingOz: 0,
+  feedingCount: 0,
+}
+
+/** Local midnights and the last moment of the day; a day of a clock change lasts 23 or 25 hours. */
+export function dayBounds(date: Date | number): DayBounds {
+  return {
+    start: startOfDay(date).getTime(),
+    end: endOfDay(date).getTime(),
+    next: startOfDay(addDays(date, 1)).getTime(),
+  }
+}
+
+/** Minutes of a sleep from s to e (ms) that fall inside the day; 0 when none do. */
+export function sleepMinutesWithin(s: number, e: number, day: DayBounds): number {
+  const from = s < day.start ? day.start : s
+  const to = e > day.next ? day.next : e
+  return from < to ? (to - from) / 60000 : 0
+}
+
+/** Start and end of a finished sleep of this baby, or undefined when it does not count. */
+export function countedSleep(record: Record, babyId: Id): [number, number] | undefined {
+  if (record.babyId !== babyId || !record.endTime) return undefined
+  const s = parseTime(record.startTime)
+  const e = parseTime(record.endTime)
+  if (s === undefined || e === undefined) return undefined
+  return [s, e]
+}
+
+/** Moment of a feed of this baby that the totals count, or undefined. Solid foods never count. */
+export function countedFeedTime(record: Record, babyId: Id): number | undefined {
+  if (record.babyId !== babyId || record.type === 'solid') return undefined
+  return parseTime(getRecordTime(record))
+}
+
+/** Ounces a counted feed adds: a missing or null amount adds nothing. */
+export function feedOunces(record: Record): number {
+  return typeof record.amount === 'number' ? record.amount : 0
+}
+
+export function toDayStats(
+  sleepTotalMinutes: number,
+  feedingOz: number,
+  feedingCount: number,
+): DayStats {
+  return {
+    sleepHours: Math.floor(sleepTotalMinutes / 60),
+    sleepMinutes: Math.floor(sleepTotalMinutes % 60),
+    feedingOz,
+    feedingCount,
+  }
+}
+
+/**
+ * Totals of the local calendar day that holds `date`. Sleeps are split at local midnight; feeds
+ * count from the day's first to its last millisecond, both included. Fractions of minutes are
+ * summed before the floor is taken.
+ */
+export function calculateDayStats(date: Date | number, records: BabyRecords): DayStats {
+  const { babyId } = records
+  if (babyId === undefined) return emptyDayStats
+  const day = dayBounds(date)
+
+  let minutes = 0
+  for (const record of records.sleepRecords) {
+    const sleep = countedSleep(record, babyId)
+    if (!sleep) continue
+    const part = sleepMinutesWithin(sleep[0], sleep[1], day)
+    if (part > 0) minutes += part
+  }
+
+  let ounces = 0
+  let count = 0
+  for (const record of records.feedingRecords) {
+    const at = countedFeedTime(record, babyId)
+    if (at === undefined || at < day.start || at > day.end) continue
+    ounces += feedOunces(record)
+    count++
+  }
+  return toDayStats(minutes, ounces, count)
+}
