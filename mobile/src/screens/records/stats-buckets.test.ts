@@ -1,0 +1,293 @@
+import type { Record } from '@/data/types'
+
+import { dayBounds, type BabyRecords } from './day-stats'
+import {
+  barHeights,
+  buildStatsBuckets,
+  buildStatsBucketsPerDay,
+  chartOunces,
+  formatAverageOunces,
+  formatAverageSleep,
+  planBuckets,
+  statsAverages,
+  type StatsBucket,
+  type StatsPeriod,
+} from './stats-buckets'
+import { feed, local, sleep } from './test-records'
+
+const periods: StatsPeriod[] = ['day', 'week', 'month']
+
+function records(sleeps: Record[] = [], feeds: Record[] = []): BabyRecords {
+  return { babyId: 'b1', sleepRecords: sleeps, feedingRecords: feeds }
+}
+
+function bucket(fields: Partial<StatsBucket>): StatsBucket {
+  return { label: 'x', sleepHours: 0, sleepMinutes: 0, feedingOz: 0, feedingCount: 0, ...fields }
+}
+
+const now = new Date(2026, 11, 23, 2, 40)
+
+describe('planBuckets', () => {
+  it('labels seven different weekdays ending with today', () => {
+    const labels = planBuckets('day', now).map((plan) => plan.label)
+    expect(new Set(labels).size).toBe(7)
+    expect(labels[6]).toBe('Wed')
+    expect(labels).toEqual(['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed'])
+  })
+
+  it.each([
+    [new Date(2026, 2, 31, 23, 30), ['Jan', 'Feb', 'Mar'], [31, 28, 31]],
+    [new Date(2028, 2, 31, 0, 10), ['Jan', 'Feb', 'Mar'], [31, 29, 31]],
+    [new Date(2027, 0, 1, 9), ['Nov', 'Dec', 'Jan'], [30, 31, 31]],
+  ])('takes three whole calendar months on %s', (date, labels, lengths) => {
+    const plans = planBuckets('month', date)
+    expect(plans.map((plan) => plan.label)).toEqual(labels)
+    expect(plans.map((plan) => plan.days.length)).toEqual(lengths)
+    expect(plans[0].days[0].getDate()).toBe(1)
+  })
+
+  it.each([
+    now,
+    new Date(2026, 2, 29, 1, 30),
+    new Date(2026, 10, 1, 23, 59),
+    new Date(2026, 2, 31, 0, 0),
+  ])('covers the 28 days ending today in four weeks without gap or overlap (%s)', (date) => {
+    const plans = planBuckets('week', date)
+    expect(plans.map((plan) => plan.label)).toEqual(['W1', 'W2', 'W3', 'W4'])
+    const days = plans.flatMap((plan) => plan.days).map((d) => dayBounds(d))
+    expect(days).toHaveLength(28)
+    for (let i = 1; i < days.length; i++) expect(days[i].start).toBe(days[i - 1].next)
+    expect(days[27].start).toBe(dayBounds(date).start)
+  })
+})
+
+describe('buckets', () => {
+  it('is all zeros, with stub bars and zero averages, without records or baby', () => {
+    for (const period of periods) {
+      for (const source of [
+        records(),
+        { ...records([sleep(local(2026, 12, 22, 1), local(2026, 12, 22, 9))]), babyId: undefined },
+      ]) {
+        const buckets = buildStatsBuckets(period, now, source)
+        for (const b of buckets)
+          expect(b).toMatchObject({ sleepHours: 0, sleepMinutes: 0, feedingOz: 0, feedingCount: 0 })
+        expect(barHeights(buckets).every((h) => h.sleep === 20 && h.feeding === 10)).toBe(true)
+        const { avgSleep, avgOz } = statsAverages(buckets)
+        expect([formatAverageSleep(avgSleep), formatAverageOunces(avgOz)]).toEqual([
+          '0h 0m',
+          '0.0 oz',
+        ])
+      }
+    }
+  })
+
+  it('keeps a day bucket as the day totals, feed count included', () => {
+    const feeds = [feed(local(2026, 12, 23, 1), 4.5), feed(local(2026, 12, 23, 2), null)]
+    const buckets = buildStatsBuckets('day', now, records([], feeds))
+    expect(buckets[6]).toEqual({
+      label: 'Wed',
+      sleepHours: 0,
+      sleepMinutes: 0,
+      feedingOz: 4.5,
+      feedingCount: 2,
+    })
+  })
+
+  it('sums week days as hours with their minutes and sets no feed count', () => {
+    // Three days of 1h 20m: 3 x (1 + 20/60) hours, floored at each step of the conversion.
+    const sleeps = [20, 21, 22].map((d) => sleep(local(2026, 12, d, 1), local(2026, 12, d, 2, 20)))
+    const feeds = [feed(local(2026, 12, 20, 9), 1.1), feed(local(2026, 12, 21, 9), 2.2)]
+    const week = buildStatsBuckets('week', now, records(sleeps, feeds))[3]
+    const hours = 0 + (1 + 20 / 60) + (1 + 20 / 60) + (1 + 20 / 60)
+    expect(week).toEqual({
+      label: 'W4',
+      sleepHours: 4,
+      sleepMinutes: Math.floor((hours - 4) * 60),
+      feedingOz: 3.3000000000000003,
+      feedingCount: 0,
+    })
+  })
+
+  it('sums February of 31 March over 28 days', () => {
+    const date = new Date(2026, 2, 31, 20)
+    const sleeps: Record[] = []
+    for (let d = 1; d <= 28; d++) sleeps.push(sleep(local(2026, 2, d, 13), local(2026, 2, d, 14)))
+    sleeps.push(sleep(local(2026, 3, 1, 13), local(2026, 3, 1, 15)))
+    const months = buildStatsBuckets('month', date, records(sleeps))
+    expect(months.map((m) => [m.label, m.sleepHours, m.sleepMinutes])).toEqual([
+      ['Jan', 0, 0],
+      ['Feb', 28, 0],
+      ['Mar', 2, 0],
+    ])
+  })
+
+  it('counts the days of the current month after today', () => {
+    const date = new Date(2026, 11, 2, 8)
+    const later = feed(local(2026, 12, 30, 9), 6)
+    expect(buildStatsBuckets('month', date, records([], [later]))[2].feedingOz).toBe(6)
+    // A Monthly average divides by three even on the second day of the month.
+    expect(statsAverages(buildStatsBuckets('month', date, records([], [later]))).avgOz).toBe(2)
+  })
+})
+
+describe('averages and chart', () => {
+  it('averages a single 7h 30m day over the week as 1h 4m', () => {
+    const day = sleep(local(2026, 12, 21, 1), local(2026, 12, 21, 8, 30))
+    const { avgSleep } = statsAverages(buildStatsBuckets('day', now, records([day])))
+    expect(avgSleep).toBe(7.5 / 7)
+    expect(formatAverageSleep(avgSleep)).toBe('1h 4m')
+  })
+
+  it('adds the hours and then the minutes of each bucket, oldest first', () => {
+    const buckets = [
+      bucket({ sleepHours: 1, sleepMinutes: 10 }),
+      bucket({ sleepHours: 2, sleepMinutes: 50 }),
+      bucket({}),
+    ]
+    expect(statsAverages(buckets).avgSleep).toBe((0 + 1 + 10 / 60 + 2 + 50 / 60) / 3)
+  })
+
+  it.each([
+    [0.25, '0.3 oz'],
+    [0.35, '0.3 oz'], // the double below 0.35
+    [7.45, '7.5 oz'],
+    [2, '2.0 oz'],
+    [10 / 3, '3.3 oz'],
+  ])('writes an average of %s oz as %s', (value, text) => {
+    expect(formatAverageOunces(value)).toBe(text)
+  })
+
+  it.each([
+    [24.5, '25'],
+    [4.4999, '4'],
+    [0, '0'],
+    [3.3000000000000003, '3'],
+  ])('rounds a column of %s oz to %s', (value, text) => {
+    expect(chartOunces(value)).toBe(text)
+  })
+
+  it('scales the bars to the tallest of each kind with stubs of 20 and 10', () => {
+    const heights = barHeights([
+      bucket({ sleepHours: 10, feedingOz: 30 }),
+      bucket({ sleepHours: 5, feedingOz: 1 }),
+      bucket({ sleepHours: 0, sleepMinutes: 50, feedingOz: 0 }),
+    ])
+    expect(heights).toEqual([
+      { sleep: 150, feeding: 150 },
+      { sleep: 75, feeding: 10 },
+      { sleep: 20, feeding: 10 },
+    ])
+  })
+
+  it('keeps every sleep bar at 20 when no bucket reaches a whole hour', () => {
+    const heights = barHeights([bucket({ sleepMinutes: 59 }), bucket({}), bucket({ feedingOz: 2 })])
+    expect(heights.map((h) => h.sleep)).toEqual([20, 20, 20])
+    expect(heights.map((h) => h.feeding)).toEqual([10, 10, 150])
+  })
+})
+
+// Mulberry32: a small seeded generator, so a failing case can be replayed.
+function generator(seed: number) {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+describe('one pass over the lists', () => {
+  // Moments near which the boundaries are hardest: clock changes, month ends, midnights.
+  const anchors = [
+    new Date(2026, 2, 29, 12),
+    new Date(2026, 2, 8, 12),
+    new Date(2026, 2, 31, 23, 59),
+    new Date(2026, 9, 25, 3),
+    new Date(2026, 10, 1, 1, 30),
+    new Date(2027, 0, 1, 0, 0),
+    new Date(2028, 1, 29, 18),
+    now,
+  ]
+
+  function randomCase(seed: number) {
+    const random = generator(seed)
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
+    const at = new Date(pick(anchors).getTime() + Math.floor((random() - 0.5) * 40 * 86_400_000))
+    // Half the cases crowd the records into a few days, so sums of many fractions meet.
+    const span = (random() < 0.5 ? 10 : 120) * 86_400_000
+    // Times snap often to local midnights and whole hours, where the day bounds lie.
+    const moment = (): number => {
+      const t = at.getTime() - span + Math.floor(random() * (span + 20 * 86_400_000))
+      const r = random()
+      if (r < 0.2) return dayBounds(t).start
+      if (r < 0.3) return dayBounds(t).end
+      if (r < 0.5) return Math.floor(t / 3_600_000) * 3_600_000
+      return t
+    }
+    const text = (t: number) =>
+      random() < 0.03
+        ? pick(['', 'garbage', '2026-02-30T10:00:00.000Z'])
+        : new Date(t).toISOString()
+    const babies = ['b1', 'b2', 7]
+    const sleeps: Record[] = []
+    const feeds: Record[] = []
+    const count = Math.floor(random() * 120)
+    for (let i = 0; i < count; i++) {
+      const s = moment()
+      const length =
+        random() < 0.1
+          ? -Math.floor(random() * 5 * 3_600_000)
+          : Math.floor(random() * 30 * 3_600_000)
+      const open = random() < 0.1
+      sleeps.push({
+        id: `s${i}`,
+        type: 'sleep',
+        babyId: pick(babies),
+        startTime: text(s),
+        ...(open ? {} : { endTime: text(s + length) }),
+      })
+      const t = moment()
+      feeds.push({
+        id: `f${i}`,
+        type: pick(['bottle', 'bottle', 'feeding', 'solid']),
+        babyId: pick(babies),
+        time: text(t),
+        ...(random() < 0.2 ? { timestamp: text(moment()) } : {}),
+        ...(random() < 0.9
+          ? { amount: pick([null, 0, Math.round(random() * 80) / 10, random() * 9, 0.1, 0.2]) }
+          : {}),
+      })
+    }
+    const babyId = random() < 0.05 ? undefined : pick(babies)
+    return { at, source: { babyId, sleepRecords: sleeps, feedingRecords: feeds } }
+  }
+
+  it('gives the per-day figures to the bit on random records', () => {
+    for (let seed = 1; seed <= 400; seed++) {
+      const { at, source } = randomCase(seed)
+      for (const period of periods) {
+        const fast = buildStatsBuckets(period, at, source)
+        const slow = buildStatsBucketsPerDay(period, at, source)
+        // toEqual compares numbers with Object.is, so any difference in the last bit fails.
+        if (!fast.every((b, i) => Object.is(b.feedingOz, slow[i].feedingOz))) {
+          throw new Error(
+            `seed ${seed}, ${period}: ${JSON.stringify(fast)} != ${JSON.stringify(slow)}`,
+          )
+        }
+        expect(fast).toEqual(slow)
+      }
+    }
+  })
+
+  it('has cases that count something, so the comparison is not of zeros alone', () => {
+    let counted = 0
+    for (let seed = 1; seed <= 400; seed++) {
+      const { at, source } = randomCase(seed)
+      const buckets = buildStatsBucketsPerDay('month', at, source)
+      if (buckets.some((b) => b.sleepMinutes > 0 || b.feedingOz % 1 !== 0)) counted++
+    }
+    expect(counted).toBeGreaterThan(200)
+  })
+})

@@ -1,0 +1,262 @@
+// The columns of the statistics: the last 7 days, the last 4 weeks or the last 3 calendar months,
+// each summed from the day totals, and the averages and bar heights drawn from them.
+import { addDays, getDaysInMonth, startOfMonth, subMonths } from 'date-fns'
+
+import {
+  calculateDayStats,
+  countedFeedTime,
+  countedSleep,
+  dayBounds,
+  feedOunces,
+  sleepMinutesWithin,
+  toDayStats,
+  type BabyRecords,
+  type DayBounds,
+  type DayStats,
+} from './day-stats'
+
+export type StatsPeriod = 'day' | 'week' | 'month'
+export type StatsMode = 'total' | 'average'
+
+export interface StatsBucket {
+  label: string
+  sleepHours: number
+  sleepMinutes: number
+  /** Unrounded ounces. */
+  feedingOz: number
+  /** The day's number of feeds for a day bucket; 0 for weeks and months. */
+  feedingCount: number
+}
+
+/** One column before it is summed: its caption and its days, oldest first. */
+export interface BucketPlan {
+  label: string
+  days: Date[]
+}
+
+export const periodTitles: { [P in StatsPeriod]: string } = {
+  day: 'Daily',
+  week: 'Weekly',
+  month: 'Monthly',
+}
+
+export const periodUnits: { [P in StatsPeriod]: string } = {
+  day: 'Day',
+  week: 'Week',
+  month: 'Month',
+}
+
+export const CHART_HEIGHT = 200
+const BAR_MAX = 150
+const SLEEP_BAR_MIN = 20
+const FEEDING_BAR_MIN = 10
+
+const weekdayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'short' })
+const monthFormat = new Intl.DateTimeFormat('en-US', { month: 'short' })
+
+/** The buckets of a period around `now`, oldest first; every day is a local calendar day. */
+export function planBuckets(period: StatsPeriod, now: Date | number): BucketPlan[] {
+  if (period === 'day') {
+    const plans: BucketPlan[] = []
+    for (let back = 6; back >= 0; back--) {
+      const day = addDays(now, -back)
+      plans.push({ label: weekdayFormat.format(day), days: [day] })
+    }
+    return plans
+  }
+  if (period === 'week') {
+    const plans: BucketPlan[] = []
+    for (let week = 1; week <= 4; week++) {
+      const firstBack = 27 - 7 * (week - 1)
+      const days: Date[] = []
+      for (let back = firstBack; back > firstBack - 7; back--) days.push(addDays(now, -back))
+      plans.push({ label: `W${week}`, days })
+    }
+    return plans
+  }
+  const plans: BucketPlan[] = []
+  for (let monthsBack = 2; monthsBack >= 0; monthsBack--) {
+    const first = startOfMonth(subMonths(now, monthsBack))
+    const days: Date[] = []
+    const count = getDaysInMonth(first)
+    for (let i = 0; i < count; i++) days.push(addDays(first, i))
+    plans.push({ label: monthFormat.format(first), days })
+  }
+  return plans
+}
+
+/** A bucket from its days' totals: a day bucket is the day itself; longer ones are summed. */
+export function bucketFromDays(
+  period: StatsPeriod,
+  label: string,
+  days: readonly DayStats[],
+): StatsBucket {
+  if (period === 'day') return { label, ...days[0] }
+  let hours = 0
+  let ounces = 0
+  for (const day of days) {
+    hours += day.sleepHours + day.sleepMinutes / 60
+    ounces += day.feedingOz
+  }
+  const whole = Math.floor(hours)
+  return {
+    label,
+    sleepHours: whole,
+    sleepMinutes: Math.floor((hours - whole) * 60),
+    feedingOz: ounces,
+    feedingCount: 0,
+  }
+}
+
+/** The buckets by their definition: every day's totals evaluated on their own. */
+export function buildStatsBucketsPerDay(
+  period: StatsPeriod,
+  now: Date | number,
+  records: BabyRecords,
+): StatsBucket[] {
+  return planBuckets(period, now).map((plan) =>
+    bucketFromDays(
+      period,
+      plan.label,
+      plan.days.map((day) => calculateDayStats(day, records)),
+    ),
+  )
+}
+
+/** Index of the last day that starts at or before `at`, or -1. Days are in calendar order. */
+function lastDayStartingBy(days: readonly DayBounds[], at: number): number {
+  let lo = 0
+  let hi = days.length - 1
+  let found = -1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    if (days[mid].start <= at) {
+      found = mid
+      lo = mid + 1
+    } else {
+      hi = mid - 1
+    }
+  }
+  return found
+}
+
+/**
+ * Totals of consecutive local days from one pass over each list. Each day's sums take the same
+ * additions in the same order as calculateDayStats does on its own (the records in store order),
+ * so the figures are identical to the bit.
+ */
+export function calculateDayStatsRange(dates: readonly Date[], records: BabyRecords): DayStats[] {
+  const { babyId } = records
+  const n = dates.length
+  const minutes = new Array<number>(n).fill(0)
+  const ounces = new Array<number>(n).fill(0)
+  const counts = new Array<number>(n).fill(0)
+  if (babyId !== undefined && n > 0) {
+    const days = dates.map(dayBounds)
+    const first = days[0].start
+    const last = days[n - 1].next
+
+    for (const record of records.sleepRecords) {
+      const sleep = countedSleep(record, babyId)
+      if (!sleep) continue
+      const [s, e] = sleep
+      if (!(s < e) || e <= first || s >= last) continue
+      for (let i = Math.max(0, lastDayStartingBy(days, s)); i < n && days[i].start < e; i++) {
+        const part = sleepMinutesWithin(s, e, days[i])
+        if (part > 0) minutes[i] += part
+      }
+    }
+
+    const lastEnd = days[n - 1].end
+    for (const record of records.feedingRecords) {
+      const at = countedFeedTime(record, babyId)
+      if (at === undefined || at < first || at > lastEnd) continue
+      // Normally one day holds the moment; walking back also covers a clock change that makes
+      // a day's last millisecond fall after the next midnight.
+      for (let i = lastDayStartingBy(days, at); i >= 0 && days[i].end >= at; i--) {
+        ounces[i] += feedOunces(record)
+        counts[i]++
+      }
+    }
+  }
+  const result: DayStats[] = []
+  for (let i = 0; i < n; i++) result.push(toDayStats(minutes[i], ounces[i], counts[i]))
+  return result
+}
+
+/** The same buckets as buildStatsBucketsPerDay, with every day of the draw from one pass. */
+export function buildStatsBuckets(
+  period: StatsPeriod,
+  now: Date | number,
+  records: BabyRecords,
+): StatsBucket[] {
+  const plans = planBuckets(period, now)
+  const stats = calculateDayStatsRange(
+    plans.flatMap((plan) => plan.days),
+    records,
+  )
+  let offset = 0
+  return plans.map((plan) => {
+    const days = stats.slice(offset, offset + plan.days.length)
+    offset += plan.days.length
+    return bucketFromDays(period, plan.label, days)
+  })
+}
+
+export interface StatsAverages {
+  avgSleep: number
+  avgOz: number
+}
+
+/** Means over all buckets, empty ones and future days included. */
+export function statsAverages(buckets: readonly StatsBucket[]): StatsAverages {
+  let sleep = 0
+  let ounces = 0
+  for (const bucket of buckets) {
+    sleep += bucket.sleepHours
+    sleep += bucket.sleepMinutes / 60
+    ounces += bucket.feedingOz
+  }
+  return { avgSleep: sleep / buckets.length, avgOz: ounces / buckets.length }
+}
+
+/** "{h}h {m}m" of a number of hours, the minutes floored. */
+export function formatAverageSleep(hours: number): string {
+  const whole = Math.floor(hours)
+  return `${whole}h ${Math.floor((hours - whole) * 60)}m`
+}
+
+/** One decimal, rounded on the exact value; an exact half takes the larger tenth (0.25 -> 0.3). */
+export function formatAverageOunces(ounces: number): string {
+  return `${ounces.toFixed(1)} oz`
+}
+
+/** Whole ounces for a column, an exact half rounding up (24.5 -> 25). */
+export function chartOunces(ounces: number): string {
+  return String(Math.round(ounces))
+}
+
+export interface BarHeights {
+  sleep: number
+  feeding: number
+}
+
+/** Heights in layout units: the tallest bar of each kind is 150, empty buckets keep a stub. */
+export function barHeights(buckets: readonly StatsBucket[]): BarHeights[] {
+  let maxSleep = 0
+  let maxOz = 0
+  for (const bucket of buckets) {
+    if (bucket.sleepHours > maxSleep) maxSleep = bucket.sleepHours
+    if (bucket.feedingOz > maxOz) maxOz = bucket.feedingOz
+  }
+  return buckets.map((bucket) => ({
+    sleep: Math.max(
+      maxSleep > 0 ? (bucket.sleepHours / maxSleep) * BAR_MAX : SLEEP_BAR_MIN,
+      SLEEP_BAR_MIN,
+    ),
+    feeding: Math.max(
+      maxOz > 0 ? (bucket.feedingOz / maxOz) * BAR_MAX : FEEDING_BAR_MIN,
+      FEEDING_BAR_MIN,
+    ),
+  }))
+}
