@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import { describe, it } from 'node:test'
+
+import { ConfigError, loadConfig, parseDatabaseUrl } from './config.ts'
+
+describe('configuration from the environment', () => {
+  it('falls back to the documented defaults', () => {
+    const config = loadConfig({})
+    assert.equal(config.port, 8080)
+    assert.equal(config.host, '127.0.0.1')
+    assert.equal(config.publicUrl, 'http://localhost:8080')
+    assert.deepEqual(config.database, { dialect: 'sqlite', file: path.resolve('data', 'tolu.db') })
+    assert.equal(config.webDir, undefined)
+    assert.deepEqual(config.corsOrigins, [])
+    assert.equal(config.logLevel, 'info')
+  })
+
+  it('reads every variable', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      PUBLIC_URL: 'https://tolu.example/',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      WEB_DIR: '/srv/web',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: 'postgresql://u:p@db/tolu',
+    })
+    assert.equal(config.port, 9000)
+    assert.equal(config.host, '0.0.0.0')
+    assert.equal(config.publicUrl, 'https://tolu.example')
+    assert.deepEqual(config.corsOrigins, ['https://a.example', 'https://b.example'])
+    assert.equal(config.webDir, '/srv/web')
+    assert.equal(config.logLevel, 'warn')
+    assert.deepEqual(config.database, { dialect: 'postgres', connectionString: 'postgresql://u:p@db/tolu' })
+    assert.equal(loadConfig({ PORT: '9001' }).publicUrl, 'http://localhost:9001')
+  })
+
+  it('tells the database from its address', () => {
+    const cases: [string, ReturnType<typeof parseDatabaseUrl>][] = [
+      ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],
+      ['sqlite:rel/x.db', { dialect: 'sqlite', file: '/srv/rel/x.db' }],
+      ['sqlite:/abs/x.db', { dialect: 'sqlite', file: '/abs/x.db' }],
+      ['postgres://h/db', { dialect: 'postgres', connectionString: 'postgres://h/db' }],
+    ]
+    for (const [url, expected] of cases) assert.deepEqual(parseDatabaseUrl(url, '/srv'), expected, url)
+  })
+
+  it('refuses values it cannot use', () => {
+    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { DATABASE_URL: 'mysql://h/db' }, { PUBLIC_URL: 'not a url' }]) {
+      assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
+    }
+  })
+})
