@@ -1,0 +1,60 @@
+// Texts of the record cards and the History view.
+import type { Record } from '@/data/types'
+import { formatNumber, formatOunces } from '@/lib/number-text'
+
+import { parseTime } from './time-text'
+
+const BULLET = ' \u2022 '
+
+export const UNKNOWN_TIME = 'Unknown time'
+
+let dateTimeFormat: Intl.DateTimeFormat | undefined
+
+/** The device locale's date-and-time text of a timestamp, in local time. */
+export function formatDateTime(time: string | undefined): string {
+  const ms = parseTime(time)
+  if (ms === undefined) return UNKNOWN_TIME
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  })
+  return dateTimeFormat.format(ms)
+}
+
+/** The device locale's date text of a moment, in local time. */
+export function formatDate(date: Date | number): string {
+  return new Date(date).toLocaleDateString()
+}
+
+/**
+ * "{hours}h {minutes}m" from start to end. The minutes are the remainder of the hour with the
+ * sign of the duration, so an end 90 minutes before the start reads "-2h -30m".
+ */
+export function formatDuration(start: string | undefined, end: string | undefined): string {
+  const from = parseTime(start)
+  const to = parseTime(end)
+  if (from === undefined || to === undefined) return UNKNOWN_TIME
+  const d = to - from
+  const hours = Math.floor(d / 3_600_000)
+  const minutes = Math.floor((d % 3_600_000) / 60_000)
+  return `${hours + 0}h ${minutes + 0}m`
+}
+
+/** A field counts as set when it holds something other than empty text, 0 or null. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0
+}
+
+/** "Type: Bottle", then the amount and the duration when set, each after a bullet. */
+export function feedingDetail(record: Record): string {
+  let text = 'Type: Bottle'
+  if (isSet(record.amount) && typeof record.amount === 'number')
+    text += `${BULLET}${formatOunces(record.amount)} oz`
+  if (isSet(record.duration) && typeof record.duration === 'number')
+    text += `${BULLET}${formatNumber(record.duration)} min`
+  return text
+}

@@ -1,0 +1,118 @@
+import type { Baby, Record } from '@/data/types'
+
+import { feedingDetail, formatDateTime, formatDuration, isSet, UNKNOWN_TIME } from './format'
+import { getBabyRecords, selectBaby } from './record-lists'
+import { feed, local, sleep } from './test-records'
+import { parseTime } from './time-text'
+
+describe('formatDuration', () => {
+  it.each([
+    ['across midnight', local(2026, 6, 9, 22, 10), local(2026, 6, 10, 6, 5), '7h 55m'],
+    ['59 minutes 59 seconds', '2026-06-10T01:00:00.000Z', '2026-06-10T01:59:59.000Z', '0h 59m'],
+    ['an end 90 minutes early', '2026-06-10T03:00:00.000Z', '2026-06-10T01:30:00.000Z', '-2h -30m'],
+    ['an end an hour early', '2026-06-10T03:00:00.000Z', '2026-06-10T02:00:00.000Z', '-1h 0m'],
+    ['no time at all', '2026-06-10T03:00:00.000Z', '2026-06-10T03:00:00.000Z', '0h 0m'],
+    ['an unreadable end', '2026-06-10T03:00:00.000Z', 'soon', UNKNOWN_TIME],
+  ])('%s', (_name, start, end, text) => {
+    expect(formatDuration(start, end)).toBe(text)
+  })
+})
+
+describe('card texts', () => {
+  it.each([
+    [{ amount: 4.5, duration: 12 }, 'Type: Bottle \u2022 4.5 oz \u2022 12 min'],
+    [{ amount: 3 }, 'Type: Bottle \u2022 3 oz'],
+    [{ amount: 3.3000000000000003 }, 'Type: Bottle \u2022 3.3 oz'],
+    [{ duration: 5 }, 'Type: Bottle \u2022 5 min'],
+    [{ amount: 0, duration: 0 }, 'Type: Bottle'],
+    [{ amount: null }, 'Type: Bottle'],
+    [{ type: 'feeding', amount: 2 }, 'Type: Bottle \u2022 2 oz'],
+  ])('writes the detail of %j', (fields, text) => {
+    expect(
+      feedingDetail(feed('2026-06-10T03:00:00.000Z', undefined, fields as Partial<Record>)),
+    ).toBe(text)
+  })
+
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    [0, false],
+    ['x', true],
+    [0.5, true],
+  ])('counts %p as set: %p', (value, set) => {
+    expect(isSet(value)).toBe(set)
+  })
+
+  it('writes a readable time in the local locale and an unreadable one plainly', () => {
+    expect(formatDateTime('2026-06-10T03:00:00.000Z')).toBe(
+      new Date('2026-06-10T03:00:00.000Z').toLocaleString(),
+    )
+    expect(formatDateTime('whenever')).toBe(UNKNOWN_TIME)
+  })
+
+  it('reads only real ISO 8601 times', () => {
+    expect(parseTime('2026-06-10T03:00:00.000Z')).toBe(Date.UTC(2026, 5, 10, 3))
+    expect(parseTime('2026-06-10T05:00:00+02:00')).toBe(Date.UTC(2026, 5, 10, 3))
+    for (const text of [
+      '2026-02-29T03:00:00.000Z',
+      '2026-06-10T24:00:00.000Z',
+      'June 10',
+      42,
+      undefined,
+    ]) {
+      expect(parseTime(text)).toBeUndefined()
+    }
+  })
+})
+
+describe('lists', () => {
+  const babies: Baby[] = [
+    { id: 'b1', name: 'Nia', birthDate: '2026-01-01' },
+    { id: 'b2', name: 'Kofi', birthDate: '2025-01-01' },
+  ]
+
+  it('selects the chosen baby, else the first one, else none', () => {
+    expect(selectBaby(babies, 'b2')?.name).toBe('Kofi')
+    expect(selectBaby(babies, '')?.name).toBe('Nia')
+    expect(selectBaby(babies, 'gone')?.name).toBe('Nia')
+    expect(selectBaby([], 'b1')).toBeUndefined()
+  })
+
+  it('lists the baby sleeps by start, latest first, unreadable ones last', () => {
+    const a = sleep('2026-06-10T01:00:00.000Z', '2026-06-10T02:00:00.000Z')
+    const b = sleep('2026-06-12T01:00:00.000Z')
+    const c = sleep('2026-06-11T01:00:00.000Z', undefined, 'b2')
+    const d = sleep('broken')
+    const e = sleep('2026-06-11T01:00:00.000Z')
+    expect(getBabyRecords('sleep', babies[0], [a, b, c, d, e], []).map((r) => r.id)).toEqual(
+      [b, e, a, d].map((r) => r.id),
+    )
+  })
+
+  it('lists bottle and feeding records by effective time, never solid foods', () => {
+    const a = feed('2026-06-10T01:00:00.000Z', 3)
+    const b = feed('2026-06-09T01:00:00.000Z', 3, { timestamp: '2026-06-11T01:00:00.000Z' })
+    const c = feed('2026-06-12T01:00:00.000Z', 0, { type: 'solid', photoUrl: 'http://x/p' })
+    const d = feed('2026-06-10T12:00:00.000Z', 2, { type: 'feeding' })
+    const e = feed('2026-06-13T01:00:00.000Z', 2, { babyId: 'b2' })
+    expect(getBabyRecords('feeding', babies[0], [], [a, b, c, d, e]).map((r) => r.id)).toEqual(
+      [b, d, a].map((r) => r.id),
+    )
+  })
+
+  it('puts the newer of two records with the same time first', () => {
+    const a = feed('2026-06-10T01:00:00.000Z', 3)
+    const b = feed('2026-06-10T01:00:00.000Z', 4)
+    expect(getBabyRecords('feeding', babies[0], [], [a, b]).map((r) => r.id)).toEqual([b.id, a.id])
+  })
+
+  it('lists nothing without a baby or on the other tabs', () => {
+    const s = [sleep('2026-06-10T01:00:00.000Z')]
+    const f = [feed('2026-06-10T01:00:00.000Z', 3)]
+    expect(getBabyRecords('sleep', undefined, s, f)).toEqual([])
+    expect(getBabyRecords('feeding', undefined, s, f)).toEqual([])
+    expect(getBabyRecords('history', babies[0], s, f)).toEqual([])
+    expect(getBabyRecords('stats', babies[0], s, f)).toEqual([])
+  })
+})
