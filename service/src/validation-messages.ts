@@ -17,6 +17,9 @@ export function describeValidationError(errors: FastifySchemaValidationError[], 
       return `Unknown field: ${String(params.additionalProperty)}`
     case 'required':
       return `Missing field: ${String(params.missingProperty)}`
+    case 'type':
+      if (!field && dataVar === 'body') return 'Request body must be a JSON object'
+      return `${subject} ${first.message ?? 'has the wrong type'}`
     case 'format':
       return `${subject} ${formatMessages[String(params.format)] ?? 'has the wrong format'}`
     case 'pattern':

@@ -28,6 +28,7 @@ export function sessionOf(request: FastifyRequest): SessionUser {
  * `username` (query for GET, JSON body otherwise).
  */
 export function requireSession(scope: FastifyInstance, db: Db, now: () => number): void {
+  scope.decorateRequest('session', undefined)
   // The token is checked before the body is read, so a stranger cannot make us parse 16 MiB.
   scope.addHook('onRequest', async (request) => {
     const token = bearerToken(request)
