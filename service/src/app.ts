@@ -7,11 +7,10 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { sql } from 'kysely'
 
 import { requireSession } from './auth/guard.ts'
 import type { Config } from './config.ts'
-import type { Db } from './db/database.ts'
+import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable } from './db/failures.ts'
 import { HttpError } from './errors.ts'
 import { formats } from './formats.ts'
@@ -160,7 +159,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     '/healthz',
     { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
     async () => {
-      await sql`select 1`.execute(db)
+      await pingDatabase(db)
       return { status: 'ok' }
     },
   )

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 
 import type { DatabaseTarget } from '../config.ts'
@@ -42,4 +42,8 @@ export async function migrateToLatest(db: Db, dialect: DatabaseTarget['dialect']
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName))
     throw new Error(`database migration failed: ${cause.message}`, { cause })
   }
+}
+
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db)
 }

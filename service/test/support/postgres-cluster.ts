@@ -7,9 +7,16 @@ import path from 'node:path'
 
 import pg from 'pg'
 
+const SERVER_BINARIES = ['initdb', 'pg_ctl', 'postgres']
+
+function hasServer(dir: string): boolean {
+  return SERVER_BINARIES.every((bin) => existsSync(path.join(dir, bin)))
+}
+
+/** PG_BIN when set (and only it), else the binaries on PATH, else Debian's newest version. */
 function findBinDir(): string | undefined {
+  if (process.env.PG_BIN) return hasServer(process.env.PG_BIN) ? process.env.PG_BIN : undefined
   const candidates: string[] = []
-  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN)
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
   if (onPath) candidates.push(path.dirname(onPath))
   const debianRoot = '/usr/lib/postgresql'
@@ -17,7 +24,7 @@ function findBinDir(): string | undefined {
     const versions = readdirSync(debianRoot).sort((a, b) => Number(b) - Number(a))
     candidates.push(...versions.map((version) => path.join(debianRoot, version, 'bin')))
   }
-  return candidates.find((dir) => ['initdb', 'pg_ctl', 'postgres'].every((bin) => existsSync(path.join(dir, bin))))
+  return candidates.find(hasServer)
 }
 
 /** The system user to run the server as when we are root, which PostgreSQL refuses to be. */
