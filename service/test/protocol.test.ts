@@ -194,6 +194,8 @@ for (const dialect of dialects()) {
       const withPhoto = (await add(baby.id, true)).json()
       await add(baby.id, false)
       const kept = (await add(other.id, true)).json()
+      const filtered = (await account.call('GET', `/prod/records?${q(account.username)}&babyId=${other.id}`)).json()
+      assert.deepEqual(filtered.map((r: { id: string }) => r.id), [kept.id], 'the babyId query filters')
 
       const res = await account.call('DELETE', `/prod/babies/${baby.id}`, { username: account.username })
       assert.deepEqual([res.statusCode, res.json()], [200, { success: true }])
