@@ -1,17 +1,135 @@
-import { Pressable, Text, View } from 'react-native'
+import { Ionicons } from '@expo/vector-icons'
+import { useState } from 'react'
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { useData } from '@/data/DataProvider'
+import { BabiesSection } from '@/screens/family/BabiesSection'
+import { MembersSection } from '@/screens/family/MembersSection'
+import { PasswordPanel } from '@/screens/family/PasswordPanel'
+import { ThemeToggle } from '@/theme/ThemeToggle'
+import { useTheme } from '@/theme/ThemeProvider'
+import { accent } from '@/theme/palettes'
 
 export interface FamilyScreenProps {
   onLogout: () => void
 }
 
-// Placeholder until the Family screen lands.
+/** The account's profiles, babies and settings; also the profile chooser of the gate. */
 export function FamilyScreen({ onLogout }: FamilyScreenProps) {
+  const { currentMember } = useData()
+  const { colors } = useTheme()
+  const [showPasswordPanel, setShowPasswordPanel] = useState(false)
+
+  const currentName = currentMember?.name ? currentMember.name : 'None selected'
+
+  // A safe-area view pads only where it overlaps the unsafe edges, so it adds nothing inside
+  // the tab shell and keeps the header clear of the status bar when the gate shows this alone.
   return (
-    <View>
-      <Text>Family Profiles</Text>
-      <Pressable accessibilityRole="button" onPress={onLogout}>
-        <Text>Logout</Text>
-      </Pressable>
-    </View>
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.root, { backgroundColor: colors.surface }]}
+    >
+      <ScrollView
+        style={[styles.root, { backgroundColor: colors.background }]}
+        contentContainerStyle={styles.scroll}
+      >
+        <View
+          style={[
+            styles.header,
+            {
+              backgroundColor: colors.surface,
+              borderBottomColor: colors.border,
+            },
+          ]}
+        >
+          <View style={styles.column}>
+            <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
+              Family Profiles
+            </Text>
+            <Text style={[styles.current, { color: colors.textSecondary }]}>
+              {`Current: ${currentName}`}
+            </Text>
+            <View style={styles.actions}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => setShowPasswordPanel(true)}
+                style={[styles.outlined, { borderColor: accent.sleep }]}
+              >
+                <Ionicons name="key" size={18} color={accent.sleep} />
+                <Text style={[styles.outlinedText, { color: accent.sleep }]}>Change Password</Text>
+              </Pressable>
+              <ThemeToggle />
+              <Pressable
+                accessibilityRole="button"
+                onPress={onLogout}
+                style={[styles.outlined, { borderColor: accent.danger }]}
+              >
+                <Ionicons name="log-out" size={18} color={accent.danger} />
+                <Text style={[styles.outlinedText, { color: accent.danger }]}>Logout</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+
+        <View style={[styles.column, styles.body]}>
+          <MembersSection />
+          <BabiesSection />
+        </View>
+
+        <PasswordPanel visible={showPasswordPanel} onClose={() => setShowPasswordPanel(false)} />
+      </ScrollView>
+    </SafeAreaView>
   )
 }
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+  },
+  scroll: {
+    paddingBottom: 32,
+  },
+  header: {
+    paddingTop: 16,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    borderBottomWidth: 1,
+  },
+  column: {
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
+  body: {
+    paddingHorizontal: 16,
+  },
+  title: {
+    fontSize: 26,
+    fontWeight: 'bold',
+  },
+  current: {
+    marginTop: 4,
+    fontSize: 15,
+  },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 14,
+  },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderWidth: 1.5,
+    borderRadius: 20,
+  },
+  outlinedText: {
+    fontSize: 15,
+    fontWeight: '600',
+  },
+})

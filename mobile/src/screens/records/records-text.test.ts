@@ -51,6 +51,14 @@ describe('card texts', () => {
     expect(formatDateTime('whenever')).toBe(UNKNOWN_TIME)
   })
 
+  it('reads canonical UTC texts as the engine does, leap days and early years included', () => {
+    for (let i = 0; i < 3000; i++) {
+      const text = new Date(-6.2e13 + i * 8.3e10 + i * 7919).toISOString()
+      expect([text, parseTime(text)]).toEqual([text, Date.parse(text)])
+    }
+    expect(parseTime('2028-02-29T23:59:59.999Z')).toBe(Date.UTC(2028, 1, 29, 23, 59, 59, 999))
+  })
+
   it('reads only real ISO 8601 times', () => {
     expect(parseTime('2026-06-10T03:00:00.000Z')).toBe(Date.UTC(2026, 5, 10, 3))
     expect(parseTime('2026-06-10T05:00:00+02:00')).toBe(Date.UTC(2026, 5, 10, 3))

@@ -226,10 +226,13 @@ describe('one pass over the lists', () => {
       if (r < 0.5) return Math.floor(t / 3_600_000) * 3_600_000
       return t
     }
-    const text = (t: number) =>
-      random() < 0.03
-        ? pick(['', 'garbage', '2026-02-30T10:00:00.000Z'])
-        : new Date(t).toISOString()
+    const text = (t: number) => {
+      const r = random()
+      if (r < 0.03) return pick(['', 'garbage', '2026-02-30T10:00:00.000Z'])
+      // The same moment in a form that does not sort as text: it must be read, not skipped.
+      if (r < 0.08) return new Date(t).toISOString().replace('Z', '+00:00')
+      return new Date(t).toISOString()
+    }
     const babies = ['b1', 'b2', 7]
     const sleeps: Record[] = []
     const feeds: Record[] = []

@@ -14,12 +14,12 @@ function digits(text: string, from: number, to: number): number {
   return value
 }
 
-/** Milliseconds since the epoch of an ISO 8601 time text, or undefined when it is not one. */
-export function parseTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined
-  // Fast path for what the service and this app write ("2026-12-23T02:30:26.123Z"): the
-  // statistics read every record of the account on each draw.
-  if (
+/**
+ * Whether a text has the exact shape of what the service and this app write
+ * ("2026-12-23T02:30:26.123Z"). Texts of that shape sort as text in the order of their moments.
+ */
+export function isCanonicalUtc(text: string): boolean {
+  return (
     text.length === 24 &&
     text.charCodeAt(23) === 90 &&
     text.charCodeAt(4) === 45 &&
@@ -28,7 +28,15 @@ export function parseTime(text: unknown): number | undefined {
     text.charCodeAt(13) === 58 &&
     text.charCodeAt(16) === 58 &&
     text.charCodeAt(19) === 46
-  ) {
+  )
+}
+
+/** Milliseconds since the epoch of an ISO 8601 time text, or undefined when it is not one. */
+export function parseTime(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined
+  // Fast path for what the service and this app write ("2026-12-23T02:30:26.123Z"): the
+  // statistics read every record of the account on each draw.
+  if (isCanonicalUtc(text)) {
     const year = digits(text, 0, 4)
     const month = digits(text, 5, 7)
     const day = digits(text, 8, 10)
@@ -40,12 +48,9 @@ export function parseTime(text: unknown): number | undefined {
       return undefined
     }
     if (!(ms >= 0) || day > daysInMonth(year, month)) return undefined
-    if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms)
-    // Date.UTC reads the years 0 to 99 as 1900 to 1999.
-    const date = new Date(0)
-    date.setUTCFullYear(year, month - 1, day)
-    date.setUTCHours(hour, minute, second, ms)
-    return date.getTime()
+    return (
+      ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60000 + second * 1000 + ms
+    )
   }
   if (!isoPattern.test(text)) return undefined
   // A calendar date that does not exist (31 February) is not a time.
@@ -55,6 +60,16 @@ export function parseTime(text: unknown): number | undefined {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined
   const ms = Date.parse(text)
   return Number.isNaN(ms) ? undefined : ms
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (H. Hinnant's method). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year
+  const era = Math.floor(y / 400)
+  const yoe = y - era * 400
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy
+  return era * 146097 + doe - 719468
 }
 
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
