@@ -174,7 +174,7 @@ export function calculateDayStatsRange(dates: readonly Date[], records: BabyReco
       const { startTime, endTime } = record
       if (firstText && lastText && typeof startTime === 'string' && typeof endTime === 'string') {
         if (isCanonicalUtc(startTime) && startTime >= lastText) continue
-        if (isCanonicalUtc(endTime) && endTime < firstText) continue
+        if (isCanonicalUtc(endTime) && endTime <= firstText) continue
       }
       const sleep = countedSleep(record, babyId)
       if (!sleep) continue
