@@ -2,3 +2,10 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 )
+
+// Every alert goes to the in-app dialog, so tests read and press it like a user would.
+// The native path is tested on its own in platform/alert.test.ts.
+jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'))
+
+// The secure store is native only; tests use the browser's variant over the mocked store.
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/platform/secure-store.web'))

@@ -1,0 +1,47 @@
+// Objects of the tracking service as the app receives and sends them.
+
+/** Ids are opaque: compared for equality and sent back exactly as received. */
+export type Id = string | number
+
+export interface User {
+  username: string
+  /** Session token; sent as the bearer header on every request but sign-in and sign-up. */
+  token?: string
+  error?: string
+  [field: string]: unknown
+}
+
+export interface Member {
+  id: Id
+  name: string
+  role: string
+}
+
+export interface Baby {
+  id: Id
+  name: string
+  birthDate: string
+}
+
+/** "sleep", "bottle", "solid" or "feeding"; other kinds are dropped by the store. */
+export type RecordKind = 'sleep' | 'bottle' | 'solid' | 'feeding'
+
+// Named after the service's object; shadows the TS utility type where imported.
+export interface Record {
+  id: Id
+  type: string
+  babyId: Id
+  recordedBy?: Id
+  startTime?: string
+  endTime?: string
+  time?: string
+  timestamp?: string
+  amount?: number | null
+  duration?: number
+  notes?: string
+  photoUrl?: string
+  photoKey?: string
+}
+
+/** Fields a caller may add to a new record, in the order given. */
+export type RecordFields = { [field: string]: unknown }
