@@ -1,49 +1,34 @@
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
 
-const serviceDir = path.resolve(import.meta.dirname, '..')
+import { signUpFamily, startServer } from './support/server-process.ts'
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A POST whose body arrives in two halves, so the test decides when the request can finish. */
+function splitPost(base: string, url: string, body: unknown, token: string) {
+  const bytes = Buffer.from(JSON.stringify(body))
+  const req = request(`${base}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'content-length': bytes.length, authorization: `Bearer ${token}` },
+  })
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = ''
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }))
     })
+    req.on('error', reject)
   })
-}
-
-async function startServer(databaseUrl: string) {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let stderr = ''
-  child.stderr?.on('data', (chunk) => (stderr += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i += 1) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break
-    } catch {
-      if (child.exitCode !== null || i > 200) throw new Error(`server did not start: ${stderr}`)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
+  req.write(bytes.subarray(0, 10))
+  return {
+    answer,
+    finish: () => req.end(bytes.subarray(10)),
   }
-  const post = (url: string, body: object, token?: string) =>
-    fetch(`${base}${url}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    })
-  return { base, child, exited, post }
 }
 
 describe('server process', () => {
@@ -52,17 +37,52 @@ describe('server process', () => {
   after(() => rmSync(dir, { recursive: true, force: true }))
 
   it('keeps an acknowledged write through a kill -9 and stops cleanly on SIGTERM', async () => {
-    const first = await startServer(databaseUrl)
+    const first = await startServer({ databaseUrl })
     const { token } = await (await first.post('/prod/register', { username: 'durable', password: 'secret1' })).json()
     const member = await first.post('/prod/members', { username: 'durable', name: 'Mia', role: 'mom' }, token)
     assert.equal(member.status, 201)
     first.child.kill('SIGKILL')
     await first.exited
 
-    const second = await startServer(databaseUrl)
-    const res = await fetch(`${second.base}/prod/members?username=durable`, { headers: { authorization: `Bearer ${token}` } })
+    const second = await startServer({ databaseUrl })
+    const res = await second.get('/prod/members?username=durable', token)
     assert.deepEqual((await res.json()).map((m: { name: string }) => m.name), ['Mia'])
     second.child.kill('SIGTERM')
     assert.equal(await second.exited, 0)
+  })
+
+  it('finishes the requests in flight on SIGTERM, then exits 0', async () => {
+    const server = await startServer({ databaseUrl })
+    const family = await signUpFamily(server, 'inflight')
+    const feeds = Array.from({ length: 5 }, (_, i) =>
+      splitPost(
+        server.base,
+        '/prod/records',
+        {
+          username: family.username,
+          babyId: family.babyId,
+          type: 'bottle',
+          recordedBy: family.memberId,
+          time: `2026-01-15T0${i}:00:00.000Z`,
+          amount: i + 1,
+        },
+        family.token,
+      ),
+    )
+    // Each request has reached the service and waits for the rest of its body.
+    await sleep(300)
+    server.child.kill('SIGTERM')
+    await sleep(300)
+    assert.equal(server.child.exitCode, null, 'the process waits for its requests')
+    for (const feed of feeds) feed.finish()
+    const answers = await Promise.all(feeds.map((feed) => feed.answer))
+    assert.deepEqual(answers.map((a) => a.status), [201, 201, 201, 201, 201], JSON.stringify(answers))
+    assert.equal(await server.exited, 0, server.output())
+
+    const again = await startServer({ databaseUrl })
+    const records = await (await again.get(`/prod/records?username=${family.username}`, family.token)).json()
+    assert.deepEqual(records.map((r: { amount: number }) => r.amount), [1, 2, 3, 4, 5])
+    again.child.kill('SIGTERM')
+    assert.equal(await again.exited, 0)
   })
 })

@@ -1,0 +1,92 @@
+// Runs the real service entry point as a child process, for tests of what only a process can show:
+// kills, signals, real sockets.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import path from 'node:path'
+
+const serviceDir = path.resolve(import.meta.dirname, '..', '..')
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+export interface ServerProcess {
+  base: string
+  port: number
+  child: ChildProcess
+  /** The exit code, or null when a signal ended the process. */
+  exited: Promise<number | null>
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string
+  post(url: string, body: unknown, token?: string): Promise<Response>
+  get(url: string, token?: string): Promise<Response>
+}
+
+export interface ServerOptions {
+  databaseUrl: string
+  port?: number
+  env?: Record<string, string>
+}
+
+export async function startServer({ databaseUrl, port, env = {} }: ServerOptions): Promise<ServerProcess> {
+  const listenPort = port ?? (await freePort())
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: String(listenPort), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const base = `http://127.0.0.1:${listenPort}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not start:\n${output}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
+  return {
+    base,
+    port: listenPort,
+    child,
+    exited,
+    output: () => output,
+    post: (url, body, token) =>
+      fetch(`${base}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...auth(token) },
+        body: JSON.stringify(body),
+      }),
+    get: (url, token) => fetch(`${base}${url}`, { headers: auth(token) }),
+  }
+}
+
+/** Signs up through the server and creates a member profile and a baby. */
+export async function signUpFamily(server: ServerProcess, username: string, password = 'secret1') {
+  const signedUp = await server.post('/prod/register', { username, password })
+  if (signedUp.status !== 201) throw new Error(`register failed: ${signedUp.status} ${await signedUp.text()}`)
+  const { token } = (await signedUp.json()) as { token: string }
+  const member = (await (await server.post('/prod/members', { username, name: 'Mia', role: 'mom' }, token)).json()) as {
+    id: string
+  }
+  const baby = (await (await server.post('/prod/babies', { username, name: 'Noa', birthDate: '2025-03-07' }, token)).json()) as {
+    id: string
+  }
+  return { username, password, token, memberId: member.id, babyId: baby.id }
+}
