@@ -53,6 +53,10 @@ async function freePort(): Promise<number> {
 
 export interface PostgresCluster {
   createDatabase(): Promise<string>
+  /** Stops the server at once, as a crash or an operator would; its data stays. */
+  stopServer(): void
+  /** Starts the stopped server again on the same port. */
+  startServer(): void
 }
 
 let started: Promise<PostgresCluster> | undefined
@@ -85,11 +89,14 @@ async function start(binDir: string): Promise<PostgresCluster> {
   process.once('exit', stop)
 
   const port = await freePort()
-  try {
-    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'])
-    const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`
+  const startServer = () => {
     run('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '60', 'start'])
     running = true
+  }
+  try {
+    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'])
+    startServer()
   } catch (error) {
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''
     stop()
@@ -110,6 +117,11 @@ async function start(binDir: string): Promise<PostgresCluster> {
       }
       return `${base}/${name}`
     },
+    stopServer() {
+      run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'])
+      running = false
+    },
+    startServer,
   }
 }
 
