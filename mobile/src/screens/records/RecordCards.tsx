@@ -1,0 +1,117 @@
+import { Ionicons } from '@expo/vector-icons'
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { getRecordTime } from '@/data/record-time'
+import type { Record } from '@/data/types'
+import { accent } from '@/theme/palettes'
+import type { Palette } from '@/theme/palettes'
+
+import { feedingDetail, formatDateTime, formatDuration, isSet } from './format'
+
+const SHADOW = '#000'
+
+interface CardProps {
+  record: Record
+  colors: Palette
+  onEdit: (record: Record) => void
+  onDelete: (record: Record) => void
+}
+
+function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Edit record"
+        hitSlop={6}
+        onPress={() => onEdit(record)}
+        style={styles.action}
+      >
+        <Ionicons name="pencil" size={20} color={accent.sleep} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Delete record"
+        hitSlop={6}
+        onPress={() => onDelete(record)}
+        style={styles.action}
+      >
+        <Ionicons name="trash" size={20} color={accent.danger} />
+      </Pressable>
+    </View>
+  )
+}
+
+export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
+  const start = formatDateTime(record.startTime)
+  const ended = isSet(record.endTime)
+  const secondary = { color: colors.textSecondary }
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View style={styles.header}>
+        <Ionicons name="moon" size={22} color={accent.sleep} />
+        <Text style={[styles.headerText, { color: colors.text }]}>{start}</Text>
+        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
+      </View>
+      <Text style={[styles.line, secondary]}>Start: {start}</Text>
+      {ended && <Text style={[styles.line, secondary]}>End: {formatDateTime(record.endTime)}</Text>}
+      <Text style={[styles.line, secondary]}>
+        Duration: {ended ? formatDuration(record.startTime, record.endTime) : 'Still sleeping'}
+      </Text>
+    </View>
+  )
+}
+
+interface FeedingCardProps extends CardProps {
+  onOpenPhoto: (url: string) => void
+}
+
+export function FeedingCard({ record, colors, onEdit, onDelete, onOpenPhoto }: FeedingCardProps) {
+  const photoUrl = isSet(record.photoUrl) ? record.photoUrl : undefined
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View style={styles.header}>
+        <Ionicons name="water" size={22} color={accent.solid} />
+        <Text style={[styles.headerText, { color: colors.text }]}>
+          {formatDateTime(getRecordTime(record))}
+        </Text>
+        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
+      </View>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>{feedingDetail(record)}</Text>
+      {photoUrl && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open photo"
+          onPress={() => onOpenPhoto(photoUrl)}
+        >
+          <Image source={{ uri: photoUrl }} style={styles.thumbnail} resizeMode="cover" />
+        </Pressable>
+      )}
+      {isSet(record.notes) && (
+        <Text style={[styles.line, styles.notes, { color: colors.textSecondary }]}>
+          {record.notes}
+        </Text>
+      )}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 12,
+    padding: 14,
+    gap: 4,
+    shadowColor: SHADOW,
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
+  headerText: { flex: 1, fontSize: 15, fontWeight: '600' },
+  actions: { flexDirection: 'row', gap: 4 },
+  action: { padding: 6, borderRadius: 16 },
+  line: { fontSize: 14 },
+  notes: { fontStyle: 'italic', marginTop: 4 },
+  thumbnail: { width: '100%', height: 180, borderRadius: 8, marginTop: 8 },
+})
