@@ -1,0 +1,171 @@
+import { Ionicons } from '@expo/vector-icons'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { accent } from '@/theme/palettes'
+import type { Palette } from '@/theme/palettes'
+
+import {
+  barHeights,
+  CHART_HEIGHT,
+  chartOunces,
+  formatAverageOunces,
+  formatAverageSleep,
+  periodTitles,
+  periodUnits,
+  statsAverages,
+  type StatsBucket,
+  type StatsMode,
+  type StatsPeriod,
+} from './stats-buckets'
+
+interface Props {
+  buckets: StatsBucket[]
+  mode: StatsMode
+  period: StatsPeriod
+  colors: Palette
+  onMode: (mode: StatsMode) => void
+  onPeriod: (period: StatsPeriod) => void
+}
+
+const modes: Array<[StatsMode, string]> = [
+  ['total', 'Total'],
+  ['average', 'Average'],
+]
+
+const periods: Array<[StatsPeriod, string]> = [
+  ['day', 'Daily'],
+  ['week', 'Weekly'],
+  ['month', 'Monthly'],
+]
+
+function Segments<T extends string>({
+  options,
+  value,
+  activeColor,
+  onSelect,
+}: {
+  options: Array<[T, string]>
+  value: T
+  activeColor: string
+  onSelect: (value: T) => void
+}) {
+  return (
+    <View style={styles.track}>
+      {options.map(([option, label]) => {
+        const active = option === value
+        return (
+          <Pressable
+            key={option}
+            accessibilityRole="button"
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelect(option)}
+            style={[styles.segment, active && { backgroundColor: activeColor }]}
+          >
+            <Text style={[styles.segmentText, { color: active ? accent.white : accent.inactive }]}>
+              {label}
+            </Text>
+          </Pressable>
+        )
+      })}
+    </View>
+  )
+}
+
+function Chart({ buckets, colors }: { buckets: StatsBucket[]; colors: Palette }) {
+  const heights = barHeights(buckets)
+  const secondary = { color: colors.textSecondary }
+  return (
+    <View style={[styles.chart, { backgroundColor: colors.surface }]}>
+      {buckets.map((bucket, index) => (
+        <View key={`${index}-${bucket.label}`} style={styles.column}>
+          <Text style={[styles.chartText, secondary]}>{bucket.label}</Text>
+          <View style={styles.bars}>
+            <View
+              testID={`sleep-bar-${index}`}
+              style={[styles.bar, { height: heights[index].sleep, backgroundColor: accent.sleep }]}
+            />
+            <View
+              testID={`feeding-bar-${index}`}
+              style={[
+                styles.bar,
+                { height: heights[index].feeding, backgroundColor: accent.feeding },
+              ]}
+            />
+          </View>
+          <Text style={[styles.chartText, secondary]}>{`${bucket.sleepHours}h`}</Text>
+          <Text style={[styles.chartText, secondary]}>{`${chartOunces(bucket.feedingOz)}oz`}</Text>
+        </View>
+      ))}
+    </View>
+  )
+}
+
+function Averages({
+  buckets,
+  period,
+  colors,
+}: {
+  buckets: StatsBucket[]
+  period: StatsPeriod
+  colors: Palette
+}) {
+  const { avgSleep, avgOz } = statsAverages(buckets)
+  const unit = periodUnits[period]
+  return (
+    <View style={styles.cards}>
+      <View style={[styles.card, { backgroundColor: colors.surface }]}>
+        <Ionicons name="moon" size={28} color={accent.sleep} />
+        <Text style={[styles.cardTitle, { color: colors.text }]}>{`Avg Sleep/${unit}`}</Text>
+        <Text style={[styles.value, { color: colors.text }]}>{formatAverageSleep(avgSleep)}</Text>
+      </View>
+      <View style={[styles.card, { backgroundColor: colors.surface }]}>
+        <Ionicons name="nutrition" size={28} color={accent.feeding} />
+        <Text style={[styles.cardTitle, { color: colors.text }]}>{`Avg Feeding/${unit}`}</Text>
+        <Text style={[styles.value, { color: colors.text }]}>{formatAverageOunces(avgOz)}</Text>
+      </View>
+    </View>
+  )
+}
+
+/** Sleep hours and ounces per day, week or month, as a bar chart or as averages. */
+export function StatsView({ buckets, mode, period, colors, onMode, onPeriod }: Props) {
+  const title = `${periodTitles[period]} ${mode === 'total' ? 'Totals' : 'Averages'}`
+  return (
+    <View style={styles.view}>
+      <Segments options={modes} value={mode} activeColor={accent.primary} onSelect={onMode} />
+      <Segments options={periods} value={period} activeColor={accent.sleep} onSelect={onPeriod} />
+      <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
+      {mode === 'total' ? (
+        <Chart buckets={buckets} colors={colors} />
+      ) : (
+        <Averages buckets={buckets} period={period} colors={colors} />
+      )}
+    </View>
+  )
+}
+
+const TEXT_LINE = 14
+
+const styles = StyleSheet.create({
+  view: { gap: 12 },
+  track: { flexDirection: 'row', backgroundColor: accent.track, borderRadius: 10, padding: 3 },
+  segment: { flex: 1, paddingVertical: 9, borderRadius: 8, alignItems: 'center' },
+  segmentText: { fontSize: 14, fontWeight: '600' },
+  title: { fontSize: 18, fontWeight: '700', marginTop: 4 },
+  chart: {
+    flexDirection: 'row',
+    height: CHART_HEIGHT,
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    boxSizing: 'content-box',
+  },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  bars: { height: 150, flexDirection: 'row', alignItems: 'flex-end', gap: 3 },
+  bar: { width: 12, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
+  chartText: { fontSize: 11, lineHeight: TEXT_LINE, textAlign: 'center' },
+  cards: { flexDirection: 'row', gap: 12 },
+  card: { flex: 1, borderRadius: 12, padding: 16, alignItems: 'center', gap: 6 },
+  cardTitle: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  value: { fontSize: 24, fontWeight: '700' },
+})
