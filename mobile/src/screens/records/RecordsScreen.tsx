@@ -1,10 +1,307 @@
-import { Text, View } from 'react-native'
+import { Ionicons } from '@expo/vector-icons'
+import { addDays, isSameDay } from 'date-fns'
+import { useState } from 'react'
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import type { ComponentProps } from 'react'
 
-// Placeholder until the Records screen lands.
+import { api } from '@/data/api'
+import { useData } from '@/data/DataProvider'
+import type { Id, Record } from '@/data/types'
+import { showAlert } from '@/platform/alert'
+import { log, logError } from '@/platform/log'
+import { useTheme } from '@/theme/ThemeProvider'
+import { ThemeToggle } from '@/theme/ThemeToggle'
+import { accent } from '@/theme/palettes'
+
+import { calculateDayStats, type BabyRecords } from './day-stats'
+import { feedingEditFields, feedingEditTexts, sleepEditFields, sleepEditTexts } from './edit-fields'
+import { EditPanel, type EditTexts } from './EditPanel'
+import { formatDate } from './format'
+import { HistoryView } from './HistoryView'
+import { PhotoViewer } from './PhotoViewer'
+import { FeedingCard, SleepCard } from './RecordCards'
+import { getBabyRecords, selectBaby, type RecordsTab } from './record-lists'
+import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
+import { StatsView } from './StatsView'
+
+type Glyph = ComponentProps<typeof Ionicons>['name']
+
+const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
+  { value: 'sleep', label: 'Sleep', glyph: 'moon' },
+  { value: 'feeding', label: 'Feed', glyph: 'nutrition' },
+  { value: 'history', label: 'History', glyph: 'calendar' },
+  { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
+]
+
+const emptyTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '' }
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure)
+}
+
+/** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
+  const { user, babies, sleepRecords, feedingRecords, loadData } = useData()
+  const { colors } = useTheme()
+
+  const [selectedBabyId, setSelectedBabyId] = useState<Id | ''>('')
+  const [recordsTab, setRecordsTab] = useState<RecordsTab>('sleep')
+  const [viewerPhotoUrl, setViewerPhotoUrl] = useState<string | null>(null)
+  const [editingRecord, setEditingRecord] = useState<Record | null>(null)
+  const [editTexts, setEditTexts] = useState<EditTexts>(emptyTexts)
+  const [historyDate, setHistoryDate] = useState(() => Date.now())
+  const [statsMode, setStatsMode] = useState<StatsMode>('total')
+  const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
+
+  const selectedBaby = selectBaby(babies, selectedBabyId)
+  const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
+
+  const handleEditSleep = (record: Record) => {
+    const texts = sleepEditTexts(record)
+    setEditTexts((current) => ({ ...current, startTime: texts.startTime, endTime: texts.endTime }))
+    setEditingRecord(record)
+  }
+
+  const handleEditFeeding = (record: Record) => {
+    const texts = feedingEditTexts(record)
+    setEditTexts((current) => ({ ...current, time: texts.time, amount: texts.amount }))
+    setEditingRecord(record)
+  }
+
+  const handleSaveEdit = async () => {
+    const record = editingRecord
+    if (!record) return
+    const outcome =
+      record.type === 'sleep'
+        ? sleepEditFields(record, { startTime: editTexts.startTime, endTime: editTexts.endTime })
+        : feedingEditFields({ time: editTexts.time, amount: editTexts.amount })
+    if (!outcome.ok) {
+      if (outcome.reason === 'end-before-start') {
+        showAlert('Error', 'End time must be after start time')
+      } else {
+        showAlert('Error', 'Failed to update record')
+      }
+      return
+    }
+    if (!user) {
+      showAlert('Error', 'Failed to update record')
+      return
+    }
+    try {
+      await api.updateRecord(user.username, record.id, outcome.fields)
+    } catch {
+      showAlert('Error', 'Failed to update record')
+      return
+    }
+    await loadData()
+    setEditingRecord(null)
+    showAlert('Success', 'Record updated')
+  }
+
+  const deleteRecord = async (record: Record) => {
+    if (!user) return
+    log('Deleting record:', record.id)
+    try {
+      await api.deleteRecord(user.username, record.id)
+    } catch (failure) {
+      logError('Error deleting record:', failure)
+      showAlert('Error', `Failed to delete record: ${failureText(failure)}`)
+      return
+    }
+    log('Record deleted, reloading data')
+    await loadData()
+  }
+
+  const handleDelete = (record: Record, message: string) => {
+    showAlert('Delete Record', message, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => void deleteRecord(record) },
+    ])
+  }
+
+  const renderSleepRecord = (record: Record) => (
+    <SleepCard
+      key={String(record.id)}
+      record={record}
+      colors={colors}
+      onEdit={handleEditSleep}
+      onDelete={(r) => handleDelete(r, 'Delete this sleep record?')}
+    />
+  )
+
+  const renderFeedingRecord = (record: Record) => (
+    <FeedingCard
+      key={String(record.id)}
+      record={record}
+      colors={colors}
+      onEdit={handleEditFeeding}
+      onDelete={(r) => handleDelete(r, 'Delete this feeding record?')}
+      onOpenPhoto={setViewerPhotoUrl}
+    />
+  )
+
+  const renderList = () => {
+    const records = getBabyRecords(recordsTab, selectedBaby, sleepRecords, feedingRecords)
+    if (records.length === 0) {
+      return (
+        <View style={styles.empty}>
+          <Ionicons name="document-outline" size={56} color={accent.disabled} />
+          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
+            {`No ${recordsTab} records yet`}
+          </Text>
+        </View>
+      )
+    }
+    return records.map(recordsTab === 'sleep' ? renderSleepRecord : renderFeedingRecord)
+  }
+
+  const renderHistoryView = () => {
+    // Read at each draw: a screen left open past midnight labels the old day by its date.
+    const isToday = isSameDay(historyDate, Date.now())
+    return (
+      <HistoryView
+        dateText={isToday ? 'Today' : formatDate(historyDate)}
+        isToday={isToday}
+        stats={calculateDayStats(historyDate, babyRecords)}
+        colors={colors}
+        onBack={() => setHistoryDate((date) => addDays(date, -1).getTime())}
+        onForward={() => {
+          if (!isSameDay(historyDate, Date.now())) {
+            setHistoryDate((date) => addDays(date, 1).getTime())
+          }
+        }}
+      />
+    )
+  }
+
+  const renderStatsView = () => (
+    <StatsView
+      buckets={buildStatsBuckets(statsPeriod, Date.now(), babyRecords)}
+      mode={statsMode}
+      period={statsPeriod}
+      colors={colors}
+      onMode={setStatsMode}
+      onPeriod={setStatsPeriod}
+    />
+  )
+
+  const renderContent = () => {
+    if (recordsTab === 'history') return renderHistoryView()
+    if (recordsTab === 'stats') return renderStatsView()
+    return renderList()
+  }
+
   return (
-    <View>
-      <Text>Records</Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <View style={styles.header}>
+        <Text style={[styles.title, { color: colors.text }]}>Records</Text>
+        <ThemeToggle />
+      </View>
+
+      {babies.length > 1 && (
+        <View style={styles.babyTabs}>
+          {babies.map((baby, index) => {
+            const active = baby.id === selectedBaby?.id
+            return (
+              <Pressable
+                key={`${index}-${String(baby.id)}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                onPress={() => setSelectedBabyId(baby.id)}
+                style={[
+                  styles.babyTab,
+                  { backgroundColor: active ? accent.primary : colors.background },
+                ]}
+              >
+                <Text
+                  numberOfLines={1}
+                  style={[styles.babyName, { color: active ? accent.white : colors.textSecondary }]}
+                >
+                  {baby.name}
+                </Text>
+              </Pressable>
+            )
+          })}
+        </View>
+      )}
+
+      <View
+        style={[
+          styles.tabBar,
+          { backgroundColor: colors.surface, borderBottomColor: colors.border },
+        ]}
+      >
+        {tabs.map((tab) => {
+          const active = tab.value === recordsTab
+          const color = active ? accent.white : accent.inactive
+          return (
+            <Pressable
+              key={tab.value}
+              accessibilityRole="button"
+              accessibilityState={{ selected: active }}
+              onPress={() => setRecordsTab(tab.value)}
+              style={[styles.tab, active && { backgroundColor: accent.primary }]}
+            >
+              <Ionicons name={tab.glyph} size={16} color={color} />
+              <Text numberOfLines={1} style={[styles.tabLabel, { color }]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          )
+        })}
+      </View>
+
+      <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
+        <View style={styles.column}>{renderContent()}</View>
+      </ScrollView>
+
+      <EditPanel
+        record={editingRecord}
+        texts={editTexts}
+        colors={colors}
+        onChange={(field, text) => setEditTexts((current) => ({ ...current, [field]: text }))}
+        onCancel={() => setEditingRecord(null)}
+        onSave={() => void handleSaveEdit()}
+      />
+      <PhotoViewer url={viewerPhotoUrl} onClose={() => setViewerPhotoUrl(null)} />
     </View>
   )
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 26, fontWeight: '700' },
+  babyTabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  babyTab: { flex: 1, paddingVertical: 8, borderRadius: 18, alignItems: 'center' },
+  babyName: { fontSize: 14, fontWeight: '600' },
+  tabBar: {
+    flexDirection: 'row',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 6,
+    paddingVertical: 6,
+    gap: 4,
+  },
+  tab: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingVertical: 8,
+    borderRadius: 8,
+  },
+  tabLabel: { fontSize: 13, fontWeight: '600' },
+  contentArea: { flex: 1 },
+  content: { padding: 16, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 720, gap: 12 },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
+  emptyText: { fontSize: 16 },
+})
