@@ -1,0 +1,151 @@
+import { Ionicons } from '@expo/vector-icons'
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+
+import { useData } from '@/data/DataProvider'
+import type { Baby } from '@/data/types'
+import { showAlert } from '@/platform/alert'
+import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
+import { useTheme } from '@/theme/ThemeProvider'
+import { accent, lightColors } from '@/theme/palettes'
+
+const BACKDROP = 'rgba(0,0,0,0.5)'
+
+interface Props {
+  visible: boolean
+  baby: Baby | undefined
+  description: string
+  onChangeDescription: (text: string) => void
+  /** Closes the panel and empties the description. */
+  onClose: () => void
+}
+
+/** The "Solid Food" panel: a description and one photo, stored as a feed of kind "solid". */
+export function SolidFoodPanel({
+  visible,
+  baby,
+  description,
+  onChangeDescription,
+  onClose,
+}: Props) {
+  const { colors } = useTheme()
+  const { addFeeding } = useData()
+
+  const handleSolidFood = async () => {
+    if (!baby || description === '') {
+      showAlert('Error', 'Please enter food description')
+      return
+    }
+    let uri: string | undefined
+    try {
+      if (!(await requestCameraPermission())) {
+        showAlert('Permission needed', 'Camera permission is required')
+        return
+      }
+      uri = await takePicture()
+    } catch {
+      // A camera that fails to open ends the attempt; the panel keeps its text for another try.
+      return
+    }
+    if (!uri) return
+
+    let photoBase64: string | undefined
+    try {
+      photoBase64 = await readPictureBase64(uri)
+    } catch {
+      showAlert('Error', 'Failed to upload photo')
+      return
+    }
+
+    try {
+      await addFeeding(baby.id, 'solid', 0, 0, description, photoBase64)
+    } catch {
+      // Keep the panel and its text so nothing typed is lost.
+      showAlert('Error', 'Failed to record solid food')
+      return
+    }
+    onClose()
+    showAlert('Recorded', 'Solid food recorded')
+  }
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      // Panels close only through their own buttons.
+      onRequestClose={() => {}}
+    >
+      <View style={styles.backdrop}>
+        <View
+          style={[styles.sheet, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <Text style={[styles.title, { color: colors.text }]}>Solid Food</Text>
+          <TextInput
+            value={description}
+            onChangeText={onChangeDescription}
+            placeholder="What food? (e.g., mashed banana)"
+            placeholderTextColor={colors.textSecondary}
+            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+            returnKeyType="done"
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onClose}
+              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+            >
+              <Text style={[styles.buttonText, { color: lightColors.text }]}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void handleSolidFood()}
+              style={({ pressed }) => [styles.button, styles.photo, pressed && styles.pressed]}
+            >
+              <Ionicons name="camera" size={20} color={accent.white} />
+              <Text style={[styles.buttonText, { color: accent.white }]}>Take Photo</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  )
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: BACKDROP,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 20,
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 20,
+  },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 16 },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    fontSize: 16,
+  },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 12,
+    flexDirection: 'row',
+    gap: 8,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  cancel: { backgroundColor: accent.disabled },
+  photo: { backgroundColor: accent.solid },
+  buttonText: { fontSize: 17, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+})
