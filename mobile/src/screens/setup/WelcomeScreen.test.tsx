@@ -1,0 +1,321 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
+import { fireEvent, screen, within } from '@testing-library/react-native'
+import { Text } from 'react-native'
+
+import { useData } from '@/data/DataProvider'
+import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
+import { fakeFetch, renderWithProviders, reply, settle, testUser } from '@/test/render'
+import type { FakeFetch, Routes } from '@/test/render'
+
+/** Shows who the store holds as the current member, so a test can see the setup set it. */
+function CurrentMember() {
+  const { currentMember } = useData()
+  return <Text testID="current">{currentMember ? currentMember.name : 'none'}</Text>
+}
+
+function service(routes: Routes = {}): FakeFetch {
+  const babies: unknown[] = []
+  return fakeFetch({
+    'POST /prod/members': (request) => ({
+      id: 'm7',
+      name: request.body.name,
+      role: request.body.role,
+    }),
+    'POST /prod/babies': (request) => {
+      const baby = { id: 'b7', name: request.body.name, birthDate: request.body.birthDate }
+      babies.push(baby)
+      return baby
+    },
+    'GET /prod/babies': () => babies,
+    ...routes,
+  })
+}
+
+async function renderSetup(fetch: FakeFetch) {
+  const onComplete = jest.fn()
+  renderWithProviders(
+    <>
+      <WelcomeScreen onComplete={onComplete} />
+      <CurrentMember />
+    </>,
+    { fetch, member: null },
+  )
+  await settle()
+  return onComplete
+}
+
+function fill(placeholder: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text)
+}
+
+function fillRequired({ family = 'The Okafors', member = 'Chidi', baby = 'Ife' } = {}) {
+  fill('e.g., The Smiths', family)
+  fill('Your name', member)
+  fill("Baby's name", baby)
+}
+
+function press(text: string) {
+  fireEvent.press(screen.getByText(text))
+}
+
+/** The in-app alert dialog on screen. */
+function alertDialog() {
+  return screen.UNSAFE_getByProps({ accessibilityRole: 'alert' })
+}
+
+/** The texts of the buttons of the alert on screen. */
+function alertButtons(): string[] {
+  const dialog = alertDialog()
+  return within(dialog)
+    .getAllByRole('button')
+    .map((button) => String(within(button).getByText(/.*/).props.children))
+}
+
+function answer(button: string) {
+  fireEvent.press(within(alertDialog()).getByRole('button', { name: button }))
+}
+
+function expectAlert(title: string, message: string) {
+  const dialog = alertDialog()
+  expect(within(dialog).getByText(title)).toBeTruthy()
+  expect(within(dialog).getByText(message)).toBeTruthy()
+}
+
+function posts(fetch: FakeFetch) {
+  return fetch.requests.filter((request) => request.method !== 'GET')
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 2, 15, 10, 30) })
+})
+
+afterEach(() => {
+  jest.useRealTimers()
+})
+
+describe('WelcomeScreen', () => {
+  it.each([
+    ['family name', { family: '' }],
+    ['your name', { member: '' }],
+    ["baby's name", { baby: '' }],
+  ])('sends nothing while the %s is empty', async (_field, empty) => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired(empty)
+    press('Start Tracking')
+    await settle()
+    expectAlert('Error', 'Please fill in all fields')
+    expect(posts(fetch)).toEqual([])
+  })
+
+  it('counts a name of blanks as filled', async () => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired({ family: ' ', member: '  ', baby: ' ' })
+    press('Start Tracking')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/members')[0].body).toEqual({
+      username: testUser.username,
+      name: '  ',
+      role: 'mom',
+    })
+  })
+
+  it('creates the member, makes it current, then adds the baby and reloads the babies', async () => {
+    const fetch = service()
+    const onComplete = await renderSetup(fetch)
+    fillRequired()
+    press('Other')
+    fill('Enter custom role (e.g., Norel, Tavik, Brother)', 'Aunt')
+    press('Mar')
+    answer('Sep')
+    press('15')
+    answer('4')
+    press('2026')
+    answer('2025')
+    expect(screen.getByText('Sep')).toBeTruthy()
+    expect(screen.getByText('4')).toBeTruthy()
+    expect(screen.getByText('2025')).toBeTruthy()
+
+    press('Start Tracking')
+    await settle()
+
+    const steps = posts(fetch).map((request) => [request.path, request.body])
+    expect(steps).toEqual([
+      ['/prod/members', { username: 'parent', name: 'Chidi', role: 'Aunt' }],
+      ['/prod/babies', { username: 'parent', name: 'Ife', birthDate: '2025-09-04' }],
+    ])
+    // The family name is asked for but goes nowhere.
+    expect(JSON.stringify(fetch.requests.map((request) => request.body))).not.toContain('Okafors')
+    const babyPost = fetch.requests.findIndex(
+      (request) => request.path === '/prod/babies' && request.method === 'POST',
+    )
+    expect(
+      fetch.requests
+        .slice(babyPost + 1)
+        .some((request) => request.method === 'GET' && request.path === '/prod/babies'),
+    ).toBe(true)
+
+    expect(screen.getByTestId('current')).toHaveTextContent('Chidi')
+    expect(JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')).toEqual({
+      id: 'm7',
+      name: 'Chidi',
+      role: 'Aunt',
+    })
+    expect(onComplete).toHaveBeenCalledTimes(1)
+    expect(screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })).toEqual([])
+  })
+
+  it('sends today when the pickers are left alone', async () => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    press('Start Tracking')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/babies')[0].body.birthDate).toBe('2026-03-15')
+  })
+
+  it('offers the twelve months, 31 days and this year with the four before it', async () => {
+    await renderSetup(service())
+    press('Mar')
+    expect(within(alertDialog()).getByText('Select Month')).toBeTruthy()
+    expect(alertButtons()).toEqual([
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+    ])
+    answer('Feb')
+
+    press('15')
+    expect(within(alertDialog()).getByText('Select Day')).toBeTruthy()
+    expect(alertButtons()).toEqual(Array.from({ length: 31 }, (_, index) => String(index + 1)))
+    answer('31')
+
+    press('2026')
+    expect(within(alertDialog()).getByText('Select Year')).toBeTruthy()
+    expect(alertButtons()).toEqual(['2026', '2025', '2024', '2023', '2022'])
+    answer('2022')
+    // A year once changed can be picked back.
+    press('2022')
+    answer('2026')
+    expect(screen.getByText('2026')).toBeTruthy()
+    expect(screen.getByText('Feb')).toBeTruthy()
+    expect(screen.getByText('31')).toBeTruthy()
+  })
+
+  it.each([
+    ['Feb', '30', '2026'],
+    ['Feb', '29', '2025'],
+    ['Apr', '31', '2024'],
+  ])('refuses %s %s, %s and sends nothing', async (month, day, year) => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    press('Mar')
+    answer(month)
+    press('15')
+    answer(day)
+    press('2026')
+    answer(year)
+    press('Start Tracking')
+    await settle()
+    expectAlert('Error', 'Please enter a valid birth date')
+    expect(posts(fetch)).toEqual([])
+  })
+
+  it('accepts 29 February of a leap year', async () => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    press('Mar')
+    answer('Feb')
+    press('15')
+    answer('29')
+    press('2026')
+    answer('2024')
+    press('Start Tracking')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/babies')[0].body.birthDate).toBe('2024-02-29')
+  })
+
+  it('keeps the custom role while another role is chosen, and sends it only for "Other"', async () => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    const placeholder = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+    expect(screen.queryByPlaceholderText(placeholder)).toBeNull()
+    press('Other')
+    fill(placeholder, 'Uncle')
+    press('Grandfather')
+    expect(screen.queryByPlaceholderText(placeholder)).toBeNull()
+    press('Other')
+    expect(screen.getByPlaceholderText(placeholder).props.value).toBe('Uncle')
+    press('Dad')
+    press('Start Tracking')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/members')[0].body.role).toBe('dad')
+  })
+
+  it('creates the member with an empty role for "Other" left empty', async () => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    press('Other')
+    press('Start Tracking')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/members')[0].body.role).toBe('')
+  })
+
+  it('stays with its inputs and no member when the member cannot be created', async () => {
+    const fetch = service({ 'POST /prod/members': reply(500, { error: 'Database is down' }) })
+    const onComplete = await renderSetup(fetch)
+    fillRequired()
+    press('Start Tracking')
+    await settle()
+    expectAlert('Error', 'Failed to setup family')
+    expect(fetch.requestsTo('POST /prod/babies')).toEqual([])
+    expect(screen.getByTestId('current')).toHaveTextContent('none')
+    expect(screen.getByPlaceholderText('Your name').props.value).toBe('Chidi')
+    expect(onComplete).not.toHaveBeenCalled()
+  })
+
+  it('keeps the created member current when the baby cannot be added', async () => {
+    const fetch = service({ 'POST /prod/babies': reply(400, { error: 'Invalid birth date' }) })
+    const onComplete = await renderSetup(fetch)
+    fillRequired()
+    press('Start Tracking')
+    await settle()
+    expectAlert('Error', 'Failed to setup family')
+    expect(screen.getByTestId('current')).toHaveTextContent('Chidi')
+    expect(onComplete).not.toHaveBeenCalled()
+  })
+
+  it('sends one setup however often "Start Tracking" is tapped while it runs', async () => {
+    let answerMember: (member: unknown) => void = () => {}
+    const fetch = service({
+      'POST /prod/members': () => new Promise((resolve) => (answerMember = resolve)),
+    })
+    const onComplete = await renderSetup(fetch)
+    fillRequired()
+    press('Start Tracking')
+    press('Start Tracking')
+    await settle()
+    press('Start Tracking')
+    expect(fetch.requestsTo('POST /prod/members')).toHaveLength(1)
+
+    answerMember({ id: 'm7', name: 'Chidi', role: 'mom' })
+    await settle()
+    expect(fetch.requestsTo('POST /prod/members')).toHaveLength(1)
+    expect(fetch.requestsTo('POST /prod/babies')).toHaveLength(1)
+    expect(onComplete).toHaveBeenCalledTimes(1)
+  })
+})
