@@ -5,7 +5,7 @@ import { Text } from 'react-native'
 import { useData } from '@/data/DataProvider'
 import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
 import { fakeFetch, renderWithProviders, reply, settle, testUser } from '@/test/render'
-import type { FakeFetch, Routes } from '@/test/render'
+import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 
 /** Shows who the store holds as the current member, so a test can see the setup set it. */
 function CurrentMember() {
@@ -16,12 +16,12 @@ function CurrentMember() {
 function service(routes: Routes = {}): FakeFetch {
   const babies: unknown[] = []
   return fakeFetch({
-    'POST /prod/members': (request) => ({
+    'POST /prod/members': (request: FakeRequest) => ({
       id: 'm7',
       name: request.body.name,
       role: request.body.role,
     }),
-    'POST /prod/babies': (request) => {
+    'POST /prod/babies': (request: FakeRequest) => {
       const baby = { id: 'b7', name: request.body.name, birthDate: request.body.birthDate }
       babies.push(baby)
       return baby
