@@ -1,0 +1,497 @@
+import { act, fireEvent, screen } from '@testing-library/react-native'
+
+import type { Baby, Record } from '@/data/types'
+import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
+import { HomeScreen } from '@/screens/home/HomeScreen'
+import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import type { FakeRequest, Routes } from '@/test/render'
+
+jest.mock('@/platform/camera', () => ({
+  requestCameraPermission: jest.fn(),
+  takePicture: jest.fn(),
+  readPictureBase64: jest.fn(),
+}))
+const camera = {
+  requestCameraPermission: jest.mocked(requestCameraPermission),
+  takePicture: jest.mocked(takePicture),
+  readPictureBase64: jest.mocked(readPictureBase64),
+}
+
+const NOW = Date.parse('2026-12-23T12:00:00.000Z')
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const iso = (ms: number) => new Date(ms).toISOString()
+const ago = (ms: number) => iso(NOW - ms)
+
+const nia: Baby = { id: 'b1', name: 'Nia', birthDate: '2026-06-01' }
+const kofi: Baby = { id: 'b2', name: 'Kofi', birthDate: '2025-02-14' }
+
+const sleep = (id: string, fields: Partial<Record>): Record => ({
+  id,
+  type: 'sleep',
+  babyId: nia.id,
+  recordedBy: 'm1',
+  ...fields,
+})
+const bottle = (id: string, fields: Partial<Record>): Record => ({
+  id,
+  type: 'bottle',
+  babyId: nia.id,
+  recordedBy: 'm1',
+  amount: 1,
+  ...fields,
+})
+
+let created = 0
+const echoRecord = (request: FakeRequest) => ({ id: `new${++created}`, ...request.body })
+
+function service(records: Record[], babies: Baby[] = [nia], routes: Routes = {}) {
+  return fakeFetch({
+    'GET /prod/babies': babies,
+    'GET /prod/records': records,
+    'POST /prod/records': echoRecord,
+    ...routes,
+  })
+}
+
+async function renderHome(fetch = service([])) {
+  renderWithProviders(<HomeScreen />, { fetch })
+  await settle()
+  return fetch
+}
+
+function press(text: string) {
+  fireEvent.press(screen.getByText(text))
+}
+
+async function pressAndSettle(text: string) {
+  press(text)
+  await settle()
+}
+
+async function tick(ms = SECOND) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms)
+  })
+}
+
+/** The alert shows this title and message; answered with its OK button. */
+function expectAlert(title: string, message: string) {
+  expect(screen.getByText(title)).toBeTruthy()
+  expect(screen.getByText(message)).toBeTruthy()
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }))
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((done) => (resolve = done))
+  return { promise, resolve }
+}
+
+let consoleError: jest.SpyInstance
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW })
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {})
+  Object.values(camera).forEach((fn) => fn.mockReset())
+})
+afterEach(() => {
+  jest.useRealTimers()
+  consoleError.mockRestore()
+})
+
+describe('Home dashboard', () => {
+  it('shows only the empty text while there is no baby', async () => {
+    await renderHome(fakeFetch())
+    expect(screen.getByText('No baby found. Please add a baby in Family settings.')).toBeTruthy()
+    expect(screen.queryByText('T.O.L.U')).toBeNull()
+    expect(screen.queryByText('Formula')).toBeNull()
+    expect(screen.queryByText('Sleep')).toBeNull()
+  })
+
+  it('greets the member and shows the last sleep and the last formula feed', async () => {
+    await renderHome(
+      service([
+        sleep('s1', { startTime: ago(3 * HOUR), endTime: ago(HOUR + 2 * MINUTE + 5 * SECOND) }),
+        bottle('f1', { amount: 2, time: ago(5 * MINUTE) }),
+        bottle('f2', { type: 'solid', amount: 0, time: ago(SECOND) }),
+        bottle('f3', { babyId: kofi.id, amount: 4, time: ago(SECOND) }),
+      ]),
+    )
+    expect(screen.getByText('T.O.L.U')).toBeTruthy()
+    expect(screen.getByText('Tending Our Little Universe')).toBeTruthy()
+    expect(screen.getByText('Hello, Sam!')).toBeTruthy()
+    // One baby: named in the greeting, with no selector.
+    expect(screen.getAllByText('Nia')).toHaveLength(1)
+    expect(screen.getByText('Awake Time')).toBeTruthy()
+    expect(screen.getByText('1h 2m 5s ago')).toBeTruthy()
+    expect(screen.getByText('2oz 5m 0s ago')).toBeTruthy()
+    expect(screen.getByText('Sleep')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Toggle theme' })).toBeTruthy()
+  })
+
+  it('greets a member without a name as "Hello, !"', async () => {
+    renderWithProviders(<HomeScreen />, {
+      fetch: service([]),
+      member: { id: 'm1', role: 'mom' } as never,
+    })
+    await settle()
+    expect(screen.getByText('Hello, !')).toBeTruthy()
+    expect(screen.getAllByText('No data')).toHaveLength(2)
+  })
+
+  it('ticks every second and lets an open sleep lapse at 24 hours', async () => {
+    await renderHome(
+      service([
+        sleep('s1', { startTime: ago(24 * HOUR - 2 * SECOND) }),
+        sleep('s0', { startTime: ago(30 * HOUR), endTime: ago(25 * HOUR) }),
+        bottle('f1', { time: ago(59 * SECOND) }),
+      ]),
+    )
+    expect(screen.getByText('Sleeping Time')).toBeTruthy()
+    expect(screen.getByText('23h 59m 58s')).toBeTruthy()
+    expect(screen.getByText('Awake')).toBeTruthy()
+    expect(screen.getByText('1oz 59s ago')).toBeTruthy()
+
+    await tick()
+    expect(screen.getByText('23h 59m 59s')).toBeTruthy()
+    expect(screen.getByText('1oz 1m 0s ago')).toBeTruthy()
+
+    await tick()
+    expect(screen.getByText('Awake Time')).toBeTruthy()
+    expect(screen.getByText('25h 0m 2s ago')).toBeTruthy()
+    expect(screen.getByText('Sleep')).toBeTruthy()
+  })
+
+  it('"Sleep" over a lapsed open sleep ends it; the next tap starts a new one', async () => {
+    const fetch = await renderHome(
+      service([sleep('s1', { startTime: ago(26 * HOUR) })], [nia], { 'PUT /prod/records/s1': {} }),
+    )
+    await pressAndSettle('Sleep')
+    expect(fetch.requestsTo('PUT /prod/records/s1')).toHaveLength(1)
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(0)
+    expect(screen.getByText('0s ago')).toBeTruthy()
+
+    await pressAndSettle('Sleep')
+    const [start] = fetch.requestsTo('POST /prod/records')
+    expect(start.body).toEqual({
+      username: 'parent',
+      babyId: nia.id,
+      type: 'sleep',
+      recordedBy: 'm1',
+      startTime: iso(NOW),
+    })
+    expect(screen.getByText('Sleeping Time')).toBeTruthy()
+    expect(screen.getByText('Awake')).toBeTruthy()
+  })
+
+  it('one tap on "Awake" ends every open sleep of the baby, and the awake time runs', async () => {
+    const fetch = await renderHome(
+      service(
+        [
+          sleep('s1', { startTime: ago(10 * MINUTE) }),
+          sleep('s2', { startTime: ago(30 * HOUR) }),
+          sleep('s3', { babyId: kofi.id, startTime: ago(HOUR) }),
+          sleep('s4', { startTime: ago(2 * HOUR) }),
+        ],
+        [nia, kofi],
+        { 'PUT /prod/records/s1': {}, 'PUT /prod/records/s2': {}, 'PUT /prod/records/s4': {} },
+      ),
+    )
+    // Two open sleeps within 24 hours: the card counts from the first in the store's list.
+    expect(screen.getByText('10m 0s')).toBeTruthy()
+    await pressAndSettle('Awake')
+    const ended = fetch.requests.filter((r) => r.method === 'PUT').map((r) => r.path)
+    expect(ended.sort()).toEqual(['/prod/records/s1', '/prod/records/s2', '/prod/records/s4'])
+    fetch.requests
+      .filter((r) => r.method === 'PUT')
+      .forEach((r) => expect(r.body).toEqual({ username: 'parent', endTime: iso(NOW) }))
+    expect(screen.getByText('Awake Time')).toBeTruthy()
+    expect(screen.getByText('0s ago')).toBeTruthy()
+    await tick(2 * SECOND)
+    expect(screen.getByText('2s ago')).toBeTruthy()
+    expect(screen.getByText('Sleep')).toBeTruthy()
+  })
+
+  it('a failed end shows one alert and leaves the failed sleeps open', async () => {
+    await renderHome(
+      service(
+        [
+          sleep('s1', { startTime: ago(HOUR) }),
+          sleep('s2', { startTime: ago(2 * HOUR) }),
+          sleep('s3', { startTime: ago(3 * HOUR) }),
+        ],
+        [nia],
+        {
+          'PUT /prod/records/s1': {},
+          'PUT /prod/records/s2': reply(500),
+          'PUT /prod/records/s3': reply(503),
+        },
+      ),
+    )
+    await pressAndSettle('Awake')
+    expect(screen.getAllByText('Failed to end sleep session')).toHaveLength(1)
+    expectAlert('Error', 'Failed to end sleep session')
+    await settle()
+    expect(screen.queryByText('Failed to end sleep session')).toBeNull()
+    // s1 ended; s2 is now the running sleep.
+    expect(screen.getByText('2h 0m 0s')).toBeTruthy()
+    expect(consoleError).toHaveBeenCalledWith('Error ending sleep:', expect.any(Error))
+  })
+
+  it('ignores sleep taps while the start runs, and a start after now reads 0s', async () => {
+    const answer = deferred<unknown>()
+    const fetch = await renderHome(
+      service([], [nia], { 'POST /prod/records': () => answer.promise }),
+    )
+    // The device clock moved on since the last tick: the start lies after the screen's now.
+    jest.setSystemTime(NOW + 700)
+    press('Sleep')
+    press('Sleep')
+    await settle()
+    press('Sleep')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+
+    const start = fetch.requestsTo('POST /prod/records')[0]
+    answer.resolve({ id: 'new', ...start.body })
+    await settle()
+    expect(screen.getByText('Sleeping Time')).toBeTruthy()
+    expect(screen.getByText('0s')).toBeTruthy()
+    await tick()
+    expect(screen.getByText('1s')).toBeTruthy()
+  })
+
+  it('a failed start says so', async () => {
+    const fetch = await renderHome(service([], [nia], { 'POST /prod/records': reply(500) }))
+    await pressAndSettle('Sleep')
+    expectAlert('Error', 'Failed to start sleep session')
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+    expect(screen.getByText('Sleep')).toBeTruthy()
+    expect(consoleError).toHaveBeenCalledWith('Error starting sleep:', expect.any(Error))
+  })
+})
+
+describe('formula feeds', () => {
+  it('steps by half an ounce from 1, not below 0.5, and records the amount shown', async () => {
+    const fetch = await renderHome()
+    expect(screen.getByText('1 oz')).toBeTruthy()
+    press('-')
+    expect(screen.getByText('0.5 oz')).toBeTruthy()
+    press('-')
+    expect(screen.getByText('0.5 oz')).toBeTruthy()
+    press('+')
+    press('+')
+    expect(screen.getByText('1.5 oz')).toBeTruthy()
+
+    await pressAndSettle('Formula')
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({
+      username: 'parent',
+      babyId: nia.id,
+      type: 'bottle',
+      recordedBy: 'm1',
+      time: iso(NOW),
+      amount: 1.5,
+    })
+    expectAlert('Recorded', 'Fed 1.5 oz')
+    expect(screen.getByText('1.5oz 0s ago')).toBeTruthy()
+    // The amount stays for the next feed.
+    expect(screen.getByText('1.5 oz')).toBeTruthy()
+  })
+
+  it('counts every tap as its own feed', async () => {
+    const fetch = await renderHome()
+    press('Formula')
+    press('Formula')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(2)
+    expect(screen.getAllByText('Fed 1 oz')).toHaveLength(1)
+  })
+
+  it.each([
+    ['refuses it', reply(500, { error: 'Internal' })],
+    [
+      'cannot be reached',
+      () => {
+        throw new TypeError('Network request failed')
+      },
+    ],
+  ])('reports a failure when the service %s, never "Recorded"', async (_case, route) => {
+    const fetch = await renderHome(
+      service([bottle('f1', { amount: 3, time: ago(HOUR) })], [nia], {
+        'POST /prod/records': route,
+      }),
+    )
+    await pressAndSettle('Formula')
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+    expect(screen.queryByText('Recorded')).toBeNull()
+    expectAlert('Error', 'Failed to record feeding')
+    expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
+    expect(consoleError).toHaveBeenCalledWith('Error adding feeding:', expect.any(Error))
+  })
+})
+
+describe('baby selector', () => {
+  it('picks another baby in the "Select Baby" panel, and "Cancel" only closes it', async () => {
+    const fetch = await renderHome(
+      service(
+        [
+          bottle('f1', { amount: 2, time: ago(MINUTE) }),
+          bottle('f2', { babyId: kofi.id, amount: 3.5, time: ago(2 * MINUTE) }),
+        ],
+        [nia, kofi],
+      ),
+    )
+    // Selector and greeting both name the first baby.
+    expect(screen.getAllByText('Nia')).toHaveLength(2)
+    expect(screen.getByText('2oz 1m 0s ago')).toBeTruthy()
+
+    fireEvent.press(screen.getAllByText('Nia')[0])
+    expect(screen.getByText('Select Baby')).toBeTruthy()
+    press('Cancel')
+    expect(screen.queryByText('Select Baby')).toBeNull()
+    expect(screen.getAllByText('Nia')).toHaveLength(2)
+
+    fireEvent.press(screen.getAllByText('Nia')[0])
+    press('Kofi')
+    expect(screen.queryByText('Select Baby')).toBeNull()
+    expect(screen.getAllByText('Kofi')).toHaveLength(2)
+    expect(screen.getByText('3.5oz 2m 0s ago')).toBeTruthy()
+
+    await pressAndSettle('Formula')
+    expect(fetch.requestsTo('POST /prod/records')[0].body.babyId).toBe(kofi.id)
+  })
+})
+
+describe('solid foods', () => {
+  const placeholder = 'What food? (e.g., mashed banana)'
+
+  async function openPanel(fetch = service([])) {
+    await renderHome(fetch)
+    press('Solid Foods')
+    expect(screen.getByText('Solid Food')).toBeTruthy()
+    return fetch
+  }
+
+  function type(text: string) {
+    fireEvent.changeText(screen.getByPlaceholderText(placeholder), text)
+  }
+
+  it('asks for a description before the camera', async () => {
+    await openPanel()
+    await pressAndSettle('Take Photo')
+    expectAlert('Error', 'Please enter food description')
+    expect(camera.requestCameraPermission).not.toHaveBeenCalled()
+    expect(camera.takePicture).not.toHaveBeenCalled()
+  })
+
+  it('stores the description and photo, closes the panel and confirms', async () => {
+    camera.requestCameraPermission.mockResolvedValue(true)
+    camera.takePicture.mockResolvedValue('file:///photo.jpg')
+    camera.readPictureBase64.mockResolvedValue('/9j/4AAQSkZJRg==')
+    const fetch = await openPanel()
+    type('mashed banana')
+    await pressAndSettle('Take Photo')
+
+    expect(camera.readPictureBase64).toHaveBeenCalledWith('file:///photo.jpg')
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({
+      username: 'parent',
+      babyId: nia.id,
+      type: 'solid',
+      recordedBy: 'm1',
+      time: iso(NOW),
+      amount: 0,
+      duration: 0,
+      notes: 'mashed banana',
+      photoBase64: '/9j/4AAQSkZJRg==',
+    })
+    expect(screen.queryByText('Solid Food')).toBeNull()
+    expectAlert('Recorded', 'Solid food recorded')
+    // A solid food never shows as the last feed.
+    expect(screen.getAllByText('No data')).toHaveLength(2)
+
+    press('Solid Foods')
+    expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
+  })
+
+  it('stores the record without a photo when the encoding gives no text', async () => {
+    camera.requestCameraPermission.mockResolvedValue(true)
+    camera.takePicture.mockResolvedValue('file:///photo.jpg')
+    camera.readPictureBase64.mockResolvedValue(undefined)
+    const fetch = await openPanel()
+    type('  ')
+    await pressAndSettle('Take Photo')
+    const body = fetch.requestsTo('POST /prod/records')[0].body
+    expect(body.notes).toBe('  ')
+    expect(body).not.toHaveProperty('photoBase64')
+    expectAlert('Recorded', 'Solid food recorded')
+  })
+
+  it.each([
+    {
+      case: 'permission refused',
+      arrange: () => camera.requestCameraPermission.mockResolvedValue(false),
+      alert: ['Permission needed', 'Camera permission is required'],
+    },
+    {
+      case: 'camera cancelled',
+      arrange: () => {
+        camera.requestCameraPermission.mockResolvedValue(true)
+        camera.takePicture.mockResolvedValue(undefined)
+      },
+      alert: null,
+    },
+    {
+      case: 'camera failed',
+      arrange: () => {
+        camera.requestCameraPermission.mockResolvedValue(true)
+        camera.takePicture.mockRejectedValue(new Error('no camera'))
+      },
+      alert: null,
+    },
+    {
+      case: 'photo unreadable',
+      arrange: () => {
+        camera.requestCameraPermission.mockResolvedValue(true)
+        camera.takePicture.mockResolvedValue('file:///gone.jpg')
+        camera.readPictureBase64.mockRejectedValue(new Error('missing'))
+      },
+      alert: ['Error', 'Failed to upload photo'],
+    },
+  ])('$case: no record, the panel keeps its text', async ({ arrange, alert }) => {
+    arrange()
+    const fetch = await openPanel()
+    type('peas')
+    await pressAndSettle('Take Photo')
+    if (alert) expectAlert(alert[0], alert[1])
+    else expect(screen.queryByRole('button', { name: 'OK' })).toBeNull()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(0)
+    expect(screen.getByText('Solid Food')).toBeTruthy()
+    expect(screen.getByPlaceholderText(placeholder).props.value).toBe('peas')
+  })
+
+  it('keeps the panel and its text when the service does not store the record', async () => {
+    camera.requestCameraPermission.mockResolvedValue(true)
+    camera.takePicture.mockResolvedValue('file:///photo.jpg')
+    camera.readPictureBase64.mockResolvedValue('AAAA')
+    const fetch = await openPanel(
+      service([], [nia], { 'POST /prod/records': reply(400, { error: 'Photo is not an image' }) }),
+    )
+    type('avocado')
+    await pressAndSettle('Take Photo')
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+    expect(screen.queryByText('Solid food recorded')).toBeNull()
+    expectAlert('Error', 'Failed to record solid food')
+    expect(screen.getByPlaceholderText(placeholder).props.value).toBe('avocado')
+    expect(consoleError).toHaveBeenCalledWith('Error adding feeding:', expect.any(Error))
+  })
+
+  it('"Cancel" closes the panel and empties the description', async () => {
+    await openPanel()
+    type('rice')
+    press('Cancel')
+    expect(screen.queryByText('Solid Food')).toBeNull()
+    press('Solid Foods')
+    expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
+  })
+})
