@@ -1,5 +1,10 @@
-import { Text } from 'react-native'
+import { AppContent } from '@/app/AppContent'
+import { AppProviders } from '@/app/AppProviders'
 
 export default function App() {
-  return <Text>Tolu</Text>
+  return (
+    <AppProviders>
+      <AppContent />
+    </AppProviders>
+  )
 }

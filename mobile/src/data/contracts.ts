@@ -29,4 +29,7 @@ export interface DataContextValue {
   ) => Promise<void>
   /** Never fails: both steps log and carry on. */
   loadData: () => Promise<void>
+  /** Forgets the user and the member in memory at once, then removes both stored keys.
+   * Sends nothing to the service; never fails. */
+  signOut: () => Promise<void>
 }

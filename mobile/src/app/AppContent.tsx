@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+
+import { TabShell } from '@/app/TabShell'
+import type { TabName } from '@/app/tabs'
+import { api } from '@/data/api'
+import { useData } from '@/data/DataProvider'
+import { readStoredMember } from '@/data/storage'
+import { readStoredUser, writeStoredUser } from '@/data/stored-user'
+import type { User } from '@/data/types'
+import { logError } from '@/platform/log'
+import { FamilyScreen } from '@/screens/family/FamilyScreen'
+import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
+import { AuthScreen } from '@/screens/sign-in/AuthScreen'
+
+// The setup screen sets the member itself, and the gate follows that value.
+const completeSetup = () => {}
+
+/** Restores the signed-in user and member, then shows the view their values call for. */
+export function AppContent() {
+  const { user, setUser, currentMember, setCurrentMember, checkExistingMembers, signOut } =
+    useData()
+  const [isLoaded, setIsLoaded] = useState(false)
+  const [hasMembers, setHasMembers] = useState(false)
+  const [selectedTab, setSelectedTab] = useState<TabName>('Home')
+
+  const restored = useRef(false)
+  useEffect(() => {
+    if (restored.current) return
+    restored.current = true
+    const loadStoredUser = async () => {
+      try {
+        const storedUser = await readStoredUser()
+        if (storedUser) setUser(JSON.parse(storedUser))
+        const storedMember = await readStoredMember()
+        if (storedMember) void setCurrentMember(JSON.parse(storedMember))
+      } catch (failure) {
+        logError('Error loading stored user:', failure)
+      } finally {
+        setIsLoaded(true)
+      }
+    }
+    void loadStoredUser()
+  }, [setUser, setCurrentMember])
+
+  // Only the answer to the latest check counts, so an earlier account's answer never sets it.
+  const latestCheck = useRef(0)
+  const checkForExistingMembers = useCallback(() => {
+    const check = ++latestCheck.current
+    void checkExistingMembers().then((found) => {
+      if (check === latestCheck.current) setHasMembers(found)
+    })
+  }, [checkExistingMembers])
+
+  useEffect(() => {
+    latestCheck.current += 1
+    if (user) checkForExistingMembers()
+  }, [user, checkForExistingMembers])
+
+  // Losing the current member while signed in asks again, so a family that still has profiles
+  // is offered the chooser rather than a second first-run setup.
+  const hadMember = useRef(false)
+  const signedIn = user !== null
+  useEffect(() => {
+    const had = hadMember.current
+    hadMember.current = currentMember !== null
+    if (had && !currentMember && signedIn) checkForExistingMembers()
+  }, [currentMember, signedIn, checkForExistingMembers])
+
+  const handleLogin = useCallback(
+    (next: User) => {
+      setUser(next)
+      writeStoredUser(JSON.stringify(next)).catch(() => {
+        // Signed in for this run; the next start simply finds no user.
+      })
+    },
+    [setUser],
+  )
+
+  const handleLogout = useCallback(() => {
+    // Sent before the local sign-out forgets the session it revokes; never waited for.
+    if (user) api.logout(user.username).catch(() => {})
+    void signOut()
+  }, [user, signOut])
+
+  if (!isLoaded) return null
+  if (!user) return <AuthScreen onLogin={handleLogin} />
+  if (!currentMember && !hasMembers) return <WelcomeScreen onComplete={completeSetup} />
+  if (currentMember) {
+    return (
+      <TabShell selectedTab={selectedTab} onSelectTab={setSelectedTab} onLogout={handleLogout} />
+    )
+  }
+  return <FamilyScreen onLogout={handleLogout} />
+}

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react'
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context'
+import type { Metrics } from 'react-native-safe-area-context'
+
+import { DataProvider } from '@/data/DataProvider'
+import { AlertHost } from '@/platform/AlertHost'
+import { ThemeProvider } from '@/theme/ThemeProvider'
+
+/** The holders every screen relies on, each once for the whole run, and the alert dialog. */
+export function AppProviders({
+  children,
+  initialMetrics,
+}: {
+  children: ReactNode
+  initialMetrics?: Metrics | null
+}) {
+  // Known metrics let the first frame draw at once instead of after the first measurement.
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
+      <ThemeProvider>
+        <DataProvider>{children}</DataProvider>
+      </ThemeProvider>
+      <AlertHost />
+    </SafeAreaProvider>
+  )
+}

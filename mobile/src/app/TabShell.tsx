@@ -1,0 +1,92 @@
+import { useEffect, useRef } from 'react'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { TABS } from '@/app/tabs'
+import type { TabName } from '@/app/tabs'
+import { useData } from '@/data/DataProvider'
+import { FamilyScreen } from '@/screens/family/FamilyScreen'
+import { HomeScreen } from '@/screens/home/HomeScreen'
+import { RecordsScreen } from '@/screens/records/RecordsScreen'
+import { useTheme } from '@/theme/ThemeProvider'
+import { accent } from '@/theme/palettes'
+
+export interface TabShellProps {
+  selectedTab: TabName
+  onSelectTab: (tab: TabName) => void
+  onLogout: () => void
+}
+
+/** The main view: the selected tab's screen above a bar of three text tabs. */
+export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) {
+  const { user, currentMember, loadData } = useData()
+  const { colors } = useTheme()
+
+  // Only a change of tab reloads; showing the main view does not. This effect runs after the
+  // new screen's own first effects, since a child's effects run before its parent's.
+  const shownTab = useRef(selectedTab)
+  const signedIn = user !== null && currentMember !== null
+  useEffect(() => {
+    if (shownTab.current === selectedTab) return
+    shownTab.current = selectedTab
+    if (signedIn) void loadData()
+  }, [selectedTab, signedIn, loadData])
+
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: colors.surface }]}>
+      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+        {selectedTab === 'Home' ? <HomeScreen /> : null}
+        {selectedTab === 'Records' ? <RecordsScreen /> : null}
+        {selectedTab === 'Family' ? <FamilyScreen onLogout={onLogout} /> : null}
+      </View>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.bar, { backgroundColor: colors.surface, borderTopColor: colors.border }]}
+      >
+        {TABS.map((tab) => {
+          const selected = tab === selectedTab
+          return (
+            <Pressable
+              key={tab}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => {
+                if (!selected) onSelectTab(tab)
+              }}
+              style={[styles.tab, selected && styles.selectedTab]}
+            >
+              <Text style={[styles.label, { color: colors.text }]}>{tab}</Text>
+            </Pressable>
+          )
+        })}
+      </View>
+    </SafeAreaView>
+  )
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+  },
+  screen: {
+    flex: 1,
+  },
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  tab: {
+    flex: 1,
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+  },
+  selectedTab: {
+    backgroundColor: accent.primary,
+  },
+  label: {
+    fontSize: 16,
+    fontWeight: '600',
+  },
+})

@@ -1,0 +1,294 @@
+// The app's one client of the tracking service.
+import { serviceBaseUrl } from '@/data/service-url'
+import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+
+const TIMEOUT_MS = 30_000
+// A photo of several megabytes can take long to upload over a phone network.
+const PHOTO_TIMEOUT_MS = 120_000
+
+/** How an operation treats an answer whose status lies outside 200 to 299. */
+type StatusRule =
+  // Completes with the body anyway; the caller reads its `error` (sign-in and sign-up).
+  | 'body'
+  // Fails with the body's `error` when it has one, else with the status.
+  | 'error'
+  // Fails with the status; the body is not read.
+  | 'status'
+  // Fails with the body's `error`, else "Failed to change password".
+  | 'password'
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  path: string
+  body?: object
+  rule: StatusRule
+  /** Sign-in and sign-up carry no session and cannot meet an expired one. */
+  session: boolean
+  /** Whether a 401 answer means the session has ended; not for the sign-out request itself. */
+  watchesSession?: boolean
+  timeoutMs?: number
+}
+
+let token: string | null = null
+let unauthorizedHandler: (() => void) | null = null
+
+/** Percent-encodes a value for a path segment or a query, ids by their text form. */
+export function encodeSegment(value: Id): string {
+  return encodeURIComponent(String(value))
+}
+
+function statusFailure(status: number): Error {
+  return new Error(`HTTP error! status: ${status}`)
+}
+
+function errorText(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'error' in body) {
+    const text = (body as { error: unknown }).error
+    if (typeof text === 'string' && text !== '') return text
+  }
+  return undefined
+}
+
+function parseBody(text: string): unknown {
+  return JSON.parse(text)
+}
+
+async function request(spec: RequestSpec): Promise<unknown> {
+  // Read now: a sign-out while this request is in flight must not change what it sent.
+  const sessionToken = spec.session ? token : null
+  const headers: { [name: string]: string } = {}
+  if (spec.body) headers['Content-Type'] = 'application/json'
+  if (sessionToken) headers.Authorization = `Bearer ${sessionToken}`
+
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, spec.timeoutMs ?? TIMEOUT_MS)
+
+  try {
+    const response = await fetch(`${serviceBaseUrl()}${spec.path}`, {
+      method: spec.method,
+      headers,
+      body: spec.body ? JSON.stringify(spec.body) : undefined,
+      signal: controller.signal,
+    })
+    const { status } = response
+    const ok = status >= 200 && status <= 299
+
+    // Only the session that made the request can have expired; a late answer for an
+    // earlier session says nothing about the current one.
+    const watches = spec.session && spec.watchesSession !== false
+    if (status === 401 && watches && sessionToken !== null && sessionToken === token) {
+      unauthorizedHandler?.()
+    }
+
+    if (!ok && spec.rule === 'status') throw statusFailure(status)
+    const text = await response.text()
+    if (ok) return text === '' ? null : parseBody(text)
+
+    if (spec.rule === 'body') return parseBody(text)
+    if (spec.rule === 'password') {
+      throw new Error(errorText(parseBody(text)) ?? 'Failed to change password')
+    }
+    let refusal: unknown
+    try {
+      refusal = parseBody(text)
+    } catch {
+      refusal = undefined
+    }
+    throw new Error(errorText(refusal) ?? statusFailure(status).message)
+  } catch (failure) {
+    if (timedOut) throw new Error('Request timed out')
+    throw failure
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Builds a record body: the leading keys keep their places, and an extra field of the same
+ * name replaces the value where it stands. */
+function recordBody(username: string, babyId: Id, type: string, recordedBy: Id, extra: RecordFields) {
+  const body: { [key: string]: unknown } = { username, babyId, type, recordedBy }
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === undefined && key in body) continue
+    body[key] = value
+  }
+  return body
+}
+
+export const api = {
+  /** The session sent with every request but sign-in and sign-up; none while signed out. */
+  setToken(next: string | null) {
+    token = next
+  },
+
+  /** Called when a request of the current session is refused as unauthenticated. */
+  onUnauthorized(handler: (() => void) | null) {
+    unauthorizedHandler = handler
+  },
+
+  register(username: string, password: string): Promise<User> {
+    return request({
+      method: 'POST',
+      path: '/prod/register',
+      body: { username, password },
+      rule: 'body',
+      session: false,
+    }) as Promise<User>
+  },
+
+  login(username: string, password: string): Promise<User> {
+    return request({
+      method: 'POST',
+      path: '/prod/login',
+      body: { username, password },
+      rule: 'body',
+      session: false,
+    }) as Promise<User>
+  },
+
+  /** Revokes the session on the service; the app signs out locally whatever it answers. */
+  logout(username: string): Promise<unknown> {
+    return request({
+      method: 'POST',
+      path: '/prod/logout',
+      body: { username },
+      rule: 'status',
+      session: true,
+      // Answered after the local sign-out; a refusal must not raise "Session expired".
+      watchesSession: false,
+    })
+  },
+
+  addMember(username: string, name: string, role: string): Promise<Member> {
+    return request({
+      method: 'POST',
+      path: '/prod/members',
+      body: { username, name, role },
+      rule: 'error',
+      session: true,
+    }) as Promise<Member>
+  },
+
+  getMembers(username: string): Promise<Member[]> {
+    return request({
+      method: 'GET',
+      path: `/prod/members?username=${encodeSegment(username)}`,
+      rule: 'error',
+      session: true,
+    }) as Promise<Member[]>
+  },
+
+  addBaby(username: string, name: string, birthDate: string): Promise<Baby> {
+    return request({
+      method: 'POST',
+      path: '/prod/babies',
+      body: { username, name, birthDate },
+      rule: 'error',
+      session: true,
+    }) as Promise<Baby>
+  },
+
+  getBabies(username: string): Promise<Baby[]> {
+    return request({
+      method: 'GET',
+      path: `/prod/babies?username=${encodeSegment(username)}`,
+      rule: 'error',
+      session: true,
+    }) as Promise<Baby[]>
+  },
+
+  addRecord(
+    username: string,
+    babyId: Id,
+    type: string,
+    recordedBy: Id,
+    extra: RecordFields = {},
+  ): Promise<Record> {
+    const body = recordBody(username, babyId, type, recordedBy, extra)
+    const carriesPhoto = body.photoBase64 !== undefined && body.photoBase64 !== null
+    return request({
+      method: 'POST',
+      path: '/prod/records',
+      body,
+      rule: 'error',
+      session: true,
+      timeoutMs: carriesPhoto ? PHOTO_TIMEOUT_MS : TIMEOUT_MS,
+    }) as Promise<Record>
+  },
+
+  deleteMember(username: string, id: Id): Promise<unknown> {
+    return request({
+      method: 'DELETE',
+      path: `/prod/members/${encodeSegment(id)}`,
+      body: { username },
+      rule: 'status',
+      session: true,
+    })
+  },
+
+  deleteBaby(username: string, id: Id): Promise<unknown> {
+    return request({
+      method: 'DELETE',
+      path: `/prod/babies/${encodeSegment(id)}`,
+      body: { username },
+      rule: 'status',
+      session: true,
+    })
+  },
+
+  getRecords(username: string, babyId?: Id): Promise<Record[]> {
+    const query =
+      babyId === undefined
+        ? `username=${encodeSegment(username)}`
+        : `username=${encodeSegment(username)}&babyId=${encodeSegment(babyId)}`
+    return request({
+      method: 'GET',
+      path: `/prod/records?${query}`,
+      rule: 'error',
+      session: true,
+    }) as Promise<Record[]>
+  },
+
+  deleteRecord(username: string, id: Id): Promise<unknown> {
+    return request({
+      method: 'DELETE',
+      path: `/prod/records/${encodeSegment(id)}`,
+      body: { username },
+      rule: 'status',
+      session: true,
+    })
+  },
+
+  updateRecord(username: string, id: Id, fields: RecordFields): Promise<unknown> {
+    return request({
+      method: 'PUT',
+      path: `/prod/records/${encodeSegment(id)}`,
+      body: { username, ...fields },
+      rule: 'status',
+      session: true,
+    })
+  },
+
+  changePassword(username: string, currentPassword: string, newPassword: string): Promise<unknown> {
+    return request({
+      method: 'POST',
+      path: '/prod/change-password',
+      body: { username, currentPassword, newPassword },
+      rule: 'password',
+      session: true,
+    })
+  },
+
+  updateBaby(username: string, id: Id, name: string, birthDate: string): Promise<unknown> {
+    return request({
+      method: 'PUT',
+      path: `/prod/babies/${encodeSegment(id)}`,
+      body: { username, name, birthDate },
+      rule: 'status',
+      session: true,
+    })
+  },
+}

@@ -1,0 +1,187 @@
+import { Ionicons } from '@expo/vector-icons'
+import { useRef, useState } from 'react'
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native'
+
+import { api } from '@/data/api'
+import type { User } from '@/data/types'
+import { showAlert } from '@/platform/alert'
+import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
+import { signInColors as colors } from '@/screens/sign-in/sign-in-colors'
+
+export interface AuthScreenProps {
+  onLogin: (user: User) => void
+}
+
+/** Signs in to an account or creates one; the service's answer goes to the gate unchanged. */
+export function AuthScreen({ onLogin }: AuthScreenProps) {
+  const [signInMode, setSignInMode] = useState(true)
+  const [username, setUsername] = useState('')
+  const [password, setPassword] = useState('')
+  const [submitting, setSubmitting] = useState(false)
+  // Taps that land before the disabled state is drawn must not send a second request.
+  const inFlight = useRef(false)
+
+  const handleSubmit = async () => {
+    if (inFlight.current) return
+    if (!username || !password) {
+      showAlert('Error', 'Please fill in all fields')
+      return
+    }
+    inFlight.current = true
+    setSubmitting(true)
+    try {
+      const answer = signInMode
+        ? await api.login(username, password)
+        : await api.register(username, password)
+      const refusal = answer && typeof answer.error === 'string' ? answer.error : ''
+      if (refusal) showAlert('Error', refusal)
+      else onLogin(answer)
+    } catch {
+      showAlert('Error', 'Something went wrong')
+    } finally {
+      inFlight.current = false
+      setSubmitting(false)
+    }
+  }
+
+  const submitLabel = submitting ? 'Please wait...' : signInMode ? 'Sign In' : 'Sign Up'
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={keyboardAvoidingBehavior}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Ionicons name="heart" size={56} color={colors.accent} />
+            <Text style={styles.appName}>Tolu</Text>
+            <Text style={styles.tagline}>Tending Our Little Universe</Text>
+          </View>
+
+          <Text style={styles.formTitle}>{signInMode ? 'Welcome Back' : 'Create Account'}</Text>
+
+          <TextInput
+            style={styles.input}
+            placeholder="Username"
+            placeholderTextColor={colors.placeholder}
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+          />
+          <TextInput
+            style={styles.input}
+            placeholder="Password"
+            placeholderTextColor={colors.placeholder}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={signInMode ? 'current-password' : 'new-password'}
+            onSubmitEditing={handleSubmit}
+          />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: submitting }}
+            disabled={submitting}
+            onPress={handleSubmit}
+            style={styles.submit}
+          >
+            <Text style={styles.submitText}>{submitLabel}</Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setSignInMode((mode) => !mode)}
+            style={styles.switch}
+          >
+            <Text style={styles.switchText}>
+              {signInMode ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  )
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: colors.background,
+  },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  column: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+  },
+  header: {
+    alignItems: 'center',
+    marginBottom: 36,
+  },
+  appName: {
+    fontSize: 42,
+    fontWeight: 'bold',
+    color: colors.accent,
+    marginTop: 8,
+  },
+  tagline: {
+    fontSize: 16,
+    color: colors.tagline,
+    marginTop: 4,
+    textAlign: 'center',
+  },
+  formTitle: {
+    fontSize: 24,
+    fontWeight: '600',
+    color: colors.title,
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: colors.inputText,
+    backgroundColor: colors.background,
+    marginBottom: 14,
+  },
+  submit: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingVertical: 15,
+    alignItems: 'center',
+    marginTop: 6,
+  },
+  submitText: {
+    color: colors.onAccent,
+    fontSize: 17,
+    fontWeight: '600',
+  },
+  switch: {
+    marginTop: 20,
+    alignItems: 'center',
+    paddingVertical: 6,
+  },
+  switchText: {
+    color: colors.accent,
+    fontSize: 15,
+  },
+})

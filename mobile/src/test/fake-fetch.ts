@@ -1,0 +1,102 @@
+// A stand-in for the tracking service at the fetch boundary; see test/render.tsx for use.
+
+export interface FakeRequest {
+  method: string
+  /** The path without its query, e.g. "/prod/records". */
+  path: string
+  query: URLSearchParams
+  /** The parsed JSON body, or undefined for a GET. */
+  body: any // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: { [name: string]: string }
+  url: string
+}
+
+class FakeReply {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
+/** An answer with a status; the body is written as JSON, none gives an empty body. */
+export function reply(status: number, body?: unknown): FakeReply {
+  return new FakeReply(status, body === undefined ? '' : JSON.stringify(body))
+}
+
+/** An answer whose body is the raw text given, e.g. not JSON at all. */
+export function replyText(status: number, text: string): FakeReply {
+  return new FakeReply(status, text)
+}
+
+/** A route answers a JSON value (status 200), a `reply(...)`, or a function of the request
+ * giving either (or a promise of either; a promise that never settles models a hung request). */
+export type RouteAnswer = unknown
+export type Route = RouteAnswer | ((request: FakeRequest) => RouteAnswer | Promise<RouteAnswer>)
+/** Keyed by "METHOD /path", e.g. "GET /prod/babies" or "DELETE /prod/records/r1". */
+export type Routes = { [methodAndPath: string]: Route }
+
+export type FakeFetch = jest.Mock<Promise<FakeResponse>, [string, RequestInit?]> & {
+  /** Every request so far, in order. */
+  requests: FakeRequest[]
+  /** The requests to one "METHOD /path". */
+  requestsTo: (methodAndPath: string) => FakeRequest[]
+}
+
+interface FakeResponse {
+  ok: boolean
+  status: number
+  text: () => Promise<string>
+  json: () => Promise<unknown>
+}
+
+// An account with no profiles, babies or records unless a test says otherwise.
+const EMPTY_LISTS: Routes = {
+  'GET /prod/members': [],
+  'GET /prod/babies': [],
+  'GET /prod/records': [],
+}
+
+function respond(answer: unknown): FakeResponse {
+  const { status, text } =
+    answer instanceof FakeReply ? answer : new FakeReply(200, JSON.stringify(answer ?? null))
+  return {
+    ok: status >= 200 && status <= 299,
+    status,
+    text: async () => text,
+    json: async () => JSON.parse(text),
+  }
+}
+
+export function fakeFetch(routes: Routes = {}): FakeFetch {
+  const all: Routes = { ...EMPTY_LISTS, ...routes }
+  const requests: FakeRequest[] = []
+  const mock = jest.fn(async (url: string, init?: RequestInit) => {
+    const parsed = new URL(url)
+    const method = (init?.method ?? 'GET').toUpperCase()
+    const headers = { ...((init?.headers as { [name: string]: string } | undefined) ?? {}) }
+    const request: FakeRequest = {
+      method,
+      path: parsed.pathname,
+      query: parsed.searchParams,
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+      headers,
+      url,
+    }
+    requests.push(request)
+    const key = `${method} ${decodeURIComponent(parsed.pathname)}`
+    if (!(key in all)) return respond(reply(404, { error: `No fake route for ${key}` }))
+    const route = all[key]
+    // An aborted request fails as fetch does, so timeouts can be tested.
+    const answer = await new Promise((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new Error('Aborted')))
+      Promise.resolve(typeof route === 'function' ? route(request) : route).then(resolve, reject)
+    })
+    return respond(answer)
+  }) as FakeFetch
+  mock.requests = requests
+  mock.requestsTo = (methodAndPath) =>
+    requests.filter(
+      (request) => `${request.method} ${decodeURIComponent(request.path)}` === methodAndPath,
+    )
+  return mock
+}
