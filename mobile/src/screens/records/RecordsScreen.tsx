@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons'
 import { addDays, isSameDay } from 'date-fns'
-import { useState } from 'react'
+import { useCallback, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
 
@@ -19,8 +19,8 @@ import { EditPanel, type EditTexts } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
-import { FeedingCard, SleepCard } from './RecordCards'
-import { getBabyRecords, selectBaby, type RecordsTab } from './record-lists'
+import { selectBaby, type RecordsTab } from './record-lists'
+import { RecordList } from './RecordList'
 import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
 import { StatsView } from './StatsView'
 
@@ -56,17 +56,17 @@ export function RecordsScreen() {
   const selectedBaby = selectBaby(babies, selectedBabyId)
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
 
-  const handleEditSleep = (record: Record) => {
+  const handleEditSleep = useCallback((record: Record) => {
     const texts = sleepEditTexts(record)
     setEditTexts((current) => ({ ...current, startTime: texts.startTime, endTime: texts.endTime }))
     setEditingRecord(record)
-  }
+  }, [])
 
-  const handleEditFeeding = (record: Record) => {
+  const handleEditFeeding = useCallback((record: Record) => {
     const texts = feedingEditTexts(record)
     setEditTexts((current) => ({ ...current, time: texts.time, amount: texts.amount }))
     setEditingRecord(record)
-  }
+  }, [])
 
   const handleSaveEdit = async () => {
     const record = editingRecord
@@ -98,62 +98,42 @@ export function RecordsScreen() {
     showAlert('Success', 'Record updated')
   }
 
-  const deleteRecord = async (record: Record) => {
-    if (!user) return
-    log('Deleting record:', record.id)
-    try {
-      await api.deleteRecord(user.username, record.id)
-    } catch (failure) {
-      logError('Error deleting record:', failure)
-      showAlert('Error', `Failed to delete record: ${failureText(failure)}`)
-      return
-    }
-    log('Record deleted, reloading data')
-    await loadData()
-  }
-
-  const handleDelete = (record: Record, message: string) => {
-    showAlert('Delete Record', message, [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void deleteRecord(record) },
-    ])
-  }
-
-  const renderSleepRecord = (record: Record) => (
-    <SleepCard
-      key={String(record.id)}
-      record={record}
-      colors={colors}
-      onEdit={handleEditSleep}
-      onDelete={(r) => handleDelete(r, 'Delete this sleep record?')}
-    />
+  const handleDelete = useCallback(
+    (record: Record, message: string) => {
+      const deleteRecord = async () => {
+        if (!user) return
+        log('Deleting record:', record.id)
+        try {
+          await api.deleteRecord(user.username, record.id)
+        } catch (failure) {
+          logError('Error deleting record:', failure)
+          showAlert('Error', `Failed to delete record: ${failureText(failure)}`)
+          return
+        }
+        log('Record deleted, reloading data')
+        await loadData()
+      }
+      showAlert('Delete Record', message, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void deleteRecord() },
+      ])
+    },
+    [user, loadData],
   )
 
-  const renderFeedingRecord = (record: Record) => (
-    <FeedingCard
-      key={String(record.id)}
-      record={record}
+  const renderList = (tab: 'sleep' | 'feeding') => (
+    <RecordList
+      tab={tab}
+      baby={selectedBaby}
+      sleepRecords={sleepRecords}
+      feedingRecords={feedingRecords}
       colors={colors}
-      onEdit={handleEditFeeding}
-      onDelete={(r) => handleDelete(r, 'Delete this feeding record?')}
+      onEditSleep={handleEditSleep}
+      onEditFeeding={handleEditFeeding}
+      onDelete={handleDelete}
       onOpenPhoto={setViewerPhotoUrl}
     />
   )
-
-  const renderList = () => {
-    const records = getBabyRecords(recordsTab, selectedBaby, sleepRecords, feedingRecords)
-    if (records.length === 0) {
-      return (
-        <View style={styles.empty}>
-          <Ionicons name="document-outline" size={56} color={accent.disabled} />
-          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-            {`No ${recordsTab} records yet`}
-          </Text>
-        </View>
-      )
-    }
-    return records.map(recordsTab === 'sleep' ? renderSleepRecord : renderFeedingRecord)
-  }
 
   const renderHistoryView = () => {
     // Read at each draw: a screen left open past midnight labels the old day by its date.
@@ -188,7 +168,7 @@ export function RecordsScreen() {
   const renderContent = () => {
     if (recordsTab === 'history') return renderHistoryView()
     if (recordsTab === 'stats') return renderStatsView()
-    return renderList()
+    return renderList(recordsTab)
   }
 
   return (
@@ -302,6 +282,4 @@ const styles = StyleSheet.create({
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: 720, gap: 12 },
-  empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
-  emptyText: { fontSize: 16 },
 })
