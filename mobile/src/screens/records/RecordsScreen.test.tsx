@@ -1,0 +1,414 @@
+import { fireEvent, screen } from '@testing-library/react-native'
+import { StyleSheet } from 'react-native'
+
+import type { Baby, Record } from '@/data/types'
+import { fakeFetch, renderWithProviders, reply, settle, type Route } from '@/test/render'
+
+import { RecordsScreen } from './RecordsScreen'
+import { toLocalTimeText } from './edit-fields'
+
+const nia: Baby = { id: 'b1', name: 'Nia', birthDate: '2026-01-01' }
+const kofi: Baby = { id: 'b2', name: 'Kofi', birthDate: '2024-05-05' }
+
+// A fixed "now" in the middle of a local day, so local-day arithmetic holds in every zone.
+const NOW = new Date(2026, 5, 10, 15, 0)
+
+/** A local time `days` from NOW's day at hh:mm, as a UTC timestamp text. */
+function at(days: number, hour: number, minute = 0): string {
+  return new Date(2026, 5, 10 + days, hour, minute).toISOString()
+}
+
+/** A service that keeps its records, so reloads after an edit or a delete show the change. */
+function service(babies: Baby[], records: Record[], overrides: { [key: string]: Route } = {}) {
+  const state = { babies, records }
+  const routes: { [key: string]: Route } = {
+    'GET /prod/babies': () => state.babies,
+    'GET /prod/records': () => state.records,
+  }
+  for (const record of records) {
+    routes[`PUT /prod/records/${record.id}`] = (request: { body: { [key: string]: unknown } }) => {
+      const { username: _username, ...fields } = request.body
+      state.records = state.records.map((r) => (r.id === record.id ? { ...r, ...fields } : r))
+      return state.records.find((r) => r.id === record.id)
+    }
+    routes[`DELETE /prod/records/${record.id}`] = () => {
+      state.records = state.records.filter((r) => r.id !== record.id)
+      return { ok: true }
+    }
+  }
+  const fetch = fakeFetch({ ...routes, ...overrides })
+  return { state, fetch }
+}
+
+async function show(babies: Baby[], records: Record[], overrides?: { [key: string]: Route }) {
+  const fake = service(babies, records, overrides)
+  renderWithProviders(<RecordsScreen />, { fetch: fake.fetch })
+  await settle()
+  return fake
+}
+
+function pressText(text: string, index = 0) {
+  fireEvent.press(screen.getAllByText(text)[index])
+}
+
+async function answer(button: string) {
+  fireEvent.press(screen.getByRole('button', { name: button }))
+  await settle()
+}
+
+function expectAlert(title: string, message: string) {
+  expect(screen.getByText(title)).toBeTruthy()
+  expect(screen.getByText(message)).toBeTruthy()
+}
+
+const sleeps: Record[] = [
+  { id: 's1', type: 'sleep', babyId: 'b1', startTime: at(-1, 13), endTime: at(-1, 14, 30) },
+  { id: 's2', type: 'sleep', babyId: 'b1', startTime: at(-1, 22, 10), endTime: at(0, 6, 5) },
+  { id: 's3', type: 'sleep', babyId: 'b1', startTime: at(0, 12) },
+  { id: 's4', type: 'sleep', babyId: 'b2', startTime: at(-3, 10), endTime: at(-3, 11, 15) },
+]
+const feeds: Record[] = [
+  { id: 'f1', type: 'bottle', babyId: 'b1', time: at(-1, 9), amount: 4.5 },
+  { id: 'f2', type: 'feeding', babyId: 'b1', time: at(0, 8), amount: 3, photoUrl: 'http://x/p/1' },
+  {
+    id: 'f3',
+    type: 'solid',
+    babyId: 'b1',
+    time: at(0, 11),
+    amount: 0,
+    duration: 0,
+    notes: 'pear',
+    photoUrl: 'http://x/p/2',
+  },
+  { id: 'f4', type: 'bottle', babyId: 'b1', time: at(-2, 7), timestamp: at(0, 10), amount: 1.1 },
+  { id: 'f5', type: 'bottle', babyId: 'b1', time: at(0, 10, 30), amount: 2.2 },
+  { id: 'f6', type: 'bottle', babyId: 'b1', time: at(0, 12) },
+]
+
+const durations = () =>
+  screen.getAllByText(/^Duration: /).map((node) => node.props.children.join(''))
+const details = () => screen.getAllByText(/^Type: /).map((node) => node.props.children)
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW })
+})
+
+afterEach(() => {
+  jest.useRealTimers()
+  jest.restoreAllMocks()
+})
+
+describe('lists', () => {
+  it('lists the sleeps of the first baby newest first, without baby tabs for one baby', async () => {
+    await show([nia], sleeps)
+    expect(durations()).toEqual([
+      'Duration: Still sleeping',
+      'Duration: 7h 55m',
+      'Duration: 1h 30m',
+    ])
+    expect(screen.getAllByText(/^End: /)).toHaveLength(2)
+    expect(screen.queryByText('Nia')).toBeNull()
+  })
+
+  it('lists feeds by effective time without solid foods, with their details', async () => {
+    await show([nia], feeds)
+    pressText('Feed')
+    expect(details()).toEqual([
+      'Type: Bottle',
+      'Type: Bottle \u2022 2.2 oz',
+      'Type: Bottle \u2022 1.1 oz',
+      'Type: Bottle \u2022 3 oz',
+      'Type: Bottle \u2022 4.5 oz',
+    ])
+    expect(screen.queryByText('pear')).toBeNull()
+    expect(screen.getAllByRole('button', { name: 'Open photo' })).toHaveLength(1)
+  })
+
+  it('opens a photo full screen and closes it', async () => {
+    await show([nia], feeds)
+    pressText('Feed')
+    fireEvent.press(screen.getByRole('button', { name: 'Open photo' }))
+    expect(screen.getByLabelText('Photo').props.source).toEqual({ uri: 'http://x/p/1' })
+    fireEvent.press(screen.getByRole('button', { name: 'Close photo' }))
+    expect(screen.queryByLabelText('Photo')).toBeNull()
+  })
+
+  it.each([
+    ['no baby', [] as Baby[]],
+    ['a baby without records', [nia]],
+  ])('shows the empty states with %s', async (_name, babies) => {
+    await show(babies, [])
+    expect(screen.getByText('No sleep records yet')).toBeTruthy()
+    pressText('Feed')
+    expect(screen.getByText('No feeding records yet')).toBeTruthy()
+  })
+
+  it('switches babies with their tabs and falls back to the first when one is gone', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {})
+    const { state } = await show([nia, kofi], sleeps)
+    expect(durations()).toHaveLength(3)
+    fireEvent.press(screen.getByText('Kofi'))
+    expect(durations()).toEqual(['Duration: 1h 15m'])
+    // Kofi is removed elsewhere; the reload after a delete shows Nia, and no baby tabs.
+    state.babies = [nia]
+    fireEvent.press(screen.getByRole('button', { name: 'Delete record' }))
+    await answer('Delete')
+    expect(durations()).toHaveLength(3)
+    expect(screen.queryByText('Kofi')).toBeNull()
+    expect(screen.queryByText('Nia')).toBeNull()
+  })
+})
+
+describe('deleting', () => {
+  it('asks, logs, deletes, reloads and shows no alert', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {})
+    const { fetch } = await show([nia], sleeps)
+    const recordLoads = fetch.requestsTo('GET /prod/records').length
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
+    expectAlert('Delete Record', 'Delete this sleep record?')
+    await answer('Cancel')
+    expect(fetch.requestsTo('DELETE /prod/records/s2')).toHaveLength(0)
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
+    await answer('Delete')
+    expect(fetch.requestsTo('DELETE /prod/records/s2')[0].body).toEqual({ username: 'parent' })
+    expect(logs.mock.calls).toEqual([
+      ['Deleting record:', 's2'],
+      ['Record deleted, reloading data'],
+    ])
+    expect(fetch.requestsTo('GET /prod/records').length).toBeGreaterThan(recordLoads)
+    expect(durations()).toEqual(['Duration: Still sleeping', 'Duration: 1h 30m'])
+    expect(screen.queryByText('Error')).toBeNull()
+  })
+
+  it('reports a refused deletion and keeps the card', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {})
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {})
+    await show([nia], feeds, { 'DELETE /prod/records/f1': reply(404) })
+    pressText('Feed')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[4])
+    expectAlert('Delete Record', 'Delete this feeding record?')
+    await answer('Delete')
+    expectAlert('Error', 'Failed to delete record: HTTP error! status: 404')
+    expect(errors).toHaveBeenCalledWith('Error deleting record:', expect.any(Error))
+    expect(String(errors.mock.calls[0][1])).toContain('HTTP error! status: 404')
+    await answer('OK')
+    expect(details()).toHaveLength(5)
+  })
+})
+
+describe('editing', () => {
+  const input = (label: string) => screen.getByLabelText(label)
+
+  it('pre-fills a sleep, saves both times in UTC, reloads and confirms', async () => {
+    const { fetch } = await show([nia], sleeps)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    expect(screen.getByText('Edit Record')).toBeTruthy()
+    expect(input('Start Time').props.value).toBe(toLocalTimeText(at(-1, 22, 10)))
+    expect(input('End Time (optional)').props.value).toBe(toLocalTimeText(at(0, 6, 5)))
+
+    fireEvent.changeText(input('End Time (optional)'), toLocalTimeText(at(0, 7, 0)))
+    const loads = fetch.requestsTo('GET /prod/records').length
+    pressText('Save')
+    await settle()
+    const [put] = fetch.requestsTo('PUT /prod/records/s2')
+    expect(Object.keys(put.body)).toEqual(['username', 'startTime', 'endTime'])
+    expect(put.body).toEqual({ username: 'parent', startTime: at(-1, 22, 10), endTime: at(0, 7) })
+    expect(fetch.requestsTo('GET /prod/records').length).toBeGreaterThan(loads)
+    expectAlert('Success', 'Record updated')
+    await answer('OK')
+    expect(screen.queryByText('Edit Record')).toBeNull()
+    expect(durations()).toEqual([
+      'Duration: Still sleeping',
+      'Duration: 8h 50m',
+      'Duration: 1h 30m',
+    ])
+  })
+
+  it('closes an open sleep and sends no end when the end is left empty', async () => {
+    const { fetch } = await show([nia], sleeps)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[0])
+    expect(input('End Time (optional)').props.value).toBe('')
+    pressText('Save')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/records/s3')[0].body).toEqual({
+      username: 'parent',
+      startTime: at(0, 12),
+    })
+    await answer('OK')
+  })
+
+  it.each([
+    [
+      'an end before the start',
+      'End Time (optional)',
+      toLocalTimeText(at(-1, 21)),
+      'End time must be after start time',
+    ],
+    ['an unreadable start', 'Start Time', 'yesterday', 'Failed to update record'],
+    ['an empty start', 'Start Time', '', 'Failed to update record'],
+    ['an unreadable end', 'End Time (optional)', '2026-06-31T07:00', 'Failed to update record'],
+  ])('refuses %s and sends nothing', async (_name, label, text, message) => {
+    const { fetch } = await show([nia], sleeps)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    fireEvent.changeText(input(label), text)
+    pressText('Save')
+    await settle()
+    expectAlert('Error', message)
+    expect(fetch.requestsTo('PUT /prod/records/s2')).toHaveLength(0)
+    await answer('OK')
+    expect(screen.getByText('Edit Record')).toBeTruthy()
+  })
+
+  it('keeps the panel open with the texts as typed when the service refuses', async () => {
+    const errors = jest.spyOn(console, 'error')
+    await show([nia], feeds, { 'PUT /prod/records/f1': reply(500) })
+    pressText('Feed')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[4])
+    fireEvent.changeText(input('Amount (oz)'), '6')
+    pressText('Save')
+    await settle()
+    expectAlert('Error', 'Failed to update record')
+    await answer('OK')
+    expect(input('Amount (oz)').props.value).toBe('6')
+    expect(errors).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['4,5', 4.5],
+    ['4.5 oz', 4.5],
+    ['', null],
+  ])('saves a feed with the amount %j as %p, the time twice', async (amount, value) => {
+    const { fetch } = await show([nia], feeds)
+    pressText('Feed')
+    // The third card is f4, whose edited timestamp wins over its time.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[2])
+    expect(input('Time').props.value).toBe(toLocalTimeText(at(0, 10)))
+    expect(input('Amount (oz)').props.value).toBe('1.1')
+    fireEvent.changeText(input('Time'), toLocalTimeText(at(0, 9, 45)))
+    fireEvent.changeText(input('Amount (oz)'), amount)
+    pressText('Save')
+    await settle()
+    const [put] = fetch.requestsTo('PUT /prod/records/f4')
+    expect(Object.keys(put.body)).toEqual(['username', 'time', 'timestamp', 'amount'])
+    expect(put.body).toEqual({
+      username: 'parent',
+      time: at(0, 9, 45),
+      timestamp: at(0, 9, 45),
+      amount: value,
+    })
+    expectAlert('Success', 'Record updated')
+  })
+
+  it('pre-fills an empty amount for a feed without one, and Cancel sends nothing', async () => {
+    const { fetch } = await show([nia], feeds)
+    pressText('Feed')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[0])
+    expect(input('Amount (oz)').props.value).toBe('')
+    pressText('Cancel')
+    await settle()
+    expect(screen.queryByText('Edit Record')).toBeNull()
+    expect(fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(0)
+  })
+})
+
+describe('history', () => {
+  it('steps back and forth by day, forward disabled on today', async () => {
+    await show([nia], [...sleeps, ...feeds])
+    pressText('History')
+    expect(screen.getByText('Today')).toBeTruthy()
+    // Today: 6h 5m of the night, the open nap not counted; 3 + 1.1 + 2.2 oz in four feeds.
+    expect(screen.getByText('6h 5m')).toBeTruthy()
+    expect(screen.getByText('6.3 oz')).toBeTruthy()
+    expect(screen.getByText('4 feedings')).toBeTruthy()
+    const next = screen.getByRole('button', { name: 'Next day' })
+    expect(next.props.accessibilityState).toMatchObject({ disabled: true })
+
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
+    expect(screen.getByText(new Date(2026, 5, 9, 15).toLocaleDateString())).toBeTruthy()
+    expect(screen.getByText('3h 20m')).toBeTruthy()
+    expect(screen.getByText('4.5 oz')).toBeTruthy()
+    expect(screen.getByText('1 feedings')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
+      {
+        disabled: false,
+      },
+    )
+
+    fireEvent.press(screen.getByRole('button', { name: 'Next day' }))
+    expect(screen.getByText('Today')).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Next day' }))
+    expect(screen.getByText('Today')).toBeTruthy()
+  })
+
+  it('shows zeros without a baby and still steps', async () => {
+    await show([], [])
+    pressText('History')
+    expect(screen.getByText('0h 0m')).toBeTruthy()
+    expect(screen.getByText('0 oz')).toBeTruthy()
+    expect(screen.getByText('0 feedings')).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
+    expect(screen.queryByText('Today')).toBeNull()
+  })
+})
+
+describe('statistics', () => {
+  const height = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style).height
+
+  it('charts daily totals and shows the averages of all six combinations', async () => {
+    await show([nia], [...sleeps, ...feeds])
+    pressText('Stats')
+    expect(screen.getByText('Daily Totals')).toBeTruthy()
+    const labels = [-6, -5, -4, -3, -2, -1, 0].map((d) =>
+      new Date(2026, 5, 10 + d).toLocaleDateString('en-US', { weekday: 'short' }),
+    )
+    for (const label of labels) expect(screen.getByText(label)).toBeTruthy()
+    // Yesterday 3h 20m and 4.5 oz; today 6h 5m and 6.3 oz: the tallest bars are today's.
+    expect(height('sleep-bar-6')).toBe(150)
+    expect(height('sleep-bar-5')).toBe(75)
+    expect(height('sleep-bar-0')).toBe(20)
+    expect(height('feeding-bar-6')).toBe(150)
+    expect(height('feeding-bar-5')).toBeCloseTo((4.5 / 6.3) * 150, 10)
+    expect(height('feeding-bar-0')).toBe(10)
+    expect(screen.getByText('6h')).toBeTruthy()
+    expect(screen.getByText('5oz')).toBeTruthy()
+    expect(screen.getByText('6oz')).toBeTruthy()
+
+    pressText('Weekly')
+    expect(screen.getByText('Weekly Totals')).toBeTruthy()
+    expect(screen.getByText('W4')).toBeTruthy()
+    expect(screen.getByText('9h')).toBeTruthy()
+    expect(screen.getByText('11oz')).toBeTruthy()
+
+    pressText('Monthly')
+    expect(screen.getByText('Monthly Totals')).toBeTruthy()
+    for (const label of ['Apr', 'May', 'Jun']) expect(screen.getByText(label)).toBeTruthy()
+
+    pressText('Average')
+    expect(screen.getByText('Monthly Averages')).toBeTruthy()
+    // June sums to 9.41666 hours, which the floors write as 9h 24m; (9 + 24/60) / 3 is a
+    // hair under 3h 8m.
+    expect(screen.getByText('Avg Sleep/Month')).toBeTruthy()
+    expect(screen.getByText('3h 7m')).toBeTruthy()
+    expect(screen.getByText('3.6 oz')).toBeTruthy()
+
+    pressText('Weekly')
+    expect(screen.getByText('Weekly Averages')).toBeTruthy()
+    expect(screen.getByText('Avg Feeding/Week')).toBeTruthy()
+    expect(screen.getByText('2h 21m')).toBeTruthy()
+    expect(screen.getByText('2.7 oz')).toBeTruthy()
+
+    pressText('Daily')
+    expect(screen.getByText('Daily Averages')).toBeTruthy()
+    expect(screen.getByText('Avg Sleep/Day')).toBeTruthy()
+    expect(screen.getByText('1h 20m')).toBeTruthy()
+    expect(screen.getByText('1.5 oz')).toBeTruthy()
+
+    // The choices survive a visit to another tab of the screen.
+    pressText('Sleep')
+    pressText('Stats')
+    expect(screen.getByText('Daily Averages')).toBeTruthy()
+  })
+})
