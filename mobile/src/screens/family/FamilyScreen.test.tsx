@@ -1,0 +1,307 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
+import { fireEvent, screen, within } from '@testing-library/react-native'
+import { StyleSheet } from 'react-native'
+
+import type { Member } from '@/data/types'
+import { FamilyScreen } from '@/screens/family/FamilyScreen'
+import { fakeFetch, renderWithProviders, reply, replyText, settle, testMember } from '@/test/render'
+import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
+import { darkColors, lightColors } from '@/theme/palettes'
+
+const sam: Member = testMember
+const bo: Member = { id: 'm2', name: 'bo', role: 'grandmother' }
+const kit: Member = { id: 'm3', name: 'Kit', role: 'Big sister' }
+
+/** A service holding these profiles; creations and deletions change what the next load sees. */
+function service(members: Member[], routes: Routes = {}): FakeFetch {
+  let held = [...members]
+  const deletions: Routes = {}
+  for (const member of members) {
+    deletions[`DELETE /prod/members/${member.id}`] = () => {
+      held = held.filter((other) => other.id !== member.id)
+      return { success: true }
+    }
+  }
+  return fakeFetch({
+    'GET /prod/members': () => held,
+    'POST /prod/members': (request: FakeRequest) => {
+      const created = { id: `new-${held.length}`, name: request.body.name, role: request.body.role }
+      held = [...held, created]
+      return created
+    },
+    ...deletions,
+    ...routes,
+  })
+}
+
+async function renderFamily(fetch: FakeFetch, member: Member | null = sam) {
+  const onLogout = jest.fn()
+  renderWithProviders(<FamilyScreen onLogout={onLogout} />, { fetch, member })
+  await settle()
+  return onLogout
+}
+
+function alertDialog() {
+  return screen.UNSAFE_getByProps({ accessibilityRole: 'alert' })
+}
+
+function expectAlert(title: string, message: string) {
+  expect(within(alertDialog()).getByText(title)).toBeTruthy()
+  expect(within(alertDialog()).getByText(message)).toBeTruthy()
+}
+
+function answer(button: string) {
+  fireEvent.press(within(alertDialog()).getByRole('button', { name: button }))
+}
+
+function card(name: string) {
+  return screen.getAllByRole('button').find((button) => {
+    const texts = within(button).queryAllByText(name)
+    return texts.length > 0 && within(button).queryByLabelText('Delete profile') !== null
+  })!
+}
+
+function deleteButtonOf(name: string) {
+  return within(card(name)).getByLabelText('Delete profile')
+}
+
+let logSpy: jest.SpyInstance
+let errorSpy: jest.SpyInstance
+
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {})
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  logSpy.mockRestore()
+  errorSpy.mockRestore()
+})
+
+describe('FamilyScreen header', () => {
+  it.each([
+    [sam, 'Current: Sam'],
+    [null, 'Current: None selected'],
+    [{ id: 'm9', name: '', role: 'dad' }, 'Current: None selected'],
+  ])('names the current member (%j)', async (member, line) => {
+    await renderFamily(service([]), member)
+    expect(screen.getByText(line)).toBeTruthy()
+  })
+
+  it('logs out at once, without asking', async () => {
+    const onLogout = await renderFamily(service([]))
+    fireEvent.press(screen.getByText('Logout'))
+    expect(onLogout).toHaveBeenCalledTimes(1)
+    expect(screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })).toEqual([])
+  })
+
+  it('switches the list to the dark palette and back', async () => {
+    await renderFamily(service([sam]))
+    const background = () => StyleSheet.flatten(card('Sam').props.style).backgroundColor
+    expect(background()).toBe(lightColors.surface)
+    fireEvent.press(screen.getByLabelText('Toggle theme'))
+    expect(background()).toBe(darkColors.surface)
+    fireEvent.press(screen.getByLabelText('Toggle theme'))
+    expect(background()).toBe(lightColors.surface)
+  })
+})
+
+describe('member profiles', () => {
+  it('lists the profiles in the service order and marks the current one', async () => {
+    await renderFamily(service([bo, sam, kit]))
+    const names = screen.getAllByText(/^(bo|Sam|Kit)$/).map((text) => text.props.children)
+    expect(names).toEqual(['bo', 'Sam', 'Kit'])
+    expect(card('Sam').props.accessibilityState).toEqual({ selected: true })
+    expect(card('bo').props.accessibilityState).toEqual({ selected: false })
+    // The avatar upper-cases the first letter; the name and the stored role stay as they are,
+    // drawn with each word capitalised.
+    expect(within(card('bo')).getByText('B')).toBeTruthy()
+    const role = within(card('bo')).getByText('grandmother')
+    expect(StyleSheet.flatten(role.props.style).textTransform).toBe('capitalize')
+    expect(within(card('Kit')).getByText('Big sister')).toBeTruthy()
+  })
+
+  it('shows the empty box when there are no profiles or they cannot be loaded', async () => {
+    await renderFamily(service([], { 'GET /prod/members': reply(500, { error: 'down' }) }))
+    expect(screen.getByText('No profiles yet')).toBeTruthy()
+    expect(errorSpy).toHaveBeenCalledWith('Error loading members:', expect.any(Error))
+  })
+
+  it('selects a profile, stores it and says so; the check mark follows', async () => {
+    await renderFamily(service([sam, bo]))
+    fireEvent.press(within(card('bo')).getByText('bo'))
+    expectAlert('Profile Selected', 'Now tracking as bo')
+    expect(screen.getByText('Current: bo')).toBeTruthy()
+    expect(card('bo').props.accessibilityState).toEqual({ selected: true })
+    expect(card('Sam').props.accessibilityState).toEqual({ selected: false })
+    await settle()
+    expect(JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')).toEqual(bo)
+  })
+
+  describe('creating', () => {
+    it('refuses an empty name and keeps the panel open', async () => {
+      const fetch = service([sam])
+      await renderFamily(fetch)
+      fireEvent.press(screen.getByText('New Profile'))
+      fireEvent.press(screen.getByText('Create Profile'))
+      await settle()
+      expectAlert('Error', 'Please fill in all fields')
+      expect(fetch.requestsTo('POST /prod/members')).toEqual([])
+      expect(screen.getByText('Create New Profile')).toBeTruthy()
+    })
+
+    it('appends the new profile without making it current, then opens empty with the role kept', async () => {
+      const fetch = service([sam])
+      await renderFamily(fetch)
+      fireEvent.press(screen.getByText('New Profile'))
+      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'zed')
+      fireEvent.press(screen.getByText('Other'))
+      fireEvent.press(screen.getByText('Create Profile'))
+      await settle()
+
+      expect(fetch.requestsTo('POST /prod/members')[0].body).toEqual({
+        username: 'parent',
+        name: 'zed',
+        role: 'other',
+      })
+      expectAlert('Success', 'Profile created successfully!')
+      expect(screen.queryByText('Create New Profile')).toBeNull()
+      const names = screen.getAllByText(/^(Sam|zed)$/).map((text) => text.props.children)
+      expect(names).toEqual(['Sam', 'zed'])
+      expect(within(card('zed')).getByText('other')).toBeTruthy()
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+      answer('OK')
+
+      fireEvent.press(screen.getByText('New Profile'))
+      expect(screen.getByPlaceholderText('Your Name').props.value).toBe('')
+      const other = screen.getAllByRole('button', { name: /Other/ }).at(-1)!
+      expect(other.props.accessibilityState).toEqual({ selected: true })
+    })
+
+    it('keeps name and role for the next opening after "Cancel"', async () => {
+      await renderFamily(service([sam]))
+      fireEvent.press(screen.getByText('New Profile'))
+      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.press(screen.getByText('Caregiver'))
+      fireEvent.press(screen.getByText('Cancel'))
+      expect(screen.queryByText('Create New Profile')).toBeNull()
+      fireEvent.press(screen.getByText('New Profile'))
+      expect(screen.getByPlaceholderText('Your Name').props.value).toBe('Lee')
+      const caregiver = screen.getAllByRole('button', { name: /Caregiver/ }).at(-1)!
+      expect(caregiver.props.accessibilityState).toEqual({ selected: true })
+    })
+
+    it('keeps the panel and its inputs when the service refuses', async () => {
+      const fetch = service([sam], { 'POST /prod/members': reply(400, { error: 'Name too long' }) })
+      await renderFamily(fetch)
+      fireEvent.press(screen.getByText('New Profile'))
+      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.press(screen.getByText('Create Profile'))
+      await settle()
+      expectAlert('Error', 'Failed to create profile')
+      expect(screen.getByPlaceholderText('Your Name').props.value).toBe('Lee')
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
+    })
+
+    it('creates one profile however often "Create Profile" is tapped while it runs', async () => {
+      let finish: (member: unknown) => void = () => {}
+      const fetch = service([sam], {
+        'POST /prod/members': () => new Promise((resolve) => (finish = resolve)),
+      })
+      await renderFamily(fetch)
+      fireEvent.press(screen.getByText('New Profile'))
+      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.press(screen.getByText('Create Profile'))
+      fireEvent.press(screen.getByText('Create Profile'))
+      await settle()
+      fireEvent.press(screen.getByText('Create Profile'))
+      finish({ id: 'm5', name: 'Lee', role: 'mom' })
+      await settle()
+      expect(fetch.requestsTo('POST /prod/members')).toHaveLength(1)
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
+    })
+  })
+
+  describe('deleting', () => {
+    it('sends nothing and logs nothing when the confirmation is cancelled', async () => {
+      const fetch = service([sam, bo])
+      await renderFamily(fetch)
+      fireEvent.press(deleteButtonOf('bo'))
+      expectAlert('Delete Profile', 'Are you sure you want to delete bo?')
+      answer('Cancel')
+      await settle()
+      expect(fetch.requestsTo('DELETE /prod/members/m2')).toEqual([])
+      expect(logSpy).not.toHaveBeenCalled()
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+    })
+
+    it('deletes another profile, logs the steps, reloads and keeps the current member', async () => {
+      const fetch = service([sam, bo])
+      await renderFamily(fetch)
+      fireEvent.press(deleteButtonOf('bo'))
+      answer('Delete')
+      await settle()
+
+      expect(fetch.requestsTo('DELETE /prod/members/m2')[0].body).toEqual({ username: 'parent' })
+      expect(logSpy.mock.calls).toEqual([
+        ['Deleting member:', 'm2', 'for user:', 'parent'],
+        ['Delete member response:', { success: true }],
+      ])
+      expect(fetch.requestsTo('GET /prod/members')).toHaveLength(2)
+      expectAlert('Success', 'Profile deleted')
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+      expect(card('Sam').props.accessibilityState).toEqual({ selected: true })
+    })
+
+    it('clears the current member when its own profile is deleted', async () => {
+      const fetch = service([sam, bo])
+      await renderFamily(fetch)
+      await AsyncStorage.setItem('currentMember', JSON.stringify(sam))
+      fireEvent.press(deleteButtonOf('Sam'))
+      answer('Delete')
+      await settle()
+
+      expectAlert('Success', 'Profile deleted')
+      expect(screen.getByText('Current: None selected')).toBeTruthy()
+      expect(card('bo').props.accessibilityState).toEqual({ selected: false })
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
+      expect(await AsyncStorage.getItem('currentMember')).toBeNull()
+    })
+
+    it.each([
+      [reply(500, { error: 'nope' }), 'Failed to delete profile: HTTP error! status: 500'],
+      [reply(404), 'Failed to delete profile: HTTP error! status: 404'],
+      [replyText(200, '{oops'), /^Failed to delete profile: \S/],
+    ])('keeps list and current member when the deletion fails (%#)', async (refusal, message) => {
+      const fetch = service([sam, bo], { 'DELETE /prod/members/m1': refusal })
+      await renderFamily(fetch)
+      fireEvent.press(deleteButtonOf('Sam'))
+      answer('Delete')
+      await settle()
+
+      expect(within(alertDialog()).getByText('Error')).toBeTruthy()
+      expect(within(alertDialog()).getByText(message)).toBeTruthy()
+      expect(errorSpy).toHaveBeenCalledWith('Delete member error:', expect.any(Error))
+      expect(fetch.requestsTo('GET /prod/members')).toHaveLength(1)
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+    })
+
+    it('still reports success and clears the current member when the reload fails', async () => {
+      let loads = 0
+      const fetch = service([sam, bo], {
+        'GET /prod/members': () => (++loads === 1 ? [sam, bo] : reply(500, { error: 'down' })),
+      })
+      await renderFamily(fetch)
+      fireEvent.press(deleteButtonOf('Sam'))
+      answer('Delete')
+      await settle()
+
+      expectAlert('Success', 'Profile deleted')
+      expect(errorSpy).toHaveBeenCalledWith('Error loading members:', expect.any(Error))
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
+      expect(screen.getByText('Current: None selected')).toBeTruthy()
+    })
+  })
+})

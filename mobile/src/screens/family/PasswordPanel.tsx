@@ -1,0 +1,93 @@
+import { useState } from 'react'
+import { StyleSheet, View } from 'react-native'
+
+import { api } from '@/data/api'
+import { useData } from '@/data/DataProvider'
+import { showAlert } from '@/platform/alert'
+import { failureMessage } from '@/screens/family/failure-text'
+import { passwordProblem } from '@/screens/family/password-check'
+import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
+import { useSingleFlight } from '@/screens/setup/use-single-flight'
+import { accent } from '@/theme/palettes'
+
+export interface PasswordPanelProps {
+  visible: boolean
+  onClose: () => void
+}
+
+export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
+  const { user } = useData()
+  const { busy, run } = useSingleFlight()
+  const [currentPassword, setCurrentPassword] = useState('')
+  const [newPassword, setNewPassword] = useState('')
+  const [confirmPassword, setConfirmPassword] = useState('')
+
+  const clearAndClose = () => {
+    setCurrentPassword('')
+    setNewPassword('')
+    setConfirmPassword('')
+    onClose()
+  }
+
+  const handleChangePassword = () =>
+    run(async () => {
+      const problem = passwordProblem(currentPassword, newPassword, confirmPassword)
+      if (problem) {
+        showAlert('Error', problem)
+        return
+      }
+      try {
+        if (!user) throw new Error('')
+        await api.changePassword(user.username, currentPassword, newPassword)
+      } catch (failure) {
+        showAlert('Error', failureMessage(failure, 'Failed to change password'))
+        return
+      }
+      clearAndClose()
+      showAlert('Success', 'Password changed successfully!')
+    })
+
+  return (
+    <Panel visible={visible} title="Change Password">
+      <View style={styles.fields}>
+        <PanelInput
+          placeholder="Current Password"
+          value={currentPassword}
+          onChangeText={setCurrentPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <PanelInput
+          placeholder="New Password"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <PanelInput
+          placeholder="Confirm New Password"
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </View>
+      <PanelButtons
+        saveText="Change Password"
+        saveColor={accent.sleep}
+        busy={busy}
+        onCancel={clearAndClose}
+        onSave={handleChangePassword}
+      />
+    </Panel>
+  )
+}
+
+const styles = StyleSheet.create({
+  fields: {
+    gap: 12,
+  },
+})

@@ -1,0 +1,57 @@
+import { Ionicons } from '@expo/vector-icons'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { accent } from '@/theme/palettes'
+
+/** Section titles keep one grey in both themes. */
+export const SECTION_TITLE_COLOR = '#777'
+
+export interface SectionHeaderProps {
+  title: string
+  actionText: string
+  onAction: () => void
+}
+
+export function SectionHeader({ title, actionText, onAction }: SectionHeaderProps) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onAction} style={styles.action}>
+        <Ionicons name="add" size={18} color={accent.white} />
+        <Text style={styles.actionText}>{actionText}</Text>
+      </Pressable>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    marginBottom: 12,
+  },
+  title: {
+    flexShrink: 1,
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: SECTION_TITLE_COLOR,
+  },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    backgroundColor: accent.primary,
+  },
+  actionText: {
+    color: accent.white,
+    fontSize: 15,
+    fontWeight: '600',
+  },
+})
