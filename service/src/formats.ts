@@ -25,7 +25,13 @@ export function isBirthDate(text: string): boolean {
   return isRealDate(year, month, day)
 }
 
+/** Text that every database can store: PostgreSQL refuses the NUL character in text columns. */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000')
+}
+
 export const formats = {
   'utc-timestamp': isUtcTimestamp,
   'birth-date': isBirthDate,
+  'storable-text': isStorableText,
 } as const

@@ -7,7 +7,7 @@ import { deleteMember, insertMember, listMembers } from '../db/members.ts'
 import { NotFound } from '../errors.ts'
 import { ErrorAnswer, IdParams, Name, Success, Username, UsernameBody, UsernameQuery } from '../schemas.ts'
 
-const Role = Type.String({ minLength: 1, maxLength: 200 })
+const Role = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
 const MemberAnswer = Type.Object({ id: Type.String(), username: Type.String(), name: Type.String(), role: Type.String() })
 
 export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (app, { db, now }) => {

@@ -14,7 +14,7 @@ export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
 
 const Kind = Type.Union([Type.Literal('sleep'), Type.Literal('bottle'), Type.Literal('solid'), Type.Literal('feeding')])
 const Amount = Type.Union([Type.Number(), Type.Null()])
-const Notes = Type.Union([Type.String({ maxLength: 10_000 }), Type.Null()])
+const Notes = Type.Union([Type.String({ maxLength: 10_000, format: 'storable-text' }), Type.Null()])
 
 // The times a record is shown by may be moved but never removed; the rest may be cleared with null.
 const fieldSchemas = {
