@@ -59,12 +59,17 @@ describe('a killed service process on SQLite', () => {
 
     const again = await startServer({ databaseUrl: `sqlite:${file}`, port: server.port })
     try {
-      const listed = await (await again.get(`/prod/records?username=${family.username}`, family.token)).json()
+      const listed = await (
+        await again.get(`/prod/records?username=${family.username}`, family.token)
+      ).json()
       assertKept(acknowledged, listed, 'after the kill')
       const solid = acknowledged.find(({ sent }) => sent.type === 'solid')
       assert.ok(solid)
       const photo = await again.get(`/prod/photos/${String(solid.answer.photoKey)}`)
-      assert.equal(Buffer.from(await photo.arrayBuffer()).toString('base64'), solid.sent.photoBase64)
+      assert.equal(
+        Buffer.from(await photo.arrayBuffer()).toString('base64'),
+        solid.sent.photoBase64,
+      )
     } finally {
       again.child.kill('SIGTERM')
       await again.exited
@@ -74,49 +79,62 @@ describe('a killed service process on SQLite', () => {
 
 const cluster = postgresCluster()
 
-describe('PostgreSQL going away under a running service', { skip: cluster ? false : 'no PostgreSQL server binaries' }, () => {
-  let server: ServerProcess | undefined
-  after(async () => {
-    server?.child.kill('SIGTERM')
-    await server?.exited
-  })
+describe(
+  'PostgreSQL going away under a running service',
+  { skip: cluster ? false : 'no PostgreSQL server binaries' },
+  () => {
+    let server: ServerProcess | undefined
+    after(async () => {
+      server?.child.kill('SIGTERM')
+      await server?.exited
+    })
 
-  it('answers 503 in JSON during the outage and works again when the server is back', async () => {
-    const pg = await cluster!
-    server = await startServer({ databaseUrl: await pg.createDatabase() })
-    const family = await signUpFamily(server, 'outage')
-    const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
-    const list = `/prod/records?username=${family.username}`
-    // Fill the pool with connections that the outage will break.
-    const warm = await Promise.all(
-      Array.from({ length: 12 }, (_, n) => server!.post('/prod/records', recordBody('bottle', n, ids), family.token)),
-    )
-    assert.deepEqual([...new Set(warm.map((res) => res.status))], [201])
+    it('answers 503 in JSON during the outage and works again when the server is back', async () => {
+      const pg = await cluster!
+      server = await startServer({ databaseUrl: await pg.createDatabase() })
+      const family = await signUpFamily(server, 'outage')
+      const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
+      const list = `/prod/records?username=${family.username}`
+      // Fill the pool with connections that the outage will break.
+      const warm = await Promise.all(
+        Array.from({ length: 12 }, (_, n) =>
+          server!.post('/prod/records', recordBody('bottle', n, ids), family.token),
+        ),
+      )
+      assert.deepEqual([...new Set(warm.map((res) => res.status))], [201])
 
-    pg.stopServer()
-    const during = [
-      () => server!.get(list, family.token),
-      () => server!.post('/prod/records', recordBody('sleep', 100, ids), family.token),
-      () => server!.post('/prod/login', { username: family.username, password: family.password }),
-      () => server!.get('/healthz'),
-    ]
-    for (let round = 0; round < 3; round += 1) {
-      for (const call of during) {
-        const res = await call()
-        assert.equal(res.status, 503, `round ${round}: ${res.url}`)
-        assert.match(res.headers.get('content-type') ?? '', /^application\/json/)
-        assert.equal(typeof (await res.json()).error, 'string')
+      pg.stopServer()
+      const during = [
+        () => server!.get(list, family.token),
+        () => server!.post('/prod/records', recordBody('sleep', 100, ids), family.token),
+        () => server!.post('/prod/login', { username: family.username, password: family.password }),
+        () => server!.get('/healthz'),
+      ]
+      for (let round = 0; round < 3; round += 1) {
+        for (const call of during) {
+          const res = await call()
+          assert.equal(res.status, 503, `round ${round}: ${res.url}`)
+          assert.match(res.headers.get('content-type') ?? '', /^application\/json/)
+          assert.equal(typeof (await res.json()).error, 'string')
+        }
       }
-    }
 
-    pg.startServer()
-    const written = await server.post('/prod/records', recordBody('solid', 200, ids), family.token)
-    assert.equal(written.status, 201, await written.clone().text())
-    const listed = await server.get(list, family.token)
-    assert.equal(listed.status, 200)
-    assert.equal((await listed.json()).length, 13)
-    const signedIn = await server.post('/prod/login', { username: family.username, password: family.password })
-    assert.equal(signedIn.status, 200)
-    assert.equal(server.child.exitCode, null, 'the same process served throughout')
-  })
-})
+      pg.startServer()
+      const written = await server.post(
+        '/prod/records',
+        recordBody('solid', 200, ids),
+        family.token,
+      )
+      assert.equal(written.status, 201, await written.clone().text())
+      const listed = await server.get(list, family.token)
+      assert.equal(listed.status, 200)
+      assert.equal((await listed.json()).length, 13)
+      const signedIn = await server.post('/prod/login', {
+        username: family.username,
+        password: family.password,
+      })
+      assert.equal(signedIn.status, 200)
+      assert.equal(server.child.exitCode, null, 'the same process served throughout')
+    })
+  },
+)

@@ -33,19 +33,36 @@ async function json<T>(res: Response, status: number, label: string): Promise<T>
 async function setUp(server: ServerProcess, n: number): Promise<Family> {
   const username = `family ${n} & co`
   const password = `secret-${n}`
-  const owner = await json<{ token: string }>(await server.post('/prod/register', { username, password }), 201, 'register')
+  const owner = await json<{ token: string }>(
+    await server.post('/prod/register', { username, password }),
+    201,
+    'register',
+  )
   const memberIds: string[] = []
   for (let m = 0; m < MEMBERS; m += 1) {
     const body = { username, name: `Member ${n}.${m}`, role: m === 0 ? 'mom' : 'grandparent' }
-    memberIds.push((await json<Row>(await server.post('/prod/members', body, owner.token), 201, 'member')).id)
+    memberIds.push(
+      (await json<Row>(await server.post('/prod/members', body, owner.token), 201, 'member')).id,
+    )
   }
   const babyIds: string[] = []
   for (const name of ['Noa', 'Ivy']) {
     const body = { username, name: `${name} ${n}`, birthDate: '2025-03-07' }
-    babyIds.push((await json<Row>(await server.post('/prod/babies', body, owner.token), 201, 'baby')).id)
+    babyIds.push(
+      (await json<Row>(await server.post('/prod/babies', body, owner.token), 201, 'baby')).id,
+    )
   }
   const tokens = await Promise.all(
-    memberIds.map(async () => (await json<{ token: string }>(await server.post('/prod/login', { username, password }), 200, 'login')).token),
+    memberIds.map(
+      async () =>
+        (
+          await json<{ token: string }>(
+            await server.post('/prod/login', { username, password }),
+            200,
+            'login',
+          )
+        ).token,
+    ),
   )
   return { username, babyIds, memberIds, tokens, acknowledged: [] }
 }
@@ -62,10 +79,19 @@ async function runLoad(server: ServerProcess, seed: number) {
   const checkOwnList = (family: Family, rows: Row[], babyId?: string) => {
     for (const row of rows) {
       assert.equal(row.username, family.username)
-      assert.ok(babyId ? row.babyId === babyId : family.babyIds.includes(String(row.babyId)), 'a baby of this family')
-      assert.ok(family.memberIds.includes(String(row.recordedBy)), 'written by a member of this family')
+      assert.ok(
+        babyId ? row.babyId === babyId : family.babyIds.includes(String(row.babyId)),
+        'a baby of this family',
+      )
+      assert.ok(
+        family.memberIds.includes(String(row.recordedBy)),
+        'written by a member of this family',
+      )
       const owner = ownerOf.get(row.id)
-      assert.ok(owner === undefined || owner === family, `record ${row.id} belongs to another family`)
+      assert.ok(
+        owner === undefined || owner === family,
+        `record ${row.id} belongs to another family`,
+      )
     }
   }
 
@@ -90,7 +116,10 @@ async function runLoad(server: ServerProcess, seed: number) {
         } else await res.text()
       } else if (roll < 0.9) {
         const babyId = random.next() < 0.5 ? random.pick(family.babyIds) : undefined
-        const res = await server.get(`/prod/records?${q(family)}${babyId ? `&babyId=${babyId}` : ''}`, token)
+        const res = await server.get(
+          `/prod/records?${q(family)}${babyId ? `&babyId=${babyId}` : ''}`,
+          token,
+        )
         count(res.status)
         if (res.status === 200) checkOwnList(family, (await res.json()) as Row[], babyId)
         else await res.text()
@@ -107,7 +136,11 @@ async function runLoad(server: ServerProcess, seed: number) {
   }
 
   const random = seeded(seed)
-  await Promise.all(families.flatMap((family) => family.tokens.map((_, m) => phone(family, m, seeded(random.int(2 ** 31))))))
+  await Promise.all(
+    families.flatMap((family) =>
+      family.tokens.map((_, m) => phone(family, m, seeded(random.int(2 ** 31)))),
+    ),
+  )
 
   const errors = [...statuses].filter(([status]) => status < 200 || status >= 300)
   assert.deepEqual(errors, [], `every request succeeds: ${JSON.stringify([...statuses])}`)
@@ -115,7 +148,11 @@ async function runLoad(server: ServerProcess, seed: number) {
   assert.ok(writes > 200, `the load wrote ${writes} records`)
 
   for (const family of families) {
-    const listed = await json<Row[]>(await server.get(`/prod/records?${q(family)}`, family.tokens[0]), 200, 'final list')
+    const listed = await json<Row[]>(
+      await server.get(`/prod/records?${q(family)}`, family.tokens[0]),
+      200,
+      'final list',
+    )
     assertKept(family.acknowledged, listed, family.username)
     assert.deepEqual(
       listed.map((row) => row.id).sort(),
@@ -125,7 +162,10 @@ async function runLoad(server: ServerProcess, seed: number) {
     const solid = family.acknowledged.find(({ sent }) => sent.type === 'solid')
     if (solid) {
       const photo = await server.get(`/prod/photos/${String(solid.answer.photoKey)}`)
-      assert.equal(Buffer.from(await photo.arrayBuffer()).toString('base64'), solid.sent.photoBase64)
+      assert.equal(
+        Buffer.from(await photo.arrayBuffer()).toString('base64'),
+        solid.sent.photoBase64,
+      )
     }
   }
   return { writes, statuses }

@@ -14,7 +14,11 @@ function splitPost(base: string, url: string, body: unknown, token: string) {
   const bytes = Buffer.from(JSON.stringify(body))
   const req = request(`${base}${url}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'content-length': bytes.length, authorization: `Bearer ${token}` },
+    headers: {
+      'content-type': 'application/json',
+      'content-length': bytes.length,
+      authorization: `Bearer ${token}`,
+    },
   })
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     req.on('response', (res) => {
@@ -38,15 +42,24 @@ describe('server process', () => {
 
   it('keeps an acknowledged write through a kill -9 and stops cleanly on SIGTERM', async () => {
     const first = await startServer({ databaseUrl })
-    const { token } = await (await first.post('/prod/register', { username: 'durable', password: 'secret1' })).json()
-    const member = await first.post('/prod/members', { username: 'durable', name: 'Mia', role: 'mom' }, token)
+    const { token } = await (
+      await first.post('/prod/register', { username: 'durable', password: 'secret1' })
+    ).json()
+    const member = await first.post(
+      '/prod/members',
+      { username: 'durable', name: 'Mia', role: 'mom' },
+      token,
+    )
     assert.equal(member.status, 201)
     first.child.kill('SIGKILL')
     await first.exited
 
     const second = await startServer({ databaseUrl })
     const res = await second.get('/prod/members?username=durable', token)
-    assert.deepEqual((await res.json()).map((m: { name: string }) => m.name), ['Mia'])
+    assert.deepEqual(
+      (await res.json()).map((m: { name: string }) => m.name),
+      ['Mia'],
+    )
     second.child.kill('SIGTERM')
     assert.equal(await second.exited, 0)
   })
@@ -76,12 +89,21 @@ describe('server process', () => {
     assert.equal(server.child.exitCode, null, 'the process waits for its requests')
     for (const feed of feeds) feed.finish()
     const answers = await Promise.all(feeds.map((feed) => feed.answer))
-    assert.deepEqual(answers.map((a) => a.status), [201, 201, 201, 201, 201], JSON.stringify(answers))
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [201, 201, 201, 201, 201],
+      JSON.stringify(answers),
+    )
     assert.equal(await server.exited, 0, server.output())
 
     const again = await startServer({ databaseUrl })
-    const records = await (await again.get(`/prod/records?username=${family.username}`, family.token)).json()
-    assert.deepEqual(records.map((r: { amount: number }) => r.amount), [1, 2, 3, 4, 5])
+    const records = await (
+      await again.get(`/prod/records?username=${family.username}`, family.token)
+    ).json()
+    assert.deepEqual(
+      records.map((r: { amount: number }) => r.amount),
+      [1, 2, 3, 4, 5],
+    )
     again.child.kill('SIGTERM')
     assert.equal(await again.exited, 0)
   })

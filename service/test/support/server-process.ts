@@ -35,17 +35,29 @@ export interface ServerOptions {
   env?: Record<string, string>
 }
 
-export async function startServer({ databaseUrl, port, env = {} }: ServerOptions): Promise<ServerProcess> {
+export async function startServer({
+  databaseUrl,
+  port,
+  env = {},
+}: ServerOptions): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort())
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: String(listenPort), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(listenPort),
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  )
   const base = `http://127.0.0.1:${listenPort}`
   const deadline = Date.now() + 30_000
   for (;;) {
@@ -60,7 +72,8 @@ export async function startServer({ databaseUrl, port, env = {} }: ServerOptions
     }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
+  const auth = (token?: string): Record<string, string> =>
+    token ? { authorization: `Bearer ${token}` } : {}
   return {
     base,
     port: listenPort,
@@ -80,12 +93,17 @@ export async function startServer({ databaseUrl, port, env = {} }: ServerOptions
 /** Signs up through the server and creates a member profile and a baby. */
 export async function signUpFamily(server: ServerProcess, username: string, password = 'secret1') {
   const signedUp = await server.post('/prod/register', { username, password })
-  if (signedUp.status !== 201) throw new Error(`register failed: ${signedUp.status} ${await signedUp.text()}`)
+  if (signedUp.status !== 201)
+    throw new Error(`register failed: ${signedUp.status} ${await signedUp.text()}`)
   const { token } = (await signedUp.json()) as { token: string }
-  const member = (await (await server.post('/prod/members', { username, name: 'Mia', role: 'mom' }, token)).json()) as {
+  const member = (await (
+    await server.post('/prod/members', { username, name: 'Mia', role: 'mom' }, token)
+  ).json()) as {
     id: string
   }
-  const baby = (await (await server.post('/prod/babies', { username, name: 'Noa', birthDate: '2025-03-07' }, token)).json()) as {
+  const baby = (await (
+    await server.post('/prod/babies', { username, name: 'Noa', birthDate: '2025-03-07' }, token)
+  ).json()) as {
     id: string
   }
   return { username, password, token, memberId: member.id, babyId: baby.id }

@@ -13,9 +13,18 @@ export interface Acknowledged {
 const photos = [PNG, JPEG].map((bytes) => bytes.toString('base64'))
 
 /** The body of the app's n-th write of this kind: distinct times and amounts, so a mix-up shows. */
-export function recordBody(kind: Kind, n: number, ids: { username: string; babyId: string; recordedBy: string }) {
+export function recordBody(
+  kind: Kind,
+  n: number,
+  ids: { username: string; babyId: string; recordedBy: string },
+) {
   const at = new Date(Date.UTC(2026, 0, 1) + n * 61_000).toISOString()
-  const base = { username: ids.username, babyId: ids.babyId, type: kind, recordedBy: ids.recordedBy }
+  const base = {
+    username: ids.username,
+    babyId: ids.babyId,
+    type: kind,
+    recordedBy: ids.recordedBy,
+  }
   switch (kind) {
     case 'sleep':
       return n % 2 === 0
@@ -42,7 +51,11 @@ export function expectedFields(sent: Record<string, unknown>): Record<string, un
 }
 
 /** Every acknowledged record is in `listed`, as the service answered it, with the fields sent. */
-export function assertKept(acknowledged: Acknowledged[], listed: Array<Record<string, unknown>>, label: string) {
+export function assertKept(
+  acknowledged: Acknowledged[],
+  listed: Array<Record<string, unknown>>,
+  label: string,
+) {
   const byId = new Map(listed.map((record) => [record.id, record]))
   for (const { sent, answer } of acknowledged) {
     const stored = byId.get(answer.id)
@@ -51,6 +64,10 @@ export function assertKept(acknowledged: Acknowledged[], listed: Array<Record<st
     for (const [field, value] of Object.entries(expectedFields(sent))) {
       assert.deepEqual(stored[field], value, `${label}: ${field} of ${answer.id}`)
     }
-    assert.equal(typeof stored.photoKey === 'string', 'photoBase64' in sent, `${label}: photo of ${answer.id}`)
+    assert.equal(
+      typeof stored.photoKey === 'string',
+      'photoBase64' in sent,
+      `${label}: photo of ${answer.id}`,
+    )
   }
 }
