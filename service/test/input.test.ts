@@ -174,7 +174,7 @@ describe('service edges', () => {
     }
   })
 
-  it('logs one line per request without passwords, tokens or photo keys', async () => {
+  it('logs one line per request without passwords, tokens, photo keys or photo data', async () => {
     let output = ''
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -183,15 +183,36 @@ describe('service edges', () => {
       },
     })
     const t = await startApp(dialects()[0])
-    const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'info', logStream }, t.db)
+    // The most talkative level, so that nothing a deployment could turn on leaks either.
+    const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'trace', logStream }, t.db)
+    const post = (url: string, payload: object, token?: string) =>
+      app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })
     try {
-      const signUp = await app.inject({ method: 'POST', url: '/prod/register', payload: { username: 'logged', password: 'hunter22' } })
+      const signUp = await post('/prod/register', { username: 'logged', password: 'hunter22' })
       const token = signUp.json().token
-      const key = 'ab'.repeat(16)
-      await app.inject({ method: 'GET', url: `/prod/photos/${key}`, headers: { authorization: `Bearer ${token}` } })
+      const signIn = await post('/prod/login', { username: 'logged', password: 'hunter22' })
+      const phoneToken = signIn.json().token
+      assert.equal((await post('/prod/login', { username: 'logged', password: 'hunter23-wrong' })).statusCode, 401)
+      const changed = await post('/prod/change-password', { username: 'logged', currentPassword: 'hunter22', newPassword: 'hunter44-new' }, token)
+      assert.equal(changed.statusCode, 200)
+      const member = (await post('/prod/members', { username: 'logged', name: 'Mia', role: 'mom' }, token)).json()
+      const baby = (await post('/prod/babies', { username: 'logged', name: 'Noa', birthDate: '2025-03-07' }, token)).json()
+      const photo = Buffer.concat([JPEG, Buffer.from('photo-bytes-of-the-family')])
+      const solid = await post(
+        '/prod/records',
+        { username: 'logged', babyId: baby.id, type: 'solid', recordedBy: member.id, time: '2026-01-15T08:00:00.000Z', photoBase64: photo.toString('base64') },
+        token,
+      )
+      assert.equal(solid.statusCode, 201)
+      const key = solid.json().photoKey
+      assert.equal((await app.inject({ method: 'GET', url: `/prod/photos/${key}` })).statusCode, 200)
+
       const lines = output.trim().split('\n').filter((line) => JSON.parse(line).msg === 'request')
-      assert.equal(lines.length, 2)
-      for (const secret of ['hunter22', token, key]) assert.ok(!output.includes(secret), `log holds ${secret}`)
+      assert.equal(lines.length, 8)
+      const photoText = photo.toString('base64')
+      const secrets = ['hunter22', 'hunter23-wrong', 'hunter44-new', token, phoneToken, key, 'photo-bytes-of-the-family']
+      for (let at = 0; at + 24 <= photoText.length; at += 24) secrets.push(photoText.slice(at, at + 24))
+      for (const secret of secrets) assert.ok(!output.includes(secret), `log holds ${secret}`)
     } finally {
       await app.close()
       await t.close()
