@@ -132,23 +132,23 @@ describe('operations', () => {
   it.each([
     [
       'a formula feed of 2.5 oz',
-      ['bottle', 2.5] as const,
+      (s: DataContextValue) => s.addFeeding('b1', 'bottle', 2.5),
       ['username', 'babyId', 'type', 'recordedBy', 'time', 'amount'],
       { type: 'bottle', amount: 2.5 },
     ],
     [
       'a solid food with a photo',
-      ['solid', 0, 0, 'pear', 'QUJD'] as const,
+      (s: DataContextValue) => s.addFeeding('b1', 'solid', 0, 0, 'pear', 'QUJD'),
       ['username', 'babyId', 'type', 'recordedBy', 'time', 'amount', 'duration', 'notes', 'photoBase64'],
       { type: 'solid', amount: 0, duration: 0, notes: 'pear', photoBase64: 'QUJD' },
     ],
-  ])('records %s', async (_name, args, keys, fields) => {
+  ])('records %s', async (_name, call, keys, fields) => {
     const fetch = start({
       'GET /prod/babies': [ada],
       'POST /prod/records': (request) => ({ id: 'f9', ...request.body }),
     })
     await settle()
-    await act(() => store.addFeeding('b1', ...args))
+    await act(() => call(store))
     const body = fetch.requestsTo('POST /prod/records')[0].body
     expect(Object.keys(body)).toEqual(keys)
     expect(body).toMatchObject(fields)

@@ -30,8 +30,10 @@ export function replyText(status: number, text: string): FakeReply {
 
 /** A route answers a JSON value (status 200), a `reply(...)`, or a function of the request
  * giving either (or a promise of either; a promise that never settles models a hung request). */
-export type RouteAnswer = unknown
-export type Route = RouteAnswer | ((request: FakeRequest) => RouteAnswer | Promise<RouteAnswer>)
+export type RouteAnswer = object | string | number | boolean | null
+export type Route =
+  | RouteAnswer
+  | ((request: FakeRequest) => RouteAnswer | Promise<RouteAnswer | unknown> | unknown)
 /** Keyed by "METHOD /path", e.g. "GET /prod/babies" or "DELETE /prod/records/r1". */
 export type Routes = { [methodAndPath: string]: Route }
 
