@@ -33,6 +33,8 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
 ]
 
+const COLUMN_WIDTH = 720
+
 const emptyTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '' }
 
 function failureText(failure: unknown): string {
@@ -179,7 +181,7 @@ export function RecordsScreen() {
       </View>
 
       {babies.length > 1 && (
-        <View style={styles.babyTabs}>
+        <View style={[styles.row, styles.babyTabs]}>
           {babies.map((baby, index) => {
             const active = baby.id === selectedBaby?.id
             return (
@@ -211,24 +213,26 @@ export function RecordsScreen() {
           { backgroundColor: colors.surface, borderBottomColor: colors.border },
         ]}
       >
-        {tabs.map((tab) => {
-          const active = tab.value === recordsTab
-          const color = active ? accent.white : accent.inactive
-          return (
-            <Pressable
-              key={tab.value}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              onPress={() => setRecordsTab(tab.value)}
-              style={[styles.tab, active && { backgroundColor: accent.primary }]}
-            >
-              <Ionicons name={tab.glyph} size={16} color={color} />
-              <Text numberOfLines={1} style={[styles.tabLabel, { color }]}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          )
-        })}
+        <View style={[styles.row, styles.tabRow]}>
+          {tabs.map((tab) => {
+            const active = tab.value === recordsTab
+            const color = active ? accent.white : accent.inactive
+            return (
+              <Pressable
+                key={tab.value}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                onPress={() => setRecordsTab(tab.value)}
+                style={[styles.tab, active && { backgroundColor: accent.primary }]}
+              >
+                <Ionicons name={tab.glyph} size={16} color={color} />
+                <Text numberOfLines={1} style={[styles.tabLabel, { color }]}>
+                  {tab.label}
+                </Text>
+              </Pressable>
+            )
+          })}
+        </View>
       </View>
 
       <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
@@ -259,16 +263,13 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   title: { fontSize: 26, fontWeight: '700' },
-  babyTabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  // The bars keep the width of the content column on wide windows.
+  row: { flexDirection: 'row', width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  babyTabs: { maxWidth: COLUMN_WIDTH + 32, gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
   babyTab: { flex: 1, paddingVertical: 8, borderRadius: 18, alignItems: 'center' },
   babyName: { fontSize: 14, fontWeight: '600' },
-  tabBar: {
-    flexDirection: 'row',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 6,
-    paddingVertical: 6,
-    gap: 4,
-  },
+  tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
+  tabRow: { paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
   tab: {
     flex: 1,
     flexDirection: 'row',
@@ -281,5 +282,5 @@ const styles = StyleSheet.create({
   tabLabel: { fontSize: 13, fontWeight: '600' },
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
-  column: { width: '100%', maxWidth: 720, gap: 12 },
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 12 },
 })
