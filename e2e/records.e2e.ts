@@ -1,0 +1,302 @@
+// The Records tab driven in Chromium against the real service: the lists, edits, a delete, a
+// photo, the day history and the statistics, on a phone and a desktop, in both themes.
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+
+import type { Browser, Page } from 'playwright-core'
+
+import {
+  answerAlert,
+  desktopViewport,
+  launchBrowser,
+  phoneViewport,
+  repoRoot,
+  signedInFamily,
+  startService,
+  tap,
+  type Service,
+} from './harness.ts'
+
+// The browser and this process share a zone with daylight saving, so local days agree.
+const ZONE = 'Europe/Berlin'
+process.env.TZ = ZONE
+
+const photoBase64 = readFileSync(path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')).toString(
+  'base64',
+)
+
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `records-${name}.png`), fullPage: true })
+}
+
+/** A local time `days` days from today at hh:mm, as a UTC timestamp text. */
+function at(days: number, hour: number, minute = 0): string {
+  const now = new Date()
+  return new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate() + days,
+    hour,
+    minute,
+  ).toISOString()
+}
+
+/** What the editor shows for a timestamp: local "YYYY-MM-DDTHH:MM". */
+function localText(iso: string): string {
+  const d = new Date(iso)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+/** The first control with this text: the Records tabs come before the content below them. */
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByText(label, { exact: true }).first().click()
+}
+
+function texts(page: Page, pattern: RegExp): Promise<string[]> {
+  return page.getByText(pattern).allTextContents()
+}
+
+async function waitForTexts(page: Page, pattern: RegExp, expected: string[]): Promise<void> {
+  const deadline = Date.now() + 10_000
+  for (;;) {
+    const found = await texts(page, pattern)
+    if (JSON.stringify(found) === JSON.stringify(expected)) return
+    if (Date.now() > deadline) assert.deepEqual(found, expected)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+const runs = [
+  { label: 'phone-light', viewport: phoneViewport, dark: false },
+  { label: 'desktop-dark', viewport: desktopViewport, dark: true },
+]
+
+describe('records', () => {
+  let service: Service
+  let browser: Browser
+
+  before(async () => {
+    service = await startService()
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+
+  for (const { label, viewport, dark } of runs) {
+    it(`reads, corrects and sums a baby's records (${label})`, async () => {
+      const context = await browser.newContext({ viewport, timezoneId: ZONE, locale: 'en-US' })
+      const page = await context.newPage()
+      try {
+        await page.goto(service.baseUrl)
+        const { client, member, babies } = await signedInFamily(page, service.baseUrl, {
+          babies: [
+            { name: 'Nia', birthDate: '2026-06-01' },
+            { name: 'Kofi', birthDate: '2024-02-10' },
+          ],
+        })
+        const [nia, kofi] = babies
+        const add = (babyId: string, type: string, fields: Record<string, unknown>) =>
+          client.addRecord(babyId, type, member.id, fields)
+
+        // Yesterday: 1h 30m of nap, and a night from 22:00 that ends at 00:05 today.
+        await add(nia.id, 'sleep', { startTime: at(-1, 13), endTime: at(-1, 14, 30) })
+        const night = await add(nia.id, 'sleep', { startTime: at(-1, 22), endTime: at(0, 0, 5) })
+        const open = await add(nia.id, 'sleep', { startTime: at(-2, 20) })
+        await add(nia.id, 'bottle', { time: at(-1, 9), amount: 4.5 })
+        await add(nia.id, 'feeding', { time: at(-1, 12), amount: 3, photoBase64 })
+        await add(nia.id, 'solid', { time: at(-1, 15), amount: 0, duration: 0, notes: 'pear' })
+        const early = await add(nia.id, 'bottle', { time: at(0, 0, 10), amount: 1.1 })
+        await add(nia.id, 'bottle', { time: at(0, 0, 20), amount: 2.2 })
+        await add(kofi.id, 'sleep', { startTime: at(-3, 10), endTime: at(-3, 11, 15) })
+
+        await tap(page, 'Records')
+        if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
+
+        // Sleeps, newest first; the open one has no end.
+        await waitForTexts(page, /^Duration: /, [
+          'Duration: 2h 5m',
+          'Duration: 1h 30m',
+          'Duration: Still sleeping',
+        ])
+        assert.equal(await page.getByText(/^End: /).count(), 2)
+        await shot(page, `sleep-${label}`)
+
+        // The other baby's list.
+        await page.getByText('Kofi', { exact: true }).click()
+        await waitForTexts(page, /^Duration: /, ['Duration: 1h 15m'])
+        await page.getByText('Nia', { exact: true }).click()
+        await waitForTexts(page, /^Duration: /, [
+          'Duration: 2h 5m',
+          'Duration: 1h 30m',
+          'Duration: Still sleeping',
+        ])
+
+        // Feeds, newest first; the solid food is not listed; ounces shown rounded.
+        await openTab(page, 'Feed')
+        await waitForTexts(page, /^Type: /, [
+          'Type: Bottle \u2022 2.2 oz',
+          'Type: Bottle \u2022 1.1 oz',
+          'Type: Bottle \u2022 3 oz',
+          'Type: Bottle \u2022 4.5 oz',
+        ])
+        assert.equal(await page.getByText('pear', { exact: true }).count(), 0)
+        await shot(page, `feed-${label}`)
+
+        // The photo, full screen and closed again.
+        await page.getByRole('button', { name: 'Open photo' }).click()
+        const close = page.getByRole('button', { name: 'Close photo' })
+        await close.waitFor()
+        await page.waitForFunction(() =>
+          Array.from(document.images).some(
+            (img) => img.src.includes('/prod/photos/') && img.naturalWidth > 0,
+          ),
+        )
+        // Let the fade-in finish before the picture is taken.
+        await page.waitForTimeout(600)
+        await shot(page, `photo-${label}`)
+        await close.click()
+        await close.waitFor({ state: 'detached' })
+
+        // History: today, back to yesterday, forward again; forward stops at today.
+        await openTab(page, 'History')
+        await page.getByText('Today', { exact: true }).waitFor()
+        await page.getByText('0h 5m', { exact: true }).waitFor()
+        await page.getByText('3.3 oz', { exact: true }).waitFor()
+        await page.getByText('2 feedings', { exact: true }).waitFor()
+        const next = page.getByRole('button', { name: 'Next day' })
+        assert.equal(await next.isDisabled(), true)
+        await shot(page, `history-today-${label}`)
+        await page.getByRole('button', { name: 'Previous day' }).click()
+        await page
+          .getByText(new Date(at(-1, 12)).toLocaleDateString('en-US'), { exact: true })
+          .waitFor()
+        await page.getByText('3h 30m', { exact: true }).waitFor()
+        await page.getByText('7.5 oz', { exact: true }).waitFor()
+        await page.getByText('2 feedings', { exact: true }).waitFor()
+        await shot(page, `history-yesterday-${label}`)
+        assert.equal(await next.isDisabled(), false)
+        await next.click()
+        await page.getByText('Today', { exact: true }).waitFor()
+        assert.equal(await next.isDisabled(), true)
+
+        // Stats in all six combinations.
+        await openTab(page, 'Stats')
+        const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' })
+        const month = new Intl.DateTimeFormat('en-US', { month: 'short' })
+        const dayLabels = [-6, -5, -4, -3, -2, -1, 0].map((d) =>
+          weekday.format(new Date(at(d, 12))),
+        )
+        const now = new Date()
+        const monthLabels = [2, 1, 0].map((m) =>
+          month.format(new Date(now.getFullYear(), now.getMonth() - m, 1)),
+        )
+        await page.getByText('Daily Totals', { exact: true }).waitFor()
+        for (const day of dayLabels) await page.getByText(day, { exact: true }).waitFor()
+        // Yesterday 3h 30m and 7.5 oz, today 0h and 3.3 oz: the bars and their texts.
+        await page.getByText('3h', { exact: true }).waitFor()
+        await page.getByText('8oz', { exact: true }).waitFor()
+        await page.getByText('3oz', { exact: true }).waitFor()
+        await shot(page, `stats-daily-totals-${label}`)
+        await tap(page, 'Weekly')
+        await page.getByText('Weekly Totals', { exact: true }).waitFor()
+        for (const w of ['W1', 'W2', 'W3', 'W4']) await page.getByText(w, { exact: true }).waitFor()
+        await tap(page, 'Monthly')
+        await page.getByText('Monthly Totals', { exact: true }).waitFor()
+        for (const m of monthLabels) await page.getByText(m, { exact: true }).waitFor()
+        await shot(page, `stats-monthly-totals-${label}`)
+
+        await tap(page, 'Average')
+        await page.getByText('Monthly Averages', { exact: true }).waitFor()
+        await page.getByText('Avg Sleep/Month', { exact: true }).waitFor()
+        await page.getByText('Avg Feeding/Month', { exact: true }).waitFor()
+        await tap(page, 'Weekly')
+        await page.getByText('Weekly Averages', { exact: true }).waitFor()
+        await page.getByText('Avg Sleep/Week', { exact: true }).waitFor()
+        // 3h 35m and 10.8 oz in the last week, over 4 weeks.
+        await page.getByText('0h 53m', { exact: true }).waitFor()
+        await page.getByText('2.7 oz', { exact: true }).waitFor()
+        await tap(page, 'Daily')
+        await page.getByText('Daily Averages', { exact: true }).waitFor()
+        await page.getByText('Avg Feeding/Day', { exact: true }).waitFor()
+        // (3.5 + 0 + 5/60 h) / 7 and 10.8 oz / 7.
+        await page.getByText('0h 30m', { exact: true }).waitFor()
+        await page.getByText('1.5 oz', { exact: true }).waitFor()
+        await shot(page, `stats-daily-averages-${label}`)
+
+        // Edit a sleep: an end before the start is refused, then the open sleep is closed.
+        await openTab(page, 'Sleep')
+        await waitForTexts(page, /^Duration: /, [
+          'Duration: 2h 5m',
+          'Duration: 1h 30m',
+          'Duration: Still sleeping',
+        ])
+        await page.getByRole('button', { name: 'Edit record' }).nth(2).click()
+        const start = page.getByRole('textbox', { name: 'Start Time' })
+        const end = page.getByRole('textbox', { name: 'End Time (optional)' })
+        assert.equal(await start.inputValue(), localText(open.startTime as string))
+        assert.equal(await end.inputValue(), '')
+        await end.fill(localText(at(-2, 19)))
+        await tap(page, 'Save')
+        await answerAlert(page, 'Error', 'End time must be after start time')
+        await end.fill(localText(at(-1, 6, 45)))
+        await shot(page, `edit-sleep-${label}`)
+        await tap(page, 'Save')
+        await answerAlert(page, 'Success', 'Record updated')
+        await waitForTexts(page, /^Duration: /, [
+          'Duration: 2h 5m',
+          'Duration: 1h 30m',
+          'Duration: 10h 45m',
+        ])
+        const stored = await client.getRecords()
+        assert.equal(stored.find((r) => r.id === open.id)?.endTime, at(-1, 6, 45))
+
+        // Edit a feed: the time moves, the amount is typed with a decimal comma.
+        await openTab(page, 'Feed')
+        await page.getByRole('button', { name: 'Edit record' }).nth(1).click()
+        const time = page.getByRole('textbox', { name: 'Time' })
+        const amount = page.getByRole('textbox', { name: 'Amount (oz)' })
+        assert.equal(await time.inputValue(), localText(early.time as string))
+        assert.equal(await amount.inputValue(), '1.1')
+        await time.fill(localText(at(0, 0, 30)))
+        await amount.fill('4,5')
+        await tap(page, 'Save')
+        await answerAlert(page, 'Success', 'Record updated')
+        await waitForTexts(page, /^Type: /, [
+          'Type: Bottle \u2022 4.5 oz',
+          'Type: Bottle \u2022 2.2 oz',
+          'Type: Bottle \u2022 3 oz',
+          'Type: Bottle \u2022 4.5 oz',
+        ])
+        const edited = (await client.getRecords()).find((r) => r.id === early.id)
+        assert.equal(edited?.timestamp, at(0, 0, 30))
+        assert.equal(edited?.time, at(0, 0, 30))
+        assert.equal(edited?.amount, 4.5)
+
+        // Delete a sleep, after a first thought better of.
+        await openTab(page, 'Sleep')
+        await page.getByRole('button', { name: 'Delete record' }).first().click()
+        await answerAlert(page, 'Delete Record', 'Delete this sleep record?', 'Cancel')
+        await page.getByRole('button', { name: 'Delete record' }).first().click()
+        await answerAlert(page, 'Delete Record', 'Delete this sleep record?', 'Delete')
+        await waitForTexts(page, /^Duration: /, ['Duration: 1h 30m', 'Duration: 10h 45m'])
+        const left = await client.getRecords()
+        assert.equal(
+          left.some((r) => r.id === night.id),
+          false,
+        )
+        await shot(page, `after-delete-${label}`)
+      } finally {
+        await context.close()
+      }
+    })
+  }
+})
