@@ -1,0 +1,229 @@
+// The Home tab driven in Chromium against the real service: formula feeds, sleeps with the live
+// time, a solid food with a photo through the browser's file chooser, and the baby selector.
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+
+import type { Browser, Page } from 'playwright-core'
+
+import {
+  answerAlert,
+  desktopViewport,
+  launchBrowser,
+  openApp,
+  phoneViewport,
+  repoRoot,
+  signedInFamily,
+  tap,
+  type Service,
+  startService,
+} from './harness.ts'
+
+const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
+
+/** Set E2E_SCREENSHOTS to a folder to keep a picture of each step worth looking at. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  // Let a sliding panel come to rest first.
+  await page.waitForTimeout(400)
+  const file = `home-${name.replace(/[^a-z0-9]+/gi, '-')}.png`
+  await page.screenshot({ path: path.join(dir, file), fullPage: true })
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/** The value line of the status card that carries this label. */
+async function cardValue(page: Page, label: string): Promise<string> {
+  return page.evaluate((text) => {
+    const labels = Array.from(document.querySelectorAll('div')).filter(
+      (el) => el.childElementCount === 0 && el.textContent === text,
+    )
+    const value = labels.at(-1)?.nextElementSibling
+    return value?.textContent ?? ''
+  }, label)
+}
+
+async function waitForHome(page: Page): Promise<void> {
+  await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
+}
+
+const runs = [
+  { label: 'phone, light', viewport: phoneViewport, dark: false },
+  { label: 'desktop, dark', viewport: desktopViewport, dark: true },
+]
+
+describe('home', () => {
+  let service: Service
+  let browser: Browser
+
+  before(async () => {
+    service = await startService()
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+
+  for (const { label, viewport, dark } of runs) {
+    it(`records a 1.5 oz formula feed and a sleep with the time ticking (${label})`, async () => {
+      const { page, context } = await openApp(browser, service.baseUrl, viewport)
+      try {
+        const { client, babies } = await signedInFamily(page, service.baseUrl, {
+          memberName: 'Ada',
+        })
+        await waitForHome(page)
+        if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
+        await page.getByText('Hello, Ada!', { exact: true }).waitFor()
+        assert.equal(await cardValue(page, 'Last Fed'), 'No data')
+        assert.equal(await cardValue(page, 'Awake Time'), 'No data')
+        await shot(page, `empty-${label}`)
+
+        await tap(page, '+')
+        await page.getByText('1.5 oz', { exact: true }).waitFor()
+        await tap(page, 'Formula')
+        await answerAlert(page, 'Recorded', 'Fed 1.5 oz')
+        await waitUntil(
+          async () => /^1\.5oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+          'the Last Fed card to show the feed',
+        )
+        const feeds = (await client.getRecords()).filter((r) => r.type === 'bottle')
+        assert.equal(feeds.length, 1)
+        assert.equal(feeds[0].amount, 1.5)
+        assert.equal(feeds[0].babyId, babies[0].id)
+
+        await tap(page, 'Sleep')
+        await page.getByText('Awake', { exact: true }).waitFor()
+        await page.getByText('Sleeping Time', { exact: true }).waitFor()
+        const first = await cardValue(page, 'Sleeping Time')
+        assert.match(first, /^\d+s$/)
+        await waitUntil(async () => {
+          const value = await cardValue(page, 'Sleeping Time')
+          return (
+            /^\d+s$/.test(value) && Number.parseInt(value, 10) >= Number.parseInt(first, 10) + 2
+          )
+        }, 'the sleeping time to tick')
+        await shot(page, `sleeping-${label}`)
+
+        await tap(page, 'Awake')
+        await page.getByText('Awake Time', { exact: true }).waitFor()
+        await page.getByText('Sleep', { exact: true }).waitFor()
+        await waitUntil(
+          async () => /^[1-9]\d*s ago$/.test(await cardValue(page, 'Awake Time')),
+          'the awake time to tick',
+        )
+        const sleeps = (await client.getRecords()).filter((r) => r.type === 'sleep')
+        assert.equal(sleeps.length, 1)
+        assert.ok(typeof sleeps[0].endTime === 'string', 'the sleep was ended on the service')
+        assert.ok(Date.parse(String(sleeps[0].endTime)) > Date.parse(String(sleeps[0].startTime)))
+        await shot(page, `awake-${label}`)
+      } finally {
+        await context.close()
+      }
+    })
+
+    it(`stores a solid food with its photo (${label})`, async () => {
+      const { page, context } = await openApp(browser, service.baseUrl, viewport)
+      try {
+        const { client } = await signedInFamily(page, service.baseUrl)
+        await waitForHome(page)
+        if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
+
+        await tap(page, 'Solid Foods')
+        await page.getByText('Solid Food', { exact: true }).waitFor()
+        await tap(page, 'Take Photo')
+        await answerAlert(page, 'Error', 'Please enter food description')
+
+        await page.getByPlaceholder('What food? (e.g., mashed banana)').fill('mashed banana')
+        await shot(page, `solid-panel-${label}`)
+        const chooser = page.waitForEvent('filechooser')
+        await tap(page, 'Take Photo')
+        await (await chooser).setFiles(photoFixture)
+        await answerAlert(page, 'Recorded', 'Solid food recorded')
+        await page.getByText('Solid Food', { exact: true }).waitFor({ state: 'hidden' })
+        // A solid food is not a formula feed.
+        assert.equal(await cardValue(page, 'Last Fed'), 'No data')
+
+        const solids = (await client.getRecords()).filter((r) => r.type === 'solid')
+        assert.equal(solids.length, 1)
+        assert.equal(solids[0].notes, 'mashed banana')
+        assert.equal(solids[0].amount, 0)
+        assert.equal(solids[0].duration, 0)
+        assert.equal(typeof solids[0].photoUrl, 'string')
+        const photo = await fetch(String(solids[0].photoUrl), {
+          headers: { Authorization: `Bearer ${client.token}` },
+        })
+        assert.equal(photo.status, 200)
+        assert.deepEqual(Buffer.from(await photo.arrayBuffer()), readFileSync(photoFixture))
+
+        // The panel opens empty again.
+        await tap(page, 'Solid Foods')
+        assert.equal(
+          await page.getByPlaceholder('What food? (e.g., mashed banana)').inputValue(),
+          '',
+        )
+        await tap(page, 'Cancel')
+      } finally {
+        await context.close()
+      }
+    })
+
+    it(`switches between two babies (${label})`, async () => {
+      const { page, context } = await openApp(browser, service.baseUrl, viewport)
+      try {
+        const { client, babies } = await signedInFamily(page, service.baseUrl, {
+          babies: [
+            { name: 'Nia', birthDate: '2026-06-01' },
+            { name: 'Kofi', birthDate: '2025-02-14' },
+          ],
+        })
+        await waitForHome(page)
+        if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
+        const selector = page.getByRole('button').filter({ hasText: 'Nia' })
+        await selector.click()
+        await page.getByText('Select Baby', { exact: true }).waitFor()
+        await shot(page, `picker-${label}`)
+        await tap(page, 'Cancel')
+        await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
+
+        await selector.click()
+        await tap(page, 'Kofi')
+        await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
+        await page.getByRole('button').filter({ hasText: 'Kofi' }).waitFor()
+        await tap(page, 'Formula')
+        await answerAlert(page, 'Recorded', 'Fed 1 oz')
+        const feeds = (await client.getRecords()).filter((r) => r.type === 'bottle')
+        assert.deepEqual(
+          feeds.map((r) => r.babyId),
+          [babies[1].id],
+        )
+        await waitUntil(
+          async () => /^1oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+          "Kofi's feed on the card",
+        )
+
+        // Back on the first baby, the card shows Nia's (empty) history.
+        await page.getByRole('button').filter({ hasText: 'Kofi' }).click()
+        await tap(page, 'Nia')
+        await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
+        await waitUntil(
+          async () => (await cardValue(page, 'Last Fed')) === 'No data',
+          "Nia's empty feed card",
+        )
+        await shot(page, `two-babies-${label}`)
+      } finally {
+        await context.close()
+      }
+    })
+  }
+})
