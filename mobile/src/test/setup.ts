@@ -9,3 +9,10 @@ jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'))
 
 // The secure store is native only; tests use the browser's variant over the mocked store.
 jest.mock('@/platform/secure-store', () => jest.requireActual('@/platform/secure-store.web'))
+
+// Icon fonts count as loaded, so icons draw at once instead of in a late, unawaited update.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}))

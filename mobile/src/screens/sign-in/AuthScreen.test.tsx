@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native'
+
+import { AlertHost } from '@/platform/AlertHost'
+import { AuthScreen } from '@/screens/sign-in/AuthScreen'
+import { fakeFetch, reply, replyText, settle } from '@/test/render'
+import type { Routes } from '@/test/render'
+
+function open(routes: Routes = {}) {
+  const fetch = fakeFetch(routes)
+  global.fetch = fetch as unknown as typeof global.fetch
+  const onLogin = jest.fn()
+  render(
+    <>
+      <AuthScreen onLogin={onLogin} />
+      <AlertHost />
+    </>,
+  )
+  return { fetch, onLogin }
+}
+
+function type(username: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Username'), username)
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), password)
+}
+
+const alertShown = (message: string) => {
+  expect(screen.getByText('Error')).toBeTruthy()
+  expect(screen.getByText(message)).toBeTruthy()
+}
+
+describe('AuthScreen', () => {
+  it('shows the sign-in form first', () => {
+    open()
+    for (const text of ['Tolu', 'Tending Our Little Universe', 'Welcome Back', 'Sign In', "Don't have an account? Sign Up"]) {
+      expect(screen.getByText(text)).toBeTruthy()
+    }
+    expect(screen.getByPlaceholderText('Username').props.autoCapitalize).toBe('none')
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true)
+  })
+
+  it.each([
+    ['', ''],
+    ['sam', ''],
+    ['', 'secret'],
+  ])('refuses empty fields (%j, %j) without a request', (username, password) => {
+    const { fetch } = open()
+    type(username, password)
+    fireEvent.press(screen.getByText('Sign In'))
+    alertShown('Please fill in all fields')
+    expect(fetch).not.toHaveBeenCalled()
+    expect(screen.getByText('Sign In')).toBeTruthy()
+  })
+
+  it.each([
+    ['signs in', false, 'POST /prod/login'],
+    ['signs up, with no separate sign-in', true, 'POST /prod/register'],
+  ])('%s and hands the answer over unchanged', async (_name, switchMode, route) => {
+    const answer = { username: 'Sam Lee', token: 't', extra: 1 }
+    const { fetch, onLogin } = open({ [route]: answer })
+    if (switchMode) fireEvent.press(screen.getByText("Don't have an account? Sign Up"))
+    // Capitals and blanks go to the service as typed.
+    type('Sam Lee', '   ')
+    fireEvent.press(screen.getByText(switchMode ? 'Sign Up' : 'Sign In'))
+    await settle()
+    expect(fetch.requests.map((r) => `${r.method} ${r.path}`)).toEqual([route])
+    expect(fetch.requests[0].body).toEqual({ username: 'Sam Lee', password: '   ' })
+    expect(onLogin).toHaveBeenCalledWith(answer)
+  })
+
+  it.each([
+    ['an empty error', { username: 'sam', error: '' }],
+    ['no error', { username: 'sam' }],
+  ])('treats an answer with %s as a sign-in', async (_name, answer) => {
+    const { onLogin } = open({ 'POST /prod/login': answer })
+    type('sam', 'secret')
+    fireEvent.press(screen.getByText('Sign In'))
+    await settle()
+    expect(onLogin).toHaveBeenCalledWith(answer)
+  })
+
+  it.each([
+    ['the service\'s refusal text', reply(401, { error: 'Invalid username or password' }), 'Invalid username or password'],
+    ['"Something went wrong" for an answer that is not JSON', replyText(502, '<html>'), 'Something went wrong'],
+  ])('shows %s and stays', async (_name, answer, message) => {
+    const { onLogin } = open({ 'POST /prod/login': answer })
+    type('sam', 'secret')
+    fireEvent.press(screen.getByText('Sign In'))
+    await settle()
+    alertShown(message)
+    expect(onLogin).not.toHaveBeenCalled()
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('sam')
+    expect(screen.getByText('Sign In')).toBeTruthy()
+  })
+
+  it('shows "Something went wrong" when the service cannot be reached', async () => {
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed')
+    }) as unknown as typeof global.fetch
+    render(
+      <>
+        <AuthScreen onLogin={jest.fn()} />
+        <AlertHost />
+      </>,
+    )
+    type('sam', 'secret')
+    fireEvent.press(screen.getByText('Sign In'))
+    await settle()
+    alertShown('Something went wrong')
+  })
+
+  it('waits with the button disabled, and the request keeps the mode it started in', async () => {
+    let answer: (value: unknown) => void = () => {}
+    const { fetch, onLogin } = open({
+      'POST /prod/login': () => new Promise((resolve) => (answer = resolve)),
+    })
+    type('sam', 'secret')
+    fireEvent.press(screen.getByText('Sign In'))
+    await settle()
+    expect(screen.getByRole('button', { name: 'Please wait...', disabled: true })).toBeTruthy()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    // Switching during the request changes the texts at once but not the request.
+    fireEvent.press(screen.getByText("Don't have an account? Sign Up"))
+    expect(screen.getByText('Create Account')).toBeTruthy()
+    expect(screen.getByText('Please wait...')).toBeTruthy()
+    await act(async () => answer({ username: 'sam', token: 't' }))
+    await settle()
+    expect(onLogin).toHaveBeenCalledWith({ username: 'sam', token: 't' })
+    expect(screen.getByText('Sign Up')).toBeTruthy()
+    expect(fetch.requests.map((r) => r.path)).toEqual(['/prod/login'])
+  })
+
+  it('keeps both texts when switching modes', () => {
+    open()
+    type('sam', 'secret')
+    fireEvent.press(screen.getByText("Don't have an account? Sign Up"))
+    expect(screen.getByText('Create Account')).toBeTruthy()
+    expect(screen.getByText('Already have an account? Sign In')).toBeTruthy()
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('sam')
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('secret')
+    fireEvent.press(screen.getByText('Already have an account? Sign In'))
+    expect(screen.getByText('Welcome Back')).toBeTruthy()
+  })
+})
