@@ -35,8 +35,6 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
 
 const COLUMN_WIDTH = 720
 
-const emptyTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '' }
-
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure)
 }
@@ -50,23 +48,35 @@ export function RecordsScreen() {
   const [recordsTab, setRecordsTab] = useState<RecordsTab>('sleep')
   const [viewerPhotoUrl, setViewerPhotoUrl] = useState<string | null>(null)
   const [editingRecord, setEditingRecord] = useState<Record | null>(null)
-  const [editTexts, setEditTexts] = useState<EditTexts>(emptyTexts)
+  const [editStartTime, setEditStartTime] = useState('')
+  const [editEndTime, setEditEndTime] = useState('')
+  const [editTime, setEditTime] = useState('')
+  const [editAmount, setEditAmount] = useState('')
   const [historyDate, setHistoryDate] = useState(() => Date.now())
   const [statsMode, setStatsMode] = useState<StatsMode>('total')
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
+
+  const editSetters: { [F in keyof EditTexts]: (text: string) => void } = {
+    startTime: setEditStartTime,
+    endTime: setEditEndTime,
+    time: setEditTime,
+    amount: setEditAmount,
+  }
 
   const selectedBaby = selectBaby(babies, selectedBabyId)
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
 
   const handleEditSleep = useCallback((record: Record) => {
     const texts = sleepEditTexts(record)
-    setEditTexts((current) => ({ ...current, startTime: texts.startTime, endTime: texts.endTime }))
+    setEditStartTime(texts.startTime)
+    setEditEndTime(texts.endTime)
     setEditingRecord(record)
   }, [])
 
   const handleEditFeeding = useCallback((record: Record) => {
     const texts = feedingEditTexts(record)
-    setEditTexts((current) => ({ ...current, time: texts.time, amount: texts.amount }))
+    setEditTime(texts.time)
+    setEditAmount(texts.amount)
     setEditingRecord(record)
   }, [])
 
@@ -75,8 +85,8 @@ export function RecordsScreen() {
     if (!record) return
     const outcome =
       record.type === 'sleep'
-        ? sleepEditFields(record, { startTime: editTexts.startTime, endTime: editTexts.endTime })
-        : feedingEditFields({ time: editTexts.time, amount: editTexts.amount })
+        ? sleepEditFields(record, { startTime: editStartTime, endTime: editEndTime })
+        : feedingEditFields({ time: editTime, amount: editAmount })
     if (!outcome.ok) {
       if (outcome.reason === 'end-before-start') {
         showAlert('Error', 'End time must be after start time')
@@ -241,9 +251,14 @@ export function RecordsScreen() {
 
       <EditPanel
         record={editingRecord}
-        texts={editTexts}
+        texts={{
+          startTime: editStartTime,
+          endTime: editEndTime,
+          time: editTime,
+          amount: editAmount,
+        }}
         colors={colors}
-        onChange={(field, text) => setEditTexts((current) => ({ ...current, [field]: text }))}
+        onChange={(field, text) => editSetters[field](text)}
         onCancel={() => setEditingRecord(null)}
         onSave={() => void handleSaveEdit()}
       />
