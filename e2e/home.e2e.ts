@@ -221,6 +221,19 @@ describe('home', () => {
           "Nia's empty feed card",
         )
         await shot(page, `two-babies-${label}`)
+
+        // Home starts afresh after another tab: the first baby again.
+        await page.getByRole('button').filter({ hasText: 'Nia' }).click()
+        await tap(page, 'Kofi')
+        await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
+        await tap(page, 'Records')
+        await page
+          .getByText('Tending Our Little Universe', { exact: true })
+          .waitFor({ state: 'detached' })
+        await tap(page, 'Home')
+        await waitForHome(page)
+        await page.getByRole('button').filter({ hasText: 'Nia' }).waitFor()
+        assert.equal(await page.getByRole('button').filter({ hasText: 'Kofi' }).count(), 0)
       } finally {
         await context.close()
       }

@@ -1,5 +1,13 @@
 import { Ionicons } from '@expo/vector-icons'
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native'
 
 import { useData } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
@@ -75,7 +83,8 @@ export function SolidFoodPanel({
       // Panels close only through their own buttons.
       onRequestClose={() => {}}
     >
-      <View style={styles.backdrop}>
+      {/* Keeps the input above the on-screen keyboard while typing. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
         <View
           style={[styles.sheet, { backgroundColor: colors.surface, borderColor: colors.border }]}
         >
@@ -106,7 +115,7 @@ export function SolidFoodPanel({
             </Pressable>
           </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   )
 }
