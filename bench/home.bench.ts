@@ -57,20 +57,27 @@ function buildRecords(): { sleeps: Record[]; feeds: Record[] } {
 const { sleeps, feeds } = buildRecords()
 let sink = 0
 
+// Lists as the service sends them (oldest first), and the same records newest first, the order
+// that gives the newest-record scans no shortcut.
+const orders = [
+  { name: 'oldest first', sleeps, feeds },
+  { name: 'newest first', sleeps: [...sleeps].reverse(), feeds: [...feeds].reverse() },
+]
+
 // One plain pass: touch every record once, comparing the baby id, as any derivation must.
-function floorPass(tick: number): number {
+function floorPass(lists: { sleeps: Record[]; feeds: Record[] }, tick: number): number {
   let count = tick & 1
-  for (const r of sleeps) if (r.babyId === 'baby-1' && !r.endTime) count++
-  for (const r of feeds) if (r.babyId === 'baby-1' && r.type !== 'solid') count++
+  for (const r of lists.sleeps) if (r.babyId === 'baby-1' && !r.endTime) count++
+  for (const r of lists.feeds) if (r.babyId === 'baby-1' && r.type !== 'solid') count++
   return count
 }
 
-function recompute(tick: number): number {
+function recompute(lists: { sleeps: Record[]; feeds: Record[] }, tick: number): number {
   const status = deriveHomeStatus({
     babies,
     selectedBabyId: 'baby-1',
-    sleepRecords: sleeps,
-    feedingRecords: feeds,
+    sleepRecords: lists.sleeps,
+    feedingRecords: lists.feeds,
     now: now + tick * 1000,
   })
   return status.sleepText.length + status.lastFedText.length
@@ -89,21 +96,29 @@ function measure(fn: (tick: number) => number, rounds: number): { median: number
 }
 
 const rounds = 2000
-const floor = measure(floorPass, rounds)
-const home = measure(recompute, rounds)
-
 const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} us`
-const rows = [
-  ['case', 'median', 'p95', 'x floor'],
-  ['plain pass (floor)', fmt(floor.median), fmt(floor.p95), '1.0'],
-  ['Home recomputation', fmt(home.median), fmt(home.p95), (home.median / floor.median).toFixed(1)],
-]
+const rows = [['lists', 'case', 'median', 'p95', 'x floor']]
+let worst = 0
+for (const lists of orders) {
+  const floor = measure((tick) => floorPass(lists, tick), rounds)
+  const home = measure((tick) => recompute(lists, tick), rounds)
+  worst = Math.max(worst, home.median)
+  rows.push([lists.name, 'plain pass (floor)', fmt(floor.median), fmt(floor.p95), '1.0'])
+  rows.push([
+    lists.name,
+    'Home recomputation',
+    fmt(home.median),
+    fmt(home.p95),
+    (home.median / floor.median).toFixed(1),
+  ])
+}
+
 const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
 console.log(
-  `records: ${sleeps.length + feeds.length} (${feeds.length} feeds, ${sleeps.length} sleeps, ${DAYS} days); ${rounds} rounds`,
+  `records: ${sleeps.length + feeds.length} (${feeds.length} feeds, ${sleeps.length} sleeps, ${DAYS} days); ${rounds} rounds each`,
 )
 for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
-const ok = home.median < TARGET_MS
+const ok = worst < TARGET_MS
 console.log(`target: median < ${TARGET_MS} ms per recomputation: ${ok ? 'met' : 'MISSED'}`)
 if (sink === -1) console.log(sink)
 if (!ok) process.exitCode = 1

@@ -49,6 +49,16 @@ describe('parseTime', () => {
     expect(parseTime(text)).toBe(expected)
   })
 
+  it('reads every written moment back exactly, leap days and years before 1970 included', () => {
+    const moments = [
+      Date.UTC(2000, 1, 29),
+      Date.UTC(1900, 2, 1),
+      Date.UTC(1969, 11, 31, 23, 59, 59, 999),
+    ]
+    for (let i = 0; i < 2000; i++) moments.push(Math.floor(-2e12 + ((i * 7_919_113_307) % 6e12)))
+    for (const ms of moments) expect(parseTime(iso(ms))).toBe(ms)
+  })
+
   it.each([
     undefined,
     null,
@@ -58,6 +68,10 @@ describe('parseTime', () => {
     'Dec 23 2026',
     '2026-02-31T00:00:00.000Z',
     '2026-13-01T00:00:00.000Z',
+    '2026-02-31T00:00:00Z',
+    '2100-02-29T00:00:00.000Z',
+    '2026-04-31T08:00:00.000Z',
+    '2026-12-23T12:00:00.00xZ',
   ])('rejects %p', (text) => {
     expect(parseTime(text)).toBeUndefined()
   })

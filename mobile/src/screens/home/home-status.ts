@@ -14,7 +14,7 @@ export const MIN_OUNCES = 0.5
 // ISO 8601 date, optionally with a time and a zone: the only texts the app reads as times, so
 // the result does not depend on how lenient the JavaScript engine's own parser is.
 const isoPattern =
-  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
+  /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
 
 function digits(text: string, from: number, to: number): number {
   let value = 0
@@ -24,6 +24,23 @@ function digits(text: string, from: number, to: number): number {
     value = value * 10 + d
   }
   return value
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31
+}
+
+// Days since 1970-01-01 of a proleptic Gregorian date, by plain arithmetic: parsing runs for
+// thousands of records a second, and this spares a Date object per record.
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year
+  const era = Math.floor(y / 400)
+  const yearOfEra = y - era * 400
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear
+  return era * 146_097 + dayOfEra - 719_468
 }
 
 /** Milliseconds since the epoch of an ISO 8601 time text, or undefined when it is not one. */
@@ -40,35 +57,42 @@ export function parseTime(text: unknown): number | undefined {
     text[16] === ':' &&
     text[19] === '.'
   ) {
+    const year = digits(text, 0, 4)
     const month = digits(text, 5, 7)
     const day = digits(text, 8, 10)
     const hour = digits(text, 11, 13)
     const minute = digits(text, 14, 16)
     const second = digits(text, 17, 19)
+    const milli = digits(text, 20, 23)
+    // A non-digit gives NaN, which fails every comparison.
     if (
+      year >= 0 &&
       month >= 1 &&
       month <= 12 &&
       day >= 1 &&
-      day <= 31 &&
+      day <= daysInMonth(year, month) &&
       hour <= 23 &&
       minute <= 59 &&
-      second <= 59
+      second <= 59 &&
+      milli >= 0
     ) {
-      const ms = Date.UTC(
-        digits(text, 0, 4),
-        month - 1,
-        day,
-        hour,
-        minute,
-        second,
-        digits(text, 20, 23),
+      return (
+        daysFromCivil(year, month, day) * 86_400_000 +
+        hour * 3_600_000 +
+        minute * 60_000 +
+        second * 1000 +
+        milli
       )
-      // Date.UTC rolls 31 February over to March; such a text is not a real time.
-      if (Number.isFinite(ms) && new Date(ms).getUTCDate() === day) return ms
-      return undefined
     }
+    return undefined
   }
-  if (!isoPattern.test(text)) return undefined
+  const match = isoPattern.exec(text)
+  if (!match) return undefined
+  const month = Number(match[2])
+  // Engines roll 31 February over to March; such a text is not a real time.
+  if (month < 1 || month > 12 || Number(match[3]) > daysInMonth(Number(match[1]), month)) {
+    return undefined
+  }
   const ms = Date.parse(text)
   return Number.isNaN(ms) ? undefined : ms
 }
@@ -143,31 +167,67 @@ function isCanonical(text: string | undefined): text is string {
   )
 }
 
+type Include = (record: Record) => boolean
+type TimeOf = (record: Record) => string | undefined
+
 // A list can hold whatever the service answered to a refused request, so entries are checked
-// before use. The newest by `timeOf`; the earlier record in the list wins a tie, and records
-// without a readable time rank below every readable one. The scan runs from the end because
-// lists come oldest first, so nearly every older record is passed over after one comparison.
-function newest(
-  records: readonly Record[],
-  include: (record: Record) => boolean,
-  timeOf: (record: Record) => string | undefined,
-): Record | undefined {
+// before use. Both scans pick the newest by `timeOf`; the earlier record in the list wins a tie,
+// and records without a readable time rank below every readable one.
+function newestByParsing(records: readonly Record[], include: Include, timeOf: TimeOf) {
   let best: Record | undefined
   let bestTime = -Infinity
-  let bestText: string | undefined
-  for (let i = records.length - 1; i >= 0; i--) {
-    const record = records[i]
+  for (const record of records) {
     if (!record || !include(record)) continue
-    const text = timeOf(record)
-    if (bestText !== undefined && isCanonical(text) && text < bestText) continue
-    const time = parseTime(text) ?? -Infinity
-    if (best === undefined || time >= bestTime) {
+    const time = parseTime(timeOf(record)) ?? -Infinity
+    if (best === undefined || time > bestTime) {
       best = record
       bestTime = time
-      bestText = time > -Infinity && isCanonical(text) ? text : undefined
     }
   }
   return best
+}
+
+function newest(records: readonly Record[], include: Include, timeOf: TimeOf) {
+  let canonical: Record | undefined
+  let canonicalText = ''
+  let canonicalIndex = -1
+  let other: Record | undefined
+  let otherTime = -Infinity
+  let otherIndex = -1
+  let unreadable: Record | undefined
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]
+    if (!record || !include(record)) continue
+    const text = timeOf(record)
+    if (isCanonical(text)) {
+      if (canonical === undefined || text > canonicalText) {
+        canonical = record
+        canonicalText = text
+        canonicalIndex = i
+      }
+      continue
+    }
+    const time = parseTime(text)
+    if (time === undefined) {
+      unreadable ??= record
+    } else if (other === undefined || time > otherTime) {
+      other = record
+      otherTime = time
+      otherIndex = i
+    }
+  }
+  if (canonical === undefined) return other ?? unreadable
+  const canonicalTime = parseTime(canonicalText)
+  // Only the winner's text is checked; one that merely looks canonical means a full parse.
+  if (canonicalTime === undefined) return newestByParsing(records, include, timeOf)
+  if (
+    other === undefined ||
+    canonicalTime > otherTime ||
+    (canonicalTime === otherTime && canonicalIndex < otherIndex)
+  ) {
+    return canonical
+  }
+  return other
 }
 
 /** The baby's newest feed by effective time; solid foods never count. */
