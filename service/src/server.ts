@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from './app.ts'
+import { benchFloorRoutes } from './bench-floor.ts'
 import { loadConfig } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   await migrateToLatest(db, config.database.dialect)
   const app = await buildApp(config, db)
   started.app = app
+  if (process.env.BENCH_FLOOR === '1') await app.register(benchFloorRoutes)
 
   let stopping = false
   const stop = async (signal: NodeJS.Signals) => {

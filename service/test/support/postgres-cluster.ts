@@ -62,7 +62,12 @@ export interface PostgresCluster {
 let started: Promise<PostgresCluster> | undefined
 let counter = 0
 
-async function start(binDir: string): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /** Keep PostgreSQL's own durability (fsync, full page writes), as a benchmark must. */
+  durable?: boolean
+}
+
+async function start(binDir: string, { durable = false }: ClusterOptions): Promise<PostgresCluster> {
   const user = serviceUser()
   const root = mkdtempSync(path.join(tmpdir(), 'tolu-pg-'))
   const dataDir = path.join(root, 'data')
@@ -89,7 +94,8 @@ async function start(binDir: string): Promise<PostgresCluster> {
   process.once('exit', stop)
 
   const port = await freePort()
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`
+  const speed = durable ? '' : ' -c fsync=off -c full_page_writes=off'
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1${speed}`
   const startServer = () => {
     run('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '60', 'start'])
     running = true
@@ -129,13 +135,13 @@ async function start(binDir: string): Promise<PostgresCluster> {
  * The cluster of this test process, or undefined when the server binaries are missing.
  * Under CI a missing server is an error, so the suite can never be skipped unnoticed.
  */
-export function postgresCluster(): Promise<PostgresCluster> | undefined {
+export function postgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> | undefined {
   if (started) return started
   const binDir = findBinDir()
   if (!binDir) {
     if (process.env.CI === 'true') throw new Error('PostgreSQL server binaries not found, and CI=true requires them')
     return undefined
   }
-  started = start(binDir)
+  started = start(binDir, options)
   return started
 }

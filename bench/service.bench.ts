@@ -1,0 +1,323 @@
+// The tracking service under autocannon on loopback, one service process per database. Each
+// figure is set against a floor measured in the same run: a route of the same process that
+// answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
+// everything but the service's own work, so the ratios hold on a noisy machine.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { cpus, tmpdir, totalmem } from 'node:os'
+import path from 'node:path'
+
+import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
+import { load, type LoadResult } from './service-autocannon.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const RECORDS = 11_000
+const READ_CONNECTIONS = 10
+const WRITE_CONNECTIONS = 50
+const TARGET_READ_RATIO = 0.5
+const TARGET_WRITES_PER_SECOND = 3000
+const TARGET_PEAK_RSS_MB = 250
+
+const serviceDir = path.resolve(__dirname, '..', 'service')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+interface Row {
+  dialect: string
+  measure: string
+  service: string
+  floor: string
+  ratio: string
+  target: string
+  met: boolean | undefined
+}
+
+/** This process's environment without what tsx set for the bench's own tsconfig. */
+function ownEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('TSX_')),
+  )
+}
+
+async function startService(databaseUrl: string) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    // Production's log level: one line per request, written to a pipe nobody reads slowly.
+    env: {
+      ...ownEnv(),
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'info',
+      BENCH_FLOOR: '1',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr?.on('data', (chunk) => (stderr += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i += 1) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break
+    } catch {
+      if (child.exitCode !== null || i > 300) throw new Error(`service did not start: ${stderr}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return {
+    base,
+    /** Peak resident memory of the service process so far, in MiB. */
+    peakRssMb: () => {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
+      return match ? Number(match[1]) / 1024 : NaN
+    },
+    stop: async () => {
+      child.kill('SIGTERM')
+      return exited
+    },
+  }
+}
+
+async function request(base: string, method: string, url: string, body?: unknown, token?: string) {
+  const res = await fetch(`${base}${url}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`)
+  return JSON.parse(text) as Record<string, unknown> & { id: string; token: string }
+}
+
+/** Two years of one baby: ten feeds (every fifth a solid) and five sleeps a day. */
+function recordOf(n: number, ids: { username: string; babyId: string; recordedBy: string }) {
+  const day = Math.floor(n / 15)
+  const slot = n % 15
+  const at = (hours: number) =>
+    new Date(Date.UTC(2025, 0, 1) + day * 86_400_000 + hours * 3_600_000).toISOString()
+  const base = { ...ids }
+  if (slot >= 10) {
+    const start = (slot - 10) * 4.6 + 1
+    return { ...base, type: 'sleep', startTime: at(start), endTime: at(start + 1.5) }
+  }
+  if (slot % 5 === 4) {
+    return {
+      ...base,
+      type: 'solid',
+      time: at(slot * 2.4),
+      amount: 0,
+      duration: 0,
+      notes: 'Mashed pear and a little rice',
+    }
+  }
+  return { ...base, type: 'bottle', time: at(slot * 2.4), amount: 2 + (slot % 4) * 0.5 }
+}
+
+async function seed(base: string) {
+  const username = 'bench'
+  const { token } = await request(base, 'POST', '/prod/register', {
+    username,
+    password: 'bench-secret',
+  })
+  const member = await request(
+    base,
+    'POST',
+    '/prod/members',
+    { username, name: 'Mia', role: 'mom' },
+    token,
+  )
+  const baby = await request(
+    base,
+    'POST',
+    '/prod/babies',
+    { username, name: 'Noa', birthDate: '2024-12-01' },
+    token,
+  )
+  const ids = { username, babyId: baby.id, recordedBy: member.id }
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      for (let n = next++; n < RECORDS; n = next++)
+        await request(base, 'POST', '/prod/records', recordOf(n, ids), token)
+    }),
+  )
+  return { username, token, ids }
+}
+
+const perSecond = (result: LoadResult) => result['2xx'] / result.duration
+const fmt = (value: number, digits = 0) => value.toFixed(digits)
+
+function checkClean(label: string, result: LoadResult) {
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(
+      `${label}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    )
+  }
+}
+
+async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]> {
+  const service = await startService(databaseUrl)
+  const rows: Row[] = []
+  try {
+    process.stdout.write(`${dialect}: seeding ${RECORDS} records... `)
+    const { username, token, ids } = await seed(service.base)
+    console.log('done')
+    const auth = { authorization: `Bearer ${token}` }
+    const query = `?username=${username}`
+
+    const realBytes = Buffer.from(
+      await (await fetch(`${service.base}/prod/records${query}`, { headers: auth })).arrayBuffer(),
+    )
+    const floorBytes = Buffer.from(
+      await (
+        await fetch(`${service.base}/bench/floor/records${query}`, { headers: auth })
+      ).arrayBuffer(),
+    )
+    if (!realBytes.equals(floorBytes))
+      throw new Error('the read floor does not answer the same bytes')
+    if ((JSON.parse(realBytes.toString()) as unknown[]).length !== RECORDS)
+      throw new Error('the seed is incomplete')
+
+    const common = { connections: READ_CONNECTIONS, duration: SECONDS, headers: auth }
+    const readFloor = await load({ ...common, url: `${service.base}/bench/floor/records${query}` })
+    const read = await load({ ...common, url: `${service.base}/prod/records${query}` })
+    checkClean('read floor', readFloor)
+    checkClean('read', read)
+    const readRatio = perSecond(read) / perSecond(readFloor)
+    rows.push({
+      dialect,
+      measure: `GET /prod/records, ${RECORDS} records (${fmt(realBytes.length / 1e6, 1)} MB), ${READ_CONNECTIONS} conn., req/s`,
+      service: fmt(perSecond(read)),
+      floor: fmt(perSecond(readFloor)),
+      ratio: fmt(readRatio, 2),
+      target: `ratio >= ${TARGET_READ_RATIO}`,
+      met: readRatio >= TARGET_READ_RATIO,
+    })
+
+    const feed = JSON.stringify({
+      ...ids,
+      type: 'bottle',
+      time: '2026-12-23T03:00:00.000Z',
+      amount: 4.5,
+    })
+    const writes = {
+      connections: WRITE_CONNECTIONS,
+      duration: SECONDS,
+      method: 'POST' as const,
+      body: feed,
+    }
+    const headers = { ...auth, 'content-type': 'application/json' }
+    const writeFloor = await load({ ...writes, headers, url: `${service.base}/bench/floor/write` })
+    const write = await load({ ...writes, headers, url: `${service.base}/prod/records` })
+    checkClean('write floor', writeFloor)
+    checkClean('write', write)
+    const listed = (await request(
+      service.base,
+      'GET',
+      `/prod/records${query}`,
+      undefined,
+      token,
+    )) as unknown as unknown[]
+    // Requests still in flight when the run stops are stored but not counted.
+    const grew = listed.length - RECORDS
+    if (grew < write['2xx'] || grew > write['2xx'] + WRITE_CONNECTIONS) {
+      throw new Error(`acknowledged ${write['2xx']} writes, but the list grew by ${grew}`)
+    }
+    const writesPerSecond = perSecond(write)
+    rows.push({
+      dialect,
+      measure: `POST /prod/records (bottle feed), ${WRITE_CONNECTIONS} conn., acknowledged writes/s (p99 ${write.latency.p99} ms)`,
+      service: fmt(writesPerSecond),
+      floor: fmt(perSecond(writeFloor)),
+      ratio: fmt(writesPerSecond / perSecond(writeFloor), 2),
+      target: dialect === 'SQLite' ? `>= ${TARGET_WRITES_PER_SECOND}/s` : 'for sizing',
+      met: dialect === 'SQLite' ? writesPerSecond >= TARGET_WRITES_PER_SECOND : undefined,
+    })
+
+    const peak = service.peakRssMb()
+    rows.push({
+      dialect,
+      measure: 'peak resident memory of the service process, MB',
+      service: fmt(peak),
+      floor: '',
+      ratio: '',
+      target: `< ${TARGET_PEAK_RSS_MB}`,
+      met: peak < TARGET_PEAK_RSS_MB,
+    })
+  } finally {
+    await service.stop()
+  }
+  return rows
+}
+
+function printTable(rows: Row[]) {
+  const header = {
+    dialect: 'database',
+    measure: 'measure',
+    service: 'service',
+    floor: 'floor',
+    ratio: 'ratio',
+    target: 'target',
+  }
+  const columns = Object.keys(header) as (keyof typeof header)[]
+  const cells = [header, ...rows].map((row, i) => [
+    ...columns.map((column) => String(row[column])),
+    i === 0 ? 'met' : row === header ? '' : metText((row as Row).met),
+  ])
+  const widths = cells[0].map((_, c) => Math.max(...cells.map((line) => line[c].length)))
+  const line = (values: string[]) =>
+    `| ${values.map((value, c) => value.padEnd(widths[c])).join(' | ')} |`
+  console.log(line(cells[0]))
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`)
+  for (const values of cells.slice(1)) console.log(line(values))
+}
+
+function metText(met: boolean | undefined) {
+  return met === undefined ? '' : met ? 'yes' : 'NO'
+}
+
+async function main() {
+  const memory = (totalmem() / 2 ** 30).toFixed(0)
+  console.log(
+    `machine: ${cpus().length} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, ${memory} GiB RAM; node ${process.version}`,
+  )
+  console.log(
+    `each run ${SECONDS} s on loopback; SQLite with WAL and synchronous=FULL, PostgreSQL with fsync on\n`,
+  )
+  const rows: Row[] = []
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolu-bench-'))
+  try {
+    rows.push(...(await benchDialect('SQLite', `sqlite:${path.join(dir, 'tolu.db')}`)))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const cluster = postgresCluster({ durable: true })
+  if (cluster)
+    rows.push(...(await benchDialect('PostgreSQL', await (await cluster).createDatabase())))
+  else console.log('PostgreSQL server binaries not found: skipping the PostgreSQL figures')
+
+  console.log('')
+  printTable(rows)
+  if (rows.some((row) => row.met === false)) console.log('\nSome targets were missed (see "met").')
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+
+// Routes that answer from memory what the real routes answer from the database, so a benchmark
+// can tell the service's own cost from what HTTP and the machine cost. Registered only when the
+// benchmark asks for them (BENCH_FLOOR=1), never in a normal run.
+export async function benchFloorRoutes(app: FastifyInstance): Promise<void> {
+  const copies = new Map<string, Buffer>()
+
+  // The bytes GET /prod/records answers for this query and session, fetched once and kept.
+  app.get('/bench/floor/records', async (request, reply) => {
+    const query = request.url.slice(request.url.indexOf('?'))
+    const authorization = request.headers.authorization ?? ''
+    const key = `${authorization} ${query}`
+    let bytes = copies.get(key)
+    if (!bytes) {
+      const real = await app.inject({
+        method: 'GET',
+        url: `/prod/records${query}`,
+        headers: { authorization },
+      })
+      if (real.statusCode !== 200) return reply.code(real.statusCode).send(real.json())
+      bytes = real.rawPayload
+      copies.set(key, bytes)
+    }
+    return reply.type('application/json; charset=utf-8').send(bytes)
+  })
+
+  // The body is read as JSON like any write; the answer is fixed.
+  const written = JSON.stringify({
+    id: '00000000-0000-4000-8000-000000000000',
+    type: 'bottle',
+    amount: 4,
+  })
+  app.post('/bench/floor/write', async (_request, reply) => {
+    return reply.code(201).type('application/json; charset=utf-8').send(written)
+  })
+}
