@@ -1,0 +1,158 @@
+// Signing up, in and out, the restore after a reload, the theme, and a session ended elsewhere,
+// driven in Chromium against the real service.
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+
+import type { Browser, Page } from 'playwright-core'
+
+import {
+  ServiceClient,
+  answerAlert,
+  launchBrowser,
+  openApp,
+  signInViaUi,
+  signUpViaUi,
+  signedInFamily,
+  startService,
+  tap,
+  uniqueName,
+  type Service,
+} from './harness.ts'
+
+// The dark palette's surface, as the browser reports a computed colour.
+const DARK_SURFACE = 'rgb(30, 30, 30)'
+const LIGHT_SURFACE = 'rgb(255, 255, 255)'
+
+function tabBarColour(page: Page): Promise<string> {
+  return page.getByRole('tablist').evaluate((bar) => getComputedStyle(bar).backgroundColor)
+}
+
+async function onHome(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Home' }).waitFor()
+}
+
+describe('sign-in and sessions', () => {
+  let service: Service
+  let browser: Browser
+
+  before(async () => {
+    service = await startService()
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+
+  it('signs up into the setup screen and stays signed in after a reload', async () => {
+    const { context, page } = await openApp(browser, service.baseUrl)
+    try {
+      await page.getByText('Welcome Back', { exact: true }).waitFor()
+      await signUpViaUi(page, uniqueName('new'), 'secret123')
+      await page.getByText('Setup Your Family', { exact: true }).waitFor()
+      await page.reload()
+      await page.getByText('Setup Your Family', { exact: true }).waitFor()
+      assert.equal(await page.getByText('Welcome Back', { exact: true }).count(), 0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it("shows the service's own text for a refused sign-in and keeps the form", async () => {
+    const client = new ServiceClient(service.baseUrl)
+    const username = uniqueName('refused')
+    await client.register(username, 'secret123')
+    const { context, page } = await openApp(browser, service.baseUrl)
+    try {
+      await signInViaUi(page, username, 'wrong-password')
+      await answerAlert(page, 'Error', 'Invalid username or password')
+      assert.equal(await page.getByPlaceholder('Username').inputValue(), username)
+      await page.getByText('Sign In', { exact: true }).waitFor()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('restores the user and profile after a reload, keeps the theme, and signs out', async () => {
+    const { context, page } = await openApp(browser, service.baseUrl)
+    try {
+      await signedInFamily(page, service.baseUrl)
+      await onHome(page)
+      assert.equal(await tabBarColour(page), LIGHT_SURFACE)
+
+      await page.getByRole('button', { name: 'Toggle theme' }).first().click()
+      assert.equal(await tabBarColour(page), DARK_SURFACE)
+
+      await page.reload()
+      await onHome(page)
+      // The stored choice takes effect once read.
+      await page.waitForFunction(
+        (dark) => getComputedStyle(document.querySelector('[role="tablist"]')!).backgroundColor === dark,
+        DARK_SURFACE,
+      )
+
+      await tap(page, 'Family')
+      await page.getByText('Family Profiles', { exact: true }).waitFor()
+      await tap(page, 'Logout')
+      await page.getByText('Welcome Back', { exact: true }).waitFor()
+      assert.equal(await page.getByPlaceholder('Username').inputValue(), '')
+
+      await page.reload()
+      await page.getByText('Welcome Back', { exact: true }).waitFor()
+      const stored = await page.evaluate(() => Object.keys(localStorage))
+      assert.ok(!stored.includes('toluUser'), `still stored: ${stored.join(', ')}`)
+      assert.ok(!stored.includes('currentMember'), `still stored: ${stored.join(', ')}`)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('sends a session revoked by a password change elsewhere to the sign-in screen', async () => {
+    const { context, page } = await openApp(browser, service.baseUrl)
+    try {
+      const { username, password } = await signedInFamily(page, service.baseUrl)
+      await onHome(page)
+
+      // A second device signs in and changes the password, which ends every other session.
+      const elsewhere = await browser.newContext()
+      try {
+        const other = await elsewhere.newPage()
+        await other.goto(service.baseUrl)
+        const status = await other.evaluate(
+          async ({ username, password }) => {
+            const login = await fetch('/prod/login', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ username, password }),
+            })
+            const { token } = await login.json()
+            const change = await fetch('/prod/change-password', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+              body: JSON.stringify({ username, currentPassword: password, newPassword: 'changed456' }),
+            })
+            return change.status
+          },
+          { username, password },
+        )
+        assert.equal(status, 200)
+      } finally {
+        await elsewhere.close()
+      }
+
+      // The next action of the first device meets the revoked session.
+      await tap(page, 'Records')
+      await answerAlert(page, 'Session expired', 'Please sign in again.')
+      await page.getByText('Welcome Back', { exact: true }).waitFor()
+      assert.equal(await page.getByRole('alert').count(), 0)
+
+      // The new password works; the profile is chosen again, as after any sign-out.
+      await signInViaUi(page, username, 'changed456')
+      await page.getByText('Family Profiles', { exact: true }).waitFor()
+      assert.equal(await page.getByRole('tab').count(), 0)
+    } finally {
+      await context.close()
+    }
+  })
+})
