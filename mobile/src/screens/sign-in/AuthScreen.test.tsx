@@ -81,6 +81,7 @@ describe('AuthScreen', () => {
   it.each([
     ['the service\'s refusal text', reply(401, { error: 'Invalid username or password' }), 'Invalid username or password'],
     ['"Something went wrong" for an answer that is not JSON', replyText(502, '<html>'), 'Something went wrong'],
+    ['"Something went wrong" for an empty answer', reply(200), 'Something went wrong'],
   ])('shows %s and stays', async (_name, answer, message) => {
     const { onLogin } = open({ 'POST /prod/login': answer })
     type('sam', 'secret')

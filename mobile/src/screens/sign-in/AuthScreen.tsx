@@ -41,7 +41,9 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
       const answer = signInMode
         ? await api.login(username, password)
         : await api.register(username, password)
-      const refusal = answer && typeof answer.error === 'string' ? answer.error : ''
+      // An answer that is no object at all cannot be a signed-in user.
+      if (!answer || typeof answer !== 'object') throw new Error('no user in the answer')
+      const refusal = typeof answer.error === 'string' ? answer.error : ''
       if (refusal) showAlert('Error', refusal)
       else onLogin(answer)
     } catch {
