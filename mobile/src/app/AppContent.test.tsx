@@ -225,6 +225,28 @@ describe('sign-in and sign-out', () => {
     visible('Welcome Back')
   })
 
+  it('ignores a member check answered for an account that has since signed out', async () => {
+    await store({ user, member: sam })
+    let answerFirstAccount: (value: unknown) => void = () => {}
+    renderApp({
+      fetch: service({
+        'GET /prod/members': (request) =>
+          request.headers.Authorization === 'Bearer tok-1'
+            ? new Promise((resolve) => (answerFirstAccount = resolve))
+            : [],
+      }),
+    })
+    await settle()
+    fireEvent.press(screen.getByText('Family'))
+    fireEvent.press(screen.getByText('Logout'))
+    await settle()
+    await signIn()
+    visible('Setup screen')
+    await act(async () => answerFirstAccount([sam]))
+    await settle()
+    visible('Setup screen')
+  })
+
   it('losing the current member while signed in asks again and offers the chooser', async () => {
     await store({ user, member: sam })
     const fetch = service()
