@@ -72,7 +72,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
           </View>
         </View>
 
-        <View style={[styles.column, styles.body]}>
+        <View style={styles.column}>
           <MembersSection />
           <BabiesSection />
         </View>
@@ -92,7 +92,6 @@ const styles = StyleSheet.create({
   },
   header: {
     paddingTop: 16,
-    paddingHorizontal: 16,
     paddingBottom: 16,
     borderBottomWidth: 1,
   },
@@ -100,8 +99,6 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 720,
     alignSelf: 'center',
-  },
-  body: {
     paddingHorizontal: 16,
   },
   title: {
@@ -116,20 +113,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    gap: 10,
+    gap: 8,
     marginTop: 14,
   },
   outlined: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: 5,
     minHeight: 40,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     borderWidth: 1.5,
     borderRadius: 20,
   },
   outlinedText: {
-    fontSize: 15,
+    fontSize: 14,
     fontWeight: '600',
   },
 })
