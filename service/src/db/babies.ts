@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 
-import type { Db } from './database.ts'
+import { locksRows, type Db } from './database.ts'
+import { touchRecords } from './records.ts'
 
 export interface Baby {
   id: string
@@ -73,6 +74,8 @@ export async function deleteBaby(db: Db, userId: string, id: string): Promise<bo
       .select('id')
       .where('id', '=', id)
       .where('user_id', '=', userId)
+      // Holds off records written for this baby meanwhile, which would block the delete.
+      .$if(locksRows(trx), (query) => query.forUpdate())
       .executeTakeFirst()
     if (!baby) return false
     const photoKeys = await trx
@@ -85,6 +88,7 @@ export async function deleteBaby(db: Db, userId: string, id: string): Promise<bo
     const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
     if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
     await trx.deleteFrom('babies').where('id', '=', id).execute()
+    await touchRecords(trx, userId)
     return true
   })
 }

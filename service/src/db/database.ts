@@ -2,14 +2,36 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteAdapter, SqliteDialect } from 'kysely'
 import pg from 'pg'
 
 import type { DatabaseTarget } from '../config.ts'
+import { shareCommits } from './commit-group.ts'
 import { AppMigrations } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
+
+const STATEMENT_CACHE_SIZE = 200
+
+/** better-sqlite3 with its prepared statements kept by SQL text, as Kysely prepares every query. */
+function withStatementCache(sqlite: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (statement) {
+        statements.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(text, statement)
+      return statement
+    },
+  }
+}
 
 export interface OpenOptions {
   /** Receives errors of idle PostgreSQL connections, which would otherwise crash the process. */
@@ -31,7 +53,15 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  shareCommits(db)
+  return db
+}
+
+/** False on SQLite, which has no row locks and runs one transaction at a time. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database or transaction
+export function locksRows(db: Kysely<any>): boolean {
+  return !(db.getExecutor().adapter instanceof SqliteAdapter)
 }
 
 export async function migrateToLatest(db: Db, dialect: DatabaseTarget['dialect']): Promise<void> {

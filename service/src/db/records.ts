@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 
-import type { Updateable } from 'kysely'
+import { sql, type Transaction, type Updateable } from 'kysely'
 
+import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
-import type { RecordsTable } from './schema.ts'
+import type { Database, RecordsTable } from './schema.ts'
 
 /** The record fields the app may set, named as on the wire. */
 export interface RecordFields {
@@ -92,6 +93,21 @@ function toColumns(fields: RecordFields): Updateable<RecordsTable> {
   return values as Updateable<RecordsTable>
 }
 
+/** Moves the account's records version on; called in the transaction of every change. */
+export async function touchRecords(trx: Transaction<Database>, userId: string): Promise<void> {
+  await trx
+    .insertInto('record_versions')
+    .values({ user_id: userId, version: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`record_versions.version + 1` }))
+    .execute()
+}
+
+/** The account's records version: it differs whenever any of its records has changed since. */
+export async function recordsVersion(db: Db, userId: string): Promise<string> {
+  const row = await db.selectFrom('record_versions').select('version').where('user_id', '=', userId).executeTakeFirst()
+  return row ? String(row.version) : '0'
+}
+
 export async function insertRecord(
   db: Db,
   userId: string,
@@ -99,7 +115,7 @@ export async function insertRecord(
   now: number,
 ): Promise<StoredRecord> {
   const id = randomUUID()
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     let photoKey: string | null = null
     if (record.photo) {
       photoKey = randomBytes(16).toString('hex')
@@ -114,7 +130,7 @@ export async function insertRecord(
         })
         .execute()
     }
-    await trx
+    const row = await trx
       .insertInto('records')
       .values({
         id,
@@ -133,8 +149,9 @@ export async function insertRecord(
         photo_key: photoKey,
         created_at: now,
       })
-      .execute()
-    const row = await trx.selectFrom('records').select(recordColumns).where('id', '=', id).executeTakeFirstOrThrow()
+      .returning(recordColumns)
+      .executeTakeFirstOrThrow()
+    await touchRecords(trx, userId)
     return toRecord(row)
   })
 }
@@ -153,10 +170,16 @@ export async function updateRecord(
   id: string,
   fields: RecordFields,
 ): Promise<StoredRecord | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const values = toColumns(fields)
     if (Object.keys(values).length > 0) {
-      await trx.updateTable('records').set(values).where('id', '=', id).where('user_id', '=', userId).execute()
+      const result = await trx
+        .updateTable('records')
+        .set(values)
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (result.numUpdatedRows > 0n) await touchRecords(trx, userId)
     }
     const row = await trx
       .selectFrom('records')
@@ -170,7 +193,7 @@ export async function updateRecord(
 
 /** Deletes the record and its photo; false when the account has no such record. */
 export async function deleteRecord(db: Db, userId: string, id: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('records')
       .select('photo_key')
@@ -180,6 +203,7 @@ export async function deleteRecord(db: Db, userId: string, id: string): Promise<
     if (!row) return false
     await trx.deleteFrom('records').where('id', '=', id).execute()
     if (row.photo_key !== null) await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
+    await touchRecords(trx, userId)
     return true
   })
 }

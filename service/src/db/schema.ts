@@ -68,6 +68,11 @@ export interface PhotosTable {
   created_at: Millis
 }
 
+export interface RecordVersionsTable {
+  user_id: string
+  version: Millis
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -76,4 +81,5 @@ export interface Database {
   babies: BabiesTable
   records: RecordsTable
   photos: PhotosTable
+  record_versions: RecordVersionsTable
 }

@@ -4,13 +4,17 @@ import { Type } from 'typebox'
 import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
+import { isForeignKeyViolation } from '../db/failures.ts'
 import { memberExists } from '../db/members.ts'
-import { deleteRecord, insertRecord, listRecords, updateRecord, type StoredRecord } from '../db/records.ts'
+import { deleteRecord, insertRecord, listRecords, recordsVersion, updateRecord, type StoredRecord } from '../db/records.ts'
 import { BadRequest, NotFound } from '../errors.ts'
+import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
 import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody, UtcTimestamp } from '../schemas.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
+// Two years of one baby write about 2.5 MB of list.
+const LIST_CACHE_BYTES = 64 * 1024 * 1024
 
 const Kind = Type.Union([Type.Literal('sleep'), Type.Literal('bottle'), Type.Literal('solid'), Type.Literal('feeding')])
 const Amount = Type.Union([Type.Number(), Type.Null()])
@@ -65,6 +69,8 @@ export interface RecordRouteOptions {
 }
 
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, { db, now, publicUrl }) => {
+  // A family reloads its whole list on every tab change, and it seldom changed in between.
+  const lists = new AnswerCache(LIST_CACHE_BYTES)
   const answer = (record: StoredRecord, username: string) => ({
     ...record,
     username,
@@ -85,7 +91,13 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (!(await memberExists(db, userId, recordedBy))) {
         throw new BadRequest('recordedBy is not a member profile of this account')
       }
-      const record = await insertRecord(db, userId, { babyId, type, recordedBy, fields, photo }, now())
+      const record = await insertRecord(db, userId, { babyId, type, recordedBy, fields, photo }, now()).catch(
+        (error: unknown) => {
+          // The baby was deleted between the check above and the write.
+          if (isForeignKeyViolation(error)) throw new BadRequest('babyId is not a baby of this account')
+          throw error
+        },
+      )
       return reply.code(201).send(answer(record, username))
     },
   )
@@ -98,14 +110,25 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         response: { 200: Type.Array(RecordAnswer), '4xx': ErrorAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId, username } = sessionOf(request)
       const { babyId } = request.query
-      if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
-        throw new BadRequest('babyId is not a baby of this account')
+      // Read before the list: a change in between leaves an older version beside newer data,
+      // which the next request only reloads.
+      const version = await recordsVersion(db, userId)
+      const key = `${userId} ${babyId ?? ''}`
+      let body = lists.get(key, version)
+      if (!body) {
+        // Deleting a baby moves the version on, so a kept answer never outlives its baby.
+        if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
+          throw new BadRequest('babyId is not a baby of this account')
+        }
+        const records = await listRecords(db, userId, babyId)
+        body = Buffer.from(reply.serialize(records.map((record) => answer(record, username))) as string)
+        lists.set(key, version, body)
       }
-      const records = await listRecords(db, userId, babyId)
-      return records.map((record) => answer(record, username))
+      // The bytes are this route's own serialization, so they bypass the typed answer.
+      return reply.type('application/json; charset=utf-8').send(body as never)
     },
   )
 

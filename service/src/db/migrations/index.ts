@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 
 import { initial } from './2026-12-23-initial.ts'
+import { recordVersions } from './2026-12-23-record-versions.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -10,6 +11,7 @@ export class AppMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '2026-12-23-initial': initial(this.dialect),
+      '2026-12-23-record-versions': recordVersions(),
     }
   }
 }
