@@ -82,6 +82,10 @@ async function startService(databaseUrl: string) {
       const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
       return match ? Number(match[1]) / 1024 : NaN
     },
+    rssMb: () => {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
+      return match ? Number(match[1]) / 1024 : NaN
+    },
     stop: async () => {
       child.kill('SIGTERM')
       return exited
@@ -172,10 +176,15 @@ function checkClean(label: string, result: LoadResult) {
 async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]> {
   const service = await startService(databaseUrl)
   const rows: Row[] = []
+  const memory: string[] = []
+  const noteMemory = (phase: string) =>
+    memory.push(`${phase} ${fmt(service.rssMb())} (peak ${fmt(service.peakRssMb())})`)
   try {
+    noteMemory('started')
     process.stdout.write(`${dialect}: seeding ${RECORDS} records... `)
     const { username, token, ids } = await seed(service.base)
     console.log('done')
+    noteMemory('seeded')
     const auth = { authorization: `Bearer ${token}` }
     const query = `?username=${username}`
 
@@ -197,6 +206,7 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
     const read = await load({ ...common, url: `${service.base}/prod/records${query}` })
     checkClean('read floor', readFloor)
     checkClean('read', read)
+    noteMemory('after the reads')
     const readRatio = perSecond(read) / perSecond(readFloor)
     rows.push({
       dialect,
@@ -237,6 +247,7 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
     if (grew < write['2xx'] || grew > write['2xx'] + WRITE_CONNECTIONS) {
       throw new Error(`acknowledged ${write['2xx']} writes, but the list grew by ${grew}`)
     }
+    noteMemory('after the writes')
     const writesPerSecond = perSecond(write)
     rows.push({
       dialect,
@@ -248,6 +259,7 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       met: dialect === 'SQLite' ? writesPerSecond >= TARGET_WRITES_PER_SECOND : undefined,
     })
 
+    console.log(`${dialect}: resident memory in MB: ${memory.join(', ')}`)
     const peak = service.peakRssMb()
     rows.push({
       dialect,

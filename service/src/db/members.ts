@@ -31,16 +31,6 @@ export async function listMembers(db: Db, userId: string): Promise<Member[]> {
     .execute()
 }
 
-export async function memberExists(db: Db, userId: string, id: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('members')
-    .select('id')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** False when the account has no such member. */
 export async function deleteMember(db: Db, userId: string, id: string): Promise<boolean> {
   const result = await db

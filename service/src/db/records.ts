@@ -98,14 +98,53 @@ export async function touchRecords(trx: Transaction<Database>, userId: string): 
   await trx
     .insertInto('record_versions')
     .values({ user_id: userId, version: 1 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`record_versions.version + 1` }))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ version: sql<number>`record_versions.version + 1` }),
+    )
     .execute()
 }
 
 /** The account's records version: it differs whenever any of its records has changed since. */
 export async function recordsVersion(db: Db, userId: string): Promise<string> {
-  const row = await db.selectFrom('record_versions').select('version').where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('record_versions')
+    .select('version')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return row ? String(row.version) : '0'
+}
+
+/** Whether the baby and the member profile a new record names are the account's, in one query. */
+export async function ownsBabyAndMember(
+  db: Db,
+  userId: string,
+  babyId: string,
+  memberId: string,
+): Promise<{ baby: boolean; member: boolean }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('babies')
+            .select('id')
+            .where('id', '=', babyId)
+            .where('user_id', '=', userId),
+        )
+        .as('baby'),
+      eb
+        .exists(
+          eb
+            .selectFrom('members')
+            .select('id')
+            .where('id', '=', memberId)
+            .where('user_id', '=', userId),
+        )
+        .as('member'),
+    ])
+    .executeTakeFirstOrThrow()
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  return { baby: Boolean(row.baby), member: Boolean(row.member) }
 }
 
 export async function insertRecord(
@@ -156,7 +195,11 @@ export async function insertRecord(
   })
 }
 
-export async function listRecords(db: Db, userId: string, babyId?: string): Promise<StoredRecord[]> {
+export async function listRecords(
+  db: Db,
+  userId: string,
+  babyId?: string,
+): Promise<StoredRecord[]> {
   let query = db.selectFrom('records').select(recordColumns).where('user_id', '=', userId)
   if (babyId !== undefined) query = query.where('baby_id', '=', babyId)
   const rows = await query.orderBy('seq').execute()
@@ -202,7 +245,8 @@ export async function deleteRecord(db: Db, userId: string, id: string): Promise<
       .executeTakeFirst()
     if (!row) return false
     await trx.deleteFrom('records').where('id', '=', id).execute()
-    if (row.photo_key !== null) await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
+    if (row.photo_key !== null)
+      await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
     await touchRecords(trx, userId)
     return true
   })

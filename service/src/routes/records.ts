@@ -5,18 +5,38 @@ import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
-import { memberExists } from '../db/members.ts'
-import { deleteRecord, insertRecord, listRecords, recordsVersion, updateRecord, type StoredRecord } from '../db/records.ts'
+import {
+  deleteRecord,
+  insertRecord,
+  listRecords,
+  ownsBabyAndMember,
+  recordsVersion,
+  updateRecord,
+  type StoredRecord,
+} from '../db/records.ts'
 import { BadRequest, NotFound } from '../errors.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
-import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody, UtcTimestamp } from '../schemas.ts'
+import {
+  ErrorAnswer,
+  Id,
+  IdParams,
+  Success,
+  Username,
+  UsernameBody,
+  UtcTimestamp,
+} from '../schemas.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
 // Two years of one baby write about 2.5 MB of list.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024
 
-const Kind = Type.Union([Type.Literal('sleep'), Type.Literal('bottle'), Type.Literal('solid'), Type.Literal('feeding')])
+const Kind = Type.Union([
+  Type.Literal('sleep'),
+  Type.Literal('bottle'),
+  Type.Literal('solid'),
+  Type.Literal('feeding'),
+])
 const Amount = Type.Union([Type.Number(), Type.Null()])
 const Notes = Type.Union([Type.String({ maxLength: 10_000, format: 'storable-text' }), Type.Null()])
 
@@ -43,7 +63,10 @@ const NewRecord = Type.Object(
   { additionalProperties: false },
 )
 
-const RecordChange = Type.Object({ username: Username, ...fieldSchemas }, { additionalProperties: false })
+const RecordChange = Type.Object(
+  { username: Username, ...fieldSchemas },
+  { additionalProperties: false },
+)
 
 const RecordAnswer = Type.Object({
   id: Type.String(),
@@ -68,7 +91,10 @@ export interface RecordRouteOptions {
   publicUrl: string
 }
 
-export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, { db, now, publicUrl }) => {
+export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (
+  app,
+  { db, now, publicUrl },
+) => {
   // A family reloads its whole list on every tab change, and it seldom changed in between.
   const lists = new AnswerCache(LIST_CACHE_BYTES)
   const answer = (record: StoredRecord, username: string) => ({
@@ -79,25 +105,34 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
 
   app.post(
     '/records',
-    { bodyLimit: RECORD_BODY_LIMIT, schema: { body: NewRecord, response: { 201: RecordAnswer, '4xx': ErrorAnswer } } },
+    {
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: NewRecord, response: { 201: RecordAnswer, '4xx': ErrorAnswer } },
+    },
     async (request, reply) => {
       const { userId, username } = sessionOf(request)
       const { babyId, type, recordedBy, photoBase64, username: _username, ...fields } = request.body
-      if (type === 'sleep' && fields.startTime === undefined) throw new BadRequest('A sleep needs a startTime')
+      if (type === 'sleep' && fields.startTime === undefined)
+        throw new BadRequest('A sleep needs a startTime')
       if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
       // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
-      if (!(await babyExists(db, userId, babyId))) throw new BadRequest('babyId is not a baby of this account')
-      if (!(await memberExists(db, userId, recordedBy))) {
+      const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
+      if (!owns.baby) throw new BadRequest('babyId is not a baby of this account')
+      if (!owns.member) {
         throw new BadRequest('recordedBy is not a member profile of this account')
       }
-      const record = await insertRecord(db, userId, { babyId, type, recordedBy, fields, photo }, now()).catch(
-        (error: unknown) => {
-          // The baby was deleted between the check above and the write.
-          if (isForeignKeyViolation(error)) throw new BadRequest('babyId is not a baby of this account')
-          throw error
-        },
-      )
+      const record = await insertRecord(
+        db,
+        userId,
+        { babyId, type, recordedBy, fields, photo },
+        now(),
+      ).catch((error: unknown) => {
+        // The baby was deleted between the check above and the write.
+        if (isForeignKeyViolation(error))
+          throw new BadRequest('babyId is not a baby of this account')
+        throw error
+      })
       return reply.code(201).send(answer(record, username))
     },
   )
@@ -124,7 +159,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
           throw new BadRequest('babyId is not a baby of this account')
         }
         const records = await listRecords(db, userId, babyId)
-        body = Buffer.from(reply.serialize(records.map((record) => answer(record, username))) as string)
+        body = Buffer.from(
+          reply.serialize(records.map((record) => answer(record, username))) as string,
+        )
         lists.set(key, version, body)
       }
       // The bytes are this route's own serialization, so they bypass the typed answer.
@@ -134,7 +171,13 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
 
   app.put(
     '/records/:id',
-    { schema: { params: IdParams, body: RecordChange, response: { 200: RecordAnswer, '4xx': ErrorAnswer } } },
+    {
+      schema: {
+        params: IdParams,
+        body: RecordChange,
+        response: { 200: RecordAnswer, '4xx': ErrorAnswer },
+      },
+    },
     async (request) => {
       const { userId, username } = sessionOf(request)
       const { username: _username, ...fields } = request.body
@@ -146,7 +189,13 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
 
   app.delete(
     '/records/:id',
-    { schema: { params: IdParams, body: UsernameBody, response: { 200: Success, '4xx': ErrorAnswer } } },
+    {
+      schema: {
+        params: IdParams,
+        body: UsernameBody,
+        response: { 200: Success, '4xx': ErrorAnswer },
+      },
+    },
     async (request) => {
       if (!(await deleteRecord(db, sessionOf(request).userId, request.params.id))) {
         throw new NotFound('Record not found')
