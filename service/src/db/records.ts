@@ -93,8 +93,15 @@ function toColumns(fields: RecordFields): Updateable<RecordsTable> {
   return values as Updateable<RecordsTable>
 }
 
-/** Moves the account's records version on; called in the transaction of every change. */
+const touched = new WeakMap<Transaction<Database>, Set<string>>()
+
+/**
+ * Moves the account's records version on; called in the transaction of every change. Writes
+ * that share a commit move it once.
+ */
 export async function touchRecords(trx: Transaction<Database>, userId: string): Promise<void> {
+  const users = touched.get(trx) ?? new Set<string>()
+  if (users.has(userId)) return
   await trx
     .insertInto('record_versions')
     .values({ user_id: userId, version: 1 })
@@ -102,6 +109,8 @@ export async function touchRecords(trx: Transaction<Database>, userId: string): 
       oc.column('user_id').doUpdateSet({ version: sql<number>`record_versions.version + 1` }),
     )
     .execute()
+  users.add(userId)
+  touched.set(trx, users)
 }
 
 /** The account's records version: it differs whenever any of its records has changed since. */
@@ -177,15 +186,9 @@ export async function insertRecord(
         baby_id: record.babyId,
         type: record.type,
         recorded_by: record.recordedBy,
-        start_time: null,
-        end_time: null,
-        time: null,
-        timestamp: null,
-        amount: null,
-        duration: null,
-        notes: null,
+        // Columns left out stay null.
         ...toColumns(record.fields),
-        photo_key: photoKey,
+        ...(photoKey === null ? {} : { photo_key: photoKey }),
         created_at: now,
       })
       .returning(recordColumns)
