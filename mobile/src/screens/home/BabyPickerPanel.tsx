@@ -32,6 +32,8 @@ export function BabyPickerPanel({ visible, babies, selectedBabyId, onSelect, onC
           <Text style={[styles.title, { color: colors.text }]}>Select Baby</Text>
           <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
             {babies.map((baby, index) => {
+              // The store keeps whatever the service answered; an empty answer is no baby to pick.
+              if (!baby) return null
               const selected = baby.id === selectedBabyId
               return (
                 <Pressable

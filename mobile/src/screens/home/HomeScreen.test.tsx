@@ -361,6 +361,14 @@ describe('baby selector', () => {
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body.babyId).toBe(kofi.id)
   })
+
+  it('lists the babies around an entry the service answered without a baby', async () => {
+    await renderHome(service([], [nia, null as unknown as Baby, kofi]))
+    fireEvent.press(screen.getAllByText('Nia')[0])
+    expect(screen.getByText('Select Baby')).toBeTruthy()
+    press('Kofi')
+    expect(screen.getAllByText('Kofi')).toHaveLength(2)
+  })
 })
 
 describe('solid foods', () => {
