@@ -121,6 +121,11 @@ describe('member profiles', () => {
     expect(within(card('Kit')).getByText('Big sister')).toBeTruthy()
   })
 
+  it('draws a whole first character in the avatar, also one outside the BMP', async () => {
+    await renderFamily(service([{ id: 'm4', name: '\u{1F33B}Sunny', role: 'other' }]))
+    expect(within(card('\u{1F33B}Sunny')).getByText('\u{1F33B}')).toBeTruthy()
+  })
+
   it('shows the empty box when there are no profiles or they cannot be loaded', async () => {
     await renderFamily(service([], { 'GET /prod/members': reply(500, { error: 'down' }) }))
     expect(screen.getByText('No profiles yet')).toBeTruthy()

@@ -27,6 +27,12 @@ function isMember(value: unknown): value is Member {
   )
 }
 
+/** The first character of a name, upper-cased; whole even outside the BMP, unlike charAt. */
+function initialOf(name: string): string {
+  const [first = ''] = name
+  return first.toUpperCase()
+}
+
 /** The account's member profiles: choose, create and delete. */
 export function MembersSection() {
   const { user, currentMember, setCurrentMember } = useData()
@@ -139,7 +145,7 @@ export function MembersSection() {
               ]}
             >
               <View style={styles.avatar}>
-                <Text style={styles.avatarText}>{member.name.charAt(0).toUpperCase()}</Text>
+                <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
               </View>
               <View style={styles.details}>
                 <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
