@@ -111,6 +111,12 @@ describe('the babies list', () => {
     expect(screen.queryByText('No babies added yet')).toBeNull()
   })
 
+  it('skips an entry that is not a baby instead of failing to draw', async () => {
+    await renderBabies(fakeFetch({ 'GET /prod/babies': [null, nia, 7] }))
+    expect(cardTexts()).toEqual(['Born: March 5, 2025'])
+    expect(screen.getAllByLabelText('Edit baby')).toHaveLength(1)
+  })
+
   it('draws a stored date that is not a real day as it stands, without an age', async () => {
     await renderBabies(service([{ id: 'b3', name: 'Ivo', birthDate: '2025-02-30' }]))
     expect(screen.getByText('Born: 2025-02-30')).toBeTruthy()

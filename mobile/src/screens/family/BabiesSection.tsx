@@ -37,6 +37,11 @@ function withFittedDay(inputs: BabyInputs): BabyInputs {
   return dayText === inputs.dayText ? inputs : { ...inputs, dayText }
 }
 
+/** A refused or empty answer can reach the store's list; only objects can be drawn as babies. */
+function isBabyEntry(entry: unknown): entry is Baby {
+  return typeof entry === 'object' && entry !== null
+}
+
 /** The account's babies with their ages: add, correct and delete. */
 export function BabiesSection() {
   const { user, babies, addBaby, reloadBabies } = useData()
@@ -47,6 +52,7 @@ export function BabiesSection() {
   const [showEditBabyPanel, setShowEditBabyPanel] = useState(false)
   const [editingBaby, setEditingBaby] = useState<Baby | null>(null)
   const [inputs, setInputs] = useState<BabyInputs>(EMPTY_INPUTS)
+  const listed = babies.filter(isBabyEntry)
 
   const setName = (babyNameText: string) => setInputs((prev) => ({ ...prev, babyNameText }))
   const setDay = (dayText: string) => setInputs((prev) => ({ ...prev, dayText }))
@@ -220,7 +226,7 @@ export function BabiesSection() {
         onAction={() => setShowAddBabyPanel(true)}
       />
 
-      {babies.length === 0 ? (
+      {listed.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
           <Ionicons name="person" size={40} color={accent.disabled} />
           <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
@@ -231,7 +237,7 @@ export function BabiesSection() {
           </Text>
         </View>
       ) : (
-        babies.map(renderBaby)
+        listed.map(renderBaby)
       )}
 
       <Panel visible={showAddBabyPanel} title="Add Baby">
