@@ -209,6 +209,24 @@ describe('operations', () => {
   })
 
   it.each([
+    ['startSleep', 'POST /prod/records', (s: DataContextValue) => s.startSleep('b1'), 'GET /prod/records'],
+    ['addFeeding', 'POST /prod/records', (s: DataContextValue) => s.addFeeding('b1', 'bottle', 1), 'GET /prod/records'],
+    ['addBaby', 'POST /prod/babies', (s: DataContextValue) => s.addBaby('Bo', '2026-06-01'), 'GET /prod/babies'],
+  ])('%s answered with an empty success appends nothing and fetches the list again', async (_name, route, call, reload) => {
+    const fetch = start({ 'GET /prod/babies': [ada], 'GET /prod/records': [sleep, feed], [route]: reply(201) })
+    await settle()
+    const loadsBefore = fetch.requestsTo(reload).length
+    await act(async () => {
+      await call(store)
+    })
+    await settle()
+    expect(fetch.requestsTo(reload).length).toBeGreaterThan(loadsBefore)
+    expect(store.babies).toEqual([ada])
+    expect(store.sleepRecords).toEqual([sleep])
+    expect(store.feedingRecords).toEqual([feed])
+  })
+
+  it.each([
     ['no user', { user: null }],
     ['no member', { member: null }],
   ])('with %s, startSleep and addFeeding send nothing and log nothing', async (_name, options) => {
@@ -337,5 +355,29 @@ describe('a session the service no longer knows', () => {
     expect(screen.getByText('Please sign in again.')).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'OK' }))
     expect(screen.queryByText('Session expired')).toBeNull()
+  })
+
+  it('passes no failure of the ended session on, so screens add no alert of their own', async () => {
+    const unauthorized = reply(401, { error: 'Unauthorized' })
+    start({
+      'GET /prod/babies': [ada],
+      'POST /prod/records': unauthorized,
+      'PUT /prod/records/s1': unauthorized,
+      'POST /prod/babies': unauthorized,
+    })
+    await settle()
+    let outcomes: PromiseSettledResult<unknown>[] = []
+    await act(async () => {
+      outcomes = await Promise.allSettled([
+        store.startSleep('b1'),
+        store.endSleep('s1'),
+        store.addFeeding('b1', 'bottle', 1),
+        store.addBaby('Bo', '2026-06-01'),
+      ])
+    })
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+    expect(errorLog).not.toHaveBeenCalled()
+    expect(store.user).toBeNull()
+    expect(screen.getAllByText('Session expired')).toHaveLength(1)
   })
 })

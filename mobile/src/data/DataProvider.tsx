@@ -14,6 +14,8 @@ const DataContext = createContext<DataContextValue | null>(null)
 
 const now = () => new Date().toISOString()
 
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null
+
 export function DataProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<User | null>(null)
   const [currentMember, setMemberState] = useState<Member | null>(null)
@@ -166,6 +168,16 @@ export function DataProvider({ children }: { children: ReactNode }) {
 
   const reloadBabies = loadBabies
 
+  // A created record arrives as the service's object; an empty success answer (null) would put
+  // a hole in the list that every screen reads, so the list is fetched again instead.
+  const appendRecord = useCallback(
+    (record: unknown, setList: (update: (list: Record[]) => Record[]) => void) => {
+      if (isObject(record)) setList((list) => [...list, record as Record])
+      else void loadRecords(babiesRef.current)
+    },
+    [loadRecords],
+  )
+
   const loadData = useCallback(async () => {
     if (!userRef.current) return
     const babiesAtCall = babiesRef.current
@@ -178,15 +190,21 @@ export function DataProvider({ children }: { children: ReactNode }) {
       const run = forSession((account) => api.addBaby(account.username, name, birthDate))
       if (!run) return undefined
       try {
-        const baby = await run.answer
-        if (run.current()) setBabies([...babiesRef.current, baby])
-        return baby
+        const baby: unknown = await run.answer
+        if (!run.current()) return undefined
+        if (!isObject(baby)) {
+          void loadBabies()
+          return undefined
+        }
+        setBabies([...babiesRef.current, baby as Baby])
+        return baby as Baby
       } catch (failure) {
+        if (!run.current()) return undefined
         logError('Error adding baby:', failure)
         throw failure
       }
     },
-    [forSession, setBabies],
+    [forSession, setBabies, loadBabies],
   )
 
   const startSleep = useCallback(
@@ -199,14 +217,15 @@ export function DataProvider({ children }: { children: ReactNode }) {
       )
       if (!run) return
       try {
-        const record = await run.answer
-        if (run.current()) setSleepRecords((list) => [...list, record])
+        const record: unknown = await run.answer
+        if (run.current()) appendRecord(record, setSleepRecords)
       } catch (failure) {
+        if (!run.current()) return
         logError('Error starting sleep:', failure)
         throw failure
       }
     },
-    [forSession],
+    [forSession, appendRecord],
   )
 
   const endSleep = useCallback(
@@ -220,6 +239,7 @@ export function DataProvider({ children }: { children: ReactNode }) {
         await run.answer
         if (run.current()) setSleepRecords((list) => withEndTime(list, recordId, endTime))
       } catch (failure) {
+        if (!run.current()) return
         logError('Error ending sleep:', failure)
         throw failure
       }
@@ -251,14 +271,15 @@ export function DataProvider({ children }: { children: ReactNode }) {
       )
       if (!run) return
       try {
-        const record = await run.answer
-        if (run.current()) setFeedingRecords((list) => [...list, record])
+        const record: unknown = await run.answer
+        if (run.current()) appendRecord(record, setFeedingRecords)
       } catch (failure) {
+        if (!run.current()) return
         logError('Error adding feeding:', failure)
         throw failure
       }
     },
-    [forSession],
+    [forSession, appendRecord],
   )
 
   const value = useMemo<DataContextValue>(
