@@ -109,6 +109,21 @@ describe('Home dashboard', () => {
     expect(screen.queryByText('Sleep')).toBeNull()
   })
 
+  it('keeps its one-second tick in the empty view and stops it when it goes away', async () => {
+    const started = jest.spyOn(global, 'setInterval')
+    const stopped = jest.spyOn(global, 'clearInterval')
+    await renderHome(fakeFetch())
+    const ticks = started.mock.calls.filter(([, ms]) => ms === SECOND)
+    expect(ticks).toHaveLength(1)
+    const timer = started.mock.results[started.mock.calls.indexOf(ticks[0])].value
+    await tick(5 * SECOND)
+    expect(stopped).not.toHaveBeenCalledWith(timer)
+    screen.unmount()
+    expect(stopped).toHaveBeenCalledWith(timer)
+    started.mockRestore()
+    stopped.mockRestore()
+  })
+
   it('greets the member and shows the last sleep and the last formula feed', async () => {
     await renderHome(
       service([
