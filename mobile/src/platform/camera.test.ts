@@ -88,6 +88,16 @@ describe('web picture bytes', () => {
     expect(global.fetch).toHaveBeenCalledWith('blob:http://x/1')
   })
 
+  it('frees the picture behind a blob address once read, also when reading fails', async () => {
+    const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    await webCamera.readPictureBase64('blob:http://x/1')
+    global.fetch = jest.fn(async () => new Response(null, { status: 404 })) as typeof fetch
+    await expect(webCamera.readPictureBase64('blob:http://x/2')).rejects.toThrow('404')
+    await expect(webCamera.readPictureBase64('data:image/jpeg;base64,AAAA')).rejects.toThrow()
+    expect(revoke.mock.calls).toEqual([['blob:http://x/1'], ['blob:http://x/2']])
+    revoke.mockRestore()
+  })
+
   it('gives no photo when the encoding fails', async () => {
     failEncoding = true
     await expect(webCamera.readPictureBase64('blob:http://x/1')).resolves.toBeUndefined()

@@ -32,12 +32,18 @@ function encodeAsDataUrl(blob: Blob): Promise<string | undefined> {
  * the file cannot be read; undefined when the encoding gave no text.
  */
 export async function readPictureBase64(uri: string): Promise<string | undefined> {
-  const response = await fetch(uri)
-  if (!response.ok) throw new Error(`Could not read the picture (status ${response.status})`)
-  const blob = await response.blob()
-  const dataUrl = await encodeAsDataUrl(blob)
-  if (!dataUrl) return undefined
-  const comma = dataUrl.indexOf(',')
-  const text = comma >= 0 ? dataUrl.slice(comma + 1) : ''
-  return text || undefined
+  try {
+    const response = await fetch(uri)
+    if (!response.ok) throw new Error(`Could not read the picture (status ${response.status})`)
+    const blob = await response.blob()
+    const dataUrl = await encodeAsDataUrl(blob)
+    if (!dataUrl) return undefined
+    const comma = dataUrl.indexOf(',')
+    const text = comma >= 0 ? dataUrl.slice(comma + 1) : ''
+    return text || undefined
+  } finally {
+    // The picker's blob: address holds the whole picture in memory until the page closes;
+    // every attempt takes a new picture, so this one is never read again.
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri)
+  }
 }
