@@ -239,6 +239,26 @@ describe('records', () => {
           'Duration: 1h 30m',
           'Duration: Still sleeping',
         ])
+        // Cancel: the panel slides out with the sleep's own fields, never a feed's.
+        await page.getByRole('button', { name: 'Edit record' }).first().click()
+        await page.getByRole('textbox', { name: 'Start Time' }).waitFor()
+        // A text script: the test runner's transform would name a function passed here.
+        await page.evaluate(`{
+          const seen = new Set()
+          const look = () => {
+            const inputs = document.querySelectorAll('input')
+            for (const input of inputs) seen.add(input.getAttribute('aria-label') ?? '')
+            window.editorLabels = [...seen].sort()
+            if (inputs.length > 0) setTimeout(look, 5)
+          }
+          look()
+        }`)
+        await tap(page, 'Cancel')
+        await page.getByRole('textbox', { name: 'Start Time' }).waitFor({ state: 'detached' })
+        assert.deepEqual(
+          await page.evaluate('window.editorLabels'),
+          ['End Time (optional)', 'Start Time'],
+        )
         await page.getByRole('button', { name: 'Edit record' }).nth(2).click()
         const start = page.getByRole('textbox', { name: 'Start Time' })
         const end = page.getByRole('textbox', { name: 'End Time (optional)' })

@@ -1,3 +1,4 @@
+import { useState } from 'react'
 import {
   KeyboardAvoidingView,
   Modal,
@@ -64,7 +65,11 @@ const feedingFields: FieldSpec[] = [
 
 /** The editor of one record: start and end of a sleep, or time and amount of a feed. */
 export function EditPanel({ record, texts, colors, onChange, onCancel, onSave }: Props) {
-  const fields = record?.type === 'sleep' ? sleepFields : feedingFields
+  // The panel slides out after it closes: it keeps the form of the record it showed last, so
+  // a sleep's fields do not turn into a feed's on the way out.
+  const [shownType, setShownType] = useState(record?.type)
+  if (record && record.type !== shownType) setShownType(record.type)
+  const fields = (record?.type ?? shownType) === 'sleep' ? sleepFields : feedingFields
   return (
     <Modal visible={record !== null} transparent animationType="slide" onRequestClose={() => {}}>
       <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
