@@ -18,7 +18,7 @@ describe('a killed service process on SQLite', () => {
   const file = path.join(dir, 'tolu.db')
   after(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('keeps every acknowledged record and a sound database file', async () => {
+  it('keeps every acknowledged record and a sound database file', { timeout: 60_000 }, async () => {
     const server = await startServer({ databaseUrl: `sqlite:${file}` })
     const family = await signUpFamily(server, 'crashing')
     const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
@@ -42,7 +42,15 @@ describe('a killed service process on SQLite', () => {
       }
     }
     const writers = Array.from({ length: 16 }, (_, w) => writer(w))
-    while (acknowledged.length < 300) await sleep(5)
+    const failed = Promise.all(writers).then(
+      () => 'stopped',
+      (error: unknown) => error,
+    )
+    while (acknowledged.length < 300) {
+      const early = await Promise.race([failed, sleep(5)])
+      if (early !== undefined)
+        throw new Error(`the writers stopped before the kill: ${String(early)}`)
+    }
     killed = true
     server.child.kill('SIGKILL')
     await Promise.all(writers)
@@ -89,52 +97,61 @@ describe(
       await server?.exited
     })
 
-    it('answers 503 in JSON during the outage and works again when the server is back', async () => {
-      const pg = await cluster!
-      server = await startServer({ databaseUrl: await pg.createDatabase() })
-      const family = await signUpFamily(server, 'outage')
-      const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
-      const list = `/prod/records?username=${family.username}`
-      // Fill the pool with connections that the outage will break.
-      const warm = await Promise.all(
-        Array.from({ length: 12 }, (_, n) =>
-          server!.post('/prod/records', recordBody('bottle', n, ids), family.token),
-        ),
-      )
-      assert.deepEqual([...new Set(warm.map((res) => res.status))], [201])
-
-      pg.stopServer()
-      const during = [
-        () => server!.get(list, family.token),
-        () => server!.post('/prod/records', recordBody('sleep', 100, ids), family.token),
-        () => server!.post('/prod/login', { username: family.username, password: family.password }),
-        () => server!.get('/healthz'),
-      ]
-      for (let round = 0; round < 3; round += 1) {
-        for (const call of during) {
-          const res = await call()
-          assert.equal(res.status, 503, `round ${round}: ${res.url}`)
-          assert.match(res.headers.get('content-type') ?? '', /^application\/json/)
-          assert.equal(typeof (await res.json()).error, 'string')
+    it(
+      'answers 503 in JSON during the outage and works again when the server is back',
+      { timeout: 60_000 },
+      async () => {
+        const pg = await cluster!
+        server = await startServer({ databaseUrl: await pg.createDatabase() })
+        const family = await signUpFamily(server, 'outage')
+        const ids = {
+          username: family.username,
+          babyId: family.babyId,
+          recordedBy: family.memberId,
         }
-      }
+        const list = `/prod/records?username=${family.username}`
+        // Fill the pool with connections that the outage will break.
+        const warm = await Promise.all(
+          Array.from({ length: 12 }, (_, n) =>
+            server!.post('/prod/records', recordBody('bottle', n, ids), family.token),
+          ),
+        )
+        assert.deepEqual([...new Set(warm.map((res) => res.status))], [201])
 
-      pg.startServer()
-      const written = await server.post(
-        '/prod/records',
-        recordBody('solid', 200, ids),
-        family.token,
-      )
-      assert.equal(written.status, 201, await written.clone().text())
-      const listed = await server.get(list, family.token)
-      assert.equal(listed.status, 200)
-      assert.equal((await listed.json()).length, 13)
-      const signedIn = await server.post('/prod/login', {
-        username: family.username,
-        password: family.password,
-      })
-      assert.equal(signedIn.status, 200)
-      assert.equal(server.child.exitCode, null, 'the same process served throughout')
-    })
+        pg.stopServer()
+        const during = [
+          () => server!.get(list, family.token),
+          () => server!.post('/prod/records', recordBody('sleep', 100, ids), family.token),
+          () =>
+            server!.post('/prod/login', { username: family.username, password: family.password }),
+          () => server!.get('/healthz'),
+        ]
+        for (let round = 0; round < 3; round += 1) {
+          for (const call of during) {
+            const res = await call()
+            assert.equal(res.status, 503, `round ${round}: ${res.url}`)
+            assert.match(res.headers.get('content-type') ?? '', /^application\/json/)
+            assert.equal(typeof (await res.json()).error, 'string')
+          }
+        }
+
+        pg.startServer()
+        const written = await server.post(
+          '/prod/records',
+          recordBody('solid', 200, ids),
+          family.token,
+        )
+        assert.equal(written.status, 201, await written.clone().text())
+        const listed = await server.get(list, family.token)
+        assert.equal(listed.status, 200)
+        assert.equal((await listed.json()).length, 13)
+        const signedIn = await server.post('/prod/login', {
+          username: family.username,
+          password: family.password,
+        })
+        assert.equal(signedIn.status, 200)
+        assert.equal(server.child.exitCode, null, 'the same process served throughout')
+      },
+    )
   },
 )

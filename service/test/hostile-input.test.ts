@@ -597,91 +597,97 @@ for (const dialect of dialects()) {
       rmSync(dir, { recursive: true, force: true })
     })
 
-    it('answers every request with a 4xx or a success, and no request reaches the other account', async (t) => {
-      const victim = await makeFamily(app, `victim ${VICTIM_MARK}`, VICTIM_MARK, VICTIM_PHOTO)
-      const attacker = await makeFamily(app, 'attacker', 'attacker', PNG)
-      const spare = (await call(app, 'POST', '/prod/login', {
-        username: 'attacker',
-        password: 'pw-attacker',
-      })) as { token: string }
-      const victimUser = await db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', victim.username)
-        .executeTakeFirstOrThrow()
-      const before = await snapshot(db, victimUser.id)
+    it(
+      'answers every request with a 4xx or a success, and no request reaches the other account',
+      { timeout: 120_000 },
+      async (t) => {
+        const victim = await makeFamily(app, `victim ${VICTIM_MARK}`, VICTIM_MARK, VICTIM_PHOTO)
+        const attacker = await makeFamily(app, 'attacker', 'attacker', PNG)
+        const spare = (await call(app, 'POST', '/prod/login', {
+          username: 'attacker',
+          password: 'pw-attacker',
+        })) as { token: string }
+        const victimUser = await db
+          .selectFrom('users')
+          .select('id')
+          .where('username', '=', victim.username)
+          .executeTakeFirstOrThrow()
+        const before = await snapshot(db, victimUser.id)
 
-      const cases = corpus(attacker, victim, seeded(SEED))
-      assert.ok(cases.length >= 1000, `${cases.length} cases`)
-      t.diagnostic(`${cases.length} requests`)
-      const tokens: Record<string, string> = {
-        '@attacker': `Bearer ${attacker.token}`,
-        '@spare': `Bearer ${spare.token}`,
-      }
-      const secrets = [
-        OUTSIDE_SECRET,
-        VICTIM_MARK,
-        victim.babyId,
-        victim.memberId,
-        victim.spareMemberId,
-        victim.photoKey,
-        ...victim.recordIds,
-        VICTIM_PHOTO.subarray(4, 20),
-        VICTIM_PHOTO.toString('base64').slice(8, 40),
-      ]
-      const client = rawClient(base)
-      const problems: string[] = []
-      const statuses = new Map<number, number>()
-      try {
-        const queue = [...cases]
-        const work = async () => {
-          for (let c = queue.shift(); c; c = queue.shift()) {
-            const headers = Object.fromEntries(
-              Object.entries(c.headers ?? {}).map(([k, v]) => [
-                k,
-                k === 'authorization' ? (tokens[v] ?? v) : v,
-              ]),
-            )
-            const answer: RawAnswer = await client.send({ ...c, headers })
-            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1)
-            if (answer.status === 0 && !c.huge)
-              problems.push(`${c.label}: no answer (${answer.error})`)
-            if (answer.status >= 500)
-              problems.push(`${c.label}: ${answer.status} ${answer.body.toString().slice(0, 200)}`)
-            const leaked = contains(answer.body, secrets)
-            if (leaked) problems.push(`${c.label}: answer holds ${leaked}`)
-            const isApi =
-              c.path.startsWith('/prod') &&
-              !(c.path.startsWith('/prod/photos/') && answer.status === 200)
-            if (isApi && answer.status >= 400 && c.method !== 'HEAD') {
-              let error: unknown
-              try {
-                error = JSON.parse(answer.body.toString()).error
-              } catch {
-                error = undefined
-              }
-              if (typeof error !== 'string')
+        const cases = corpus(attacker, victim, seeded(SEED))
+        assert.ok(cases.length >= 1000, `${cases.length} cases`)
+        t.diagnostic(`${cases.length} requests`)
+        const tokens: Record<string, string> = {
+          '@attacker': `Bearer ${attacker.token}`,
+          '@spare': `Bearer ${spare.token}`,
+        }
+        const secrets = [
+          OUTSIDE_SECRET,
+          VICTIM_MARK,
+          victim.babyId,
+          victim.memberId,
+          victim.spareMemberId,
+          victim.photoKey,
+          ...victim.recordIds,
+          VICTIM_PHOTO.subarray(4, 20),
+          VICTIM_PHOTO.toString('base64').slice(8, 40),
+        ]
+        const client = rawClient(base)
+        const problems: string[] = []
+        const statuses = new Map<number, number>()
+        try {
+          const queue = [...cases]
+          const work = async () => {
+            for (let c = queue.shift(); c; c = queue.shift()) {
+              const headers = Object.fromEntries(
+                Object.entries(c.headers ?? {}).map(([k, v]) => [
+                  k,
+                  k === 'authorization' ? (tokens[v] ?? v) : v,
+                ]),
+              )
+              const answer: RawAnswer = await client.send({ ...c, headers })
+              statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1)
+              if (answer.status === 0 && !c.huge)
+                problems.push(`${c.label}: no answer (${answer.error})`)
+              if (answer.status >= 500)
                 problems.push(
-                  `${c.label}: ${answer.status} without a JSON error: ${answer.body.toString().slice(0, 100)}`,
+                  `${c.label}: ${answer.status} ${answer.body.toString().slice(0, 200)}`,
                 )
+              const leaked = contains(answer.body, secrets)
+              if (leaked) problems.push(`${c.label}: answer holds ${leaked}`)
+              const isApi =
+                c.path.startsWith('/prod') &&
+                !(c.path.startsWith('/prod/photos/') && answer.status === 200)
+              if (isApi && answer.status >= 400 && c.method !== 'HEAD') {
+                let error: unknown
+                try {
+                  error = JSON.parse(answer.body.toString()).error
+                } catch {
+                  error = undefined
+                }
+                if (typeof error !== 'string')
+                  problems.push(
+                    `${c.label}: ${answer.status} without a JSON error: ${answer.body.toString().slice(0, 100)}`,
+                  )
+              }
             }
           }
+          await Promise.all(Array.from({ length: 6 }, work))
+        } finally {
+          client.close()
         }
-        await Promise.all(Array.from({ length: 6 }, work))
-      } finally {
-        client.close()
-      }
-      t.diagnostic(`statuses ${JSON.stringify([...statuses].sort((a, b) => a[0] - b[0]))}`)
-      assert.deepEqual(problems, [])
-      assert.deepEqual(
-        await snapshot(db, victimUser.id),
-        before,
-        "the other account's rows are unchanged",
-      )
-      assert.doesNotMatch(logs, /"level":(50|60)/, 'nothing was logged as an error')
-      const health = await fetch(`${base}/healthz`)
-      assert.equal(health.status, 200)
-      assert.equal(({} as Json).polluted, undefined, 'no prototype was polluted')
-    })
+        t.diagnostic(`statuses ${JSON.stringify([...statuses].sort((a, b) => a[0] - b[0]))}`)
+        assert.deepEqual(problems, [])
+        assert.deepEqual(
+          await snapshot(db, victimUser.id),
+          before,
+          "the other account's rows are unchanged",
+        )
+        assert.doesNotMatch(logs, /"level":(50|60)/, 'nothing was logged as an error')
+        const health = await fetch(`${base}/healthz`)
+        assert.equal(health.status, 200)
+        assert.equal(({} as Json).polluted, undefined, 'no prototype was polluted')
+      },
+    )
   })
 }

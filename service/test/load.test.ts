@@ -180,7 +180,7 @@ describe('ten families of five writing and reading at once', () => {
     }
   })
 
-  it('on a SQLite file', async (t) => {
+  it('on a SQLite file', { timeout: 60_000 }, async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolu-load-'))
     t.after(() => rmSync(dir, { recursive: true, force: true }))
     const server = await startServer({ databaseUrl: `sqlite:${path.join(dir, 'tolu.db')}` })
@@ -190,10 +190,14 @@ describe('ten families of five writing and reading at once', () => {
   })
 
   const cluster = postgresCluster()
-  it('on PostgreSQL', { skip: cluster ? false : 'no PostgreSQL server binaries' }, async (t) => {
-    const server = await startServer({ databaseUrl: await (await cluster!).createDatabase() })
-    servers.push(server)
-    const { writes } = await runLoad(server, 20261224)
-    t.diagnostic(`${writes} records written`)
-  })
+  it(
+    'on PostgreSQL',
+    { skip: cluster ? false : 'no PostgreSQL server binaries', timeout: 60_000 },
+    async (t) => {
+      const server = await startServer({ databaseUrl: await (await cluster!).createDatabase() })
+      servers.push(server)
+      const { writes } = await runLoad(server, 20261224)
+      t.diagnostic(`${writes} records written`)
+    },
+  )
 })

@@ -40,31 +40,35 @@ describe('server process', () => {
   const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`
   after(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('keeps an acknowledged write through a kill -9 and stops cleanly on SIGTERM', async () => {
-    const first = await startServer({ databaseUrl })
-    const { token } = await (
-      await first.post('/prod/register', { username: 'durable', password: 'secret1' })
-    ).json()
-    const member = await first.post(
-      '/prod/members',
-      { username: 'durable', name: 'Mia', role: 'mom' },
-      token,
-    )
-    assert.equal(member.status, 201)
-    first.child.kill('SIGKILL')
-    await first.exited
+  it(
+    'keeps an acknowledged write through a kill -9 and stops cleanly on SIGTERM',
+    { timeout: 60_000 },
+    async () => {
+      const first = await startServer({ databaseUrl })
+      const { token } = await (
+        await first.post('/prod/register', { username: 'durable', password: 'secret1' })
+      ).json()
+      const member = await first.post(
+        '/prod/members',
+        { username: 'durable', name: 'Mia', role: 'mom' },
+        token,
+      )
+      assert.equal(member.status, 201)
+      first.child.kill('SIGKILL')
+      await first.exited
 
-    const second = await startServer({ databaseUrl })
-    const res = await second.get('/prod/members?username=durable', token)
-    assert.deepEqual(
-      (await res.json()).map((m: { name: string }) => m.name),
-      ['Mia'],
-    )
-    second.child.kill('SIGTERM')
-    assert.equal(await second.exited, 0)
-  })
+      const second = await startServer({ databaseUrl })
+      const res = await second.get('/prod/members?username=durable', token)
+      assert.deepEqual(
+        (await res.json()).map((m: { name: string }) => m.name),
+        ['Mia'],
+      )
+      second.child.kill('SIGTERM')
+      assert.equal(await second.exited, 0)
+    },
+  )
 
-  it('finishes the requests in flight on SIGTERM, then exits 0', async () => {
+  it('finishes the requests in flight on SIGTERM, then exits 0', { timeout: 60_000 }, async () => {
     const server = await startServer({ databaseUrl })
     const family = await signUpFamily(server, 'inflight')
     const feeds = Array.from({ length: 5 }, (_, i) =>
