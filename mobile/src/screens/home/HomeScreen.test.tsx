@@ -298,6 +298,10 @@ describe('formula feeds', () => {
     press('+')
     press('+')
     expect(screen.getByText('1.5 oz')).toBeTruthy()
+    // Screen readers name the stepper by what it does, not by its sign.
+    fireEvent.press(screen.getByRole('button', { name: 'Increase amount' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Decrease amount' }))
+    expect(screen.getByText('1.5 oz')).toBeTruthy()
 
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({

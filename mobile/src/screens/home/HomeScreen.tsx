@@ -177,6 +177,8 @@ export function HomeScreen() {
             <View style={styles.feedRow}>
               <Pressable
                 accessibilityRole="button"
+                // Screen readers would read a lone sign as punctuation.
+                accessibilityLabel="Decrease amount"
                 onPress={() => setOzAmount(decreaseOunces)}
                 style={({ pressed }) => [
                   styles.stepper,
@@ -191,6 +193,7 @@ export function HomeScreen() {
               </Text>
               <Pressable
                 accessibilityRole="button"
+                accessibilityLabel="Increase amount"
                 onPress={() => setOzAmount(increaseOunces)}
                 style={({ pressed }) => [
                   styles.stepper,
