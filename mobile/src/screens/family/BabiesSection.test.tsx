@@ -348,6 +348,45 @@ describe('correcting a baby', () => {
   })
 })
 
+describe('the success alert after a correction or a deletion', () => {
+  it.each([
+    [
+      'a correction',
+      () => {
+        fireEvent.press(screen.getByLabelText('Edit baby'))
+        pressSave('Update Baby')
+      },
+      'Baby updated successfully!',
+    ],
+    [
+      'a deletion',
+      () => {
+        fireEvent.press(screen.getByLabelText('Delete baby'))
+        answer('Delete')
+      },
+      'Baby deleted',
+    ],
+  ])('waits for the reload of the babies after %s', async (_change, change, message) => {
+    let release: () => void = () => {}
+    let loads = 0
+    const fetch = service([nia], {
+      'GET /prod/babies': () =>
+        ++loads === 1 ? [nia] : new Promise((resolve) => (release = () => resolve([nia]))),
+    })
+    await renderBabies(fetch)
+    change()
+    await settle()
+
+    expect(loads).toBe(2)
+    // The edit panel is already closed while the reload runs.
+    expect(screen.queryByText('Edit Baby')).toBeNull()
+    expect(screen.queryByText(message) === null).toBe(true)
+    release()
+    await settle()
+    expectAlert('Success', message)
+  })
+})
+
 describe('deleting a baby', () => {
   it('sends nothing and logs nothing when the confirmation is cancelled', async () => {
     const fetch = service([nia])

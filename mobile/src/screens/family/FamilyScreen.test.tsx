@@ -274,6 +274,28 @@ describe('member profiles', () => {
       expect(await AsyncStorage.getItem('currentMember')).toBeNull()
     })
 
+    it('reloads the list before it clears the current member and says so', async () => {
+      let release: () => void = () => {}
+      let loads = 0
+      const fetch = service([sam, bo], {
+        'GET /prod/members': () =>
+          ++loads === 1 ? [sam, bo] : new Promise((resolve) => (release = () => resolve([bo]))),
+      })
+      await renderFamily(fetch)
+      fireEvent.press(deleteButtonOf('Sam'))
+      answer('Delete')
+      await settle()
+
+      expect(fetch.requestsTo('GET /prod/members')).toHaveLength(2)
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+      expect(screen.queryByText('Profile deleted') === null).toBe(true)
+      release()
+      await settle()
+      expectAlert('Success', 'Profile deleted')
+      expect(screen.getByText('Current: None selected')).toBeTruthy()
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
+    })
+
     it.each([
       [reply(500, { error: 'nope' }), 'Failed to delete profile: HTTP error! status: 500'],
       [reply(404), 'Failed to delete profile: HTTP error! status: 404'],
