@@ -240,6 +240,13 @@ describe('member profiles', () => {
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })
 
+    it('offers the deletion to a screen reader as an action of the card', async () => {
+      await renderFamily(service([sam, bo]))
+      fireEvent(card('bo'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } })
+      expectAlert('Delete Profile', 'Are you sure you want to delete bo?')
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+    })
+
     it('deletes another profile, logs the steps, reloads and keeps the current member', async () => {
       const fetch = service([sam, bo])
       await renderFamily(fetch)

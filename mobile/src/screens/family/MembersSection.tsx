@@ -137,6 +137,12 @@ export function MembersSection() {
               key={`${String(member.id)}-${index}`}
               accessibilityRole="button"
               accessibilityState={{ selected: isCurrent }}
+              // A screen reader treats the card as one element and cannot reach the nested
+              // delete button, so the card offers the deletion as an action of its own.
+              accessibilityActions={[{ name: 'delete', label: 'Delete profile' }]}
+              onAccessibilityAction={(event) => {
+                if (event.nativeEvent.actionName === 'delete') handleDeleteMember(member)
+              }}
               onPress={() => handleSelectMember(member)}
               style={[
                 styles.card,
