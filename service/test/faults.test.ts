@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
 
 import SqliteDatabase from 'better-sqlite3'
 
+import { buildApp } from '../src/app.ts'
+import { openDatabase } from '../src/db/database.ts'
 import { postgresCluster } from './support/postgres-cluster.ts'
 import { signUpFamily, startServer, type ServerProcess } from './support/server-process.ts'
 import { assertKept, recordBody, type Acknowledged, type Kind } from './support/writes.ts'
@@ -155,3 +158,37 @@ describe(
     )
   },
 )
+
+describe('a PostgreSQL host that accepts connections and never answers', () => {
+  it(
+    'answers 503 in JSON within seconds instead of holding the request',
+    { timeout: 30_000 },
+    async () => {
+      const sockets: Socket[] = []
+      const silent = createServer((socket) => sockets.push(socket))
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+      const address = silent.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      const db = openDatabase({
+        dialect: 'postgres',
+        connectionString: `postgres://tolu@127.0.0.1:${port}/tolu`,
+      })
+      const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent' }, db)
+      try {
+        const started = Date.now()
+        const res = await app.inject({ method: 'GET', url: '/healthz' })
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [503, { error: 'Service temporarily unavailable' }],
+        )
+        assert.ok(Date.now() - started < 15_000, `answered after ${Date.now() - started} ms`)
+        assert.ok(sockets.length > 0, 'the service did try to connect')
+      } finally {
+        for (const socket of sockets) socket.destroy()
+        silent.close()
+        await app.close()
+        await db.destroy()
+      }
+    },
+  )
+})

@@ -25,7 +25,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
         statements.delete(text)
       } else {
         statement = sqlite.prepare(text)
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string)
       }
       statements.set(text, statement)
       return statement
@@ -40,7 +41,13 @@ export interface OpenOptions {
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
   if (target.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 })
+    // Without a limit, a database host that accepts connections and then stays silent would
+    // hold every request open until the operating system gives up, minutes later.
+    const pool = new pg.Pool({
+      connectionString: target.connectionString,
+      max: 10,
+      connectionTimeoutMillis: 5_000,
+    })
     pool.on('error', (error) => options.onPoolError?.(error))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
@@ -53,7 +60,9 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  })
   shareCommits(db)
   return db
 }
