@@ -59,7 +59,10 @@ export function shareCommits(db: Db): void {
   groups.set(db, new CommitGroup(db))
 }
 
-/** A write transaction; on a database that shares commits, it joins the next shared one. */
+/**
+ * A write transaction; on a database that shares commits, it joins the next shared one. The work
+ * must not start another write transaction, which would wait for the one it runs in.
+ */
 export function writeTransaction<T>(db: Db, work: Work<T>): Promise<T> {
   const group = groups.get(db)
   return group ? group.run(work) : db.transaction().execute(work)
