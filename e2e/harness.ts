@@ -142,6 +142,9 @@ export async function openApp(
   const context = await browser.newContext({ viewport })
   const page = await context.newPage()
   await page.goto(baseUrl)
+  // Interact only once the first screen and its fonts have settled.
+  await page.locator('#root *').first().waitFor()
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
   return { context, page }
 }
 
@@ -169,8 +172,27 @@ export async function answerAlert(
   await page.getByRole('button', { name: button, exact: true }).last().click()
 }
 
+/**
+ * Taps a text and waits for another text it brings up, tapping again when the first tap was lost
+ * (a late layout shift, such as the icon font arriving, can move a control under the pointer).
+ */
+export async function tapUntil(page: Page, text: string, expected: string): Promise<void> {
+  const target = page.getByText(expected, { exact: true }).last()
+  for (let attempt = 0; attempt < 4; attempt++) {
+    if (await target.isVisible()) return
+    await tap(page, text)
+    try {
+      await target.waitFor({ timeout: 2_000 })
+      return
+    } catch {
+      // try again
+    }
+  }
+  await target.waitFor()
+}
+
 export async function signUpViaUi(page: Page, username: string, password: string): Promise<void> {
-  await tap(page, "Don't have an account? Sign Up")
+  await tapUntil(page, "Don't have an account? Sign Up", 'Create Account')
   await page.getByPlaceholder('Username').fill(username)
   await page.getByPlaceholder('Password').fill(password)
   await tap(page, 'Sign Up')
