@@ -3,99 +3,20 @@
 // one linear pass without sorting or copying.
 import { getRecordTime } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
+import * as isoTime from '@/lib/iso-time'
 import { formatNumber } from '@/lib/number-text'
+
+// Read once: in some module formats every use of an import is an accessor call, and these run
+// for every record on every tick.
+const { looksCanonicalUtc, parseTime } = isoTime
+
+export { parseTime }
 
 const HOUR_MS = 3_600_000
 const ACTIVE_SLEEP_HOURS = 24
 
 export const OUNCE_STEP = 0.5
 export const MIN_OUNCES = 0.5
-
-// ISO 8601 date, optionally with a time and a zone: the only texts the app reads as times, so
-// the result does not depend on how lenient the JavaScript engine's own parser is.
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
-
-function digits(text: string, from: number, to: number): number {
-  let value = 0
-  for (let i = from; i < to; i++) {
-    const d = text.charCodeAt(i) - 48
-    if (d < 0 || d > 9) return NaN
-    value = value * 10 + d
-  }
-  return value
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31
-}
-
-// Days since 1970-01-01 of a proleptic Gregorian date, by plain arithmetic: parsing runs for
-// thousands of records a second, and this spares a Date object per record.
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year
-  const era = Math.floor(y / 400)
-  const yearOfEra = y - era * 400
-  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear
-  return era * 146_097 + dayOfEra - 719_468
-}
-
-/** Milliseconds since the epoch of an ISO 8601 time text, or undefined when it is not one. */
-export function parseTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined
-  // Fast path for what the service and this app write: "2026-12-23T02:30:26.123Z".
-  if (
-    text.length === 24 &&
-    text.charCodeAt(23) === 90 /* Z */ &&
-    text[4] === '-' &&
-    text[7] === '-' &&
-    text[10] === 'T' &&
-    text[13] === ':' &&
-    text[16] === ':' &&
-    text[19] === '.'
-  ) {
-    const year = digits(text, 0, 4)
-    const month = digits(text, 5, 7)
-    const day = digits(text, 8, 10)
-    const hour = digits(text, 11, 13)
-    const minute = digits(text, 14, 16)
-    const second = digits(text, 17, 19)
-    const milli = digits(text, 20, 23)
-    // A non-digit gives NaN, which fails every comparison.
-    if (
-      year >= 0 &&
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= daysInMonth(year, month) &&
-      hour <= 23 &&
-      minute <= 59 &&
-      second <= 59 &&
-      milli >= 0
-    ) {
-      return (
-        daysFromCivil(year, month, day) * 86_400_000 +
-        hour * 3_600_000 +
-        minute * 60_000 +
-        second * 1000 +
-        milli
-      )
-    }
-    return undefined
-  }
-  const match = isoPattern.exec(text)
-  if (!match) return undefined
-  const month = Number(match[2])
-  // Engines roll 31 February over to March; such a text is not a real time.
-  if (month < 1 || month > 12 || Number(match[3]) > daysInMonth(Number(match[1]), month)) {
-    return undefined
-  }
-  const ms = Date.parse(text)
-  return Number.isNaN(ms) ? undefined : ms
-}
 
 /** "{h}h {m}m {s}s", leading zero parts dropped, no padding; negative input counts as 0. */
 export function formatDuration(elapsedMs: number): string {
@@ -160,11 +81,10 @@ export function openSleeps(sleeps: readonly Record[], babyId: Id | undefined): R
 }
 
 // The shape the service and this app write ("2026-12-23T02:30:26.123Z"); such texts sort by
-// time as plain strings, which spares parsing every record on every tick.
+// time as plain strings, which spares parsing every record on every tick. The winner's text is
+// parsed, so the cheap test of the shape is enough.
 function isCanonical(text: string | undefined): text is string {
-  return (
-    typeof text === 'string' && text.length === 24 && text.charCodeAt(23) === 90 && text[10] === 'T'
-  )
+  return typeof text === 'string' && looksCanonicalUtc(text)
 }
 
 type Include = (record: Record) => boolean
