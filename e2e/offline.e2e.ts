@@ -1,0 +1,253 @@
+// The app in Chromium while its service goes away in the middle of a session: every action tells
+// the user it failed, nothing breaks, and once the service is back on the same address and
+// database the app carries on without a reload.
+import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+
+import type { Browser, Page } from 'playwright-core'
+
+import {
+  answerAlert,
+  launchBrowser,
+  openApp,
+  phoneViewport,
+  repoRoot,
+  signInViaUi,
+  signedInFamily,
+  startService,
+  tap,
+  type Service,
+} from './harness.ts'
+
+const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
+
+/** The open panel with this title: the innermost block that holds the title and an input. */
+async function sheet(page: Page, title: string) {
+  const titleText = page.getByText(title, { exact: true })
+  await titleText.last().waitFor()
+  // Let the slide-in finish so that a closing panel has left the page.
+  await page.waitForTimeout(400)
+  return page
+    .locator('div')
+    .filter({ has: titleText })
+    .filter({ has: page.locator('input') })
+    .last()
+}
+
+/** Waits for an "Error" alert whose message matches, and closes it. */
+async function answerError(page: Page, message: string | RegExp): Promise<void> {
+  await page.getByText('Error', { exact: true }).last().waitFor()
+  await page
+    .getByText(message, typeof message === 'string' ? { exact: true } : undefined)
+    .last()
+    .waitFor()
+  await page.getByRole('button', { name: 'OK', exact: true }).last().click()
+  await page.getByText('Error', { exact: true }).waitFor({ state: 'hidden' })
+}
+
+async function openFamilyTab(page: Page): Promise<void> {
+  await tap(page, 'Family')
+  await page.getByText('Family Profiles', { exact: true }).waitFor()
+}
+
+function profileCard(page: Page, name: string) {
+  return page
+    .getByRole('button')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'Delete profile' }) })
+}
+
+describe('the app without its service', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolu-offline-'))
+  const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`
+  let service: Service
+  let browser: Browser
+
+  before(async () => {
+    service = await startService({ databaseUrl })
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await service?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('shows an error for every action while the service is down, and works on when it is back', async () => {
+    const { context, page } = await openApp(browser, service.baseUrl, phoneViewport)
+    const crashes: string[] = []
+    page.on('pageerror', (error) => crashes.push(error.message))
+    try {
+      const { client, member, babies, username, password } = await signedInFamily(
+        page,
+        service.baseUrl,
+        {
+          memberName: 'Ada',
+          babies: [
+            { name: 'Nia', birthDate: '2026-06-01' },
+            { name: 'Kofi', birthDate: '2025-02-14' },
+          ],
+        },
+      )
+      await client.addMember('Benno', 'dad')
+      const sleep = await client.addRecord(babies[0].id, 'sleep', member.id, {
+        startTime: new Date(Date.now() - 3 * 3_600_000).toISOString(),
+        endTime: new Date(Date.now() - 2 * 3_600_000).toISOString(),
+      })
+      // Kofi is asleep, so Home offers to end a sleep as well as to start one.
+      const nap = await client.addRecord(babies[1].id, 'sleep', member.id, {
+        startTime: new Date(Date.now() - 10 * 60_000).toISOString(),
+      })
+      await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
+      // The Records tab loads what was just written; the Family tab its profiles.
+      await tap(page, 'Records')
+      await page.getByRole('button', { name: 'Edit record' }).first().waitFor()
+      await openFamilyTab(page)
+      await profileCard(page, 'Benno').waitFor()
+
+      // The service goes away while the Family tab is open.
+      assert.equal(await service.stop(), 0)
+
+      // Family
+      await tap(page, 'New Profile')
+      let panel = await sheet(page, 'Create New Profile')
+      await panel.getByPlaceholder('Your Name').fill('Cyrus')
+      await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
+      await answerError(page, 'Failed to create profile')
+      assert.equal(await panel.getByPlaceholder('Your Name').inputValue(), 'Cyrus')
+      await panel.getByText('Cancel', { exact: true }).click()
+
+      await profileCard(page, 'Benno').getByRole('button', { name: 'Delete profile' }).click()
+      await answerAlert(page, 'Delete Profile', 'Are you sure you want to delete Benno?', 'Delete')
+      await answerError(page, /^Failed to delete profile: ./)
+      await profileCard(page, 'Benno').waitFor()
+
+      await tap(page, 'Add Baby')
+      panel = await sheet(page, 'Add Baby')
+      await panel.getByPlaceholder("Baby's Name").fill('Zoe')
+      await panel.getByPlaceholder('MM').fill('4')
+      await panel.getByPlaceholder('DD').fill('30')
+      await panel.getByPlaceholder('YYYY').fill('2025')
+      await panel.getByRole('button', { name: 'Add Baby', exact: true }).click()
+      await answerError(page, 'Failed to add baby')
+      await panel.getByText('Cancel', { exact: true }).click()
+
+      await page.getByRole('button', { name: 'Edit baby' }).first().click()
+      panel = await sheet(page, 'Edit Baby')
+      await panel.getByPlaceholder("Baby's Name").fill('Nia Rose')
+      await panel.getByRole('button', { name: 'Update Baby', exact: true }).click()
+      await answerError(page, 'Failed to update baby')
+      await panel.getByText('Cancel', { exact: true }).click()
+
+      await page.getByRole('button', { name: 'Delete baby' }).first().click()
+      await answerAlert(page, 'Delete Baby', undefined, 'Delete')
+      await answerError(page, /^Failed to delete baby: ./)
+      await page.getByText('Nia', { exact: true }).first().waitFor()
+
+      await tap(page, 'Change Password')
+      await sheet(page, 'Change Password')
+      await page.getByPlaceholder('Current Password').fill(password)
+      await page.getByPlaceholder('New Password', { exact: true }).fill('fresh-pass')
+      await page.getByPlaceholder('Confirm New Password').fill('fresh-pass')
+      await page.getByRole('button', { name: 'Change Password', exact: true }).last().click()
+      await answerError(page, /./)
+      await page.getByText('Cancel', { exact: true }).last().click()
+
+      // Home
+      await tap(page, 'Home')
+      await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
+      await tap(page, 'Formula')
+      await answerError(page, 'Failed to record feeding')
+      await tap(page, 'Sleep')
+      await answerError(page, 'Failed to start sleep session')
+      await page.getByRole('button').filter({ hasText: 'Nia' }).click()
+      await tap(page, 'Kofi')
+      await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
+      await tap(page, 'Awake')
+      await answerError(page, 'Failed to end sleep session')
+      await page.getByText('Awake', { exact: true }).waitFor()
+      await page.getByRole('button').filter({ hasText: 'Kofi' }).click()
+      await tap(page, 'Nia')
+      await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
+      await page.getByText('Sleep', { exact: true }).waitFor()
+      await tap(page, 'Solid Foods')
+      const description = page.getByPlaceholder('What food? (e.g., mashed banana)')
+      await description.fill('mashed banana')
+      const chooser = page.waitForEvent('filechooser')
+      await tap(page, 'Take Photo')
+      await (await chooser).setFiles(photoFixture)
+      await answerError(page, 'Failed to record solid food')
+      assert.equal(await description.inputValue(), 'mashed banana', 'the panel keeps its text')
+      await tap(page, 'Cancel')
+
+      // Records: the list shown before stays, and its changes fail.
+      await tap(page, 'Records')
+      await page.getByRole('button', { name: 'Edit record' }).first().click()
+      await page.getByRole('textbox', { name: 'Start Time' }).waitFor()
+      await tap(page, 'Save')
+      await answerError(page, 'Failed to update record')
+      await tap(page, 'Cancel')
+      await page.getByRole('button', { name: 'Delete record' }).first().click()
+      await answerAlert(page, 'Delete Record', undefined, 'Delete')
+      await answerError(page, /^Failed to delete record: ./)
+      await page.getByRole('button', { name: 'Delete record' }).first().waitFor()
+
+      // Signing out needs no service; signing in again does.
+      await openFamilyTab(page)
+      await tap(page, 'Logout')
+      await signInViaUi(page, username, password)
+      await answerError(page, 'Something went wrong')
+
+      // Back on the same address and database: the same page carries on.
+      service = await startService({ port: service.port, databaseUrl })
+      await tap(page, 'Sign In')
+      await page.getByText('Ada', { exact: true }).first().click()
+      await answerAlert(page, 'Profile Selected', 'Now tracking as Ada')
+      await openFamilyTab(page)
+      await tap(page, 'New Profile')
+      panel = await sheet(page, 'Create New Profile')
+      await panel.getByPlaceholder('Your Name').fill('Cyrus')
+      await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
+      await answerAlert(page, 'Success', 'Profile created successfully!')
+      await profileCard(page, 'Cyrus').waitFor()
+
+      await tap(page, 'Home')
+      await tap(page, 'Formula')
+      await answerAlert(page, 'Recorded', 'Fed 1 oz')
+
+      await tap(page, 'Records')
+      await page.getByRole('button', { name: 'Delete record' }).first().click()
+      await answerAlert(page, 'Delete Record', undefined, 'Delete')
+
+      const deadline = Date.now() + 10_000
+      let records = await client.getRecords()
+      while (records.some((r) => r.id === sleep.id) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        records = await client.getRecords()
+      }
+      assert.deepEqual(
+        records.map((r) => [r.id === nap.id ? 'nap' : r.type, r.amount, r.endTime]),
+        [
+          ['nap', undefined, undefined],
+          ['bottle', 1, undefined],
+        ],
+        'only what was done after the restart is stored',
+      )
+      assert.deepEqual(
+        (await client.getMembers()).map((m) => m.name),
+        ['Ada', 'Benno', 'Cyrus'],
+      )
+      assert.deepEqual(
+        (await client.getBabies()).map((b) => b.name),
+        babies.map((b) => b.name),
+      )
+      assert.deepEqual(crashes, [], 'no uncaught error in the page')
+    } finally {
+      await context.close()
+    }
+  })
+})
