@@ -3,7 +3,6 @@ import path from 'node:path'
 
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -19,6 +18,7 @@ import { babyRoutes } from './routes/babies.ts'
 import { memberRoutes } from './routes/members.ts'
 import { photoRoutes } from './routes/photos.ts'
 import { recordRoutes } from './routes/records.ts'
+import { securityHeaders } from './security-headers.ts'
 import { describeValidationError } from './validation-messages.ts'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
@@ -124,26 +124,11 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   })
 
   const publicOrigin = new URL(config.publicUrl).origin
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // react-native-web writes its styles into style elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Camera pictures arrive as blob: addresses and are read back with fetch().
-        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
-        connectSrc: ["'self'", 'blob:', 'data:', publicOrigin],
-        fontSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+  // Set on the raw answer before routing, so static files, preflights and errors carry them too.
+  const headers = securityHeaders(publicOrigin)
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
   await app.register(compress, { global: true, threshold: 1024 })
   if (config.corsOrigins.length > 0) {
