@@ -2,7 +2,7 @@
 // figure is set against a floor measured in the same run: a route of the same process that
 // answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
 // everything but the service's own work, so the ratios hold on a noisy machine.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, tmpdir, totalmem } from 'node:os'
@@ -51,7 +51,7 @@ function ownEnv(): NodeJS.ProcessEnv {
 
 async function startService(databaseUrl: string) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['dist/server.mjs'], {
     cwd: serviceDir,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
     env: {
@@ -302,7 +302,14 @@ function metText(met: boolean | undefined) {
   return met === undefined ? '' : met ? 'yes' : 'NO'
 }
 
+/** Builds the service as it runs in production: plain JavaScript, no TypeScript loader. */
+function buildService() {
+  const built = spawnSync('npm', ['run', 'build'], { cwd: serviceDir, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the service build failed')
+}
+
 async function main() {
+  buildService()
   const memory = (totalmem() / 2 ** 30).toFixed(0)
   console.log(
     `machine: ${cpus().length} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, ${memory} GiB RAM; node ${process.version}`,

@@ -67,7 +67,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     databaseUrl = `sqlite:${path.join(tempDir, 'tolu.db')}`
   }
   const baseUrl = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  // scripts/e2e.mjs builds the service before the tests start.
+  const child = spawn(process.execPath, [path.join(repoRoot, 'service', 'dist', 'server.mjs')], {
     cwd: path.join(repoRoot, 'service'),
     env: {
       ...process.env,

@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 
-import { exportWeb, findChromium, repoRoot, run } from './lib.mjs'
+import { buildService, exportWeb, findChromium, repoRoot, run } from './lib.mjs'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) {
@@ -15,6 +15,8 @@ if (!chromiumPath) {
 }
 
 if (process.env.E2E_SKIP_BUILD !== '1') exportWeb()
+// The harness starts the compiled service, so it is built every time: it takes well under a second.
+buildService()
 
 const requested = process.argv.slice(2)
 const files = requested.length

@@ -30,3 +30,11 @@ export function exportWeb() {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   })
 }
+
+/** The compiled service entry point; build it with buildService() first. */
+export const serviceEntry = path.join(repoRoot, 'service', 'dist', 'server.mjs')
+
+// The service runs as plain JavaScript: a TypeScript loader costs memory and start-up time.
+export function buildService() {
+  run('npm', ['run', 'build', '--workspace', 'service'])
+}

@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 
-import { exportWeb, repoRoot } from './lib.mjs'
+import { buildService, exportWeb, repoRoot, serviceEntry } from './lib.mjs'
 
 exportWeb()
+buildService()
 
 const port = process.env.PORT ?? '8080'
 const env = {
@@ -14,7 +15,7 @@ const env = {
   DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${path.join(repoRoot, 'data', 'tolu.db')}`,
 }
 console.log(`Tolu: open http://localhost:${port}`)
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+const child = spawn(process.execPath, [serviceEntry], {
   cwd: path.join(repoRoot, 'service'),
   env,
   stdio: 'inherit',
