@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 
+import { sql } from 'kysely'
+
 import type { Db } from '../db/database.ts'
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
@@ -28,12 +30,12 @@ export async function createSession(db: Db, userId: string, now: number): Promis
 /** The session's account, or undefined when the token is unknown or idle for too long. */
 export async function useSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at', 'users.username'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  // Asked on every request: plain SQL skips the query builder's per-call work.
+  const { rows } = await sql<{ user_id: string; last_used_at: number | string; username: string }>`
+    select sessions.user_id, sessions.last_used_at, users.username
+    from sessions inner join users on users.id = sessions.user_id
+    where sessions.token_hash = ${tokenHash}`.execute(db)
+  const row = rows[0]
   if (!row) return undefined
   const lastUsed = Number(row.last_used_at)
   if (now - lastUsed > SESSION_IDLE_MS) {

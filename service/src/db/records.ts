@@ -67,6 +67,8 @@ const recordColumns = [
   'photo_key',
 ] as const
 
+const returnedColumns = sql.raw(recordColumns.map((column) => `"${column}"`).join(', '))
+
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
 
 function toRecord(row: RecordRow): StoredRecord {
@@ -130,28 +132,12 @@ export async function ownsBabyAndMember(
   babyId: string,
   memberId: string,
 ): Promise<{ baby: boolean; member: boolean }> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('babies')
-            .select('id')
-            .where('id', '=', babyId)
-            .where('user_id', '=', userId),
-        )
-        .as('baby'),
-      eb
-        .exists(
-          eb
-            .selectFrom('members')
-            .select('id')
-            .where('id', '=', memberId)
-            .where('user_id', '=', userId),
-        )
-        .as('member'),
-    ])
-    .executeTakeFirstOrThrow()
+  // Asked before every new record: plain SQL skips the query builder's per-call work.
+  const { rows } = await sql<{ baby: unknown; member: unknown }>`
+    select
+      exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
+      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`.execute(db)
+  const row = rows[0]
   // SQLite answers 0 or 1, PostgreSQL a boolean.
   return { baby: Boolean(row.baby), member: Boolean(row.member) }
 }
@@ -178,21 +164,16 @@ export async function insertRecord(
         })
         .execute()
     }
-    const row = await trx
-      .insertInto('records')
-      .values({
-        id,
-        user_id: userId,
-        baby_id: record.babyId,
-        type: record.type,
-        recorded_by: record.recordedBy,
-        // Columns left out stay null.
-        ...toColumns(record.fields),
-        ...(photoKey === null ? {} : { photo_key: photoKey }),
-        created_at: now,
-      })
-      .returning(recordColumns)
-      .executeTakeFirstOrThrow()
+    // Every new record goes through here: one fixed statement, without the query builder.
+    const f = record.fields
+    const { rows } = await sql<RecordRow>`
+      insert into "records" ("id", "user_id", "baby_id", "type", "recorded_by", "start_time",
+        "end_time", "time", "timestamp", "amount", "duration", "notes", "photo_key", "created_at")
+      values (${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
+        ${f.startTime ?? null}, ${f.endTime ?? null}, ${f.time ?? null}, ${f.timestamp ?? null},
+        ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${photoKey}, ${now})
+      returning ${returnedColumns}`.execute(trx)
+    const row = rows[0]
     await touchRecords(trx, userId)
     return toRecord(row)
   })
