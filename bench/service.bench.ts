@@ -51,7 +51,8 @@ function ownEnv(): NodeJS.ProcessEnv {
 
 async function startService(databaseUrl: string) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['dist/server.mjs'], {
+  // The node flags of scripts/start.mjs, as the service runs in production.
+  const child = spawn(process.execPath, ['--max-semi-space-size=8', 'dist/server.mjs'], {
     cwd: serviceDir,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
     env: {

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 
-import { buildService, exportWeb, repoRoot, serviceEntry } from './lib.mjs'
+import { buildService, exportWeb, repoRoot, serviceEntry, serviceNodeFlags } from './lib.mjs'
 
 exportWeb()
 buildService()
@@ -15,7 +15,7 @@ const env = {
   DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${path.join(repoRoot, 'data', 'tolu.db')}`,
 }
 console.log(`Tolu: open http://localhost:${port}`)
-const child = spawn(process.execPath, [serviceEntry], {
+const child = spawn(process.execPath, [...serviceNodeFlags, serviceEntry], {
   cwd: path.join(repoRoot, 'service'),
   env,
   stdio: 'inherit',
