@@ -1,22 +1,20 @@
 // Signing up, in and out, the restore after a reload, the theme, and a session ended elsewhere,
 // driven in Chromium against the real service.
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 import {
   ServiceClient,
   answerAlert,
-  launchBrowser,
   openApp,
   signInViaUi,
   signUpViaUi,
   signedInFamily,
-  startService,
   tap,
   uniqueName,
-  type Service,
+  useStack,
 } from './harness.ts'
 
 // The dark palette's surface, as the browser reports a computed colour.
@@ -32,21 +30,10 @@ async function onHome(page: Page): Promise<void> {
 }
 
 describe('sign-in and sessions', () => {
-  let service: Service
-  let browser: Browser
-
-  before(async () => {
-    service = await startService()
-    browser = await launchBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  const stack = useStack()
 
   it('signs up into the setup screen and stays signed in after a reload', async () => {
-    const { context, page } = await openApp(browser, service.baseUrl)
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl)
     try {
       await page.getByText('Welcome Back', { exact: true }).waitFor()
       await signUpViaUi(page, uniqueName('new'), 'secret123')
@@ -60,10 +47,10 @@ describe('sign-in and sessions', () => {
   })
 
   it("shows the service's own text for a refused sign-in and keeps the form", async () => {
-    const client = new ServiceClient(service.baseUrl)
+    const client = new ServiceClient(stack.service.baseUrl)
     const username = uniqueName('refused')
     await client.register(username, 'secret123')
-    const { context, page } = await openApp(browser, service.baseUrl)
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl)
     try {
       await signInViaUi(page, username, 'wrong-password')
       await answerAlert(page, 'Error', 'Invalid username or password')
@@ -75,9 +62,9 @@ describe('sign-in and sessions', () => {
   })
 
   it('restores the user and profile after a reload, keeps the theme, and signs out', async () => {
-    const { context, page } = await openApp(browser, service.baseUrl)
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl)
     try {
-      await signedInFamily(page, service.baseUrl)
+      await signedInFamily(page, stack.service.baseUrl)
       await onHome(page)
       assert.equal(await tabBarColour(page), LIGHT_SURFACE)
 
@@ -88,7 +75,8 @@ describe('sign-in and sessions', () => {
       await onHome(page)
       // The stored choice takes effect once read.
       await page.waitForFunction(
-        (dark) => getComputedStyle(document.querySelector('[role="tablist"]')!).backgroundColor === dark,
+        (dark) =>
+          getComputedStyle(document.querySelector('[role="tablist"]')!).backgroundColor === dark,
         DARK_SURFACE,
       )
 
@@ -109,16 +97,16 @@ describe('sign-in and sessions', () => {
   })
 
   it('sends a session revoked by a password change elsewhere to the sign-in screen', async () => {
-    const { context, page } = await openApp(browser, service.baseUrl)
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl)
     try {
-      const { username, password } = await signedInFamily(page, service.baseUrl)
+      const { username, password } = await signedInFamily(page, stack.service.baseUrl)
       await onHome(page)
 
       // A second device signs in and changes the password, which ends every other session.
-      const elsewhere = await browser.newContext()
+      const elsewhere = await stack.browser.newContext()
       try {
         const other = await elsewhere.newPage()
-        await other.goto(service.baseUrl)
+        await other.goto(stack.service.baseUrl)
         const status = await other.evaluate(
           async ({ username, password }) => {
             const login = await fetch('/prod/login', {
@@ -130,7 +118,11 @@ describe('sign-in and sessions', () => {
             const change = await fetch('/prod/change-password', {
               method: 'POST',
               headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-              body: JSON.stringify({ username, currentPassword: password, newPassword: 'changed456' }),
+              body: JSON.stringify({
+                username,
+                currentPassword: password,
+                newPassword: 'changed456',
+              }),
             })
             return change.status
           },

@@ -2,15 +2,14 @@
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 import {
   ServiceClient,
   answerAlert,
   desktopViewport,
-  launchBrowser,
   openApp,
   phoneViewport,
   signInViaUi,
@@ -18,8 +17,7 @@ import {
   signedInFamily,
   tap,
   uniqueName,
-  type Service,
-  startService,
+  useStack,
 } from './harness.ts'
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
@@ -76,22 +74,11 @@ const viewports = [
 ]
 
 describe('family', () => {
-  let service: Service
-  let browser: Browser
-
-  before(async () => {
-    service = await startService()
-    browser = await launchBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  const stack = useStack()
 
   for (const { label, viewport, dark } of viewports) {
     it(`sets up a family with a custom role (${label})`, async () => {
-      const { context, page } = await openApp(browser, service.baseUrl, viewport)
+      const { context, page } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
         const username = uniqueName('setup')
         await signUpViaUi(page, username, 'secret123')
@@ -125,7 +112,7 @@ describe('family', () => {
         await tap(page, 'Start Tracking')
         await page.getByText('Home', { exact: true }).waitFor()
 
-        const client = new ServiceClient(service.baseUrl)
+        const client = new ServiceClient(stack.service.baseUrl)
         await client.login(username, 'secret123')
         const members = await client.getMembers()
         assert.deepEqual(
@@ -149,9 +136,9 @@ describe('family', () => {
     })
 
     it(`creates, selects and deletes profiles, the current one last (${label})`, async () => {
-      const { context, page } = await openApp(browser, service.baseUrl, viewport)
+      const { context, page } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
-        const { client } = await signedInFamily(page, service.baseUrl, { memberName: 'Ada' })
+        const { client } = await signedInFamily(page, stack.service.baseUrl, { memberName: 'Ada' })
         await openFamilyTab(page)
         if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
         await page.getByText('Current: Ada', { exact: true }).waitFor()
@@ -219,9 +206,9 @@ describe('family', () => {
     })
 
     it(`adds, corrects and deletes babies (${label})`, async () => {
-      const { context, page } = await openApp(browser, service.baseUrl, viewport)
+      const { context, page } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
-        const { client } = await signedInFamily(page, service.baseUrl, {
+        const { client } = await signedInFamily(page, stack.service.baseUrl, {
           babies: [{ name: 'Nia', birthDate: '2026-06-01' }],
         })
         await openFamilyTab(page)
@@ -289,9 +276,9 @@ describe('family', () => {
     })
 
     it(`changes the password after the panel's checks (${label})`, async () => {
-      const { context, page } = await openApp(browser, service.baseUrl, viewport)
+      const { context, page } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
-        const { username, password, member } = await signedInFamily(page, service.baseUrl)
+        const { username, password, member } = await signedInFamily(page, stack.service.baseUrl)
         await openFamilyTab(page)
         if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
 
@@ -327,7 +314,7 @@ describe('family', () => {
         await signInViaUi(page, username, 'fresh-pass')
         await page.getByText(member.name, { exact: true }).first().waitFor()
 
-        const client = new ServiceClient(service.baseUrl)
+        const client = new ServiceClient(stack.service.baseUrl)
         await assert.rejects(client.login(username, password))
         await client.login(username, 'fresh-pass')
       } finally {

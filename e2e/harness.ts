@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { after, before } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const repoRoot = path.resolve(__dirname, '..')
@@ -85,7 +86,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  )
 
   const deadline = Date.now() + 30_000
   for (;;) {
@@ -133,6 +136,25 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   })
+}
+
+export interface Stack {
+  service: Service
+  browser: Browser
+}
+
+/** Starts the service and a browser before the enclosing suite, and stops both after it. */
+export function useStack(options?: ServiceOptions): Stack {
+  const stack = {} as Stack
+  before(async () => {
+    stack.service = await startService(options)
+    stack.browser = await launchBrowser()
+  })
+  after(async () => {
+    await stack.browser?.close()
+    await stack.service?.stop()
+  })
+  return stack
 }
 
 export async function openApp(

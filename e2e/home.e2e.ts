@@ -3,21 +3,19 @@
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
   desktopViewport,
-  launchBrowser,
   openApp,
   phoneViewport,
   repoRoot,
   signedInFamily,
   tap,
-  type Service,
-  startService,
+  useStack,
 } from './harness.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
@@ -62,24 +60,13 @@ const runs = [
 ]
 
 describe('home', () => {
-  let service: Service
-  let browser: Browser
-
-  before(async () => {
-    service = await startService()
-    browser = await launchBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  const stack = useStack()
 
   for (const { label, viewport, dark } of runs) {
     it(`records a 1.5 oz formula feed and a sleep with the time ticking (${label})`, async () => {
-      const { page, context } = await openApp(browser, service.baseUrl, viewport)
+      const { page, context } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
-        const { client, babies } = await signedInFamily(page, service.baseUrl, {
+        const { client, babies } = await signedInFamily(page, stack.service.baseUrl, {
           memberName: 'Ada',
         })
         await waitForHome(page)
@@ -133,9 +120,9 @@ describe('home', () => {
     })
 
     it(`stores a solid food with its photo (${label})`, async () => {
-      const { page, context } = await openApp(browser, service.baseUrl, viewport)
+      const { page, context } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
-        const { client } = await signedInFamily(page, service.baseUrl)
+        const { client } = await signedInFamily(page, stack.service.baseUrl)
         await waitForHome(page)
         if (dark) await page.getByRole('button', { name: 'Toggle theme' }).click()
 
@@ -179,9 +166,9 @@ describe('home', () => {
     })
 
     it(`switches between two babies (${label})`, async () => {
-      const { page, context } = await openApp(browser, service.baseUrl, viewport)
+      const { page, context } = await openApp(stack.browser, stack.service.baseUrl, viewport)
       try {
-        const { client, babies } = await signedInFamily(page, service.baseUrl, {
+        const { client, babies } = await signedInFamily(page, stack.service.baseUrl, {
           babies: [
             { name: 'Nia', birthDate: '2026-06-01' },
             { name: 'Kofi', birthDate: '2025-02-14' },

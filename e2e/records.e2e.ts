@@ -3,20 +3,18 @@
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
   desktopViewport,
-  launchBrowser,
   phoneViewport,
   repoRoot,
   signedInFamily,
-  startService,
   tap,
-  type Service,
+  useStack,
 } from './harness.ts'
 
 // The browser and this process share a zone with daylight saving, so local days agree.
@@ -78,26 +76,19 @@ const runs = [
 ]
 
 describe('records', () => {
-  let service: Service
-  let browser: Browser
-
-  before(async () => {
-    service = await startService()
-    browser = await launchBrowser()
-  })
-
-  after(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  const stack = useStack()
 
   for (const { label, viewport, dark } of runs) {
     it(`reads, corrects and sums a baby's records (${label})`, async () => {
-      const context = await browser.newContext({ viewport, timezoneId: ZONE, locale: 'en-US' })
+      const context = await stack.browser.newContext({
+        viewport,
+        timezoneId: ZONE,
+        locale: 'en-US',
+      })
       const page = await context.newPage()
       try {
-        await page.goto(service.baseUrl)
-        const { client, member, babies } = await signedInFamily(page, service.baseUrl, {
+        await page.goto(stack.service.baseUrl)
+        const { client, member, babies } = await signedInFamily(page, stack.service.baseUrl, {
           babies: [
             { name: 'Nia', birthDate: '2026-06-01' },
             { name: 'Kofi', birthDate: '2024-02-10' },
@@ -255,10 +246,10 @@ describe('records', () => {
         }`)
         await tap(page, 'Cancel')
         await page.getByRole('textbox', { name: 'Start Time' }).waitFor({ state: 'detached' })
-        assert.deepEqual(
-          await page.evaluate('window.editorLabels'),
-          ['End Time (optional)', 'Start Time'],
-        )
+        assert.deepEqual(await page.evaluate('window.editorLabels'), [
+          'End Time (optional)',
+          'Start Time',
+        ])
         await page.getByRole('button', { name: 'Edit record' }).nth(2).click()
         const start = page.getByRole('textbox', { name: 'Start Time' })
         const end = page.getByRole('textbox', { name: 'End Time (optional)' })
