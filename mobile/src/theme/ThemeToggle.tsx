@@ -1,21 +1,20 @@
-import { Ionicons } from '@expo/vector-icons'
-import { Pressable, StyleSheet } from 'react-native'
+import { StyleSheet } from 'react-native'
 
+import { GlyphButton } from '@/theme/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
 
 /** The header button that switches between the light and the dark theme. */
 export function ThemeToggle() {
   const { colors, toggleTheme } = useTheme()
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Toggle theme"
-      hitSlop={8}
+    <GlyphButton
+      glyph="contrast"
+      label="Toggle theme"
+      color={colors.text}
+      size={24}
       onPress={toggleTheme}
       style={styles.button}
-    >
-      <Ionicons name="contrast" size={24} color={colors.text} />
-    </Pressable>
+    />
   )
 }
 

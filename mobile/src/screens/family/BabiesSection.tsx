@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons'
 import { useState } from 'react'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { api } from '@/data/api'
 import { useData } from '@/data/DataProvider'
@@ -18,6 +18,7 @@ import { failureMessage } from '@/screens/family/failure-text'
 import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { useSingleFlight } from '@/screens/setup/use-single-flight'
+import { GlyphButton } from '@/theme/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/theme/palettes'
 
@@ -166,24 +167,20 @@ export function BabiesSection() {
             {`Born: ${formatBirthDate(birthDate)}`}
           </Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Edit baby"
-          hitSlop={8}
+        <GlyphButton
+          glyph="pencil"
+          label="Edit baby"
+          color={accent.sleep}
           onPress={() => handleEditBaby(baby)}
           style={styles.iconButton}
-        >
-          <Ionicons name="pencil" size={22} color={accent.sleep} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Delete baby"
-          hitSlop={8}
+        />
+        <GlyphButton
+          glyph="trash"
+          label="Delete baby"
+          color={accent.danger}
           onPress={() => handleDeleteBaby(baby)}
           style={styles.iconButton}
-        >
-          <Ionicons name="trash" size={22} color={accent.danger} />
-        </Pressable>
+        />
       </View>
     )
   }

@@ -13,6 +13,7 @@ import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { RoleGrid } from '@/screens/setup/RoleGrid'
 import { useSingleFlight } from '@/screens/setup/use-single-flight'
+import { GlyphButton } from '@/theme/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/theme/palettes'
 
@@ -164,15 +165,13 @@ export function MembersSection() {
               {isCurrent ? (
                 <Ionicons name="checkmark-circle" size={26} color={accent.primary} />
               ) : null}
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Delete profile"
-                hitSlop={8}
+              <GlyphButton
+                glyph="trash"
+                label="Delete profile"
+                color={accent.danger}
                 onPress={() => handleDeleteMember(member)}
                 style={styles.iconButton}
-              >
-                <Ionicons name="trash" size={22} color={accent.danger} />
-              </Pressable>
+              />
             </Pressable>
           )
         })

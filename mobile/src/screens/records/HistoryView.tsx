@@ -1,7 +1,8 @@
 import { Ionicons } from '@expo/vector-icons'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { formatOunces } from '@/lib/number-text'
+import { GlyphButton } from '@/theme/GlyphButton'
 import { accent } from '@/theme/palettes'
 import type { Palette } from '@/theme/palettes'
 
@@ -22,31 +23,24 @@ export function HistoryView({ dateText, isToday, stats, colors, onBack, onForwar
   return (
     <View style={styles.view}>
       <View style={[styles.dateRow, { backgroundColor: colors.surface }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Previous day"
-          hitSlop={8}
+        <GlyphButton
+          glyph="chevron-back"
+          label="Previous day"
+          color={colors.text}
+          size={24}
           onPress={onBack}
           style={styles.arrow}
-        >
-          <Ionicons name="chevron-back" size={24} color={colors.text} />
-        </Pressable>
+        />
         <Text style={[styles.dateText, { color: colors.text }]}>{dateText}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Next day"
-          accessibilityState={{ disabled: isToday }}
+        <GlyphButton
+          glyph="chevron-forward"
+          label="Next day"
+          color={isToday ? accent.disabled : colors.text}
+          size={24}
           disabled={isToday}
-          hitSlop={8}
           onPress={onForward}
           style={[styles.arrow, isToday && styles.disabled]}
-        >
-          <Ionicons
-            name="chevron-forward"
-            size={24}
-            color={isToday ? accent.disabled : colors.text}
-          />
-        </Pressable>
+        />
       </View>
       <View style={styles.cards}>
         <View style={[styles.card, { backgroundColor: colors.surface }]}>

@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons'
-import { Image, Modal, Pressable, StyleSheet, View } from 'react-native'
+import { Image, Modal, StyleSheet, View } from 'react-native'
 
+import { GlyphButton } from '@/theme/GlyphButton'
 import { accent } from '@/theme/palettes'
 
 const BACKDROP = 'rgba(0, 0, 0, 0.9)'
@@ -23,15 +23,14 @@ export function PhotoViewer({ url, onClose }: Props) {
             accessibilityLabel="Photo"
           />
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close photo"
-          hitSlop={8}
+        <GlyphButton
+          glyph="close"
+          label="Close photo"
+          color={accent.white}
+          size={32}
           onPress={onClose}
           style={styles.close}
-        >
-          <Ionicons name="close" size={32} color={accent.white} />
-        </Pressable>
+        />
       </View>
     </Modal>
   )

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { getRecordTime } from '@/data/record-time'
 import type { Record } from '@/data/types'
+import { GlyphButton } from '@/theme/GlyphButton'
 import { accent } from '@/theme/palettes'
 import type { Palette } from '@/theme/palettes'
 
@@ -20,24 +21,24 @@ interface CardProps {
 function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
   return (
     <View style={styles.actions}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Edit record"
+      <GlyphButton
+        glyph="pencil"
+        label="Edit record"
+        color={accent.sleep}
+        size={20}
         hitSlop={6}
         onPress={() => onEdit(record)}
         style={styles.action}
-      >
-        <Ionicons name="pencil" size={20} color={accent.sleep} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Delete record"
+      />
+      <GlyphButton
+        glyph="trash"
+        label="Delete record"
+        color={accent.danger}
+        size={20}
         hitSlop={6}
         onPress={() => onDelete(record)}
         style={styles.action}
-      >
-        <Ionicons name="trash" size={20} color={accent.danger} />
-      </Pressable>
+      />
     </View>
   )
 }
