@@ -252,6 +252,17 @@ export const api = {
     }) as Promise<Record[]>
   },
 
+  /** What changed after the account's change counter `since`: one page of the change feed. */
+  getChanges(username: string, since: number, limit?: number): Promise<unknown> {
+    const limitPart = limit === undefined ? '' : `&limit=${encodeSegment(limit)}`
+    return request({
+      method: 'GET',
+      path: `/prod/changes?username=${encodeSegment(username)}&since=${encodeSegment(since)}${limitPart}`,
+      rule: 'error',
+      session: true,
+    })
+  },
+
   deleteRecord(username: string, id: Id): Promise<unknown> {
     return request({
       method: 'DELETE',

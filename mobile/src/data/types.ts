@@ -11,13 +11,18 @@ export interface User {
   [field: string]: unknown
 }
 
-export interface Member {
+/** The service's creation order number; present on objects that came through the change feed. */
+interface Ordered {
+  seq?: number
+}
+
+export interface Member extends Ordered {
   id: Id
   name: string
   role: string
 }
 
-export interface Baby {
+export interface Baby extends Ordered {
   id: Id
   name: string
   birthDate: string
@@ -27,7 +32,7 @@ export interface Baby {
 export type RecordKind = 'sleep' | 'bottle' | 'solid' | 'feeding'
 
 // Named after the service's object; shadows the TS utility type where imported.
-export interface Record {
+export interface Record extends Ordered {
   id: Id
   type: string
   babyId: Id
