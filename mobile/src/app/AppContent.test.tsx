@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Member } from '@/data/types'
 import { darkColors, lightColors, accent } from '@/theme/palettes'
-import { fakeFetch, renderApp, reply, settle } from '@/test/render'
+import { fakeFetch, renderApp, reply, settle, wholeAccount } from '@/test/render'
 import type { FakeFetch, Routes } from '@/test/render'
 
 // The screens are stand-ins here: this file is about which view the gate shows, and when.
@@ -64,6 +64,8 @@ function service(routes: Routes = {}): FakeFetch {
     'POST /prod/logout': { ok: true },
     'GET /prod/members': [sam, kim],
     'GET /prod/babies': [baby],
+    // The feed stands on its own, so a member check held back in a test does not hold it.
+    'GET /prod/changes': wholeAccount({ members: [sam, kim], babies: [baby] }),
     ...routes,
   })
 }
@@ -107,14 +109,15 @@ describe('start-up', () => {
     visible('Welcome Back')
   })
 
-  it('with a stored user and member: the main view on Home; member check, babies, then records', async () => {
+  it('with a stored user and member: the main view on Home; the whole account pulled, the member check', async () => {
     await store({ user, member: sam })
     const fetch = service()
     renderApp({ fetch })
     await settle()
     visible('Home screen, tapped 0')
-    expect(requests(fetch)).toEqual(['GET /prod/members', 'GET /prod/babies', 'GET /prod/records'])
-    expect(fetch.requests[0].headers.Authorization).toBe('Bearer tok-1')
+    expect(requests(fetch)).toEqual(['GET /prod/changes', 'GET /prod/members'])
+    expect(fetch.requests[0].query.get('since')).toBe('0')
+    expect(fetch.requests.map((request) => request.headers.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1'])
     expect(await AsyncStorage.getItem('currentMember')).toBe(JSON.stringify(sam))
   })
 
@@ -173,7 +176,7 @@ describe('sign-in and sign-out', () => {
     await settle()
     await signIn()
     visible('Setup screen')
-    expect(requests(fetch)).toEqual(['POST /prod/login', 'GET /prod/members', 'GET /prod/babies'])
+    expect(requests(fetch)).toEqual(['POST /prod/login', 'GET /prod/changes', 'GET /prod/members'])
     await act(async () => answer([sam]))
     await settle()
     visible('Family screen')
@@ -201,8 +204,8 @@ describe('sign-in and sign-out', () => {
     fireEvent.press(screen.getByText('Choose Sam'))
     await settle()
     expect(screen.getByRole('tab', { name: 'Family' }).props.accessibilityState).toMatchObject({ selected: true })
-    // Setting the member loads the records; no tab reload follows.
-    expect(requests(fetch).slice(before)).toEqual(['GET /prod/records'])
+    // The sign-in pulled everything already: choosing a member sends nothing, and no tab pull follows.
+    expect(requests(fetch).slice(before)).toEqual([])
   })
 
   it.each([
@@ -286,7 +289,7 @@ describe('tab shell', () => {
     return fetch
   }
 
-  it('reloads on each change of tab only, and a left screen starts afresh', async () => {
+  it('pulls the changes on each change of tab only, and a left screen starts afresh', async () => {
     const fetch = await mainView()
     const atStart = fetch.requests.length
     fireEvent.press(screen.getByText('Home screen, tapped 0'))
@@ -302,15 +305,13 @@ describe('tab shell', () => {
     fireEvent.press(screen.getByText('Home'))
     await settle()
     visible('Home screen, tapped 0')
-    // Each loadData: babies, its records step, and the records that follow the new baby list.
-    expect(requests(fetch).slice(atStart)).toEqual([
-      'GET /prod/babies',
-      'GET /prod/records',
-      'GET /prod/records',
-      'GET /prod/babies',
-      'GET /prod/records',
-      'GET /prod/records',
+    // One pull per change of tab, each from the counter the one before reached.
+    const pulls = fetch.requests.slice(atStart)
+    expect(pulls.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /prod/changes',
+      'GET /prod/changes',
     ])
+    expect(pulls.map((request) => request.query.get('since'))).toEqual(['1', '2'])
   })
 
   it.each([

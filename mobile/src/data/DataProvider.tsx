@@ -2,249 +2,253 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react'
 
 import { api } from '@/data/api'
-import type { DataContextValue } from '@/data/contracts'
-import { removeStoredMember, writeStoredMember } from '@/data/storage'
-import { removeStoredUser } from '@/data/stored-user'
-import { classifyRecords, describeNonList, withEndTime } from '@/data/store-lists'
-import type { Baby, Id, Member, Record, User } from '@/data/types'
-import { showAlert } from '@/platform/alert'
+import type {
+  Applied,
+  DataContextValue,
+  SessionState,
+  StoreContextValue,
+} from '@/data/contracts'
+import { openLiveChannel } from '@/data/live-channel'
+import type { LiveChannel } from '@/data/live-channel'
+import { createPullRunner } from '@/data/pull-runner'
+import type { PullRunner } from '@/data/pull-runner'
+import { serviceBaseUrl } from '@/data/service-url'
+import { SessionProvider, useSession } from '@/data/SessionProvider'
+import { classifyRecords } from '@/data/store-lists'
+import {
+  applyPage,
+  dataOfReset,
+  emptyData,
+  isEntity,
+  isKeptRecord,
+  objectKey,
+  readChangesPage,
+  withCreated,
+  withUpdated,
+  without,
+} from '@/data/sync-merge'
+import type { ChangeKind, ChangesPage, FamilyData } from '@/data/sync-merge'
+import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
+import { onForeground } from '@/platform/foreground'
 import { logError } from '@/platform/log'
+import { onNetworkReturn } from '@/platform/network'
 
-const DataContext = createContext<DataContextValue | null>(null)
+const StoreContext = createContext<StoreContextValue | null>(null)
 
 const now = () => new Date().toISOString()
 
-const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null
+function describeNonPage(answer: unknown): string {
+  if (answer === null) return 'the service answered null instead of changes'
+  return `the service answered ${Array.isArray(answer) ? 'a list' : typeof answer} instead of changes`
+}
 
-export function DataProvider({ children }: { children: ReactNode }) {
-  const [user, setUserState] = useState<User | null>(null)
-  const [currentMember, setMemberState] = useState<Member | null>(null)
-  // Bumped on every set, so setting the member already held still counts as a change.
-  const [memberVersion, setMemberVersion] = useState(0)
-  const [babies, setBabiesState] = useState<Baby[]>([])
-  const [sleepRecords, setSleepRecords] = useState<Record[]>([])
-  const [feedingRecords, setFeedingRecords] = useState<Record[]>([])
+/** The family store: the account's members, babies and records, kept current by pulls of the
+ * change feed, and every write of them. */
+function FamilyStore({ children }: { children: ReactNode }) {
+  const { readSession, watchSession } = useSession()
+  const [data, setData] = useState<FamilyData>(emptyData)
 
-  // Operations read the values of the moment they are called, not those of the last draw.
-  const userRef = useRef<User | null>(null)
-  const memberRef = useRef<Member | null>(null)
-  const memberSets = useRef(0)
-  const babiesRef = useRef<Baby[]>([])
-  // Each change of user starts a new session; answers of an earlier one are dropped.
-  const session = useRef(0)
+  // Pulls and answers work on the data of the moment they arrive, not on that of the last draw.
+  const dataRef = useRef<FamilyData>(emptyData)
+  const heldEpoch = useRef<number | null>(null)
+  const deletedHere = useRef(new Set<string>())
+  const puller = useRef<PullRunner | null>(null)
+  const channel = useRef<LiveChannel | null>(null)
 
-  const setBabies = useCallback((next: Baby[]) => {
-    babiesRef.current = next
-    setBabiesState(next)
+  const commit = useCallback((change: (held: FamilyData) => FamilyData) => {
+    dataRef.current = change(dataRef.current)
+    setData(dataRef.current)
   }, [])
 
-  const setUser = useCallback(
-    (next: User | null) => {
-      session.current += 1
-      userRef.current = next
-      api.setToken(typeof next?.token === 'string' ? next.token : null)
-      setUserState(next)
-      if (!next) {
-        setBabies([])
-        setSleepRecords([])
-        setFeedingRecords([])
-      }
-    },
-    [setBabies],
+  const isDeletedHere = useCallback(
+    (kind: ChangeKind, id: Id) => deletedHere.current.has(objectKey(kind, id)),
+    [],
   )
 
-  const setCurrentMember = useCallback(async (next: Member | null) => {
-    memberRef.current = next
-    memberSets.current += 1
-    setMemberState(next)
-    setMemberVersion((version) => version + 1)
-    try {
-      if (next) await writeStoredMember(JSON.stringify(next))
-      else await removeStoredMember()
-    } catch {
-      // The member in memory stands; the next start restores what the device last held.
-    }
-  }, [])
-
-  /** Runs the call for the current session and hands back its answer only while that session lasts. */
-  const forSession = useCallback(<T,>(call: (account: User) => Promise<T>) => {
-    const account = userRef.current
-    if (!account) return null
-    const started = session.current
-    return {
-      account,
-      answer: call(account),
-      current: () => session.current === started,
-    }
-  }, [])
-
-  const loadBabies = useCallback(async () => {
-    const run = forSession((account) => api.getBabies(account.username))
-    if (!run) return
-    try {
-      const answer: unknown = await run.answer
-      if (!run.current()) return
-      if (Array.isArray(answer)) setBabies(answer as Baby[])
-      else logError('Error loading babies:', describeNonList(answer))
-    } catch (failure) {
-      if (run.current()) logError('Error loading babies:', failure)
-    }
-  }, [forSession, setBabies])
-
-  const loadRecords = useCallback(
-    async (babyList: readonly Baby[]) => {
-      if (babyList.length === 0) return
-      const run = forSession((account) => api.getRecords(account.username))
-      if (!run) return
-      try {
-        const answer: unknown = await run.answer
-        if (!run.current()) return
-        if (!Array.isArray(answer)) {
-          logError('Error loading records:', describeNonList(answer))
+  /** The pull of one session: the changes after the held counter, page by page. */
+  const pullFor = useCallback(
+    (session: SessionState) => async () => {
+      const account = session.user
+      if (!account) return
+      const current = () => readSession().epoch === session.epoch
+      let since = dataRef.current.counter
+      const resetPages: ChangesPage[] = []
+      let resetting = false
+      for (let first = true; current(); first = false) {
+        let answer: unknown
+        try {
+          answer = await api.getChanges(account.username, since)
+        } catch (failure) {
+          if (current()) logError('Error loading changes:', failure)
           return
         }
-        const lists = classifyRecords(answer as Record[])
-        setSleepRecords(lists.sleepRecords)
-        setFeedingRecords(lists.feedingRecords)
-      } catch (failure) {
-        if (run.current()) logError('Error loading records:', failure)
+        if (!current()) return
+        const page = readChangesPage(answer)
+        if (!page) {
+          logError('Error loading changes:', describeNonPage(answer))
+          return
+        }
+        // A reset is taken whole or not at all: its pages are gathered and replace the data
+        // only once the last one is in.
+        if (first && page.reset) resetting = true
+        if (resetting) resetPages.push(page)
+        else commit((held) => applyPage(held, page, isDeletedHere))
+        const stalled = !first && page.counter <= since
+        since = page.counter
+        if (!page.more || stalled) break
+      }
+      if (resetting && current()) {
+        const next = dataOfReset(resetPages, isDeletedHere)
+        commit(() => next)
       }
     },
-    [forSession],
+    [readSession, commit, isDeletedHere],
   )
 
-  const checkExistingMembers = useCallback(async (): Promise<boolean> => {
-    const setsAtAsk = memberSets.current
-    const run = forSession((account) => api.getMembers(account.username))
-    if (!run) return false
-    let answer: unknown
-    try {
-      answer = await run.answer
-    } catch {
-      return false
-    }
-    if (!Array.isArray(answer)) return false
-    const held = memberRef.current
-    if (run.current() && held && !answer.some((member: Member) => member?.id === held.id)) {
-      // A member chosen after the list was asked for may be newer than the list: ask again
-      // rather than drop a profile that was just created.
-      if (memberSets.current === setsAtAsk) void setCurrentMember(null)
-      else void checkExistingMembers()
-    }
-    return answer.length > 0
-  }, [forSession, setCurrentMember])
-
-  const signOut = useCallback(async () => {
-    setUser(null)
-    void setCurrentMember(null)
-    try {
-      await removeStoredUser()
-      await removeStoredMember()
-    } catch {
-      // Signed out in memory all the same.
-    }
-  }, [setUser, setCurrentMember])
-
-  // A session the service no longer knows signs the app out, with one alert however many
-  // requests were refused: after the first, no user is signed in and later refusals pass.
-  useEffect(() => {
-    api.onUnauthorized(() => {
-      if (!userRef.current) return
-      void signOut()
-      showAlert('Session expired', 'Please sign in again.')
-    })
-    return () => api.onUnauthorized(null)
-  }, [signOut])
-
-  // The babies follow every change to a signed-in user.
-  useEffect(() => {
-    if (user) void loadBabies()
-  }, [user, loadBabies])
-
-  // The records follow every set of the member and every new baby list.
-  useEffect(() => {
-    if (memberRef.current && babies.length > 0) void loadRecords(babies)
-  }, [memberVersion, babies, loadRecords])
-
-  const reloadBabies = loadBabies
-
-  // A created record arrives as the service's object; an empty success answer (null) would put
-  // a hole in the list that every screen reads, so the list is fetched again instead.
-  const appendRecord = useCallback(
-    (record: unknown, setList: (update: (list: Record[]) => Record[]) => void) => {
-      if (isObject(record)) setList((list) => [...list, record as Record])
-      else void loadRecords(babiesRef.current)
+  /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
+  const begin = useCallback(
+    (session: SessionState) => {
+      if (heldEpoch.current === session.epoch) return
+      heldEpoch.current = session.epoch
+      channel.current?.close()
+      channel.current = null
+      deletedHere.current = new Set()
+      commit(() => emptyData)
+      const account = session.user
+      if (!account) {
+        puller.current = null
+        return
+      }
+      const runner = createPullRunner(pullFor(session), () => dataRef.current.counter)
+      puller.current = runner
+      void runner.request()
+      if (typeof account.token !== 'string') return
+      channel.current = openLiveChannel({
+        baseUrl: serviceBaseUrl(),
+        username: account.username,
+        token: account.token,
+        onCounter: (counter) => {
+          if (counter > dataRef.current.counter) void runner.request(counter)
+        },
+        onReconnected: () => void runner.request(),
+        // A refused socket proves nothing by itself: a pull answered 401 signs out through the
+        // service client, and a pull that succeeds shows the session still holds.
+        onRefused: async () => {
+          await runner.request()
+          return readSession().epoch === session.epoch
+        },
+      })
     },
-    [loadRecords],
+    [commit, pullFor, readSession],
   )
+
+  useEffect(() => {
+    const stop = watchSession(begin)
+    // A user set before this effect ran (children's effects run first) is taken up now.
+    begin(readSession())
+    return () => {
+      stop()
+      channel.current?.close()
+      channel.current = null
+      puller.current = null
+      heldEpoch.current = null
+    }
+  }, [watchSession, readSession, begin])
+
+  useEffect(() => {
+    const pull = () => void puller.current?.request()
+    const stopForeground = onForeground(pull)
+    const stopNetwork = onNetworkReturn(pull)
+    return () => {
+      stopForeground()
+      stopNetwork()
+    }
+  }, [])
 
   const loadData = useCallback(async () => {
-    if (!userRef.current) return
-    const babiesAtCall = babiesRef.current
-    await loadBabies()
-    await loadRecords(babiesAtCall)
-  }, [loadBabies, loadRecords])
+    await puller.current?.request()
+  }, [])
+
+  /** Runs a write for the current session; its answer is applied only while that session lasts. */
+  const write = useCallback(
+    async <T,>(
+      call: (username: string) => Promise<T>,
+      apply: (answer: T) => void,
+    ): Promise<Applied<T>> => {
+      const session = readSession()
+      if (!session.user) return undefined
+      const current = () => readSession().epoch === session.epoch
+      let answer: T
+      try {
+        answer = await call(session.user.username)
+      } catch (failure) {
+        if (!current()) return undefined
+        throw failure
+      }
+      if (!current()) return undefined
+      apply(answer)
+      return { answer }
+    },
+    [readSession],
+  )
+
+  // A created object arrives as the service's answer; an empty success answer would put a
+  // hole in a list that every screen reads, so the changes are pulled instead.
+  const insertRecord = useCallback(
+    (answer: unknown) => {
+      if (!isEntity(answer)) {
+        void loadData()
+        return
+      }
+      const record = answer as Record
+      if (isKeptRecord(record)) {
+        commit((held) => ({ ...held, records: withCreated(held.records, record) }))
+      }
+    },
+    [commit, loadData],
+  )
 
   const addBaby = useCallback(
     async (name: string, birthDate: string): Promise<Baby | undefined> => {
-      const run = forSession((account) => api.addBaby(account.username, name, birthDate))
-      if (!run) return undefined
+      let created: Baby | undefined
       try {
-        const baby: unknown = await run.answer
-        if (!run.current()) return undefined
-        if (!isObject(baby)) {
-          void loadBabies()
-          return undefined
-        }
-        setBabies([...babiesRef.current, baby as Baby])
-        return baby as Baby
+        await write(
+          (username) => api.addBaby(username, name, birthDate),
+          (answer: unknown) => {
+            if (!isEntity(answer)) {
+              void loadData()
+              return
+            }
+            created = answer as Baby
+            const baby = created
+            commit((held) => ({ ...held, babies: withCreated(held.babies, baby) }))
+          },
+        )
       } catch (failure) {
-        if (!run.current()) return undefined
         logError('Error adding baby:', failure)
         throw failure
       }
+      return created
     },
-    [forSession, setBabies, loadBabies],
+    [write, commit, loadData],
   )
 
   const startSleep = useCallback(
     async (babyId: Id) => {
-      const member = memberRef.current
+      const member = readSession().member
       if (!member) return
       const startTime = now()
-      const run = forSession((account) =>
-        api.addRecord(account.username, babyId, 'sleep', member.id, { startTime }),
-      )
-      if (!run) return
       try {
-        const record: unknown = await run.answer
-        if (run.current()) appendRecord(record, setSleepRecords)
+        await write(
+          (username) => api.addRecord(username, babyId, 'sleep', member.id, { startTime }),
+          insertRecord,
+        )
       } catch (failure) {
-        if (!run.current()) return
         logError('Error starting sleep:', failure)
         throw failure
       }
     },
-    [forSession, appendRecord],
-  )
-
-  const endSleep = useCallback(
-    async (recordId: Id) => {
-      const endTime = now()
-      const run = forSession((account) =>
-        api.updateRecord(account.username, recordId, { endTime }),
-      )
-      if (!run) return
-      try {
-        await run.answer
-        if (run.current()) setSleepRecords((list) => withEndTime(list, recordId, endTime))
-      } catch (failure) {
-        if (!run.current()) return
-        logError('Error ending sleep:', failure)
-        throw failure
-      }
-    },
-    [forSession],
+    [readSession, write, insertRecord],
   )
 
   const addFeeding = useCallback(
@@ -256,74 +260,184 @@ export function DataProvider({ children }: { children: ReactNode }) {
       notes?: string,
       photoBase64?: string,
     ) => {
-      const member = memberRef.current
+      const member = readSession().member
       if (!member) return
       const time = now()
-      const run = forSession((account) =>
-        api.addRecord(account.username, babyId, kind === 'solid' ? 'solid' : 'feeding', member.id, {
-          time,
-          type: kind,
-          amount,
-          duration,
-          notes,
-          photoBase64,
-        }),
-      )
-      if (!run) return
       try {
-        const record: unknown = await run.answer
-        if (run.current()) appendRecord(record, setFeedingRecords)
+        await write(
+          (username) =>
+            api.addRecord(username, babyId, kind === 'solid' ? 'solid' : 'feeding', member.id, {
+              time,
+              type: kind,
+              amount,
+              duration,
+              notes,
+              photoBase64,
+            }),
+          insertRecord,
+        )
       } catch (failure) {
-        if (!run.current()) return
         logError('Error adding feeding:', failure)
         throw failure
       }
     },
-    [forSession, appendRecord],
+    [readSession, write, insertRecord],
   )
 
-  const value = useMemo<DataContextValue>(
+  const updateRecord = useCallback(
+    (id: Id, fields: RecordFields) =>
+      write(
+        (username) => api.updateRecord(username, id, fields),
+        (answer) =>
+          commit((held) => ({
+            ...held,
+            records: withUpdated(held.records, id, answer, fields).filter(isKeptRecord),
+          })),
+      ),
+    [write, commit],
+  )
+
+  const endSleep = useCallback(
+    async (recordId: Id) => {
+      try {
+        await updateRecord(recordId, { endTime: now() })
+      } catch (failure) {
+        logError('Error ending sleep:', failure)
+        throw failure
+      }
+    },
+    [updateRecord],
+  )
+
+  const deleteRecord = useCallback(
+    (id: Id) =>
+      write(
+        (username) => api.deleteRecord(username, id),
+        () => {
+          deletedHere.current.add(objectKey('record', id))
+          commit((held) => ({ ...held, records: without(held.records, id) }))
+        },
+      ),
+    [write, commit],
+  )
+
+  const updateBaby = useCallback(
+    (id: Id, name: string, birthDate: string) =>
+      write(
+        (username) => api.updateBaby(username, id, name, birthDate),
+        (answer) =>
+          commit((held) => ({
+            ...held,
+            babies: withUpdated(held.babies, id, answer, { name, birthDate }),
+          })),
+      ),
+    [write, commit],
+  )
+
+  const deleteBaby = useCallback(
+    (id: Id) =>
+      write(
+        (username) => api.deleteBaby(username, id),
+        () => {
+          deletedHere.current.add(objectKey('baby', id))
+          commit((held) => ({
+            ...held,
+            babies: without(held.babies, id),
+            records: held.records.filter((record) => record.babyId !== id),
+          }))
+        },
+      ),
+    [write, commit],
+  )
+
+  const addMember = useCallback(
+    (name: string, role: string) =>
+      write(
+        (username) => api.addMember(username, name, role),
+        (answer: unknown) => {
+          if (!isEntity(answer)) {
+            void loadData()
+            return
+          }
+          const member = answer as Member
+          commit((held) => ({ ...held, members: withCreated(held.members, member) }))
+        },
+      ),
+    [write, commit, loadData],
+  )
+
+  const deleteMember = useCallback(
+    (id: Id) =>
+      write(
+        (username) => api.deleteMember(username, id),
+        () => {
+          deletedHere.current.add(objectKey('member', id))
+          commit((held) => ({ ...held, members: without(held.members, id) }))
+        },
+      ),
+    [write, commit],
+  )
+
+  const { sleepRecords, feedingRecords } = useMemo(
+    () => classifyRecords(data.records),
+    [data.records],
+  )
+
+  const value = useMemo<StoreContextValue>(
     () => ({
-      user,
-      currentMember,
-      babies,
+      members: data.members,
+      babies: data.babies,
       sleepRecords,
       feedingRecords,
-      setUser,
-      setCurrentMember,
-      checkExistingMembers,
+      counter: data.counter,
+      loadData,
       addBaby,
-      reloadBabies,
       startSleep,
       endSleep,
       addFeeding,
-      loadData,
-      signOut,
+      updateRecord,
+      deleteRecord,
+      updateBaby,
+      deleteBaby,
+      addMember,
+      deleteMember,
     }),
     [
-      user,
-      currentMember,
-      babies,
+      data,
       sleepRecords,
       feedingRecords,
-      setUser,
-      setCurrentMember,
-      checkExistingMembers,
+      loadData,
       addBaby,
-      reloadBabies,
       startSleep,
       endSleep,
       addFeeding,
-      loadData,
-      signOut,
+      updateRecord,
+      deleteRecord,
+      updateBaby,
+      deleteBaby,
+      addMember,
+      deleteMember,
     ],
   )
 
-  return <DataContext.Provider value={value}>{children}</DataContext.Provider>
+  return <StoreContext.Provider value={value}>{children}</StoreContext.Provider>
 }
 
+/** The session holder with the family store inside it. */
+export function DataProvider({ children }: { children: ReactNode }) {
+  return (
+    <SessionProvider>
+      <FamilyStore>{children}</FamilyStore>
+    </SessionProvider>
+  )
+}
+
+/** The session and the family store together, as screens use them. */
 export function useData(): DataContextValue {
-  const value = useContext(DataContext)
-  if (!value) throw new Error('useData must be used inside DataProvider')
-  return value
+  const session = useSession()
+  const store = useContext(StoreContext)
+  return useMemo(() => {
+    if (!store) throw new Error('useData must be used inside DataProvider')
+    return { ...session, ...store }
+  }, [session, store])
 }

@@ -1,19 +1,47 @@
-// The shapes the holders offer to screens. Implemented by DataProvider and ThemeProvider.
-import type { Baby, Id, Member, Record, User } from '@/data/types'
+// The shapes the holders offer to screens. Implemented by SessionProvider, DataProvider and
+// ThemeProvider.
+import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
 
-export interface DataContextValue {
+/** The session as it stands at this moment; `epoch` moves on with every change of user. */
+export interface SessionState {
+  user: User | null
+  member: Member | null
+  epoch: number
+}
+
+export interface SessionContextValue {
   user: User | null
   currentMember: Member | null
-  babies: Baby[]
-  sleepRecords: Record[]
-  feedingRecords: Record[]
   setUser: (user: User | null) => void
   /** Changes memory at once; the stored copy follows in the background. */
   setCurrentMember: (member: Member | null) => Promise<void>
   checkExistingMembers: () => Promise<boolean>
+  /** Forgets the user and the member in memory at once, then removes both stored keys.
+   * Sends nothing to the service; never fails. */
+  signOut: () => Promise<void>
+  /** The session of this moment, for holders that must not wait for a draw. */
+  readSession: () => SessionState
+  /** Called at once on every change of user; answers the unsubscribe. */
+  watchSession: (watcher: (session: SessionState) => void) => () => void
+}
+
+/** A write the service carried out for the session that made it; `undefined` in its place
+ * means that session has ended meanwhile, so there is nothing left to tell the user. */
+export type Applied<T = unknown> = { answer: T } | undefined
+
+export interface StoreContextValue {
+  /** The account's lists, each in the service's creation order. */
+  members: Member[]
+  babies: Baby[]
+  sleepRecords: Record[]
+  feedingRecords: Record[]
+  /** The change counter up to which the lists are complete; 0 before the first pull. */
+  counter: number
+  /** Pulls the changes after `counter`; never fails (logs). A call while a pull runs is served
+   * by one more pull after it. */
+  loadData: () => Promise<void>
   /** Fails with the service's failure so the caller can show it. */
   addBaby: (name: string, birthDate: string) => Promise<Baby | undefined>
-  reloadBabies: () => Promise<void>
   /** Logs and passes a failure on. */
   startSleep: (babyId: Id) => Promise<void>
   /** Logs and passes a failure on. */
@@ -27,9 +55,15 @@ export interface DataContextValue {
     notes?: string,
     photoBase64?: string,
   ) => Promise<void>
-  /** Never fails: both steps log and carry on. */
-  loadData: () => Promise<void>
-  /** Forgets the user and the member in memory at once, then removes both stored keys.
-   * Sends nothing to the service; never fails. */
-  signOut: () => Promise<void>
+  // The writes below pass a failure on without logging it; the screens write their own lines.
+  updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
+  deleteRecord: (id: Id) => Promise<Applied>
+  updateBaby: (id: Id, name: string, birthDate: string) => Promise<Applied>
+  /** Also drops the baby's records, as the service deletes them with it. */
+  deleteBaby: (id: Id) => Promise<Applied>
+  addMember: (name: string, role: string) => Promise<Applied>
+  deleteMember: (id: Id) => Promise<Applied>
 }
+
+/** What `useData()` gives screens: the session and the family store together. */
+export type DataContextValue = SessionContextValue & StoreContextValue

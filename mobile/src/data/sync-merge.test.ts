@@ -9,9 +9,11 @@ import {
 import type { ChangesPage, FamilyData } from '@/data/sync-merge'
 import type { Baby, Member, Record } from '@/data/types'
 
-const member = (id: string, seq: number, name = id): Member => ({ id, seq, name, role: 'mom' })
-const baby = (id: string, seq: number, name = id): Baby => ({ id, seq, name, birthDate: '2026-01-02' })
-const record = (id: string, seq: number | undefined, more: Partial<Record> = {}): Record => ({
+// As the feed sends them: with their creation number.
+type Fed<T> = T & { seq?: number }
+const member = (id: string, seq: number, name = id): Fed<Member> => ({ id, seq, name, role: 'mom' })
+const baby = (id: string, seq: number, name = id): Fed<Baby> => ({ id, seq, name, birthDate: '2026-01-02' })
+const record = (id: string, seq: number | undefined, more: Partial<Record> = {}): Fed<Record> => ({
   id,
   ...(seq === undefined ? {} : { seq }),
   type: 'sleep',
@@ -30,16 +32,24 @@ const page = (fields: Partial<ChangesPage>): ChangesPage => ({
   ...fields,
 })
 
+const plain = <T extends object>(entry: Fed<T>): T => {
+  const { seq: _seq, ...rest } = entry
+  return rest as T
+}
+
+// As after a first pull, plus one record made here that the feed has not shown yet.
+const pulled = dataOfReset([
+  page({
+    counter: 7,
+    reset: true,
+    members: [member('m1', 1), member('m2', 2)],
+    babies: [baby('b1', 1), baby('b2', 2)],
+    records: [record('r1', 1), record('r3', 3, { babyId: 'b2' }), record('r5', 5)],
+  }),
+])
 const held: FamilyData = {
-  members: [member('m1', 1), member('m2', 2)],
-  babies: [baby('b1', 1), baby('b2', 2)],
-  records: [
-    record('r1', 1),
-    record('r3', 3, { babyId: 'b2' }),
-    record('r5', 5),
-    record('local', undefined, { type: 'bottle' }),
-  ],
-  counter: 7,
+  ...pulled,
+  records: withCreated(pulled.records, record('local', undefined, { type: 'bottle' })),
 }
 
 const ids = (list: readonly { id: unknown }[]) => list.map((entry) => entry.id)
@@ -86,6 +96,8 @@ describe('applyPage', () => {
     ['a new record joins at its creation place', { records: [record('r4', 4)] }, { records: ['r1', 'r3', 'r4', 'r5', 'local'] }],
     ['a newest record goes before those made here and unseen', { records: [record('r9', 9)] }, { records: ['r1', 'r3', 'r5', 'r9', 'local'] }],
     ['the record made here, seen in the feed, stays in its place', { records: [record('local', 8, { type: 'bottle' })] }, { records: ['r1', 'r3', 'r5', 'local'] }],
+    ['the record made here moves before a newer one that came first', { records: [record('r9', 9), record('local', 8, { type: 'bottle' })] }, { records: ['r1', 'r3', 'r5', 'local', 'r9'] }],
+    ['a changed record keeps its place, whatever number it brings', { records: [record('r1', 1, { notes: 'n' })] }, {}],
     ['a changed baby keeps its place', { babies: [baby('b1', 1, 'Ada')] }, { babies: ['b1', 'b2'] }],
     ['a new member joins at the end', { members: [member('m3', 3)] }, { members: ['m1', 'm2', 'm3'] }],
     ['a member marker removes the member', { deleted: [{ kind: 'member', id: 'm1' }] }, { members: ['m2'] }],
@@ -103,12 +115,14 @@ describe('applyPage', () => {
     expect(ids(after.records)).toEqual(expected.records ?? ids(held.records))
   })
 
-  it('takes the new form of a changed object, and its creation number', () => {
+  it('takes the new form of a changed object as the list operations give it', () => {
     const changed = record('local', 8, { type: 'bottle', amount: 4 })
     const after = applyPage(held, page({ records: [changed], babies: [baby('b2', 2, 'Bo')] }))
-    expect(after.records[3]).toEqual(changed)
-    expect(after.babies[1].name).toBe('Bo')
+    expect(after.records[3]).toEqual(plain(changed))
+    expect(after.babies[1]).toEqual(plain(baby('b2', 2, 'Bo')))
     expect(held.records[3]).toEqual(record('local', undefined, { type: 'bottle' }))
+    // The number it brought places what follows.
+    expect(ids(applyPage(after, page({ records: [record('r7', 7)] })).records)).toEqual(['r1', 'r3', 'r5', 'r7', 'local'])
   })
 
   it('does not bring back what was deleted on this device', () => {
@@ -139,11 +153,13 @@ describe('dataOfReset', () => {
         deleted: [{ kind: 'record', id: 'r7' }],
       }),
     ]
-    expect(dataOfReset(pages)).toEqual({
-      members: [member('m1', 1)],
-      babies: [baby('b1', 1), baby('b2', 2)],
-      records: [record('r2', 2, { type: 'solid', notes: 'pear' }), record('r4', 4)],
+    const data = dataOfReset(pages)
+    expect(data).toEqual({
+      members: [plain(member('m1', 1))],
+      babies: [plain(baby('b1', 1)), plain(baby('b2', 2))],
+      records: [plain(record('r2', 2, { type: 'solid', notes: 'pear' })), plain(record('r4', 4))],
       counter: 5,
+      seqs: expect.any(Map),
     })
   })
 
@@ -153,17 +169,16 @@ describe('dataOfReset', () => {
 })
 
 describe('write answers', () => {
-  it('inserts a created object once, and keeps a form the feed already brought', () => {
-    const fromFeed = record('r9', 9, { notes: 'newer' })
-    const list = [record('r1', 1), fromFeed]
-    expect(withCreated(list, record('r9', undefined))).toEqual(list)
+  it('appends a created object once, and keeps a form the feed already brought', () => {
+    const list = [record('r1', undefined), record('r9', undefined, { notes: 'newer' })]
+    expect(withCreated(list, record('r9', undefined))).toBe(list)
     expect(ids(withCreated(list, record('r10', undefined)))).toEqual(['r1', 'r9', 'r10'])
   })
 
   it.each([
-    ['the answer replaces the held form', { ...record('r3', undefined), endTime: 'E' }, { endTime: 'E' }, { ...record('r3', 3), endTime: 'E' }],
-    ['an answer that is not the object lays the fields sent over it', { success: true }, { endTime: 'E', amount: null }, { ...record('r3', 3, { babyId: 'b2' }), endTime: 'E', amount: null }],
-    ['an empty answer does the same', null, { endTime: 'E' }, { ...record('r3', 3, { babyId: 'b2' }), endTime: 'E' }],
+    ['the answer replaces the held form', { ...record('r3', undefined), endTime: 'E' }, { endTime: 'E' }, { ...record('r3', undefined), endTime: 'E' }],
+    ['an answer that is not the object lays the fields sent over it', { success: true }, { endTime: 'E', amount: null }, { ...record('r3', undefined, { babyId: 'b2' }), endTime: 'E', amount: null }],
+    ['an empty answer does the same', null, { endTime: 'E' }, { ...record('r3', undefined, { babyId: 'b2' }), endTime: 'E' }],
   ])('%s, in its place', (_name, answer, sent, expected) => {
     const after = withUpdated(held.records, 'r3', answer, sent)
     expect(after[1]).toEqual(expected)

@@ -19,15 +19,27 @@ export interface ChangesPage {
   deleted: DeletionMarker[]
 }
 
-/** Everything the store holds of one account: each list in the service's creation order. */
+/** Everything the store holds of one account: each list in the service's creation order.
+ * The objects stay exactly as the list operations give them; their creation numbers are kept
+ * beside them, by kind and id. */
 export interface FamilyData {
   members: Member[]
   babies: Baby[]
   records: Record[]
   counter: number
+  seqs: ReadonlyMap<string, number>
 }
 
-export const emptyData: FamilyData = { members: [], babies: [], records: [], counter: 0 }
+export const emptyData: FamilyData = {
+  members: [],
+  babies: [],
+  records: [],
+  counter: 0,
+  seqs: new Map(),
+}
+
+/** The key of an object of one kind: ids 1 and "1" are different objects. */
+export const objectKey = (kind: ChangeKind, id: Id) => `${kind}:${typeof id}:${String(id)}`
 
 const RECORD_KINDS: readonly string[] = ['sleep', 'feeding', 'bottle', 'solid']
 const CHANGE_KINDS: readonly string[] = ['member', 'baby', 'record']
@@ -39,7 +51,6 @@ export function isKeptRecord(record: Record): boolean {
 
 interface Identified {
   id: Id
-  seq?: number
 }
 
 const isObject = (value: unknown): value is { [key: string]: unknown } =>
@@ -76,20 +87,20 @@ export function readChangesPage(answer: unknown): ChangesPage | undefined {
   }
 }
 
+type Order = (id: Id) => number
+
 // An object without a creation number was created here and not yet seen in the feed, so it is
 // the newest one there is.
-const orderOf = (entry: Identified) =>
-  typeof entry.seq === 'number' ? entry.seq : Number.POSITIVE_INFINITY
+function orderIn(seqs: ReadonlyMap<string, number>, kind: ChangeKind): Order {
+  return (id) => seqs.get(objectKey(kind, id)) ?? Number.POSITIVE_INFINITY
+}
 
 /** The list with the object in place of its old form, or inserted at its creation place. */
-export function upsert<T extends Identified>(list: readonly T[], next: T): T[] {
+export function upsert<T extends Identified>(list: readonly T[], next: T, order: Order): T[] {
   const at = list.findIndex((entry) => entry.id === next.id)
-  if (at >= 0) {
-    const kept = next.seq === undefined && list[at].seq !== undefined ? { ...next, seq: list[at].seq } : next
-    return [...list.slice(0, at), kept, ...list.slice(at + 1)]
-  }
-  const order = orderOf(next)
-  const before = list.findIndex((entry) => orderOf(entry) > order)
+  if (at >= 0) return [...list.slice(0, at), next, ...list.slice(at + 1)]
+  const place = order(next.id)
+  const before = list.findIndex((entry) => order(entry.id) > place)
   if (before < 0) return [...list, next]
   return [...list.slice(0, before), next, ...list.slice(before)]
 }
@@ -100,11 +111,18 @@ export function without<T extends Identified>(list: readonly T[], id: Id): T[] {
 }
 
 /** Stable: objects of equal or missing creation numbers keep their order. */
-export function sortBySeq<T extends Identified>(list: readonly T[]): T[] {
+function sortByOrder<T extends Identified>(list: readonly T[], order: Order): T[] {
   return [...list].sort((a, b) => {
-    const difference = orderOf(a) - orderOf(b)
+    const difference = order(a.id) - order(b.id)
     return Number.isNaN(difference) ? 0 : difference
   })
+}
+
+/** The object without the feed's extra field, and that field's value when it is a number. */
+function split<T extends Identified>(entry: T): [T, number | undefined] {
+  if (!('seq' in entry)) return [entry, undefined]
+  const { seq, ...plain } = entry as T & { seq?: unknown }
+  return [plain as unknown as T, typeof seq === 'number' && Number.isFinite(seq) ? seq : undefined]
 }
 
 /** Says whether an object was deleted on this device, so a page answered before that deletion
@@ -121,42 +139,59 @@ export function applyPage(
   deletedHere: DeletedHere = noneDeleted,
 ): FamilyData {
   let { members, babies, records } = data
-  for (const member of page.members) {
-    if (!deletedHere('member', member.id)) members = upsert(members, member)
+  const seqs = new Map(data.seqs)
+  const take = <T extends Identified>(kind: ChangeKind, list: T[], entry: T): T[] => {
+    if (deletedHere(kind, entry.id)) return list
+    const [plain, seq] = split(entry)
+    const key = objectKey(kind, plain.id)
+    // An object made here learns its place only now; it moves there from the end.
+    const placed = seq !== undefined && !seqs.has(key) ? without(list, plain.id) : list
+    if (seq !== undefined) seqs.set(key, seq)
+    return upsert(placed, plain, orderIn(seqs, kind))
   }
-  for (const baby of page.babies) {
-    if (!deletedHere('baby', baby.id)) babies = upsert(babies, baby)
+  const drop = <T extends Identified>(kind: ChangeKind, list: T[], id: Id): T[] => {
+    seqs.delete(objectKey(kind, id))
+    return without(list, id)
   }
+  for (const member of page.members) members = take('member', members, member)
+  for (const baby of page.babies) babies = take('baby', babies, baby)
   for (const record of page.records) {
-    if (!isKeptRecord(record)) records = without(records, record.id)
-    else if (!deletedHere('record', record.id)) records = upsert(records, record)
+    records = isKeptRecord(record)
+      ? take('record', records, record)
+      : drop('record', records, record.id)
   }
   for (const marker of page.deleted) {
-    if (marker.kind === 'member') members = without(members, marker.id)
-    else if (marker.kind === 'record') records = without(records, marker.id)
+    if (marker.kind === 'member') members = drop('member', members, marker.id)
+    else if (marker.kind === 'record') records = drop('record', records, marker.id)
     else {
-      babies = without(babies, marker.id)
+      babies = drop('baby', babies, marker.id)
       records = records.filter((record) => record.babyId !== marker.id)
     }
   }
-  return { members, babies, records, counter: page.counter }
+  return { members, babies, records, counter: page.counter, seqs }
 }
 
 /** The data that a whole reset (its pages gathered in order) stands for. */
-export function dataOfReset(pages: readonly ChangesPage[], deletedHere: DeletedHere = noneDeleted) {
+export function dataOfReset(
+  pages: readonly ChangesPage[],
+  deletedHere: DeletedHere = noneDeleted,
+): FamilyData {
   const gathered = pages.reduce((data, page) => applyPage(data, page, deletedHere), emptyData)
+  const { seqs } = gathered
   return {
-    members: sortBySeq(gathered.members),
-    babies: sortBySeq(gathered.babies),
-    records: sortBySeq(gathered.records),
+    members: sortByOrder(gathered.members, orderIn(seqs, 'member')),
+    babies: sortByOrder(gathered.babies, orderIn(seqs, 'baby')),
+    records: sortByOrder(gathered.records, orderIn(seqs, 'record')),
     counter: gathered.counter,
+    seqs,
   }
 }
 
 /** A created object as the service answered it; one already known from the feed stays, as the
  * feed's form is at least as new. */
 export function withCreated<T extends Identified>(list: readonly T[], created: T): T[] {
-  return list.some((entry) => entry.id === created.id) ? (list as T[]) : upsert(list, created)
+  if (list.some((entry) => entry.id === created.id)) return list as T[]
+  return [...list, split(created)[0]]
 }
 
 /** An updated object: the answer replaces the held form in place; when the answer is not the
@@ -167,10 +202,13 @@ export function withUpdated<T extends Identified>(
   answer: unknown,
   sent: { [field: string]: unknown },
 ): T[] {
-  const held = list.find((entry) => entry.id === id)
-  if (!held) return list as T[]
-  const next = isObject(answer) && answer.id === id ? (answer as unknown as T) : { ...held, ...sent }
-  return upsert(list, next)
+  const at = list.findIndex((entry) => entry.id === id)
+  if (at < 0) return list as T[]
+  const next =
+    isObject(answer) && answer.id === id
+      ? split(answer as unknown as T)[0]
+      : { ...list[at], ...sent }
+  return [...list.slice(0, at), next, ...list.slice(at + 1)]
 }
 
 /** Whether an answer can stand in a list as an object of the service. */

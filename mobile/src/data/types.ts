@@ -11,18 +11,13 @@ export interface User {
   [field: string]: unknown
 }
 
-/** The service's creation order number; present on objects that came through the change feed. */
-interface Ordered {
-  seq?: number
-}
-
-export interface Member extends Ordered {
+export interface Member {
   id: Id
   name: string
   role: string
 }
 
-export interface Baby extends Ordered {
+export interface Baby {
   id: Id
   name: string
   birthDate: string
@@ -32,7 +27,7 @@ export interface Baby extends Ordered {
 export type RecordKind = 'sleep' | 'bottle' | 'solid' | 'feeding'
 
 // Named after the service's object; shadows the TS utility type where imported.
-export interface Record extends Ordered {
+export interface Record {
   id: Id
   type: string
   babyId: Id

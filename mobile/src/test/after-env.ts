@@ -1,7 +1,11 @@
 import { clearAlerts } from '@/platform/alert-queue'
+import { installAppStateFake } from '@/test/fake-device'
+import { installFakeWebSocket } from '@/test/fake-socket'
 
 // An alert left unanswered by one test must not cover the next test's screen. Cleared before
 // each test, when the previous test's tree is already unmounted.
 beforeEach(() => {
   clearAlerts()
+  installFakeWebSocket()
+  installAppStateFake()
 })

@@ -69,8 +69,58 @@ function respond(answer: unknown): FakeResponse {
   }
 }
 
+const LIST_PATHS = { members: '/prod/members', babies: '/prod/babies', records: '/prod/records' }
+
+/** Unless a test gives its own, the change feed answers every pull with the whole account as
+ * the three list routes give it (a reset, as a service may always answer), with a counter that
+ * moves on at every pull: so each pull shows what a full reload would. */
+function wholeAccountFeed(all: Routes, request: FakeRequest, pulls: number): Promise<unknown> {
+  const answers = Object.entries(LIST_PATHS).map(async ([name, path]) => {
+    const route = all[`GET ${path}`]
+    const query = new URLSearchParams({ username: request.query.get('username') ?? '' })
+    const listRequest: FakeRequest = { ...request, path, query, url: `${path}?${query}` }
+    const answer = await (typeof route === 'function' ? route(listRequest) : route)
+    return [name, answer] as const
+  })
+  return Promise.all(answers).then((lists) => {
+    const refusal = lists.find(([, answer]) => answer instanceof FakeReply && answer.status >= 300)
+    if (refusal) return refusal[1]
+    const body: { [key: string]: unknown } = { counter: pulls, more: false, reset: true, deleted: [] }
+    for (const [name, answer] of lists) {
+      const list = answer instanceof FakeReply ? JSON.parse(answer.text || 'null') : answer
+      body[name] = Array.isArray(list)
+        ? list.map((entry, index) =>
+            typeof entry === 'object' && entry !== null ? { ...entry, seq: index + 1 } : entry,
+          )
+        : []
+    }
+    return body
+  })
+}
+
+/** A change feed that answers every pull with these lists as the whole account (a reset),
+ * with a counter that moves on at every pull. */
+export function wholeAccount(lists: { members?: unknown[]; babies?: unknown[]; records?: unknown[] }): Route {
+  let pulls = 0
+  const numbered = (list: unknown[] = []) =>
+    list.map((entry, index) => ({ ...(entry as object), seq: index + 1 }))
+  return () => ({
+    counter: ++pulls,
+    more: false,
+    reset: true,
+    members: numbered(lists.members),
+    babies: numbered(lists.babies),
+    records: numbered(lists.records),
+    deleted: [],
+  })
+}
+
 export function fakeFetch(routes: Routes = {}): FakeFetch {
   const all: Routes = { ...EMPTY_LISTS, ...routes }
+  let pulls = 0
+  if (!('GET /prod/changes' in all)) {
+    all['GET /prod/changes'] = (request) => wholeAccountFeed(all, request, ++pulls)
+  }
   const requests: FakeRequest[] = []
   const mock = jest.fn(async (url: string, init?: RequestInit) => {
     const parsed = new URL(url)

@@ -38,7 +38,7 @@ import type { Member, User } from '@/data/types'
 import { fakeFetch } from '@/test/fake-fetch'
 import type { FakeFetch } from '@/test/fake-fetch'
 
-export { fakeFetch, reply, replyText } from '@/test/fake-fetch'
+export { fakeFetch, reply, replyText, wholeAccount } from '@/test/fake-fetch'
 export type { FakeFetch, FakeRequest, Route, Routes } from '@/test/fake-fetch'
 
 export const testUser: User = { username: 'parent', token: 'test-token' }

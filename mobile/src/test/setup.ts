@@ -16,3 +16,6 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => {},
 }))
+
+// Network state comes from a fake the tests drive (test/fake-device).
+jest.mock('@react-native-community/netinfo', () => require('@/test/fake-device').fakeNetInfo)

@@ -258,7 +258,7 @@ describe('correcting a baby', () => {
     fireEvent.press(screen.getAllByLabelText('Edit baby')[index])
   }
 
-  it('opens with the stored texts and saves the correction, alerting after the reload', async () => {
+  it('opens with the stored texts and saves the correction, shown at once', async () => {
     const fetch = service([nia, ode])
     await renderBabies(fetch)
     openEditPanel(0)
@@ -268,7 +268,6 @@ describe('correcting a baby', () => {
     type("Baby's Name", 'Nia Rose')
     type('MM', '2')
     type('DD', '28')
-    const loadsBefore = fetch.requestsTo('GET /prod/babies').length
     pressSave('Update Baby')
     await settle()
 
@@ -277,7 +276,6 @@ describe('correcting a baby', () => {
       name: 'Nia Rose',
       birthDate: '2025-02-28',
     })
-    expect(fetch.requestsTo('GET /prod/babies').length).toBeGreaterThan(loadsBefore)
     expectAlert('Success', 'Baby updated successfully!')
     expect(screen.getByText('Nia Rose')).toBeTruthy()
     expect(cardTexts()).toEqual(['Born: February 28, 2025', 'Born: March 15, 2026'])
@@ -352,38 +350,43 @@ describe('the success alert after a correction or a deletion', () => {
   it.each([
     [
       'a correction',
+      'PUT /prod/babies/b1',
       () => {
         fireEvent.press(screen.getByLabelText('Edit baby'))
+        type("Baby's Name", 'Nina')
         pressSave('Update Baby')
       },
       'Baby updated successfully!',
+      'Nina',
     ],
     [
       'a deletion',
+      'DELETE /prod/babies/b1',
       () => {
         fireEvent.press(screen.getByLabelText('Delete baby'))
         answer('Delete')
       },
       'Baby deleted',
+      'No babies added yet',
     ],
-  ])('waits for the reload of the babies after %s', async (_change, change, message) => {
+  ])('waits for the service to answer %s, and the list shows it then', async (_change, route, change, message, shown) => {
     let release: () => void = () => {}
-    let loads = 0
     const fetch = service([nia], {
-      'GET /prod/babies': () =>
-        ++loads === 1 ? [nia] : new Promise((resolve) => (release = () => resolve([nia]))),
+      [route]: () => new Promise((resolve) => (release = () => resolve({ success: true }))),
     })
     await renderBabies(fetch)
     change()
     await settle()
 
-    expect(loads).toBe(2)
-    // The edit panel is already closed while the reload runs.
-    expect(screen.queryByText('Edit Baby')).toBeNull()
-    expect(screen.queryByText(message) === null).toBe(true)
+    expect(fetch.requestsTo(route)).toHaveLength(1)
+    expect(screen.queryByText(message)).toBeNull()
+    expect(screen.queryByText(shown)).toBeNull()
+    expect(screen.getByText('Nia')).toBeTruthy()
     release()
     await settle()
     expectAlert('Success', message)
+    expect(screen.getByText(shown)).toBeTruthy()
+    expect(screen.queryByText('Edit Baby')).toBeNull()
   })
 })
 
@@ -421,14 +424,12 @@ describe('deleting a baby', () => {
   it('keeps the list and names the failure when the deletion is refused', async () => {
     const fetch = service([nia], { 'DELETE /prod/babies/b1': reply(500, { error: 'down' }) })
     await renderBabies(fetch)
-    const loadsBefore = fetch.requestsTo('GET /prod/babies').length
     fireEvent.press(screen.getByLabelText('Delete baby'))
     answer('Delete')
     await settle()
 
     expectAlert('Error', 'Failed to delete baby: HTTP error! status: 500')
     expect(errorSpy).toHaveBeenCalledWith('Delete baby error:', expect.any(Error))
-    expect(fetch.requestsTo('GET /prod/babies')).toHaveLength(loadsBefore)
     expect(screen.getByText('Nia')).toBeTruthy()
   })
 })

@@ -2,7 +2,6 @@ import { Ionicons } from '@expo/vector-icons'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { api } from '@/data/api'
 import { useData } from '@/data/DataProvider'
 import type { Baby, Id } from '@/data/types'
 import {
@@ -45,7 +44,7 @@ function isBabyEntry(entry: unknown): entry is Baby {
 
 /** The account's babies with their ages: add, correct and delete. */
 export function BabiesSection() {
-  const { user, babies, addBaby, reloadBabies } = useData()
+  const { user, babies, addBaby, updateBaby, deleteBaby } = useData()
   const { colors } = useTheme()
   const { busy, run } = useSingleFlight()
 
@@ -110,29 +109,28 @@ export function BabiesSection() {
       const birthDate = checkedBirthDate()
       if (!birthDate || !user || !editingBaby) return
       try {
-        await api.updateBaby(user.username, editingBaby.id, inputs.babyNameText, birthDate)
+        if (!(await updateBaby(editingBaby.id, inputs.babyNameText, birthDate))) return
       } catch {
         showAlert('Error', 'Failed to update baby')
         return
       }
       closeEditPanel()
-      await reloadBabies()
       showAlert('Success', 'Baby updated successfully!')
     })
 
-  const deleteBaby = async (id: Id) => {
+  const handleConfirmDeleteBaby = async (id: Id) => {
     if (!user) return
     log('Deleting baby:', id, 'for user:', user.username)
-    let answer: unknown
+    let applied
     try {
-      answer = await api.deleteBaby(user.username, id)
+      applied = await deleteBaby(id)
     } catch (failure) {
       logError('Delete baby error:', failure)
       showAlert('Error', `Failed to delete baby: ${failureMessage(failure, 'Unknown error')}`)
       return
     }
-    log('Delete baby response:', answer)
-    await reloadBabies()
+    if (!applied) return
+    log('Delete baby response:', applied.answer)
     showAlert('Success', 'Baby deleted')
   }
 
@@ -142,7 +140,7 @@ export function BabiesSection() {
       `Are you sure you want to delete ${baby.name}? This will also delete all tracking records.`,
       [
         { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive', onPress: () => void deleteBaby(baby.id) },
+        { text: 'Delete', style: 'destructive', onPress: () => void handleConfirmDeleteBaby(baby.id) },
       ],
     )
   }

@@ -127,9 +127,9 @@ describe('member profiles', () => {
   })
 
   it('shows the empty box when there are no profiles or they cannot be loaded', async () => {
-    await renderFamily(service([], { 'GET /prod/members': reply(500, { error: 'down' }) }))
+    await renderFamily(service([], { 'GET /prod/changes': reply(500, { error: 'down' }) }))
     expect(screen.getByText('No profiles yet')).toBeTruthy()
-    expect(errorSpy).toHaveBeenCalledWith('Error loading members:', expect.any(Error))
+    expect(errorSpy).toHaveBeenCalledWith('Error loading changes:', new Error('down'))
   })
 
   it('selects a profile, stores it and says so; the check mark follows', async () => {
@@ -259,7 +259,6 @@ describe('member profiles', () => {
         ['Deleting member:', 'm2', 'for user:', 'parent'],
         ['Delete member response:', { success: true }],
       ])
-      expect(fetch.requestsTo('GET /prod/members')).toHaveLength(2)
       expectAlert('Success', 'Profile deleted')
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
@@ -281,21 +280,20 @@ describe('member profiles', () => {
       expect(await AsyncStorage.getItem('currentMember')).toBeNull()
     })
 
-    it('reloads the list before it clears the current member and says so', async () => {
+    it('takes the profile off once the service answers, then clears the current member and says so', async () => {
       let release: () => void = () => {}
-      let loads = 0
       const fetch = service([sam, bo], {
-        'GET /prod/members': () =>
-          ++loads === 1 ? [sam, bo] : new Promise((resolve) => (release = () => resolve([bo]))),
+        'DELETE /prod/members/m1': () =>
+          new Promise((resolve) => (release = () => resolve({ success: true }))),
       })
       await renderFamily(fetch)
       fireEvent.press(deleteButtonOf('Sam'))
       answer('Delete')
       await settle()
 
-      expect(fetch.requestsTo('GET /prod/members')).toHaveLength(2)
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
-      expect(screen.queryByText('Profile deleted') === null).toBe(true)
+      expect(screen.queryByText('Profile deleted')).toBeNull()
       release()
       await settle()
       expectAlert('Success', 'Profile deleted')
@@ -317,15 +315,17 @@ describe('member profiles', () => {
       expect(within(alertDialog()).getByText('Error')).toBeTruthy()
       expect(within(alertDialog()).getByText(message)).toBeTruthy()
       expect(errorSpy).toHaveBeenCalledWith('Delete member error:', expect.any(Error))
-      expect(fetch.requestsTo('GET /prod/members')).toHaveLength(1)
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })
 
-    it('still reports success and clears the current member when the reload fails', async () => {
-      let loads = 0
+    it('takes the profile off and clears the current member while the change feed is down', async () => {
+      let pulls = 0
       const fetch = service([sam, bo], {
-        'GET /prod/members': () => (++loads === 1 ? [sam, bo] : reply(500, { error: 'down' })),
+        'GET /prod/changes': () =>
+          ++pulls === 1
+            ? { counter: 2, more: false, reset: true, members: [sam, bo], babies: [], records: [], deleted: [] }
+            : reply(500, { error: 'down' }),
       })
       await renderFamily(fetch)
       fireEvent.press(deleteButtonOf('Sam'))
@@ -333,9 +333,9 @@ describe('member profiles', () => {
       await settle()
 
       expectAlert('Success', 'Profile deleted')
-      expect(errorSpy).toHaveBeenCalledWith('Error loading members:', expect.any(Error))
-      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: None selected')).toBeTruthy()
+      expect(await AsyncStorage.getItem('currentMember')).toBeNull()
     })
   })
 })

@@ -1,8 +1,7 @@
 import { Ionicons } from '@expo/vector-icons'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { api } from '@/data/api'
 import { useData } from '@/data/DataProvider'
 import type { Id, Member } from '@/data/types'
 import type { MemberRoleKey } from '@/lib/member-roles'
@@ -36,11 +35,12 @@ function initialOf(name: string): string {
 
 /** The account's member profiles: choose, create and delete. */
 export function MembersSection() {
-  const { user, currentMember, setCurrentMember } = useData()
+  const { user, currentMember, setCurrentMember, members: held, addMember, deleteMember } =
+    useData()
   const { colors } = useTheme()
   const { busy, run } = useSingleFlight()
 
-  const [members, setMembers] = useState<Member[]>([])
+  const members = held.filter(isMember)
   const [showProfilePanel, setShowProfilePanel] = useState(false)
   const [newMemberName, setNewMemberName] = useState('')
   const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
@@ -50,21 +50,6 @@ export function MembersSection() {
   useEffect(() => {
     currentMemberRef.current = currentMember
   }, [currentMember])
-
-  const loadMembers = useCallback(async () => {
-    if (!user) return
-    try {
-      const answer: unknown = await api.getMembers(user.username)
-      if (!Array.isArray(answer)) throw new Error(`expected a list, got ${JSON.stringify(answer)}`)
-      setMembers(answer.filter(isMember))
-    } catch (failure) {
-      logError('Error loading members:', failure)
-    }
-  }, [user])
-
-  useEffect(() => {
-    void loadMembers()
-  }, [loadMembers])
 
   const handleSelectMember = (member: Member) => {
     void setCurrentMember(member)
@@ -78,9 +63,9 @@ export function MembersSection() {
         return
       }
       try {
-        const created: unknown = await api.addMember(user.username, newMemberName, newMemberRole)
-        if (!isMember(created)) throw new Error('the service answered no member')
-        setMembers((list) => [...list, created])
+        const applied = await addMember(newMemberName, newMemberRole)
+        if (!applied) return
+        if (!isMember(applied.answer)) throw new Error('the service answered no member')
       } catch {
         showAlert('Error', 'Failed to create profile')
         return
@@ -90,19 +75,19 @@ export function MembersSection() {
       showAlert('Success', 'Profile created successfully!')
     })
 
-  const deleteMember = async (id: Id) => {
+  const handleConfirmDeleteMember = async (id: Id) => {
     if (!user) return
     log('Deleting member:', id, 'for user:', user.username)
-    let answer: unknown
+    let applied
     try {
-      answer = await api.deleteMember(user.username, id)
+      applied = await deleteMember(id)
     } catch (failure) {
       logError('Delete member error:', failure)
       showAlert('Error', `Failed to delete profile: ${failureMessage(failure, 'Unknown error')}`)
       return
     }
-    log('Delete member response:', answer)
-    await loadMembers()
+    if (!applied) return
+    log('Delete member response:', applied.answer)
     if (currentMemberRef.current && currentMemberRef.current.id === id) {
       currentMemberRef.current = null
       void setCurrentMember(null)
@@ -113,7 +98,7 @@ export function MembersSection() {
   const handleDeleteMember = (member: Member) => {
     showAlert('Delete Profile', `Are you sure you want to delete ${member.name}?`, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void deleteMember(member.id) },
+      { text: 'Delete', style: 'destructive', onPress: () => void handleConfirmDeleteMember(member.id) },
     ])
   }
 

@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
+import { FakeWebSocket } from '@/test/fake-socket'
 import { fakeFetch, renderWithProviders, reply, settle, type Route } from '@/test/render'
 
 import { RecordsScreen } from './RecordsScreen'
@@ -18,7 +19,7 @@ function at(days: number, hour: number, minute = 0): string {
   return new Date(2026, 5, 10 + days, hour, minute).toISOString()
 }
 
-/** A service that keeps its records, so reloads after an edit or a delete show the change. */
+/** A service that keeps its records, so later pulls see the edits and deletions. */
 function service(babies: Baby[], records: Record[], overrides: { [key: string]: Route } = {}) {
   const state = { babies, records }
   const routes: { [key: string]: Route } = {
@@ -149,10 +150,11 @@ describe('lists', () => {
     expect(durations()).toHaveLength(3)
     fireEvent.press(screen.getByText('Kofi'))
     expect(durations()).toEqual(['Duration: 1h 15m'])
-    // Kofi is removed elsewhere; the reload after a delete shows Nia, and no baby tabs.
+    // Kofi is removed on another device; the live channel's news brings the change: Nia,
+    // and no baby tabs.
     state.babies = [nia]
-    fireEvent.press(screen.getByRole('button', { name: 'Delete record' }))
-    await answer('Delete')
+    act(() => FakeWebSocket.latest()!.announce(99))
+    await settle()
     expect(durations()).toHaveLength(3)
     expect(screen.queryByText('Kofi')).toBeNull()
     expect(screen.queryByText('Nia')).toBeNull()
@@ -160,10 +162,9 @@ describe('lists', () => {
 })
 
 describe('deleting', () => {
-  it('asks, logs, deletes, reloads and shows no alert', async () => {
+  it('asks, logs, deletes, takes the card off and shows no alert', async () => {
     const logs = jest.spyOn(console, 'log').mockImplementation(() => {})
     const { fetch } = await show([nia], sleeps)
-    const recordLoads = fetch.requestsTo('GET /prod/records').length
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
     expectAlert('Delete Record', 'Delete this sleep record?')
@@ -175,9 +176,8 @@ describe('deleting', () => {
     expect(fetch.requestsTo('DELETE /prod/records/s2')[0].body).toEqual({ username: 'parent' })
     expect(logs.mock.calls).toEqual([
       ['Deleting record:', 's2'],
-      ['Record deleted, reloading data'],
+      ['Record deleted'],
     ])
-    expect(fetch.requestsTo('GET /prod/records').length).toBeGreaterThan(recordLoads)
     expect(durations()).toEqual(['Duration: Still sleeping', 'Duration: 1h 30m'])
     expect(screen.queryByText('Error')).toBeNull()
   })
@@ -201,7 +201,7 @@ describe('deleting', () => {
 describe('editing', () => {
   const input = (label: string) => screen.getByLabelText(label)
 
-  it('pre-fills a sleep, saves both times in UTC, reloads and confirms', async () => {
+  it('pre-fills a sleep, saves both times in UTC, shows the change and confirms', async () => {
     const { fetch } = await show([nia], sleeps)
     fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
     expect(screen.getByText('Edit Record')).toBeTruthy()
@@ -209,13 +209,11 @@ describe('editing', () => {
     expect(input('End Time (optional)').props.value).toBe(toLocalTimeText(at(0, 6, 5)))
 
     fireEvent.changeText(input('End Time (optional)'), toLocalTimeText(at(0, 7, 0)))
-    const loads = fetch.requestsTo('GET /prod/records').length
     pressText('Save')
     await settle()
     const [put] = fetch.requestsTo('PUT /prod/records/s2')
     expect(Object.keys(put.body)).toEqual(['username', 'startTime', 'endTime'])
     expect(put.body).toEqual({ username: 'parent', startTime: at(-1, 22, 10), endTime: at(0, 7) })
-    expect(fetch.requestsTo('GET /prod/records').length).toBeGreaterThan(loads)
     expectAlert('Success', 'Record updated')
     await answer('OK')
     expect(screen.queryByText('Edit Record')).toBeNull()

@@ -4,7 +4,6 @@ import { useCallback, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
 
-import { api } from '@/data/api'
 import { useData } from '@/data/DataProvider'
 import type { Id, Record } from '@/data/types'
 import { showAlert } from '@/platform/alert'
@@ -41,7 +40,7 @@ function failureText(failure: unknown): string {
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
-  const { user, babies, sleepRecords, feedingRecords, loadData } = useData()
+  const { user, babies, sleepRecords, feedingRecords, updateRecord, deleteRecord } = useData()
   const { colors } = useTheme()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | ''>('')
@@ -100,37 +99,35 @@ export function RecordsScreen() {
       return
     }
     try {
-      await api.updateRecord(user.username, record.id, outcome.fields)
+      if (!(await updateRecord(record.id, outcome.fields))) return
     } catch {
       showAlert('Error', 'Failed to update record')
       return
     }
-    await loadData()
     setEditingRecord(null)
     showAlert('Success', 'Record updated')
   }
 
   const handleDelete = useCallback(
     (record: Record, message: string) => {
-      const deleteRecord = async () => {
+      const handleConfirmDelete = async () => {
         if (!user) return
         log('Deleting record:', record.id)
         try {
-          await api.deleteRecord(user.username, record.id)
+          if (!(await deleteRecord(record.id))) return
         } catch (failure) {
           logError('Error deleting record:', failure)
           showAlert('Error', `Failed to delete record: ${failureText(failure)}`)
           return
         }
-        log('Record deleted, reloading data')
-        await loadData()
+        log('Record deleted')
       }
       showAlert('Delete Record', message, [
         { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive', onPress: () => void deleteRecord() },
+        { text: 'Delete', style: 'destructive', onPress: () => void handleConfirmDelete() },
       ])
     },
-    [user, loadData],
+    [user, deleteRecord],
   )
 
   const renderList = (tab: 'sleep' | 'feeding') => (

@@ -7,10 +7,16 @@ import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
 import { fakeFetch, renderWithProviders, reply, settle, testUser } from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 
-/** Shows who the store holds as the current member, so a test can see the setup set it. */
+/** Shows who the store holds as the current member and which babies, so a test can see what
+ * the setup left there. */
 function CurrentMember() {
-  const { currentMember } = useData()
-  return <Text testID="current">{currentMember ? currentMember.name : 'none'}</Text>
+  const { currentMember, babies } = useData()
+  return (
+    <>
+      <Text testID="current">{currentMember ? currentMember.name : 'none'}</Text>
+      <Text testID="babies">{babies.map((baby) => baby.name).join(', ')}</Text>
+    </>
+  )
 }
 
 function service(routes: Routes = {}): FakeFetch {
@@ -121,7 +127,7 @@ describe('WelcomeScreen', () => {
     })
   })
 
-  it('creates the member, makes it current, then adds the baby and reloads the babies', async () => {
+  it('creates the member, makes it current, then adds the baby, which the store holds', async () => {
     const fetch = service()
     const onComplete = await renderSetup(fetch)
     fillRequired()
@@ -147,16 +153,8 @@ describe('WelcomeScreen', () => {
     ])
     // The family name is asked for but goes nowhere.
     expect(JSON.stringify(fetch.requests.map((request) => request.body))).not.toContain('Okafors')
-    const babyPost = fetch.requests.findIndex(
-      (request) => request.path === '/prod/babies' && request.method === 'POST',
-    )
-    expect(
-      fetch.requests
-        .slice(babyPost + 1)
-        .some((request) => request.method === 'GET' && request.path === '/prod/babies'),
-    ).toBe(true)
-
     expect(screen.getByTestId('current')).toHaveTextContent('Chidi')
+    expect(screen.getByTestId('babies')).toHaveTextContent('Ife')
     expect(JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')).toEqual({
       id: 'm7',
       name: 'Chidi',
@@ -289,6 +287,7 @@ describe('WelcomeScreen', () => {
   })
 
   it('keeps the created member current when the baby cannot be added', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {})
     const fetch = service({ 'POST /prod/babies': reply(400, { error: 'Invalid birth date' }) })
     const onComplete = await renderSetup(fetch)
     fillRequired()
@@ -296,7 +295,10 @@ describe('WelcomeScreen', () => {
     await settle()
     expectAlert('Error', 'Failed to setup family')
     expect(screen.getByTestId('current')).toHaveTextContent('Chidi')
+    expect(screen.getByTestId('babies').props.children).toBe('')
+    expect(errors).toHaveBeenCalledWith('Error adding baby:', new Error('Invalid birth date'))
     expect(onComplete).not.toHaveBeenCalled()
+    errors.mockRestore()
   })
 
   it('sends one setup however often "Start Tracking" is tapped while it runs', async () => {

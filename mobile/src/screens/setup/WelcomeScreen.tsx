@@ -11,7 +11,6 @@ import {
 } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { api } from '@/data/api'
 import { useData } from '@/data/DataProvider'
 import type { Member } from '@/data/types'
 import {
@@ -38,7 +37,7 @@ function isMember(value: unknown): value is Member {
 
 /** First-run setup: the user's own profile and the family's first baby in one step. */
 export function WelcomeScreen({ onComplete }: WelcomeScreenProps) {
-  const { user, setCurrentMember, reloadBabies } = useData()
+  const { user, setCurrentMember, addMember, addBaby } = useData()
   const { busy, run } = useSingleFlight()
 
   const [familyName, setFamilyName] = useState('')
@@ -91,12 +90,13 @@ export function WelcomeScreen({ onComplete }: WelcomeScreenProps) {
       const role = selectedRole === 'other' ? customRole : selectedRole
       try {
         if (!user) throw new Error('not signed in')
-        const member = await api.addMember(user.username, memberName, role)
+        const applied = await addMember(memberName, role)
+        if (!applied) return
+        const member = applied.answer
         if (!isMember(member)) throw new Error('the service answered no member')
         // The gate moves on to the main view as soon as the member is set; the rest runs behind it.
         void setCurrentMember(member)
-        await api.addBaby(user.username, babyName, birthDate)
-        await reloadBabies()
+        await addBaby(babyName, birthDate)
         onComplete()
       } catch {
         showAlert('Error', 'Failed to setup family')
