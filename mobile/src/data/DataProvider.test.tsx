@@ -3,7 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { DataContextValue } from '@/data/contracts'
 import { useData } from '@/data/DataProvider'
-import type { Baby, Record } from '@/data/types'
+import type { Baby, Member, Record } from '@/data/types'
+import { appState, network } from '@/test/fake-device'
+import { FakeWebSocket } from '@/test/fake-socket'
 import {
   fakeFetch,
   renderWithProviders,
@@ -11,8 +13,9 @@ import {
   settle,
   testMember,
   testUser,
+  wholeAccount,
 } from '@/test/render'
-import type { Routes } from '@/test/render'
+import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 
 const ada: Baby = { id: 'b1', name: 'Ada', birthDate: '2026-01-02' }
 const sleep: Record = { id: 's1', type: 'sleep', babyId: 'b1', startTime: '2026-12-22T20:00:00.000Z' }
@@ -40,77 +43,333 @@ beforeEach(async () => {
 })
 afterEach(() => errorLog.mockRestore())
 
-describe('automatic loads', () => {
-  it('loads the babies, then the account records, and sorts them', async () => {
-    const fetch = start({
-      'GET /prod/babies': [ada],
-      'GET /prod/records': [sleep, feed, { id: 'x', type: 'breast', babyId: 'b1' }],
-    })
+const bo: Baby = { id: 'b2', name: 'Bo', birthDate: '2026-06-01' }
+const kim: Member = { id: 'm2', name: 'Kim', role: 'dad' }
+
+type Fed<T> = T & { seq: number }
+const fed = <T extends object>(entry: T, seq: number): Fed<T> => ({ ...entry, seq })
+
+/** One answer of the change feed; lists default to empty. */
+function page(fields: { counter: number; more?: boolean; reset?: boolean; [list: string]: unknown }) {
+  return { more: false, reset: false, members: [], babies: [], records: [], deleted: [], ...fields }
+}
+
+/** A change feed that answers by `since`; a since it was not given answers "nothing new". */
+function changeFeed(pages: { [since: string]: unknown }) {
+  return (request: FakeRequest) => {
+    const since = request.query.get('since') ?? ''
+    if (since in pages) {
+      const answer = pages[since]
+      return typeof answer === 'function' ? answer() : answer
+    }
+    return page({ counter: Number(since) })
+  }
+}
+
+/** A feed answer held back until the test lets it go. */
+function held<T>() {
+  let release: (value: T) => void = () => {}
+  const promise = new Promise<T>((resolve) => (release = resolve))
+  return { answer: () => promise, release: (value: T) => act(async () => release(value)) }
+}
+
+const sinces = (fetch: FakeFetch) =>
+  fetch.requestsTo('GET /prod/changes').map((request) => request.query.get('since'))
+
+// The first pull of a family: two pages of a reset.
+const firstPull = {
+  '0': page({ counter: 3, more: true, reset: true, babies: [fed(ada, 1)], records: [fed(sleep, 1)], members: [fed(testMember, 1)] }),
+  '3': page({ counter: 5, records: [fed(feed, 2), fed({ id: 'x', type: 'breast', babyId: 'b1' }, 3)] }),
+}
+
+describe('pulls', () => {
+  it('at sign-in: the whole account, following its pages, and nothing else', async () => {
+    const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
     await settle()
-    expect(paths(fetch)).toEqual(['GET /prod/babies', 'GET /prod/records'])
-    expect(fetch.requests[1].query.toString()).toBe('username=parent')
+    expect(paths(fetch)).toEqual(['GET /prod/changes', 'GET /prod/changes'])
+    expect(sinces(fetch)).toEqual(['0', '3'])
+    expect(fetch.requests[0].query.get('username')).toBe('parent')
+    expect(fetch.requests[0].headers.Authorization).toBe('Bearer test-token')
+    expect(store.members).toEqual([testMember])
     expect(store.babies).toEqual([ada])
     expect(store.sleepRecords).toEqual([sleep])
     expect(store.feedingRecords).toEqual([feed])
+    expect(store.counter).toBe(5)
+  })
+
+  it('later: only the changes after the counter, applied in place and in creation order', async () => {
+    const woke = { ...sleep, endTime: '2026-12-22T23:00:00.000Z' }
+    const nap: Record = { id: 's0', type: 'sleep', babyId: 'b1', startTime: '2026-12-22T10:00:00.000Z' }
+    const fetch = start({
+      'GET /prod/changes': changeFeed({
+        ...firstPull,
+        '5': page({
+          counter: 8,
+          babies: [fed(bo, 2)],
+          // Made earlier on another device, changed only now: it sorts before the one held.
+          records: [fed(woke, 1), fed(nap, 0)],
+          members: [fed(kim, 2)],
+          deleted: [{ kind: 'record', id: 'f1' }],
+        }),
+      }),
+    })
+    await settle()
+    await act(() => store.loadData())
+    expect(sinces(fetch)).toEqual(['0', '3', '5'])
+    expect(store.babies).toEqual([ada, bo])
+    expect(store.sleepRecords).toEqual([nap, woke])
+    expect(store.feedingRecords).toEqual([])
+    expect(store.members).toEqual([testMember, kim])
+    expect(store.counter).toBe(8)
+  })
+
+  it('a reset on a later pull replaces everything once its last page is in', async () => {
+    const next = held<unknown>()
+    start({
+      'GET /prod/changes': changeFeed({
+        ...firstPull,
+        '5': page({ counter: 2, more: true, reset: true, babies: [fed(bo, 1)] }),
+        '2': next.answer,
+      }),
+    })
+    await settle()
+    let pulled: Promise<void> = Promise.resolve()
+    act(() => {
+      pulled = store.loadData()
+    })
+    await settle()
+    // Half a reset is not the account: the lists stand until the last page.
+    expect(store.babies).toEqual([ada])
+    await next.release(page({ counter: 4, records: [fed({ ...sleep, id: 's9', babyId: 'b2' }, 1)] }))
+    await act(() => pulled)
+    expect(store.babies).toEqual([bo])
+    expect(store.sleepRecords.map((record) => record.id)).toEqual(['s9'])
+    expect(store.feedingRecords).toEqual([])
+    expect(store.members).toEqual([])
+    expect(store.counter).toBe(4)
+  })
+
+  it('runs one at a time: asked for while one runs, it runs once more after it', async () => {
+    const first = held<unknown>()
+    const fetch = start({ 'GET /prod/changes': changeFeed({ '0': first.answer }) })
+    await settle()
+    let pulls: Promise<void>[] = []
+    act(() => {
+      pulls = [store.loadData(), store.loadData(), store.loadData()]
+    })
+    await settle()
+    expect(sinces(fetch)).toEqual(['0'])
+    await first.release(page({ counter: 4, reset: true, babies: [fed(ada, 1)] }))
+    await act(async () => {
+      await Promise.all(pulls)
+    })
+    expect(sinces(fetch)).toEqual(['0', '4'])
+    expect(store.babies).toEqual([ada])
   })
 
   it.each([
-    ['no current member', { member: null }, {}],
-    ['an empty baby list', {}, { 'GET /prod/babies': [] }],
-  ])('loads no records with %s', async (_name, options, routes) => {
-    const fetch = start({ 'GET /prod/babies': [ada], ...routes }, options)
+    ['a refusal', reply(500, { error: 'down' }), new Error('down')],
+    ['an answer that is not a page', { babies: [] }, 'the service answered object instead of changes'],
+    ['a list', [ada], 'the service answered a list instead of changes'],
+  ])('logs %s and keeps the lists and the counter', async (_name, answer, logged) => {
+    start({ 'GET /prod/changes': changeFeed({ ...firstPull, '5': answer }) })
     await settle()
-    expect(paths(fetch)).toEqual(['GET /prod/babies'])
-  })
-
-  it('reloads the records each time a member is set, the same one included', async () => {
-    const fetch = start({ 'GET /prod/babies': [ada] })
-    await settle()
-    await act(() => store.setCurrentMember(store.currentMember))
-    await settle()
-    expect(fetch.requestsTo('GET /prod/records')).toHaveLength(2)
-    expect(await AsyncStorage.getItem('currentMember')).toBe(JSON.stringify(testMember))
-  })
-
-  it('reloads the records after a successful baby reload with the same babies', async () => {
-    const fetch = start({ 'GET /prod/babies': [ada] })
-    await settle()
-    await act(() => store.reloadBabies())
-    await settle()
-    expect(fetch.requestsTo('GET /prod/records')).toHaveLength(2)
-  })
-
-  it('logs a baby answer that is not a list and keeps the babies', async () => {
-    let answer: unknown = [ada]
-    const fetch = start({ 'GET /prod/babies': () => answer })
-    await settle()
-    answer = { unexpected: true }
-    await act(() => store.reloadBabies())
+    await act(() => store.loadData())
+    expect(errorLog).toHaveBeenCalledWith('Error loading changes:', logged)
     expect(store.babies).toEqual([ada])
-    expect(errorLog).toHaveBeenCalledWith('Error loading babies:', expect.anything())
-    expect(fetch.requestsTo('GET /prod/records')).toHaveLength(1)
+    expect(store.sleepRecords).toEqual([sleep])
+    expect(store.counter).toBe(5)
   })
 
-  it('keeps the record lists when a records load fails, and logs it', async () => {
-    let fail = false
-    start({
-      'GET /prod/babies': [ada],
-      'GET /prod/records': () => (fail ? reply(500, { error: 'down' }) : [sleep]),
+  it('keeps a half-pulled reset out when a later page fails', async () => {
+    start({ 'GET /prod/changes': changeFeed({ '0': firstPull['0'], '3': reply(503) }) })
+    await settle()
+    expect(store.babies).toEqual([])
+    expect(store.counter).toBe(0)
+    expect(errorLog).toHaveBeenCalledWith('Error loading changes:', new Error('HTTP error! status: 503'))
+  })
+
+  it('setting a member sends nothing: the store holds the account already', async () => {
+    const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
+    await settle()
+    const before = fetch.requests.length
+    await act(() => store.setCurrentMember(kim))
+    await settle()
+    expect(fetch.requests.length).toBe(before)
+    expect(await AsyncStorage.getItem('currentMember')).toBe(JSON.stringify(kim))
+  })
+
+  it.each([
+    ['the app returns to the foreground', () => {
+      appState.background()
+      appState.foreground()
+    }],
+    ['the network returns', () => {
+      network.lose()
+      network.regain()
+    }],
+  ])('pulls when %s', async (_name, event) => {
+    const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
+    await settle()
+    act(event)
+    await settle()
+    expect(sinces(fetch)).toEqual(['0', '3', '5'])
+  })
+
+  it('does not pull for device events while signed out', async () => {
+    const fetch = start({}, { user: null, member: null })
+    await settle()
+    act(() => {
+      appState.background()
+      appState.foreground()
+      network.lose()
+      network.regain()
     })
     await settle()
-    fail = true
-    await act(() => store.loadData())
+    expect(fetch.requests).toEqual([])
+  })
+})
+
+describe('the live channel', () => {
+  const socket = () => FakeWebSocket.latest()!
+
+  it('says hello with the session in its first message, never in the address', async () => {
+    start({ 'GET /prod/changes': changeFeed(firstPull) })
     await settle()
-    expect(store.sleepRecords).toEqual([sleep])
-    expect(errorLog).toHaveBeenCalledWith('Error loading records:', new Error('down'))
+    expect(FakeWebSocket.sockets).toHaveLength(1)
+    expect(socket().url).toBe('ws://localhost:8080/prod/live')
+    act(() => socket().accept())
+    expect(socket().sent).toEqual([{ type: 'hello', username: 'parent', token: 'test-token' }])
   })
 
-  it('loadData loads the records twice with babies known: its own step and the automatic one', async () => {
-    const fetch = start({ 'GET /prod/babies': [ada] })
+  it.each([
+    ['beyond the one held pulls', 6, ['0', '3', '5']],
+    ['equal to the one held does not', 5, ['0', '3']],
+    ['lower does not', 2, ['0', '3']],
+  ])('a counter %s', async (_name, counter, expected) => {
+    const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
     await settle()
-    await act(() => store.loadData())
+    act(() => {
+      socket().accept()
+      socket().announce(counter)
+    })
     await settle()
-    expect(paths(fetch).slice(2)).toEqual(['GET /prod/babies', 'GET /prod/records', 'GET /prod/records'])
+    expect(sinces(fetch)).toEqual(expected)
+  })
+
+  it('a counter announced while the first pull runs waits for it, and pulls only if still ahead', async () => {
+    const first = held<unknown>()
+    const fetch = start({ 'GET /prod/changes': changeFeed({ '0': first.answer }) })
+    await settle()
+    act(() => {
+      socket().accept()
+      socket().announce(4)
+      socket().announce(7)
+    })
+    await first.release(page({ counter: 7, reset: true }))
+    await settle()
+    expect(sinces(fetch)).toEqual(['0'])
+  })
+
+  describe('losing the socket', () => {
+    beforeEach(() => jest.useFakeTimers())
+    afterEach(() => jest.useRealTimers())
+
+    const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms))
+
+    it('opens again after 1 s, then 2 s, and pulls on every reconnect', async () => {
+      const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
+      await settle()
+      act(() => socket().accept())
+      act(() => socket().drop())
+      await wait(999)
+      expect(FakeWebSocket.sockets).toHaveLength(1)
+      await wait(1)
+      expect(FakeWebSocket.sockets).toHaveLength(2)
+      act(() => socket().accept())
+      await settle()
+      expect(sinces(fetch)).toEqual(['0', '3', '5'])
+      expect(socket().sent[0]).toEqual({ type: 'hello', username: 'parent', token: 'test-token' })
+
+      // Never answered with a counter, so the next wait is longer.
+      act(() => socket().drop())
+      await wait(1999)
+      expect(FakeWebSocket.sockets).toHaveLength(2)
+      await wait(1)
+      expect(FakeWebSocket.sockets).toHaveLength(3)
+    })
+
+    it('closed as unauthorized: a pull decides; when it is refused, the session ends and the channel stays shut', async () => {
+      await AsyncStorage.setItem('toluUser', JSON.stringify(testUser))
+      const fetch = start({
+        'GET /prod/changes': changeFeed({ ...firstPull, '5': reply(401, { error: 'Unauthorized' }) }),
+      })
+      await settle()
+      act(() => socket().drop(4401))
+      await settle()
+      expect(sinces(fetch)).toEqual(['0', '3', '5'])
+      expect(store.user).toBeNull()
+      expect(screen.getAllByText('Session expired')).toHaveLength(1)
+      expect(await AsyncStorage.getItem('toluUser')).toBeNull()
+      await wait(60_000)
+      expect(FakeWebSocket.sockets).toHaveLength(1)
+    })
+
+    it('closed as unauthorized while the session still holds: no sign-out, and it tries again', async () => {
+      start({ 'GET /prod/changes': changeFeed(firstPull) })
+      await settle()
+      act(() => socket().drop(4401))
+      await settle()
+      expect(store.user).toEqual(testUser)
+      expect(screen.queryByText('Session expired')).toBeNull()
+      await wait(1000)
+      expect(FakeWebSocket.sockets).toHaveLength(2)
+    })
+  })
+})
+
+describe('leaving a session', () => {
+  it.each([
+    ['signing out', () => store.signOut(), null],
+    ['another account signing in', async () => store.setUser({ username: 'other', token: 'tok-9' }), 'other'],
+  ])('%s leaves nothing of the old account, and its late answers are dropped', async (_name, leave, next) => {
+    const late = held<unknown>()
+    let lateWrite: (value: unknown) => void = () => {}
+    const fetch = start({
+      'GET /prod/changes': (request: FakeRequest) =>
+        request.query.get('username') === 'other'
+          ? page({ counter: 1, reset: true })
+          : changeFeed({ ...firstPull, '5': late.answer })(request),
+      'POST /prod/records': () => new Promise((resolve) => (lateWrite = resolve)),
+    })
+    await settle()
+    const oldSocket = FakeWebSocket.latest()!
+    let pending: Promise<unknown>[] = []
+    act(() => {
+      pending = [store.loadData(), store.addFeeding('b1', 'bottle', 2)]
+    })
+    await act(leave)
+    expect([store.members, store.babies, store.sleepRecords, store.feedingRecords]).toEqual([[], [], [], []])
+    expect(oldSocket.closedByApp).toBe(1000)
+
+    await late.release(page({ counter: 9, babies: [fed(bo, 2)] }))
+    lateWrite({ ...feed, id: 'f2' })
+    await act(async () => {
+      await Promise.all(pending)
+    })
+    await settle()
+    expect([store.babies, store.feedingRecords]).toEqual([[], []])
+    if (next === null) {
+      expect(store.counter).toBe(0)
+      expect(FakeWebSocket.open()).toEqual([])
+      expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
+    } else {
+      expect(store.counter).toBe(1)
+      expect(FakeWebSocket.open()).toHaveLength(1)
+      act(() => FakeWebSocket.latest()!.accept())
+      expect(FakeWebSocket.latest()!.sent[0]).toEqual({ type: 'hello', username: next, token: 'tok-9' })
+      expect(fetch.requestsTo('GET /prod/changes').at(-1)!.query.get('since')).toBe('0')
+    }
   })
 })
 
@@ -194,25 +453,86 @@ describe('operations', () => {
     expect({ babies: store.babies, sleeps: store.sleepRecords, feeds: store.feedingRecords }).toEqual(before)
   })
 
-  it('adds a baby: appends it, completes with it, and the records follow', async () => {
-    const bo: Baby = { id: 'b2', name: 'Bo', birthDate: '2026-06-01' }
-    const fetch = start({ 'POST /prod/babies': bo })
+  it('adds a baby: appends it and completes with it', async () => {
+    start({ 'GET /prod/babies': [ada], 'POST /prod/babies': bo })
     await settle()
     let added: Baby | undefined
     await act(async () => {
       added = await store.addBaby('Bo', '2026-06-01')
     })
     expect(added).toEqual(bo)
-    expect(store.babies).toEqual([bo])
-    await settle()
-    expect(fetch.requestsTo('GET /prod/records')).toHaveLength(1)
+    expect(store.babies).toEqual([ada, bo])
+  })
+
+  describe('the answer of each write, applied at once', () => {
+    const woke = { ...sleep, endTime: '2026-12-22T23:00:00.000Z', recordedBy: 'm1' }
+    it.each<[string, Routes, (s: DataContextValue) => Promise<unknown>, () => unknown, unknown]>([
+      ['updateRecord takes the answer in place', { 'PUT /prod/records/s1': woke }, (s) => s.updateRecord('s1', { endTime: woke.endTime }), () => store.sleepRecords, [woke, { ...sleep, id: 's2' }]],
+      ['updateRecord with an empty answer lays the fields over', { 'PUT /prod/records/s1': reply(204) }, (s) => s.updateRecord('s1', { endTime: 'E', notes: 'n' }), () => store.sleepRecords, [{ ...sleep, endTime: 'E', notes: 'n' }, { ...sleep, id: 's2' }]],
+      ['deleteRecord removes it', { 'DELETE /prod/records/s1': { success: true } }, (s) => s.deleteRecord('s1'), () => store.sleepRecords, [{ ...sleep, id: 's2' }]],
+      ['updateBaby takes the answer', { 'PUT /prod/babies/b1': { ...ada, name: 'Ada Lu', username: 'parent' } }, (s) => s.updateBaby('b1', 'Ada Lu', ada.birthDate), () => store.babies, [{ ...ada, name: 'Ada Lu', username: 'parent' }, bo]],
+      ['deleteBaby removes the baby and its records', { 'DELETE /prod/babies/b1': { success: true } }, (s) => s.deleteBaby('b1'), () => [store.babies, store.sleepRecords, store.feedingRecords], [[bo], [], [{ ...feed, id: 'f2', babyId: 'b2' }]]],
+      ['addMember appends the answer', { 'POST /prod/members': kim }, (s) => s.addMember('Kim', 'dad'), () => store.members, [testMember, kim]],
+      ['deleteMember removes it', { 'DELETE /prod/members/m1': { success: true } }, (s) => s.deleteMember('m1'), () => store.members, []],
+    ])('%s', async (_name, routes, write, read, expected) => {
+      const fetch = start({
+        'GET /prod/members': [testMember],
+        'GET /prod/babies': [ada, bo],
+        'GET /prod/records': [sleep, { ...sleep, id: 's2' }, feed, { ...feed, id: 'f2', babyId: 'b2' }],
+        ...routes,
+      })
+      await settle()
+      const pulls = fetch.requestsTo('GET /prod/changes').length
+      let applied: unknown
+      await act(async () => {
+        applied = await write(store)
+      })
+      expect(read()).toEqual(expected)
+      expect(applied).toHaveProperty('answer')
+      expect(fetch.requestsTo('GET /prod/changes')).toHaveLength(pulls)
+    })
+
+    it('a pull answered from before a deletion does not bring the record back', async () => {
+      const stale = held<unknown>()
+      start({
+        'GET /prod/changes': changeFeed({ ...firstPull, '5': stale.answer }),
+        'DELETE /prod/records/s1': { success: true },
+      })
+      await settle()
+      let pulled: Promise<void> = Promise.resolve()
+      act(() => {
+        pulled = store.loadData()
+      })
+      await act(() => store.deleteRecord('s1'))
+      await stale.release(page({ counter: 6, records: [fed({ ...sleep, notes: 'old news' }, 1)] }))
+      await act(() => pulled)
+      expect(store.sleepRecords).toEqual([])
+      expect(store.counter).toBe(6)
+    })
+
+    it.each([
+      ['updateRecord', 'PUT /prod/records/s1', (s: DataContextValue) => s.updateRecord('s1', {})],
+      ['deleteBaby', 'DELETE /prod/babies/b1', (s: DataContextValue) => s.deleteBaby('b1')],
+      ['addMember', 'POST /prod/members', (s: DataContextValue) => s.addMember('Kim', 'dad')],
+    ])('%s passes a refusal on, unlogged, and changes nothing', async (_name, route, write) => {
+      start({ 'GET /prod/babies': [ada], 'GET /prod/records': [sleep], [route]: reply(404) })
+      await settle()
+      let failure: unknown
+      await act(async () => {
+        await write(store).catch((caught: unknown) => (failure = caught))
+      })
+      expect(failure).toEqual(new Error('HTTP error! status: 404'))
+      expect(errorLog).not.toHaveBeenCalled()
+      expect([store.babies, store.sleepRecords, store.members]).toEqual([[ada], [sleep], []])
+    })
   })
 
   it.each([
-    ['startSleep', 'POST /prod/records', (s: DataContextValue) => s.startSleep('b1'), 'GET /prod/records'],
-    ['addFeeding', 'POST /prod/records', (s: DataContextValue) => s.addFeeding('b1', 'bottle', 1), 'GET /prod/records'],
-    ['addBaby', 'POST /prod/babies', (s: DataContextValue) => s.addBaby('Bo', '2026-06-01'), 'GET /prod/babies'],
-  ])('%s answered with an empty success appends nothing and fetches the list again', async (_name, route, call, reload) => {
+    ['startSleep', 'POST /prod/records', (s: DataContextValue) => s.startSleep('b1'), 'GET /prod/changes'],
+    ['addFeeding', 'POST /prod/records', (s: DataContextValue) => s.addFeeding('b1', 'bottle', 1), 'GET /prod/changes'],
+    ['addBaby', 'POST /prod/babies', (s: DataContextValue) => s.addBaby('Bo', '2026-06-01'), 'GET /prod/changes'],
+    ['addMember', 'POST /prod/members', (s: DataContextValue) => s.addMember('Kim', 'dad'), 'GET /prod/changes'],
+  ])('%s answered with an empty success appends nothing and pulls the changes', async (_name, route, call, reload) => {
     const fetch = start({ 'GET /prod/babies': [ada], 'GET /prod/records': [sleep, feed], [route]: reply(201) })
     await settle()
     const loadsBefore = fetch.requestsTo(reload).length
@@ -246,9 +566,17 @@ describe('operations', () => {
     await settle()
     await act(async () => {
       expect(await store.addBaby('Bo', '2026-06-01')).toBeUndefined()
-      await store.reloadBabies()
       await store.loadData()
       await store.endSleep('s1')
+      const writes = await Promise.all([
+        store.updateRecord('r1', { notes: 'n' }),
+        store.deleteRecord('r1'),
+        store.updateBaby('b1', 'Ada', '2026-01-02'),
+        store.deleteBaby('b1'),
+        store.addMember('Kim', 'dad'),
+        store.deleteMember('m1'),
+      ])
+      expect(writes).toEqual([undefined, undefined, undefined, undefined, undefined, undefined])
       expect(await store.checkExistingMembers()).toBe(false)
     })
     expect(fetch.requests).toEqual([])
@@ -287,6 +615,7 @@ describe('the member check', () => {
     let answerFirst: (value: unknown) => void = () => {}
     let asked = 0
     const fetch = start({
+      'GET /prod/changes': wholeAccount({}),
       'GET /prod/members': () => {
         asked += 1
         return asked === 1 ? new Promise((resolve) => (answerFirst = resolve)) : [created]

@@ -85,7 +85,12 @@ function wholeAccountFeed(all: Routes, request: FakeRequest, pulls: number): Pro
   return Promise.all(answers).then((lists) => {
     const refusal = lists.find(([, answer]) => answer instanceof FakeReply && answer.status >= 300)
     if (refusal) return refusal[1]
-    const body: { [key: string]: unknown } = { counter: pulls, more: false, reset: true, deleted: [] }
+    const body: { [key: string]: unknown } = {
+      counter: pulls,
+      more: false,
+      reset: true,
+      deleted: [],
+    }
     for (const [name, answer] of lists) {
       const list = answer instanceof FakeReply ? JSON.parse(answer.text || 'null') : answer
       body[name] = Array.isArray(list)
@@ -100,7 +105,11 @@ function wholeAccountFeed(all: Routes, request: FakeRequest, pulls: number): Pro
 
 /** A change feed that answers every pull with these lists as the whole account (a reset),
  * with a counter that moves on at every pull. */
-export function wholeAccount(lists: { members?: unknown[]; babies?: unknown[]; records?: unknown[] }): Route {
+export function wholeAccount(lists: {
+  members?: unknown[]
+  babies?: unknown[]
+  records?: unknown[]
+}): Route {
   let pulls = 0
   const numbered = (list: unknown[] = []) =>
     list.map((entry, index) => ({ ...(entry as object), seq: index + 1 }))

@@ -140,7 +140,11 @@ export function BabiesSection() {
       `Are you sure you want to delete ${baby.name}? This will also delete all tracking records.`,
       [
         { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive', onPress: () => void handleConfirmDeleteBaby(baby.id) },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => void handleConfirmDeleteBaby(baby.id),
+        },
       ],
     )
   }

@@ -35,8 +35,14 @@ function initialOf(name: string): string {
 
 /** The account's member profiles: choose, create and delete. */
 export function MembersSection() {
-  const { user, currentMember, setCurrentMember, members: held, addMember, deleteMember } =
-    useData()
+  const {
+    user,
+    currentMember,
+    setCurrentMember,
+    members: held,
+    addMember,
+    deleteMember,
+  } = useData()
   const { colors } = useTheme()
   const { busy, run } = useSingleFlight()
 
@@ -98,7 +104,11 @@ export function MembersSection() {
   const handleDeleteMember = (member: Member) => {
     showAlert('Delete Profile', `Are you sure you want to delete ${member.name}?`, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void handleConfirmDeleteMember(member.id) },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => void handleConfirmDeleteMember(member.id),
+      },
     ])
   }
 
