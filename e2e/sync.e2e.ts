@@ -1,0 +1,157 @@
+// Two browsers signed in to one family, as two phones would be: what one records, corrects or
+// deletes shows on the other while it stays on its screen, and that still holds after the
+// service restarted under them.
+import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+
+import type { Browser, Page } from 'playwright-core'
+
+import {
+  answerAlert,
+  launchBrowser,
+  openApp,
+  signInViaUi,
+  signedInFamily,
+  startService,
+  tap,
+  type Service,
+} from './harness.ts'
+
+// What the other device shows must arrive through the live channel, well before any timer of
+// the app could have pulled.
+const ARRIVES_WITHIN_MS = 5_000
+// After a restart the channel waits 1, 2, then 4 s between tries.
+const RECONNECTS_WITHIN_MS = 15_000
+
+/** Polls the page's texts until one matches, or fails with what the page showed. */
+async function waitForText(page: Page, pattern: RegExp, within = ARRIVES_WITHIN_MS) {
+  try {
+    await page.getByText(pattern).first().waitFor({ timeout: within })
+  } catch {
+    const shown = await page.locator('#root').innerText()
+    assert.fail(`expected ${pattern} within ${within} ms; the page shows:\n${shown}`)
+  }
+}
+
+async function waitForGone(page: Page, pattern: RegExp) {
+  await page.getByText(pattern).first().waitFor({ state: 'detached', timeout: ARRIVES_WITHIN_MS })
+}
+
+/** The value line of the Home status card that carries this label. */
+async function cardValue(page: Page, label: string): Promise<string> {
+  return page.evaluate((text) => {
+    const labels = Array.from(document.querySelectorAll('div')).filter(
+      (el) => el.childElementCount === 0 && el.textContent === text,
+    )
+    return labels.at(-1)?.nextElementSibling?.textContent ?? ''
+  }, label)
+}
+
+async function waitForCard(page: Page, label: string, pattern: RegExp) {
+  const deadline = Date.now() + ARRIVES_WITHIN_MS
+  let value = await cardValue(page, label)
+  while (!pattern.test(value)) {
+    if (Date.now() > deadline) assert.fail(`"${label}" shows "${value}", expected ${pattern}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    value = await cardValue(page, label)
+  }
+}
+
+async function waitForHome(page: Page) {
+  await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
+}
+
+async function openRecords(page: Page, list: 'Sleep' | 'Feed') {
+  await tap(page, 'Records')
+  await page.getByText('History', { exact: true }).waitFor()
+  await page.getByText(list, { exact: true }).first().click()
+}
+
+describe('two devices of one family', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolu-sync-'))
+  const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`
+  let service: Service
+  let browser: Browser
+
+  before(async () => {
+    service = await startService({ databaseUrl })
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await service?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it("see each other's feeds, sleeps, edits and deletions without a tab change, also after a restart", async () => {
+    const a = await openApp(browser, service.baseUrl)
+    const b = await openApp(browser, service.baseUrl)
+    const crashes: string[] = []
+    for (const { page } of [a, b]) page.on('pageerror', (error) => crashes.push(error.message))
+    try {
+      const family = await signedInFamily(a.page, service.baseUrl, { memberName: 'Ada' })
+      await waitForHome(a.page)
+      // The second device tracks as a profile the first never saw being made.
+      await family.client.addMember('Benno', 'dad')
+      await signInViaUi(b.page, family.username, family.password)
+      await b.page.getByText('Benno', { exact: true }).first().click()
+      await answerAlert(b.page, 'Profile Selected', 'Now tracking as Benno')
+      await waitForHome(b.page)
+      assert.equal(await cardValue(b.page, 'Last Fed'), 'No data')
+
+      // A formula feed and a sleep on the first show on the second's Home.
+      await tap(a.page, 'Formula')
+      await answerAlert(a.page, 'Recorded', 'Fed 1 oz')
+      await waitForCard(b.page, 'Last Fed', /^1oz \d+s ago$/)
+      await tap(a.page, 'Sleep')
+      await a.page.getByText('Sleeping Time', { exact: true }).waitFor()
+      await waitForText(b.page, /^Sleeping Time$/)
+      await waitForCard(b.page, 'Sleeping Time', /^\d+s$/)
+
+      // Both on the feed list; the first corrects the amount, then deletes the feed.
+      await openRecords(b.page, 'Feed')
+      await waitForText(b.page, /^Type: Bottle \u2022 1 oz$/)
+      await openRecords(a.page, 'Feed')
+      await a.page.getByRole('button', { name: 'Edit record' }).first().click()
+      await a.page.getByRole('textbox', { name: 'Amount (oz)' }).fill('2.5')
+      await tap(a.page, 'Save')
+      await answerAlert(a.page, 'Success', 'Record updated')
+      await waitForText(b.page, /^Type: Bottle \u2022 2\.5 oz$/)
+      await a.page.getByRole('button', { name: 'Delete record' }).first().click()
+      await answerAlert(a.page, 'Delete Record', 'Delete this feeding record?', 'Delete')
+      await waitForText(b.page, /^No feeding records yet$/)
+
+      // The second ends the sleep; the first, on its sleep list, sees it end.
+      await openRecords(a.page, 'Sleep')
+      await waitForText(a.page, /^Duration: Still sleeping$/)
+      await tap(b.page, 'Home')
+      await tap(b.page, 'Awake')
+      await b.page.getByText('Awake Time', { exact: true }).waitFor()
+      await waitForGone(a.page, /^Duration: Still sleeping$/)
+      await waitForText(a.page, /^End: /)
+
+      // Both on the feed list, the service goes away and comes back on the same address and
+      // database; a feed stored meanwhile by a third client reaches both with no reload and no
+      // change of tab, once their channels are back.
+      await openRecords(b.page, 'Feed')
+      await waitForText(b.page, /^No feeding records yet$/)
+      await a.page.getByText('Feed', { exact: true }).first().click()
+      assert.equal(await service.stop(), 0)
+      service = await startService({ port: service.port, databaseUrl })
+      await family.client.addRecord(family.babies[0].id, 'bottle', family.member.id, {
+        time: new Date().toISOString(),
+        amount: 4.5,
+      })
+      await waitForText(a.page, /^Type: Bottle \u2022 4\.5 oz$/, RECONNECTS_WITHIN_MS)
+      await waitForText(b.page, /^Type: Bottle \u2022 4\.5 oz$/, RECONNECTS_WITHIN_MS)
+      assert.deepEqual(crashes, [])
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+})
