@@ -22,8 +22,9 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
   const { user, currentMember, loadData } = useData()
   const { colors } = useTheme()
 
-  // Only a change of tab reloads; showing the main view does not. This effect runs after the
-  // new screen's own first effects, since a child's effects run before its parent's.
+  // Only a change of tab pulls the changes; showing the main view does not (the sign-in pulled
+  // everything). This effect runs after the new screen's own first effects, since a child's
+  // effects run before its parent's.
   const shownTab = useRef(selectedTab)
   const signedIn = user !== null && currentMember !== null
   useEffect(() => {
