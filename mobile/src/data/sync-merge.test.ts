@@ -163,6 +163,20 @@ describe('dataOfReset', () => {
     })
   })
 
+  it('ends in creation order however the changes came, over many pages', () => {
+    // Counter order differs from creation order: records were edited after later ones were made.
+    const fedRecords = Array.from({ length: 3000 }, (_, index) => record(`r${index}`, index + 1))
+    const changeOrder = [...fedRecords].sort((a, b) => ((a.seq! * 7919) % 3001) - ((b.seq! * 7919) % 3001))
+    const pages = [0, 1, 2].map((part) =>
+      page({ counter: part + 1, more: part < 2, reset: part === 0, records: changeOrder.slice(part * 1000, part * 1000 + 1000) }),
+    )
+    const data = dataOfReset(pages)
+    expect(ids(data.records)).toEqual(fedRecords.map((entry) => entry.id))
+    // And applied one by one onto what is held, the same order holds.
+    const stepwise = pages.reduce((held, next) => applyPage(held, next), emptyData)
+    expect(ids(stepwise.records)).toEqual(fedRecords.map((entry) => entry.id))
+  })
+
   it('of an empty account is empty', () => {
     expect(dataOfReset([page({ counter: 0, reset: true })])).toEqual(emptyData)
   })

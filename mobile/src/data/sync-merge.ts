@@ -95,16 +95,6 @@ function orderIn(seqs: ReadonlyMap<string, number>, kind: ChangeKind): Order {
   return (id) => seqs.get(objectKey(kind, id)) ?? Number.POSITIVE_INFINITY
 }
 
-/** The list with the object in place of its old form, or inserted at its creation place. */
-export function upsert<T extends Identified>(list: readonly T[], next: T, order: Order): T[] {
-  const at = list.findIndex((entry) => entry.id === next.id)
-  if (at >= 0) return [...list.slice(0, at), next, ...list.slice(at + 1)]
-  const place = order(next.id)
-  const before = list.findIndex((entry) => order(entry.id) > place)
-  if (before < 0) return [...list, next]
-  return [...list.slice(0, before), next, ...list.slice(before)]
-}
-
 /** The list without the object of this id; the same list when it is not there. */
 export function without<T extends Identified>(list: readonly T[], id: Id): T[] {
   return list.some((entry) => entry.id === id) ? list.filter((entry) => entry.id !== id) : (list as T[])
@@ -131,6 +121,61 @@ export type DeletedHere = (kind: ChangeKind, id: Id) => boolean
 
 const noneDeleted: DeletedHere = () => false
 
+/** One list after a page: changed objects take their old place, or their creation place when
+ * new or when they were made here and the feed now tells their place; removed ones go. Linear in
+ * the list, so a page of thousands on a list of thousands stays quick. */
+function mergeList<T extends Identified>(
+  list: readonly T[],
+  kind: ChangeKind,
+  changed: readonly T[],
+  removed: readonly Id[],
+  seqs: Map<string, number>,
+  deletedHere: DeletedHere,
+): T[] {
+  if (changed.length === 0 && removed.length === 0) return list as T[]
+  const keyOf = (id: Id) => objectKey(kind, id)
+  const at = new Map<string, number>()
+  list.forEach((entry, index) => at.set(keyOf(entry.id), index))
+  const kept: Array<T | undefined> = [...list]
+  // Objects to put at their creation place, in the order they came.
+  const placing = new Map<string, T>()
+  for (const entry of changed) {
+    if (deletedHere(kind, entry.id)) continue
+    const [plain, seq] = split(entry)
+    const key = keyOf(plain.id)
+    // An object made here learns its place only now; it moves there from the end.
+    const learnsPlace = seq !== undefined && !seqs.has(key)
+    if (seq !== undefined) seqs.set(key, seq)
+    const index = at.get(key)
+    if (index !== undefined && kept[index] !== undefined && !learnsPlace) {
+      kept[index] = plain
+      continue
+    }
+    if (index !== undefined) kept[index] = undefined
+    placing.set(key, plain)
+  }
+  for (const id of removed) {
+    const key = keyOf(id)
+    seqs.delete(key)
+    placing.delete(key)
+    const index = at.get(key)
+    if (index !== undefined) kept[index] = undefined
+  }
+  const staying = kept.filter((entry): entry is T => entry !== undefined)
+  if (placing.size === 0) return staying
+  const order = orderIn(seqs, kind)
+  const arriving = sortByOrder([...placing.values()], order)
+  const merged: T[] = []
+  let next = 0
+  for (const entry of staying) {
+    while (next < arriving.length && order(arriving[next].id) < order(entry.id)) {
+      merged.push(arriving[next++])
+    }
+    merged.push(entry)
+  }
+  return merged.concat(arriving.slice(next))
+}
+
 /** The data after one page: changed objects replace or join, markers remove, counter moves on.
  * A baby's removal takes its records along, whether or not their own markers came yet. */
 export function applyPage(
@@ -138,35 +183,24 @@ export function applyPage(
   page: ChangesPage,
   deletedHere: DeletedHere = noneDeleted,
 ): FamilyData {
-  let { members, babies, records } = data
   const seqs = new Map(data.seqs)
-  const take = <T extends Identified>(kind: ChangeKind, list: T[], entry: T): T[] => {
-    if (deletedHere(kind, entry.id)) return list
-    const [plain, seq] = split(entry)
-    const key = objectKey(kind, plain.id)
-    // An object made here learns its place only now; it moves there from the end.
-    const placed = seq !== undefined && !seqs.has(key) ? without(list, plain.id) : list
-    if (seq !== undefined) seqs.set(key, seq)
-    return upsert(placed, plain, orderIn(seqs, kind))
-  }
-  const drop = <T extends Identified>(kind: ChangeKind, list: T[], id: Id): T[] => {
-    seqs.delete(objectKey(kind, id))
-    return without(list, id)
-  }
-  for (const member of page.members) members = take('member', members, member)
-  for (const baby of page.babies) babies = take('baby', babies, baby)
-  for (const record of page.records) {
-    records = isKeptRecord(record)
-      ? take('record', records, record)
-      : drop('record', records, record.id)
-  }
-  for (const marker of page.deleted) {
-    if (marker.kind === 'member') members = drop('member', members, marker.id)
-    else if (marker.kind === 'record') records = drop('record', records, marker.id)
-    else {
-      babies = drop('baby', babies, marker.id)
-      records = records.filter((record) => record.babyId !== marker.id)
-    }
+  const markers = (kind: ChangeKind) =>
+    page.deleted.filter((marker) => marker.kind === kind).map((marker) => marker.id)
+  const keptRecords = page.records.filter(isKeptRecord)
+  const otherKinds = page.records.filter((record) => !isKeptRecord(record)).map((r) => r.id)
+  const goneBabies = markers('baby')
+  const members = mergeList(data.members, 'member', page.members, markers('member'), seqs, deletedHere)
+  const babies = mergeList(data.babies, 'baby', page.babies, goneBabies, seqs, deletedHere)
+  let records = mergeList(
+    data.records,
+    'record',
+    keptRecords,
+    [...otherKinds, ...markers('record')],
+    seqs,
+    deletedHere,
+  )
+  if (goneBabies.length > 0) {
+    records = records.filter((record) => !goneBabies.includes(record.babyId))
   }
   return { members, babies, records, counter: page.counter, seqs }
 }
