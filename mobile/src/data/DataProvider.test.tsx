@@ -189,6 +189,23 @@ describe('pulls', () => {
     expect(errorLog).toHaveBeenCalledWith('Error loading changes:', new Error('HTTP error! status: 503'))
   })
 
+  it.each([
+    ['the current member', 'm1', null],
+    ['another member', 'm2', testMember],
+  ])('a deletion marker of %s on another device: the tracked member follows', async (_name, id, expected) => {
+    start({
+      'GET /prod/changes': changeFeed({
+        ...firstPull,
+        '5': page({ counter: 6, deleted: [{ kind: 'member', id }] }),
+      }),
+    })
+    await settle()
+    await act(() => store.loadData())
+    await settle()
+    expect(store.currentMember).toEqual(expected)
+    expect(store.members).toEqual(id === 'm1' ? [] : [testMember])
+  })
+
   it('setting a member sends nothing: the store holds the account already', async () => {
     const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
     await settle()

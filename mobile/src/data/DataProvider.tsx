@@ -45,7 +45,7 @@ function describeNonPage(answer: unknown): string {
 /** The family store: the account's members, babies and records, kept current by pulls of the
  * change feed, and every write of them. */
 function FamilyStore({ children }: { children: ReactNode }) {
-  const { readSession, watchSession } = useSession()
+  const { readSession, watchSession, setCurrentMember } = useSession()
   const [data, setData] = useState<FamilyData>(emptyData)
 
   // Pulls and answers work on the data of the moment they arrive, not on that of the last draw.
@@ -93,6 +93,11 @@ function FamilyStore({ children }: { children: ReactNode }) {
         if (first && page.reset) resetting = true
         if (resetting) resetPages.push(page)
         else commit((held) => applyPage(held, page, isDeletedHere))
+        // A profile deleted on another device can no longer be tracked as here.
+        const member = readSession().member
+        if (member && page.deleted.some((m) => m.kind === 'member' && m.id === member.id)) {
+          void setCurrentMember(null)
+        }
         const stalled = !first && page.counter <= since
         since = page.counter
         if (!page.more || stalled) break
@@ -102,7 +107,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
         commit(() => next)
       }
     },
-    [readSession, commit, isDeletedHere],
+    [readSession, commit, isDeletedHere, setCurrentMember],
   )
 
   /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
