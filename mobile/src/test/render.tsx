@@ -10,7 +10,7 @@
  *     'DELETE /prod/records/r1': reply(500),          // fails with "HTTP error! status: 500"
  *   })
  *   renderWithProviders(<HomeScreen />, { fetch })   // signed in as testUser with testMember
- *   await settle()                                   // the automatic loads have answered
+ *   await settle()                                   // the sign-in pull has answered
  *   fireEvent.press(screen.getByText('Formula'))
  *   await settle()
  *   expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ type: 'bottle' })
@@ -18,8 +18,11 @@
  *   fireEvent.press(screen.getByRole('button', { name: 'OK' }))
  *
  * Options: `user` and `member` (null for none; defaults testUser and testMember) are set in the
- * store before `ui` is first drawn, so the store's automatic loads (babies, then records) run as
- * after a sign-in. `fetch` is installed as global.fetch; without it every list answers empty.
+ * store before `ui` is first drawn, so the store pulls the whole account as after a sign-in.
+ * `fetch` is installed as global.fetch; without it every list answers empty. Unless a test gives
+ * 'GET /prod/changes' itself, the change feed answers every pull with the whole account as the
+ * three list routes give it (see fake-fetch); `wholeAccount(lists)` makes such a feed from fixed
+ * lists, and test/fake-socket plays the live channel (FakeWebSocket.latest().announce(n)).
  * Routes are keyed "METHOD /path" (query left out); a route not given answers 404. A route's
  * value is the JSON answered with status 200, `reply(status, body?)`, `replyText(status, text)`,
  * or a function of the request giving one of these, or a promise of one.
