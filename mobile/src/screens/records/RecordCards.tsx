@@ -1,13 +1,13 @@
 import { Ionicons } from '@expo/vector-icons'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { getRecordTime } from '@/data/record-time'
+import { recordTimes } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import { GlyphButton } from '@/theme/GlyphButton'
 import { accent } from '@/theme/palettes'
 import type { Palette } from '@/theme/palettes'
 
-import { feedingDetail, formatDateTime, formatDuration, isSet } from './format'
+import { durationText, feedingDetail, isSet, momentText } from './format'
 
 const SHADOW = '#000'
 
@@ -44,7 +44,8 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
 }
 
 export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
-  const start = formatDateTime(record.startTime)
+  const times = recordTimes(record)
+  const start = momentText(times.start)
   const ended = isSet(record.endTime)
   const secondary = { color: colors.textSecondary }
   return (
@@ -55,9 +56,9 @@ export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
       <Text style={[styles.line, secondary]}>Start: {start}</Text>
-      {ended && <Text style={[styles.line, secondary]}>End: {formatDateTime(record.endTime)}</Text>}
+      {ended && <Text style={[styles.line, secondary]}>End: {momentText(times.end)}</Text>}
       <Text style={[styles.line, secondary]}>
-        Duration: {ended ? formatDuration(record.startTime, record.endTime) : 'Still sleeping'}
+        Duration: {ended ? durationText(times.start, times.end) : 'Still sleeping'}
       </Text>
     </View>
   )
@@ -74,7 +75,7 @@ export function FeedingCard({ record, colors, onEdit, onDelete, onOpenPhoto }: F
       <View style={styles.header}>
         <Ionicons name="water" size={22} color={accent.solid} />
         <Text style={[styles.headerText, { color: colors.text }]}>
-          {formatDateTime(getRecordTime(record))}
+          {momentText(recordTimes(record).feed)}
         </Text>
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
