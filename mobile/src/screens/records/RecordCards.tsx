@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons'
+import { memo } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
@@ -43,7 +44,8 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
   )
 }
 
-export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
+// Memoised: a list draws new cards as it scrolls and leaves the ones it has alone.
+export const SleepCard = memo(function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
   const times = recordTimes(record)
   const start = momentText(times.start)
   const ended = isSet(record.endTime)
@@ -62,13 +64,19 @@ export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
       </Text>
     </View>
   )
-}
+})
 
 interface FeedingCardProps extends CardProps {
   onOpenPhoto: (url: string) => void
 }
 
-export function FeedingCard({ record, colors, onEdit, onDelete, onOpenPhoto }: FeedingCardProps) {
+export const FeedingCard = memo(function FeedingCard({
+  record,
+  colors,
+  onEdit,
+  onDelete,
+  onOpenPhoto,
+}: FeedingCardProps) {
   const photoUrl = isSet(record.photoUrl) ? record.photoUrl : undefined
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
@@ -96,7 +104,7 @@ export function FeedingCard({ record, colors, onEdit, onDelete, onOpenPhoto }: F
       )}
     </View>
   )
-}
+})
 
 const styles = StyleSheet.create({
   card: {
