@@ -299,6 +299,8 @@ async function main() {
     const small = await seedAccount(service.baseUrl, history.slice(-SMALL_RECORDS))
     console.log('done')
 
+    // A first pass, not reported, so neither account pays for the browser's cold caches.
+    await measureAccount(browser, service.baseUrl, small)
     const floor = await measureAccount(browser, service.baseUrl, small)
     const full = await measureAccount(browser, service.baseUrl, big)
 
