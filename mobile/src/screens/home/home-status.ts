@@ -71,10 +71,11 @@ export function activeSleep(
   if (babyId === undefined) return undefined
   const starts = listTimes(sleeps).start
   for (let i = 0; i < sleeps.length; i++) {
+    // The start first: a plain number, and nearly every sleep is too old. An unreadable start
+    // lies infinitely far back.
+    if (!((now - starts[i]) / HOUR_MS < ACTIVE_SLEEP_HOURS)) continue
     const record = sleeps[i]
-    if (!record || record.babyId !== babyId || record.endTime) continue
-    // An unreadable start lies infinitely far back.
-    if ((now - starts[i]) / HOUR_MS < ACTIVE_SLEEP_HOURS) return record
+    if (record && record.babyId === babyId && !record.endTime) return record
   }
   return undefined
 }
@@ -93,14 +94,32 @@ type Include = (record: Record) => boolean
 function newest(records: readonly Record[], times: Float64Array, include: Include) {
   let best: Record | undefined
   let bestTime = UNREADABLE
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]
-    if (!record || !include(record)) continue
-    const time = times[i]
-    if (best === undefined || time > bestTime) {
+  const n = records.length
+  // Lists mostly run in time order, one way or the other. Scanning from the newest end, nearly
+  // every other record loses on its time alone, before its fields are read. Records without a
+  // time (a running sleep has no end) say nothing about the order.
+  let first = 0
+  let last = n - 1
+  while (first < last && times[first] === UNREADABLE) first++
+  while (last > first && times[last] === UNREADABLE) last--
+  if (times[last] > times[first]) {
+    for (let i = n - 1; i >= 0; i--) {
+      const time = times[i]
+      if (best !== undefined && time < bestTime) continue
+      const record = records[i]
+      if (!record || !include(record)) continue
       best = record
       bestTime = time
     }
+    return best
+  }
+  for (let i = 0; i < n; i++) {
+    const time = times[i]
+    if (best !== undefined && !(time > bestTime)) continue
+    const record = records[i]
+    if (!record || !include(record)) continue
+    best = record
+    bestTime = time
   }
   return best
 }
