@@ -78,6 +78,49 @@ const runs = [
 describe('records', () => {
   const stack = useStack()
 
+  it('draws a long history a window at a time and scrolls to its oldest card', async () => {
+    const context = await stack.browser.newContext({
+      viewport: phoneViewport,
+      timezoneId: ZONE,
+      locale: 'en-US',
+    })
+    const page = await context.newPage()
+    try {
+      await page.goto(stack.service.baseUrl)
+      const { client, member, babies } = await signedInFamily(page, stack.service.baseUrl)
+      const count = 300
+      const hour = 3_600_000
+      const first = Date.now() - hour
+      // Sent oldest first, as a family writes them.
+      const starts = Array.from({ length: count }, (_, i) => first - (count - 1 - i) * 5 * hour)
+      for (const start of starts) {
+        await client.addRecord(babies[0].id, 'sleep', member.id, {
+          startTime: new Date(start).toISOString(),
+          endTime: new Date(start + hour).toISOString(),
+        })
+      }
+      const startText = (ms: number) => `Start: ${new Date(ms).toLocaleString('en-US')}`
+
+      await tap(page, 'Records')
+      const cards = page.getByText(/^Start: /)
+      await cards.first().waitFor()
+      assert.equal(await cards.first().textContent(), startText(starts[count - 1]))
+      assert.ok((await cards.count()) < count / 2)
+
+      const oldest = page.getByText(startText(starts[0]), { exact: true })
+      await page.mouse.move(phoneViewport.width / 2, phoneViewport.height / 2)
+      const deadline = Date.now() + 30_000
+      while (!(await oldest.isVisible())) {
+        assert.ok(Date.now() < deadline, 'the oldest card never came into view')
+        await page.mouse.wheel(0, 2_000)
+        await page.waitForTimeout(50)
+      }
+      assert.ok((await cards.count()) < count / 2)
+    } finally {
+      await context.close()
+    }
+  })
+
   for (const { label, viewport, dark } of runs) {
     it(`reads, corrects and sums a baby's records (${label})`, async () => {
       const context = await stack.browser.newContext({

@@ -1,4 +1,4 @@
-import { daysInMonth, isCanonicalUtc, looksCanonicalUtc, parseTime } from '@/lib/iso-time'
+import { daysInMonth, isCanonicalUtc, parseTime } from '@/lib/iso-time'
 
 describe('parseTime', () => {
   it('reads written moments back exactly, leap days and early years included', () => {
@@ -81,39 +81,6 @@ describe('isCanonicalUtc', () => {
     ['2026/12/23T02:30:26.123Z', false],
   ])('%s: %p', (text, expected) => {
     expect(isCanonicalUtc(text)).toBe(expected)
-  })
-})
-
-describe('looksCanonicalUtc', () => {
-  it('passes exactly the canonical texts among the readable ones', () => {
-    const readable = [
-      '2026-12-23T02:30:26.123Z',
-      '2026-12-23T02:30:26.12Z',
-      '2026-12-23T02:30:26.1234Z',
-      '2026-12-23T02:30:26.123456Z',
-      '2026-12-23T02:30:26Z',
-      '2026-12-23T02:30Z',
-      '2026-12-23T02:30:26+0100',
-      '2026-12-23T02:30:26+01:00',
-      '2026-12-23T02:30:26.1+01:00',
-      '2026-12-23T02:30:26.123',
-      '2026-12-23',
-    ]
-    for (const text of readable) {
-      expect(parseTime(text)).toBeDefined()
-      expect([text, looksCanonicalUtc(text)]).toEqual([text, isCanonicalUtc(text)])
-    }
-  })
-
-  it('lets through unreadable texts of the same length, which the caller must parse', () => {
-    for (const text of [
-      '2026-12-23T02:30:26,123Z',
-      '2026/12/23T02:30:26.123Z',
-      'xxxx-xx-xxTxx:xx:xx.xxxZ',
-    ]) {
-      expect(looksCanonicalUtc(text)).toBe(true)
-      expect(parseTime(text)).toBeUndefined()
-    }
   })
 })
 

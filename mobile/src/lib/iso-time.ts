@@ -1,5 +1,5 @@
 // Reading ISO 8601 time texts. Only these count as times, so no result depends on how lenient
-// the JavaScript engine's own parser is. Screens read every record of an account on each draw,
+// the JavaScript engine's own parser is. An account's whole history is read when it loads,
 // hence the plain arithmetic for the shape the service and this app write.
 
 // Date, optionally a time with minutes, seconds and 1 to 9 fraction digits, optionally a zone.
@@ -52,15 +52,6 @@ export function isCanonicalUtc(text: string): boolean {
     text.charCodeAt(16) === 58 &&
     text.charCodeAt(19) === 46
   )
-}
-
-/**
- * A cheaper first test of that shape: length, "T" and "Z" only. Of the texts `parseTime` reads,
- * it passes exactly the canonical ones, so a caller that parses the text it finally keeps may
- * compare candidates as text by this test alone.
- */
-export function looksCanonicalUtc(text: string): boolean {
-  return text.length === 24 && text.charCodeAt(23) === 90 && text.charCodeAt(10) === 84
 }
 
 /** Milliseconds since the epoch of an ISO 8601 time text, or undefined when it is not one. */

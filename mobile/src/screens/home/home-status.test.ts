@@ -199,6 +199,29 @@ describe('getLastFeeding', () => {
     expect(getLastFeeding([...newestFirst].reverse(), 'a')).toBe(newestFirst[0])
   })
 
+  describe('gives the same answer in either store order', () => {
+    const old = feed('old', { time: ago(3 * HOUR) })
+    const tieA = feed('tieA', { time: ago(MINUTE) })
+    const tieB = feed('tieB', { time: ago(MINUTE) })
+    const untimed = feed('untimed')
+    const untimed2 = feed('untimed2', { time: 'soon' })
+    const other = feed('other', { babyId: 'b', time: ago(SECOND) })
+    const solid = feed('solid', { type: 'solid', time: ago(SECOND) })
+    const gone = null as unknown as Record
+    it.each([
+      ['oldest first, a tie at the newest end', [old, tieA, tieB], tieA],
+      ['newest first, a tie at the newest end', [tieB, tieA, old], tieB],
+      ['oldest first, newer foreign feeds and solids last', [old, tieA, other, solid], tieA],
+      ['newest first, newer foreign feeds and solids first', [solid, other, tieA, old], tieA],
+      ['oldest first between untimed ends', [untimed, old, tieA, untimed2], tieA],
+      ['newest first between untimed ends', [untimed2, tieA, old, untimed], tieA],
+      ['oldest first, an entry that is no record last', [old, tieB, gone], tieB],
+      ['untimed only', [untimed2, untimed], untimed2],
+    ])('%s', (_name, list, expected) => {
+      expect(getLastFeeding(list, 'a')).toBe(expected)
+    })
+  })
+
   it('survives entries the service answered without a record', () => {
     const list = [
       { error: 'refused' } as unknown as Record,

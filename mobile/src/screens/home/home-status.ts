@@ -1,14 +1,13 @@
 // What the Home screen shows, worked out from the store's lists and the moment of the last tick.
 // Everything here runs at least once a second over a family's whole history, so each value is
 // one linear pass without sorting or copying.
-import { getRecordTime } from '@/data/record-time'
+import { listTimes, recordTimes, UNREADABLE } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { formatNumber } from '@/lib/number-text'
 
-// Read once: in some module formats every use of an import is an accessor call, and these run
-// for every record on every tick.
-const { looksCanonicalUtc, parseTime } = isoTime
+// Read once: in some module formats every use of an import is an accessor call.
+const { parseTime } = isoTime
 
 export { parseTime }
 
@@ -31,7 +30,11 @@ export function formatDuration(elapsedMs: number): string {
 
 /** How long ago a time text lies before `now`: "1m 5s ago", "just now" or "Invalid date". */
 export function formatTimeAgo(text: string | undefined, now: number): string {
-  const time = parseTime(text)
+  return timeAgoText(parseTime(text), now)
+}
+
+/** The same text for a moment already read; undefined stands for an unreadable time. */
+export function timeAgoText(time: number | undefined, now: number): string {
   if (time === undefined) return 'Invalid date'
   const elapsed = now - time
   if (elapsed < 0) return 'just now'
@@ -40,7 +43,7 @@ export function formatTimeAgo(text: string | undefined, now: number): string {
 
 /** Time asleep so far; a start after `now` (just tapped, or a clock ahead) reads "0s". */
 export function sleepingTimeText(sleep: Pick<Record, 'startTime'>, now: number): string {
-  const start = parseTime(sleep.startTime)
+  const { start } = recordTimes(sleep)
   return formatDuration(start === undefined ? 0 : now - start)
 }
 
@@ -66,10 +69,13 @@ export function activeSleep(
   now: number,
 ): Record | undefined {
   if (babyId === undefined) return undefined
-  for (const record of sleeps) {
-    if (!record || record.babyId !== babyId || record.endTime) continue
-    const start = parseTime(record.startTime)
-    if (start !== undefined && (now - start) / HOUR_MS < ACTIVE_SLEEP_HOURS) return record
+  const starts = listTimes(sleeps).start
+  for (let i = 0; i < sleeps.length; i++) {
+    // The start first: a plain number, and nearly every sleep is too old. An unreadable start
+    // lies infinitely far back.
+    if (!((now - starts[i]) / HOUR_MS < ACTIVE_SLEEP_HOURS)) continue
+    const record = sleeps[i]
+    if (record && record.babyId === babyId && !record.endTime) return record
   }
   return undefined
 }
@@ -80,74 +86,42 @@ export function openSleeps(sleeps: readonly Record[], babyId: Id | undefined): R
   return sleeps.filter((record) => !!record && record.babyId === babyId && !record.endTime)
 }
 
-// The shape the service and this app write ("2026-12-23T02:30:26.123Z"); such texts sort by
-// time as plain strings, which spares parsing every record on every tick. The winner's text is
-// parsed, so the cheap test of the shape is enough.
-function isCanonical(text: string | undefined): text is string {
-  return typeof text === 'string' && looksCanonicalUtc(text)
-}
-
 type Include = (record: Record) => boolean
-type TimeOf = (record: Record) => string | undefined
 
 // A list can hold whatever the service answered to a refused request, so entries are checked
-// before use. Both scans pick the newest by `timeOf`; the earlier record in the list wins a tie,
-// and records without a readable time rank below every readable one.
-function newestByParsing(records: readonly Record[], include: Include, timeOf: TimeOf) {
+// before use. The newest by the given times; the earlier record in the list wins a tie, and
+// records without a readable time rank below every readable one.
+function newest(records: readonly Record[], times: Float64Array, include: Include) {
   let best: Record | undefined
-  let bestTime = -Infinity
-  for (const record of records) {
-    if (!record || !include(record)) continue
-    const time = parseTime(timeOf(record)) ?? -Infinity
-    if (best === undefined || time > bestTime) {
+  let bestTime = UNREADABLE
+  const n = records.length
+  // Lists mostly run in time order, one way or the other. Scanning from the newest end, nearly
+  // every other record loses on its time alone, before its fields are read. Records without a
+  // time (a running sleep has no end) say nothing about the order.
+  let first = 0
+  let last = n - 1
+  while (first < last && times[first] === UNREADABLE) first++
+  while (last > first && times[last] === UNREADABLE) last--
+  if (times[last] > times[first]) {
+    for (let i = n - 1; i >= 0; i--) {
+      const time = times[i]
+      if (best !== undefined && time < bestTime) continue
+      const record = records[i]
+      if (!record || !include(record)) continue
       best = record
       bestTime = time
     }
+    return best
   }
-  return best
-}
-
-function newest(records: readonly Record[], include: Include, timeOf: TimeOf) {
-  let canonical: Record | undefined
-  let canonicalText = ''
-  let canonicalIndex = -1
-  let other: Record | undefined
-  let otherTime = -Infinity
-  let otherIndex = -1
-  let unreadable: Record | undefined
-  for (let i = 0; i < records.length; i++) {
+  for (let i = 0; i < n; i++) {
+    const time = times[i]
+    if (best !== undefined && !(time > bestTime)) continue
     const record = records[i]
     if (!record || !include(record)) continue
-    const text = timeOf(record)
-    if (isCanonical(text)) {
-      if (canonical === undefined || text > canonicalText) {
-        canonical = record
-        canonicalText = text
-        canonicalIndex = i
-      }
-      continue
-    }
-    const time = parseTime(text)
-    if (time === undefined) {
-      unreadable ??= record
-    } else if (other === undefined || time > otherTime) {
-      other = record
-      otherTime = time
-      otherIndex = i
-    }
+    best = record
+    bestTime = time
   }
-  if (canonical === undefined) return other ?? unreadable
-  const canonicalTime = parseTime(canonicalText)
-  // Only the winner's text is checked; one that merely looks canonical means a full parse.
-  if (canonicalTime === undefined) return newestByParsing(records, include, timeOf)
-  if (
-    other === undefined ||
-    canonicalTime > otherTime ||
-    (canonicalTime === otherTime && canonicalIndex < otherIndex)
-  ) {
-    return canonical
-  }
-  return other
+  return best
 }
 
 /** The baby's newest feed by effective time; solid foods never count. */
@@ -156,7 +130,7 @@ export function getLastFeeding(
   babyId: Id | undefined,
 ): Record | undefined {
   if (babyId === undefined) return undefined
-  return newest(feeds, (r) => r.babyId === babyId && r.type !== 'solid', getRecordTime)
+  return newest(feeds, listTimes(feeds).feed, (r) => r.babyId === babyId && r.type !== 'solid')
 }
 
 /** The baby's sleep that ended last. */
@@ -165,17 +139,13 @@ export function getLastSleep(
   babyId: Id | undefined,
 ): Record | undefined {
   if (babyId === undefined) return undefined
-  return newest(
-    sleeps,
-    (r) => r.babyId === babyId && !!r.endTime,
-    (r) => r.endTime,
-  )
+  return newest(sleeps, listTimes(sleeps).end, (r) => r.babyId === babyId && !!r.endTime)
 }
 
 /** The "Last Fed" line: "1.5oz 2m 5s ago"; a feed without a usable amount shows only its time. */
 export function lastFedText(lastFeeding: Record | undefined, now: number): string {
   if (!lastFeeding) return 'No data'
-  const timeAgo = formatTimeAgo(getRecordTime(lastFeeding), now)
+  const timeAgo = timeAgoText(recordTimes(lastFeeding).feed, now)
   const amount = lastFeeding.amount
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
   return `${formatNumber(amount)}oz ${timeAgo}`
@@ -217,7 +187,7 @@ export function deriveHomeStatus(input: HomeInput): HomeStatus {
   const lastFeeding = getLastFeeding(input.feedingRecords, babyId)
   let sleepText: string
   if (running) sleepText = sleepingTimeText(running, input.now)
-  else if (lastSleep) sleepText = formatTimeAgo(lastSleep.endTime, input.now)
+  else if (lastSleep) sleepText = timeAgoText(recordTimes(lastSleep).end, input.now)
   else sleepText = 'No data'
   return {
     selectedBaby,

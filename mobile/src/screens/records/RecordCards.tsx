@@ -1,13 +1,14 @@
 import { Ionicons } from '@expo/vector-icons'
+import { memo } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { getRecordTime } from '@/data/record-time'
+import { recordTimes } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import { GlyphButton } from '@/theme/GlyphButton'
 import { accent } from '@/theme/palettes'
 import type { Palette } from '@/theme/palettes'
 
-import { feedingDetail, formatDateTime, formatDuration, isSet } from './format'
+import { durationText, feedingDetail, isSet, momentText } from './format'
 
 const SHADOW = '#000'
 
@@ -43,8 +44,10 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
   )
 }
 
-export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
-  const start = formatDateTime(record.startTime)
+// Memoised: a list draws new cards as it scrolls and leaves the ones it has alone.
+export const SleepCard = memo(function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
+  const times = recordTimes(record)
+  const start = momentText(times.start)
   const ended = isSet(record.endTime)
   const secondary = { color: colors.textSecondary }
   return (
@@ -55,26 +58,32 @@ export function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
       <Text style={[styles.line, secondary]}>Start: {start}</Text>
-      {ended && <Text style={[styles.line, secondary]}>End: {formatDateTime(record.endTime)}</Text>}
+      {ended && <Text style={[styles.line, secondary]}>End: {momentText(times.end)}</Text>}
       <Text style={[styles.line, secondary]}>
-        Duration: {ended ? formatDuration(record.startTime, record.endTime) : 'Still sleeping'}
+        Duration: {ended ? durationText(times.start, times.end) : 'Still sleeping'}
       </Text>
     </View>
   )
-}
+})
 
 interface FeedingCardProps extends CardProps {
   onOpenPhoto: (url: string) => void
 }
 
-export function FeedingCard({ record, colors, onEdit, onDelete, onOpenPhoto }: FeedingCardProps) {
+export const FeedingCard = memo(function FeedingCard({
+  record,
+  colors,
+  onEdit,
+  onDelete,
+  onOpenPhoto,
+}: FeedingCardProps) {
   const photoUrl = isSet(record.photoUrl) ? record.photoUrl : undefined
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
         <Ionicons name="water" size={22} color={accent.solid} />
         <Text style={[styles.headerText, { color: colors.text }]}>
-          {formatDateTime(getRecordTime(record))}
+          {momentText(recordTimes(record).feed)}
         </Text>
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
@@ -95,7 +104,7 @@ export function FeedingCard({ record, colors, onEdit, onDelete, onOpenPhoto }: F
       )}
     </View>
   )
-}
+})
 
 const styles = StyleSheet.create({
   card: {

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons'
-import { memo } from 'react'
-import { StyleSheet, Text, View } from 'react-native'
+import { memo, useCallback, useMemo } from 'react'
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { accent } from '@/theme/palettes'
@@ -21,9 +21,24 @@ interface Props {
   onOpenPhoto: (url: string) => void
 }
 
+export const COLUMN_WIDTH = 720
+const CARD_GAP = 12
+
+// Years of records make thousands of cards; only those near the screen are drawn. A screen of a
+// phone holds about five, so the first draw and each later batch stay small.
+const INITIAL_CARDS = 8
+const CARDS_PER_BATCH = 8
+const SCREENS_DRAWN = 5
+
+const keyOf = (record: Record) => String(record.id)
+
+function Gap() {
+  return <View style={styles.gap} />
+}
+
 /**
- * Every card of one list. Memoised, so typing in the editor over a long history does not
- * redraw thousands of cards on each key.
+ * One list of cards, newest first, drawn a window at a time. Memoised, so typing in the editor
+ * does not sort the list again on each key.
  */
 export const RecordList = memo(function RecordList({
   tab,
@@ -36,50 +51,68 @@ export const RecordList = memo(function RecordList({
   onDelete,
   onOpenPhoto,
 }: Props) {
-  const records = getBabyRecords(tab, baby, sleepRecords, feedingRecords)
-
-  if (records.length === 0) {
-    return (
-      <View style={styles.empty}>
-        <Ionicons name="document-outline" size={56} color={accent.disabled} />
-        <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-          {`No ${tab} records yet`}
-        </Text>
-      </View>
-    )
-  }
-
-  const renderSleepRecord = (record: Record) => (
-    <SleepCard
-      key={String(record.id)}
-      record={record}
-      colors={colors}
-      onEdit={onEditSleep}
-      onDelete={(r) => onDelete(r, 'Delete this sleep record?')}
-    />
+  const records = useMemo(
+    () => getBabyRecords(tab, baby, sleepRecords, feedingRecords),
+    [tab, baby, sleepRecords, feedingRecords],
+  )
+  const deleteSleep = useCallback(
+    (record: Record) => onDelete(record, 'Delete this sleep record?'),
+    [onDelete],
+  )
+  const deleteFeeding = useCallback(
+    (record: Record) => onDelete(record, 'Delete this feeding record?'),
+    [onDelete],
   )
 
-  const renderFeedingRecord = (record: Record) => (
-    <FeedingCard
-      key={String(record.id)}
-      record={record}
-      colors={colors}
-      onEdit={onEditFeeding}
-      onDelete={(r) => onDelete(r, 'Delete this feeding record?')}
-      onOpenPhoto={onOpenPhoto}
-    />
+  const renderItem: ListRenderItem<Record> = useCallback(
+    ({ item }) => (
+      <View style={styles.column}>
+        {tab === 'sleep' ? (
+          <SleepCard record={item} colors={colors} onEdit={onEditSleep} onDelete={deleteSleep} />
+        ) : (
+          <FeedingCard
+            record={item}
+            colors={colors}
+            onEdit={onEditFeeding}
+            onDelete={deleteFeeding}
+            onOpenPhoto={onOpenPhoto}
+          />
+        )}
+      </View>
+    ),
+    [tab, colors, onEditSleep, onEditFeeding, deleteSleep, deleteFeeding, onOpenPhoto],
   )
 
   return (
-    <>
-      {records.map((record) =>
-        tab === 'sleep' ? renderSleepRecord(record) : renderFeedingRecord(record),
-      )}
-    </>
+    <FlatList
+      // A new list for another tab, so the scroll position and drawn window start afresh.
+      key={tab}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={records}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ItemSeparatorComponent={Gap}
+      ListEmptyComponent={
+        <View style={[styles.column, styles.empty]}>
+          <Ionicons name="document-outline" size={56} color={accent.disabled} />
+          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
+            {`No ${tab} records yet`}
+          </Text>
+        </View>
+      }
+      initialNumToRender={INITIAL_CARDS}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
+      windowSize={SCREENS_DRAWN}
+    />
   )
 })
 
 const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 16 },
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  gap: { height: CARD_GAP },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },
 })

@@ -144,6 +144,43 @@ describe('lists', () => {
     expect(screen.getByText('No feeding records yet')).toBeTruthy()
   })
 
+  it('draws a long history a window at a time, newest first, for each list', async () => {
+    // Two years of four sleeps and four feeds a day, as the store hands them over: oldest first.
+    const history: Record[] = []
+    for (let day = -730; day <= 0; day++) {
+      for (const hour of [1, 7, 13, 19]) {
+        const n = history.length
+        history.push({ id: `s${n}`, type: 'sleep', babyId: 'b1', startTime: at(day, hour) })
+        history.push({
+          id: `f${n}`,
+          type: 'bottle',
+          babyId: 'b1',
+          time: at(day, hour, 30),
+          notes: `feed ${n}`,
+        })
+      }
+    }
+    await show([nia], history)
+    const newestFirst = (type: string, text: (record: Record) => string) =>
+      history
+        .filter((record) => record.type === type)
+        .map(text)
+        .reverse()
+
+    const starts = screen.getAllByText(/^Start: /).map((node) => node.props.children.join(''))
+    expect(starts.length).toBeLessThan(50)
+    const startTexts = newestFirst(
+      'sleep',
+      (r) => `Start: ${new Date(r.startTime!).toLocaleString()}`,
+    )
+    expect(starts).toEqual(startTexts.slice(0, starts.length))
+
+    pressText('Feed')
+    const notes = screen.getAllByText(/^feed \d+$/).map((node) => node.props.children)
+    expect(notes.length).toBeLessThan(50)
+    expect(notes).toEqual(newestFirst('bottle', (r) => r.notes!).slice(0, notes.length))
+  })
+
   it('switches babies with their tabs and falls back to the first when one is gone', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {})
     const { state } = await show([nia, kofi], sleeps)

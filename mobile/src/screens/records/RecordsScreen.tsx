@@ -19,7 +19,7 @@ import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
 import { selectBaby, type RecordsTab } from './record-lists'
-import { RecordList } from './RecordList'
+import { COLUMN_WIDTH, RecordList } from './RecordList'
 import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
 import { StatsView } from './StatsView'
 
@@ -31,8 +31,6 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'history', label: 'History', glyph: 'calendar' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
 ]
-
-const COLUMN_WIDTH = 720
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure)
@@ -174,10 +172,17 @@ export function RecordsScreen() {
     />
   )
 
+  // The lists scroll themselves, drawing only the cards near the screen; the day history and the
+  // charts are short and scroll as one page.
   const renderContent = () => {
-    if (recordsTab === 'history') return renderHistoryView()
-    if (recordsTab === 'stats') return renderStatsView()
-    return renderList(recordsTab)
+    if (recordsTab === 'sleep' || recordsTab === 'feeding') return renderList(recordsTab)
+    return (
+      <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
+        <View style={styles.column}>
+          {recordsTab === 'history' ? renderHistoryView() : renderStatsView()}
+        </View>
+      </ScrollView>
+    )
   }
 
   return (
@@ -242,9 +247,7 @@ export function RecordsScreen() {
         </View>
       </View>
 
-      <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
-        <View style={styles.column}>{renderContent()}</View>
-      </ScrollView>
+      {renderContent()}
 
       <EditPanel
         record={editingRecord}

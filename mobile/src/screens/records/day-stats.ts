@@ -2,10 +2,8 @@
 // of the statistics is built from them.
 import { addDays, endOfDay, startOfDay } from 'date-fns'
 
-import { getRecordTime } from '@/data/record-time'
+import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
-
-import { parseTime } from './time-text'
 
 export interface DayStats {
   sleepHours: number
@@ -52,19 +50,14 @@ export function sleepMinutesWithin(s: number, e: number, day: DayBounds): number
   return from < to ? (to - from) / 60000 : 0
 }
 
-/** Start and end of a finished sleep of this baby, or undefined when it does not count. */
-export function countedSleep(record: Record, babyId: Id): [number, number] | undefined {
-  if (record.babyId !== babyId || !record.endTime) return undefined
-  const s = parseTime(record.startTime)
-  const e = parseTime(record.endTime)
-  if (s === undefined || e === undefined) return undefined
-  return [s, e]
+/** Whether a sleep counts for this baby: finished, both times (ms, from `listTimes`) readable. */
+export function sleepCounts(record: Record, babyId: Id, start: number, end: number): boolean {
+  return record.babyId === babyId && !!record.endTime && start !== UNREADABLE && end !== UNREADABLE
 }
 
-/** Moment of a feed of this baby that the totals count, or undefined. Solid foods never count. */
-export function countedFeedTime(record: Record, babyId: Id): number | undefined {
-  if (record.babyId !== babyId || record.type === 'solid') return undefined
-  return parseTime(getRecordTime(record))
+/** Whether a feed at `at` (ms, from `listTimes`) counts for this baby. Solid foods never count. */
+export function feedCounts(record: Record, babyId: Id, at: number): boolean {
+  return record.babyId === babyId && record.type !== 'solid' && at !== UNREADABLE
 }
 
 /** Ounces a counted feed adds: a missing or null amount adds nothing. */
@@ -95,20 +88,23 @@ export function calculateDayStats(date: Date | number, records: BabyRecords): Da
   if (babyId === undefined) return emptyDayStats
   const day = dayBounds(date)
 
+  const sleeps = records.sleepRecords
+  const { start, end } = listTimes(sleeps)
   let minutes = 0
-  for (const record of records.sleepRecords) {
-    const sleep = countedSleep(record, babyId)
-    if (!sleep) continue
-    const part = sleepMinutesWithin(sleep[0], sleep[1], day)
+  for (let i = 0; i < sleeps.length; i++) {
+    if (!sleepCounts(sleeps[i], babyId, start[i], end[i])) continue
+    const part = sleepMinutesWithin(start[i], end[i], day)
     if (part > 0) minutes += part
   }
 
+  const feeds = records.feedingRecords
+  const feedTimes = listTimes(feeds).feed
   let ounces = 0
   let count = 0
-  for (const record of records.feedingRecords) {
-    const at = countedFeedTime(record, babyId)
-    if (at === undefined || at < day.start || at > day.end) continue
-    ounces += feedOunces(record)
+  for (let i = 0; i < feeds.length; i++) {
+    const at = feedTimes[i]
+    if (!feedCounts(feeds[i], babyId, at) || at < day.start || at > day.end) continue
+    ounces += feedOunces(feeds[i])
     count++
   }
   return toDayStats(minutes, ounces, count)

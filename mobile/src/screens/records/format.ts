@@ -12,7 +12,11 @@ let dateTimeFormat: Intl.DateTimeFormat | undefined
 
 /** The device locale's date-and-time text of a timestamp, in local time. */
 export function formatDateTime(time: string | undefined): string {
-  const ms = parseTime(time)
+  return momentText(parseTime(time))
+}
+
+/** The same text for a moment already read (ms); undefined stands for an unreadable time. */
+export function momentText(ms: number | undefined): string {
   if (ms === undefined) return UNKNOWN_TIME
   dateTimeFormat ??= new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
@@ -35,8 +39,11 @@ export function formatDate(date: Date | number): string {
  * sign of the duration, so an end 90 minutes before the start reads "-2h -30m".
  */
 export function formatDuration(start: string | undefined, end: string | undefined): string {
-  const from = parseTime(start)
-  const to = parseTime(end)
+  return durationText(parseTime(start), parseTime(end))
+}
+
+/** The same text for moments already read (ms); undefined stands for an unreadable time. */
+export function durationText(from: number | undefined, to: number | undefined): string {
   if (from === undefined || to === undefined) return UNKNOWN_TIME
   const d = to - from
   const hours = Math.floor(d / 3_600_000)

@@ -1,8 +1,6 @@
 // What the Sleep and Feed tabs list for the chosen baby, newest first.
-import { getRecordTime } from '@/data/record-time'
+import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
-
-import { parseTime } from './time-text'
 
 export type RecordsTab = 'sleep' | 'feeding' | 'history' | 'stats'
 
@@ -12,28 +10,35 @@ export function selectBaby(babies: readonly Baby[], selectedBabyId: Id | ''): Ba
 }
 
 /**
- * Latest first by the moment `timeOf` reads. Equal moments keep the newer record (later in the
- * store) first; records without a readable time go last, in the same manner.
+ * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
+ * index). Equal moments keep the newer record (later in the store) first; records without a
+ * readable time go last, in the same manner.
  */
-function newestFirst(records: Record[], timeOf: (record: Record) => string | undefined): Record[] {
-  return records
-    .map((record, index) => ({ record, index, at: parseTime(timeOf(record)) ?? -Infinity }))
+function newestFirst(
+  records: readonly Record[],
+  times: Float64Array,
+  include: (record: Record) => boolean,
+): Record[] {
+  const kept: Array<{ record: Record; index: number; at: number }> = []
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index]
+    if (include(record)) kept.push({ record, index, at: times[index] })
+  }
+  return kept
     .sort((a, b) => (a.at === b.at ? b.index - a.index : b.at - a.at))
     .map((entry) => entry.record)
 }
 
 export function sleepList(sleeps: readonly Record[], babyId: Id): Record[] {
-  return newestFirst(
-    sleeps.filter((record) => record.babyId === babyId),
-    (record) => record.startTime,
-  )
+  return newestFirst(sleeps, listTimes(sleeps).start, (record) => record.babyId === babyId)
 }
 
 /** Bottle feeds and feeds the service calls "feeding"; solid foods are not listed here. */
 export function feedingList(feeds: readonly Record[], babyId: Id): Record[] {
   return newestFirst(
-    feeds.filter((record) => record.babyId === babyId && record.type !== 'solid'),
-    getRecordTime,
+    feeds,
+    listTimes(feeds).feed,
+    (record) => record.babyId === babyId && record.type !== 'solid',
   )
 }
 

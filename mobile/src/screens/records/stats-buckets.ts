@@ -2,21 +2,20 @@
 // each summed from the day totals, and the averages and bar heights drawn from them.
 import { addDays, getDaysInMonth, startOfMonth, subMonths } from 'date-fns'
 
-import { getRecordTime } from '@/data/record-time'
+import { listTimes } from '@/data/record-time'
 
 import {
   calculateDayStats,
-  countedFeedTime,
-  countedSleep,
   dayBounds,
+  feedCounts,
   feedOunces,
+  sleepCounts,
   sleepMinutesWithin,
   toDayStats,
   type BabyRecords,
   type DayBounds,
   type DayStats,
 } from './day-stats'
-import { isCanonicalUtc } from './time-text'
 
 export type StatsPeriod = 'day' | 'week' | 'month'
 export type StatsMode = 'total' | 'average'
@@ -126,12 +125,6 @@ export function buildStatsBucketsPerDay(
   )
 }
 
-/** The canonical text of a moment, or undefined where the text form would not sort. */
-function canonicalText(ms: number): string | undefined {
-  const text = new Date(ms).toISOString()
-  return isCanonicalUtc(text) ? text : undefined
-}
-
 /** Index of the last day that starts at or before `at`, or -1. Days are in calendar order. */
 function lastDayStartingBy(days: readonly DayBounds[], at: number): number {
   let lo = 0
@@ -165,20 +158,12 @@ export function calculateDayStatsRange(dates: readonly Date[], records: BabyReco
     const first = days[0].start
     const last = days[n - 1].next
 
-    // Most of a family's history lies outside the draw. Canonical texts compare as text in
-    // time order, so those records are passed over without being read; they add nothing.
-    const firstText = canonicalText(first)
-    const lastText = canonicalText(last)
-    for (const record of records.sleepRecords) {
-      if (record.babyId !== babyId) continue
-      const { startTime, endTime } = record
-      if (firstText && lastText && typeof startTime === 'string' && typeof endTime === 'string') {
-        if (isCanonicalUtc(startTime) && startTime >= lastText) continue
-        if (isCanonicalUtc(endTime) && endTime <= firstText) continue
-      }
-      const sleep = countedSleep(record, babyId)
-      if (!sleep) continue
-      const [s, e] = sleep
+    const sleeps = records.sleepRecords
+    const { start, end } = listTimes(sleeps)
+    for (let r = 0; r < sleeps.length; r++) {
+      const s = start[r]
+      const e = end[r]
+      if (!sleepCounts(sleeps[r], babyId, s, e)) continue
       if (!(s < e) || e <= first || s >= last) continue
       for (let i = Math.max(0, lastDayStartingBy(days, s)); i < n && days[i].start < e; i++) {
         const part = sleepMinutesWithin(s, e, days[i])
@@ -187,19 +172,15 @@ export function calculateDayStatsRange(dates: readonly Date[], records: BabyReco
     }
 
     const lastEnd = days[n - 1].end
-    const lastEndText = canonicalText(lastEnd)
-    for (const record of records.feedingRecords) {
-      if (record.babyId !== babyId) continue
-      const time = getRecordTime(record)
-      if (firstText && lastEndText && typeof time === 'string' && isCanonicalUtc(time)) {
-        if (time < firstText || time > lastEndText) continue
-      }
-      const at = countedFeedTime(record, babyId)
-      if (at === undefined || at < first || at > lastEnd) continue
+    const feeds = records.feedingRecords
+    const feedTimes = listTimes(feeds).feed
+    for (let r = 0; r < feeds.length; r++) {
+      const at = feedTimes[r]
+      if (!feedCounts(feeds[r], babyId, at) || at < first || at > lastEnd) continue
       // Normally one day holds the moment; walking back also covers a clock change that makes
       // a day's last millisecond fall after the next midnight.
       for (let i = lastDayStartingBy(days, at); i >= 0 && days[i].end >= at; i--) {
-        ounces[i] += feedOunces(record)
+        ounces[i] += feedOunces(feeds[r])
         counts[i]++
       }
     }

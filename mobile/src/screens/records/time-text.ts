@@ -2,6 +2,5 @@
 // what the totals count never depend on how lenient the JavaScript engine's own parser is.
 import * as isoTime from '@/lib/iso-time'
 
-// Constants rather than re-exports: a re-export can be an accessor that forwards every call, and
-// the totals read every record of the account on each draw.
-export const { daysInMonth, isCanonicalUtc, parseTime } = isoTime
+// Constants rather than re-exports: a re-export can be an accessor that forwards every call.
+export const { daysInMonth, parseTime } = isoTime
