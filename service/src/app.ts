@@ -15,6 +15,7 @@ import { HttpError } from './errors.ts'
 import { formats } from './formats.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './routes/accounts.ts'
 import { babyRoutes } from './routes/babies.ts'
+import { changeRoutes } from './routes/changes.ts'
 import { memberRoutes } from './routes/members.ts'
 import { photoRoutes } from './routes/photos.ts'
 import { recordRoutes } from './routes/records.ts'
@@ -159,6 +160,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
         await signedIn.register(memberRoutes, { db, now })
         await signedIn.register(babyRoutes, { db, now })
         await signedIn.register(recordRoutes, { db, now, publicUrl: config.publicUrl })
+        await signedIn.register(changeRoutes, { db, now, publicUrl: config.publicUrl })
       })
     },
     { prefix: '/prod' },

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 
 import { sql, type Transaction, type Updateable } from 'kysely'
 
+import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 import type { Database, RecordsTable } from './schema.ts'
@@ -52,7 +53,7 @@ export interface Photo {
   data: Buffer
 }
 
-const recordColumns = [
+export const recordColumns = [
   'id',
   'baby_id',
   'type',
@@ -71,7 +72,7 @@ const returnedColumns = sql.raw(recordColumns.map((column) => `"${column}"`).joi
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
 
-function toRecord(row: RecordRow): StoredRecord {
+export function toRecord(row: RecordRow): StoredRecord {
   const record: StoredRecord = {
     id: row.id,
     babyId: row.baby_id,
@@ -175,6 +176,7 @@ export async function insertRecord(
       returning ${returnedColumns}`.execute(trx)
     const row = rows[0]
     await touchRecords(trx, userId)
+    await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
     return toRecord(row)
   })
 }
@@ -196,6 +198,7 @@ export async function updateRecord(
   userId: string,
   id: string,
   fields: RecordFields,
+  now: number,
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
     const values = toColumns(fields)
@@ -206,7 +209,10 @@ export async function updateRecord(
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst()
-      if (result.numUpdatedRows > 0n) await touchRecords(trx, userId)
+      if (result.numUpdatedRows > 0n) {
+        await touchRecords(trx, userId)
+        await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
+      }
     }
     const row = await trx
       .selectFrom('records')
@@ -219,7 +225,7 @@ export async function updateRecord(
 }
 
 /** Deletes the record and its photo; false when the account has no such record. */
-export async function deleteRecord(db: Db, userId: string, id: string): Promise<boolean> {
+export async function deleteRecord(db: Db, userId: string, id: string, now: number): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('records')
@@ -232,6 +238,7 @@ export async function deleteRecord(db: Db, userId: string, id: string): Promise<
     if (row.photo_key !== null)
       await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
     await touchRecords(trx, userId)
+    await recordChanges(trx, userId, [{ kind: 'record', id, deleted: true }], now)
     return true
   })
 }
