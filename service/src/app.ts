@@ -13,6 +13,7 @@ import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable } from './db/failures.ts'
 import { HttpError } from './errors.ts'
 import { formats } from './formats.ts'
+import { liveChannel } from './plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './routes/accounts.ts'
 import { babyRoutes } from './routes/babies.ts'
 import { changeRoutes } from './routes/changes.ts'
@@ -154,6 +155,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     async (api) => {
       await api.register(publicAccountRoutes, { db, now })
       await api.register(photoRoutes, { db })
+      await api.register(liveChannel, { db, now })
       await api.register(async (signedIn) => {
         requireSession(signedIn, db, now)
         await signedIn.register(sessionAccountRoutes, { db, now })
