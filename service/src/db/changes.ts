@@ -148,7 +148,10 @@ export interface ChangeWindow {
   more: boolean
 }
 
-/** The next changes after `since`; `current` is the account's counter read before. */
+/**
+ * The next changes after `since`; `current` is the account's counter read before. From 0 the
+ * client holds nothing, so deletion markers are left out.
+ */
 export async function changeWindow(
   db: Db,
   userId: string,
@@ -156,9 +159,10 @@ export async function changeWindow(
   limit: number,
   current: number,
 ): Promise<ChangeWindow> {
+  const onlyLive = since === 0 ? sql`and deleted = 0` : sql``
   const { rows } = await sql<{ counter: number | string; kind: ChangeKind; object_id: string; deleted: number }>`
     select counter, kind, object_id, deleted from changes
-    where user_id = ${userId} and counter > ${since}
+    where user_id = ${userId} and counter > ${since} ${onlyLive}
     order by counter limit ${limit + 1}`.execute(db)
   const more = rows.length > limit
   const changes = rows.slice(0, limit).map((row) => ({
