@@ -27,7 +27,9 @@ export interface ChangedObject {
 }
 
 /** What one instance hears: a committed change of an account, or its sessions changing. */
-export type LiveSignal = { type: 'counter'; userId: string; counter: number } | { type: 'sessions'; userId: string }
+export type LiveSignal =
+  | { type: 'counter'; userId: string; counter: number }
+  | { type: 'sessions'; userId: string }
 
 export function signalText(signal: LiveSignal): string {
   return signal.type === 'counter' ? `c ${signal.userId} ${signal.counter}` : `s ${signal.userId}`
@@ -35,7 +37,8 @@ export function signalText(signal: LiveSignal): string {
 
 export function parseSignal(text: string): LiveSignal | undefined {
   const [type, userId, counter] = text.split(' ')
-  if (type === 'c' && userId && /^\d+$/.test(counter ?? '')) return { type: 'counter', userId, counter: Number(counter) }
+  if (type === 'c' && userId && /^\d+$/.test(counter ?? ''))
+    return { type: 'counter', userId, counter: Number(counter) }
   if (type === 's' && userId) return { type: 'sessions', userId }
   return undefined
 }
@@ -83,7 +86,9 @@ export async function recordChanges(
       insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
       values (${userId}, ${last}, ${kind}, ${id}, ${deleted ? 1 : 0}, ${now})
       on conflict (user_id, kind, object_id) do update
-        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(trx)
+        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(
+      trx,
+    )
   } else {
     const first = last - n + 1
     for (let start = 0; start < n; start += ROWS_PER_STATEMENT) {
@@ -130,7 +135,9 @@ export async function accountCounter(db: Db, userId: string): Promise<AccountCou
   const { rows } = await sql<{ counter: number | string; pruned_through: number | string }>`
     select counter, pruned_through from change_counters where user_id = ${userId}`.execute(db)
   const row = rows[0]
-  return row ? { counter: Number(row.counter), prunedThrough: Number(row.pruned_through) } : { counter: 0, prunedThrough: 0 }
+  return row
+    ? { counter: Number(row.counter), prunedThrough: Number(row.pruned_through) }
+    : { counter: 0, prunedThrough: 0 }
 }
 
 export interface ChangeRow {
@@ -160,7 +167,12 @@ export async function changeWindow(
   current: number,
 ): Promise<ChangeWindow> {
   const onlyLive = since === 0 ? sql`and deleted = 0` : sql``
-  const { rows } = await sql<{ counter: number | string; kind: ChangeKind; object_id: string; deleted: number }>`
+  const { rows } = await sql<{
+    counter: number | string
+    kind: ChangeKind
+    object_id: string
+    deleted: number
+  }>`
     select counter, kind, object_id, deleted from changes
     where user_id = ${userId} and counter > ${since} ${onlyLive}
     order by counter limit ${limit + 1}`.execute(db)
@@ -192,7 +204,10 @@ function liveChanges(db: Db, kind: ChangeKind, { userId, after, through }: Range
 // Each object is joined to its current row; one changed again meanwhile has left the range, and
 // a later page has it.
 
-export async function changedMembers(db: Db, range: Range): Promise<Array<Member & { seq: number }>> {
+export async function changedMembers(
+  db: Db,
+  range: Range,
+): Promise<Array<Member & { seq: number }>> {
   const rows = await liveChanges(db, 'member', range)
     .innerJoin('members', 'members.id', 'changes.object_id')
     .where('members.user_id', '=', range.userId)
@@ -210,7 +225,10 @@ export async function changedBabies(db: Db, range: Range): Promise<Array<Baby & 
   return rows.map((row) => ({ ...toBaby(row), seq: Number(row.seq) }))
 }
 
-export async function changedRecords(db: Db, range: Range): Promise<Array<StoredRecord & { seq: number }>> {
+export async function changedRecords(
+  db: Db,
+  range: Range,
+): Promise<Array<StoredRecord & { seq: number }>> {
   const rows = await liveChanges(db, 'record', range)
     .innerJoin('records', 'records.id', 'changes.object_id')
     .where('records.user_id', '=', range.userId)

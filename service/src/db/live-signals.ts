@@ -53,7 +53,11 @@ class PostgresListener implements SignalListener {
   }
 
   private async connect(resumed: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString, connectionTimeoutMillis: 5_000, keepAlive: true })
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    })
     client.on('notification', (message) => {
       if (message.channel !== LIVE_CHANNEL || !message.payload) return
       const signal = parseSignal(message.payload)
@@ -114,7 +118,11 @@ class PostgresListener implements SignalListener {
 }
 
 /** Of these sessions, the ones that still exist and have not idled out. */
-export async function liveSessions(db: Db, tokenHashes: readonly string[], idleSince: number): Promise<Set<string>> {
+export async function liveSessions(
+  db: Db,
+  tokenHashes: readonly string[],
+  idleSince: number,
+): Promise<Set<string>> {
   const alive = new Set<string>()
   for (let start = 0; start < tokenHashes.length; start += 500) {
     const batch = tokenHashes.slice(start, start + 500)

@@ -33,9 +33,15 @@ interface Client {
 
 function readMessage(data: RawData): Record<string, unknown> | undefined {
   try {
-    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data)
     const value: unknown = JSON.parse(bytes.toString('utf8'))
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined
   } catch {
     return undefined
   }
@@ -79,7 +85,10 @@ class LiveHub {
     client.timer = hello
   }
 
-  private async receive(client: Client, message: Record<string, unknown> | undefined): Promise<void> {
+  private async receive(
+    client: Client,
+    message: Record<string, unknown> | undefined,
+  ): Promise<void> {
     if (client.state === 'open') {
       if (message?.type === 'ping') client.socket.send('{"type":"pong"}')
       return
@@ -87,7 +96,12 @@ class LiveHub {
     if (client.state === 'checking') return
     client.state = 'checking'
     const { type, username, token } = message ?? {}
-    if (type !== 'hello' || typeof username !== 'string' || typeof token !== 'string' || !TOKEN.test(token)) {
+    if (
+      type !== 'hello' ||
+      typeof username !== 'string' ||
+      typeof token !== 'string' ||
+      !TOKEN.test(token)
+    ) {
       return this.refuse(client)
     }
     try {
