@@ -56,9 +56,55 @@ export function inProcessSignals(db: Db): EventEmitter {
   return emitter
 }
 
-async function announce(trx: Transaction<Database> | Db, signal: LiveSignal): Promise<void> {
-  // Sent inside the transaction, PostgreSQL delivers it at commit and drops it on rollback.
-  await sql`select pg_notify(${LIVE_CHANNEL}, ${signalText(signal)})`.execute(trx)
+/**
+ * Counter signals of committed writes, sent after commit and a moment later, so one statement
+ * tells of many writes. Outside the write's transaction, NOTIFY's commit-time lock never lengthens
+ * the time an account's counter row stays locked.
+ */
+class PostgresAnnouncer {
+  private readonly pending = new Map<string, number>()
+  private scheduled = false
+
+  constructor(private readonly db: Db) {}
+
+  add(userId: string, counter: number): void {
+    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
+    if (this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => void this.flush())
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false
+    const texts = [...this.pending].map(([userId, counter]) =>
+      signalText({ type: 'counter', userId, counter }),
+    )
+    this.pending.clear()
+    try {
+      await sql`select pg_notify(${LIVE_CHANNEL}, text) from unnest(${texts}::text[]) as text`.execute(
+        this.db,
+      )
+    } catch {
+      // A lost signal loses no data: the next pull of each app catches up.
+    }
+  }
+}
+
+const announcers = new WeakMap<Db, PostgresAnnouncer>()
+
+function signalCommitted(trx: Transaction<Database>, userId: string, counter: number): void {
+  afterCommit(trx, (db) => {
+    if (!locksRows(db)) {
+      inProcessSignals(db).emit('signal', { type: 'counter', userId, counter } satisfies LiveSignal)
+      return
+    }
+    let announcer = announcers.get(db)
+    if (!announcer) {
+      announcer = new PostgresAnnouncer(db)
+      announcers.set(db, announcer)
+    }
+    announcer.add(userId, counter)
+  })
 }
 
 /**
@@ -74,13 +120,30 @@ export async function recordChanges(
 ): Promise<void> {
   const n = objects.length
   if (n === 0) return
+  if (n === 1 && locksRows(trx)) {
+    // Every single write comes here: one round trip while the account's row is locked.
+    const { kind, id, deleted } = objects[0]
+    const { rows } = await sql<{ counter: number | string }>`
+      with counted as (
+        insert into change_counters (user_id, counter, pruned_through) values (${userId}, 1, 0)
+        on conflict (user_id) do update set counter = change_counters.counter + 1
+        returning counter)
+      insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
+      select ${userId}::text, counter, ${kind}::text, ${id}::text, ${deleted ? 1 : 0}::integer, ${now}::bigint
+      from counted
+      on conflict (user_id, kind, object_id) do update
+        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at
+      returning counter`.execute(trx)
+    signalCommitted(trx, userId, Number(rows[0].counter))
+    return
+  }
   const { rows } = await sql<{ counter: number | string }>`
     insert into change_counters (user_id, counter, pruned_through) values (${userId}, ${n}, 0)
     on conflict (user_id) do update set counter = change_counters.counter + ${n}
     returning counter`.execute(trx)
   const last = Number(rows[0].counter)
   if (n === 1) {
-    // Every single write comes through here: one fixed statement, without the query builder.
+    // SQLite has no writing subqueries; its statements cost no round trip, only the builder's work.
     const { kind, id, deleted } = objects[0]
     await sql`
       insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
@@ -89,39 +152,38 @@ export async function recordChanges(
         set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(
       trx,
     )
-  } else {
-    const first = last - n + 1
-    for (let start = 0; start < n; start += ROWS_PER_STATEMENT) {
-      const values = objects.slice(start, start + ROWS_PER_STATEMENT).map((object, i) => ({
-        user_id: userId,
-        counter: first + start + i,
-        kind: object.kind,
-        object_id: object.id,
-        deleted: object.deleted ? 1 : 0,
-        changed_at: now,
-      }))
-      await trx
-        .insertInto('changes')
-        .values(values)
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'kind', 'object_id']).doUpdateSet((eb) => ({
-            counter: eb.ref('excluded.counter'),
-            deleted: eb.ref('excluded.deleted'),
-            changed_at: eb.ref('excluded.changed_at'),
-          })),
-        )
-        .execute()
-    }
+    signalCommitted(trx, userId, last)
+    return
   }
-  const signal: LiveSignal = { type: 'counter', userId, counter: last }
-  if (locksRows(trx)) await announce(trx, signal)
-  else afterCommit(trx, (db) => inProcessSignals(db).emit('signal', signal))
+  const first = last - n + 1
+  for (let start = 0; start < n; start += ROWS_PER_STATEMENT) {
+    const values = objects.slice(start, start + ROWS_PER_STATEMENT).map((object, i) => ({
+      user_id: userId,
+      counter: first + start + i,
+      kind: object.kind,
+      object_id: object.id,
+      deleted: object.deleted ? 1 : 0,
+      changed_at: now,
+    }))
+    await trx
+      .insertInto('changes')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind', 'object_id']).doUpdateSet((eb) => ({
+          counter: eb.ref('excluded.counter'),
+          deleted: eb.ref('excluded.deleted'),
+          changed_at: eb.ref('excluded.changed_at'),
+        })),
+      )
+      .execute()
+  }
+  signalCommitted(trx, userId, last)
 }
 
-/** Tells every instance that sessions of the account ended, once that is committed. */
+/** Tells every instance that sessions of the account ended; called once that is committed. */
 export async function announceSessionsChanged(db: Db, userId: string): Promise<void> {
   const signal: LiveSignal = { type: 'sessions', userId }
-  if (locksRows(db)) await announce(db, signal)
+  if (locksRows(db)) await sql`select pg_notify(${LIVE_CHANNEL}, ${signalText(signal)})`.execute(db)
   else inProcessSignals(db).emit('signal', signal)
 }
 
