@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto'
 import { recordChanges, type ChangedObject } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
-import { touchRecords } from './records.ts'
 
 export interface Baby {
   id: string
@@ -97,7 +96,6 @@ export async function deleteBaby(db: Db, userId: string, id: string, now: number
     const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
     if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
     await trx.deleteFrom('babies').where('id', '=', id).execute()
-    await touchRecords(trx, userId)
     // Each removed record gets its own deletion marker, so a client drops exactly those.
     const removed: ChangedObject[] = records.map((record) => ({ kind: 'record', id: record.id, deleted: true }))
     await recordChanges(trx, userId, [...removed, { kind: 'baby', id, deleted: true }], now)
