@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 
 import { connect, counterReaches, liveUrl, type LiveClient } from './support/live-client.ts'
+import { signUpFamily, startServer } from './support/server-process.ts'
 import {
   asAccount,
   dialects,
@@ -194,3 +198,26 @@ if (postgres) {
     },
   )
 }
+
+describe('live channel of the service process', { timeout: 60_000 }, () => {
+  it('closes open sockets on SIGTERM and still exits 0', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolu-live-'))
+    try {
+      const server = await startServer({
+        databaseUrl: `sqlite:${path.join(dir, 'tolu.db')}`,
+        // Every log line, so a token in any of them shows.
+        env: { LOG_LEVEL: 'debug' },
+      })
+      const { username, token } = await signUpFamily(server, 'sigterm')
+      const client = await connect(`ws://127.0.0.1:${server.port}/prod/live`)
+      client.send({ type: 'hello', username, token })
+      assert.deepEqual(await client.next(), { type: 'counter', counter: 2 })
+      server.child.kill('SIGTERM')
+      assert.equal(await server.exited, 0, server.output())
+      assert.equal((await client.closed).code, 1001)
+      assert.ok(!server.output().includes(token), 'the token is never logged')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

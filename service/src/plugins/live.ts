@@ -12,6 +12,8 @@ import { listenForSignals, liveSessions, type SignalListener } from '../db/live-
 const HELLO_WITHIN_MS = 10_000
 const MAX_MESSAGE_BYTES = 4096
 const MAX_SOCKETS_PER_ACCOUNT = 50
+// Sockets that have not said hello yet belong to nobody, so they get a bound of their own.
+const MAX_WAITING_SOCKETS = 1000
 /** Bursts of changes are merged: at most one counter message per socket in this time. */
 const COUNTER_GAP_MS = 75
 const SESSION_SWEEP_MS = 60_000
@@ -50,6 +52,7 @@ function readMessage(data: RawData): Record<string, unknown> | undefined {
 /** The open sockets of this instance, by account, and what each has been told. */
 class LiveHub {
   private readonly clients = new Set<Client>()
+  private waiting = 0
   private readonly byUser = new Map<string, Set<Client>>()
   private readonly listener: SignalListener
   private readonly sweep: NodeJS.Timeout
@@ -70,14 +73,20 @@ class LiveHub {
   }
 
   accept(socket: WebSocket): void {
+    if (this.waiting >= MAX_WAITING_SOCKETS) {
+      socket.close(1013, 'try again later')
+      return
+    }
     const client: Client = { socket, state: 'waiting', sent: -1, latest: -1, sentAt: 0 }
     this.clients.add(client)
+    this.waiting += 1
     const hello = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_WITHIN_MS)
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       void this.receive(client, readMessage(data))
     })
     socket.on('close', () => {
+      if (client.state !== 'open') this.waiting -= 1
       clearTimeout(hello)
       clearTimeout(client.timer)
       this.forget(client)
@@ -111,6 +120,7 @@ class LiveHub {
       clearTimeout(client.timer)
       client.timer = undefined
       client.state = 'open'
+      this.waiting -= 1
       client.userId = session.userId
       client.tokenHash = session.tokenHash
       this.join(client, session.userId)
