@@ -138,6 +138,23 @@ for (const dialect of dialects()) {
       kept.client.close()
     })
 
+    it('closes with 4401 the socket of a session that idled out, once sessions are checked', async () => {
+      const { account } = await family(t.app)
+      const idle = await signedIn(url, account)
+      t.clock.advance(91 * 24 * 60 * 60 * 1000)
+      // Signing in and out again makes this instance check the account's sockets now rather than
+      // at its next round.
+      const fresh = await login(t.app, account.username, 'secret1')
+      const again = asAccount(t.app, account.username, fresh.json().token)
+      const live = await signedIn(url, again)
+      assert.equal(
+        (await again.call('POST', '/prod/logout', { username: account.username })).statusCode,
+        200,
+      )
+      assert.deepEqual(await idle.client.closed, { code: 4401, reason: 'unauthorized' })
+      assert.deepEqual(await live.client.closed, { code: 4401, reason: 'unauthorized' })
+    })
+
     it('closes a socket that sends an oversized message', async () => {
       const { account } = await family(t.app)
       const { client } = await signedIn(url, account)
