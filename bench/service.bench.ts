@@ -219,6 +219,47 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       met: readRatio >= TARGET_READ_RATIO,
     })
 
+    // A pull when nothing changed since the counter the app holds, as on every tab change.
+    let counter = 0
+    for (let more = true; more; ) {
+      const page = (await request(
+        service.base,
+        'GET',
+        `/prod/changes${query}&since=${counter}&limit=5000`,
+        undefined,
+        token,
+      )) as unknown as { counter: number; more: boolean }
+      counter = page.counter
+      more = page.more
+    }
+    const pullQuery = `${query}&since=${counter}`
+    const pullBody = await request(
+      service.base,
+      'GET',
+      `/prod/changes${pullQuery}`,
+      undefined,
+      token,
+    )
+    if (pullBody.counter !== counter || (pullBody.records as unknown[]).length !== 0)
+      throw new Error('a pull at the current counter should answer nothing new')
+    const pullFloor = await load({
+      ...common,
+      url: `${service.base}/bench/floor/changes${pullQuery}`,
+    })
+    const pull = await load({ ...common, url: `${service.base}/prod/changes${pullQuery}` })
+    checkClean('pull floor', pullFloor)
+    checkClean('pull', pull)
+    const pullRatio = perSecond(pull) / perSecond(pullFloor)
+    rows.push({
+      dialect,
+      measure: `GET /prod/changes, nothing new (counter ${counter}), ${READ_CONNECTIONS} conn., req/s`,
+      service: fmt(perSecond(pull)),
+      floor: fmt(perSecond(pullFloor)),
+      ratio: fmt(pullRatio, 2),
+      target: `ratio >= ${TARGET_READ_RATIO}`,
+      met: pullRatio >= TARGET_READ_RATIO,
+    })
+
     const feed = JSON.stringify({
       ...ids,
       type: 'bottle',

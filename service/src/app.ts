@@ -13,8 +13,10 @@ import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable } from './db/failures.ts'
 import { HttpError } from './errors.ts'
 import { formats } from './formats.ts'
+import { liveChannel } from './plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './routes/accounts.ts'
 import { babyRoutes } from './routes/babies.ts'
+import { changeRoutes } from './routes/changes.ts'
 import { memberRoutes } from './routes/members.ts'
 import { photoRoutes } from './routes/photos.ts'
 import { recordRoutes } from './routes/records.ts'
@@ -153,12 +155,14 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     async (api) => {
       await api.register(publicAccountRoutes, { db, now })
       await api.register(photoRoutes, { db })
+      await api.register(liveChannel, { db, now })
       await api.register(async (signedIn) => {
         requireSession(signedIn, db, now)
         await signedIn.register(sessionAccountRoutes, { db, now })
         await signedIn.register(memberRoutes, { db, now })
         await signedIn.register(babyRoutes, { db, now })
         await signedIn.register(recordRoutes, { db, now, publicUrl: config.publicUrl })
+        await signedIn.register(changeRoutes, { db, now, publicUrl: config.publicUrl })
       })
     },
     { prefix: '/prod' },

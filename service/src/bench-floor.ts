@@ -25,6 +25,25 @@ export async function benchFloorRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(bytes)
   })
 
+  // The bytes GET /prod/changes answers for this query and session: a pull with nothing new.
+  app.get('/bench/floor/changes', async (request, reply) => {
+    const query = request.url.slice(request.url.indexOf('?'))
+    const authorization = request.headers.authorization ?? ''
+    const key = `changes ${authorization} ${query}`
+    let bytes = copies.get(key)
+    if (!bytes) {
+      const real = await app.inject({
+        method: 'GET',
+        url: `/prod/changes${query}`,
+        headers: { authorization },
+      })
+      if (real.statusCode !== 200) return reply.code(real.statusCode).send(real.json())
+      bytes = real.rawPayload
+      copies.set(key, bytes)
+    }
+    return reply.type('application/json; charset=utf-8').send(bytes)
+  })
+
   // The body is read as JSON like any write; the answer is fixed.
   const written = JSON.stringify({
     id: '00000000-0000-4000-8000-000000000000',

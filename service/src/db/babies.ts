@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 
+import { recordChanges, type ChangedObject } from './changes.ts'
+import { writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
-import { touchRecords } from './records.ts'
 
 export interface Baby {
   id: string
@@ -11,7 +12,7 @@ export interface Baby {
 
 const columns = ['id', 'name', 'birth_date'] as const
 
-function toBaby(row: { id: string; name: string; birth_date: string }): Baby {
+export function toBaby(row: { id: string; name: string; birth_date: string }): Baby {
   return { id: row.id, name: row.name, birthDate: row.birth_date }
 }
 
@@ -22,10 +23,13 @@ export async function insertBaby(
   now: number,
 ): Promise<Baby> {
   const baby = { id: randomUUID(), name: fields.name, birthDate: fields.birthDate }
-  await db
-    .insertInto('babies')
-    .values({ id: baby.id, user_id: userId, name: baby.name, birth_date: baby.birthDate, created_at: now })
-    .execute()
+  await writeTransaction(db, async (trx) => {
+    await trx
+      .insertInto('babies')
+      .values({ id: baby.id, user_id: userId, name: baby.name, birth_date: baby.birthDate, created_at: now })
+      .execute()
+    await recordChanges(trx, userId, [{ kind: 'baby', id: baby.id, deleted: false }], now)
+  })
   return baby
 }
 
@@ -55,20 +59,24 @@ export async function updateBaby(
   userId: string,
   id: string,
   fields: { name: string; birthDate: string },
+  now: number,
 ): Promise<Baby | undefined> {
-  const result = await db
-    .updateTable('babies')
-    .set({ name: fields.name, birth_date: fields.birthDate })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) return undefined
-  return { id, name: fields.name, birthDate: fields.birthDate }
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('babies')
+      .set({ name: fields.name, birth_date: fields.birthDate })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) return undefined
+    await recordChanges(trx, userId, [{ kind: 'baby', id, deleted: false }], now)
+    return { id, name: fields.name, birthDate: fields.birthDate }
+  })
 }
 
 /** Deletes the baby with its records and their photos in one transaction; false when not found. */
-export async function deleteBaby(db: Db, userId: string, id: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function deleteBaby(db: Db, userId: string, id: string, now: number): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
     const baby = await trx
       .selectFrom('babies')
       .select('id')
@@ -84,11 +92,13 @@ export async function deleteBaby(db: Db, userId: string, id: string): Promise<bo
       .where('baby_id', '=', id)
       .where('photo_key', 'is not', null)
       .execute()
-    await trx.deleteFrom('records').where('baby_id', '=', id).execute()
+    const records = await trx.deleteFrom('records').where('baby_id', '=', id).returning('id').execute()
     const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
     if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
     await trx.deleteFrom('babies').where('id', '=', id).execute()
-    await touchRecords(trx, userId)
+    // Each removed record gets its own deletion marker, so a client drops exactly those.
+    const removed: ChangedObject[] = records.map((record) => ({ kind: 'record', id: record.id, deleted: true }))
+    await recordChanges(trx, userId, [...removed, { kind: 'baby', id, deleted: true }], now)
     return true
   })
 }

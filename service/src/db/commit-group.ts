@@ -5,6 +5,30 @@ import type { Database } from './schema.ts'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
+type CommitCallback = (db: Db) => void
+
+const onCommit = new WeakMap<Transaction<Database>, CommitCallback[]>()
+
+/**
+ * Runs `callback` once the write transaction `trx` has committed, never when it rolls back, so
+ * nobody hears of a change that did not happen. The callback must not throw.
+ */
+export function afterCommit(trx: Transaction<Database>, callback: CommitCallback): void {
+  const callbacks = onCommit.get(trx)
+  if (callbacks) callbacks.push(callback)
+  else onCommit.set(trx, [callback])
+}
+
+async function commit<T>(db: Db, work: Work<T>): Promise<T> {
+  let used: Transaction<Database> | undefined
+  const result = await db.transaction().execute((trx) => {
+    used = trx
+    return work(trx)
+  })
+  for (const callback of (used && onCommit.get(used)) ?? []) callback(db)
+  return result
+}
+
 interface Pending {
   work: Work<unknown>
   resolve: (value: unknown) => void
@@ -29,7 +53,7 @@ class CommitGroup {
   }
 
   private alone(item: Pending): Promise<void> {
-    return this.db.transaction().execute(item.work).then(item.resolve, item.reject)
+    return commit(this.db, item.work).then(item.resolve, item.reject)
   }
 
   private async flush(): Promise<void> {
@@ -38,7 +62,7 @@ class CommitGroup {
     if (batch.length === 1) return this.alone(batch[0])
     let results: unknown[]
     try {
-      results = await this.db.transaction().execute(async (trx) => {
+      results = await commit(this.db, async (trx) => {
         const done: unknown[] = []
         for (const item of batch) done.push(await item.work(trx))
         return done
@@ -65,5 +89,5 @@ export function shareCommits(db: Db): void {
  */
 export function writeTransaction<T>(db: Db, work: Work<T>): Promise<T> {
   const group = groups.get(db)
-  return group ? group.run(work) : db.transaction().execute(work)
+  return group ? group.run(work) : commit(db, work)
 }

@@ -39,7 +39,20 @@ export interface OpenOptions {
   onPoolError?: (error: Error) => void
 }
 
+const targets = new WeakMap<Db, DatabaseTarget>()
+
+/** Where an opened database lives, for a connection of its own beside the pool. */
+export function targetOf(db: Db): DatabaseTarget | undefined {
+  return targets.get(db)
+}
+
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
+  const db = openKysely(target, options)
+  targets.set(db, target)
+  return db
+}
+
+function openKysely(target: DatabaseTarget, options: OpenOptions): Db {
   if (target.dialect === 'postgres') {
     // Without a limit, a database host that accepts connections and then stays silent would
     // hold every request open until the operating system gives up, minutes later.

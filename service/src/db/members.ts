@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
 
+import { recordChanges } from './changes.ts'
+import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 
 export interface Member {
@@ -15,10 +17,13 @@ export async function insertMember(
   now: number,
 ): Promise<Member> {
   const member = { id: randomUUID(), name: fields.name, role: fields.role }
-  await db
-    .insertInto('members')
-    .values({ ...member, user_id: userId, created_at: now })
-    .execute()
+  await writeTransaction(db, async (trx) => {
+    await trx
+      .insertInto('members')
+      .values({ ...member, user_id: userId, created_at: now })
+      .execute()
+    await recordChanges(trx, userId, [{ kind: 'member', id: member.id, deleted: false }], now)
+  })
   return member
 }
 
@@ -32,11 +37,15 @@ export async function listMembers(db: Db, userId: string): Promise<Member[]> {
 }
 
 /** False when the account has no such member. */
-export async function deleteMember(db: Db, userId: string, id: string): Promise<boolean> {
-  const result = await db
-    .deleteFrom('members')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return result.numDeletedRows > 0n
+export async function deleteMember(db: Db, userId: string, id: string, now: number): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .deleteFrom('members')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (result.numDeletedRows === 0n) return false
+    await recordChanges(trx, userId, [{ kind: 'member', id, deleted: true }], now)
+    return true
+  })
 }

@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 
-import { sql, type Transaction, type Updateable } from 'kysely'
+import { sql, type Updateable } from 'kysely'
 
+import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
-import type { Database, RecordsTable } from './schema.ts'
+import type { RecordsTable } from './schema.ts'
 
 /** The record fields the app may set, named as on the wire. */
 export interface RecordFields {
@@ -52,7 +53,7 @@ export interface Photo {
   data: Buffer
 }
 
-const recordColumns = [
+export const recordColumns = [
   'id',
   'baby_id',
   'type',
@@ -71,7 +72,7 @@ const returnedColumns = sql.raw(recordColumns.map((column) => `"${column}"`).joi
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
 
-function toRecord(row: RecordRow): StoredRecord {
+export function toRecord(row: RecordRow): StoredRecord {
   const record: StoredRecord = {
     id: row.id,
     babyId: row.baby_id,
@@ -95,34 +96,15 @@ function toColumns(fields: RecordFields): Updateable<RecordsTable> {
   return values as Updateable<RecordsTable>
 }
 
-const touched = new WeakMap<Transaction<Database>, Set<string>>()
-
 /**
- * Moves the account's records version on; called in the transaction of every change. Writes
- * that share a commit move it once.
+ * The account's records version: it differs whenever any of its records has changed since. The
+ * change counter serves, as every change of a record moves it on; a member or baby change moves
+ * it too, which only costs one reload of the list.
  */
-export async function touchRecords(trx: Transaction<Database>, userId: string): Promise<void> {
-  const users = touched.get(trx) ?? new Set<string>()
-  if (users.has(userId)) return
-  await trx
-    .insertInto('record_versions')
-    .values({ user_id: userId, version: 1 })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({ version: sql<number>`record_versions.version + 1` }),
-    )
-    .execute()
-  users.add(userId)
-  touched.set(trx, users)
-}
-
-/** The account's records version: it differs whenever any of its records has changed since. */
 export async function recordsVersion(db: Db, userId: string): Promise<string> {
-  const row = await db
-    .selectFrom('record_versions')
-    .select('version')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row ? String(row.version) : '0'
+  const { rows } = await sql<{ counter: number | string }>`
+    select counter from change_counters where user_id = ${userId}`.execute(db)
+  return rows[0] ? String(rows[0].counter) : '0'
 }
 
 /** Whether the baby and the member profile a new record names are the account's, in one query. */
@@ -174,7 +156,7 @@ export async function insertRecord(
         ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${photoKey}, ${now})
       returning ${returnedColumns}`.execute(trx)
     const row = rows[0]
-    await touchRecords(trx, userId)
+    await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
     return toRecord(row)
   })
 }
@@ -196,6 +178,7 @@ export async function updateRecord(
   userId: string,
   id: string,
   fields: RecordFields,
+  now: number,
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
     const values = toColumns(fields)
@@ -206,7 +189,8 @@ export async function updateRecord(
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst()
-      if (result.numUpdatedRows > 0n) await touchRecords(trx, userId)
+      if (result.numUpdatedRows > 0n)
+        await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
     }
     const row = await trx
       .selectFrom('records')
@@ -219,7 +203,7 @@ export async function updateRecord(
 }
 
 /** Deletes the record and its photo; false when the account has no such record. */
-export async function deleteRecord(db: Db, userId: string, id: string): Promise<boolean> {
+export async function deleteRecord(db: Db, userId: string, id: string, now: number): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('records')
@@ -231,7 +215,7 @@ export async function deleteRecord(db: Db, userId: string, id: string): Promise<
     await trx.deleteFrom('records').where('id', '=', id).execute()
     if (row.photo_key !== null)
       await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
-    await touchRecords(trx, userId)
+    await recordChanges(trx, userId, [{ kind: 'record', id, deleted: true }], now)
     return true
   })
 }

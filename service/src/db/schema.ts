@@ -73,6 +73,24 @@ export interface RecordVersionsTable {
   version: Millis
 }
 
+export interface ChangeCountersTable {
+  user_id: string
+  counter: Millis
+  pruned_through: Millis
+}
+
+export type ChangeKind = 'member' | 'baby' | 'record'
+
+export interface ChangesTable {
+  user_id: string
+  counter: Millis
+  kind: ChangeKind
+  object_id: string
+  /** 1 for a deletion marker, 0 for an object that exists. */
+  deleted: number
+  changed_at: Millis
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -82,4 +100,6 @@ export interface Database {
   records: RecordsTable
   photos: PhotosTable
   record_versions: RecordVersionsTable
+  change_counters: ChangeCountersTable
+  changes: ChangesTable
 }

@@ -11,6 +11,7 @@ import {
 } from '../auth/password.ts'
 import { createSession, deleteIdleSessions, revokeSession } from '../auth/sessions.ts'
 import { clearFailures, lockedFor, recordFailure } from '../auth/throttle.ts'
+import { announceSessionsChanged } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { changePassword, findUserById, findUserByName, insertUser } from '../db/users.ts'
 import { BadRequest, Conflict, TooManyRequests, Unauthorized } from '../errors.ts'
@@ -84,7 +85,9 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
       schema: { body: Type.Union([UsernameBody, Type.Null()]), response: { 200: Success, '4xx': ErrorAnswer } },
     },
     async (request) => {
-      await revokeSession(db, sessionOf(request).tokenHash)
+      const { tokenHash, userId } = sessionOf(request)
+      await revokeSession(db, tokenHash)
+      await announceSessionsChanged(db, userId)
       return { success: true }
     },
   )
@@ -113,6 +116,7 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
         throw new BadRequest('Current password is incorrect')
       }
       await changePassword(db, user.id, await hashPassword(newPassword), session.tokenHash)
+      await announceSessionsChanged(db, user.id)
       return { success: true }
     },
   )

@@ -8,7 +8,7 @@ import { NotFound } from '../errors.ts'
 import { BirthDate, ErrorAnswer, IdParams, Name, Success, Username, UsernameBody, UsernameQuery } from '../schemas.ts'
 
 const BabyBody = Type.Object({ username: Username, name: Name, birthDate: BirthDate }, { additionalProperties: false })
-const BabyAnswer = Type.Object({
+export const BabyAnswer = Type.Object({
   id: Type.String(),
   username: Type.String(),
   name: Type.String(),
@@ -41,7 +41,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
     { schema: { params: IdParams, body: BabyBody, response: { 200: BabyAnswer, '4xx': ErrorAnswer } } },
     async (request) => {
       const { userId, username } = sessionOf(request)
-      const baby = await updateBaby(db, userId, request.params.id, request.body)
+      const baby = await updateBaby(db, userId, request.params.id, request.body, now())
       if (!baby) throw new NotFound('Baby not found')
       return { ...baby, username }
     },
@@ -51,7 +51,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
     '/babies/:id',
     { schema: { params: IdParams, body: UsernameBody, response: { 200: Success, '4xx': ErrorAnswer } } },
     async (request) => {
-      if (!(await deleteBaby(db, sessionOf(request).userId, request.params.id))) {
+      if (!(await deleteBaby(db, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Baby not found')
       }
       return { success: true }

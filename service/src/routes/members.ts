@@ -8,7 +8,7 @@ import { NotFound } from '../errors.ts'
 import { ErrorAnswer, IdParams, Name, Success, Username, UsernameBody, UsernameQuery } from '../schemas.ts'
 
 const Role = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
-const MemberAnswer = Type.Object({ id: Type.String(), username: Type.String(), name: Type.String(), role: Type.String() })
+export const MemberAnswer = Type.Object({ id: Type.String(), username: Type.String(), name: Type.String(), role: Type.String() })
 
 export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (app, { db, now }) => {
   app.post(
@@ -40,7 +40,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
     '/members/:id',
     { schema: { params: IdParams, body: UsernameBody, response: { 200: Success, '4xx': ErrorAnswer } } },
     async (request) => {
-      if (!(await deleteMember(db, sessionOf(request).userId, request.params.id))) {
+      if (!(await deleteMember(db, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Member not found')
       }
       return { success: true }

@@ -68,7 +68,7 @@ const RecordChange = Type.Object(
   { additionalProperties: false },
 )
 
-const RecordAnswer = Type.Object({
+export const RecordAnswer = Type.Object({
   id: Type.String(),
   username: Type.String(),
   babyId: Type.String(),
@@ -85,6 +85,15 @@ const RecordAnswer = Type.Object({
   photoUrl: Type.Optional(Type.String()),
 })
 
+/** A record as every route answers it, with the address of its photo. */
+export function recordAnswer<T extends StoredRecord>(record: T, username: string, publicUrl: string) {
+  return {
+    ...record,
+    username,
+    ...(record.photoKey ? { photoUrl: `${publicUrl}/prod/photos/${record.photoKey}` } : {}),
+  }
+}
+
 export interface RecordRouteOptions {
   db: Db
   now: () => number
@@ -97,11 +106,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
 ) => {
   // A family reloads its whole list on every tab change, and it seldom changed in between.
   const lists = new AnswerCache(LIST_CACHE_BYTES)
-  const answer = (record: StoredRecord, username: string) => ({
-    ...record,
-    username,
-    ...(record.photoKey ? { photoUrl: `${publicUrl}/prod/photos/${record.photoKey}` } : {}),
-  })
+  const answer = (record: StoredRecord, username: string) => recordAnswer(record, username, publicUrl)
 
   app.post(
     '/records',
@@ -181,7 +186,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     async (request) => {
       const { userId, username } = sessionOf(request)
       const { username: _username, ...fields } = request.body
-      const record = await updateRecord(db, userId, request.params.id, fields)
+      const record = await updateRecord(db, userId, request.params.id, fields, now())
       if (!record) throw new NotFound('Record not found')
       return answer(record, username)
     },
@@ -197,7 +202,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       },
     },
     async (request) => {
-      if (!(await deleteRecord(db, sessionOf(request).userId, request.params.id))) {
+      if (!(await deleteRecord(db, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Record not found')
       }
       return { success: true }

@@ -43,7 +43,11 @@ export interface TestApp {
 }
 
 export async function startApp(dialect: Dialect): Promise<TestApp> {
-  const target = await dialect.target()
+  return startAppAt(await dialect.target())
+}
+
+/** An instance of the service on this database; several may share one PostgreSQL database. */
+export async function startAppAt(target: DatabaseTarget): Promise<TestApp> {
   const db = openDatabase(target)
   await migrateToLatest(db, target.dialect)
   const clock = new Clock()

@@ -1,0 +1,327 @@
+import { EventEmitter } from 'node:events'
+
+import { sql, type Transaction } from 'kysely'
+
+import { afterCommit, writeTransaction } from './commit-group.ts'
+import { locksRows, type Db } from './database.ts'
+import { toBaby, type Baby } from './babies.ts'
+import type { Member } from './members.ts'
+import { recordColumns, toRecord, type StoredRecord } from './records.ts'
+import type { ChangeKind, Database } from './schema.ts'
+
+export type { ChangeKind } from './schema.ts'
+
+/** The PostgreSQL channel every instance listens on for changes and ended sessions. */
+export const LIVE_CHANNEL = 'tolu_live'
+
+/** Deletion markers are kept at least as long as a session may stay idle. */
+export const MARKER_KEEP_MS = 90 * 24 * 60 * 60 * 1000
+
+// Six values a row keeps a statement far below SQLite's limit of bound values.
+const ROWS_PER_STATEMENT = 500
+
+export interface ChangedObject {
+  kind: ChangeKind
+  id: string
+  deleted: boolean
+}
+
+/** What one instance hears: a committed change of an account, or its sessions changing. */
+export type LiveSignal =
+  | { type: 'counter'; userId: string; counter: number }
+  | { type: 'sessions'; userId: string }
+
+export function signalText(signal: LiveSignal): string {
+  return signal.type === 'counter' ? `c ${signal.userId} ${signal.counter}` : `s ${signal.userId}`
+}
+
+export function parseSignal(text: string): LiveSignal | undefined {
+  const [type, userId, counter] = text.split(' ')
+  if (type === 'c' && userId && /^\d+$/.test(counter ?? ''))
+    return { type: 'counter', userId, counter: Number(counter) }
+  if (type === 's' && userId) return { type: 'sessions', userId }
+  return undefined
+}
+
+const localSignals = new WeakMap<Db, EventEmitter>()
+
+/** The in-process signal of an embedded database, where one process is the whole service. */
+export function inProcessSignals(db: Db): EventEmitter {
+  let emitter = localSignals.get(db)
+  if (!emitter) {
+    emitter = new EventEmitter()
+    emitter.setMaxListeners(0)
+    localSignals.set(db, emitter)
+  }
+  return emitter
+}
+
+/**
+ * Counter signals of committed writes, sent after commit and a moment later, so one statement
+ * tells of many writes. Outside the write's transaction, NOTIFY's commit-time lock never lengthens
+ * the time an account's counter row stays locked.
+ */
+class PostgresAnnouncer {
+  private readonly pending = new Map<string, number>()
+  private scheduled = false
+
+  constructor(private readonly db: Db) {}
+
+  add(userId: string, counter: number): void {
+    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
+    if (this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => void this.flush())
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false
+    const texts = [...this.pending].map(([userId, counter]) =>
+      signalText({ type: 'counter', userId, counter }),
+    )
+    this.pending.clear()
+    try {
+      await sql`select pg_notify(${LIVE_CHANNEL}, text) from unnest(${texts}::text[]) as text`.execute(
+        this.db,
+      )
+    } catch {
+      // A lost signal loses no data: the next pull of each app catches up.
+    }
+  }
+}
+
+const announcers = new WeakMap<Db, PostgresAnnouncer>()
+
+function signalCommitted(trx: Transaction<Database>, userId: string, counter: number): void {
+  afterCommit(trx, (db) => {
+    if (!locksRows(db)) {
+      inProcessSignals(db).emit('signal', { type: 'counter', userId, counter } satisfies LiveSignal)
+      return
+    }
+    let announcer = announcers.get(db)
+    if (!announcer) {
+      announcer = new PostgresAnnouncer(db)
+      announcers.set(db, announcer)
+    }
+    announcer.add(userId, counter)
+  })
+}
+
+/**
+ * Gives each changed object the next counter value of its account, inside the write's
+ * transaction. The counter row stays locked until commit, so on PostgreSQL concurrent writers
+ * of one account take their values one after another and commit them in that order.
+ */
+export async function recordChanges(
+  trx: Transaction<Database>,
+  userId: string,
+  objects: readonly ChangedObject[],
+  now: number,
+): Promise<void> {
+  const n = objects.length
+  if (n === 0) return
+  if (n === 1 && locksRows(trx)) {
+    // Every single write comes here: one round trip while the account's row is locked.
+    const { kind, id, deleted } = objects[0]
+    const { rows } = await sql<{ counter: number | string }>`
+      with counted as (
+        insert into change_counters (user_id, counter, pruned_through) values (${userId}, 1, 0)
+        on conflict (user_id) do update set counter = change_counters.counter + 1
+        returning counter)
+      insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
+      select ${userId}::text, counter, ${kind}::text, ${id}::text, ${deleted ? 1 : 0}::integer, ${now}::bigint
+      from counted
+      on conflict (user_id, kind, object_id) do update
+        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at
+      returning counter`.execute(trx)
+    signalCommitted(trx, userId, Number(rows[0].counter))
+    return
+  }
+  const { rows } = await sql<{ counter: number | string }>`
+    insert into change_counters (user_id, counter, pruned_through) values (${userId}, ${n}, 0)
+    on conflict (user_id) do update set counter = change_counters.counter + ${n}
+    returning counter`.execute(trx)
+  const last = Number(rows[0].counter)
+  if (n === 1) {
+    // SQLite has no writing subqueries; its statements cost no round trip, only the builder's work.
+    const { kind, id, deleted } = objects[0]
+    await sql`
+      insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
+      values (${userId}, ${last}, ${kind}, ${id}, ${deleted ? 1 : 0}, ${now})
+      on conflict (user_id, kind, object_id) do update
+        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(
+      trx,
+    )
+    signalCommitted(trx, userId, last)
+    return
+  }
+  const first = last - n + 1
+  for (let start = 0; start < n; start += ROWS_PER_STATEMENT) {
+    const values = objects.slice(start, start + ROWS_PER_STATEMENT).map((object, i) => ({
+      user_id: userId,
+      counter: first + start + i,
+      kind: object.kind,
+      object_id: object.id,
+      deleted: object.deleted ? 1 : 0,
+      changed_at: now,
+    }))
+    await trx
+      .insertInto('changes')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind', 'object_id']).doUpdateSet((eb) => ({
+          counter: eb.ref('excluded.counter'),
+          deleted: eb.ref('excluded.deleted'),
+          changed_at: eb.ref('excluded.changed_at'),
+        })),
+      )
+      .execute()
+  }
+  signalCommitted(trx, userId, last)
+}
+
+/** Tells every instance that sessions of the account ended; called once that is committed. */
+export async function announceSessionsChanged(db: Db, userId: string): Promise<void> {
+  const signal: LiveSignal = { type: 'sessions', userId }
+  if (locksRows(db)) await sql`select pg_notify(${LIVE_CHANNEL}, ${signalText(signal)})`.execute(db)
+  else inProcessSignals(db).emit('signal', signal)
+}
+
+export interface AccountCounter {
+  counter: number
+  prunedThrough: number
+}
+
+export async function accountCounter(db: Db, userId: string): Promise<AccountCounter> {
+  // Asked on every pull, most often with nothing new: plain SQL skips the builder's work.
+  const { rows } = await sql<{ counter: number | string; pruned_through: number | string }>`
+    select counter, pruned_through from change_counters where user_id = ${userId}`.execute(db)
+  const row = rows[0]
+  return row
+    ? { counter: Number(row.counter), prunedThrough: Number(row.pruned_through) }
+    : { counter: 0, prunedThrough: 0 }
+}
+
+export interface ChangeRow {
+  counter: number
+  kind: ChangeKind
+  id: string
+  deleted: boolean
+}
+
+export interface ChangeWindow {
+  /** The changes after `since` in counter order, at most `limit` of them. */
+  changes: ChangeRow[]
+  /** The counter through which `changes` is complete. */
+  through: number
+  more: boolean
+}
+
+/**
+ * The next changes after `since`; `current` is the account's counter read before. From 0 the
+ * client holds nothing, so deletion markers are left out.
+ */
+export async function changeWindow(
+  db: Db,
+  userId: string,
+  since: number,
+  limit: number,
+  current: number,
+): Promise<ChangeWindow> {
+  const onlyLive = since === 0 ? sql`and deleted = 0` : sql``
+  const { rows } = await sql<{
+    counter: number | string
+    kind: ChangeKind
+    object_id: string
+    deleted: number
+  }>`
+    select counter, kind, object_id, deleted from changes
+    where user_id = ${userId} and counter > ${since} ${onlyLive}
+    order by counter limit ${limit + 1}`.execute(db)
+  const more = rows.length > limit
+  const changes = rows.slice(0, limit).map((row) => ({
+    counter: Number(row.counter),
+    kind: row.kind,
+    id: row.object_id,
+    deleted: Number(row.deleted) === 1,
+  }))
+  const last = changes.length > 0 ? changes[changes.length - 1].counter : since
+  return { changes, through: more ? last : Math.max(last, current), more }
+}
+
+type Range = { userId: string; after: number; through: number }
+
+/** The account's changes of one kind in (after, through] that are not deletions. */
+function liveChanges(db: Db, kind: ChangeKind, { userId, after, through }: Range) {
+  return db
+    .selectFrom('changes')
+    .where('changes.user_id', '=', userId)
+    .where('changes.kind', '=', kind)
+    .where('changes.deleted', '=', 0)
+    .where('changes.counter', '>', after)
+    .where('changes.counter', '<=', through)
+    .orderBy('changes.counter')
+}
+
+// Each object is joined to its current row; one changed again meanwhile has left the range, and
+// a later page has it.
+
+export async function changedMembers(
+  db: Db,
+  range: Range,
+): Promise<Array<Member & { seq: number }>> {
+  const rows = await liveChanges(db, 'member', range)
+    .innerJoin('members', 'members.id', 'changes.object_id')
+    .where('members.user_id', '=', range.userId)
+    .select(['members.seq', 'members.id', 'members.name', 'members.role'])
+    .execute()
+  return rows.map((row) => ({ id: row.id, name: row.name, role: row.role, seq: Number(row.seq) }))
+}
+
+export async function changedBabies(db: Db, range: Range): Promise<Array<Baby & { seq: number }>> {
+  const rows = await liveChanges(db, 'baby', range)
+    .innerJoin('babies', 'babies.id', 'changes.object_id')
+    .where('babies.user_id', '=', range.userId)
+    .select(['babies.seq', 'babies.id', 'babies.name', 'babies.birth_date'])
+    .execute()
+  return rows.map((row) => ({ ...toBaby(row), seq: Number(row.seq) }))
+}
+
+export async function changedRecords(
+  db: Db,
+  range: Range,
+): Promise<Array<StoredRecord & { seq: number }>> {
+  const rows = await liveChanges(db, 'record', range)
+    .innerJoin('records', 'records.id', 'changes.object_id')
+    .where('records.user_id', '=', range.userId)
+    .select(['records.seq', ...recordColumns.map((column) => `records.${column}` as const)])
+    .execute()
+  return rows.map((row) => ({ ...toRecord(row), seq: Number(row.seq) }))
+}
+
+/**
+ * Drops deletion markers older than the keep time and raises each account's pruned-through
+ * counter to the highest one dropped, so a client that last pulled before them reloads.
+ */
+export async function pruneDeletionMarkers(db: Db, now: number): Promise<number> {
+  const cutoff = now - MARKER_KEEP_MS
+  // The literal "deleted = 1" lets both databases use the partial index of the markers.
+  const { rows } = await sql<{ user_id: string; through: number | string }>`
+    select user_id, max(counter) as through from changes
+    where deleted = 1 and changed_at < ${cutoff}
+    group by user_id`.execute(db)
+  let pruned = 0
+  for (const row of rows) {
+    const through = Number(row.through)
+    pruned += await writeTransaction(db, async (trx) => {
+      await sql`
+        update change_counters set pruned_through = ${through}
+        where user_id = ${row.user_id} and pruned_through < ${through}`.execute(trx)
+      const result = await sql`
+        delete from changes
+        where deleted = 1 and user_id = ${row.user_id} and counter <= ${through}`.execute(trx)
+      return Number(result.numAffectedRows ?? 0n)
+    })
+  }
+  return pruned
+}

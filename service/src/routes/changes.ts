@@ -1,0 +1,124 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
+
+import { sessionOf } from '../auth/guard.ts'
+import {
+  accountCounter,
+  changedBabies,
+  changedMembers,
+  changedRecords,
+  changeWindow,
+  pruneDeletionMarkers,
+} from '../db/changes.ts'
+import type { Db } from '../db/database.ts'
+import { BadRequest } from '../errors.ts'
+import { ErrorAnswer, Username } from '../schemas.ts'
+import { BabyAnswer } from './babies.ts'
+import { MemberAnswer } from './members.ts'
+import { recordAnswer, RecordAnswer } from './records.ts'
+
+const DEFAULT_LIMIT = 1000
+const MAX_LIMIT = 5000
+const PRUNE_EVERY_MS = 60 * 60 * 1000
+
+// A query string is text; the numbers are read from it after the pattern has held.
+const Counter = Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })
+const Limit = Type.String({ pattern: '^[1-9][0-9]{0,3}$' })
+
+const Seq = { seq: Type.Integer() }
+const ChangesAnswer = Type.Object({
+  counter: Type.Integer(),
+  more: Type.Boolean(),
+  reset: Type.Boolean(),
+  members: Type.Array(Type.Object({ ...MemberAnswer.properties, ...Seq })),
+  babies: Type.Array(Type.Object({ ...BabyAnswer.properties, ...Seq })),
+  records: Type.Array(Type.Object({ ...RecordAnswer.properties, ...Seq })),
+  deleted: Type.Array(
+    Type.Object({
+      kind: Type.Union([Type.Literal('member'), Type.Literal('baby'), Type.Literal('record')]),
+      id: Type.String(),
+    }),
+  ),
+})
+
+export interface ChangeRouteOptions {
+  db: Db
+  now: () => number
+  publicUrl: string
+}
+
+export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async (
+  app,
+  { db, now, publicUrl },
+) => {
+  app.get(
+    '/changes',
+    {
+      schema: {
+        querystring: Type.Object({
+          username: Username,
+          since: Type.Optional(Counter),
+          limit: Type.Optional(Limit),
+        }),
+        response: { 200: ChangesAnswer, '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const { userId, username } = sessionOf(request)
+      const limit = request.query.limit === undefined ? DEFAULT_LIMIT : Number(request.query.limit)
+      if (limit > MAX_LIMIT) throw new BadRequest(`limit must be at most ${MAX_LIMIT}`)
+      const asked = request.query.since === undefined ? 0 : Number(request.query.since)
+
+      const current = await accountCounter(db, userId)
+      // A counter of another database, or one older than the kept deletion markers, cannot be
+      // caught up from: the client gets the whole account instead.
+      const reset = asked === 0 || asked > current.counter || asked < current.prunedThrough
+      const since = reset ? 0 : asked
+      const answer: Static<typeof ChangesAnswer> = {
+        counter: current.counter,
+        more: false,
+        reset,
+        members: [],
+        babies: [],
+        records: [],
+        deleted: [],
+      }
+      if (since === current.counter) return answer
+
+      const window = await changeWindow(db, userId, since, limit, current.counter)
+      answer.counter = window.through
+      answer.more = window.more
+      const kinds = new Set<string>()
+      for (const change of window.changes) {
+        if (change.deleted) answer.deleted.push({ kind: change.kind, id: change.id })
+        else kinds.add(change.kind)
+      }
+      const range = { userId, after: since, through: window.through }
+      const [members, babies, records] = await Promise.all([
+        kinds.has('member') ? changedMembers(db, range) : [],
+        kinds.has('baby') ? changedBabies(db, range) : [],
+        kinds.has('record') ? changedRecords(db, range) : [],
+      ])
+      answer.members = members.map((member) => ({ ...member, username }))
+      answer.babies = babies.map((baby) => ({ ...baby, username }))
+      answer.records = records.map((record) => recordAnswer(record, username, publicUrl))
+      return answer
+    },
+  )
+
+  // Markers of long-deleted objects would otherwise pile up forever.
+  const prune = async () => {
+    try {
+      await pruneDeletionMarkers(db, now())
+    } catch (error) {
+      app.log.warn({ err: error }, 'pruning deletion markers failed')
+    }
+  }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await prune()
+    timer = setInterval(() => void prune(), PRUNE_EVERY_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}
