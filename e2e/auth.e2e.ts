@@ -133,8 +133,7 @@ describe('sign-in and sessions', () => {
         await elsewhere.close()
       }
 
-      // The next action of the first device meets the revoked session.
-      await tap(page, 'Records')
+      // The live channel tells the first device at once, with no action of its own.
       await answerAlert(page, 'Session expired', 'Please sign in again.')
       await page.getByText('Welcome Back', { exact: true }).waitFor()
       assert.equal(await page.getByRole('alert').count(), 0)
