@@ -140,7 +140,8 @@ describe('two devices of one family', () => {
       await openRecords(b.page, 'Feed')
       await waitForText(b.page, /^No feeding records yet$/)
       await a.page.getByText('Feed', { exact: true }).first().click()
-      assert.equal(await service.stop(), 0)
+      const stopped = service
+      assert.equal(await stopped.stop(), 0, stopped.output())
       service = await startService({ port: service.port, databaseUrl })
       await family.client.addRecord(family.babies[0].id, 'bottle', family.member.id, {
         time: new Date().toISOString(),

@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net'
+
 import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from './app.ts'
@@ -18,11 +20,26 @@ async function main(): Promise<void> {
   started.app = app
   if (process.env.BENCH_FLOOR === '1') await app.register(benchFloorRoutes)
 
+  // A browser opens connections ahead of need and may send nothing on them. Node counts such a
+  // connection as busy, so it would hold the close open until its header timeout; having carried
+  // no byte, it carries no request either, and is dropped at shutdown.
+  const connections = new Set<Socket>()
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket)
+    socket.once('close', () => connections.delete(socket))
+  })
+  const dropUnused = () => {
+    for (const socket of connections) if (socket.bytesRead === 0) socket.destroy()
+  }
+
   let stopping = false
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
     app.log.info({ signal }, 'shutting down')
+    // Until the listener closes, such a connection can still arrive.
+    dropUnused()
+    setInterval(dropUnused, 250).unref()
     // A request that never finishes must not keep the process alive forever.
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting')

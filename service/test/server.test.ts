@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict'
+import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
@@ -65,6 +67,20 @@ describe('server process', () => {
       )
       second.child.kill('SIGTERM')
       assert.equal(await second.exited, 0)
+    },
+  )
+
+  it(
+    'exits 0 on SIGTERM while a connection that never sent a byte is open',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startServer({ databaseUrl })
+      // As a browser's connection opened ahead of need.
+      const unused = connect(server.port, '127.0.0.1')
+      await once(unused, 'connect')
+      server.child.kill('SIGTERM')
+      assert.equal(await server.exited, 0, server.output())
+      unused.destroy()
     },
   )
 
