@@ -17,6 +17,17 @@ export function isUtcTimestamp(text: string): boolean {
   return isRealDate(year, month, day) && hour < 24 && minute < 60 && second < 60
 }
 
+// Years a baby's records can fall in; anything else is a typo or a hostile client.
+const FIRST_RECORD_YEAR = 2000
+const LAST_RECORD_YEAR = 2100
+
+/** A UTC timestamp from the year 2000 to the year 2100. */
+export function isRecordTime(text: string): boolean {
+  if (!isUtcTimestamp(text)) return false
+  const year = Number(text.slice(0, 4))
+  return year >= FIRST_RECORD_YEAR && year <= LAST_RECORD_YEAR
+}
+
 /** A calendar date that exists, written YYYY-MM-DD. */
 export function isBirthDate(text: string): boolean {
   const match = DATE.exec(text)
@@ -30,8 +41,19 @@ export function isStorableText(text: string): boolean {
   return !text.includes('\u0000')
 }
 
+// C0 and C1 control characters and DEL, but tab, line feed and carriage return: JSON writes
+// each as a six-byte escape, and no keyboard types them into a note.
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/** Text a person typed: no control characters other than tabs and line breaks. */
+export function isTypedText(text: string): boolean {
+  return !CONTROL_CHARACTER.test(text)
+}
+
 export const formats = {
   'utc-timestamp': isUtcTimestamp,
   'birth-date': isBirthDate,
   'storable-text': isStorableText,
+  'record-time': isRecordTime,
+  'typed-text': isTypedText,
 } as const

@@ -4,6 +4,7 @@ import { sql, type Transaction, type Updateable } from 'kysely'
 
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
+import { checkTimesInOrder } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
 
 /** The record fields the app may set, named as on the wire. */
@@ -198,6 +199,7 @@ export async function updateRecord(
   fields: RecordFields,
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
+    await checkTimesInOrder(trx, userId, id, fields)
     const values = toColumns(fields)
     if (Object.keys(values).length > 0) {
       const result = await trx

@@ -5,6 +5,7 @@ import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
+import { EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
 import {
   deleteRecord,
   insertRecord,
@@ -24,7 +25,6 @@ import {
   Success,
   Username,
   UsernameBody,
-  UtcTimestamp,
 } from '../schemas.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
@@ -37,17 +37,31 @@ const Kind = Type.Union([
   Type.Literal('solid'),
   Type.Literal('feeding'),
 ])
-const Amount = Type.Union([Type.Number(), Type.Null()])
-const Notes = Type.Union([Type.String({ maxLength: 10_000, format: 'storable-text' }), Type.Null()])
+// Bounds a record is shown by: a bottle holds at most 100 fluid ounces and a duration in
+// minutes spans at most one day. Solid foods send 0 for both.
+const MAX_AMOUNT_OZ = 100
+const MAX_DURATION_MINUTES = 24 * 60
+export const MAX_NOTES_LENGTH = 1000
+
+const Amount = Type.Union([Type.Number({ minimum: 0, maximum: MAX_AMOUNT_OZ }), Type.Null()])
+const Duration = Type.Union([
+  Type.Number({ minimum: 0, maximum: MAX_DURATION_MINUTES }),
+  Type.Null(),
+])
+const Notes = Type.Union([
+  Type.String({ maxLength: MAX_NOTES_LENGTH, format: 'typed-text' }),
+  Type.Null(),
+])
+const RecordTime = Type.String({ format: 'record-time' })
 
 // The times a record is shown by may be moved but never removed; the rest may be cleared with null.
 const fieldSchemas = {
-  startTime: Type.Optional(UtcTimestamp),
-  endTime: Type.Optional(Type.Union([UtcTimestamp, Type.Null()])),
-  time: Type.Optional(UtcTimestamp),
-  timestamp: Type.Optional(Type.Union([UtcTimestamp, Type.Null()])),
+  startTime: Type.Optional(RecordTime),
+  endTime: Type.Optional(Type.Union([RecordTime, Type.Null()])),
+  time: Type.Optional(RecordTime),
+  timestamp: Type.Optional(Type.Union([RecordTime, Type.Null()])),
   amount: Type.Optional(Amount),
-  duration: Type.Optional(Amount),
+  duration: Type.Optional(Duration),
   notes: Type.Optional(Notes),
 }
 
@@ -115,6 +129,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (type === 'sleep' && fields.startTime === undefined)
         throw new BadRequest('A sleep needs a startTime')
       if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
+      if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(new EndNotAfterStart().message)
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
       // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
       const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
@@ -181,7 +196,12 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     async (request) => {
       const { userId, username } = sessionOf(request)
       const { username: _username, ...fields } = request.body
-      const record = await updateRecord(db, userId, request.params.id, fields)
+      const record = await updateRecord(db, userId, request.params.id, fields).catch(
+        (error: unknown) => {
+          if (error instanceof EndNotAfterStart) throw new BadRequest(error.message)
+          throw error
+        },
+      )
       if (!record) throw new NotFound('Record not found')
       return answer(record, username)
     },
