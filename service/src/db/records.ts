@@ -180,15 +180,32 @@ export async function insertRecord(
   })
 }
 
-export async function listRecords(
+// A page is read in about a millisecond, so a long list never holds up the others.
+const LIST_PAGE_SIZE = 250
+
+/**
+ * The account's records (or one baby's) in creation order, a page at a time; each page is read
+ * only when the one before has been taken, so a slow reader holds no more than a page.
+ */
+export async function* listRecords(
   db: Db,
   userId: string,
   babyId?: string,
-): Promise<StoredRecord[]> {
-  let query = db.selectFrom('records').select(recordColumns).where('user_id', '=', userId)
-  if (babyId !== undefined) query = query.where('baby_id', '=', babyId)
-  const rows = await query.orderBy('seq').execute()
-  return rows.map(toRecord)
+  pageSize = LIST_PAGE_SIZE,
+): AsyncGenerator<StoredRecord[]> {
+  let after: number | string | undefined
+  for (;;) {
+    let query = db
+      .selectFrom('records')
+      .select([...recordColumns, 'seq'])
+      .where('user_id', '=', userId)
+    if (babyId !== undefined) query = query.where('baby_id', '=', babyId)
+    if (after !== undefined) query = query.where('seq', '>', after as number)
+    const rows = await query.orderBy('seq').limit(pageSize).execute()
+    if (rows.length > 0) yield rows.map(toRecord)
+    if (rows.length < pageSize) return
+    after = rows[rows.length - 1].seq
+  }
 }
 
 /** The record after the change, or undefined when the account has no such record. */

@@ -16,6 +16,7 @@ import {
   type StoredRecord,
 } from '../db/records.ts'
 import { BadRequest, NotFound } from '../errors.ts'
+import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
 import {
@@ -28,8 +29,9 @@ import {
 } from '../schemas.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
-// Two years of one baby write about 2.5 MB of list.
+// Two years of one baby write about 2.5 MB of list; longer lists are streamed each time.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024
+const LIST_CACHE_ENTRY_BYTES = 8 * 1024 * 1024
 
 const Kind = Type.Union([
   Type.Literal('sleep'),
@@ -110,7 +112,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
   { db, now, publicUrl },
 ) => {
   // A family reloads its whole list on every tab change, and it seldom changed in between.
-  const lists = new AnswerCache(LIST_CACHE_BYTES)
+  const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
   const answer = (record: StoredRecord, username: string) => ({
     ...record,
     username,
@@ -167,20 +169,22 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // which the next request only reloads.
       const version = await recordsVersion(db, userId)
       const key = `${userId} ${babyId ?? ''}`
-      let body = lists.get(key, version)
-      if (!body) {
-        // Deleting a baby moves the version on, so a kept answer never outlives its baby.
-        if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
-          throw new BadRequest('babyId is not a baby of this account')
-        }
-        const records = await listRecords(db, userId, babyId)
-        body = Buffer.from(
-          reply.serialize(records.map((record) => answer(record, username))) as string,
-        )
-        lists.set(key, version, body)
-      }
+      reply.type('application/json; charset=utf-8')
       // The bytes are this route's own serialization, so they bypass the typed answer.
-      return reply.type('application/json; charset=utf-8').send(body as never)
+      const kept = lists.get(key, version)
+      if (kept) return reply.send(kept as never)
+      // Deleting a baby moves the version on, so a kept answer never outlives its baby.
+      if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
+        throw new BadRequest('babyId is not a baby of this account')
+      }
+      // Each record is written by the answer schema's serializer, as the whole array would be.
+      const write = reply.compileSerializationSchema(RecordAnswer as unknown as Record<string, unknown>, '200')
+      const body = await jsonList(
+        listRecords(db, userId, babyId),
+        (record) => write(answer(record, username)),
+        { keepBytes: LIST_CACHE_ENTRY_BYTES, keep: (bytes) => lists.set(key, version, bytes) },
+      )
+      return reply.send(body as never)
     },
   )
 
