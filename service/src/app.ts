@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 
 import { requireSession } from './auth/guard.ts'
-import type { Config } from './config.ts'
+import { DEFAULT_CONNECTION_LIMITS, type Config } from './config.ts'
 import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable } from './db/failures.ts'
 import { HttpError } from './errors.ts'
@@ -22,8 +22,11 @@ import { securityHeaders } from './security-headers.ts'
 import { describeValidationError } from './validation-messages.ts'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
+// The app and browsers send a dozen; the rest of a flood is not read.
+const MAX_HEADERS = 100
 
-export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> & {
+export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> &
+  Partial<Pick<Config, 'connections' | 'photoQuotaBytes'>> & {
   /** Where log lines go; tests pass a stream to read them. */
   logStream?: NodeJS.WritableStream
 }
@@ -57,16 +60,30 @@ function clientError(error: FastifyError): { status: number; message: string } {
 
 export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstance> {
   const now = config.now ?? Date.now
+  const limits = config.connections ?? DEFAULT_CONNECTION_LIMITS
   const app = Fastify({
     logger: loggerOptions(config),
     disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // A client that sends slowly, or not at all, is answered 408 and loses its socket; one that
+    // stops reading an answer loses it after twice that time without a byte moving.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: 2 * limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node checks both time-outs only this often; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    forceCloseConnections: 'idle',
     ajv: {
       // Wrong JSON types are refused, not converted; unknown fields are refused, not dropped.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, formats },
     },
     schemaErrorFormatter: (errors, dataVar) => new Error(describeValidationError(errors, dataVar)),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.server.maxConnections = limits.maxConnections
+  app.server.maxHeadersCount = MAX_HEADERS
 
   // An empty JSON body reads as null, so the schema answers for it like for any wrong body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
