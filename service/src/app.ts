@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { requireSession } from './auth/guard.ts'
 import { DEFAULT_CONNECTION_LIMITS, type Config } from './config.ts'
 import { pingDatabase, type Db } from './db/database.ts'
-import { isDatabaseUnavailable } from './db/failures.ts'
+import { isDatabaseUnavailable, isStorageFull } from './db/failures.ts'
 import { HttpError } from './errors.ts'
 import { formats } from './formats.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './routes/accounts.ts'
@@ -115,6 +115,10 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       const { status, message } = clientError(error)
       return reply.code(status).send({ error: message })
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'database storage is full')
+      return reply.code(503).header('Retry-After', '60').send({ error: 'Storage is full' })
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable')

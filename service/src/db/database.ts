@@ -2,7 +2,15 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteAdapter, SqliteDialect } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 
 import type { DatabaseTarget } from '../config.ts'
@@ -14,12 +22,28 @@ export type Db = Kysely<Database>
 
 const STATEMENT_CACHE_SIZE = 200
 
+/**
+ * SQLite rolls a transaction back by itself when the disk fills up; the ROLLBACK that follows
+ * must then do nothing, or its own error ("no transaction is active") hides the real one.
+ */
+function rollbackWhileOpen(sqlite: SqliteDatabase.Database): SqliteStatement {
+  const rollback = sqlite.prepare('rollback')
+  return {
+    reader: false,
+    all: () => [],
+    iterate: () => [][Symbol.iterator](),
+    run: () => (sqlite.inTransaction ? rollback.run() : { changes: 0, lastInsertRowid: 0 }),
+  }
+}
+
 /** better-sqlite3 with its prepared statements kept by SQL text, as Kysely prepares every query. */
 function withStatementCache(sqlite: SqliteDatabase.Database) {
   const statements = new Map<string, SqliteDatabase.Statement>()
+  const rollback = rollbackWhileOpen(sqlite)
   return {
     close: () => sqlite.close(),
     prepare(text: string) {
+      if (text === 'rollback') return rollback
       let statement = statements.get(text)
       if (statement) {
         statements.delete(text)
