@@ -78,12 +78,13 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
 
   if (target.file !== ':memory:') mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SqliteDatabase(target.file)
+  // First, so that instances opening one new file together wait for each other's locks.
+  sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('journal_mode = WAL')
   // WAL with NORMAL survives a killed process but can drop the last commits on power loss;
   // FULL syncs the log on every commit, so an acknowledged record is on disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   })
@@ -98,8 +99,28 @@ export function locksRows(db: Kysely<any>): boolean {
 }
 
 export async function migrateToLatest(db: Db, dialect: DatabaseTarget['dialect']): Promise<void> {
-  const migrator = new Migrator({ db, provider: new AppMigrations(dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  // PostgreSQL: the migrator holds a lock of its own. SQLite: it has none, so instances started
+  // together on a new file would each create the tables; the write lock of BEGIN IMMEDIATE,
+  // taken before the migrator reads what has run, lets one migrate while the others wait.
+  const migrate = (on: Db) =>
+    new Migrator({
+      db: on,
+      provider: new AppMigrations(dialect),
+      disableTransactions: dialect === 'sqlite',
+    }).migrateToLatest()
+  const { error, results } =
+    dialect === 'postgres'
+      ? await migrate(db)
+      : await db.connection().execute(async (connection) => {
+          await sql`begin immediate`.execute(connection)
+          const outcome = await migrate(connection).catch((failure: unknown) => ({
+            error: failure,
+            results: undefined,
+          }))
+          const failed = outcome.error || outcome.results?.some((r) => r.status === 'Error')
+          await sql.raw(failed ? 'rollback' : 'commit').execute(connection)
+          return outcome
+        })
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName))
