@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 
 import { requireSession } from './auth/guard.ts'
-import { DEFAULT_CONNECTION_LIMITS, type Config } from './config.ts'
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_PHOTO_QUOTA_BYTES, type Config } from './config.ts'
 import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable, isStorageFull } from './db/failures.ts'
 import { HttpError } from './errors.ts'
@@ -179,7 +179,12 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
         await signedIn.register(sessionAccountRoutes, { db, now })
         await signedIn.register(memberRoutes, { db, now })
         await signedIn.register(babyRoutes, { db, now })
-        await signedIn.register(recordRoutes, { db, now, publicUrl: config.publicUrl })
+        await signedIn.register(recordRoutes, {
+          db,
+          now,
+          publicUrl: config.publicUrl,
+          photoQuotaBytes: config.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
+        })
       })
     },
     { prefix: '/prod' },

@@ -4,6 +4,7 @@ import { sql, type Transaction, type Updateable } from 'kysely'
 
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
+import { checkPhotoRoom } from './photo-quota.ts'
 import { checkTimesInOrder } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
 
@@ -146,13 +147,22 @@ export async function ownsBabyAndMember(
 export async function insertRecord(
   db: Db,
   userId: string,
-  record: { babyId: string; type: string; recordedBy: string; fields: RecordFields; photo?: Photo },
+  record: {
+    babyId: string
+    type: string
+    recordedBy: string
+    fields: RecordFields
+    photo?: Photo
+    photoQuotaBytes?: number
+  },
   now: number,
 ): Promise<StoredRecord> {
   const id = randomUUID()
   return writeTransaction(db, async (trx) => {
     let photoKey: string | null = null
     if (record.photo) {
+      if (record.photoQuotaBytes !== undefined)
+        await checkPhotoRoom(trx, userId, record.photo.data.length, record.photoQuotaBytes)
       photoKey = randomBytes(16).toString('hex')
       await trx
         .insertInto('photos')

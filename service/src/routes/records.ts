@@ -5,6 +5,7 @@ import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
+import { PhotoQuotaExceeded } from '../db/photo-quota.ts'
 import { EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
 import {
   deleteRecord,
@@ -15,7 +16,7 @@ import {
   updateRecord,
   type StoredRecord,
 } from '../db/records.ts'
-import { BadRequest, NotFound } from '../errors.ts'
+import { BadRequest, InsufficientStorage, NotFound } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
@@ -105,11 +106,23 @@ export interface RecordRouteOptions {
   db: Db
   now: () => number
   publicUrl: string
+  photoQuotaBytes: number
+}
+
+function formatBytes(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB']
+  let value = bytes
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit += 1
+  }
+  return `${Number(value.toFixed(1))} ${units[unit]}`
 }
 
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (
   app,
-  { db, now, publicUrl },
+  { db, now, publicUrl, photoQuotaBytes },
 ) => {
   // A family reloads its whole list on every tab change, and it seldom changed in between.
   const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
@@ -142,12 +155,17 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const record = await insertRecord(
         db,
         userId,
-        { babyId, type, recordedBy, fields, photo },
+        { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
         now(),
       ).catch((error: unknown) => {
         // The baby was deleted between the check above and the write.
         if (isForeignKeyViolation(error))
           throw new BadRequest('babyId is not a baby of this account')
+        if (error instanceof PhotoQuotaExceeded) {
+          throw new InsufficientStorage(
+            `This account's photos have used up their storage (${formatBytes(error.quotaBytes)}); delete some to add new ones`,
+          )
+        }
         throw error
       })
       return reply.code(201).send(answer(record, username))

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
-import { buildApp } from '../../src/app.ts'
+import { buildApp, type AppConfig } from '../../src/app.ts'
 import { parseDatabaseUrl, type DatabaseTarget } from '../../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../../src/db/database.ts'
 import { postgresCluster } from './postgres-cluster.ts'
@@ -42,12 +42,15 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function startApp(dialect: Dialect): Promise<TestApp> {
+export async function startApp(dialect: Dialect, settings: Partial<AppConfig> = {}): Promise<TestApp> {
   const target = await dialect.target()
   const db = openDatabase(target)
   await migrateToLatest(db, target.dialect)
   const clock = new Clock()
-  const app = await buildApp({ publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now }, db)
+  const app = await buildApp(
+    { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now, ...settings },
+    db,
+  )
   return {
     app,
     db,
