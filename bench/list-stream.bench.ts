@@ -60,18 +60,14 @@ const agent = new Agent({ keepAlive: true, maxSockets: 4 })
 function get(base: string, url: string) {
   return new Promise<{ status: number; bytes: number; ms: number }>((resolve, reject) => {
     const started = performance.now()
-    const req = request(
-      `${base}${url}`,
-      { agent },
-      (res) => {
-        let bytes = 0
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - started }),
-        )
-        res.on('error', reject)
-      },
-    )
+    const req = request(`${base}${url}`, { agent }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - started }),
+      )
+      res.on('error', reject)
+    })
     req.on('error', reject)
     req.end()
   })
@@ -93,7 +89,9 @@ function getElsewhere(url: string, token: string) {
     })
     let out = ''
     child.stdout.on('data', (chunk) => (out += chunk))
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`reader exited ${code}`))))
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`reader exited ${code}`)),
+    )
   })
 }
 
@@ -143,11 +141,19 @@ async function startService(databaseUrl: string) {
   }
 }
 
-function seed(file: string, username: string, babyId: string, memberId: string, scenario: Scenario) {
+function seed(
+  file: string,
+  username: string,
+  babyId: string,
+  memberId: string,
+  scenario: Scenario,
+) {
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('busy_timeout = 5000')
   try {
-    const { id: userId } = sqlite.prepare('select id from users where username = ?').get(username) as {
+    const { id: userId } = sqlite
+      .prepare('select id from users where username = ?')
+      .get(username) as {
       id: string
     }
     const insert = sqlite.prepare(
@@ -157,7 +163,16 @@ function seed(file: string, username: string, babyId: string, memberId: string, 
     sqlite.transaction(() => {
       for (let n = 0; n < scenario.records; n += 1) {
         const at = new Date(Date.UTC(2025, 0, 1) + n * 3_600_000).toISOString()
-        insert.run(crypto.randomUUID(), userId, babyId, memberId, at, 2 + (n % 4) * 0.5, scenario.notes(n), n)
+        insert.run(
+          crypto.randomUUID(),
+          userId,
+          babyId,
+          memberId,
+          at,
+          2 + (n % 4) * 0.5,
+          scenario.notes(n),
+          n,
+        )
       }
     })()
   } finally {
@@ -171,8 +186,16 @@ async function runScenario(scenario: Scenario) {
   const service = await startService(`sqlite:${file}`)
   try {
     const username = 'lister'
-    const { token } = await post(service.base, '/prod/register', { username, password: 'bench-secret' })
-    const member = await post(service.base, '/prod/members', { username, name: 'Mia', role: 'mom' }, token)
+    const { token } = await post(service.base, '/prod/register', {
+      username,
+      password: 'bench-secret',
+    })
+    const member = await post(
+      service.base,
+      '/prod/members',
+      { username, name: 'Mia', role: 'mom' },
+      token,
+    )
     const baby = await post(
       service.base,
       '/prod/babies',
@@ -195,11 +218,21 @@ async function runScenario(scenario: Scenario) {
       await post(
         service.base,
         '/prod/records',
-        { username, babyId: baby.id, recordedBy: member.id, type: 'bottle', time: '2026-01-01T00:00:00.000Z', amount: 1 },
+        {
+          username,
+          babyId: baby.id,
+          recordedBy: member.id,
+          type: 'bottle',
+          time: '2026-01-01T00:00:00.000Z',
+          amount: 1,
+        },
         token,
       )
       let serving = true
-      const listed = getElsewhere(`${service.base}/prod/records?username=${username}`, token).finally(() => {
+      const listed = getElsewhere(
+        `${service.base}/prod/records?username=${username}`,
+        token,
+      ).finally(() => {
         serving = false
       })
       // Every probe sent while the list is served counts, also one the list's end let through.
@@ -220,7 +253,9 @@ async function runScenario(scenario: Scenario) {
 async function main() {
   const built = spawnSync('npm', ['run', 'build'], { cwd: serviceDir, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('the service build failed')
-  console.log('| list, SQLite | status | answer | slowest list | longest stall of another request | same, idle service | peak memory |')
+  console.log(
+    '| list, SQLite | status | answer | slowest list | longest stall of another request | same, idle service | peak memory |',
+  )
   console.log('|---|---|---|---|---|---|---|')
   for (const scenario of scenarios) await runScenario(scenario)
   agent.destroy()

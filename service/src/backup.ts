@@ -21,7 +21,8 @@ async function backup(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
         '  pg_dump --format=custom --file=tolu.dump "$DATABASE_URL"',
     )
   }
-  if (target.file === ':memory:') throw new BackupError('an in-memory database has nothing to back up')
+  if (target.file === ':memory:')
+    throw new BackupError('an in-memory database has nothing to back up')
   if (!existsSync(target.file)) throw new BackupError(`no database at ${target.file}`)
   const file = path.resolve(here, destination)
   if (existsSync(file)) throw new BackupError(`${file} already exists; name a new file`)
@@ -38,7 +39,8 @@ async function backup(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   const copy = new SqliteDatabase(file, { readonly: true, fileMustExist: true })
   try {
     const check = copy.pragma('integrity_check', { simple: true })
-    if (check !== 'ok') throw new BackupError(`the copy at ${file} failed its integrity check: ${String(check)}`)
+    if (check !== 'ok')
+      throw new BackupError(`the copy at ${file} failed its integrity check: ${String(check)}`)
     const records = copy.prepare('select count(*) from records').pluck().get() as number
     return `Backed up ${target.file} to ${file} (${records} records)`
   } finally {

@@ -60,9 +60,7 @@ export function parseDatabaseUrl(value: string | undefined, cwd = process.cwd())
   if (value.startsWith('postgres://') || value.startsWith('postgresql://')) {
     return { dialect: 'postgres', connectionString: value }
   }
-  throw new ConfigError(
-    'DATABASE_URL must start with sqlite:, postgres:// or postgresql://',
-  )
+  throw new ConfigError('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
 }
 
 function parsePort(value: string | undefined): number {

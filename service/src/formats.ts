@@ -41,13 +41,21 @@ export function isStorableText(text: string): boolean {
   return !text.includes('\u0000')
 }
 
-// C0 and C1 control characters and DEL, but tab, line feed and carriage return: JSON writes
-// each as a six-byte escape, and no keyboard types them into a note.
-const CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+const TAB = 0x09
+const LINE_FEED = 0x0a
+const CARRIAGE_RETURN = 0x0d
 
-/** Text a person typed: no control characters other than tabs and line breaks. */
+/**
+ * Text a person typed: no C0 or C1 control character, nor DEL, but tabs and line breaks. JSON
+ * writes each control character as a six-byte escape, and no keyboard types them into a note.
+ */
 export function isTypedText(text: string): boolean {
-  return !CONTROL_CHARACTER.test(text)
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i)
+    if (code < 0x20 && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN) return false
+    if (code >= 0x7f && code <= 0x9f) return false
+  }
+  return true
 }
 
 export const formats = {

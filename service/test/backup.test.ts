@@ -31,58 +31,71 @@ describe('npm run backup', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-backup-'))
   after(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('copies a SQLite database while the service writes, with every record acknowledged before', { timeout: 120_000 }, async () => {
-    const databaseUrl = `sqlite:${path.join(dir, 'live.db')}`
-    const server = await startServer({ databaseUrl })
-    try {
-      const family = await signUpFamily(server, 'backed-up')
-      const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
-      const kinds: Kind[] = ['bottle', 'sleep', 'solid']
-      const acknowledged: Acknowledged[] = []
-      let writing = true
-      const writers = Array.from({ length: 4 }, async (_, w) => {
-        for (let n = w; writing; n += 4) {
-          const sent = recordBody(kinds[n % 3], n, ids)
-          const res = await server.post('/prod/records', sent, family.token)
-          assert.equal(res.status, 201)
-          acknowledged.push({ sent, answer: await res.json() })
-        }
-      })
-      while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 10))
-
-      const before = [...acknowledged]
-      const backedUp = await runBackup(dir, ['copy.db'], { DATABASE_URL: databaseUrl })
-      const during = acknowledged.length - before.length
-      writing = false
-      await Promise.all(writers)
-      assert.equal(backedUp.code, 0, backedUp.output)
-      assert.match(backedUp.output, /^Backed up .*live\.db to .*copy\.db \(\d+ records\)\n$/)
-      assert.ok(during > 0, 'writes went on while the backup ran')
-
-      const file = path.join(dir, 'copy.db')
-      const sqlite = new SqliteDatabase(file)
-      assert.equal(sqlite.pragma('integrity_check', { simple: true }), 'ok')
-      sqlite.close()
-      // Restored where the service ran, so its photo links read the same.
-      server.child.kill('SIGTERM')
-      assert.equal(await server.exited, 0)
-      const restored = await startServer({ databaseUrl: `sqlite:${file}`, port: server.port })
+  it(
+    'copies a SQLite database while the service writes, with every record acknowledged before',
+    { timeout: 120_000 },
+    async () => {
+      const databaseUrl = `sqlite:${path.join(dir, 'live.db')}`
+      const server = await startServer({ databaseUrl })
       try {
-        const listed = await (await restored.get(`/prod/records?username=${family.username}`, family.token)).json()
-        assertKept(before, listed, 'in the backup')
-        const solid = before.find(({ sent }) => sent.type === 'solid')
-        assert.ok(solid)
-        const photo = await restored.get(`/prod/photos/${String(solid.answer.photoKey)}`)
-        assert.equal(Buffer.from(await photo.arrayBuffer()).toString('base64'), solid.sent.photoBase64)
+        const family = await signUpFamily(server, 'backed-up')
+        const ids = {
+          username: family.username,
+          babyId: family.babyId,
+          recordedBy: family.memberId,
+        }
+        const kinds: Kind[] = ['bottle', 'sleep', 'solid']
+        const acknowledged: Acknowledged[] = []
+        let writing = true
+        const writers = Array.from({ length: 4 }, async (_, w) => {
+          for (let n = w; writing; n += 4) {
+            const sent = recordBody(kinds[n % 3], n, ids)
+            const res = await server.post('/prod/records', sent, family.token)
+            assert.equal(res.status, 201)
+            acknowledged.push({ sent, answer: await res.json() })
+          }
+        })
+        while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 10))
+
+        const before = [...acknowledged]
+        const backedUp = await runBackup(dir, ['copy.db'], { DATABASE_URL: databaseUrl })
+        const during = acknowledged.length - before.length
+        writing = false
+        await Promise.all(writers)
+        assert.equal(backedUp.code, 0, backedUp.output)
+        assert.match(backedUp.output, /^Backed up .*live\.db to .*copy\.db \(\d+ records\)\n$/)
+        assert.ok(during > 0, 'writes went on while the backup ran')
+
+        const file = path.join(dir, 'copy.db')
+        const sqlite = new SqliteDatabase(file)
+        assert.equal(sqlite.pragma('integrity_check', { simple: true }), 'ok')
+        sqlite.close()
+        // Restored where the service ran, so its photo links read the same.
+        server.child.kill('SIGTERM')
+        assert.equal(await server.exited, 0)
+        const restored = await startServer({ databaseUrl: `sqlite:${file}`, port: server.port })
+        try {
+          const listed = await (
+            await restored.get(`/prod/records?username=${family.username}`, family.token)
+          ).json()
+          assertKept(before, listed, 'in the backup')
+          const solid = before.find(({ sent }) => sent.type === 'solid')
+          assert.ok(solid)
+          const photo = await restored.get(`/prod/photos/${String(solid.answer.photoKey)}`)
+          assert.equal(
+            Buffer.from(await photo.arrayBuffer()).toString('base64'),
+            solid.sent.photoBase64,
+          )
+        } finally {
+          restored.child.kill('SIGTERM')
+          await restored.exited
+        }
       } finally {
-        restored.child.kill('SIGTERM')
-        await restored.exited
+        if (server.child.exitCode === null) server.child.kill('SIGTERM')
+        await server.exited
       }
-    } finally {
-      if (server.child.exitCode === null) server.child.kill('SIGTERM')
-      await server.exited
-    }
-  })
+    },
+  )
 
   it('refuses what it cannot back up, and says what to do', { timeout: 60_000 }, async () => {
     writeFileSync(path.join(dir, 'taken.db'), 'keep me')
@@ -94,7 +107,12 @@ describe('npm run backup', () => {
       ['no file named', [], { DATABASE_URL: sqliteUrl }, /usage: npm run backup -- FILE/],
       ['PostgreSQL', ['pg.db'], { DATABASE_URL: 'postgres://tolu@db.example/tolu' }, /pg_dump/],
       ['an existing file', ['taken.db'], { DATABASE_URL: sqliteUrl }, /taken\.db already exists/],
-      ['no database yet', ['new.db'], { DATABASE_URL: `sqlite:${path.join(dir, 'none.db')}` }, /no database at .*none\.db/],
+      [
+        'no database yet',
+        ['new.db'],
+        { DATABASE_URL: `sqlite:${path.join(dir, 'none.db')}` },
+        /no database at .*none\.db/,
+      ],
     ]
     for (const [label, args, env, message] of cases) {
       const result = await runBackup(dir, args, env)

@@ -68,9 +68,17 @@ describe('a client that holds its connections', () => {
     })
     const cases: [string, string, RegExp][] = [
       ['a body that never ends', HELD_BODY, /^HTTP\/1\.1 408 /],
-      ['headers that never end', 'GET /healthz HTTP/1.1\r\nHost: tolu.test\r\n', /^HTTP\/1\.1 408 /],
+      [
+        'headers that never end',
+        'GET /healthz HTTP/1.1\r\nHost: tolu.test\r\n',
+        /^HTTP\/1\.1 408 /,
+      ],
       ['a socket that never sends', '', /^(HTTP\/1\.1 408 [^]*)?$/],
-      ['a kept-alive socket without a next request', GET_HEALTH, /^HTTP\/1\.1 200 [^]*"status":"ok"\}$/],
+      [
+        'a kept-alive socket without a next request',
+        GET_HEALTH,
+        /^HTTP\/1\.1 200 [^]*"status":"ok"\}$/,
+      ],
     ]
     const outcomes = await Promise.all(
       cases.map(async ([, bytes]) => {
@@ -87,37 +95,50 @@ describe('a client that holds its connections', () => {
     assert.equal((await server.get('/healthz')).status, 200, 'the service answers others meanwhile')
   })
 
-  it('refuses connections beyond its limit and takes new ones as others close', { timeout: 60_000 }, async () => {
-    const server = await start('limit', { MAX_CONNECTIONS: '5' })
-    // The start-up check may still hold one kept-alive socket of its own.
-    const held: ReturnType<typeof rawSocket>[] = []
-    let refused: ReturnType<typeof rawSocket> | undefined
-    while (!refused && held.length < 7) {
-      const client = rawSocket(server.port)
-      client.send(GET_HEALTH)
-      const closed = client.closedWithin(PATIENCE_MS)
-      const outcome = await Promise.race([client.answered().then(() => 'answered', () => ''), closed])
-      if (outcome === 'answered') held.push(client)
-      else refused = client
-    }
-    assert.ok(refused, `${held.length} sockets held and none refused`)
-    assert.equal(await refused.closedWithin(0), '', 'closed without an answer')
-    assert.ok(held.length >= 4 && held.length <= 5, `${held.length} sockets held`)
+  it(
+    'refuses connections beyond its limit and takes new ones as others close',
+    { timeout: 60_000 },
+    async () => {
+      const server = await start('limit', { MAX_CONNECTIONS: '5' })
+      // The start-up check may still hold one kept-alive socket of its own.
+      const held: ReturnType<typeof rawSocket>[] = []
+      let refused: ReturnType<typeof rawSocket> | undefined
+      while (!refused && held.length < 7) {
+        const client = rawSocket(server.port)
+        client.send(GET_HEALTH)
+        const closed = client.closedWithin(PATIENCE_MS)
+        const outcome = await Promise.race([
+          client.answered().then(
+            () => 'answered',
+            () => '',
+          ),
+          closed,
+        ])
+        if (outcome === 'answered') held.push(client)
+        else refused = client
+      }
+      assert.ok(refused, `${held.length} sockets held and none refused`)
+      assert.equal(await refused.closedWithin(0), '', 'closed without an answer')
+      assert.ok(held.length >= 4 && held.length <= 5, `${held.length} sockets held`)
 
-    for (const client of held) client.socket.destroy()
-    let answered = false
-    for (let attempt = 0; attempt < 20 && !answered; attempt += 1) {
-      const client = rawSocket(server.port)
-      client.send(GET_HEALTH)
-      answered = await Promise.race([
-        client.answered().then(() => true, () => false),
-        client.closedWithin(PATIENCE_MS).then(() => false),
-      ])
-      client.socket.destroy()
-      if (!answered) await sleep(50)
-    }
-    assert.ok(answered, 'a freed place is taken again')
-  })
+      for (const client of held) client.socket.destroy()
+      let answered = false
+      for (let attempt = 0; attempt < 20 && !answered; attempt += 1) {
+        const client = rawSocket(server.port)
+        client.send(GET_HEALTH)
+        answered = await Promise.race([
+          client.answered().then(
+            () => true,
+            () => false,
+          ),
+          client.closedWithin(PATIENCE_MS).then(() => false),
+        ])
+        client.socket.destroy()
+        if (!answered) await sleep(50)
+      }
+      assert.ok(answered, 'a freed place is taken again')
+    },
+  )
 
   it('stops on SIGTERM with a body still held open, and exits 0', { timeout: 60_000 }, async () => {
     const server = await start('stop', { SHUTDOWN_GRACE_MS: '1000' })

@@ -16,10 +16,14 @@ const ROUNDS = 5
 
 /** A process that opens the file and migrates it when told to. */
 function migrator(file: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/migrate-on-signal.ts', file], {
-    cwd: serviceDir,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/support/migrate-on-signal.ts', file],
+    {
+      cwd: serviceDir,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  )
   let output = ''
   child.stdout.setEncoding('utf8')
   const ready = new Promise<void>((resolve) =>
@@ -50,8 +54,15 @@ describe('instances started together on a new SQLite file', () => {
       )
       const sqlite = new SqliteDatabase(file, { readonly: true })
       try {
-        const names = sqlite.prepare('select name from kysely_migration order by name').pluck().all()
-        assert.deepEqual(names, ['2026-12-23-initial', '2026-12-23-record-versions'], `round ${round}`)
+        const names = sqlite
+          .prepare('select name from kysely_migration order by name')
+          .pluck()
+          .all()
+        assert.deepEqual(
+          names,
+          ['2026-12-23-initial', '2026-12-23-record-versions'],
+          `round ${round}`,
+        )
       } finally {
         sqlite.close()
       }
@@ -60,16 +71,24 @@ describe('instances started together on a new SQLite file', () => {
 
   it('come up as services and serve the same data', { timeout: 120_000 }, async () => {
     const databaseUrl = `sqlite:${path.join(dir, 'servers.db')}`
-    const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startServer({ databaseUrl })))
+    const servers = await Promise.all(
+      Array.from({ length: INSTANCES }, () => startServer({ databaseUrl })),
+    )
     try {
       const family = await signUpFamily(servers[0], 'together')
       for (const server of servers) {
         const res = await server.get(`/prod/babies?username=${family.username}`, family.token)
-        assert.deepEqual((await res.json()).map((baby: { id: string }) => baby.id), [family.babyId])
+        assert.deepEqual(
+          (await res.json()).map((baby: { id: string }) => baby.id),
+          [family.babyId],
+        )
       }
     } finally {
       for (const server of servers) server.child.kill('SIGTERM')
-      assert.deepEqual(await Promise.all(servers.map((server) => server.exited)), servers.map(() => 0))
+      assert.deepEqual(
+        await Promise.all(servers.map((server) => server.exited)),
+        servers.map(() => 0),
+      )
     }
   })
 })

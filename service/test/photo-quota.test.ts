@@ -8,7 +8,8 @@ const PHOTO = Buffer.concat([PNG, Buffer.alloc(100_000, 1)])
 // Room for two such photos and a half.
 const QUOTA = Math.floor(PHOTO.length * 2.5)
 const FULL = {
-  error: "This account's photos have used up their storage (244.3 KiB); delete some to add new ones",
+  error:
+    "This account's photos have used up their storage (244.3 KiB); delete some to add new ones",
 }
 
 for (const dialect of dialects()) {
@@ -36,10 +37,17 @@ for (const dialect of dialects()) {
       const post = (body: object) => f.account.call('POST', '/prod/records', body)
 
       const kept = [await post(solid(1)), await post(solid(2))]
-      assert.deepEqual(kept.map((res) => res.statusCode), [201, 201])
+      assert.deepEqual(
+        kept.map((res) => res.statusCode),
+        [201, 201],
+      )
       const third = await post(solid(3))
       assert.deepEqual([third.statusCode, third.json()], [507, FULL])
-      assert.equal((await post(solid(4, false))).statusCode, 201, 'a record without a photo still fits')
+      assert.equal(
+        (await post(solid(4, false))).statusCode,
+        201,
+        'a record without a photo still fits',
+      )
       const other = await family(t.app)
       const elsewhere = await other.account.call('POST', '/prod/records', {
         ...solid(5),
@@ -52,10 +60,7 @@ for (const dialect of dialects()) {
       await f.account.call('DELETE', `/prod/records/${kept[0].json().id}`, { username: u })
       // Room for one: of photos sent at once, exactly one is kept.
       const burst = await Promise.all([6, 7, 8, 9].map((n) => post(solid(n))))
-      assert.deepEqual(
-        burst.map((res) => res.statusCode).sort(),
-        [201, 507, 507, 507],
-      )
+      assert.deepEqual(burst.map((res) => res.statusCode).sort(), [201, 507, 507, 507])
       const listed = (await f.account.call('GET', `/prod/records?${q(u)}`)).json()
       assert.equal(listed.filter((record: { photoKey?: string }) => record.photoKey).length, 2)
     })

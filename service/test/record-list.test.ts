@@ -86,7 +86,13 @@ for (const dialect of dialects()) {
     it('answers every record once, in creation order, byte for byte, also compressed and by baby', async () => {
       const f = await family(t.app)
       const u = f.account.username
-      const twin = (await f.account.call('POST', '/prod/babies', { username: u, name: 'Ela', birthDate: '2025-03-07' })).json()
+      const twin = (
+        await f.account.call('POST', '/prod/babies', {
+          username: u,
+          name: 'Ela',
+          birthDate: '2025-03-07',
+        })
+      ).json()
       const solid = await f.account.call('POST', '/prod/records', {
         username: u,
         babyId: f.baby.id,
@@ -100,7 +106,9 @@ for (const dialect of dialects()) {
       })
       assert.equal(solid.statusCode, 201)
       // More than two pages of a mixed history, and a page boundary that falls on a baby's change.
-      await seed(t.db, u, [f.baby.id, twin.id], f.member.id, 1_234, (n) => (n % 7 === 0 ? `Note ${n} "x"` : null))
+      await seed(t.db, u, [f.baby.id, twin.id], f.member.id, 1_234, (n) =>
+        n % 7 === 0 ? `Note ${n} "x"` : null,
+      )
 
       const url = `/prod/records?${q(u)}`
       const first = await f.account.call('GET', url)
@@ -113,7 +121,9 @@ for (const dialect of dialects()) {
       assert.equal(listed[0].photoUrl, `${PUBLIC_URL}/prod/photos/${solid.json().photoKey}`)
       assert.deepEqual(
         listed.slice(1).map((record) => record.time ?? record.startTime),
-        Array.from({ length: 1_234 }, (_, n) => new Date(Date.UTC(2025, 0, 1) + n * 60_000).toISOString()),
+        Array.from({ length: 1_234 }, (_, n) =>
+          new Date(Date.UTC(2025, 0, 1) + n * 60_000).toISOString(),
+        ),
       )
       assert.equal(first.body, listText(listed))
 
@@ -132,49 +142,58 @@ for (const dialect of dialects()) {
       assert.equal(byBaby.json().length, 617)
     })
 
-    it('reads a long list from the database only as fast as the client takes it', { timeout: 120_000 }, async () => {
-      const f = await family(t.app)
-      const u = f.account.username
-      // Some 40 MB of answer: far more than the socket buffers between the two ends can hold.
-      const count = 30_000
-      await seed(t.db, u, [f.baby.id], f.member.id, count, (n) => `${n} `.padEnd(1000, 'x'))
-      await t.app.listen({ port: 0, host: '127.0.0.1' })
-      const { port } = t.app.server.address() as AddressInfo
+    it(
+      'reads a long list from the database only as fast as the client takes it',
+      { timeout: 120_000 },
+      async () => {
+        const f = await family(t.app)
+        const u = f.account.username
+        // Some 40 MB of answer: far more than the socket buffers between the two ends can hold.
+        const count = 30_000
+        await seed(t.db, u, [f.baby.id], f.member.id, count, (n) => `${n} `.padEnd(1000, 'x'))
+        await t.app.listen({ port: 0, host: '127.0.0.1' })
+        const { port } = t.app.server.address() as AddressInfo
 
-      const body = await new Promise<string>((resolve, reject) => {
-        const req = get(
-          { host: '127.0.0.1', port, path: `/prod/records?${q(u)}`, headers: { authorization: `Bearer ${f.account.token}` } },
-          (res) => {
-            const chunks: Buffer[] = []
-            res.once('data', (chunk: Buffer) => {
-              // The client stops reading; a record added now must still come at the end.
-              res.pause()
-              chunks.push(chunk)
-              f.account
-                .call('POST', '/prod/records', {
-                  username: u,
-                  babyId: f.baby.id,
-                  type: 'bottle',
-                  recordedBy: f.member.id,
-                  time: '2026-12-24T06:00:00.000Z',
-                  amount: 4,
-                })
-                .then((added) => {
-                  assert.equal(added.statusCode, 201)
-                  res.on('data', (more: Buffer) => chunks.push(more))
-                  res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-                  res.resume()
-                }, reject)
-            })
-            res.on('error', reject)
-          },
-        )
-        req.on('error', reject)
-      })
-      const listed = JSON.parse(body) as { time: string; notes?: string }[]
-      assert.equal(listed.length, count + 1)
-      assert.equal(listed[count - 1].notes?.split(' ')[0], String(count - 1))
-      assert.equal(listed[count].time, '2026-12-24T06:00:00.000Z')
-    })
+        const body = await new Promise<string>((resolve, reject) => {
+          const req = get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: `/prod/records?${q(u)}`,
+              headers: { authorization: `Bearer ${f.account.token}` },
+            },
+            (res) => {
+              const chunks: Buffer[] = []
+              res.once('data', (chunk: Buffer) => {
+                // The client stops reading; a record added now must still come at the end.
+                res.pause()
+                chunks.push(chunk)
+                f.account
+                  .call('POST', '/prod/records', {
+                    username: u,
+                    babyId: f.baby.id,
+                    type: 'bottle',
+                    recordedBy: f.member.id,
+                    time: '2026-12-24T06:00:00.000Z',
+                    amount: 4,
+                  })
+                  .then((added) => {
+                    assert.equal(added.statusCode, 201)
+                    res.on('data', (more: Buffer) => chunks.push(more))
+                    res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+                    res.resume()
+                  }, reject)
+              })
+              res.on('error', reject)
+            },
+          )
+          req.on('error', reject)
+        })
+        const listed = JSON.parse(body) as { time: string; notes?: string }[]
+        assert.equal(listed.length, count + 1)
+        assert.equal(listed[count - 1].notes?.split(' ')[0], String(count - 1))
+        assert.equal(listed[count].time, '2026-12-24T06:00:00.000Z')
+      },
+    )
   })
 }
