@@ -76,10 +76,7 @@ async function crashOnce(file: string): Promise<boolean> {
     const solid = acknowledged.find(({ sent }) => sent.type === 'solid')
     assert.ok(solid)
     const photo = await again.get(`/prod/photos/${String(solid.answer.photoKey)}`)
-    assert.equal(
-      Buffer.from(await photo.arrayBuffer()).toString('base64'),
-      solid.sent.photoBase64,
-    )
+    assert.equal(Buffer.from(await photo.arrayBuffer()).toString('base64'), solid.sent.photoBase64)
   } finally {
     again.child.kill('SIGTERM')
     await again.exited
@@ -91,13 +88,17 @@ describe('a killed service process on SQLite', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-crash-'))
   after(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('keeps every acknowledged record and a sound database file', { timeout: 120_000 }, async () => {
-    let cutOff = false
-    for (let run = 0; run < CRASH_RUNS && !cutOff; run += 1) {
-      cutOff = await crashOnce(path.join(dir, `tolu-${run}.db`))
-    }
-    assert.ok(cutOff, `some writes were cut off mid-flight in one of ${CRASH_RUNS} crashes`)
-  })
+  it(
+    'keeps every acknowledged record and a sound database file',
+    { timeout: 120_000 },
+    async () => {
+      let cutOff = false
+      for (let run = 0; run < CRASH_RUNS && !cutOff; run += 1) {
+        cutOff = await crashOnce(path.join(dir, `tolu-${run}.db`))
+      }
+      assert.ok(cutOff, `some writes were cut off mid-flight in one of ${CRASH_RUNS} crashes`)
+    },
+  )
 })
 
 const cluster = postgresCluster()

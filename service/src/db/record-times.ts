@@ -3,10 +3,12 @@ import type { Transaction } from 'kysely'
 import { locksRows } from './database.ts'
 import type { Database } from './schema.ts'
 
+export const END_NOT_AFTER_START = 'endTime must be after startTime'
+
 /** A change that would leave a record ending at or before its start. */
 export class EndNotAfterStart extends Error {
   constructor() {
-    super('endTime must be after startTime')
+    super(END_NOT_AFTER_START)
     this.name = 'EndNotAfterStart'
   }
 }

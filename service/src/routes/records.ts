@@ -6,7 +6,7 @@ import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
 import { PhotoQuotaExceeded } from '../db/photo-quota.ts'
-import { EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
+import { END_NOT_AFTER_START, EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
 import {
   deleteRecord,
   insertRecord,
@@ -20,14 +20,7 @@ import { BadRequest, InsufficientStorage, NotFound } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
-import {
-  ErrorAnswer,
-  Id,
-  IdParams,
-  Success,
-  Username,
-  UsernameBody,
-} from '../schemas.ts'
+import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody } from '../schemas.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
 // Two years of one baby write about 2.5 MB of list; longer lists are streamed each time.
@@ -44,7 +37,7 @@ const Kind = Type.Union([
 // minutes spans at most one day. Solid foods send 0 for both.
 const MAX_AMOUNT_OZ = 100
 const MAX_DURATION_MINUTES = 24 * 60
-export const MAX_NOTES_LENGTH = 1000
+const MAX_NOTES_LENGTH = 1000
 
 const Amount = Type.Union([Type.Number({ minimum: 0, maximum: MAX_AMOUNT_OZ }), Type.Null()])
 const Duration = Type.Union([
@@ -144,7 +137,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (type === 'sleep' && fields.startTime === undefined)
         throw new BadRequest('A sleep needs a startTime')
       if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
-      if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(new EndNotAfterStart().message)
+      if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
       // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
       const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
@@ -196,7 +189,10 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         throw new BadRequest('babyId is not a baby of this account')
       }
       // Each record is written by the answer schema's serializer, as the whole array would be.
-      const write = reply.compileSerializationSchema(RecordAnswer as unknown as Record<string, unknown>, '200')
+      const write = reply.compileSerializationSchema(
+        RecordAnswer as unknown as Record<string, unknown>,
+        '200',
+      )
       const body = await jsonList(
         listRecords(db, userId, babyId),
         (record) => write(answer(record, username)),
