@@ -14,6 +14,14 @@ describe('configuration from the environment', () => {
     assert.equal(config.webDir, undefined)
     assert.deepEqual(config.corsOrigins, [])
     assert.equal(config.logLevel, 'info')
+    assert.deepEqual(config.connections, {
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 2_000,
+      shutdownGraceMs: 5_000,
+    })
+    assert.equal(config.photoQuotaBytes, 2 ** 30)
   })
 
   it('reads every variable', () => {
@@ -25,6 +33,12 @@ describe('configuration from the environment', () => {
       WEB_DIR: '/srv/web',
       LOG_LEVEL: 'warn',
       DATABASE_URL: 'postgresql://u:p@db/tolu',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '4000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_CONNECTIONS: '500',
+      SHUTDOWN_GRACE_MS: '2000',
+      PHOTO_QUOTA_BYTES: '1000000',
     })
     assert.equal(config.port, 9000)
     assert.equal(config.host, '0.0.0.0')
@@ -33,7 +47,16 @@ describe('configuration from the environment', () => {
     assert.equal(config.webDir, '/srv/web')
     assert.equal(config.logLevel, 'warn')
     assert.deepEqual(config.database, { dialect: 'postgres', connectionString: 'postgresql://u:p@db/tolu' })
+    assert.deepEqual(config.connections, {
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 4_000,
+      keepAliveTimeoutMs: 3_000,
+      maxConnections: 500,
+      shutdownGraceMs: 2_000,
+    })
+    assert.equal(config.photoQuotaBytes, 1_000_000)
     assert.equal(loadConfig({ PORT: '9001' }).publicUrl, 'http://localhost:9001')
+    assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000)
   })
 
   it('tells the database from its address', () => {
@@ -47,7 +70,9 @@ describe('configuration from the environment', () => {
   })
 
   it('refuses values it cannot use', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { DATABASE_URL: 'mysql://h/db' }, { PUBLIC_URL: 'not a url' }]) {
+    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { DATABASE_URL: 'mysql://h/db' }, { PUBLIC_URL: 'not a url' },
+      { REQUEST_TIMEOUT_MS: '0' }, { MAX_CONNECTIONS: '-3' }, { KEEP_ALIVE_TIMEOUT_MS: '1.5' },
+      { PHOTO_QUOTA_BYTES: 'lots' }, { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' }]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
     }
   })
