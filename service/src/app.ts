@@ -8,7 +8,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 
 import { requireSession } from './auth/guard.ts'
-import type { Config } from './config.ts'
+import { HashQueue } from './auth/hash-queue.ts'
+import { SignInLimiter } from './auth/throttle.ts'
+import { DEFAULT_LIMITS, type Config, type Limits } from './config.ts'
 import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable } from './db/failures.ts'
 import { HttpError } from './errors.ts'
@@ -23,10 +25,13 @@ import { describeValidationError } from './validation-messages.ts'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
 
-export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> & {
-  /** Where log lines go; tests pass a stream to read them. */
-  logStream?: NodeJS.WritableStream
-}
+export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> &
+  Partial<Pick<Config, 'signup' | 'trustProxy'>> & {
+    /** Where log lines go; tests pass a stream to read them. */
+    logStream?: NodeJS.WritableStream
+    /** The defaults apply to any limit not given. */
+    limits?: Partial<Limits>
+  }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
   return {
@@ -57,8 +62,11 @@ function clientError(error: FastifyError): { status: number; message: string } {
 
 export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstance> {
   const now = config.now ?? Date.now
+  const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits }
   const app = Fastify({
     logger: loggerOptions(config),
+    // Only a proxy the host names may say who the client is; otherwise anyone could pick their address.
+    trustProxy: config.trustProxy ?? false,
     disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     ajv: {
@@ -126,8 +134,10 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   const publicOrigin = new URL(config.publicUrl).origin
   // Set on the raw answer before routing, so static files, preflights and errors carry them too.
   const headers = securityHeaders(publicOrigin)
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    // Every API answer is personal, errors included; a photo answer sets its own private caching over this.
+    if (/^\/prod(?:[/?]|$)/.test(request.url)) reply.raw.setHeader('Cache-Control', 'no-store')
     done()
   })
   await app.register(compress, { global: true, threshold: 1024 })
@@ -149,13 +159,20 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     },
   )
 
+  const accountOptions = {
+    db,
+    now,
+    hashes: new HashQueue(limits.hashConcurrency, limits.hashQueue),
+    limiter: new SignInLimiter(db, limits, now),
+    signup: config.signup ?? 'open',
+  }
   await app.register(
     async (api) => {
-      await api.register(publicAccountRoutes, { db, now })
+      await api.register(publicAccountRoutes, accountOptions)
       await api.register(photoRoutes, { db })
       await api.register(async (signedIn) => {
         requireSession(signedIn, db, now)
-        await signedIn.register(sessionAccountRoutes, { db, now })
+        await signedIn.register(sessionAccountRoutes, accountOptions)
         await signedIn.register(memberRoutes, { db, now })
         await signedIn.register(babyRoutes, { db, now })
         await signedIn.register(recordRoutes, { db, now, publicUrl: config.publicUrl })

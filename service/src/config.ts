@@ -4,6 +4,35 @@ export type DatabaseTarget =
   | { dialect: 'sqlite'; file: string }
   | { dialect: 'postgres'; connectionString: string }
 
+/** Bounds on sign-in, sign-up and password hashing; every one is a setting. */
+export interface Limits {
+  /** Sign-in attempts of one username per window, whatever addresses they come from. */
+  loginPerUsername: number
+  /** Failed sign-ins from one address (an IPv6 /64) per window. */
+  loginPerAddress: number
+  loginWindowMs: number
+  /** Registrations from one address per window. */
+  signupsPerAddress: number
+  signupWindowMs: number
+  /** Password hashes computed at once; the rest of the thread pool stays free for files and compression. */
+  hashConcurrency: number
+  /** Hashes that may wait for a free place before sign-ins are answered 503. */
+  hashQueue: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerUsername: 10,
+  loginPerAddress: 30,
+  loginWindowMs: 15 * 60 * 1000,
+  signupsPerAddress: 20,
+  signupWindowMs: 60 * 60 * 1000,
+  hashConcurrency: 2,
+  hashQueue: 64,
+}
+
+/** Fastify's `trustProxy`: off, on for any proxy, a number of hops, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[]
+
 export interface Config {
   port: number
   host: string
@@ -15,6 +44,10 @@ export interface Config {
   /** Origins allowed to call the API from a browser; empty means no CORS headers at all. */
   corsOrigins: string[]
   logLevel: string
+  limits: Limits
+  /** Whether strangers may create accounts; a closed service has accounts made by its host. */
+  signup: 'open' | 'closed'
+  trustProxy: TrustProxy
   /** Clock in epoch milliseconds; tests replace it to move time forward. */
   now?: () => number
 }
@@ -48,6 +81,50 @@ function parsePort(value: string | undefined): number {
   return port
 }
 
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const count = Number(value)
+  if (!Number.isInteger(count) || count < min || count > 1_000_000) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to 1000000, got "${value}"`)
+  }
+  return count
+}
+
+function parseLimits(env: NodeJS.ProcessEnv): Limits {
+  const d = DEFAULT_LIMITS
+  const minute = 60 * 1000
+  return {
+    loginPerUsername: parseCount(env, 'LOGIN_LIMIT_PER_USERNAME', d.loginPerUsername),
+    loginPerAddress: parseCount(env, 'LOGIN_LIMIT_PER_ADDRESS', d.loginPerAddress),
+    loginWindowMs: parseCount(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMs / minute) * minute,
+    signupsPerAddress: parseCount(env, 'SIGNUP_LIMIT_PER_ADDRESS', d.signupsPerAddress),
+    signupWindowMs: parseCount(env, 'SIGNUP_WINDOW_MINUTES', d.signupWindowMs / minute) * minute,
+    hashConcurrency: parseCount(env, 'HASH_CONCURRENCY', d.hashConcurrency),
+    hashQueue: parseCount(env, 'HASH_QUEUE', d.hashQueue, 0),
+  }
+}
+
+function parseSignup(value: string | undefined): Config['signup'] {
+  if (value === undefined || value === '' || value === 'open') return 'open'
+  if (value === 'closed') return 'closed'
+  throw new ConfigError(`SIGNUP must be "open" or "closed", got "${value}"`)
+}
+
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'false' || text === '0') return false
+  if (text === 'true') return true
+  if (/^\d+$/.test(text)) return Number(text)
+  const proxies = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+  for (const proxy of proxies) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(proxy) && proxy !== 'loopback' && proxy !== 'linklocal' && proxy !== 'uniquelocal') {
+      throw new ConfigError(`TRUST_PROXY must be true, false, a hop count or a list of addresses, got "${value}"`)
+    }
+  }
+  return proxies
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = parsePort(env.PORT)
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
@@ -67,5 +144,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     logLevel: env.LOG_LEVEL || 'info',
+    limits: parseLimits(env),
+    signup: parseSignup(env.SIGNUP),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
 }

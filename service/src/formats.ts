@@ -25,9 +25,21 @@ export function isBirthDate(text: string): boolean {
   return isRealDate(year, month, day)
 }
 
-/** Text that every database can store: PostgreSQL refuses the NUL character in text columns. */
+// With the u flag a surrogate pair is one code point, so only an unpaired half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+
+/**
+ * Text without an unpaired UTF-16 surrogate. JSON escapes can carry one, but UTF-8 cannot: the
+ * database would store a replacement character, and the text read back would differ from the one
+ * accepted (a username that then never matches its own session).
+ */
+export function wellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text)
+}
+
+/** Text that every database stores as sent: PostgreSQL refuses the NUL character in text columns. */
 export function isStorableText(text: string): boolean {
-  return !text.includes('\u0000')
+  return !text.includes('\u0000') && wellFormedText(text)
 }
 
 export const formats = {

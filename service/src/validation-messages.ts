@@ -3,7 +3,7 @@ import type { FastifySchemaValidationError } from 'fastify'
 const formatMessages: Record<string, string> = {
   'utc-timestamp': 'must be an ISO 8601 UTC timestamp such as 2025-03-07T14:05:00.000Z',
   'birth-date': 'must be a real date written YYYY-MM-DD',
-  'storable-text': 'must not contain the NUL character',
+  'storable-text': 'must be valid Unicode text without the NUL character',
 }
 
 /** Turns the first schema violation into one sentence for the `error` field. */

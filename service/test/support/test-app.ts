@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
-import { buildApp } from '../../src/app.ts'
+import { buildApp, type AppConfig } from '../../src/app.ts'
 import { parseDatabaseUrl, type DatabaseTarget } from '../../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../../src/db/database.ts'
 import { postgresCluster } from './postgres-cluster.ts'
@@ -42,12 +42,17 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function startApp(dialect: Dialect): Promise<TestApp> {
-  const target = await dialect.target()
+export type AppOverrides = Partial<Omit<AppConfig, 'now'>>
+
+export async function startApp(dialect: Dialect, overrides: AppOverrides = {}): Promise<TestApp> {
+  return startAppOn(await dialect.target(), overrides)
+}
+
+/** An app on a database that may already hold data, as one more instance of the service would be. */
+export async function startAppOn(target: DatabaseTarget, overrides: AppOverrides = {}, clock = new Clock()): Promise<TestApp> {
   const db = openDatabase(target)
   await migrateToLatest(db, target.dialect)
-  const clock = new Clock()
-  const app = await buildApp({ publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now }, db)
+  const app = await buildApp({ publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', ...overrides, now: clock.now }, db)
   return {
     app,
     db,

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 
 import { initial } from './2026-12-23-initial.ts'
 import { recordVersions } from './2026-12-23-record-versions.ts'
+import { signInLimits } from './2026-12-24-sign-in-limits.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -12,6 +13,7 @@ export class AppMigrations implements MigrationProvider {
     return {
       '2026-12-23-initial': initial(this.dialect),
       '2026-12-23-record-versions': recordVersions(),
+      '2026-12-24-sign-in-limits': signInLimits(),
     }
   }
 }
