@@ -18,6 +18,8 @@ Commands:
 
 The database is the one of DATABASE_URL, as for the service.`
 
+const COMMANDS = ['list-accounts', 'reset-password', 'delete-account']
+
 class UsageError extends Error {}
 class CommandError extends Error {}
 
@@ -64,6 +66,7 @@ async function readNewPassword(): Promise<string> {
 
 async function run(db: Db, args: string[], out: (line: string) => void): Promise<void> {
   const [command, ...rest] = args
+  if (!COMMANDS.includes(command)) throw new UsageError(command ? `Unknown command ${command}` : 'No command given')
   const flags = rest.filter((arg) => arg.startsWith('--'))
   const operands = rest.filter((arg) => !arg.startsWith('--'))
   const allowed = command === 'delete-account' ? ['--yes'] : []

@@ -190,3 +190,25 @@ describe('closed sign-up', () => {
     }
   })
 })
+
+describe('a flood of sign-ins', () => {
+  it('hashes a bounded number at once, unknown names included, and answers the rest 503 with Retry-After', async () => {
+    const [sqlite] = dialects()
+    const t = await startAppOn(await sqlite.target(), { limits: { hashConcurrency: 1, hashQueue: 2 } })
+    try {
+      const flood = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => signIn(t.app, `unknown${i}`, 'whatever', `198.51.100.${i}`)),
+      )
+      assert.deepEqual(statusCounts(flood.map((answer) => answer.statusCode)), { 401: 3, 503: 9 })
+      const busy = flood.find((answer) => answer.statusCode === 503)
+      assert.equal(busy?.headers['retry-after'], '1')
+      assert.match(busy?.json().error, /^The service is busy signing people in\./)
+
+      // The flood is over: the places are free, and a refused attempt was not counted against anyone.
+      assert.equal((await signUp(t.app, 'after', '198.51.100.1')).statusCode, 201)
+      assert.equal((await signIn(t.app, 'after', 'secret1', '198.51.100.2')).statusCode, 200)
+    } finally {
+      await t.close()
+    }
+  })
+})
