@@ -110,9 +110,12 @@ async function flood(base: string) {
   const [listMs, list] = await timed(() =>
     fetch(`${base}/prod/records?username=${username}`, { headers: { ...auth, 'accept-encoding': 'gzip' } }),
   )
+  const first = { ms: 0, status: 0 }
+  const started = performance.now()
   const [signInMs, attempts] = await timed(async () => {
     for (let attempt = 1; ; attempt += 1) {
       const answer = await post(base, '/prod/login', { username, password: 'right-secret' })
+      if (attempt === 1) Object.assign(first, { ms: performance.now() - started, status: answer.status })
       if (answer.status === 200) return attempt
       if (answer.status !== 503 || attempt > 60) throw new Error(`bystander sign-in: ${answer.status}`)
       await new Promise((resolve) => setTimeout(resolve, Number(answer.headers.get('retry-after') ?? 1) * 1000))
@@ -121,7 +124,7 @@ async function flood(base: string) {
   const statuses = await flooding
   const counts: Record<number, number> = {}
   for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1
-  return { listMs, listEncoding: list.headers.get('content-encoding'), signInMs, attempts, counts }
+  return { listMs, listEncoding: list.headers.get('content-encoding'), signInMs, attempts, first, counts }
 }
 
 async function run(label: string, databaseUrl: () => Promise<string>) {
@@ -142,7 +145,8 @@ async function run(label: string, databaseUrl: () => Promise<string>) {
     const result = await flood(service.base)
     console.log(
       `${label}: during ${FLOOD} sign-ins of unknown usernames: compressed record list ${Math.round(result.listMs)} ms ` +
-        `(${result.listEncoding}), another user's sign-in ${Math.round(result.signInMs)} ms in ${result.attempts} attempt(s); ` +
+        `(${result.listEncoding}), another user's first answer ${result.first.status} in ${Math.round(result.first.ms)} ms, ` +
+        `signed in after ${Math.round(result.signInMs)} ms in ${result.attempts} attempt(s); ` +
         `flood answers ${JSON.stringify(result.counts)}`,
     )
   } finally {

@@ -43,7 +43,7 @@ describe('the password hash queue', () => {
       let refused = 0
       for (let i = 0; i < offered; i += 1) {
         try {
-          const place = queue.reserve()
+          const place = queue.reserve(`owner${i % 3}`)
           admitted.push(place.run(g.hash).finally(() => place.release()))
         } catch (error) {
           assert.ok(error instanceof HashQueueFull)
@@ -62,16 +62,47 @@ describe('the password hash queue', () => {
       }
       await Promise.all(admitted)
       assert.equal(g.peak, Math.min(running, admitted.length))
-      assert.doesNotThrow(() => queue.reserve().release(), 'every place is free again')
+      assert.doesNotThrow(() => queue.reserve('anyone').release(), 'every place is free again')
     })
   }
 
   it('frees the place of a hash that failed', async () => {
     const queue = new HashQueue(1, 0)
-    const place = queue.reserve()
+    const place = queue.reserve('a')
     await assert.rejects(place.run(async () => Promise.reject(new Error('scrypt failed'))))
     place.release()
-    const next = queue.reserve()
+    const next = queue.reserve('a')
     assert.equal(await next.run(async () => 'ran'), 'ran')
+  })
+
+  it('gives waiting owners turns, so a newcomer waits behind one hash of a busy owner, not all of them', async () => {
+    const queue = new HashQueue(1, 10)
+    const order: string[] = []
+    const finishers: (() => void)[] = []
+    const hash = (label: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(label)
+        finishers.push(resolve)
+      })
+    const submit = (owner: string, label: string) => {
+      const place = queue.reserve(owner)
+      return place.run(hash(label)).finally(() => place.release())
+    }
+    const all = [
+      submit('busy', 'busy-1'),
+      submit('busy', 'busy-2'),
+      submit('busy', 'busy-3'),
+      submit('busy', 'busy-4'),
+      submit('newcomer', 'newcomer-1'),
+      submit('busy', 'busy-5'),
+      submit('other', 'other-1'),
+    ]
+    for (let i = 0; i < all.length; i += 1) {
+      await Promise.resolve()
+      finishers.shift()?.()
+      for (let j = 0; j < 5; j += 1) await Promise.resolve()
+    }
+    await Promise.all(all)
+    assert.deepEqual(order, ['busy-1', 'busy-2', 'newcomer-1', 'other-1', 'busy-3', 'busy-4', 'busy-5'])
   })
 })

@@ -11,7 +11,7 @@ import {
   verifyPassword,
 } from '../auth/password.ts'
 import { createSession, deleteIdleSessions, revokeSession } from '../auth/sessions.ts'
-import type { SignInLimiter } from '../auth/throttle.ts'
+import { addressKey, type SignInLimiter } from '../auth/throttle.ts'
 import { normalizeUsername, usernameKey, usernameProblem } from '../auth/usernames.ts'
 import type { Db } from '../db/database.ts'
 import { changePassword, findUserById, findUserForSignIn, insertUser, usernameKeyTaken } from '../db/users.ts'
@@ -55,7 +55,7 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions>
       checkNewPassword(password)
       const username = normalizeUsername(request.body.username)
       const key = usernameKey(username)
-      const place = hashes.reserve()
+      const place = hashes.reserve(addressKey(request.ip))
       try {
         await limiter.signup(request.ip)
         if (await usernameKeyTaken(db, key)) throw new Conflict(USERNAME_TAKEN)
@@ -75,7 +75,7 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions>
     { schema: { body: Credentials, response: { 200: SignedIn, '4xx': ErrorAnswer } } },
     async (request) => {
       const { username, password } = request.body
-      const place = hashes.reserve()
+      const place = hashes.reserve(addressKey(request.ip))
       try {
         const attempt = await limiter.login(request.ip, username)
         const user = await findUserForSignIn(db, username)
@@ -130,7 +130,7 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
       const session = sessionOf(request)
       const { currentPassword, newPassword } = request.body
       checkNewPassword(newPassword)
-      const place = hashes.reserve()
+      const place = hashes.reserve(addressKey(request.ip))
       try {
         // Bounded per session, not per username: strangers' failed sign-ins must not lock a signed-in device.
         const attempt = await limiter.passwordCheck(session.tokenHash)
