@@ -93,7 +93,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - started, value]
 }
 
-async function flood(base: string) {
+async function flood(base: string, fromOneAddress: boolean) {
   const username = 'bystander'
   const signedUp = await (await post(base, '/prod/register', { username, password: 'right-secret' })).json()
   const auth = { authorization: `Bearer ${signedUp.token}` }
@@ -103,16 +103,20 @@ async function flood(base: string) {
     await post(base, '/prod/records', { username, babyId: baby.id, type: 'bottle', recordedBy: member.id, time: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(), amount: 3 }, auth)
   }
   const flooding = Promise.all(
-    Array.from({ length: FLOOD }, (_, i) => post(base, '/prod/login', { username: `nobody${i}`, password: 'whatever' }).then((r) => r.status)),
+    Array.from({ length: FLOOD }, (_, i) =>
+      post(base, '/prod/login', { username: `nobody${i}`, password: 'whatever' }, fromOneAddress ? { 'x-forwarded-for': '203.0.113.66' } : {}).then(
+        (r) => r.status,
+      ),
+    ),
   )
-  // Let the flood reach the service before the bystander starts.
-  await new Promise((resolve) => setTimeout(resolve, 200))
-  const [listMs, list] = await timed(() =>
+  // Let the whole flood reach the service before the bystander starts.
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const listing = timed(() =>
     fetch(`${base}/prod/records?username=${username}`, { headers: { ...auth, 'accept-encoding': 'gzip' } }),
   )
   const first = { ms: 0, status: 0 }
   const started = performance.now()
-  const [signInMs, attempts] = await timed(async () => {
+  const signingIn = timed(async () => {
     for (let attempt = 1; ; attempt += 1) {
       const answer = await post(base, '/prod/login', { username, password: 'right-secret' })
       if (attempt === 1) Object.assign(first, { ms: performance.now() - started, status: answer.status })
@@ -121,6 +125,7 @@ async function flood(base: string) {
       await new Promise((resolve) => setTimeout(resolve, Number(answer.headers.get('retry-after') ?? 1) * 1000))
     }
   })
+  const [[listMs, list], [signInMs, attempts]] = await Promise.all([listing, signingIn])
   const statuses = await flooding
   const counts: Record<number, number> = {}
   for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1
@@ -140,17 +145,20 @@ async function run(label: string, databaseUrl: () => Promise<string>) {
       await service.stop()
     }
   }
-  const service = await startService(await databaseUrl())
-  try {
-    const result = await flood(service.base)
-    console.log(
-      `${label}: during ${FLOOD} sign-ins of unknown usernames: compressed record list ${Math.round(result.listMs)} ms ` +
-        `(${result.listEncoding}), another user's first answer ${result.first.status} in ${Math.round(result.first.ms)} ms, ` +
-        `signed in after ${Math.round(result.signInMs)} ms in ${result.attempts} attempt(s); ` +
-        `flood answers ${JSON.stringify(result.counts)}`,
-    )
-  } finally {
-    await service.stop()
+  for (const fromOneAddress of [true, false]) {
+    const service = await startService(await databaseUrl())
+    try {
+      const result = await flood(service.base, fromOneAddress)
+      console.log(
+        `${label}: during ${FLOOD} sign-ins of unknown usernames from ${fromOneAddress ? 'one address' : `${FLOOD} addresses`}: ` +
+          `compressed record list ${Math.round(result.listMs)} ms (${result.listEncoding}), ` +
+          `another user's first answer ${result.first.status} in ${Math.round(result.first.ms)} ms, ` +
+          `signed in after ${Math.round(result.signInMs)} ms in ${result.attempts} attempt(s); ` +
+          `flood answers ${JSON.stringify(result.counts)}`,
+      )
+    } finally {
+      await service.stop()
+    }
   }
 }
 
