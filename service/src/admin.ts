@@ -31,11 +31,15 @@ async function readSecret(prompt: string): Promise<string> {
     return text.split(/\r?\n/)[0]
   }
   const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true })
-  process.stderr.write(prompt)
-  // readline echoes what is typed through this method; silencing it keeps the password off the screen.
+  // readline echoes what is typed through this method; once the prompt is out, it stays silent.
   const muted = rl as unknown as { _writeToOutput: (text: string) => void }
-  muted._writeToOutput = () => {}
-  const answer = await new Promise<string>((resolve) => rl.question('', resolve))
+  let echo = true
+  muted._writeToOutput = (text) => {
+    if (echo) process.stderr.write(text)
+  }
+  const answered = new Promise<string>((resolve) => rl.question(prompt, resolve))
+  echo = false
+  const answer = await answered
   rl.close()
   process.stderr.write('\n')
   return answer
