@@ -4,7 +4,7 @@
 // - a flood of sign-ins of unknown usernames: how long another user's sign-in and a compressed
 //   record list take meanwhile.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -30,11 +30,11 @@ function ownEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TSX_')))
 }
 
-async function startService(databaseUrl: string) {
+async function startService(databaseUrl: string, webDir: string) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...ownEnv(), PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', TRUST_PROXY: 'true' },
+    env: { ...ownEnv(), PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', TRUST_PROXY: 'true', WEB_DIR: webDir },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let stderr = ''
@@ -111,6 +111,7 @@ async function flood(base: string, fromOneAddress: boolean) {
   )
   // Let the whole flood reach the service before the bystander starts.
   await new Promise((resolve) => setTimeout(resolve, 1000))
+  const page = timed(() => fetch(`${base}/`).then((answer) => answer.text()))
   const listing = timed(() =>
     fetch(`${base}/prod/records?username=${username}`, { headers: { ...auth, 'accept-encoding': 'gzip' } }),
   )
@@ -125,16 +126,16 @@ async function flood(base: string, fromOneAddress: boolean) {
       await new Promise((resolve) => setTimeout(resolve, Number(answer.headers.get('retry-after') ?? 1) * 1000))
     }
   })
-  const [[listMs, list], [signInMs, attempts]] = await Promise.all([listing, signingIn])
+  const [[pageMs], [listMs, list], [signInMs, attempts]] = await Promise.all([page, listing, signingIn])
   const statuses = await flooding
   const counts: Record<number, number> = {}
   for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1
-  return { listMs, listEncoding: list.headers.get('content-encoding'), signInMs, attempts, first, counts }
+  return { pageMs, listMs, listEncoding: list.headers.get('content-encoding'), signInMs, attempts, first, counts }
 }
 
-async function run(label: string, databaseUrl: () => Promise<string>) {
+async function run(label: string, databaseUrl: () => Promise<string>, webDir: string) {
   for (const size of BURSTS) {
-    const service = await startService(await databaseUrl())
+    const service = await startService(await databaseUrl(), webDir)
     try {
       const result = await burst(service.base, size)
       console.log(
@@ -146,12 +147,12 @@ async function run(label: string, databaseUrl: () => Promise<string>) {
     }
   }
   for (const fromOneAddress of [true, false]) {
-    const service = await startService(await databaseUrl())
+    const service = await startService(await databaseUrl(), webDir)
     try {
       const result = await flood(service.base, fromOneAddress)
       console.log(
         `${label}: during ${FLOOD} sign-ins of unknown usernames from ${fromOneAddress ? 'one address' : `${FLOOD} addresses`}: ` +
-          `compressed record list ${Math.round(result.listMs)} ms (${result.listEncoding}), ` +
+          `GET / ${Math.round(result.pageMs)} ms, compressed record list ${Math.round(result.listMs)} ms (${result.listEncoding}), ` +
           `another user's first answer ${result.first.status} in ${Math.round(result.first.ms)} ms, ` +
           `signed in after ${Math.round(result.signInMs)} ms in ${result.attempts} attempt(s); ` +
           `flood answers ${JSON.stringify(result.counts)}`,
@@ -166,9 +167,13 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-sign-in-bench-'))
   let n = 0
   try {
-    await run('sqlite', async () => `sqlite:${path.join(dir, `db${(n += 1)}.sqlite`)}`)
+    // A page of the size of the exported app's index, read from disk on every request.
+    const webDir = path.join(dir, 'web')
+    mkdirSync(webDir)
+    writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><title>Tolu</title>${'<p>tolu</p>'.repeat(2000)}`)
+    await run('sqlite', async () => `sqlite:${path.join(dir, `db${(n += 1)}.sqlite`)}`, webDir)
     const cluster = postgresCluster()
-    if (cluster) await run('postgres', async () => (await cluster).createDatabase())
+    if (cluster) await run('postgres', async () => (await cluster).createDatabase(), webDir)
     else console.log('PostgreSQL server binaries not found: skipping the PostgreSQL runs')
   } finally {
     rmSync(dir, { recursive: true, force: true })
