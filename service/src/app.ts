@@ -12,7 +12,15 @@ import Fastify, {
 } from 'fastify'
 
 import { requireSession } from './auth/guard.ts'
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_PHOTO_QUOTA_BYTES, type Config } from './config.ts'
+import { HashQueue } from './auth/hash-queue.ts'
+import { SignInLimiter } from './auth/throttle.ts'
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_PHOTO_QUOTA_BYTES,
+  type Config,
+  type Limits,
+} from './config.ts'
 import { pingDatabase, type Db } from './db/database.ts'
 import { isDatabaseUnavailable, isStorageFull } from './db/failures.ts'
 import { HttpError } from './errors.ts'
@@ -32,9 +40,11 @@ const DEFAULT_BODY_LIMIT = 64 * 1024
 const MAX_HEADERS = 100
 
 export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> &
-  Partial<Pick<Config, 'connections' | 'photoQuotaBytes'>> & {
+  Partial<Pick<Config, 'connections' | 'photoQuotaBytes' | 'signup' | 'trustProxy'>> & {
     /** Where log lines go; tests pass a stream to read them. */
     logStream?: NodeJS.WritableStream
+    /** The defaults apply to any limit not given. */
+    limits?: Partial<Limits>
   }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
@@ -67,20 +77,23 @@ function clientError(error: FastifyError): { status: number; message: string } {
 
 export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstance> {
   const now = config.now ?? Date.now
-  const limits = config.connections ?? DEFAULT_CONNECTION_LIMITS
+  const connections = config.connections ?? DEFAULT_CONNECTION_LIMITS
+  const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits }
   const app = Fastify({
     logger: loggerOptions(config),
+    // Only a proxy the host names may say who the client is; otherwise anyone could pick their address.
+    trustProxy: config.trustProxy ?? false,
     disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // A client that sends slowly, or not at all, is answered 408 and loses its socket; one that
     // stops reading an answer loses it after twice that time without a byte moving.
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: 2 * limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: 2 * connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
     http: {
-      headersTimeout: limits.headersTimeoutMs,
+      headersTimeout: connections.headersTimeoutMs,
       // Node checks both time-outs only this often; its default is 30 s.
-      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, connections.headersTimeoutMs),
     },
     forceCloseConnections: 'idle',
     ajv: {
@@ -89,7 +102,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     },
     schemaErrorFormatter: (errors, dataVar) => new Error(describeValidationError(errors, dataVar)),
   }).withTypeProvider<TypeBoxTypeProvider>()
-  app.server.maxConnections = limits.maxConnections
+  app.server.maxConnections = connections.maxConnections
   app.server.maxHeadersCount = MAX_HEADERS
 
   // An empty JSON body reads as null, so the schema answers for it like for any wrong body.
@@ -159,8 +172,10 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   const publicOrigin = new URL(config.publicUrl).origin
   // Set on the raw answer before routing, so static files, preflights and errors carry them too.
   const headers = securityHeaders(publicOrigin)
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    // Every API answer is personal, errors included; a photo answer sets its own private caching over this.
+    if (/^\/prod(?:[/?]|$)/.test(request.url)) reply.raw.setHeader('Cache-Control', 'no-store')
     done()
   })
   await app.register(compress, { global: true, threshold: 1024 })
@@ -184,14 +199,21 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     },
   )
 
+  const accountOptions = {
+    db,
+    now,
+    hashes: new HashQueue(limits.hashConcurrency, limits.hashQueue),
+    limiter: new SignInLimiter(db, limits, now),
+    signup: config.signup ?? 'open',
+  }
   await app.register(
     async (api) => {
-      await api.register(publicAccountRoutes, { db, now })
+      await api.register(publicAccountRoutes, accountOptions)
       await api.register(photoRoutes, { db })
       await api.register(liveChannel, { db, now })
       await api.register(async (signedIn) => {
         requireSession(signedIn, db, now)
-        await signedIn.register(sessionAccountRoutes, { db, now })
+        await signedIn.register(sessionAccountRoutes, accountOptions)
         await signedIn.register(memberRoutes, { db, now })
         await signedIn.register(babyRoutes, { db, now })
         await signedIn.register(recordRoutes, {

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict'
 import path from 'node:path'
 import { describe, it } from 'node:test'
 
-import { ConfigError, loadConfig, parseDatabaseUrl } from './config.ts'
+import {
+  ConfigError,
+  DEFAULT_LIMITS,
+  loadConfig,
+  parseDatabaseUrl,
+  parseTrustProxy,
+} from './config.ts'
 
 describe('configuration from the environment', () => {
   it('falls back to the documented defaults', () => {
@@ -22,6 +28,42 @@ describe('configuration from the environment', () => {
       shutdownGraceMs: 5_000,
     })
     assert.equal(config.photoQuotaBytes, 2 ** 30)
+    assert.deepEqual(config.limits, DEFAULT_LIMITS)
+    assert.equal(config.signup, 'open')
+    assert.equal(config.trustProxy, false)
+  })
+
+  it('reads the sign-in limits, sign-up and the proxy setting', () => {
+    const config = loadConfig({
+      LOGIN_LIMIT_PER_USERNAME: '5',
+      LOGIN_LIMIT_PER_ADDRESS: '100',
+      LOGIN_WINDOW_MINUTES: '30',
+      SIGNUP_LIMIT_PER_ADDRESS: '3',
+      SIGNUP_WINDOW_MINUTES: '1440',
+      HASH_CONCURRENCY: '4',
+      HASH_QUEUE: '0',
+      SIGNUP: 'closed',
+    })
+    assert.deepEqual(config.limits, {
+      loginPerUsername: 5,
+      loginPerAddress: 100,
+      loginWindowMs: 30 * 60_000,
+      signupsPerAddress: 3,
+      signupWindowMs: 1440 * 60_000,
+      hashConcurrency: 4,
+      hashQueue: 0,
+    })
+    assert.equal(config.signup, 'closed')
+    const proxies: [string | undefined, ReturnType<typeof parseTrustProxy>][] = [
+      [undefined, false],
+      ['false', false],
+      ['true', true],
+      ['1', 1],
+      ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+      ['loopback', ['loopback']],
+    ]
+    for (const [value, expected] of proxies)
+      assert.deepEqual(parseTrustProxy(value), expected, value)
   })
 
   it('reads every variable', () => {
@@ -46,7 +88,10 @@ describe('configuration from the environment', () => {
     assert.deepEqual(config.corsOrigins, ['https://a.example', 'https://b.example'])
     assert.equal(config.webDir, '/srv/web')
     assert.equal(config.logLevel, 'warn')
-    assert.deepEqual(config.database, { dialect: 'postgres', connectionString: 'postgresql://u:p@db/tolu' })
+    assert.deepEqual(config.database, {
+      dialect: 'postgres',
+      connectionString: 'postgresql://u:p@db/tolu',
+    })
     assert.deepEqual(config.connections, {
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 4_000,
@@ -66,13 +111,27 @@ describe('configuration from the environment', () => {
       ['sqlite:/abs/x.db', { dialect: 'sqlite', file: '/abs/x.db' }],
       ['postgres://h/db', { dialect: 'postgres', connectionString: 'postgres://h/db' }],
     ]
-    for (const [url, expected] of cases) assert.deepEqual(parseDatabaseUrl(url, '/srv'), expected, url)
+    for (const [url, expected] of cases)
+      assert.deepEqual(parseDatabaseUrl(url, '/srv'), expected, url)
   })
 
   it('refuses values it cannot use', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { DATABASE_URL: 'mysql://h/db' }, { PUBLIC_URL: 'not a url' },
-      { REQUEST_TIMEOUT_MS: '0' }, { MAX_CONNECTIONS: '-3' }, { KEEP_ALIVE_TIMEOUT_MS: '1.5' },
-      { PHOTO_QUOTA_BYTES: 'lots' }, { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' }]) {
+    for (const env of [
+      { PORT: 'eighty' },
+      { PORT: '70000' },
+      { DATABASE_URL: 'mysql://h/db' },
+      { PUBLIC_URL: 'not a url' },
+      { REQUEST_TIMEOUT_MS: '0' },
+      { MAX_CONNECTIONS: '-3' },
+      { KEEP_ALIVE_TIMEOUT_MS: '1.5' },
+      { PHOTO_QUOTA_BYTES: 'lots' },
+      { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' },
+      { LOGIN_LIMIT_PER_USERNAME: '0' },
+      { HASH_CONCURRENCY: 'two' },
+      { LOGIN_WINDOW_MINUTES: '1.5' },
+      { SIGNUP: 'maybe' },
+      { TRUST_PROXY: 'yes please' },
+    ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
     }
   })

@@ -27,6 +27,35 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 /** Photo bytes one account may store: 1 GiB. */
 export const DEFAULT_PHOTO_QUOTA_BYTES = 2 ** 30
 
+/** Bounds on sign-in, sign-up and password hashing; every one is a setting. */
+export interface Limits {
+  /** Sign-in attempts of one username per window, whatever addresses they come from. */
+  loginPerUsername: number
+  /** Failed sign-ins from one address (an IPv6 /64) per window. */
+  loginPerAddress: number
+  loginWindowMs: number
+  /** Registrations from one address per window. */
+  signupsPerAddress: number
+  signupWindowMs: number
+  /** Password hashes computed at once; the rest of the thread pool stays free for files and compression. */
+  hashConcurrency: number
+  /** Hashes that may wait for a free place before sign-ins are answered 503. */
+  hashQueue: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerUsername: 10,
+  loginPerAddress: 30,
+  loginWindowMs: 15 * 60 * 1000,
+  signupsPerAddress: 20,
+  signupWindowMs: 60 * 60 * 1000,
+  hashConcurrency: 2,
+  hashQueue: 64,
+}
+
+/** Fastify's `trustProxy`: off, on for any proxy, a number of hops, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[]
+
 export interface Config {
   port: number
   host: string
@@ -41,6 +70,10 @@ export interface Config {
   connections: ConnectionLimits
   /** Photo bytes one account may store. */
   photoQuotaBytes: number
+  limits: Limits
+  /** Whether strangers may create accounts; a closed service has accounts made by its host. */
+  signup: 'open' | 'closed'
+  trustProxy: TrustProxy
   /** Clock in epoch milliseconds; tests replace it to move time forward. */
   now?: () => number
 }
@@ -72,12 +105,18 @@ function parsePort(value: string | undefined): number {
   return port
 }
 
-function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function parseWhole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const value = env[name]
   if (value === undefined || value === '') return fallback
   const count = Number(value)
-  if (!Number.isSafeInteger(count) || count < 1) {
-    throw new ConfigError(`${name} must be a whole number above 0, got "${value}"`)
+  if (!Number.isSafeInteger(count) || count < min || count > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
   }
   return count
 }
@@ -85,11 +124,11 @@ function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 function parseConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   const d = DEFAULT_CONNECTION_LIMITS
   const limits = {
-    requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
-    headersTimeoutMs: parseCount(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
-    keepAliveTimeoutMs: parseCount(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
-    maxConnections: parseCount(env, 'MAX_CONNECTIONS', d.maxConnections),
-    shutdownGraceMs: parseCount(env, 'SHUTDOWN_GRACE_MS', d.shutdownGraceMs),
+    requestTimeoutMs: parseWhole(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    headersTimeoutMs: parseWhole(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: parseWhole(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    maxConnections: parseWhole(env, 'MAX_CONNECTIONS', d.maxConnections),
+    shutdownGraceMs: parseWhole(env, 'SHUTDOWN_GRACE_MS', d.shutdownGraceMs),
   }
   if (env.HEADERS_TIMEOUT_MS === undefined || env.HEADERS_TIMEOUT_MS === '') {
     limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
@@ -99,6 +138,60 @@ function parseConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   }
   return limits
+}
+
+const MAX_LIMIT = 1_000_000
+
+function parseLimits(env: NodeJS.ProcessEnv): Limits {
+  const d = DEFAULT_LIMITS
+  const minute = 60 * 1000
+  return {
+    loginPerUsername: parseWhole(env, 'LOGIN_LIMIT_PER_USERNAME', d.loginPerUsername, 1, MAX_LIMIT),
+    loginPerAddress: parseWhole(env, 'LOGIN_LIMIT_PER_ADDRESS', d.loginPerAddress, 1, MAX_LIMIT),
+    loginWindowMs:
+      parseWhole(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMs / minute, 1, MAX_LIMIT) * minute,
+    signupsPerAddress: parseWhole(
+      env,
+      'SIGNUP_LIMIT_PER_ADDRESS',
+      d.signupsPerAddress,
+      1,
+      MAX_LIMIT,
+    ),
+    signupWindowMs:
+      parseWhole(env, 'SIGNUP_WINDOW_MINUTES', d.signupWindowMs / minute, 1, MAX_LIMIT) * minute,
+    hashConcurrency: parseWhole(env, 'HASH_CONCURRENCY', d.hashConcurrency, 1, MAX_LIMIT),
+    hashQueue: parseWhole(env, 'HASH_QUEUE', d.hashQueue, 0, MAX_LIMIT),
+  }
+}
+
+function parseSignup(value: string | undefined): Config['signup'] {
+  if (value === undefined || value === '' || value === 'open') return 'open'
+  if (value === 'closed') return 'closed'
+  throw new ConfigError(`SIGNUP must be "open" or "closed", got "${value}"`)
+}
+
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'false' || text === '0') return false
+  if (text === 'true') return true
+  if (/^\d+$/.test(text)) return Number(text)
+  const proxies = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  for (const proxy of proxies) {
+    if (
+      !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(proxy) &&
+      proxy !== 'loopback' &&
+      proxy !== 'linklocal' &&
+      proxy !== 'uniquelocal'
+    ) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a hop count or a list of addresses, got "${value}"`,
+      )
+    }
+  }
+  return proxies
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -121,6 +214,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((origin) => origin !== ''),
     logLevel: env.LOG_LEVEL || 'info',
     connections: parseConnectionLimits(env),
-    photoQuotaBytes: parseCount(env, 'PHOTO_QUOTA_BYTES', DEFAULT_PHOTO_QUOTA_BYTES),
+    photoQuotaBytes: parseWhole(env, 'PHOTO_QUOTA_BYTES', DEFAULT_PHOTO_QUOTA_BYTES),
+    limits: parseLimits(env),
+    signup: parseSignup(env.SIGNUP),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
 }

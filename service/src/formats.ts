@@ -36,9 +36,21 @@ export function isBirthDate(text: string): boolean {
   return isRealDate(year, month, day)
 }
 
-/** Text that every database can store: PostgreSQL refuses the NUL character in text columns. */
+// With the u flag a surrogate pair is one code point, so only an unpaired half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+
+/**
+ * Text without an unpaired UTF-16 surrogate. JSON escapes can carry one, but UTF-8 cannot: the
+ * database would store a replacement character, and the text read back would differ from the one
+ * accepted (a username that then never matches its own session).
+ */
+export function wellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text)
+}
+
+/** Text that every database stores as sent: PostgreSQL refuses the NUL character in text columns. */
 export function isStorableText(text: string): boolean {
-  return !text.includes('\u0000')
+  return !text.includes('\u0000') && wellFormedText(text)
 }
 
 const TAB = 0x09
@@ -48,6 +60,7 @@ const CARRIAGE_RETURN = 0x0d
 /**
  * Text a person typed: no C0 or C1 control character, nor DEL, but tabs and line breaks. JSON
  * writes each control character as a six-byte escape, and no keyboard types them into a note.
+ * An unpaired surrogate is refused as in every stored text.
  */
 export function isTypedText(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) {
@@ -55,7 +68,7 @@ export function isTypedText(text: string): boolean {
     if (code < 0x20 && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN) return false
     if (code >= 0x7f && code <= 0x9f) return false
   }
-  return true
+  return wellFormedText(text)
 }
 
 export const formats = {

@@ -47,23 +47,22 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function startApp(
-  dialect: Dialect,
-  settings: Partial<AppConfig> = {},
-): Promise<TestApp> {
-  return startAppAt(await dialect.target(), settings)
+export type AppOverrides = Partial<Omit<AppConfig, 'now'>>
+
+export async function startApp(dialect: Dialect, overrides: AppOverrides = {}): Promise<TestApp> {
+  return startAppOn(await dialect.target(), overrides)
 }
 
-/** An instance of the service on this database; several may share one PostgreSQL database. */
-export async function startAppAt(
+/** An app on a database that may already hold data, as one more instance of the service would be. */
+export async function startAppOn(
   target: DatabaseTarget,
-  settings: Partial<AppConfig> = {},
+  overrides: AppOverrides = {},
+  clock = new Clock(),
 ): Promise<TestApp> {
   const db = openDatabase(target)
   await migrateToLatest(db, target.dialect)
-  const clock = new Clock()
   const app = await buildApp(
-    { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now, ...settings },
+    { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', ...overrides, now: clock.now },
     db,
   )
   return {
