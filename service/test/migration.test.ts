@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test'
 
 import SqliteDatabase from 'better-sqlite3'
 
+import { AppMigrations } from '../src/db/migrations/index.ts'
 import { signUpFamily, startServer } from './support/server-process.ts'
 
 const serviceDir = path.resolve(import.meta.dirname, '..')
@@ -58,11 +59,8 @@ describe('instances started together on a new SQLite file', () => {
           .prepare('select name from kysely_migration order by name')
           .pluck()
           .all()
-        assert.deepEqual(
-          names,
-          ['2026-12-23-initial', '2026-12-23-record-versions'],
-          `round ${round}`,
-        )
+        const expected = Object.keys(await new AppMigrations('sqlite').getMigrations()).sort()
+        assert.deepEqual(names, expected, `round ${round}`)
       } finally {
         sqlite.close()
       }
