@@ -5,12 +5,24 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
 
 import { requireSession } from './auth/guard.ts'
-import type { Config } from './config.ts'
+import { HashQueue } from './auth/hash-queue.ts'
+import { SignInLimiter } from './auth/throttle.ts'
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_PHOTO_QUOTA_BYTES,
+  type Config,
+  type Limits,
+} from './config.ts'
 import { pingDatabase, type Db } from './db/database.ts'
-import { isDatabaseUnavailable } from './db/failures.ts'
+import { isDatabaseUnavailable, isStorageFull } from './db/failures.ts'
 import { HttpError } from './errors.ts'
 import { formats } from './formats.ts'
 import { liveChannel } from './plugins/live.ts'
@@ -24,11 +36,16 @@ import { securityHeaders } from './security-headers.ts'
 import { describeValidationError } from './validation-messages.ts'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
+// The app and browsers send a dozen; the rest of a flood is not read.
+const MAX_HEADERS = 100
 
-export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> & {
-  /** Where log lines go; tests pass a stream to read them. */
-  logStream?: NodeJS.WritableStream
-}
+export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> &
+  Partial<Pick<Config, 'connections' | 'photoQuotaBytes' | 'signup' | 'trustProxy'>> & {
+    /** Where log lines go; tests pass a stream to read them. */
+    logStream?: NodeJS.WritableStream
+    /** The defaults apply to any limit not given. */
+    limits?: Partial<Limits>
+  }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
   return {
@@ -53,22 +70,40 @@ function clientError(error: FastifyError): { status: number; message: string } {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, message: 'Request body is not valid JSON' }
   }
-  if (error instanceof SyntaxError) return { status: 400, message: 'Request body is not valid JSON' }
+  if (error instanceof SyntaxError)
+    return { status: 400, message: 'Request body is not valid JSON' }
   return { status: error.statusCode ?? 400, message: error.message }
 }
 
 export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstance> {
   const now = config.now ?? Date.now
+  const connections = config.connections ?? DEFAULT_CONNECTION_LIMITS
+  const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits }
   const app = Fastify({
     logger: loggerOptions(config),
+    // Only a proxy the host names may say who the client is; otherwise anyone could pick their address.
+    trustProxy: config.trustProxy ?? false,
     disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // A client that sends slowly, or not at all, is answered 408 and loses its socket; one that
+    // stops reading an answer loses it after twice that time without a byte moving.
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: 2 * connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // Node checks both time-outs only this often; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, connections.headersTimeoutMs),
+    },
+    forceCloseConnections: 'idle',
     ajv: {
       // Wrong JSON types are refused, not converted; unknown fields are refused, not dropped.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, formats },
     },
     schemaErrorFormatter: (errors, dataVar) => new Error(describeValidationError(errors, dataVar)),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.server.maxConnections = connections.maxConnections
+  app.server.maxHeadersCount = MAX_HEADERS
 
   // An empty JSON body reads as null, so the schema answers for it like for any wrong body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -101,16 +136,25 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
       const { status, message } = clientError(error)
       return reply.code(status).send({ error: message })
     }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'database storage is full')
+      return reply.code(503).header('Retry-After', '60').send({ error: 'Storage is full' })
+    }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable')
-      return reply.code(503).header('Retry-After', '5').send({ error: 'Service temporarily unavailable' })
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ error: 'Service temporarily unavailable' })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ error: 'Internal server error' })
   })
 
-  const webDir = config.webDir && existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined
-  if (config.webDir && !webDir) app.log.warn({ webDir: config.webDir }, 'WEB_DIR has no index.html; not serving it')
+  const webDir =
+    config.webDir && existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined
+  if (config.webDir && !webDir)
+    app.log.warn({ webDir: config.webDir }, 'WEB_DIR has no index.html; not serving it')
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0]
@@ -128,8 +172,10 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   const publicOrigin = new URL(config.publicUrl).origin
   // Set on the raw answer before routing, so static files, preflights and errors carry them too.
   const headers = securityHeaders(publicOrigin)
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    // Every API answer is personal, errors included; a photo answer sets its own private caching over this.
+    if (/^\/prod(?:[/?]|$)/.test(request.url)) reply.raw.setHeader('Cache-Control', 'no-store')
     done()
   })
   await app.register(compress, { global: true, threshold: 1024 })
@@ -144,24 +190,38 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
 
   app.get(
     '/healthz',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    {
+      schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } },
+    },
     async () => {
       await pingDatabase(db)
       return { status: 'ok' }
     },
   )
 
+  const accountOptions = {
+    db,
+    now,
+    hashes: new HashQueue(limits.hashConcurrency, limits.hashQueue),
+    limiter: new SignInLimiter(db, limits, now),
+    signup: config.signup ?? 'open',
+  }
   await app.register(
     async (api) => {
-      await api.register(publicAccountRoutes, { db, now })
+      await api.register(publicAccountRoutes, accountOptions)
       await api.register(photoRoutes, { db })
       await api.register(liveChannel, { db, now })
       await api.register(async (signedIn) => {
         requireSession(signedIn, db, now)
-        await signedIn.register(sessionAccountRoutes, { db, now })
+        await signedIn.register(sessionAccountRoutes, accountOptions)
         await signedIn.register(memberRoutes, { db, now })
         await signedIn.register(babyRoutes, { db, now })
-        await signedIn.register(recordRoutes, { db, now, publicUrl: config.publicUrl })
+        await signedIn.register(recordRoutes, {
+          db,
+          now,
+          publicUrl: config.publicUrl,
+          photoQuotaBytes: config.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
+        })
         await signedIn.register(changeRoutes, { db, now, publicUrl: config.publicUrl })
       })
     },

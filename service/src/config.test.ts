@@ -2,7 +2,13 @@ import assert from 'node:assert/strict'
 import path from 'node:path'
 import { describe, it } from 'node:test'
 
-import { ConfigError, loadConfig, parseDatabaseUrl } from './config.ts'
+import {
+  ConfigError,
+  DEFAULT_LIMITS,
+  loadConfig,
+  parseDatabaseUrl,
+  parseTrustProxy,
+} from './config.ts'
 
 describe('configuration from the environment', () => {
   it('falls back to the documented defaults', () => {
@@ -14,6 +20,50 @@ describe('configuration from the environment', () => {
     assert.equal(config.webDir, undefined)
     assert.deepEqual(config.corsOrigins, [])
     assert.equal(config.logLevel, 'info')
+    assert.deepEqual(config.connections, {
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 2_000,
+      shutdownGraceMs: 5_000,
+    })
+    assert.equal(config.photoQuotaBytes, 2 ** 30)
+    assert.deepEqual(config.limits, DEFAULT_LIMITS)
+    assert.equal(config.signup, 'open')
+    assert.equal(config.trustProxy, false)
+  })
+
+  it('reads the sign-in limits, sign-up and the proxy setting', () => {
+    const config = loadConfig({
+      LOGIN_LIMIT_PER_USERNAME: '5',
+      LOGIN_LIMIT_PER_ADDRESS: '100',
+      LOGIN_WINDOW_MINUTES: '30',
+      SIGNUP_LIMIT_PER_ADDRESS: '3',
+      SIGNUP_WINDOW_MINUTES: '1440',
+      HASH_CONCURRENCY: '4',
+      HASH_QUEUE: '0',
+      SIGNUP: 'closed',
+    })
+    assert.deepEqual(config.limits, {
+      loginPerUsername: 5,
+      loginPerAddress: 100,
+      loginWindowMs: 30 * 60_000,
+      signupsPerAddress: 3,
+      signupWindowMs: 1440 * 60_000,
+      hashConcurrency: 4,
+      hashQueue: 0,
+    })
+    assert.equal(config.signup, 'closed')
+    const proxies: [string | undefined, ReturnType<typeof parseTrustProxy>][] = [
+      [undefined, false],
+      ['false', false],
+      ['true', true],
+      ['1', 1],
+      ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+      ['loopback', ['loopback']],
+    ]
+    for (const [value, expected] of proxies)
+      assert.deepEqual(parseTrustProxy(value), expected, value)
   })
 
   it('reads every variable', () => {
@@ -25,6 +75,12 @@ describe('configuration from the environment', () => {
       WEB_DIR: '/srv/web',
       LOG_LEVEL: 'warn',
       DATABASE_URL: 'postgresql://u:p@db/tolu',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '4000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_CONNECTIONS: '500',
+      SHUTDOWN_GRACE_MS: '2000',
+      PHOTO_QUOTA_BYTES: '1000000',
     })
     assert.equal(config.port, 9000)
     assert.equal(config.host, '0.0.0.0')
@@ -32,8 +88,20 @@ describe('configuration from the environment', () => {
     assert.deepEqual(config.corsOrigins, ['https://a.example', 'https://b.example'])
     assert.equal(config.webDir, '/srv/web')
     assert.equal(config.logLevel, 'warn')
-    assert.deepEqual(config.database, { dialect: 'postgres', connectionString: 'postgresql://u:p@db/tolu' })
+    assert.deepEqual(config.database, {
+      dialect: 'postgres',
+      connectionString: 'postgresql://u:p@db/tolu',
+    })
+    assert.deepEqual(config.connections, {
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 4_000,
+      keepAliveTimeoutMs: 3_000,
+      maxConnections: 500,
+      shutdownGraceMs: 2_000,
+    })
+    assert.equal(config.photoQuotaBytes, 1_000_000)
     assert.equal(loadConfig({ PORT: '9001' }).publicUrl, 'http://localhost:9001')
+    assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000)
   })
 
   it('tells the database from its address', () => {
@@ -43,11 +111,27 @@ describe('configuration from the environment', () => {
       ['sqlite:/abs/x.db', { dialect: 'sqlite', file: '/abs/x.db' }],
       ['postgres://h/db', { dialect: 'postgres', connectionString: 'postgres://h/db' }],
     ]
-    for (const [url, expected] of cases) assert.deepEqual(parseDatabaseUrl(url, '/srv'), expected, url)
+    for (const [url, expected] of cases)
+      assert.deepEqual(parseDatabaseUrl(url, '/srv'), expected, url)
   })
 
   it('refuses values it cannot use', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { DATABASE_URL: 'mysql://h/db' }, { PUBLIC_URL: 'not a url' }]) {
+    for (const env of [
+      { PORT: 'eighty' },
+      { PORT: '70000' },
+      { DATABASE_URL: 'mysql://h/db' },
+      { PUBLIC_URL: 'not a url' },
+      { REQUEST_TIMEOUT_MS: '0' },
+      { MAX_CONNECTIONS: '-3' },
+      { KEEP_ALIVE_TIMEOUT_MS: '1.5' },
+      { PHOTO_QUOTA_BYTES: 'lots' },
+      { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' },
+      { LOGIN_LIMIT_PER_USERNAME: '0' },
+      { HASH_CONCURRENCY: 'two' },
+      { LOGIN_WINDOW_MINUTES: '1.5' },
+      { SIGNUP: 'maybe' },
+      { TRUST_PROXY: 'yes please' },
+    ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
     }
   })

@@ -4,6 +4,58 @@ export type DatabaseTarget =
   | { dialect: 'sqlite'; file: string }
   | { dialect: 'postgres'; connectionString: string }
 
+/** How long a client may take, and how many sockets it may hold. */
+export interface ConnectionLimits {
+  /** Whole request, headers and body, from its first byte; also the longest a socket may idle. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** How long a kept-alive socket may wait for its next request. */
+  keepAliveTimeoutMs: number
+  maxConnections: number
+  /** How long a stopping service lets open requests finish before it closes their sockets. */
+  shutdownGraceMs: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2_000,
+  shutdownGraceMs: 5_000,
+}
+
+/** Photo bytes one account may store: 1 GiB. */
+export const DEFAULT_PHOTO_QUOTA_BYTES = 2 ** 30
+
+/** Bounds on sign-in, sign-up and password hashing; every one is a setting. */
+export interface Limits {
+  /** Sign-in attempts of one username per window, whatever addresses they come from. */
+  loginPerUsername: number
+  /** Failed sign-ins from one address (an IPv6 /64) per window. */
+  loginPerAddress: number
+  loginWindowMs: number
+  /** Registrations from one address per window. */
+  signupsPerAddress: number
+  signupWindowMs: number
+  /** Password hashes computed at once; the rest of the thread pool stays free for files and compression. */
+  hashConcurrency: number
+  /** Hashes that may wait for a free place before sign-ins are answered 503. */
+  hashQueue: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerUsername: 10,
+  loginPerAddress: 30,
+  loginWindowMs: 15 * 60 * 1000,
+  signupsPerAddress: 20,
+  signupWindowMs: 60 * 60 * 1000,
+  hashConcurrency: 2,
+  hashQueue: 64,
+}
+
+/** Fastify's `trustProxy`: off, on for any proxy, a number of hops, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[]
+
 export interface Config {
   port: number
   host: string
@@ -15,6 +67,13 @@ export interface Config {
   /** Origins allowed to call the API from a browser; empty means no CORS headers at all. */
   corsOrigins: string[]
   logLevel: string
+  connections: ConnectionLimits
+  /** Photo bytes one account may store. */
+  photoQuotaBytes: number
+  limits: Limits
+  /** Whether strangers may create accounts; a closed service has accounts made by its host. */
+  signup: 'open' | 'closed'
+  trustProxy: TrustProxy
   /** Clock in epoch milliseconds; tests replace it to move time forward. */
   now?: () => number
 }
@@ -34,9 +93,7 @@ export function parseDatabaseUrl(value: string | undefined, cwd = process.cwd())
   if (value.startsWith('postgres://') || value.startsWith('postgresql://')) {
     return { dialect: 'postgres', connectionString: value }
   }
-  throw new ConfigError(
-    'DATABASE_URL must start with sqlite:, postgres:// or postgresql://',
-  )
+  throw new ConfigError('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
 }
 
 function parsePort(value: string | undefined): number {
@@ -46,6 +103,95 @@ function parsePort(value: string | undefined): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`)
   }
   return port
+}
+
+function parseWhole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const count = Number(value)
+  if (!Number.isSafeInteger(count) || count < min || count > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
+  }
+  return count
+}
+
+function parseConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS
+  const limits = {
+    requestTimeoutMs: parseWhole(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    headersTimeoutMs: parseWhole(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: parseWhole(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    maxConnections: parseWhole(env, 'MAX_CONNECTIONS', d.maxConnections),
+    shutdownGraceMs: parseWhole(env, 'SHUTDOWN_GRACE_MS', d.shutdownGraceMs),
+  }
+  if (env.HEADERS_TIMEOUT_MS === undefined || env.HEADERS_TIMEOUT_MS === '') {
+    limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+  }
+  // Node refuses a header time-out longer than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  }
+  return limits
+}
+
+const MAX_LIMIT = 1_000_000
+
+function parseLimits(env: NodeJS.ProcessEnv): Limits {
+  const d = DEFAULT_LIMITS
+  const minute = 60 * 1000
+  return {
+    loginPerUsername: parseWhole(env, 'LOGIN_LIMIT_PER_USERNAME', d.loginPerUsername, 1, MAX_LIMIT),
+    loginPerAddress: parseWhole(env, 'LOGIN_LIMIT_PER_ADDRESS', d.loginPerAddress, 1, MAX_LIMIT),
+    loginWindowMs:
+      parseWhole(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMs / minute, 1, MAX_LIMIT) * minute,
+    signupsPerAddress: parseWhole(
+      env,
+      'SIGNUP_LIMIT_PER_ADDRESS',
+      d.signupsPerAddress,
+      1,
+      MAX_LIMIT,
+    ),
+    signupWindowMs:
+      parseWhole(env, 'SIGNUP_WINDOW_MINUTES', d.signupWindowMs / minute, 1, MAX_LIMIT) * minute,
+    hashConcurrency: parseWhole(env, 'HASH_CONCURRENCY', d.hashConcurrency, 1, MAX_LIMIT),
+    hashQueue: parseWhole(env, 'HASH_QUEUE', d.hashQueue, 0, MAX_LIMIT),
+  }
+}
+
+function parseSignup(value: string | undefined): Config['signup'] {
+  if (value === undefined || value === '' || value === 'open') return 'open'
+  if (value === 'closed') return 'closed'
+  throw new ConfigError(`SIGNUP must be "open" or "closed", got "${value}"`)
+}
+
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'false' || text === '0') return false
+  if (text === 'true') return true
+  if (/^\d+$/.test(text)) return Number(text)
+  const proxies = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  for (const proxy of proxies) {
+    if (
+      !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(proxy) &&
+      proxy !== 'loopback' &&
+      proxy !== 'linklocal' &&
+      proxy !== 'uniquelocal'
+    ) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a hop count or a list of addresses, got "${value}"`,
+      )
+    }
+  }
+  return proxies
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -67,5 +213,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     logLevel: env.LOG_LEVEL || 'info',
+    connections: parseConnectionLimits(env),
+    photoQuotaBytes: parseWhole(env, 'PHOTO_QUOTA_BYTES', DEFAULT_PHOTO_QUOTA_BYTES),
+    limits: parseLimits(env),
+    signup: parseSignup(env.SIGNUP),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
 }

@@ -51,3 +51,9 @@ export class TooManyRequests extends HttpError {
     super(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterSeconds))) })
   }
 }
+
+export class InsufficientStorage extends HttpError {
+  constructor(message: string) {
+    super(507, message)
+  }
+}

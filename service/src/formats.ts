@@ -17,6 +17,17 @@ export function isUtcTimestamp(text: string): boolean {
   return isRealDate(year, month, day) && hour < 24 && minute < 60 && second < 60
 }
 
+// Years a baby's records can fall in; anything else is a typo or a hostile client.
+const FIRST_RECORD_YEAR = 2000
+const LAST_RECORD_YEAR = 2100
+
+/** A UTC timestamp from the year 2000 to the year 2100. */
+export function isRecordTime(text: string): boolean {
+  if (!isUtcTimestamp(text)) return false
+  const year = Number(text.slice(0, 4))
+  return year >= FIRST_RECORD_YEAR && year <= LAST_RECORD_YEAR
+}
+
 /** A calendar date that exists, written YYYY-MM-DD. */
 export function isBirthDate(text: string): boolean {
   const match = DATE.exec(text)
@@ -25,13 +36,45 @@ export function isBirthDate(text: string): boolean {
   return isRealDate(year, month, day)
 }
 
-/** Text that every database can store: PostgreSQL refuses the NUL character in text columns. */
+// With the u flag a surrogate pair is one code point, so only an unpaired half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+
+/**
+ * Text without an unpaired UTF-16 surrogate. JSON escapes can carry one, but UTF-8 cannot: the
+ * database would store a replacement character, and the text read back would differ from the one
+ * accepted (a username that then never matches its own session).
+ */
+export function wellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text)
+}
+
+/** Text that every database stores as sent: PostgreSQL refuses the NUL character in text columns. */
 export function isStorableText(text: string): boolean {
-  return !text.includes('\u0000')
+  return !text.includes('\u0000') && wellFormedText(text)
+}
+
+const TAB = 0x09
+const LINE_FEED = 0x0a
+const CARRIAGE_RETURN = 0x0d
+
+/**
+ * Text a person typed: no C0 or C1 control character, nor DEL, but tabs and line breaks. JSON
+ * writes each control character as a six-byte escape, and no keyboard types them into a note.
+ * An unpaired surrogate is refused as in every stored text.
+ */
+export function isTypedText(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i)
+    if (code < 0x20 && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN) return false
+    if (code >= 0x7f && code <= 0x9f) return false
+  }
+  return wellFormedText(text)
 }
 
 export const formats = {
   'utc-timestamp': isUtcTimestamp,
   'birth-date': isBirthDate,
   'storable-text': isStorableText,
+  'record-time': isRecordTime,
+  'typed-text': isTypedText,
 } as const

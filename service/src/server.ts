@@ -7,7 +7,8 @@ import { benchFloorRoutes } from './bench-floor.ts'
 import { loadConfig } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 
-const SHUTDOWN_GRACE_MS = 15_000
+// After the grace period the open sockets are closed; this is the bound on the rest of the stop.
+const CLOSE_AFTER_GRACE_MS = 5_000
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
@@ -20,31 +21,30 @@ async function main(): Promise<void> {
   started.app = app
   if (process.env.BENCH_FLOOR === '1') await app.register(benchFloorRoutes)
 
-  // A browser opens connections ahead of need and may send nothing on them. Node counts such a
-  // connection as busy, so it would hold the close open until its header timeout; having carried
-  // no byte, it carries no request either, and is dropped at shutdown.
-  const connections = new Set<Socket>()
+  // Every socket, also those a WebSocket took over, which the HTTP server no longer counts.
+  const sockets = new Set<Socket>()
   app.server.on('connection', (socket: Socket) => {
-    connections.add(socket)
-    socket.once('close', () => connections.delete(socket))
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
   })
-  const dropUnused = () => {
-    for (const socket of connections) if (socket.bytesRead === 0) socket.destroy()
-  }
 
   let stopping = false
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
+    const { shutdownGraceMs } = config.connections
     app.log.info({ signal }, 'shutting down')
-    // Until the listener closes, such a connection can still arrive.
-    dropUnused()
-    setInterval(dropUnused, 250).unref()
-    // A request that never finishes must not keep the process alive forever.
+    // Idle sockets close at once; requests still open get the grace period, then lose their socket.
+    setTimeout(() => {
+      if (sockets.size > 0) {
+        app.log.warn({ sockets: sockets.size }, 'closing connections still open after the grace period')
+      }
+      for (const socket of sockets) socket.destroy()
+    }, shutdownGraceMs).unref()
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting')
       process.exit(1)
-    }, SHUTDOWN_GRACE_MS).unref()
+    }, shutdownGraceMs + CLOSE_AFTER_GRACE_MS).unref()
     try {
       await app.close()
       await db.destroy()

@@ -3,7 +3,9 @@ import type { FastifySchemaValidationError } from 'fastify'
 const formatMessages: Record<string, string> = {
   'utc-timestamp': 'must be an ISO 8601 UTC timestamp such as 2025-03-07T14:05:00.000Z',
   'birth-date': 'must be a real date written YYYY-MM-DD',
-  'storable-text': 'must not contain the NUL character',
+  'storable-text': 'must be valid Unicode text without the NUL character',
+  'record-time': 'must be an ISO 8601 UTC timestamp from the year 2000 to 2100, such as 2025-03-07T14:05:00.000Z',
+  'typed-text': 'must be valid Unicode text without control characters other than tabs and line breaks',
 }
 
 /** Turns the first schema violation into one sentence for the `error` field. */

@@ -419,7 +419,7 @@ for (const dialect of dialects()) {
           const id = res.json().id as string
           const edit = await account.call('PUT', `/prod/records/${id}`, {
             username: account.username,
-            amount: n + 100,
+            amount: n + 50,
           })
           assert.equal(edit.statusCode, 200, edit.body)
           return id

@@ -16,76 +16,89 @@ import { assertKept, recordBody, type Acknowledged, type Kind } from './support/
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const kinds: Kind[] = ['bottle', 'sleep', 'solid']
 
-describe('a killed service process on SQLite', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolu-crash-'))
-  const file = path.join(dir, 'tolu.db')
-  after(() => rmSync(dir, { recursive: true, force: true }))
+// Up to this many crashes, until one cuts writes off mid-flight: when the kill falls just after a
+// shared commit, every write sent was already answered, and nothing was left to cut off.
+const CRASH_RUNS = 4
 
-  it('keeps every acknowledged record and a sound database file', { timeout: 60_000 }, async () => {
-    const server = await startServer({ databaseUrl: `sqlite:${file}` })
-    const family = await signUpFamily(server, 'crashing')
-    const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
-    const acknowledged: Acknowledged[] = []
-    let sentCount = 0
-    let killed = false
+/** Writes from 16 phones, a kill -9, a restart; whether some writes were cut off mid-flight. */
+async function crashOnce(file: string): Promise<boolean> {
+  const server = await startServer({ databaseUrl: `sqlite:${file}` })
+  const family = await signUpFamily(server, 'crashing')
+  const ids = { username: family.username, babyId: family.babyId, recordedBy: family.memberId }
+  const acknowledged: Acknowledged[] = []
+  let sentCount = 0
+  let killed = false
 
-    const writer = async (w: number) => {
-      for (let n = w; !killed; n += 16) {
-        const sent = recordBody(kinds[n % kinds.length], n, ids)
-        sentCount += 1
-        try {
-          const res = await server.post('/prod/records', sent, family.token)
-          const text = await res.text()
-          assert.equal(res.status, 201, text)
-          acknowledged.push({ sent, answer: JSON.parse(text) })
-        } catch (error) {
-          if (killed) return
-          throw error
-        }
+  const writer = async (w: number) => {
+    for (let n = w; !killed; n += 16) {
+      const sent = recordBody(kinds[n % kinds.length], n, ids)
+      sentCount += 1
+      try {
+        const res = await server.post('/prod/records', sent, family.token)
+        const text = await res.text()
+        assert.equal(res.status, 201, text)
+        acknowledged.push({ sent, answer: JSON.parse(text) })
+      } catch (error) {
+        if (killed) return
+        throw error
       }
     }
-    const writers = Array.from({ length: 16 }, (_, w) => writer(w))
-    const failed = Promise.all(writers).then(
-      () => 'stopped',
-      (error: unknown) => error,
-    )
-    while (acknowledged.length < 300) {
-      const early = await Promise.race([failed, sleep(5)])
-      if (early !== undefined)
-        throw new Error(`the writers stopped before the kill: ${String(early)}`)
-    }
-    killed = true
-    server.child.kill('SIGKILL')
-    await Promise.all(writers)
-    assert.equal(await server.exited, null, 'the process died of the signal')
-    assert.ok(sentCount > acknowledged.length, 'some writes were cut off mid-flight')
+  }
+  const writers = Array.from({ length: 16 }, (_, w) => writer(w))
+  const failed = Promise.all(writers).then(
+    () => 'stopped',
+    (error: unknown) => error,
+  )
+  while (acknowledged.length < 300) {
+    const early = await Promise.race([failed, sleep(5)])
+    if (early !== undefined)
+      throw new Error(`the writers stopped before the kill: ${String(early)}`)
+  }
+  killed = true
+  server.child.kill('SIGKILL')
+  await Promise.all(writers)
+  assert.equal(await server.exited, null, 'the process died of the signal')
 
-    const sqlite = new SqliteDatabase(file)
-    try {
-      assert.deepEqual(sqlite.pragma('integrity_check'), [{ integrity_check: 'ok' }])
-      assert.deepEqual(sqlite.pragma('foreign_key_check'), [])
-    } finally {
-      sqlite.close()
-    }
+  const sqlite = new SqliteDatabase(file)
+  try {
+    assert.deepEqual(sqlite.pragma('integrity_check'), [{ integrity_check: 'ok' }])
+    assert.deepEqual(sqlite.pragma('foreign_key_check'), [])
+  } finally {
+    sqlite.close()
+  }
 
-    const again = await startServer({ databaseUrl: `sqlite:${file}`, port: server.port })
-    try {
-      const listed = await (
-        await again.get(`/prod/records?username=${family.username}`, family.token)
-      ).json()
-      assertKept(acknowledged, listed, 'after the kill')
-      const solid = acknowledged.find(({ sent }) => sent.type === 'solid')
-      assert.ok(solid)
-      const photo = await again.get(`/prod/photos/${String(solid.answer.photoKey)}`)
-      assert.equal(
-        Buffer.from(await photo.arrayBuffer()).toString('base64'),
-        solid.sent.photoBase64,
-      )
-    } finally {
-      again.child.kill('SIGTERM')
-      await again.exited
-    }
-  })
+  const again = await startServer({ databaseUrl: `sqlite:${file}`, port: server.port })
+  try {
+    const listed = await (
+      await again.get(`/prod/records?username=${family.username}`, family.token)
+    ).json()
+    assertKept(acknowledged, listed, 'after the kill')
+    const solid = acknowledged.find(({ sent }) => sent.type === 'solid')
+    assert.ok(solid)
+    const photo = await again.get(`/prod/photos/${String(solid.answer.photoKey)}`)
+    assert.equal(Buffer.from(await photo.arrayBuffer()).toString('base64'), solid.sent.photoBase64)
+  } finally {
+    again.child.kill('SIGTERM')
+    await again.exited
+  }
+  return sentCount > acknowledged.length
+}
+
+describe('a killed service process on SQLite', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolu-crash-'))
+  after(() => rmSync(dir, { recursive: true, force: true }))
+
+  it(
+    'keeps every acknowledged record and a sound database file',
+    { timeout: 120_000 },
+    async () => {
+      let cutOff = false
+      for (let run = 0; run < CRASH_RUNS && !cutOff; run += 1) {
+        cutOff = await crashOnce(path.join(dir, `tolu-${run}.db`))
+      }
+      assert.ok(cutOff, `some writes were cut off mid-flight in one of ${CRASH_RUNS} crashes`)
+    },
+  )
 })
 
 const cluster = postgresCluster()

@@ -14,7 +14,7 @@ import {
   q,
   register,
   startApp,
-  startAppAt,
+  startAppOn,
   type Account,
   type TestApp,
 } from './support/test-app.ts'
@@ -185,8 +185,8 @@ if (postgres) {
       let secondUrl: string
       before(async () => {
         const target = await postgres.target()
-        first = await startAppAt(target)
-        second = await startAppAt(target)
+        first = await startAppOn(target)
+        second = await startAppOn(target)
         secondUrl = await liveUrl(second.app)
       })
       after(async () => {

@@ -12,6 +12,8 @@ import { assertKept, recordBody, type Acknowledged, type Kind } from './support/
 const FAMILIES = 10
 const MEMBERS = 5
 const RUN_MS = 3000
+// Fifty phones sign in at once from the one loopback address; in life they sit in ten homes.
+const SERVER_ENV = { LOGIN_LIMIT_PER_ADDRESS: '1000' }
 
 interface Family {
   username: string
@@ -183,7 +185,7 @@ describe('ten families of five writing and reading at once', () => {
   it('on a SQLite file', { timeout: 60_000 }, async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolu-load-'))
     t.after(() => rmSync(dir, { recursive: true, force: true }))
-    const server = await startServer({ databaseUrl: `sqlite:${path.join(dir, 'tolu.db')}` })
+    const server = await startServer({ databaseUrl: `sqlite:${path.join(dir, 'tolu.db')}`, env: SERVER_ENV })
     servers.push(server)
     const { writes } = await runLoad(server, 20261223)
     t.diagnostic(`${writes} records written`)
@@ -194,7 +196,7 @@ describe('ten families of five writing and reading at once', () => {
     'on PostgreSQL',
     { skip: cluster ? false : 'no PostgreSQL server binaries', timeout: 60_000 },
     async (t) => {
-      const server = await startServer({ databaseUrl: await (await cluster!).createDatabase() })
+      const server = await startServer({ databaseUrl: await (await cluster!).createDatabase(), env: SERVER_ENV })
       servers.push(server)
       const { writes } = await runLoad(server, 20261224)
       t.diagnostic(`${writes} records written`)

@@ -17,6 +17,10 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
+function sameUsername(sent: unknown, stored: string): boolean {
+  return sent === stored || (typeof sent === 'string' && sent.normalize('NFC') === stored)
+}
+
 /** The signed-in session of a request that passed the guard. */
 export function sessionOf(request: FastifyRequest): SessionUser {
   if (!request.session) throw new Unauthorized()
@@ -40,7 +44,8 @@ export function requireSession(scope: FastifyInstance, db: Db, now: () => number
   scope.addHook('preHandler', async (request) => {
     const source = request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
     const username = (source as { username?: unknown } | undefined)?.username
-    if (username !== undefined && username !== sessionOf(request).username) {
+    // Names are stored composed; a device that sends the decomposed form still names its own account.
+    if (username !== undefined && !sameUsername(username, sessionOf(request).username)) {
       throw new Forbidden('This session belongs to another account')
     }
   })

@@ -1,39 +1,110 @@
-import { sql } from 'kysely'
+import { isIPv4, isIPv6 } from 'node:net'
 
+import type { Limits } from '../config.ts'
 import type { Db } from '../db/database.ts'
+import { clearAttempts, countAttempt, refundAttempt, type Attempt } from '../db/sign-in-limits.ts'
+import { TooManyRequests } from '../errors.ts'
+import { usernameKey } from './usernames.ts'
 
-export const MAX_FAILURES = 10
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
-
-/** Milliseconds until sign-in is allowed again, or 0 when it is allowed now. */
-export async function lockedFor(db: Db, username: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select(['window_start', 'failures'])
-    .where('username', '=', username)
-    .executeTakeFirst()
-  if (!row || row.failures < MAX_FAILURES) return 0
-  const endsAt = Number(row.window_start) + FAILURE_WINDOW_MS
-  return endsAt > now ? endsAt - now : 0
+/**
+ * The part of a client address that one party controls: an IPv4 address, or the /64 network of
+ * an IPv6 one, which a single home or host is usually given whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped && isIPv4(mapped[1])) return mapped[1]
+  if (!isIPv6(ip)) return ip
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::')
+  const headGroups = head === '' ? [] : head.split(':')
+  const tailGroups = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : []
+  const groups = ip.includes('::')
+    ? [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    : headGroups
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
 }
 
-/** Counts one failure; a window that has passed starts over. One statement, so racing instances agree. */
-export async function recordFailure(db: Db, username: string, now: number): Promise<void> {
-  const windowOpenedBefore = now - FAILURE_WINDOW_MS
-  await db
-    .insertInto('login_failures')
-    .values({ username, window_start: now, failures: 1 })
-    .onConflict((oc) =>
-      oc.column('username').doUpdateSet({
-        failures: sql<number>`case when login_failures.window_start <= ${windowOpenedBefore} then 1 else login_failures.failures + 1 end`,
-        window_start: sql<number>`case when login_failures.window_start <= ${windowOpenedBefore} then ${now} else login_failures.window_start end`,
-      }),
-    )
-    .execute()
-  // Keeps the table from growing with guessed usernames.
-  await db.deleteFrom('login_failures').where('window_start', '<=', windowOpenedBefore).execute()
+function retryText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  return `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`
 }
 
-export async function clearFailures(db: Db, username: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('username', '=', username).execute()
+function refuse(message: string, attempt: Attempt, now: number): never {
+  const waitMs = Math.max(0, attempt.expiresAt - now)
+  throw new TooManyRequests(`${message} ${retryText(waitMs)}`, waitMs / 1000)
+}
+
+/** Ends a counted attempt: a success takes back what should not stay counted. */
+export interface CountedAttempt {
+  succeeded(): Promise<void>
+}
+
+/**
+ * Every attempt is counted in the database before its password is hashed, and refused when the
+ * count is over the limit, so at most the limit is ever checked per window however the attempts
+ * are spread over time, connections and instances.
+ */
+export class SignInLimiter {
+  constructor(
+    private readonly db: Db,
+    private readonly limits: Limits,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * A sign-in: limited per address (failures) and per username (all attempts). A success clears
+   * the username's count and takes back the address's one.
+   */
+  async login(ip: string, username: string): Promise<CountedAttempt> {
+    const { db, limits } = this
+    const addressKeyText = `login-address:${addressKey(ip)}`
+    const userKey = `login-user:${usernameKey(username)}`
+    const now = this.now()
+    const fromAddress = await countAttempt(db, addressKeyText, now, limits.loginWindowMs)
+    if (fromAddress.attempts > limits.loginPerAddress) {
+      refuse('Too many failed sign-in attempts from this network.', fromAddress, now)
+    }
+    const forUser = await countAttempt(db, userKey, now, limits.loginWindowMs)
+    if (forUser.attempts > limits.loginPerUsername) {
+      // Nothing was guessed, so the address keeps its allowance for its other users.
+      await refundAttempt(db, addressKeyText, fromAddress)
+      refuse('Too many failed sign-in attempts.', forUser, now)
+    }
+    return {
+      succeeded: async () => {
+        await clearAttempts(db, userKey)
+        await refundAttempt(db, addressKeyText, fromAddress)
+      },
+    }
+  }
+
+  /** A registration: limited per address, successful or not. */
+  async signup(ip: string): Promise<void> {
+    const now = this.now()
+    const attempt = await countAttempt(this.db, `signup-address:${addressKey(ip)}`, now, this.limits.signupWindowMs)
+    if (attempt.attempts > this.limits.signupsPerAddress) {
+      refuse('Too many accounts were created from this network.', attempt, now)
+    }
+  }
+
+  /**
+   * The current-password check of a signed-in device: limited per session, so a stolen session
+   * cannot guess freely, while failures elsewhere never lock a device that is signed in.
+   */
+  async passwordCheck(tokenHash: string): Promise<CountedAttempt> {
+    const key = `password-check:${tokenHash}`
+    const now = this.now()
+    const attempt = await countAttempt(this.db, key, now, this.limits.loginWindowMs)
+    if (attempt.attempts > this.limits.loginPerUsername) {
+      refuse('Too many wrong current passwords.', attempt, now)
+    }
+    return { succeeded: () => clearAttempts(this.db, key) }
+  }
+}
+
+/** Lifts the sign-in lock of a username, for a host who has just reset its password. */
+export async function clearUsernameLock(db: Db, username: string): Promise<void> {
+  await clearAttempts(db, `login-user:${usernameKey(username)}`)
 }

@@ -2,7 +2,15 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteAdapter, SqliteDialect } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 
 import type { DatabaseTarget } from '../config.ts'
@@ -14,12 +22,28 @@ export type Db = Kysely<Database>
 
 const STATEMENT_CACHE_SIZE = 200
 
+/**
+ * SQLite rolls a transaction back by itself when the disk fills up; the ROLLBACK that follows
+ * must then do nothing, or its own error ("no transaction is active") hides the real one.
+ */
+function rollbackWhileOpen(sqlite: SqliteDatabase.Database): SqliteStatement {
+  const rollback = sqlite.prepare('rollback')
+  return {
+    reader: false,
+    all: () => [],
+    iterate: () => [][Symbol.iterator](),
+    run: () => (sqlite.inTransaction ? rollback.run() : { changes: 0, lastInsertRowid: 0 }),
+  }
+}
+
 /** better-sqlite3 with its prepared statements kept by SQL text, as Kysely prepares every query. */
 function withStatementCache(sqlite: SqliteDatabase.Database) {
   const statements = new Map<string, SqliteDatabase.Statement>()
+  const rollback = rollbackWhileOpen(sqlite)
   return {
     close: () => sqlite.close(),
     prepare(text: string) {
+      if (text === 'rollback') return rollback
       let statement = statements.get(text)
       if (statement) {
         statements.delete(text)
@@ -67,12 +91,13 @@ function openKysely(target: DatabaseTarget, options: OpenOptions): Db {
 
   if (target.file !== ':memory:') mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SqliteDatabase(target.file)
+  // First, so that instances opening one new file together wait for each other's locks.
+  sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('journal_mode = WAL')
   // WAL with NORMAL survives a killed process but can drop the last commits on power loss;
   // FULL syncs the log on every commit, so an acknowledged record is on disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   })
@@ -87,8 +112,28 @@ export function locksRows(db: Kysely<any>): boolean {
 }
 
 export async function migrateToLatest(db: Db, dialect: DatabaseTarget['dialect']): Promise<void> {
-  const migrator = new Migrator({ db, provider: new AppMigrations(dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  // PostgreSQL: the migrator holds a lock of its own. SQLite: it has none, so instances started
+  // together on a new file would each create the tables; the write lock of BEGIN IMMEDIATE,
+  // taken before the migrator reads what has run, lets one migrate while the others wait.
+  const migrate = (on: Db) =>
+    new Migrator({
+      db: on,
+      provider: new AppMigrations(dialect),
+      disableTransactions: dialect === 'sqlite',
+    }).migrateToLatest()
+  const { error, results } =
+    dialect === 'postgres'
+      ? await migrate(db)
+      : await db.connection().execute(async (connection) => {
+          await sql`begin immediate`.execute(connection)
+          const outcome = await migrate(connection).catch((failure: unknown) => ({
+            error: failure,
+            results: undefined,
+          }))
+          const failed = outcome.error || outcome.results?.some((r) => r.status === 'Error')
+          await sql.raw(failed ? 'rollback' : 'commit').execute(connection)
+          return outcome
+        })
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName))

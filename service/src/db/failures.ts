@@ -8,12 +8,22 @@ function codeOf(error: unknown): string | undefined {
 
 export function isUniqueViolation(error: unknown): boolean {
   const code = codeOf(error)
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }
 
 export function isForeignKeyViolation(error: unknown): boolean {
   const code = codeOf(error)
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}
+
+/** True when the database has no room left: a full disk or SQLite's own page limit. */
+export function isStorageFull(error: unknown): boolean {
+  const code = codeOf(error)
+  return code === 'SQLITE_FULL' || code === '53100'
 }
 
 const UNAVAILABLE_NODE_CODES = new Set([
@@ -37,9 +47,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY)/.test(code)) return true
   }
   const message = error instanceof Error ? error.message : ''
-  return (
-    /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed|database connection is not open/i.test(
-      message,
-    )
+  return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed|database connection is not open/i.test(
+    message,
   )
 }

@@ -5,6 +5,8 @@ import { sql, type Updateable } from 'kysely'
 import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
+import { checkPhotoRoom } from './photo-quota.ts'
+import { checkTimesInOrder } from './record-times.ts'
 import type { RecordsTable } from './schema.ts'
 
 /** The record fields the app may set, named as on the wire. */
@@ -118,7 +120,9 @@ export async function ownsBabyAndMember(
   const { rows } = await sql<{ baby: unknown; member: unknown }>`
     select
       exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
-      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`.execute(db)
+      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`.execute(
+    db,
+  )
   const row = rows[0]
   // SQLite answers 0 or 1, PostgreSQL a boolean.
   return { baby: Boolean(row.baby), member: Boolean(row.member) }
@@ -127,13 +131,22 @@ export async function ownsBabyAndMember(
 export async function insertRecord(
   db: Db,
   userId: string,
-  record: { babyId: string; type: string; recordedBy: string; fields: RecordFields; photo?: Photo },
+  record: {
+    babyId: string
+    type: string
+    recordedBy: string
+    fields: RecordFields
+    photo?: Photo
+    photoQuotaBytes?: number
+  },
   now: number,
 ): Promise<StoredRecord> {
   const id = randomUUID()
   return writeTransaction(db, async (trx) => {
     let photoKey: string | null = null
     if (record.photo) {
+      if (record.photoQuotaBytes !== undefined)
+        await checkPhotoRoom(trx, userId, record.photo.data.length, record.photoQuotaBytes)
       photoKey = randomBytes(16).toString('hex')
       await trx
         .insertInto('photos')
@@ -161,15 +174,32 @@ export async function insertRecord(
   })
 }
 
-export async function listRecords(
+// A page is read in about a millisecond, so a long list never holds up the others.
+const LIST_PAGE_SIZE = 250
+
+/**
+ * The account's records (or one baby's) in creation order, a page at a time; each page is read
+ * only when the one before has been taken, so a slow reader holds no more than a page.
+ */
+export async function* listRecords(
   db: Db,
   userId: string,
   babyId?: string,
-): Promise<StoredRecord[]> {
-  let query = db.selectFrom('records').select(recordColumns).where('user_id', '=', userId)
-  if (babyId !== undefined) query = query.where('baby_id', '=', babyId)
-  const rows = await query.orderBy('seq').execute()
-  return rows.map(toRecord)
+  pageSize = LIST_PAGE_SIZE,
+): AsyncGenerator<StoredRecord[]> {
+  let after: number | string | undefined
+  for (;;) {
+    let query = db
+      .selectFrom('records')
+      .select([...recordColumns, 'seq'])
+      .where('user_id', '=', userId)
+    if (babyId !== undefined) query = query.where('baby_id', '=', babyId)
+    if (after !== undefined) query = query.where('seq', '>', after as number)
+    const rows = await query.orderBy('seq').limit(pageSize).execute()
+    if (rows.length > 0) yield rows.map(toRecord)
+    if (rows.length < pageSize) return
+    after = rows[rows.length - 1].seq
+  }
 }
 
 /** The record after the change, or undefined when the account has no such record. */
@@ -181,6 +211,7 @@ export async function updateRecord(
   now: number,
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
+    await checkTimesInOrder(trx, userId, id, fields)
     const values = toColumns(fields)
     if (Object.keys(values).length > 0) {
       const result = await trx
@@ -203,7 +234,12 @@ export async function updateRecord(
 }
 
 /** Deletes the record and its photo; false when the account has no such record. */
-export async function deleteRecord(db: Db, userId: string, id: string, now: number): Promise<boolean> {
+export async function deleteRecord(
+  db: Db,
+  userId: string,
+  id: string,
+  now: number,
+): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('records')

@@ -7,6 +7,8 @@ export interface UsersTable {
   seq: Generated<number>
   id: string
   username: string
+  /** The username folded for case and form; unique. Null only for old look-alike accounts. */
+  username_key: string | null
   password_hash: string
   created_at: Millis
 }
@@ -18,10 +20,10 @@ export interface SessionsTable {
   last_used_at: Millis
 }
 
-export interface LoginFailuresTable {
-  username: string
-  window_start: Millis
-  failures: number
+export interface SignInLimitsTable {
+  key: string
+  expires_at: Millis
+  attempts: number
 }
 
 export interface MembersTable {
@@ -94,7 +96,7 @@ export interface ChangesTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
-  login_failures: LoginFailuresTable
+  sign_in_limits: SignInLimitsTable
   members: MembersTable
   babies: BabiesTable
   records: RecordsTable

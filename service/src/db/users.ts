@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
 
+import { sql } from 'kysely'
+
 import type { Db } from './database.ts'
 import { isUniqueViolation } from './failures.ts'
 
@@ -18,6 +20,20 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
   return row && { id: row.id, username: row.username, passwordHash: row.password_hash }
 }
 
+/** The account a sign-in names: the exact stored name first, so accounts made before names were composed keep working. */
+export async function findUserForSignIn(db: Db, username: string): Promise<UserRow | undefined> {
+  const exact = await findUserByName(db, username)
+  if (exact) return exact
+  const composed = username.normalize('NFC')
+  return composed === username ? undefined : findUserByName(db, composed)
+}
+
+/** Whether an account's name folds to `usernameKey`, i.e. a new name would look like it. */
+export async function usernameKeyTaken(db: Db, usernameKey: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst()
+  return row !== undefined
+}
+
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   const row = await db
     .selectFrom('users')
@@ -27,10 +43,11 @@ export async function findUserById(db: Db, id: string): Promise<UserRow | undefi
   return row && { id: row.id, username: row.username, passwordHash: row.password_hash }
 }
 
-/** The new user's id, or undefined when the username is taken. */
+/** The new user's id, or undefined when the username or its folded form is taken. */
 export async function insertUser(
   db: Db,
   username: string,
+  usernameKey: string,
   passwordHash: string,
   now: number,
 ): Promise<string | undefined> {
@@ -38,7 +55,7 @@ export async function insertUser(
   try {
     await db
       .insertInto('users')
-      .values({ id, username, password_hash: passwordHash, created_at: now })
+      .values({ id, username, username_key: usernameKey, password_hash: passwordHash, created_at: now })
       .execute()
   } catch (error) {
     if (isUniqueViolation(error)) return undefined
@@ -62,4 +79,61 @@ export async function changePassword(
       .where('token_hash', '!=', keepTokenHash)
       .execute()
   })
+}
+
+/** Sets the password and ends every session of the account, for a host resetting it. */
+export async function resetPassword(db: Db, userId: string, passwordHash: string): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+    return Number(ended.numDeletedRows)
+  })
+}
+
+/**
+ * Removes the account and everything it holds, in one transaction. Records go first: they name
+ * babies and photos, which have no cascade from records; the rest follows the user's row.
+ */
+export async function deleteAccount(db: Db, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('records').where('user_id', '=', userId).execute()
+    for (const table of ['photos', 'babies', 'members', 'sessions', 'record_versions'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+    }
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+  })
+}
+
+export interface AccountSummary {
+  username: string
+  members: number
+  babies: number
+  records: number
+  photoBytes: number
+}
+
+/** Every account with the size of what it holds, in creation order. */
+export async function listAccounts(db: Db): Promise<AccountSummary[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.username',
+      eb.selectFrom('members').select(eb.fn.countAll().as('n')).whereRef('members.user_id', '=', 'users.id').as('members'),
+      eb.selectFrom('babies').select(eb.fn.countAll().as('n')).whereRef('babies.user_id', '=', 'users.id').as('babies'),
+      eb.selectFrom('records').select(eb.fn.countAll().as('n')).whereRef('records.user_id', '=', 'users.id').as('records'),
+      eb
+        .selectFrom('photos')
+        .select(sql<number>`coalesce(sum(length(photos.data)), 0)`.as('n'))
+        .whereRef('photos.user_id', '=', 'users.id')
+        .as('photo_bytes'),
+    ])
+    .orderBy('users.seq')
+    .execute()
+  return rows.map((row) => ({
+    username: row.username,
+    members: Number(row.members ?? 0),
+    babies: Number(row.babies ?? 0),
+    records: Number(row.records ?? 0),
+    photoBytes: Number(row.photo_bytes ?? 0),
+  }))
 }

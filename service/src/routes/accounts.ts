@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
+import type { HashQueue } from '../auth/hash-queue.ts'
 import {
   hashPassword,
   isPasswordLongEnough,
@@ -10,46 +11,73 @@ import {
   verifyPassword,
 } from '../auth/password.ts'
 import { createSession, deleteIdleSessions, revokeSession } from '../auth/sessions.ts'
-import { clearFailures, lockedFor, recordFailure } from '../auth/throttle.ts'
+import { addressKey, type SignInLimiter } from '../auth/throttle.ts'
+import { normalizeUsername, usernameKey, usernameProblem } from '../auth/usernames.ts'
 import { announceSessionsChanged } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
-import { changePassword, findUserById, findUserByName, insertUser } from '../db/users.ts'
-import { BadRequest, Conflict, TooManyRequests, Unauthorized } from '../errors.ts'
+import {
+  changePassword,
+  findUserById,
+  findUserForSignIn,
+  insertUser,
+  usernameKeyTaken,
+} from '../db/users.ts'
+import { BadRequest, Conflict, Forbidden, Unauthorized } from '../errors.ts'
+import { wellFormedText } from '../formats.ts'
 import { ErrorAnswer, Success, Username, UsernameBody } from '../schemas.ts'
 
 export interface AccountRouteOptions {
   db: Db
   now: () => number
+  hashes: HashQueue
+  limiter: SignInLimiter
+  signup: 'open' | 'closed'
 }
 
 const Password = Type.String({ maxLength: 1024 })
-const Credentials = Type.Object({ username: Username, password: Password }, { additionalProperties: false })
+const Credentials = Type.Object(
+  { username: Username, password: Password },
+  { additionalProperties: false },
+)
 const SignedIn = Type.Object({ username: Type.String(), token: Type.String() })
 
-async function refuseWhileLocked(db: Db, username: string, now: number): Promise<void> {
-  const waitMs = await lockedFor(db, username, now)
-  if (waitMs > 0) {
-    const minutes = Math.ceil(waitMs / 60_000)
-    throw new TooManyRequests(
-      `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      waitMs / 1000,
-    )
-  }
+const USERNAME_TAKEN = 'Username already exists'
+
+/** A new password: long enough, and text that hashes as typed (an unpaired surrogate would not). */
+function checkNewPassword(password: string): void {
+  if (!isPasswordLongEnough(password)) throw new BadRequest(PASSWORD_TOO_SHORT)
+  if (!wellFormedText(password)) throw new BadRequest('Password must be valid Unicode text')
 }
 
 /** Sign-up and sign-in: the routes that work without a session. */
-export const publicAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (app, { db, now }) => {
+export const publicAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (
+  app,
+  { db, now, hashes, limiter, signup },
+) => {
   app.post(
     '/register',
     { schema: { body: Credentials, response: { 201: SignedIn, '4xx': ErrorAnswer } } },
     async (request, reply) => {
-      const { username, password } = request.body
-      if (!isPasswordLongEnough(password)) throw new BadRequest(PASSWORD_TOO_SHORT)
-      if (await findUserByName(db, username)) throw new Conflict('Username already exists')
-      const userId = await insertUser(db, username, await hashPassword(password), now())
-      if (!userId) throw new Conflict('Username already exists')
-      const token = await createSession(db, userId, now())
-      return reply.code(201).send({ username, token })
+      if (signup === 'closed')
+        throw new Forbidden('Sign-up is closed on this service. Ask its host for an account.')
+      const { password } = request.body
+      const problem = usernameProblem(request.body.username)
+      if (problem) throw new BadRequest(problem)
+      checkNewPassword(password)
+      const username = normalizeUsername(request.body.username)
+      const key = usernameKey(username)
+      const place = hashes.reserve(addressKey(request.ip))
+      try {
+        await limiter.signup(request.ip)
+        if (await usernameKeyTaken(db, key)) throw new Conflict(USERNAME_TAKEN)
+        const passwordHash = await place.run(() => hashPassword(password))
+        const userId = await insertUser(db, username, key, passwordHash, now())
+        if (!userId) throw new Conflict(USERNAME_TAKEN)
+        const token = await createSession(db, userId, now())
+        return reply.code(201).send({ username, token })
+      } finally {
+        place.release()
+      }
     },
   )
 
@@ -58,23 +86,33 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions>
     { schema: { body: Credentials, response: { 200: SignedIn, '4xx': ErrorAnswer } } },
     async (request) => {
       const { username, password } = request.body
-      await refuseWhileLocked(db, username, now())
-      const user = await findUserByName(db, username)
-      const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password)
-      if (!user || !matches) {
-        await recordFailure(db, username, now())
-        throw new Unauthorized('Invalid username or password')
+      const place = hashes.reserve(addressKey(request.ip))
+      try {
+        const attempt = await limiter.login(request.ip, username)
+        const user = await findUserForSignIn(db, username)
+        // An unknown name costs a hash too, through the same queue, so timing tells nothing.
+        const matches = await place.run(() =>
+          user
+            ? verifyPassword(password, user.passwordHash)
+            : verifyAgainstDummy(password).then(() => false),
+        )
+        if (!user || !matches) throw new Unauthorized('Invalid username or password')
+        await attempt.succeeded()
+        await deleteIdleSessions(db, user.id, now())
+        const token = await createSession(db, user.id, now())
+        return { username: user.username, token }
+      } finally {
+        place.release()
       }
-      await clearFailures(db, username)
-      await deleteIdleSessions(db, user.id, now())
-      const token = await createSession(db, user.id, now())
-      return { username: user.username, token }
     },
   )
 }
 
 /** Routes of a signed-in account; registered behind the session guard. */
-export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (app, { db, now }) => {
+export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (
+  app,
+  { db, hashes, limiter },
+) => {
   app.post(
     '/logout',
     {
@@ -82,7 +120,10 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
       preValidation: async (request) => {
         request.body ??= null
       },
-      schema: { body: Type.Union([UsernameBody, Type.Null()]), response: { 200: Success, '4xx': ErrorAnswer } },
+      schema: {
+        body: Type.Union([UsernameBody, Type.Null()]),
+        response: { 200: Success, '4xx': ErrorAnswer },
+      },
     },
     async (request) => {
       const { tokenHash, userId } = sessionOf(request)
@@ -106,18 +147,24 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
     async (request) => {
       const session = sessionOf(request)
       const { currentPassword, newPassword } = request.body
-      if (!isPasswordLongEnough(newPassword)) throw new BadRequest(PASSWORD_TOO_SHORT)
-      // Shares the sign-in counter, so a stolen session cannot be used to guess the password.
-      await refuseWhileLocked(db, session.username, now())
-      const user = await findUserById(db, session.userId)
-      if (!user || !(await verifyPassword(currentPassword, user.passwordHash))) {
-        await recordFailure(db, session.username, now())
+      checkNewPassword(newPassword)
+      const place = hashes.reserve(addressKey(request.ip))
+      try {
+        // Bounded per session, not per username: strangers' failed sign-ins must not lock a signed-in device.
+        const attempt = await limiter.passwordCheck(session.tokenHash)
+        const user = await findUserById(db, session.userId)
+        const matches =
+          user && (await place.run(() => verifyPassword(currentPassword, user.passwordHash)))
         // Not 401: the session is fine, only the typed password is wrong.
-        throw new BadRequest('Current password is incorrect')
+        if (!user || !matches) throw new BadRequest('Current password is incorrect')
+        await attempt.succeeded()
+        const passwordHash = await place.run(() => hashPassword(newPassword))
+        await changePassword(db, user.id, passwordHash, session.tokenHash)
+        await announceSessionsChanged(db, user.id)
+        return { success: true }
+      } finally {
+        place.release()
       }
-      await changePassword(db, user.id, await hashPassword(newPassword), session.tokenHash)
-      await announceSessionsChanged(db, user.id)
-      return { success: true }
     },
   )
 }

@@ -5,6 +5,8 @@ import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
+import { PhotoQuotaExceeded } from '../db/photo-quota.ts'
+import { END_NOT_AFTER_START, EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
 import {
   deleteRecord,
   insertRecord,
@@ -14,22 +16,16 @@ import {
   updateRecord,
   type StoredRecord,
 } from '../db/records.ts'
-import { BadRequest, NotFound } from '../errors.ts'
+import { BadRequest, InsufficientStorage, NotFound } from '../errors.ts'
+import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
-import {
-  ErrorAnswer,
-  Id,
-  IdParams,
-  Success,
-  Username,
-  UsernameBody,
-  UtcTimestamp,
-} from '../schemas.ts'
+import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody } from '../schemas.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
-// Two years of one baby write about 2.5 MB of list.
+// Two years of one baby write about 2.5 MB of list; longer lists are streamed each time.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024
+const LIST_CACHE_ENTRY_BYTES = 8 * 1024 * 1024
 
 const Kind = Type.Union([
   Type.Literal('sleep'),
@@ -37,17 +33,31 @@ const Kind = Type.Union([
   Type.Literal('solid'),
   Type.Literal('feeding'),
 ])
-const Amount = Type.Union([Type.Number(), Type.Null()])
-const Notes = Type.Union([Type.String({ maxLength: 10_000, format: 'storable-text' }), Type.Null()])
+// Bounds a record is shown by: a bottle holds at most 100 fluid ounces and a duration in
+// minutes spans at most one day. Solid foods send 0 for both.
+const MAX_AMOUNT_OZ = 100
+const MAX_DURATION_MINUTES = 24 * 60
+const MAX_NOTES_LENGTH = 1000
+
+const Amount = Type.Union([Type.Number({ minimum: 0, maximum: MAX_AMOUNT_OZ }), Type.Null()])
+const Duration = Type.Union([
+  Type.Number({ minimum: 0, maximum: MAX_DURATION_MINUTES }),
+  Type.Null(),
+])
+const Notes = Type.Union([
+  Type.String({ maxLength: MAX_NOTES_LENGTH, format: 'typed-text' }),
+  Type.Null(),
+])
+const RecordTime = Type.String({ format: 'record-time' })
 
 // The times a record is shown by may be moved but never removed; the rest may be cleared with null.
 const fieldSchemas = {
-  startTime: Type.Optional(UtcTimestamp),
-  endTime: Type.Optional(Type.Union([UtcTimestamp, Type.Null()])),
-  time: Type.Optional(UtcTimestamp),
-  timestamp: Type.Optional(Type.Union([UtcTimestamp, Type.Null()])),
+  startTime: Type.Optional(RecordTime),
+  endTime: Type.Optional(Type.Union([RecordTime, Type.Null()])),
+  time: Type.Optional(RecordTime),
+  timestamp: Type.Optional(Type.Union([RecordTime, Type.Null()])),
   amount: Type.Optional(Amount),
-  duration: Type.Optional(Amount),
+  duration: Type.Optional(Duration),
   notes: Type.Optional(Notes),
 }
 
@@ -86,7 +96,11 @@ export const RecordAnswer = Type.Object({
 })
 
 /** A record as every route answers it, with the address of its photo. */
-export function recordAnswer<T extends StoredRecord>(record: T, username: string, publicUrl: string) {
+export function recordAnswer<T extends StoredRecord>(
+  record: T,
+  username: string,
+  publicUrl: string,
+) {
   return {
     ...record,
     username,
@@ -98,15 +112,28 @@ export interface RecordRouteOptions {
   db: Db
   now: () => number
   publicUrl: string
+  photoQuotaBytes: number
+}
+
+function formatBytes(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB']
+  let value = bytes
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit += 1
+  }
+  return `${Number(value.toFixed(1))} ${units[unit]}`
 }
 
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (
   app,
-  { db, now, publicUrl },
+  { db, now, publicUrl, photoQuotaBytes },
 ) => {
   // A family reloads its whole list on every tab change, and it seldom changed in between.
-  const lists = new AnswerCache(LIST_CACHE_BYTES)
-  const answer = (record: StoredRecord, username: string) => recordAnswer(record, username, publicUrl)
+  const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
+  const answer = (record: StoredRecord, username: string) =>
+    recordAnswer(record, username, publicUrl)
 
   app.post(
     '/records',
@@ -120,6 +147,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (type === 'sleep' && fields.startTime === undefined)
         throw new BadRequest('A sleep needs a startTime')
       if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
+      if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
       // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
       const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
@@ -130,12 +158,17 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const record = await insertRecord(
         db,
         userId,
-        { babyId, type, recordedBy, fields, photo },
+        { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
         now(),
       ).catch((error: unknown) => {
         // The baby was deleted between the check above and the write.
         if (isForeignKeyViolation(error))
           throw new BadRequest('babyId is not a baby of this account')
+        if (error instanceof PhotoQuotaExceeded) {
+          throw new InsufficientStorage(
+            `This account's photos have used up their storage (${formatBytes(error.quotaBytes)}); delete some to add new ones`,
+          )
+        }
         throw error
       })
       return reply.code(201).send(answer(record, username))
@@ -157,20 +190,25 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // which the next request only reloads.
       const version = await recordsVersion(db, userId)
       const key = `${userId} ${babyId ?? ''}`
-      let body = lists.get(key, version)
-      if (!body) {
-        // Deleting a baby moves the version on, so a kept answer never outlives its baby.
-        if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
-          throw new BadRequest('babyId is not a baby of this account')
-        }
-        const records = await listRecords(db, userId, babyId)
-        body = Buffer.from(
-          reply.serialize(records.map((record) => answer(record, username))) as string,
-        )
-        lists.set(key, version, body)
-      }
+      reply.type('application/json; charset=utf-8')
       // The bytes are this route's own serialization, so they bypass the typed answer.
-      return reply.type('application/json; charset=utf-8').send(body as never)
+      const kept = lists.get(key, version)
+      if (kept) return reply.send(kept as never)
+      // Deleting a baby moves the version on, so a kept answer never outlives its baby.
+      if (babyId !== undefined && !(await babyExists(db, userId, babyId))) {
+        throw new BadRequest('babyId is not a baby of this account')
+      }
+      // Each record is written by the answer schema's serializer, as the whole array would be.
+      const write = reply.compileSerializationSchema(
+        RecordAnswer as unknown as Record<string, unknown>,
+        '200',
+      )
+      const body = await jsonList(
+        listRecords(db, userId, babyId),
+        (record) => write(answer(record, username) as unknown as Record<string, unknown>),
+        { keepBytes: LIST_CACHE_ENTRY_BYTES, keep: (bytes) => lists.set(key, version, bytes) },
+      )
+      return reply.send(body as never)
     },
   )
 
@@ -186,7 +224,12 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     async (request) => {
       const { userId, username } = sessionOf(request)
       const { username: _username, ...fields } = request.body
-      const record = await updateRecord(db, userId, request.params.id, fields, now())
+      const record = await updateRecord(db, userId, request.params.id, fields, now()).catch(
+        (error: unknown) => {
+          if (error instanceof EndNotAfterStart) throw new BadRequest(error.message)
+          throw error
+        },
+      )
       if (!record) throw new NotFound('Record not found')
       return answer(record, username)
     },

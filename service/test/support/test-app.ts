@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
-import { buildApp } from '../../src/app.ts'
+import { buildApp, type AppConfig } from '../../src/app.ts'
 import { parseDatabaseUrl, type DatabaseTarget } from '../../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../../src/db/database.ts'
 import { postgresCluster } from './postgres-cluster.ts'
@@ -16,10 +16,15 @@ let skipNoted = false
 
 /** SQLite always; PostgreSQL when its server binaries are on this machine. */
 export function dialects(): Dialect[] {
-  const list: Dialect[] = [{ name: 'sqlite', target: async () => ({ dialect: 'sqlite', file: ':memory:' }) }]
+  const list: Dialect[] = [
+    { name: 'sqlite', target: async () => ({ dialect: 'sqlite', file: ':memory:' }) },
+  ]
   const cluster = postgresCluster()
   if (cluster) {
-    list.push({ name: 'postgres', target: async () => parseDatabaseUrl(await (await cluster).createDatabase()) })
+    list.push({
+      name: 'postgres',
+      target: async () => parseDatabaseUrl(await (await cluster).createDatabase()),
+    })
   } else if (!skipNoted) {
     skipNoted = true
     console.log('PostgreSQL server binaries not found: skipping the PostgreSQL suite')
@@ -42,16 +47,24 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function startApp(dialect: Dialect): Promise<TestApp> {
-  return startAppAt(await dialect.target())
+export type AppOverrides = Partial<Omit<AppConfig, 'now'>>
+
+export async function startApp(dialect: Dialect, overrides: AppOverrides = {}): Promise<TestApp> {
+  return startAppOn(await dialect.target(), overrides)
 }
 
-/** An instance of the service on this database; several may share one PostgreSQL database. */
-export async function startAppAt(target: DatabaseTarget): Promise<TestApp> {
+/** An app on a database that may already hold data, as one more instance of the service would be. */
+export async function startAppOn(
+  target: DatabaseTarget,
+  overrides: AppOverrides = {},
+  clock = new Clock(),
+): Promise<TestApp> {
   const db = openDatabase(target)
   await migrateToLatest(db, target.dialect)
-  const clock = new Clock()
-  const app = await buildApp({ publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now }, db)
+  const app = await buildApp(
+    { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', ...overrides, now: clock.now },
+    db,
+  )
   return {
     app,
     db,
@@ -67,7 +80,11 @@ export interface Account {
   username: string
   token: string
   /** A request with this account's bearer token; `body` is sent as JSON. */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<LightMyRequestResponse>
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+  ): Promise<LightMyRequestResponse>
 }
 
 export function asAccount(app: FastifyInstance, username: string, token: string): Account {
@@ -78,7 +95,10 @@ export function asAccount(app: FastifyInstance, username: string, token: string)
       app.inject({
         method,
         url,
-        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       }),
   }
@@ -86,10 +106,18 @@ export function asAccount(app: FastifyInstance, username: string, token: string)
 
 let accountCounter = 0
 
-export async function register(app: FastifyInstance, username?: string, password = 'secret1'): Promise<Account> {
+export async function register(
+  app: FastifyInstance,
+  username?: string,
+  password = 'secret1',
+): Promise<Account> {
   accountCounter += 1
   const name = username ?? `parent${accountCounter}`
-  const res = await app.inject({ method: 'POST', url: '/prod/register', payload: { username: name, password } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/prod/register',
+    payload: { username: name, password },
+  })
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`)
   return asAccount(app, name, res.json().token)
 }
@@ -101,9 +129,19 @@ export function login(app: FastifyInstance, username: string, password: string) 
 /** An account with one member and one baby, the state after first-run setup. */
 export async function family(app: FastifyInstance) {
   const account = await register(app)
-  const member = (await account.call('POST', '/prod/members', { username: account.username, name: 'Mia', role: 'mom' })).json()
+  const member = (
+    await account.call('POST', '/prod/members', {
+      username: account.username,
+      name: 'Mia',
+      role: 'mom',
+    })
+  ).json()
   const baby = (
-    await account.call('POST', '/prod/babies', { username: account.username, name: 'Noa', birthDate: '2025-03-07' })
+    await account.call('POST', '/prod/babies', {
+      username: account.username,
+      name: 'Noa',
+      birthDate: '2025-03-07',
+    })
   ).json()
   return { account, member, baby }
 }

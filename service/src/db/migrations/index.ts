@@ -3,6 +3,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 import { initial } from './2026-12-23-initial.ts'
 import { recordVersions } from './2026-12-23-record-versions.ts'
 import { changes } from './2026-12-24-changes.ts'
+import { signInLimits } from './2026-12-24-sign-in-limits.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -14,6 +15,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-23-initial': initial(this.dialect),
       '2026-12-23-record-versions': recordVersions(),
       '2026-12-24-changes': changes(),
+      '2026-12-24-sign-in-limits': signInLimits(),
     }
   }
 }
