@@ -12,6 +12,7 @@ import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
 import { createPullRunner } from '@/data/pull-runner'
 import type { PullRunner } from '@/data/pull-runner'
+import { indexRecordTimes } from '@/data/record-time'
 import { serviceBaseUrl } from '@/data/service-url'
 import { SessionProvider, useSession } from '@/data/SessionProvider'
 import { classifyRecords } from '@/data/store-lists'
@@ -88,6 +89,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
           logError('Error loading changes:', describeNonPage(answer))
           return
         }
+        indexRecordTimes(page.records)
         // A reset is taken whole or not at all: its pages are gathered and replace the data
         // only once the last one is in.
         if (first && page.reset) resetting = true
