@@ -19,6 +19,7 @@ import {
   tap,
   type Service,
 } from './harness.ts'
+import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 
 // What the other device shows must arrive through the live channel, well before any timer of
 // the app could have pulled.
@@ -155,4 +156,64 @@ describe('two devices of one family', () => {
       await b.context.close()
     }
   })
+})
+
+describe('two devices of one family on two service instances sharing one PostgreSQL', () => {
+  const cluster = postgresCluster()
+  let first: Service
+  let second: Service
+  let browser: Browser
+
+  before(async () => {
+    if (!cluster) return
+    const databaseUrl = await (await cluster).createDatabase()
+    first = await startService({ databaseUrl })
+    second = await startService({ databaseUrl })
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await first?.stop()
+    await second?.stop()
+  })
+
+  it(
+    'see what the other instance stored without a tab change',
+    { skip: !cluster && 'PostgreSQL server binaries not found' },
+    async () => {
+      const a = await openApp(browser, first.baseUrl)
+      const b = await openApp(browser, second.baseUrl)
+      try {
+        const family = await signedInFamily(a.page, first.baseUrl, { memberName: 'Ada' })
+        await waitForHome(a.page)
+        await signInViaUi(b.page, family.username, family.password)
+        await b.page.getByText('Ada', { exact: true }).first().click()
+        await answerAlert(b.page, 'Profile Selected', 'Now tracking as Ada')
+        await waitForHome(b.page)
+
+        await tap(a.page, 'Formula')
+        await answerAlert(a.page, 'Recorded', 'Fed 1 oz')
+        await waitForCard(b.page, 'Last Fed', /^1oz \d+s ago$/)
+        await tap(a.page, 'Sleep')
+        await a.page.getByText('Sleeping Time', { exact: true }).waitFor()
+        await waitForCard(b.page, 'Sleeping Time', /^\d+s$/)
+
+        await openRecords(b.page, 'Feed')
+        await waitForText(b.page, /^Type: Bottle \u2022 1 oz$/)
+        await openRecords(a.page, 'Feed')
+        await a.page.getByRole('button', { name: 'Edit record' }).first().click()
+        await a.page.getByRole('textbox', { name: 'Amount (oz)' }).fill('3')
+        await tap(a.page, 'Save')
+        await answerAlert(a.page, 'Success', 'Record updated')
+        await waitForText(b.page, /^Type: Bottle \u2022 3 oz$/)
+        await a.page.getByRole('button', { name: 'Delete record' }).first().click()
+        await answerAlert(a.page, 'Delete Record', 'Delete this feeding record?', 'Delete')
+        await waitForText(b.page, /^No feeding records yet$/)
+      } finally {
+        await a.context.close()
+        await b.context.close()
+      }
+    },
+  )
 })
