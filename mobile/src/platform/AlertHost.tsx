@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { answerAlert, runPendingActions, shownAlert, subscribeAlerts } from '@/platform/alert-queue'
 import type { AlertButton } from '@/platform/alert-queue'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 // Drawn in fixed colours: an alert must read the same over every screen and theme.
 const DIALOG_TEXT = '#222'

@@ -16,10 +16,10 @@ import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
 import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
 import { SectionHeader } from '@/screens/family/SectionHeader'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { GlyphButton } from '@/theme/GlyphButton'
+import { useSingleFlight } from '@/ui/use-single-flight'
+import { GlyphButton } from '@/ui/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
+import { accent, lightColors } from '@/lib/palettes'
 
 /** The four inputs that the "Add Baby" and "Edit Baby" panels share. */
 interface BabyInputs {

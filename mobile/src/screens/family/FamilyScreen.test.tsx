@@ -6,7 +6,7 @@ import type { Member } from '@/data/types'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { fakeFetch, renderWithProviders, reply, replyText, settle, testMember } from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
-import { darkColors, lightColors } from '@/theme/palettes'
+import { darkColors, lightColors } from '@/lib/palettes'
 
 const sam: Member = testMember
 const bo: Member = { id: 'm2', name: 'bo', role: 'grandmother' }

@@ -10,11 +10,11 @@ import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
 import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
 import { SectionHeader } from '@/screens/family/SectionHeader'
-import { RoleGrid } from '@/screens/setup/RoleGrid'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { GlyphButton } from '@/theme/GlyphButton'
+import { RoleGrid } from '@/ui/RoleGrid'
+import { useSingleFlight } from '@/ui/use-single-flight'
+import { GlyphButton } from '@/ui/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
+import { accent, lightColors } from '@/lib/palettes'
 
 function isMember(value: unknown): value is Member {
   return (

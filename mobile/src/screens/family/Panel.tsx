@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native'
 
-import { accent, lightColors } from '@/theme/palettes'
+import { accent, lightColors } from '@/lib/palettes'
 
 export const panelColors = {
   backdrop: 'rgba(0, 0, 0, 0.5)',

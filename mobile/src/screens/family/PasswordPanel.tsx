@@ -7,8 +7,8 @@ import { showAlert } from '@/platform/alert'
 import { failureMessage } from '@/screens/family/failure-text'
 import { passwordProblem } from '@/screens/family/password-check'
 import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { accent } from '@/theme/palettes'
+import { useSingleFlight } from '@/ui/use-single-flight'
+import { accent } from '@/lib/palettes'
 
 export interface PasswordPanelProps {
   visible: boolean

@@ -2,7 +2,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { Baby, Id } from '@/data/types'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
+import { accent, lightColors } from '@/lib/palettes'
 
 const BACKDROP = 'rgba(0,0,0,0.5)'
 

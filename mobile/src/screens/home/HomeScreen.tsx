@@ -16,7 +16,7 @@ import {
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 const TICK_MS = 1000
 

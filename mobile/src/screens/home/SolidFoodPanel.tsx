@@ -14,7 +14,7 @@ import type { Baby } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
+import { accent, lightColors } from '@/lib/palettes'
 
 const BACKDROP = 'rgba(0,0,0,0.5)'
 

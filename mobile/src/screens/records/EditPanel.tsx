@@ -12,8 +12,8 @@ import {
 import type { KeyboardTypeOptions } from 'react-native'
 
 import type { Record } from '@/data/types'
-import { accent } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
 
 const BACKDROP = 'rgba(0, 0, 0, 0.5)'
 const CANCEL_TEXT = '#333'

@@ -1,7 +1,7 @@
 import { Image, Modal, StyleSheet, View } from 'react-native'
 
-import { GlyphButton } from '@/theme/GlyphButton'
-import { accent } from '@/theme/palettes'
+import { GlyphButton } from '@/ui/GlyphButton'
+import { accent } from '@/lib/palettes'
 
 const BACKDROP = 'rgba(0, 0, 0, 0.9)'
 

@@ -10,7 +10,7 @@ import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 import { calculateDayStats, type BabyRecords } from './day-stats'
 import { feedingEditFields, feedingEditTexts, sleepEditFields, sleepEditTexts } from './edit-fields'

@@ -1,8 +1,8 @@
 import { Ionicons } from '@expo/vector-icons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { accent } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
 
 import {
   barHeights,

@@ -21,9 +21,9 @@ import {
 } from '@/lib/birth-date'
 import type { MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
-import { RoleGrid } from '@/screens/setup/RoleGrid'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { accent, lightColors } from '@/theme/palettes'
+import { RoleGrid } from '@/ui/RoleGrid'
+import { useSingleFlight } from '@/ui/use-single-flight'
+import { accent, lightColors } from '@/lib/palettes'
 
 export interface WelcomeScreenProps {
   onComplete: () => void
