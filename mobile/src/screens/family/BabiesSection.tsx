@@ -14,7 +14,7 @@ import {
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
-import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { GlyphButton } from '@/ui/GlyphButton'
@@ -189,7 +189,7 @@ export function BabiesSection() {
 
   const panelBody = (
     <>
-      <PanelInput placeholder="Baby's Name" value={inputs.babyNameText} onChangeText={setName} />
+      <SheetInput placeholder="Baby's Name" value={inputs.babyNameText} onChangeText={setName} />
       <Text style={styles.panelLabel}>Birth Date:</Text>
       <View style={styles.dateRow}>
         <DateField
@@ -239,25 +239,25 @@ export function BabiesSection() {
         listed.map(renderBaby)
       )}
 
-      <Panel visible={showAddBabyPanel} title="Add Baby">
+      <Sheet visible={showAddBabyPanel} title="Add Baby">
         {panelBody}
-        <PanelButtons
+        <SheetButtons
           saveText="Add Baby"
           busy={busy}
           onCancel={() => setShowAddBabyPanel(false)}
           onSave={handleAddBaby}
         />
-      </Panel>
+      </Sheet>
 
-      <Panel visible={showEditBabyPanel} title="Edit Baby">
+      <Sheet visible={showEditBabyPanel} title="Edit Baby">
         {panelBody}
-        <PanelButtons
+        <SheetButtons
           saveText="Update Baby"
           busy={busy}
           onCancel={closeEditPanel}
           onSave={handleUpdateBaby}
         />
-      </Panel>
+      </Sheet>
     </View>
   )
 }
@@ -274,7 +274,7 @@ function DateField({ caption, placeholder, maxLength, value, onChange }: DateFie
   return (
     <View style={styles.dateField}>
       <Text style={styles.caption}>{caption}</Text>
-      <PanelInput
+      <SheetInput
         placeholder={placeholder}
         value={value}
         onChangeText={onChange}

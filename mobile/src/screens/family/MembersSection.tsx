@@ -8,7 +8,7 @@ import type { MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
-import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { RoleGrid } from '@/ui/RoleGrid'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -172,17 +172,17 @@ export function MembersSection() {
         })
       )}
 
-      <Panel visible={showProfilePanel} title="Create New Profile">
-        <PanelInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
+      <Sheet visible={showProfilePanel} title="Create New Profile">
+        <SheetInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
         <Text style={styles.panelLabel}>You are the:</Text>
         <RoleGrid selected={newMemberRole} onSelect={setNewMemberRole} />
-        <PanelButtons
+        <SheetButtons
           saveText="Create Profile"
           busy={busy}
           onCancel={() => setShowProfilePanel(false)}
           onSave={handleAddMember}
         />
-      </Panel>
+      </Sheet>
     </View>
   )
 }

@@ -21,6 +21,7 @@ import {
 } from '@/lib/birth-date'
 import type { MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
+import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { RoleGrid } from '@/ui/RoleGrid'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent, lightColors } from '@/lib/palettes'
@@ -105,7 +106,7 @@ export function WelcomeScreen({ onComplete }: WelcomeScreenProps) {
 
   return (
     <SafeAreaView style={styles.root}>
-      <KeyboardAvoidingView behavior="padding" style={styles.root}>
+      <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.root}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.header}>
