@@ -82,7 +82,7 @@ export function HomeScreen() {
     if (!selectedBaby) return
     const amount = ozAmount
     try {
-      await addFeeding(selectedBaby.id, 'bottle', amount)
+      await addFeeding({ babyId: selectedBaby.id, kind: 'bottle', amount })
     } catch {
       showAlert('Error', 'Failed to record feeding')
       return

@@ -56,7 +56,7 @@ export function SolidFoodPanel({
     }
 
     try {
-      await addFeeding(baby.id, 'solid', 0, 0, description, photoBase64)
+      await addFeeding({ babyId: baby.id, kind: 'solid', notes: description, photoBase64 })
     } catch {
       // Keep the panel and its text so nothing typed is lost.
       showAlert('Error', 'Failed to record solid food')
