@@ -6,14 +6,9 @@ import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
 
-const TIME_PLACEHOLDER = 'YYYY-MM-DDTHH:MM'
+import type { EditTexts } from './use-record-editor'
 
-export interface EditTexts {
-  startTime: string
-  endTime: string
-  time: string
-  amount: string
-}
+const TIME_PLACEHOLDER = 'YYYY-MM-DDTHH:MM'
 
 interface Props {
   record: Record | null
