@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
 
 import { useData } from '@/data/DataProvider'
+import { shownBaby } from '@/data/shown-baby'
 import type { Id, Record } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
@@ -17,7 +18,7 @@ import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
-import { selectBaby, type RecordsTab } from './record-lists'
+import type { RecordsTab } from './record-lists'
 import { COLUMN_WIDTH, RecordList } from './RecordList'
 import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
 import { StatsView } from './StatsView'
@@ -42,14 +43,14 @@ export function RecordsScreen() {
   const editor = useRecordEditor()
   const { colors } = useTheme()
 
-  const [selectedBabyId, setSelectedBabyId] = useState<Id | ''>('')
+  const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
   const [recordsTab, setRecordsTab] = useState<RecordsTab>('sleep')
   const [viewerPhotoUrl, setViewerPhotoUrl] = useState<string | null>(null)
   const [historyDate, setHistoryDate] = useState(() => Date.now())
   const [statsMode, setStatsMode] = useState<StatsMode>('total')
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
 
-  const selectedBaby = selectBaby(babies, selectedBabyId)
+  const selectedBaby = shownBaby(babies, selectedBabyId)
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
 
   const handleDelete = useCallback(

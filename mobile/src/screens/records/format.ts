@@ -38,7 +38,7 @@ export function formatDate(date: Date | number): string {
  * "{hours}h {minutes}m" from start to end. The minutes are the remainder of the hour with the
  * sign of the duration, so an end 90 minutes before the start reads "-2h -30m".
  */
-export function formatDuration(start: string | undefined, end: string | undefined): string {
+export function sleepSpanText(start: string | undefined, end: string | undefined): string {
   return durationText(parseTime(start), parseTime(end))
 }
 
