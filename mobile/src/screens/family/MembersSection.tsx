@@ -16,7 +16,7 @@ import { GlyphButton } from '@/ui/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 
-function isMember(value: unknown): value is Member {
+function isNamedMember(value: unknown): value is Member {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -46,7 +46,7 @@ export function MembersSection() {
   const { colors } = useTheme()
   const { busy, run } = useSingleFlight()
 
-  const members = held.filter(isMember)
+  const members = held.filter(isNamedMember)
   const [showProfilePanel, setShowProfilePanel] = useState(false)
   const [newMemberName, setNewMemberName] = useState('')
   const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
@@ -71,7 +71,7 @@ export function MembersSection() {
       try {
         const applied = await addMember(newMemberName, newMemberRole)
         if (!applied) return
-        if (!isMember(applied.answer)) throw new Error('the service answered no member')
+        if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
       } catch {
         showAlert('Error', 'Failed to create profile')
         return

@@ -33,7 +33,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
 ]
 
-function failureText(failure: unknown): string {
+function thrownText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure)
 }
 
@@ -62,7 +62,7 @@ export function RecordsScreen() {
           if (!(await deleteRecord(record.id))) return
         } catch (failure) {
           logError('Error deleting record:', failure)
-          showAlert('Error', `Failed to delete record: ${failureText(failure)}`)
+          showAlert('Error', `Failed to delete record: ${thrownText(failure)}`)
           return
         }
         log('Record deleted')

@@ -1,8 +1,10 @@
 // Texts of the record cards and the History view.
 import type { Record } from '@/data/types'
+import * as isoTime from '@/lib/iso-time'
 import { formatNumber, formatOunces } from '@/lib/number-text'
 
-import { parseTime } from './time-text'
+// Read once: in some module formats every use of an import is an accessor call.
+const { parseTime } = isoTime
 
 const BULLET = ' \u2022 '
 

@@ -3,7 +3,7 @@ import type { Baby, Record } from '@/data/types'
 import { feedingDetail, formatDateTime, sleepSpanText, isSet, UNKNOWN_TIME } from './format'
 import { getBabyRecords } from './record-lists'
 import { feed, local, sleep } from './test-records'
-import { parseTime } from './time-text'
+import { parseTime } from '@/lib/iso-time'
 
 describe('sleepSpanText', () => {
   it.each([
