@@ -1,31 +1,13 @@
 import { Ionicons } from '@expo/vector-icons'
-import { useEffect, useRef, useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
-import type { Id, Member } from '@/data/types'
-import type { MemberRoleKey } from '@/lib/member-roles'
-import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
-import { failureMessage } from '@/screens/family/failure-text'
-import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
-import { SectionHeader } from '@/screens/family/SectionHeader'
-import { RoleGrid } from '@/ui/RoleGrid'
-import { useSingleFlight } from '@/ui/use-single-flight'
-import { GlyphButton } from '@/ui/GlyphButton'
-import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
-
-function isNamedMember(value: unknown): value is Member {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'id' in value &&
-    value.id != null &&
-    'name' in value &&
-    typeof value.name === 'string'
-  )
-}
+import { SectionHeader } from '@/screens/family/SectionHeader'
+import { useMembers } from '@/screens/family/use-members'
+import { useTheme } from '@/theme/ThemeProvider'
+import { GlyphButton } from '@/ui/GlyphButton'
+import { RoleGrid } from '@/ui/RoleGrid'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 
 /** The first character of a name, upper-cased; whole even outside the BMP, unlike charAt. */
 function initialOf(name: string): string {
@@ -35,90 +17,26 @@ function initialOf(name: string): string {
 
 /** The account's member profiles: choose, create and delete. */
 export function MembersSection() {
-  const {
-    user,
-    currentMember,
-    setCurrentMember,
-    members: held,
-    addMember,
-    deleteMember,
-  } = useData()
   const { colors } = useTheme()
-  const { busy, run } = useSingleFlight()
-
-  const members = held.filter(isNamedMember)
-  const [showProfilePanel, setShowProfilePanel] = useState(false)
-  const [newMemberName, setNewMemberName] = useState('')
-  const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
-
-  // A deletion compares with the member current when its answer arrives, not when it was tapped.
-  const currentMemberRef = useRef(currentMember)
-  useEffect(() => {
-    currentMemberRef.current = currentMember
-  }, [currentMember])
-
-  const handleSelectMember = (member: Member) => {
-    void setCurrentMember(member)
-    showAlert('Profile Selected', `Now tracking as ${member.name}`)
-  }
-
-  const handleAddMember = () =>
-    run(async () => {
-      if (newMemberName === '' || !user) {
-        showAlert('Error', 'Please fill in all fields')
-        return
-      }
-      try {
-        const applied = await addMember(newMemberName, newMemberRole)
-        if (!applied) return
-        if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
-      } catch {
-        showAlert('Error', 'Failed to create profile')
-        return
-      }
-      setNewMemberName('')
-      setShowProfilePanel(false)
-      showAlert('Success', 'Profile created successfully!')
-    })
-
-  const handleConfirmDeleteMember = async (id: Id) => {
-    if (!user) return
-    log('Deleting member:', id, 'for user:', user.username)
-    let applied
-    try {
-      applied = await deleteMember(id)
-    } catch (failure) {
-      logError('Delete member error:', failure)
-      showAlert('Error', `Failed to delete profile: ${failureMessage(failure, 'Unknown error')}`)
-      return
-    }
-    if (!applied) return
-    log('Delete member response:', applied.answer)
-    if (currentMemberRef.current && currentMemberRef.current.id === id) {
-      currentMemberRef.current = null
-      void setCurrentMember(null)
-    }
-    showAlert('Success', 'Profile deleted')
-  }
-
-  const handleDeleteMember = (member: Member) => {
-    showAlert('Delete Profile', `Are you sure you want to delete ${member.name}?`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => void handleConfirmDeleteMember(member.id),
-      },
-    ])
-  }
+  const {
+    members,
+    currentMember,
+    busy,
+    selectMember,
+    deleteMember,
+    profilePanelVisible,
+    openProfilePanel,
+    closeProfilePanel,
+    newMemberName,
+    setNewMemberName,
+    newMemberRole,
+    setNewMemberRole,
+    addMember,
+  } = useMembers()
 
   return (
     <View style={styles.section}>
-      <SectionHeader
-        title="Family Members"
-        actionText="New Profile"
-        onAction={() => setShowProfilePanel(true)}
-      />
+      <SectionHeader title="Family Members" actionText="New Profile" onAction={openProfilePanel} />
 
       {members.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
@@ -137,9 +55,9 @@ export function MembersSection() {
               // delete button, so the card offers the deletion as an action of its own.
               accessibilityActions={[{ name: 'delete', label: 'Delete profile' }]}
               onAccessibilityAction={(event) => {
-                if (event.nativeEvent.actionName === 'delete') handleDeleteMember(member)
+                if (event.nativeEvent.actionName === 'delete') deleteMember(member)
               }}
-              onPress={() => handleSelectMember(member)}
+              onPress={() => selectMember(member)}
               style={[
                 styles.card,
                 { backgroundColor: colors.surface },
@@ -164,7 +82,7 @@ export function MembersSection() {
                 glyph="trash"
                 label="Delete profile"
                 color={accent.danger}
-                onPress={() => handleDeleteMember(member)}
+                onPress={() => deleteMember(member)}
                 style={styles.iconButton}
               />
             </Pressable>
@@ -172,15 +90,15 @@ export function MembersSection() {
         })
       )}
 
-      <Sheet visible={showProfilePanel} title="Create New Profile">
+      <Sheet visible={profilePanelVisible} title="Create New Profile">
         <SheetInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
         <Text style={styles.panelLabel}>You are the:</Text>
         <RoleGrid selected={newMemberRole} onSelect={setNewMemberRole} />
         <SheetButtons
           saveText="Create Profile"
           busy={busy}
-          onCancel={() => setShowProfilePanel(false)}
-          onSave={handleAddMember}
+          onCancel={closeProfilePanel}
+          onSave={addMember}
         />
       </Sheet>
     </View>
