@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native'
 import type { Baby } from '@/data/types'
 import { calculateAge, formatBirthDate } from '@/lib/birth-date'
 import { accent, lightColors } from '@/lib/palettes'
+import { familyListStyles } from '@/screens/family/family-list-styles'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { useBabies } from '@/screens/family/use-babies'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -43,8 +44,8 @@ export function BabiesSection() {
         <View style={styles.avatar}>
           <Ionicons name="person" size={24} color={accent.primary} />
         </View>
-        <View style={styles.details}>
-          <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+        <View style={familyListStyles.details}>
+          <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
             {String(baby.name ?? '')}
           </Text>
           {age ? <Text style={styles.age}>{age}</Text> : null}
@@ -57,14 +58,14 @@ export function BabiesSection() {
           label="Edit baby"
           color={accent.sleep}
           onPress={() => editBaby(baby)}
-          style={styles.iconButton}
+          style={familyListStyles.iconButton}
         />
         <GlyphButton
           glyph="trash"
           label="Delete baby"
           color={accent.danger}
           onPress={() => deleteBaby(baby)}
-          style={styles.iconButton}
+          style={familyListStyles.iconButton}
         />
       </View>
     )
@@ -73,7 +74,7 @@ export function BabiesSection() {
   const panelBody = (
     <>
       <SheetInput placeholder="Baby's Name" value={inputs.babyNameText} onChangeText={setName} />
-      <Text style={styles.panelLabel}>Birth Date:</Text>
+      <Text style={familyListStyles.panelLabel}>Birth Date:</Text>
       <View style={styles.dateRow}>
         <DateField
           caption="Month"
@@ -107,7 +108,7 @@ export function BabiesSection() {
       {listed.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
           <Ionicons name="person" size={40} color={accent.disabled} />
-          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
+          <Text style={[familyListStyles.emptyText, { color: colors.textSecondary }]}>
             No babies added yet
           </Text>
           <Text style={[styles.emptyHint, { color: colors.textSecondary }]}>
@@ -171,9 +172,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 12,
   },
-  emptyText: {
-    fontSize: 16,
-  },
   emptyHint: {
     fontSize: 14,
     textAlign: 'center',
@@ -195,14 +193,6 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: accent.primary,
   },
-  details: {
-    flex: 1,
-    minWidth: 0,
-  },
-  name: {
-    fontSize: 17,
-    fontWeight: '600',
-  },
   age: {
     marginTop: 2,
     fontSize: 14,
@@ -212,16 +202,6 @@ const styles = StyleSheet.create({
   born: {
     marginTop: 2,
     fontSize: 13,
-  },
-  iconButton: {
-    padding: 6,
-  },
-  panelLabel: {
-    marginTop: 16,
-    marginBottom: 8,
-    fontSize: 16,
-    fontWeight: '600',
-    color: lightColors.text,
   },
   dateRow: {
     flexDirection: 'row',

@@ -1,7 +1,8 @@
 import { Ionicons } from '@expo/vector-icons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { accent, lightColors } from '@/lib/palettes'
+import { accent } from '@/lib/palettes'
+import { familyListStyles } from '@/screens/family/family-list-styles'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { useMembers } from '@/screens/family/use-members'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -41,7 +42,9 @@ export function MembersSection() {
       {members.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
           <Ionicons name="people" size={40} color={accent.disabled} />
-          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No profiles yet</Text>
+          <Text style={[familyListStyles.emptyText, { color: colors.textSecondary }]}>
+            No profiles yet
+          </Text>
         </View>
       ) : (
         members.map((member, index) => {
@@ -67,8 +70,8 @@ export function MembersSection() {
               <View style={styles.avatar}>
                 <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
               </View>
-              <View style={styles.details}>
-                <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+              <View style={familyListStyles.details}>
+                <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
                   {member.name}
                 </Text>
                 <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
@@ -83,7 +86,7 @@ export function MembersSection() {
                 label="Delete profile"
                 color={accent.danger}
                 onPress={() => deleteMember(member)}
-                style={styles.iconButton}
+                style={familyListStyles.iconButton}
               />
             </Pressable>
           )
@@ -92,7 +95,7 @@ export function MembersSection() {
 
       <Sheet visible={profilePanelVisible} title="Create New Profile">
         <SheetInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
-        <Text style={styles.panelLabel}>You are the:</Text>
+        <Text style={familyListStyles.panelLabel}>You are the:</Text>
         <RoleGrid selected={newMemberRole} onSelect={setNewMemberRole} />
         <SheetButtons
           saveText="Create Profile"
@@ -114,9 +117,6 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingVertical: 28,
     borderRadius: 12,
-  },
-  emptyText: {
-    fontSize: 16,
   },
   card: {
     flexDirection: 'row',
@@ -144,27 +144,9 @@ const styles = StyleSheet.create({
     fontSize: 20,
     fontWeight: 'bold',
   },
-  details: {
-    flex: 1,
-    minWidth: 0,
-  },
-  name: {
-    fontSize: 17,
-    fontWeight: '600',
-  },
   role: {
     marginTop: 2,
     fontSize: 14,
     textTransform: 'capitalize',
-  },
-  iconButton: {
-    padding: 6,
-  },
-  panelLabel: {
-    marginTop: 16,
-    marginBottom: 8,
-    fontSize: 16,
-    fontWeight: '600',
-    color: lightColors.text,
   },
 })
