@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Member } from '@/data/types'
-import { darkColors, lightColors, accent } from '@/theme/palettes'
+import { darkColors, lightColors, accent } from '@/lib/palettes'
 import { fakeFetch, renderApp, reply, settle, wholeAccount } from '@/test/render'
 import type { FakeFetch, Routes } from '@/test/render'
 

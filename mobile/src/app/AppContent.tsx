@@ -12,9 +12,6 @@ import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
 
-// The setup screen sets the member itself, and the gate follows that value.
-const completeSetup = () => {}
-
 /** Restores the signed-in user and member, then shows the view their values call for. */
 export function AppContent() {
   const { user, setUser, currentMember, setCurrentMember, checkExistingMembers, signOut } =
@@ -84,7 +81,7 @@ export function AppContent() {
 
   if (!isLoaded) return null
   if (!user) return <AuthScreen onLogin={handleLogin} />
-  if (!currentMember && !hasMembers) return <WelcomeScreen onComplete={completeSetup} />
+  if (!currentMember && !hasMembers) return <WelcomeScreen />
   if (currentMember) {
     return (
       <TabShell selectedTab={selectedTab} onSelectTab={setSelectedTab} onLogout={handleLogout} />

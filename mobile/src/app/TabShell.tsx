@@ -9,7 +9,7 @@ import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { HomeScreen } from '@/screens/home/HomeScreen'
 import { RecordsScreen } from '@/screens/records/RecordsScreen'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 export interface TabShellProps {
   selectedTab: TabName

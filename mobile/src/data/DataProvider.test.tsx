@@ -363,7 +363,7 @@ describe('leaving a session', () => {
     const oldSocket = FakeWebSocket.latest()!
     let pending: Promise<unknown>[] = []
     act(() => {
-      pending = [store.loadData(), store.addFeeding('b1', 'bottle', 2)]
+      pending = [store.loadData(), store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })]
     })
     await act(leave)
     expect([store.members, store.babies, store.sleepRecords, store.feedingRecords]).toEqual([[], [], [], []])
@@ -408,13 +408,13 @@ describe('operations', () => {
   it.each([
     [
       'a formula feed of 2.5 oz',
-      (s: DataContextValue) => s.addFeeding('b1', 'bottle', 2.5),
+      (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2.5 }),
       ['username', 'babyId', 'type', 'recordedBy', 'time', 'amount'],
       { type: 'bottle', amount: 2.5 },
     ],
     [
       'a solid food with a photo',
-      (s: DataContextValue) => s.addFeeding('b1', 'solid', 0, 0, 'pear', 'QUJD'),
+      (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'solid', notes: 'pear', photoBase64: 'QUJD' }),
       ['username', 'babyId', 'type', 'recordedBy', 'time', 'amount', 'duration', 'notes', 'photoBase64'],
       { type: 'solid', amount: 0, duration: 0, notes: 'pear', photoBase64: 'QUJD' },
     ],
@@ -454,7 +454,7 @@ describe('operations', () => {
 
   it.each([
     ['startSleep', 'Error starting sleep:', 'POST /prod/records', reply(400, { error: 'Unknown baby' }), 'Unknown baby', (s: DataContextValue) => s.startSleep('b1')],
-    ['addFeeding', 'Error adding feeding:', 'POST /prod/records', reply(500), 'HTTP error! status: 500', (s: DataContextValue) => s.addFeeding('b1', 'bottle', 1)],
+    ['addFeeding', 'Error adding feeding:', 'POST /prod/records', reply(500), 'HTTP error! status: 500', (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 })],
     ['endSleep', 'Error ending sleep:', 'PUT /prod/records/s1', reply(404), 'HTTP error! status: 404', (s: DataContextValue) => s.endSleep('s1')],
     ['addBaby', 'Error adding baby:', 'POST /prod/babies', reply(400, { error: 'Invalid birth date' }), 'Invalid birth date', (s: DataContextValue) => s.addBaby('Bo', '2026-13-01')],
   ])('%s logs its failure and passes it on, lists unchanged', async (_name, prefix, route, answer, message, call) => {
@@ -546,7 +546,7 @@ describe('operations', () => {
 
   it.each([
     ['startSleep', 'POST /prod/records', (s: DataContextValue) => s.startSleep('b1'), 'GET /prod/changes'],
-    ['addFeeding', 'POST /prod/records', (s: DataContextValue) => s.addFeeding('b1', 'bottle', 1), 'GET /prod/changes'],
+    ['addFeeding', 'POST /prod/records', (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 }), 'GET /prod/changes'],
     ['addBaby', 'POST /prod/babies', (s: DataContextValue) => s.addBaby('Bo', '2026-06-01'), 'GET /prod/changes'],
     ['addMember', 'POST /prod/members', (s: DataContextValue) => s.addMember('Kim', 'dad'), 'GET /prod/changes'],
   ])('%s answered with an empty success appends nothing and pulls the changes', async (_name, route, call, reload) => {
@@ -572,7 +572,7 @@ describe('operations', () => {
     const before = fetch.requests.length
     await act(async () => {
       await store.startSleep('b1')
-      await store.addFeeding('b1', 'bottle', 1)
+      await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 })
     })
     expect(fetch.requests.length).toBe(before)
     expect(errorLog).not.toHaveBeenCalled()
@@ -665,7 +665,7 @@ describe('signing out', () => {
     await settle()
     let pending: Promise<void> = Promise.resolve()
     act(() => {
-      pending = store.addFeeding('b1', 'bottle', 2)
+      pending = store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })
     })
     await act(() => store.signOut())
     expect(store.user).toBeNull()
@@ -690,7 +690,7 @@ describe('a session the service no longer knows', () => {
     })
     await settle()
     await act(async () => {
-      await Promise.allSettled([store.startSleep('b1'), store.endSleep('s1'), store.addFeeding('b1', 'bottle', 1)])
+      await Promise.allSettled([store.startSleep('b1'), store.endSleep('s1'), store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 })])
     })
     await settle()
     expect(store.user).toBeNull()
@@ -717,7 +717,7 @@ describe('a session the service no longer knows', () => {
       outcomes = await Promise.allSettled([
         store.startSleep('b1'),
         store.endSleep('s1'),
-        store.addFeeding('b1', 'bottle', 1),
+        store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 }),
         store.addBaby('Bo', '2026-06-01'),
       ])
     })

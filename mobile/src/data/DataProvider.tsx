@@ -5,6 +5,7 @@ import { api } from '@/data/api'
 import type {
   Applied,
   DataContextValue,
+  NewFeeding,
   SessionState,
   StoreContextValue,
 } from '@/data/contracts'
@@ -259,25 +260,19 @@ function FamilyStore({ children }: { children: ReactNode }) {
   )
 
   const addFeeding = useCallback(
-    async (
-      babyId: Id,
-      kind: string,
-      amount?: number,
-      duration?: number,
-      notes?: string,
-      photoBase64?: string,
-    ) => {
+    async ({ babyId, kind, amount, notes, photoBase64 }: NewFeeding) => {
       const member = readSession().member
       if (!member) return
       const time = now()
+      // A solid food has always reached the service with a zero amount and duration.
+      const measures = kind === 'solid' ? { amount: 0, duration: 0 } : { amount }
       try {
         await write(
           (username) =>
             api.addRecord(username, babyId, kind === 'solid' ? 'solid' : 'feeding', member.id, {
               time,
               type: kind,
-              amount,
-              duration,
+              ...measures,
               notes,
               photoBase64,
             }),

@@ -3,6 +3,15 @@
 import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
+/** A feed to record: a bottle of `amount` oz, or a solid food described by `notes` with a photo. */
+export interface NewFeeding {
+  babyId: Id
+  kind: 'bottle' | 'solid'
+  amount?: number
+  notes?: string
+  photoBase64?: string
+}
+
 export interface SessionState {
   user: User | null
   member: Member | null
@@ -47,14 +56,7 @@ export interface StoreContextValue {
   /** Logs and passes a failure on. */
   endSleep: (recordId: Id) => Promise<void>
   /** Logs and passes a failure on. */
-  addFeeding: (
-    babyId: Id,
-    kind: string,
-    amount?: number,
-    duration?: number,
-    notes?: string,
-    photoBase64?: string,
-  ) => Promise<void>
+  addFeeding: (feed: NewFeeding) => Promise<void>
   // The writes below pass a failure on without logging it; the screens write their own lines.
   updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
   deleteRecord: (id: Id) => Promise<Applied>

@@ -23,9 +23,6 @@ export interface Baby {
   birthDate: string
 }
 
-/** "sleep", "bottle", "solid" or "feeding"; other kinds are dropped by the store. */
-export type RecordKind = 'sleep' | 'bottle' | 'solid' | 'feeding'
-
 // Named after the service's object; shadows the TS utility type where imported.
 export interface Record {
   id: Id

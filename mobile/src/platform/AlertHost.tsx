@@ -3,14 +3,13 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { answerAlert, runPendingActions, shownAlert, subscribeAlerts } from '@/platform/alert-queue'
 import type { AlertButton } from '@/platform/alert-queue'
-import { accent } from '@/theme/palettes'
+import { accent, overlay } from '@/lib/palettes'
 
 // Drawn in fixed colours: an alert must read the same over every screen and theme.
 const DIALOG_TEXT = '#222'
 const DIALOG_MESSAGE = '#555'
 const DIALOG_SURFACE = '#fff'
 const DIALOG_DIVIDER = '#e2e2e2'
-const DIALOG_BACKDROP = 'rgba(0, 0, 0, 0.45)'
 
 /** The in-app alert dialog; mounted once at the root. */
 export function AlertHost() {
@@ -74,7 +73,7 @@ function buttonTextStyle(button: AlertButton) {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: DIALOG_BACKDROP,
+    backgroundColor: overlay.dialog,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

@@ -4,7 +4,7 @@ import { Text } from 'react-native'
 
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
-import { darkColors, lightColors } from '@/theme/palettes'
+import { darkColors, lightColors } from '@/lib/palettes'
 
 function Probe() {
   const { isDark, colors } = useTheme()

@@ -3,8 +3,8 @@ import type { ReactNode } from 'react'
 
 import { readTheme, writeTheme } from '@/data/storage'
 import { logError } from '@/platform/log'
-import { darkColors, lightColors } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { darkColors, lightColors } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
 
 export interface ThemeContextValue {
   isDark: boolean

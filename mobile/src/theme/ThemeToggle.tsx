@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native'
 
-import { GlyphButton } from '@/theme/GlyphButton'
+import { GlyphButton } from '@/ui/GlyphButton'
 import { useTheme } from '@/theme/ThemeProvider'
 
 /** The header button that switches between the light and the dark theme. */

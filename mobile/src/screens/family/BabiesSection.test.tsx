@@ -193,7 +193,6 @@ describe('adding a baby', () => {
     pressSave('Add Baby')
     await settle()
     expectAlert('Error', 'Failed to add baby')
-    expect(errorSpy).toHaveBeenCalledWith('Error adding baby:', expect.any(Error))
     expect(["Baby's Name", 'MM', 'DD', 'YYYY'].map(valueOf)).toEqual(['Zoe', '3', '7', '2025'])
     expect(screen.getByText('No babies added yet')).toBeTruthy()
   })
@@ -223,29 +222,15 @@ describe('the day checks while typing', () => {
     openAddPanel()
   })
 
-  it('empties day 31 when April is typed, with no year', () => {
+  // Which day fits which month and year is the birth-date table's; this pins that the panel asks.
+  it('checks the typed day again whenever the month or the year is typed', () => {
     type('DD', '31')
     type('MM', '4')
     expect(valueOf('DD')).toBe('')
-  })
-
-  it('empties 29 when February is typed and this year is not a leap year', () => {
-    type('DD', '29')
-    type('MM', '2')
-    expect(valueOf('DD')).toBe('')
-  })
-
-  it('empties 29 February at the first digit of a year', () => {
     type('MM', '2')
     type('DD', '29')
     type('YYYY', '2')
     expect(valueOf('DD')).toBe('')
-  })
-
-  it('keeps a day that fits, and measures a month without a number against 31 days', () => {
-    type('DD', '30')
-    type('MM', '4')
-    expect(valueOf('DD')).toBe('30')
     type('MM', '0')
     type('DD', '31')
     type('YYYY', '2025')
@@ -391,7 +376,7 @@ describe('the success alert after a correction or a deletion', () => {
 })
 
 describe('deleting a baby', () => {
-  it('sends nothing and logs nothing when the confirmation is cancelled', async () => {
+  it('sends nothing when the confirmation is cancelled', async () => {
     const fetch = service([nia])
     await renderBabies(fetch)
     fireEvent.press(screen.getByLabelText('Delete baby'))
@@ -402,10 +387,10 @@ describe('deleting a baby', () => {
     answer('Cancel')
     await settle()
     expect(fetch.requestsTo('DELETE /prod/babies/b1')).toEqual([])
-    expect(logSpy).not.toHaveBeenCalled()
+    expect(screen.getByText('Nia')).toBeTruthy()
   })
 
-  it('deletes, logs the steps, reloads, and brings back the empty box after the last one', async () => {
+  it('deletes, reloads, and brings back the empty box after the last one', async () => {
     const fetch = service([nia])
     await renderBabies(fetch)
     fireEvent.press(screen.getByLabelText('Delete baby'))
@@ -413,10 +398,6 @@ describe('deleting a baby', () => {
     await settle()
 
     expect(fetch.requestsTo('DELETE /prod/babies/b1')[0].body).toEqual({ username: 'parent' })
-    expect(logSpy.mock.calls).toEqual([
-      ['Deleting baby:', 'b1', 'for user:', 'parent'],
-      ['Delete baby response:', { success: true }],
-    ])
     expectAlert('Success', 'Baby deleted')
     expect(screen.getByText('No babies added yet')).toBeTruthy()
   })
@@ -429,7 +410,6 @@ describe('deleting a baby', () => {
     await settle()
 
     expectAlert('Error', 'Failed to delete baby: HTTP error! status: 500')
-    expect(errorSpy).toHaveBeenCalledWith('Delete baby error:', expect.any(Error))
     expect(screen.getByText('Nia')).toBeTruthy()
   })
 })

@@ -1,153 +1,37 @@
 import { Ionicons } from '@expo/vector-icons'
-import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
-import type { Baby, Id } from '@/data/types'
-import {
-  birthDateFromTexts,
-  calculateAge,
-  dayAfterMonthOrYearChange,
-  formatBirthDate,
-  isRealBirthDate,
-} from '@/lib/birth-date'
-import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
-import { failureMessage } from '@/screens/family/failure-text'
-import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
+import type { Baby } from '@/data/types'
+import { calculateAge, formatBirthDate } from '@/lib/birth-date'
+import { accent, lightColors } from '@/lib/palettes'
+import { familyListStyles } from '@/screens/family/family-list-styles'
 import { SectionHeader } from '@/screens/family/SectionHeader'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { GlyphButton } from '@/theme/GlyphButton'
+import { useBabies } from '@/screens/family/use-babies'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
-
-/** The four inputs that the "Add Baby" and "Edit Baby" panels share. */
-interface BabyInputs {
-  babyNameText: string
-  monthText: string
-  dayText: string
-  yearText: string
-}
-
-const EMPTY_INPUTS: BabyInputs = { babyNameText: '', monthText: '', dayText: '', yearText: '' }
-
-/** The inputs after the month or year changed: a day the month cannot hold is emptied. */
-function withFittedDay(inputs: BabyInputs): BabyInputs {
-  const dayText = dayAfterMonthOrYearChange(inputs)
-  return dayText === inputs.dayText ? inputs : { ...inputs, dayText }
-}
-
-/** A refused or empty answer can reach the store's list; only objects can be drawn as babies. */
-function isBabyEntry(entry: unknown): entry is Baby {
-  return typeof entry === 'object' && entry !== null
-}
+import { GlyphButton } from '@/ui/GlyphButton'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 
 /** The account's babies with their ages: add, correct and delete. */
 export function BabiesSection() {
-  const { user, babies, addBaby, updateBaby, deleteBaby } = useData()
   const { colors } = useTheme()
-  const { busy, run } = useSingleFlight()
-
-  const [showAddBabyPanel, setShowAddBabyPanel] = useState(false)
-  const [showEditBabyPanel, setShowEditBabyPanel] = useState(false)
-  const [editingBaby, setEditingBaby] = useState<Baby | null>(null)
-  const [inputs, setInputs] = useState<BabyInputs>(EMPTY_INPUTS)
-  const listed = babies.filter(isBabyEntry)
-
-  const setName = (babyNameText: string) => setInputs((prev) => ({ ...prev, babyNameText }))
-  const setDay = (dayText: string) => setInputs((prev) => ({ ...prev, dayText }))
-  const setMonth = (monthText: string) => setInputs((prev) => withFittedDay({ ...prev, monthText }))
-  const setYear = (yearText: string) => setInputs((prev) => withFittedDay({ ...prev, yearText }))
-
-  /** The birth date to send, or undefined after telling the user what is wrong. */
-  const checkedBirthDate = (): string | undefined => {
-    const { babyNameText, monthText, dayText, yearText } = inputs
-    if (babyNameText === '' || yearText === '' || monthText === '' || dayText === '' || !user) {
-      showAlert('Error', 'Please fill in all fields')
-      return undefined
-    }
-    const birthDate = birthDateFromTexts(inputs)
-    if (!isRealBirthDate(birthDate)) {
-      showAlert('Error', 'Please enter a valid birth date')
-      return undefined
-    }
-    return birthDate
-  }
-
-  const handleAddBaby = () =>
-    run(async () => {
-      const birthDate = checkedBirthDate()
-      if (!birthDate) return
-      try {
-        await addBaby(inputs.babyNameText, birthDate)
-      } catch {
-        showAlert('Error', 'Failed to add baby')
-        return
-      }
-      setInputs(EMPTY_INPUTS)
-      setShowAddBabyPanel(false)
-      showAlert('Success', 'Baby added successfully!')
-    })
-
-  const handleEditBaby = (baby: Baby) => {
-    const [yearText = '', monthText = '', dayText = ''] = String(baby.birthDate ?? '').split('-')
-    setEditingBaby(baby)
-    setInputs(
-      withFittedDay({ babyNameText: String(baby.name ?? ''), monthText, dayText, yearText }),
-    )
-    setShowEditBabyPanel(true)
-  }
-
-  const closeEditPanel = () => {
-    setInputs(EMPTY_INPUTS)
-    setEditingBaby(null)
-    setShowEditBabyPanel(false)
-  }
-
-  const handleUpdateBaby = () =>
-    run(async () => {
-      const birthDate = checkedBirthDate()
-      if (!birthDate || !user || !editingBaby) return
-      try {
-        if (!(await updateBaby(editingBaby.id, inputs.babyNameText, birthDate))) return
-      } catch {
-        showAlert('Error', 'Failed to update baby')
-        return
-      }
-      closeEditPanel()
-      showAlert('Success', 'Baby updated successfully!')
-    })
-
-  const handleConfirmDeleteBaby = async (id: Id) => {
-    if (!user) return
-    log('Deleting baby:', id, 'for user:', user.username)
-    let applied
-    try {
-      applied = await deleteBaby(id)
-    } catch (failure) {
-      logError('Delete baby error:', failure)
-      showAlert('Error', `Failed to delete baby: ${failureMessage(failure, 'Unknown error')}`)
-      return
-    }
-    if (!applied) return
-    log('Delete baby response:', applied.answer)
-    showAlert('Success', 'Baby deleted')
-  }
-
-  const handleDeleteBaby = (baby: Baby) => {
-    showAlert(
-      'Delete Baby',
-      `Are you sure you want to delete ${baby.name}? This will also delete all tracking records.`,
-      [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Delete',
-          style: 'destructive',
-          onPress: () => void handleConfirmDeleteBaby(baby.id),
-        },
-      ],
-    )
-  }
+  const {
+    listed,
+    inputs,
+    busy,
+    setName,
+    setDay,
+    setMonth,
+    setYear,
+    addPanelVisible,
+    openAddPanel,
+    closeAddPanel,
+    addBaby,
+    editPanelVisible,
+    editBaby,
+    closeEditPanel,
+    updateBaby,
+    deleteBaby,
+  } = useBabies()
 
   const renderBaby = (baby: Baby, index: number) => {
     const birthDate = String(baby.birthDate ?? '')
@@ -160,8 +44,8 @@ export function BabiesSection() {
         <View style={styles.avatar}>
           <Ionicons name="person" size={24} color={accent.primary} />
         </View>
-        <View style={styles.details}>
-          <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+        <View style={familyListStyles.details}>
+          <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
             {String(baby.name ?? '')}
           </Text>
           {age ? <Text style={styles.age}>{age}</Text> : null}
@@ -173,15 +57,15 @@ export function BabiesSection() {
           glyph="pencil"
           label="Edit baby"
           color={accent.sleep}
-          onPress={() => handleEditBaby(baby)}
-          style={styles.iconButton}
+          onPress={() => editBaby(baby)}
+          style={familyListStyles.iconButton}
         />
         <GlyphButton
           glyph="trash"
           label="Delete baby"
           color={accent.danger}
-          onPress={() => handleDeleteBaby(baby)}
-          style={styles.iconButton}
+          onPress={() => deleteBaby(baby)}
+          style={familyListStyles.iconButton}
         />
       </View>
     )
@@ -189,8 +73,8 @@ export function BabiesSection() {
 
   const panelBody = (
     <>
-      <PanelInput placeholder="Baby's Name" value={inputs.babyNameText} onChangeText={setName} />
-      <Text style={styles.panelLabel}>Birth Date:</Text>
+      <SheetInput placeholder="Baby's Name" value={inputs.babyNameText} onChangeText={setName} />
+      <Text style={familyListStyles.panelLabel}>Birth Date:</Text>
       <View style={styles.dateRow}>
         <DateField
           caption="Month"
@@ -219,16 +103,12 @@ export function BabiesSection() {
 
   return (
     <View style={styles.section}>
-      <SectionHeader
-        title="Babies"
-        actionText="Add Baby"
-        onAction={() => setShowAddBabyPanel(true)}
-      />
+      <SectionHeader title="Babies" actionText="Add Baby" onAction={openAddPanel} />
 
       {listed.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
           <Ionicons name="person" size={40} color={accent.disabled} />
-          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
+          <Text style={[familyListStyles.emptyText, { color: colors.textSecondary }]}>
             No babies added yet
           </Text>
           <Text style={[styles.emptyHint, { color: colors.textSecondary }]}>
@@ -239,25 +119,20 @@ export function BabiesSection() {
         listed.map(renderBaby)
       )}
 
-      <Panel visible={showAddBabyPanel} title="Add Baby">
+      <Sheet visible={addPanelVisible} title="Add Baby">
         {panelBody}
-        <PanelButtons
-          saveText="Add Baby"
-          busy={busy}
-          onCancel={() => setShowAddBabyPanel(false)}
-          onSave={handleAddBaby}
-        />
-      </Panel>
+        <SheetButtons saveText="Add Baby" busy={busy} onCancel={closeAddPanel} onSave={addBaby} />
+      </Sheet>
 
-      <Panel visible={showEditBabyPanel} title="Edit Baby">
+      <Sheet visible={editPanelVisible} title="Edit Baby">
         {panelBody}
-        <PanelButtons
+        <SheetButtons
           saveText="Update Baby"
           busy={busy}
           onCancel={closeEditPanel}
-          onSave={handleUpdateBaby}
+          onSave={updateBaby}
         />
-      </Panel>
+      </Sheet>
     </View>
   )
 }
@@ -274,7 +149,7 @@ function DateField({ caption, placeholder, maxLength, value, onChange }: DateFie
   return (
     <View style={styles.dateField}>
       <Text style={styles.caption}>{caption}</Text>
-      <PanelInput
+      <SheetInput
         placeholder={placeholder}
         value={value}
         onChangeText={onChange}
@@ -297,9 +172,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 12,
   },
-  emptyText: {
-    fontSize: 16,
-  },
   emptyHint: {
     fontSize: 14,
     textAlign: 'center',
@@ -321,14 +193,6 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: accent.primary,
   },
-  details: {
-    flex: 1,
-    minWidth: 0,
-  },
-  name: {
-    fontSize: 17,
-    fontWeight: '600',
-  },
   age: {
     marginTop: 2,
     fontSize: 14,
@@ -338,16 +202,6 @@ const styles = StyleSheet.create({
   born: {
     marginTop: 2,
     fontSize: 13,
-  },
-  iconButton: {
-    padding: 6,
-  },
-  panelLabel: {
-    marginTop: 16,
-    marginBottom: 8,
-    fontSize: 16,
-    fontWeight: '600',
-    color: lightColors.text,
   },
   dateRow: {
     flexDirection: 'row',

@@ -6,7 +6,7 @@ import type { Member } from '@/data/types'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { fakeFetch, renderWithProviders, reply, replyText, settle, testMember } from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
-import { darkColors, lightColors } from '@/theme/palettes'
+import { darkColors, lightColors } from '@/lib/palettes'
 
 const sam: Member = testMember
 const bo: Member = { id: 'm2', name: 'bo', role: 'grandmother' }
@@ -129,7 +129,6 @@ describe('member profiles', () => {
   it('shows the empty box when there are no profiles or they cannot be loaded', async () => {
     await renderFamily(service([], { 'GET /prod/changes': reply(500, { error: 'down' }) }))
     expect(screen.getByText('No profiles yet')).toBeTruthy()
-    expect(errorSpy).toHaveBeenCalledWith('Error loading changes:', new Error('down'))
   })
 
   it('selects a profile, stores it and says so; the check mark follows', async () => {
@@ -228,7 +227,7 @@ describe('member profiles', () => {
   })
 
   describe('deleting', () => {
-    it('sends nothing and logs nothing when the confirmation is cancelled', async () => {
+    it('sends nothing when the confirmation is cancelled', async () => {
       const fetch = service([sam, bo])
       await renderFamily(fetch)
       fireEvent.press(deleteButtonOf('bo'))
@@ -236,7 +235,6 @@ describe('member profiles', () => {
       answer('Cancel')
       await settle()
       expect(fetch.requestsTo('DELETE /prod/members/m2')).toEqual([])
-      expect(logSpy).not.toHaveBeenCalled()
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })
 
@@ -247,7 +245,7 @@ describe('member profiles', () => {
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })
 
-    it('deletes another profile, logs the steps, reloads and keeps the current member', async () => {
+    it('deletes another profile, reloads and keeps the current member', async () => {
       const fetch = service([sam, bo])
       await renderFamily(fetch)
       fireEvent.press(deleteButtonOf('bo'))
@@ -255,10 +253,6 @@ describe('member profiles', () => {
       await settle()
 
       expect(fetch.requestsTo('DELETE /prod/members/m2')[0].body).toEqual({ username: 'parent' })
-      expect(logSpy.mock.calls).toEqual([
-        ['Deleting member:', 'm2', 'for user:', 'parent'],
-        ['Delete member response:', { success: true }],
-      ])
       expectAlert('Success', 'Profile deleted')
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
@@ -314,7 +308,6 @@ describe('member profiles', () => {
 
       expect(within(alertDialog()).getByText('Error')).toBeTruthy()
       expect(within(alertDialog()).getByText(message)).toBeTruthy()
-      expect(errorSpy).toHaveBeenCalledWith('Delete member error:', expect.any(Error))
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })

@@ -9,7 +9,7 @@ import { MembersSection } from '@/screens/family/MembersSection'
 import { PasswordPanel } from '@/screens/family/PasswordPanel'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 export interface FamilyScreenProps {
   onLogout: () => void

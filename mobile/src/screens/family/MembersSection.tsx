@@ -1,31 +1,14 @@
 import { Ionicons } from '@expo/vector-icons'
-import { useEffect, useRef, useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
-import type { Id, Member } from '@/data/types'
-import type { MemberRoleKey } from '@/lib/member-roles'
-import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
-import { failureMessage } from '@/screens/family/failure-text'
-import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
+import { accent } from '@/lib/palettes'
+import { familyListStyles } from '@/screens/family/family-list-styles'
 import { SectionHeader } from '@/screens/family/SectionHeader'
-import { RoleGrid } from '@/screens/setup/RoleGrid'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { GlyphButton } from '@/theme/GlyphButton'
+import { useMembers } from '@/screens/family/use-members'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
-
-function isMember(value: unknown): value is Member {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'id' in value &&
-    value.id != null &&
-    'name' in value &&
-    typeof value.name === 'string'
-  )
-}
+import { GlyphButton } from '@/ui/GlyphButton'
+import { RoleGrid } from '@/ui/RoleGrid'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 
 /** The first character of a name, upper-cased; whole even outside the BMP, unlike charAt. */
 function initialOf(name: string): string {
@@ -35,95 +18,33 @@ function initialOf(name: string): string {
 
 /** The account's member profiles: choose, create and delete. */
 export function MembersSection() {
-  const {
-    user,
-    currentMember,
-    setCurrentMember,
-    members: held,
-    addMember,
-    deleteMember,
-  } = useData()
   const { colors } = useTheme()
-  const { busy, run } = useSingleFlight()
-
-  const members = held.filter(isMember)
-  const [showProfilePanel, setShowProfilePanel] = useState(false)
-  const [newMemberName, setNewMemberName] = useState('')
-  const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
-
-  // A deletion compares with the member current when its answer arrives, not when it was tapped.
-  const currentMemberRef = useRef(currentMember)
-  useEffect(() => {
-    currentMemberRef.current = currentMember
-  }, [currentMember])
-
-  const handleSelectMember = (member: Member) => {
-    void setCurrentMember(member)
-    showAlert('Profile Selected', `Now tracking as ${member.name}`)
-  }
-
-  const handleAddMember = () =>
-    run(async () => {
-      if (newMemberName === '' || !user) {
-        showAlert('Error', 'Please fill in all fields')
-        return
-      }
-      try {
-        const applied = await addMember(newMemberName, newMemberRole)
-        if (!applied) return
-        if (!isMember(applied.answer)) throw new Error('the service answered no member')
-      } catch {
-        showAlert('Error', 'Failed to create profile')
-        return
-      }
-      setNewMemberName('')
-      setShowProfilePanel(false)
-      showAlert('Success', 'Profile created successfully!')
-    })
-
-  const handleConfirmDeleteMember = async (id: Id) => {
-    if (!user) return
-    log('Deleting member:', id, 'for user:', user.username)
-    let applied
-    try {
-      applied = await deleteMember(id)
-    } catch (failure) {
-      logError('Delete member error:', failure)
-      showAlert('Error', `Failed to delete profile: ${failureMessage(failure, 'Unknown error')}`)
-      return
-    }
-    if (!applied) return
-    log('Delete member response:', applied.answer)
-    if (currentMemberRef.current && currentMemberRef.current.id === id) {
-      currentMemberRef.current = null
-      void setCurrentMember(null)
-    }
-    showAlert('Success', 'Profile deleted')
-  }
-
-  const handleDeleteMember = (member: Member) => {
-    showAlert('Delete Profile', `Are you sure you want to delete ${member.name}?`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => void handleConfirmDeleteMember(member.id),
-      },
-    ])
-  }
+  const {
+    members,
+    currentMember,
+    busy,
+    selectMember,
+    deleteMember,
+    profilePanelVisible,
+    openProfilePanel,
+    closeProfilePanel,
+    newMemberName,
+    setNewMemberName,
+    newMemberRole,
+    setNewMemberRole,
+    addMember,
+  } = useMembers()
 
   return (
     <View style={styles.section}>
-      <SectionHeader
-        title="Family Members"
-        actionText="New Profile"
-        onAction={() => setShowProfilePanel(true)}
-      />
+      <SectionHeader title="Family Members" actionText="New Profile" onAction={openProfilePanel} />
 
       {members.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
           <Ionicons name="people" size={40} color={accent.disabled} />
-          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>No profiles yet</Text>
+          <Text style={[familyListStyles.emptyText, { color: colors.textSecondary }]}>
+            No profiles yet
+          </Text>
         </View>
       ) : (
         members.map((member, index) => {
@@ -137,9 +58,9 @@ export function MembersSection() {
               // delete button, so the card offers the deletion as an action of its own.
               accessibilityActions={[{ name: 'delete', label: 'Delete profile' }]}
               onAccessibilityAction={(event) => {
-                if (event.nativeEvent.actionName === 'delete') handleDeleteMember(member)
+                if (event.nativeEvent.actionName === 'delete') deleteMember(member)
               }}
-              onPress={() => handleSelectMember(member)}
+              onPress={() => selectMember(member)}
               style={[
                 styles.card,
                 { backgroundColor: colors.surface },
@@ -149,8 +70,8 @@ export function MembersSection() {
               <View style={styles.avatar}>
                 <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
               </View>
-              <View style={styles.details}>
-                <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+              <View style={familyListStyles.details}>
+                <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
                   {member.name}
                 </Text>
                 <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
@@ -164,25 +85,25 @@ export function MembersSection() {
                 glyph="trash"
                 label="Delete profile"
                 color={accent.danger}
-                onPress={() => handleDeleteMember(member)}
-                style={styles.iconButton}
+                onPress={() => deleteMember(member)}
+                style={familyListStyles.iconButton}
               />
             </Pressable>
           )
         })
       )}
 
-      <Panel visible={showProfilePanel} title="Create New Profile">
-        <PanelInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
-        <Text style={styles.panelLabel}>You are the:</Text>
+      <Sheet visible={profilePanelVisible} title="Create New Profile">
+        <SheetInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
+        <Text style={familyListStyles.panelLabel}>You are the:</Text>
         <RoleGrid selected={newMemberRole} onSelect={setNewMemberRole} />
-        <PanelButtons
+        <SheetButtons
           saveText="Create Profile"
           busy={busy}
-          onCancel={() => setShowProfilePanel(false)}
-          onSave={handleAddMember}
+          onCancel={closeProfilePanel}
+          onSave={addMember}
         />
-      </Panel>
+      </Sheet>
     </View>
   )
 }
@@ -196,9 +117,6 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingVertical: 28,
     borderRadius: 12,
-  },
-  emptyText: {
-    fontSize: 16,
   },
   card: {
     flexDirection: 'row',
@@ -226,27 +144,9 @@ const styles = StyleSheet.create({
     fontSize: 20,
     fontWeight: 'bold',
   },
-  details: {
-    flex: 1,
-    minWidth: 0,
-  },
-  name: {
-    fontSize: 17,
-    fontWeight: '600',
-  },
   role: {
     marginTop: 2,
     fontSize: 14,
     textTransform: 'capitalize',
-  },
-  iconButton: {
-    padding: 6,
-  },
-  panelLabel: {
-    marginTop: 16,
-    marginBottom: 8,
-    fontSize: 16,
-    fontWeight: '600',
-    color: lightColors.text,
   },
 })

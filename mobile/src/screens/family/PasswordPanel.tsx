@@ -6,9 +6,9 @@ import { useData } from '@/data/DataProvider'
 import { showAlert } from '@/platform/alert'
 import { failureMessage } from '@/screens/family/failure-text'
 import { passwordProblem } from '@/screens/family/password-check'
-import { Panel, PanelButtons, PanelInput } from '@/screens/family/Panel'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { accent } from '@/theme/palettes'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
+import { useSingleFlight } from '@/ui/use-single-flight'
+import { accent } from '@/lib/palettes'
 
 export interface PasswordPanelProps {
   visible: boolean
@@ -48,9 +48,9 @@ export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
     })
 
   return (
-    <Panel visible={visible} title="Change Password">
+    <Sheet visible={visible} title="Change Password">
       <View style={styles.fields}>
-        <PanelInput
+        <SheetInput
           placeholder="Current Password"
           value={currentPassword}
           onChangeText={setCurrentPassword}
@@ -58,7 +58,7 @@ export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <PanelInput
+        <SheetInput
           placeholder="New Password"
           value={newPassword}
           onChangeText={setNewPassword}
@@ -66,7 +66,7 @@ export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <PanelInput
+        <SheetInput
           placeholder="Confirm New Password"
           value={confirmPassword}
           onChangeText={setConfirmPassword}
@@ -75,14 +75,14 @@ export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
           autoCorrect={false}
         />
       </View>
-      <PanelButtons
+      <SheetButtons
         saveText="Change Password"
         saveColor={accent.sleep}
         busy={busy}
         onCancel={clearAndClose}
         onSave={handleChangePassword}
       />
-    </Panel>
+    </Sheet>
   )
 }
 

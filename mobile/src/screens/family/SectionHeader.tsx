@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 /** Section titles keep one grey in both themes. */
 export const SECTION_TITLE_COLOR = '#777'

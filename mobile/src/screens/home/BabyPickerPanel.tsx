@@ -1,10 +1,9 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native'
 
 import type { Baby, Id } from '@/data/types'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
-
-const BACKDROP = 'rgba(0,0,0,0.5)'
+import { accent, lightColors } from '@/lib/palettes'
+import { Sheet } from '@/ui/Sheet'
 
 interface Props {
   visible: boolean
@@ -18,75 +17,53 @@ interface Props {
 export function BabyPickerPanel({ visible, babies, selectedBabyId, onSelect, onCancel }: Props) {
   const { colors } = useTheme()
   return (
-    <Modal
+    <Sheet
       visible={visible}
-      transparent
-      animationType="slide"
-      // Panels close only through their own buttons.
-      onRequestClose={() => {}}
+      title="Select Baby"
+      placement="center"
+      scrolls={false}
+      style={[styles.sheet, { backgroundColor: colors.surface, borderColor: colors.border }]}
+      titleStyle={[styles.title, { color: colors.text }]}
     >
-      <View style={styles.backdrop}>
-        <View
-          style={[styles.sheet, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
-          <Text style={[styles.title, { color: colors.text }]}>Select Baby</Text>
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            {babies.map((baby, index) => {
-              // The store keeps whatever the service answered; an empty answer is no baby to pick.
-              if (!baby) return null
-              const selected = baby.id === selectedBabyId
-              return (
-                <Pressable
-                  key={`${String(baby.id)}-${index}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
-                  onPress={() => onSelect(baby.id)}
-                  style={({ pressed }) => [
-                    styles.option,
-                    { borderColor: selected ? accent.primary : colors.border },
-                    selected && { backgroundColor: accent.primary },
-                    pressed && styles.pressed,
-                  ]}
-                >
-                  <Text
-                    style={[styles.optionText, { color: selected ? accent.white : colors.text }]}
-                  >
-                    {baby.name}
-                  </Text>
-                </Pressable>
-              )
-            })}
-          </ScrollView>
-          <Pressable
-            accessibilityRole="button"
-            onPress={onCancel}
-            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-          >
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {babies.map((baby, index) => {
+          // The store keeps whatever the service answered; an empty answer is no baby to pick.
+          if (!baby) return null
+          const selected = baby.id === selectedBabyId
+          return (
+            <Pressable
+              key={`${String(baby.id)}-${index}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => onSelect(baby.id)}
+              style={({ pressed }) => [
+                styles.option,
+                { borderColor: selected ? accent.primary : colors.border },
+                selected && { backgroundColor: accent.primary },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.optionText, { color: selected ? accent.white : colors.text }]}>
+                {baby.name}
+              </Text>
+            </Pressable>
+          )
+        })}
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onCancel}
+        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+      >
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </Sheet>
   )
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: BACKDROP,
-    justifyContent: 'center',
-    alignItems: 'center',
-    padding: 20,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 420,
-    maxHeight: '80%',
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: 20,
-  },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 16 },
+  sheet: { maxHeight: '80%' },
+  title: { fontWeight: '700' },
   list: { flexGrow: 0 },
   listContent: { gap: 10 },
   option: {

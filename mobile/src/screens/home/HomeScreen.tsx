@@ -1,94 +1,19 @@
 import { Ionicons } from '@expo/vector-icons'
-import { useEffect, useRef, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
-import type { Id } from '@/data/types'
 import { formatNumber } from '@/lib/number-text'
-import { showAlert } from '@/platform/alert'
+import { accent } from '@/lib/palettes'
 import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
-import {
-  decreaseOunces,
-  deriveHomeStatus,
-  increaseOunces,
-  openSleeps,
-} from '@/screens/home/home-status'
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
+import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
-import { accent } from '@/theme/palettes'
-
-const TICK_MS = 1000
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
-  const { currentMember, babies, sleepRecords, feedingRecords, startSleep, endSleep, addFeeding } =
-    useData()
+  const home = useHomeActions()
+  const { babies, status, selectedBaby, sleeping, sleepPending, ozAmount } = home
   const { colors } = useTheme()
-
-  const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
-  const [ozAmount, setOzAmount] = useState(1)
-  const [now, setNow] = useState(() => Date.now())
-  const [babyPickerVisible, setBabyPickerVisible] = useState(false)
-  const [solidFoodVisible, setSolidFoodVisible] = useState(false)
-  const [foodDescription, setFoodDescription] = useState('')
-  // A ref, not only state, so a second tap in the same frame is refused too.
-  const sleepRequest = useRef(false)
-  const [sleepPending, setSleepPending] = useState(false)
-
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS)
-    return () => clearInterval(timer)
-  }, [])
-
-  useEffect(() => {
-    if (selectedBabyId === undefined && babies.length > 0) setSelectedBabyId(babies[0]?.id)
-  }, [babies, selectedBabyId])
-
-  const status = deriveHomeStatus({ babies, selectedBabyId, sleepRecords, feedingRecords, now })
-  const { selectedBaby } = status
-
-  const handleSleepToggle = async () => {
-    if (!selectedBaby || sleepRequest.current) return
-    sleepRequest.current = true
-    setSleepPending(true)
-    try {
-      const open = openSleeps(sleepRecords, selectedBaby.id)
-      if (open.length > 0) {
-        let alerted = false
-        await Promise.allSettled(
-          open.map((record) =>
-            endSleep(record.id).catch(() => {
-              if (alerted) return
-              alerted = true
-              showAlert('Error', 'Failed to end sleep session')
-            }),
-          ),
-        )
-      } else {
-        try {
-          await startSleep(selectedBaby.id)
-        } catch {
-          showAlert('Error', 'Failed to start sleep session')
-        }
-      }
-    } finally {
-      sleepRequest.current = false
-      setSleepPending(false)
-    }
-  }
-
-  const handleFeeding = async () => {
-    if (!selectedBaby) return
-    const amount = ozAmount
-    try {
-      await addFeeding(selectedBaby.id, 'bottle', amount)
-    } catch {
-      showAlert('Error', 'Failed to record feeding')
-      return
-    }
-    showAlert('Recorded', `Fed ${formatNumber(amount)} oz`)
-  }
 
   if (babies.length === 0) {
     return (
@@ -99,8 +24,6 @@ export function HomeScreen() {
       </View>
     )
   }
-
-  const sleeping = status.activeSleep !== undefined
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -118,7 +41,7 @@ export function HomeScreen() {
               {babies.length > 1 && (
                 <Pressable
                   accessibilityRole="button"
-                  onPress={() => setBabyPickerVisible(true)}
+                  onPress={home.openBabyPicker}
                   style={({ pressed }) => [
                     styles.selector,
                     { borderColor: colors.border, backgroundColor: colors.surface },
@@ -134,7 +57,7 @@ export function HomeScreen() {
             </View>
             <View style={styles.greeting}>
               <Text numberOfLines={1} style={[styles.hello, { color: colors.text }]}>
-                {`Hello, ${currentMember?.name ?? ''}!`}
+                {`Hello, ${home.currentMember?.name ?? ''}!`}
               </Text>
               <Text numberOfLines={1} style={styles.babyName}>
                 {selectedBaby?.name}
@@ -179,7 +102,7 @@ export function HomeScreen() {
                 accessibilityRole="button"
                 // Screen readers would read a lone sign as punctuation.
                 accessibilityLabel="Decrease amount"
-                onPress={() => setOzAmount(decreaseOunces)}
+                onPress={home.decreaseAmount}
                 style={({ pressed }) => [
                   styles.stepper,
                   { borderColor: colors.border },
@@ -194,7 +117,7 @@ export function HomeScreen() {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Increase amount"
-                onPress={() => setOzAmount(increaseOunces)}
+                onPress={home.increaseAmount}
                 style={({ pressed }) => [
                   styles.stepper,
                   { borderColor: colors.border },
@@ -205,7 +128,7 @@ export function HomeScreen() {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                onPress={() => void handleFeeding()}
+                onPress={home.recordBottle}
                 style={({ pressed }) => [styles.formula, pressed && styles.pressed]}
               >
                 <Text style={styles.actionText}>Formula</Text>
@@ -213,7 +136,7 @@ export function HomeScreen() {
             </View>
             <Pressable
               accessibilityRole="button"
-              onPress={() => setSolidFoodVisible(true)}
+              onPress={home.openSolidFood}
               style={({ pressed }) => [styles.solid, pressed && styles.pressed]}
             >
               <Text style={styles.actionText}>Solid Foods</Text>
@@ -223,7 +146,7 @@ export function HomeScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ busy: sleepPending }}
-            onPress={() => void handleSleepToggle()}
+            onPress={home.toggleSleep}
             style={({ pressed }) => [
               styles.sleepButton,
               { backgroundColor: sleeping ? accent.primary : accent.sleep },
@@ -237,24 +160,18 @@ export function HomeScreen() {
       </ScrollView>
 
       <BabyPickerPanel
-        visible={babyPickerVisible}
+        visible={home.babyPickerVisible}
         babies={babies}
         selectedBabyId={selectedBaby?.id}
-        onSelect={(babyId) => {
-          setSelectedBabyId(babyId)
-          setBabyPickerVisible(false)
-        }}
-        onCancel={() => setBabyPickerVisible(false)}
+        onSelect={home.pickBaby}
+        onCancel={home.closeBabyPicker}
       />
       <SolidFoodPanel
-        visible={solidFoodVisible}
+        visible={home.solidFoodVisible}
         baby={selectedBaby}
-        description={foodDescription}
-        onChangeDescription={setFoodDescription}
-        onClose={() => {
-          setSolidFoodVisible(false)
-          setFoodDescription('')
-        }}
+        description={home.foodDescription}
+        onChangeDescription={home.setFoodDescription}
+        onClose={home.closeSolidFood}
       />
     </View>
   )

@@ -1,22 +1,13 @@
 import { Ionicons } from '@expo/vector-icons'
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native'
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { useData } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/theme/palettes'
-
-const BACKDROP = 'rgba(0,0,0,0.5)'
+import { accent, lightColors } from '@/lib/palettes'
+import { Sheet } from '@/ui/Sheet'
 
 interface Props {
   visible: boolean
@@ -65,7 +56,7 @@ export function SolidFoodPanel({
     }
 
     try {
-      await addFeeding(baby.id, 'solid', 0, 0, description, photoBase64)
+      await addFeeding({ babyId: baby.id, kind: 'solid', notes: description, photoBase64 })
     } catch {
       // Keep the panel and its text so nothing typed is lost.
       showAlert('Error', 'Failed to record solid food')
@@ -76,66 +67,45 @@ export function SolidFoodPanel({
   }
 
   return (
-    <Modal
+    <Sheet
       visible={visible}
-      transparent
-      animationType="slide"
-      // Panels close only through their own buttons.
-      onRequestClose={() => {}}
+      title="Solid Food"
+      placement="center"
+      scrolls={false}
+      style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+      titleStyle={[styles.title, { color: colors.text }]}
     >
-      {/* Keeps the input above the on-screen keyboard while typing. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
-        <View
-          style={[styles.sheet, { backgroundColor: colors.surface, borderColor: colors.border }]}
+      <TextInput
+        value={description}
+        onChangeText={onChangeDescription}
+        placeholder="What food? (e.g., mashed banana)"
+        placeholderTextColor={colors.textSecondary}
+        style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+        returnKeyType="done"
+      />
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onClose}
+          style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
         >
-          <Text style={[styles.title, { color: colors.text }]}>Solid Food</Text>
-          <TextInput
-            value={description}
-            onChangeText={onChangeDescription}
-            placeholder="What food? (e.g., mashed banana)"
-            placeholderTextColor={colors.textSecondary}
-            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
-            returnKeyType="done"
-          />
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-            >
-              <Text style={[styles.buttonText, { color: lightColors.text }]}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void handleSolidFood()}
-              style={({ pressed }) => [styles.button, styles.photo, pressed && styles.pressed]}
-            >
-              <Ionicons name="camera" size={20} color={accent.white} />
-              <Text style={[styles.buttonText, { color: accent.white }]}>Take Photo</Text>
-            </Pressable>
-          </View>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+          <Text style={[styles.buttonText, { color: lightColors.text }]}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void handleSolidFood()}
+          style={({ pressed }) => [styles.button, styles.photo, pressed && styles.pressed]}
+        >
+          <Ionicons name="camera" size={20} color={accent.white} />
+          <Text style={[styles.buttonText, { color: accent.white }]}>Take Photo</Text>
+        </Pressable>
+      </View>
+    </Sheet>
   )
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: BACKDROP,
-    justifyContent: 'center',
-    alignItems: 'center',
-    padding: 20,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 420,
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: 20,
-  },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 16 },
+  title: { fontWeight: '700' },
   input: {
     minHeight: 48,
     borderWidth: 1,

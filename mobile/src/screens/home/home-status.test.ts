@@ -3,7 +3,7 @@ import {
   activeSleep,
   decreaseOunces,
   deriveHomeStatus,
-  formatDuration,
+  elapsedText,
   formatTimeAgo,
   getLastFeeding,
   getLastSleep,
@@ -11,7 +11,6 @@ import {
   lastFedText,
   openSleeps,
   parseTime,
-  selectBaby,
   sleepingTimeText,
 } from '@/screens/home/home-status'
 
@@ -89,7 +88,7 @@ describe('durations', () => {
     [-1, '0s'],
     [-5 * MINUTE, '0s'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(formatDuration(ms)).toBe(text)
+    expect(elapsedText(ms)).toBe(text)
   })
 
   it('formatTimeAgo counts from the time text to now', () => {
@@ -268,14 +267,7 @@ describe('ounce stepper', () => {
   })
 })
 
-describe('selectBaby and deriveHomeStatus', () => {
-  it('falls back to the first baby when the chosen one vanished', () => {
-    expect(selectBaby([babyA, babyB], 'b')).toBe(babyB)
-    expect(selectBaby([babyA, babyB], 'gone')).toBe(babyA)
-    expect(selectBaby([babyA, babyB], undefined)).toBe(babyA)
-    expect(selectBaby([], 'a')).toBeUndefined()
-  })
-
+describe('deriveHomeStatus', () => {
   it('an open sleep of exactly 24 hours reads as awake since the last ended sleep', () => {
     const input = {
       babies: [babyA],

@@ -2,6 +2,7 @@
 // Everything here runs at least once a second over a family's whole history, so each value is
 // one linear pass without sorting or copying.
 import { listTimes, recordTimes, UNREADABLE } from '@/data/record-time'
+import { shownBaby } from '@/data/shown-baby'
 import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { formatNumber } from '@/lib/number-text'
@@ -18,7 +19,7 @@ export const OUNCE_STEP = 0.5
 export const MIN_OUNCES = 0.5
 
 /** "{h}h {m}m {s}s", leading zero parts dropped, no padding; negative input counts as 0. */
-export function formatDuration(elapsedMs: number): string {
+export function elapsedText(elapsedMs: number): string {
   const total = elapsedMs > 0 ? Math.floor(elapsedMs / 1000) : 0
   const hours = Math.floor(total / 3600)
   const minutes = Math.floor((total % 3600) / 60)
@@ -38,25 +39,13 @@ export function timeAgoText(time: number | undefined, now: number): string {
   if (time === undefined) return 'Invalid date'
   const elapsed = now - time
   if (elapsed < 0) return 'just now'
-  return `${formatDuration(elapsed)} ago`
+  return `${elapsedText(elapsed)} ago`
 }
 
 /** Time asleep so far; a start after `now` (just tapped, or a clock ahead) reads "0s". */
 export function sleepingTimeText(sleep: Pick<Record, 'startTime'>, now: number): string {
   const { start } = recordTimes(sleep)
-  return formatDuration(start === undefined ? 0 : now - start)
-}
-
-/** The baby shown: the chosen one while it exists, else the first of the list. */
-export function selectBaby(
-  babies: readonly Baby[],
-  selectedBabyId: Id | undefined,
-): Baby | undefined {
-  if (selectedBabyId !== undefined) {
-    const chosen = babies.find((baby) => baby?.id === selectedBabyId)
-    if (chosen) return chosen
-  }
-  return babies[0]
+  return elapsedText(start === undefined ? 0 : now - start)
 }
 
 /**
@@ -180,7 +169,7 @@ export interface HomeStatus {
 
 /** Everything Home derives for one redraw. */
 export function deriveHomeStatus(input: HomeInput): HomeStatus {
-  const selectedBaby = selectBaby(input.babies, input.selectedBabyId)
+  const selectedBaby = shownBaby(input.babies, input.selectedBabyId)
   const babyId = selectedBaby?.id
   const running = activeSleep(input.sleepRecords, babyId, input.now)
   const lastSleep = getLastSleep(input.sleepRecords, babyId)

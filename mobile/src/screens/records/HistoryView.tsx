@@ -2,9 +2,9 @@ import { Ionicons } from '@expo/vector-icons'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { formatOunces } from '@/lib/number-text'
-import { GlyphButton } from '@/theme/GlyphButton'
-import { accent } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { GlyphButton } from '@/ui/GlyphButton'
+import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
 
 import type { DayStats } from './day-stats'
 

@@ -1,9 +1,7 @@
 import { Image, Modal, StyleSheet, View } from 'react-native'
 
-import { GlyphButton } from '@/theme/GlyphButton'
-import { accent } from '@/theme/palettes'
-
-const BACKDROP = 'rgba(0, 0, 0, 0.9)'
+import { GlyphButton } from '@/ui/GlyphButton'
+import { accent, overlay } from '@/lib/palettes'
 
 interface Props {
   url: string | null
@@ -37,7 +35,7 @@ export function PhotoViewer({ url, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: BACKDROP },
+  backdrop: { flex: 1, backgroundColor: overlay.photo },
   image: { flex: 1, width: '100%', height: '100%' },
   close: { position: 'absolute', top: 40, right: 20, padding: 6 },
 })

@@ -4,9 +4,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
 import type { Record } from '@/data/types'
-import { GlyphButton } from '@/theme/GlyphButton'
-import { accent } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { GlyphButton } from '@/ui/GlyphButton'
+import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
 
 import { durationText, feedingDetail, isSet, momentText } from './format'
 

@@ -3,8 +3,8 @@ import { memo, useCallback, useMemo } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
-import { accent } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
 
 import { FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords } from './record-lists'

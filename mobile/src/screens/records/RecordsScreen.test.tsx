@@ -199,8 +199,8 @@ describe('lists', () => {
 })
 
 describe('deleting', () => {
-  it('asks, logs, deletes, takes the card off and shows no alert', async () => {
-    const logs = jest.spyOn(console, 'log').mockImplementation(() => {})
+  it('asks, deletes, takes the card off and shows no alert', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {})
     const { fetch } = await show([nia], sleeps)
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
@@ -211,25 +211,20 @@ describe('deleting', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
     await answer('Delete')
     expect(fetch.requestsTo('DELETE /prod/records/s2')[0].body).toEqual({ username: 'parent' })
-    expect(logs.mock.calls).toEqual([
-      ['Deleting record:', 's2'],
-      ['Record deleted'],
-    ])
     expect(durations()).toEqual(['Duration: Still sleeping', 'Duration: 1h 30m'])
     expect(screen.queryByText('Error')).toBeNull()
   })
 
   it('reports a refused deletion and keeps the card', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {})
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {})
-    await show([nia], feeds, { 'DELETE /prod/records/f1': reply(404) })
+    jest.spyOn(console, 'error').mockImplementation(() => {})
+    const { fetch } = await show([nia], feeds, { 'DELETE /prod/records/f1': reply(404) })
     pressText('Feed')
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[4])
     expectAlert('Delete Record', 'Delete this feeding record?')
     await answer('Delete')
     expectAlert('Error', 'Failed to delete record: HTTP error! status: 404')
-    expect(errors).toHaveBeenCalledWith('Error deleting record:', expect.any(Error))
-    expect(String(errors.mock.calls[0][1])).toContain('HTTP error! status: 404')
+    expect(fetch.requestsTo('DELETE /prod/records/f1')).toHaveLength(1)
     await answer('OK')
     expect(details()).toHaveLength(5)
   })
@@ -297,8 +292,7 @@ describe('editing', () => {
   })
 
   it('keeps the panel open with the texts as typed when the service refuses', async () => {
-    const errors = jest.spyOn(console, 'error')
-    await show([nia], feeds, { 'PUT /prod/records/f1': reply(500) })
+    const { fetch } = await show([nia], feeds, { 'PUT /prod/records/f1': reply(500) })
     pressText('Feed')
     fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[4])
     fireEvent.changeText(input('Amount (oz)'), '6')
@@ -307,7 +301,7 @@ describe('editing', () => {
     expectAlert('Error', 'Failed to update record')
     await answer('OK')
     expect(input('Amount (oz)').props.value).toBe('6')
-    expect(errors).not.toHaveBeenCalled()
+    expect(fetch.requestsTo('PUT /prod/records/f1')).toHaveLength(1)
   })
 
   it.each([

@@ -5,23 +5,24 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
 
 import { useData } from '@/data/DataProvider'
+import { shownBaby } from '@/data/shown-baby'
 import type { Id, Record } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 import { calculateDayStats, type BabyRecords } from './day-stats'
-import { feedingEditFields, feedingEditTexts, sleepEditFields, sleepEditTexts } from './edit-fields'
-import { EditPanel, type EditTexts } from './EditPanel'
+import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
-import { selectBaby, type RecordsTab } from './record-lists'
+import type { RecordsTab } from './record-lists'
 import { COLUMN_WIDTH, RecordList } from './RecordList'
 import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
 import { StatsView } from './StatsView'
+import { useRecordEditor } from './use-record-editor'
 
 type Glyph = ComponentProps<typeof Ionicons>['name']
 
@@ -32,79 +33,25 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
 ]
 
-function failureText(failure: unknown): string {
+function thrownText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure)
 }
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
-  const { user, babies, sleepRecords, feedingRecords, updateRecord, deleteRecord } = useData()
+  const { user, babies, sleepRecords, feedingRecords, deleteRecord } = useData()
+  const editor = useRecordEditor()
   const { colors } = useTheme()
 
-  const [selectedBabyId, setSelectedBabyId] = useState<Id | ''>('')
+  const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
   const [recordsTab, setRecordsTab] = useState<RecordsTab>('sleep')
   const [viewerPhotoUrl, setViewerPhotoUrl] = useState<string | null>(null)
-  const [editingRecord, setEditingRecord] = useState<Record | null>(null)
-  const [editStartTime, setEditStartTime] = useState('')
-  const [editEndTime, setEditEndTime] = useState('')
-  const [editTime, setEditTime] = useState('')
-  const [editAmount, setEditAmount] = useState('')
   const [historyDate, setHistoryDate] = useState(() => Date.now())
   const [statsMode, setStatsMode] = useState<StatsMode>('total')
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
 
-  const editSetters: { [F in keyof EditTexts]: (text: string) => void } = {
-    startTime: setEditStartTime,
-    endTime: setEditEndTime,
-    time: setEditTime,
-    amount: setEditAmount,
-  }
-
-  const selectedBaby = selectBaby(babies, selectedBabyId)
+  const selectedBaby = shownBaby(babies, selectedBabyId)
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
-
-  const handleEditSleep = useCallback((record: Record) => {
-    const texts = sleepEditTexts(record)
-    setEditStartTime(texts.startTime)
-    setEditEndTime(texts.endTime)
-    setEditingRecord(record)
-  }, [])
-
-  const handleEditFeeding = useCallback((record: Record) => {
-    const texts = feedingEditTexts(record)
-    setEditTime(texts.time)
-    setEditAmount(texts.amount)
-    setEditingRecord(record)
-  }, [])
-
-  const handleSaveEdit = async () => {
-    const record = editingRecord
-    if (!record) return
-    const outcome =
-      record.type === 'sleep'
-        ? sleepEditFields(record, { startTime: editStartTime, endTime: editEndTime })
-        : feedingEditFields({ time: editTime, amount: editAmount })
-    if (!outcome.ok) {
-      if (outcome.reason === 'end-before-start') {
-        showAlert('Error', 'End time must be after start time')
-      } else {
-        showAlert('Error', 'Failed to update record')
-      }
-      return
-    }
-    if (!user) {
-      showAlert('Error', 'Failed to update record')
-      return
-    }
-    try {
-      if (!(await updateRecord(record.id, outcome.fields))) return
-    } catch {
-      showAlert('Error', 'Failed to update record')
-      return
-    }
-    setEditingRecord(null)
-    showAlert('Success', 'Record updated')
-  }
 
   const handleDelete = useCallback(
     (record: Record, message: string) => {
@@ -115,7 +62,7 @@ export function RecordsScreen() {
           if (!(await deleteRecord(record.id))) return
         } catch (failure) {
           logError('Error deleting record:', failure)
-          showAlert('Error', `Failed to delete record: ${failureText(failure)}`)
+          showAlert('Error', `Failed to delete record: ${thrownText(failure)}`)
           return
         }
         log('Record deleted')
@@ -135,8 +82,8 @@ export function RecordsScreen() {
       sleepRecords={sleepRecords}
       feedingRecords={feedingRecords}
       colors={colors}
-      onEditSleep={handleEditSleep}
-      onEditFeeding={handleEditFeeding}
+      onEditSleep={editor.editSleep}
+      onEditFeeding={editor.editFeeding}
       onDelete={handleDelete}
       onOpenPhoto={setViewerPhotoUrl}
     />
@@ -250,17 +197,12 @@ export function RecordsScreen() {
       {renderContent()}
 
       <EditPanel
-        record={editingRecord}
-        texts={{
-          startTime: editStartTime,
-          endTime: editEndTime,
-          time: editTime,
-          amount: editAmount,
-        }}
+        record={editor.editingRecord}
+        texts={editor.texts}
         colors={colors}
-        onChange={(field, text) => editSetters[field](text)}
-        onCancel={() => setEditingRecord(null)}
-        onSave={() => void handleSaveEdit()}
+        onChange={editor.changeText}
+        onCancel={editor.cancel}
+        onSave={editor.save}
       />
       <PhotoViewer url={viewerPhotoUrl} onClose={() => setViewerPhotoUrl(null)} />
     </View>

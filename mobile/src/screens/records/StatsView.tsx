@@ -1,8 +1,9 @@
 import { Ionicons } from '@expo/vector-icons'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
-import { accent } from '@/theme/palettes'
-import type { Palette } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
+import { SegmentedControl } from '@/ui/SegmentedControl'
 
 import {
   barHeights,
@@ -37,39 +38,6 @@ const periods: Array<[StatsPeriod, string]> = [
   ['week', 'Weekly'],
   ['month', 'Monthly'],
 ]
-
-function Segments<T extends string>({
-  options,
-  value,
-  activeColor,
-  onSelect,
-}: {
-  options: Array<[T, string]>
-  value: T
-  activeColor: string
-  onSelect: (value: T) => void
-}) {
-  return (
-    <View style={styles.track}>
-      {options.map(([option, label]) => {
-        const active = option === value
-        return (
-          <Pressable
-            key={option}
-            accessibilityRole="button"
-            accessibilityState={{ selected: active }}
-            onPress={() => onSelect(option)}
-            style={[styles.segment, active && { backgroundColor: activeColor }]}
-          >
-            <Text style={[styles.segmentText, { color: active ? accent.white : accent.inactive }]}>
-              {label}
-            </Text>
-          </Pressable>
-        )
-      })}
-    </View>
-  )
-}
 
 function Chart({ buckets, colors }: { buckets: StatsBucket[]; colors: Palette }) {
   const heights = barHeights(buckets)
@@ -132,8 +100,18 @@ export function StatsView({ buckets, mode, period, colors, onMode, onPeriod }: P
   const title = `${periodTitles[period]} ${mode === 'total' ? 'Totals' : 'Averages'}`
   return (
     <View style={styles.view}>
-      <Segments options={modes} value={mode} activeColor={accent.primary} onSelect={onMode} />
-      <Segments options={periods} value={period} activeColor={accent.sleep} onSelect={onPeriod} />
+      <SegmentedControl
+        options={modes}
+        value={mode}
+        activeColor={accent.primary}
+        onSelect={onMode}
+      />
+      <SegmentedControl
+        options={periods}
+        value={period}
+        activeColor={accent.sleep}
+        onSelect={onPeriod}
+      />
       <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
       {mode === 'total' ? (
         <Chart buckets={buckets} colors={colors} />
@@ -148,9 +126,6 @@ const TEXT_LINE = 14
 
 const styles = StyleSheet.create({
   view: { gap: 12 },
-  track: { flexDirection: 'row', backgroundColor: accent.track, borderRadius: 10, padding: 3 },
-  segment: { flex: 1, paddingVertical: 9, borderRadius: 8, alignItems: 'center' },
-  segmentText: { fontSize: 14, fontWeight: '600' },
   title: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   chart: {
     flexDirection: 'row',

@@ -1,9 +1,11 @@
 // The record editor's texts: local "YYYY-MM-DDTHH:MM" times in, UTC timestamps out.
 import { getRecordTime } from '@/data/record-time'
 import type { Record } from '@/data/types'
+import * as isoTime from '@/lib/iso-time'
 import { formatNumber } from '@/lib/number-text'
 
-import { daysInMonth, parseTime } from './time-text'
+// Read once: in some module formats every use of an import is an accessor call.
+const { daysInMonth, parseTime } = isoTime
 
 const pad2 = (value: number) => String(value).padStart(2, '0')
 

@@ -1,8 +1,10 @@
 // Texts of the record cards and the History view.
 import type { Record } from '@/data/types'
+import * as isoTime from '@/lib/iso-time'
 import { formatNumber, formatOunces } from '@/lib/number-text'
 
-import { parseTime } from './time-text'
+// Read once: in some module formats every use of an import is an accessor call.
+const { parseTime } = isoTime
 
 const BULLET = ' \u2022 '
 
@@ -38,7 +40,7 @@ export function formatDate(date: Date | number): string {
  * "{hours}h {minutes}m" from start to end. The minutes are the remainder of the hour with the
  * sign of the duration, so an end 90 minutes before the start reads "-2h -30m".
  */
-export function formatDuration(start: string | undefined, end: string | undefined): string {
+export function sleepSpanText(start: string | undefined, end: string | undefined): string {
   return durationText(parseTime(start), parseTime(end))
 }
 

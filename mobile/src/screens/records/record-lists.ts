@@ -4,11 +4,6 @@ import type { Baby, Id, Record } from '@/data/types'
 
 export type RecordsTab = 'sleep' | 'feeding' | 'history' | 'stats'
 
-/** The baby of `selectedBabyId`, else the first one (also when that baby is gone); none if empty. */
-export function selectBaby(babies: readonly Baby[], selectedBabyId: Id | ''): Baby | undefined {
-  return babies.find((baby) => baby.id === selectedBabyId) ?? babies[0]
-}
-
 /**
  * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
  * index). Equal moments keep the newer record (later in the store) first; records without a

@@ -1,11 +1,11 @@
 import type { Baby, Record } from '@/data/types'
 
-import { feedingDetail, formatDateTime, formatDuration, isSet, UNKNOWN_TIME } from './format'
-import { getBabyRecords, selectBaby } from './record-lists'
+import { feedingDetail, formatDateTime, sleepSpanText, isSet, UNKNOWN_TIME } from './format'
+import { getBabyRecords } from './record-lists'
 import { feed, local, sleep } from './test-records'
-import { parseTime } from './time-text'
+import { parseTime } from '@/lib/iso-time'
 
-describe('formatDuration', () => {
+describe('sleepSpanText', () => {
   it.each([
     ['across midnight', local(2026, 6, 9, 22, 10), local(2026, 6, 10, 6, 5), '7h 55m'],
     ['59 minutes 59 seconds', '2026-06-10T01:00:00.000Z', '2026-06-10T01:59:59.000Z', '0h 59m'],
@@ -14,7 +14,7 @@ describe('formatDuration', () => {
     ['no time at all', '2026-06-10T03:00:00.000Z', '2026-06-10T03:00:00.000Z', '0h 0m'],
     ['an unreadable end', '2026-06-10T03:00:00.000Z', 'soon', UNKNOWN_TIME],
   ])('%s', (_name, start, end, text) => {
-    expect(formatDuration(start, end)).toBe(text)
+    expect(sleepSpanText(start, end)).toBe(text)
   })
 })
 
@@ -79,13 +79,6 @@ describe('lists', () => {
     { id: 'b1', name: 'Nia', birthDate: '2026-01-01' },
     { id: 'b2', name: 'Kofi', birthDate: '2025-01-01' },
   ]
-
-  it('selects the chosen baby, else the first one, else none', () => {
-    expect(selectBaby(babies, 'b2')?.name).toBe('Kofi')
-    expect(selectBaby(babies, '')?.name).toBe('Nia')
-    expect(selectBaby(babies, 'gone')?.name).toBe('Nia')
-    expect(selectBaby([], 'b1')).toBeUndefined()
-  })
 
   it('lists the baby sleeps by start, latest first, unreadable ones last', () => {
     const a = sleep('2026-06-10T01:00:00.000Z', '2026-06-10T02:00:00.000Z')

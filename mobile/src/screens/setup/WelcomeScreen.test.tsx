@@ -38,16 +38,14 @@ function service(routes: Routes = {}): FakeFetch {
 }
 
 async function renderSetup(fetch: FakeFetch) {
-  const onComplete = jest.fn()
   renderWithProviders(
     <>
-      <WelcomeScreen onComplete={onComplete} />
+      <WelcomeScreen />
       <CurrentMember />
     </>,
     { fetch, member: null },
   )
   await settle()
-  return onComplete
 }
 
 function fill(placeholder: string, text: string) {
@@ -129,7 +127,7 @@ describe('WelcomeScreen', () => {
 
   it('creates the member, makes it current, then adds the baby, which the store holds', async () => {
     const fetch = service()
-    const onComplete = await renderSetup(fetch)
+    await renderSetup(fetch)
     fillRequired()
     press('Other')
     fill('Enter custom role (e.g., Norel, Tavik, Brother)', 'Aunt')
@@ -160,7 +158,6 @@ describe('WelcomeScreen', () => {
       name: 'Chidi',
       role: 'Aunt',
     })
-    expect(onComplete).toHaveBeenCalledTimes(1)
     expect(screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })).toEqual([])
   })
 
@@ -275,7 +272,7 @@ describe('WelcomeScreen', () => {
 
   it('stays with its inputs and no member when the member cannot be created', async () => {
     const fetch = service({ 'POST /prod/members': reply(500, { error: 'Database is down' }) })
-    const onComplete = await renderSetup(fetch)
+    await renderSetup(fetch)
     fillRequired()
     press('Start Tracking')
     await settle()
@@ -283,13 +280,12 @@ describe('WelcomeScreen', () => {
     expect(fetch.requestsTo('POST /prod/babies')).toEqual([])
     expect(screen.getByTestId('current')).toHaveTextContent('none')
     expect(screen.getByPlaceholderText('Your name').props.value).toBe('Chidi')
-    expect(onComplete).not.toHaveBeenCalled()
   })
 
   it('keeps the created member current when the baby cannot be added', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {})
     const fetch = service({ 'POST /prod/babies': reply(400, { error: 'Invalid birth date' }) })
-    const onComplete = await renderSetup(fetch)
+    await renderSetup(fetch)
     fillRequired()
     press('Start Tracking')
     await settle()
@@ -297,7 +293,6 @@ describe('WelcomeScreen', () => {
     expect(screen.getByTestId('current')).toHaveTextContent('Chidi')
     expect(screen.getByTestId('babies').props.children).toBe('')
     expect(errors).toHaveBeenCalledWith('Error adding baby:', new Error('Invalid birth date'))
-    expect(onComplete).not.toHaveBeenCalled()
     errors.mockRestore()
   })
 
@@ -306,7 +301,7 @@ describe('WelcomeScreen', () => {
     const fetch = service({
       'POST /prod/members': () => new Promise((resolve) => (answerMember = resolve)),
     })
-    const onComplete = await renderSetup(fetch)
+    await renderSetup(fetch)
     fillRequired()
     press('Start Tracking')
     press('Start Tracking')
@@ -318,6 +313,5 @@ describe('WelcomeScreen', () => {
     await settle()
     expect(fetch.requestsTo('POST /prod/members')).toHaveLength(1)
     expect(fetch.requestsTo('POST /prod/babies')).toHaveLength(1)
-    expect(onComplete).toHaveBeenCalledTimes(1)
   })
 })

@@ -21,22 +21,19 @@ import {
 } from '@/lib/birth-date'
 import type { MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
-import { RoleGrid } from '@/screens/setup/RoleGrid'
-import { useSingleFlight } from '@/screens/setup/use-single-flight'
-import { accent, lightColors } from '@/theme/palettes'
-
-export interface WelcomeScreenProps {
-  onComplete: () => void
-}
+import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
+import { RoleGrid } from '@/ui/RoleGrid'
+import { useSingleFlight } from '@/ui/use-single-flight'
+import { accent, lightColors } from '@/lib/palettes'
 
 const DAYS = Array.from({ length: 31 }, (_, index) => index + 1)
 
-function isMember(value: unknown): value is Member {
+function hasMemberId(value: unknown): value is Member {
   return typeof value === 'object' && value !== null && 'id' in value && value.id != null
 }
 
 /** First-run setup: the user's own profile and the family's first baby in one step. */
-export function WelcomeScreen({ onComplete }: WelcomeScreenProps) {
+export function WelcomeScreen() {
   const { user, setCurrentMember, addMember, addBaby } = useData()
   const { busy, run } = useSingleFlight()
 
@@ -93,11 +90,10 @@ export function WelcomeScreen({ onComplete }: WelcomeScreenProps) {
         const applied = await addMember(memberName, role)
         if (!applied) return
         const member = applied.answer
-        if (!isMember(member)) throw new Error('the service answered no member')
+        if (!hasMemberId(member)) throw new Error('the service answered no member')
         // The gate moves on to the main view as soon as the member is set; the rest runs behind it.
         void setCurrentMember(member)
         await addBaby(babyName, birthDate)
-        onComplete()
       } catch {
         showAlert('Error', 'Failed to setup family')
       }
@@ -105,7 +101,7 @@ export function WelcomeScreen({ onComplete }: WelcomeScreenProps) {
 
   return (
     <SafeAreaView style={styles.root}>
-      <KeyboardAvoidingView behavior="padding" style={styles.root}>
+      <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.root}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.header}>

@@ -1,4 +1,4 @@
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 // The sign-in screen is drawn in fixed light colours whatever the theme.
 export const signInColors = {

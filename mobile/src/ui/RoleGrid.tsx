@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
-import { accent } from '@/theme/palettes'
+import { accent } from '@/lib/palettes'
 
 export interface RoleGridProps {
   selected: string

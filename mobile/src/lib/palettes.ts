@@ -38,3 +38,10 @@ export const accent = {
   track: '#f0f0f0',
   white: '#fff',
 } as const
+
+/** Dims the screen behind a sheet or dialog, in both themes. */
+export const overlay = {
+  backdrop: 'rgba(0, 0, 0, 0.5)',
+  dialog: 'rgba(0, 0, 0, 0.45)',
+  photo: 'rgba(0, 0, 0, 0.9)',
+} as const

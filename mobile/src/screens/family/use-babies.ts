@@ -1,0 +1,156 @@
+import { useState } from 'react'
+
+import { useData } from '@/data/DataProvider'
+import type { Baby, Id } from '@/data/types'
+import { birthDateFromTexts, dayAfterMonthOrYearChange, isRealBirthDate } from '@/lib/birth-date'
+import { showAlert } from '@/platform/alert'
+import { log, logError } from '@/platform/log'
+import { failureMessage } from '@/screens/family/failure-text'
+import { useSingleFlight } from '@/ui/use-single-flight'
+
+/** The four inputs that the "Add Baby" and "Edit Baby" panels share. */
+export interface BabyInputs {
+  babyNameText: string
+  monthText: string
+  dayText: string
+  yearText: string
+}
+
+const EMPTY_INPUTS: BabyInputs = { babyNameText: '', monthText: '', dayText: '', yearText: '' }
+
+/** The inputs after the month or year changed: a day the month cannot hold is emptied. */
+function withFittedDay(inputs: BabyInputs): BabyInputs {
+  const dayText = dayAfterMonthOrYearChange(inputs)
+  return dayText === inputs.dayText ? inputs : { ...inputs, dayText }
+}
+
+/** A refused or empty answer can reach the store's list; only objects can be drawn as babies. */
+function isBabyEntry(entry: unknown): entry is Baby {
+  return typeof entry === 'object' && entry !== null
+}
+
+/** The babies section's lists, panels and inputs, and its add, correct and delete steps. */
+export function useBabies() {
+  const { user, babies, addBaby, updateBaby, deleteBaby } = useData()
+  const { busy, run } = useSingleFlight()
+
+  const [showAddBabyPanel, setShowAddBabyPanel] = useState(false)
+  const [showEditBabyPanel, setShowEditBabyPanel] = useState(false)
+  const [editingBaby, setEditingBaby] = useState<Baby | null>(null)
+  const [inputs, setInputs] = useState<BabyInputs>(EMPTY_INPUTS)
+  const listed = babies.filter(isBabyEntry)
+
+  const setName = (babyNameText: string) => setInputs((prev) => ({ ...prev, babyNameText }))
+  const setDay = (dayText: string) => setInputs((prev) => ({ ...prev, dayText }))
+  const setMonth = (monthText: string) => setInputs((prev) => withFittedDay({ ...prev, monthText }))
+  const setYear = (yearText: string) => setInputs((prev) => withFittedDay({ ...prev, yearText }))
+
+  /** The birth date to send, or undefined after telling the user what is wrong. */
+  const checkedBirthDate = (): string | undefined => {
+    const { babyNameText, monthText, dayText, yearText } = inputs
+    if (babyNameText === '' || yearText === '' || monthText === '' || dayText === '' || !user) {
+      showAlert('Error', 'Please fill in all fields')
+      return undefined
+    }
+    const birthDate = birthDateFromTexts(inputs)
+    if (!isRealBirthDate(birthDate)) {
+      showAlert('Error', 'Please enter a valid birth date')
+      return undefined
+    }
+    return birthDate
+  }
+
+  const handleAddBaby = () =>
+    run(async () => {
+      const birthDate = checkedBirthDate()
+      if (!birthDate) return
+      try {
+        await addBaby(inputs.babyNameText, birthDate)
+      } catch {
+        showAlert('Error', 'Failed to add baby')
+        return
+      }
+      setInputs(EMPTY_INPUTS)
+      setShowAddBabyPanel(false)
+      showAlert('Success', 'Baby added successfully!')
+    })
+
+  const handleEditBaby = (baby: Baby) => {
+    const [yearText = '', monthText = '', dayText = ''] = String(baby.birthDate ?? '').split('-')
+    setEditingBaby(baby)
+    setInputs(
+      withFittedDay({ babyNameText: String(baby.name ?? ''), monthText, dayText, yearText }),
+    )
+    setShowEditBabyPanel(true)
+  }
+
+  const closeEditPanel = () => {
+    setInputs(EMPTY_INPUTS)
+    setEditingBaby(null)
+    setShowEditBabyPanel(false)
+  }
+
+  const handleUpdateBaby = () =>
+    run(async () => {
+      const birthDate = checkedBirthDate()
+      if (!birthDate || !user || !editingBaby) return
+      try {
+        if (!(await updateBaby(editingBaby.id, inputs.babyNameText, birthDate))) return
+      } catch {
+        showAlert('Error', 'Failed to update baby')
+        return
+      }
+      closeEditPanel()
+      showAlert('Success', 'Baby updated successfully!')
+    })
+
+  const handleConfirmDeleteBaby = async (id: Id) => {
+    if (!user) return
+    log('Deleting baby:', id, 'for user:', user.username)
+    let applied
+    try {
+      applied = await deleteBaby(id)
+    } catch (failure) {
+      logError('Delete baby error:', failure)
+      showAlert('Error', `Failed to delete baby: ${failureMessage(failure, 'Unknown error')}`)
+      return
+    }
+    if (!applied) return
+    log('Delete baby response:', applied.answer)
+    showAlert('Success', 'Baby deleted')
+  }
+
+  const handleDeleteBaby = (baby: Baby) => {
+    showAlert(
+      'Delete Baby',
+      `Are you sure you want to delete ${baby.name}? This will also delete all tracking records.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => void handleConfirmDeleteBaby(baby.id),
+        },
+      ],
+    )
+  }
+
+  return {
+    listed,
+    inputs,
+    busy,
+    setName,
+    setDay,
+    setMonth,
+    setYear,
+    addPanelVisible: showAddBabyPanel,
+    openAddPanel: () => setShowAddBabyPanel(true),
+    closeAddPanel: () => setShowAddBabyPanel(false),
+    addBaby: handleAddBaby,
+    editPanelVisible: showEditBabyPanel,
+    editBaby: handleEditBaby,
+    closeEditPanel,
+    updateBaby: handleUpdateBaby,
+    deleteBaby: handleDeleteBaby,
+  }
+}

@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from 'react'
+
+import { useData } from '@/data/DataProvider'
+import type { Id, Member } from '@/data/types'
+import type { MemberRoleKey } from '@/lib/member-roles'
+import { showAlert } from '@/platform/alert'
+import { log, logError } from '@/platform/log'
+import { failureMessage } from '@/screens/family/failure-text'
+import { useSingleFlight } from '@/ui/use-single-flight'
+
+function isNamedMember(value: unknown): value is Member {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'id' in value &&
+    value.id != null &&
+    'name' in value &&
+    typeof value.name === 'string'
+  )
+}
+
+/** The members section's profiles and panel, and its choose, create and delete steps. */
+export function useMembers() {
+  const {
+    user,
+    currentMember,
+    setCurrentMember,
+    members: held,
+    addMember,
+    deleteMember,
+  } = useData()
+  const { busy, run } = useSingleFlight()
+
+  const members = held.filter(isNamedMember)
+  const [showProfilePanel, setShowProfilePanel] = useState(false)
+  const [newMemberName, setNewMemberName] = useState('')
+  const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
+
+  // A deletion compares with the member current when its answer arrives, not when it was tapped.
+  const currentMemberRef = useRef(currentMember)
+  useEffect(() => {
+    currentMemberRef.current = currentMember
+  }, [currentMember])
+
+  const handleSelectMember = (member: Member) => {
+    void setCurrentMember(member)
+    showAlert('Profile Selected', `Now tracking as ${member.name}`)
+  }
+
+  const handleAddMember = () =>
+    run(async () => {
+      if (newMemberName === '' || !user) {
+        showAlert('Error', 'Please fill in all fields')
+        return
+      }
+      try {
+        const applied = await addMember(newMemberName, newMemberRole)
+        if (!applied) return
+        if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
+      } catch {
+        showAlert('Error', 'Failed to create profile')
+        return
+      }
+      setNewMemberName('')
+      setShowProfilePanel(false)
+      showAlert('Success', 'Profile created successfully!')
+    })
+
+  const handleConfirmDeleteMember = async (id: Id) => {
+    if (!user) return
+    log('Deleting member:', id, 'for user:', user.username)
+    let applied
+    try {
+      applied = await deleteMember(id)
+    } catch (failure) {
+      logError('Delete member error:', failure)
+      showAlert('Error', `Failed to delete profile: ${failureMessage(failure, 'Unknown error')}`)
+      return
+    }
+    if (!applied) return
+    log('Delete member response:', applied.answer)
+    if (currentMemberRef.current && currentMemberRef.current.id === id) {
+      currentMemberRef.current = null
+      void setCurrentMember(null)
+    }
+    showAlert('Success', 'Profile deleted')
+  }
+
+  const handleDeleteMember = (member: Member) => {
+    showAlert('Delete Profile', `Are you sure you want to delete ${member.name}?`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => void handleConfirmDeleteMember(member.id),
+      },
+    ])
+  }
+
+  return {
+    members,
+    currentMember,
+    busy,
+    selectMember: handleSelectMember,
+    deleteMember: handleDeleteMember,
+    profilePanelVisible: showProfilePanel,
+    openProfilePanel: () => setShowProfilePanel(true),
+    closeProfilePanel: () => setShowProfilePanel(false),
+    newMemberName,
+    setNewMemberName,
+    newMemberRole,
+    setNewMemberRole,
+    addMember: handleAddMember,
+  }
+}

@@ -1,0 +1,108 @@
+import { useEffect, useState } from 'react'
+
+import { useData } from '@/data/DataProvider'
+import type { Id } from '@/data/types'
+import { formatNumber } from '@/lib/number-text'
+import { showAlert } from '@/platform/alert'
+import {
+  decreaseOunces,
+  deriveHomeStatus,
+  increaseOunces,
+  openSleeps,
+} from '@/screens/home/home-status'
+import { useSingleFlight } from '@/ui/use-single-flight'
+
+const TICK_MS = 1000
+
+/** What the Home tab shows and does: the chosen baby, the live clock, the feed amount, the panels. */
+export function useHomeActions() {
+  const { currentMember, babies, sleepRecords, feedingRecords, startSleep, endSleep, addFeeding } =
+    useData()
+
+  const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
+  const [ozAmount, setOzAmount] = useState(1)
+  const [now, setNow] = useState(() => Date.now())
+  const [babyPickerVisible, setBabyPickerVisible] = useState(false)
+  const [solidFoodVisible, setSolidFoodVisible] = useState(false)
+  const [foodDescription, setFoodDescription] = useState('')
+  const sleepFlight = useSingleFlight()
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS)
+    return () => clearInterval(timer)
+  }, [])
+
+  useEffect(() => {
+    if (selectedBabyId === undefined && babies.length > 0) setSelectedBabyId(babies[0]?.id)
+  }, [babies, selectedBabyId])
+
+  const status = deriveHomeStatus({ babies, selectedBabyId, sleepRecords, feedingRecords, now })
+  const { selectedBaby } = status
+
+  const toggleSleep = () => {
+    if (!selectedBaby) return
+    const babyId = selectedBaby.id
+    void sleepFlight.run(async () => {
+      const open = openSleeps(sleepRecords, babyId)
+      if (open.length > 0) {
+        let alerted = false
+        await Promise.allSettled(
+          open.map((record) =>
+            endSleep(record.id).catch(() => {
+              if (alerted) return
+              alerted = true
+              showAlert('Error', 'Failed to end sleep session')
+            }),
+          ),
+        )
+      } else {
+        try {
+          await startSleep(babyId)
+        } catch {
+          showAlert('Error', 'Failed to start sleep session')
+        }
+      }
+    })
+  }
+
+  const recordBottle = async () => {
+    if (!selectedBaby) return
+    const amount = ozAmount
+    try {
+      await addFeeding({ babyId: selectedBaby.id, kind: 'bottle', amount })
+    } catch {
+      showAlert('Error', 'Failed to record feeding')
+      return
+    }
+    showAlert('Recorded', `Fed ${formatNumber(amount)} oz`)
+  }
+
+  return {
+    currentMember,
+    babies,
+    status,
+    selectedBaby,
+    sleeping: status.activeSleep !== undefined,
+    sleepPending: sleepFlight.busy,
+    toggleSleep,
+    ozAmount,
+    decreaseAmount: () => setOzAmount(decreaseOunces),
+    increaseAmount: () => setOzAmount(increaseOunces),
+    recordBottle: () => void recordBottle(),
+    babyPickerVisible,
+    openBabyPicker: () => setBabyPickerVisible(true),
+    closeBabyPicker: () => setBabyPickerVisible(false),
+    pickBaby: (babyId: Id) => {
+      setSelectedBabyId(babyId)
+      setBabyPickerVisible(false)
+    },
+    solidFoodVisible,
+    foodDescription,
+    setFoodDescription,
+    openSolidFood: () => setSolidFoodVisible(true),
+    closeSolidFood: () => {
+      setSolidFoodVisible(false)
+      setFoodDescription('')
+    },
+  }
+}

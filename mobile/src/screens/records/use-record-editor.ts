@@ -1,0 +1,77 @@
+import { useCallback, useState } from 'react'
+
+import { useData } from '@/data/DataProvider'
+import type { Record } from '@/data/types'
+import { showAlert } from '@/platform/alert'
+
+import {
+  feedingEditFields,
+  feedingEditTexts,
+  sleepEditFields,
+  sleepEditTexts,
+  type FeedingEditTexts,
+  type SleepEditTexts,
+} from './edit-fields'
+
+export type EditTexts = SleepEditTexts & FeedingEditTexts
+
+const noTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '' }
+
+/** The record being edited, the texts of its fields, and saving them through the store. */
+export function useRecordEditor() {
+  const { user, updateRecord } = useData()
+  const [editingRecord, setEditingRecord] = useState<Record | null>(null)
+  const [texts, setTexts] = useState<EditTexts>(noTexts)
+
+  const editSleep = useCallback((record: Record) => {
+    setTexts({ ...noTexts, ...sleepEditTexts(record) })
+    setEditingRecord(record)
+  }, [])
+
+  const editFeeding = useCallback((record: Record) => {
+    setTexts({ ...noTexts, ...feedingEditTexts(record) })
+    setEditingRecord(record)
+  }, [])
+
+  const changeText = (field: keyof EditTexts, text: string) =>
+    setTexts((current) => ({ ...current, [field]: text }))
+
+  const save = async () => {
+    const record = editingRecord
+    if (!record) return
+    const outcome =
+      record.type === 'sleep'
+        ? sleepEditFields(record, { startTime: texts.startTime, endTime: texts.endTime })
+        : feedingEditFields({ time: texts.time, amount: texts.amount })
+    if (!outcome.ok) {
+      if (outcome.reason === 'end-before-start') {
+        showAlert('Error', 'End time must be after start time')
+      } else {
+        showAlert('Error', 'Failed to update record')
+      }
+      return
+    }
+    if (!user) {
+      showAlert('Error', 'Failed to update record')
+      return
+    }
+    try {
+      if (!(await updateRecord(record.id, outcome.fields))) return
+    } catch {
+      showAlert('Error', 'Failed to update record')
+      return
+    }
+    setEditingRecord(null)
+    showAlert('Success', 'Record updated')
+  }
+
+  return {
+    editingRecord,
+    texts,
+    editSleep,
+    editFeeding,
+    changeText,
+    cancel: () => setEditingRecord(null),
+    save: () => void save(),
+  }
+}

@@ -1,0 +1,43 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { accent } from '@/lib/palettes'
+
+/** A row of mutually exclusive options; the chosen one is filled with `activeColor`. */
+export function SegmentedControl<T extends string>({
+  options,
+  value,
+  activeColor,
+  onSelect,
+}: {
+  options: Array<[T, string]>
+  value: T
+  activeColor: string
+  onSelect: (value: T) => void
+}) {
+  return (
+    <View style={styles.track}>
+      {options.map(([option, label]) => {
+        const active = option === value
+        return (
+          <Pressable
+            key={option}
+            accessibilityRole="button"
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelect(option)}
+            style={[styles.segment, active && { backgroundColor: activeColor }]}
+          >
+            <Text style={[styles.segmentText, { color: active ? accent.white : accent.inactive }]}>
+              {label}
+            </Text>
+          </Pressable>
+        )
+      })}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  track: { flexDirection: 'row', backgroundColor: accent.track, borderRadius: 10, padding: 3 },
+  segment: { flex: 1, paddingVertical: 9, borderRadius: 8, alignItems: 'center' },
+  segmentText: { fontSize: 14, fontWeight: '600' },
+})
