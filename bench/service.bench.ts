@@ -20,6 +20,8 @@ const TARGET_WRITES_PER_SECOND = 3000
 const TARGET_PEAK_RSS_MB = 250
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
+// Beside the service's own bundle, so its packages resolve the same way.
+const BENCH_SERVER = 'dist/bench-server.mjs'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,7 +54,7 @@ function ownEnv(): NodeJS.ProcessEnv {
 async function startService(databaseUrl: string) {
   const port = await freePort()
   // The node flags of scripts/start.mjs, as the service runs in production.
-  const child = spawn(process.execPath, ['--max-semi-space-size=8', 'dist/server.mjs'], {
+  const child = spawn(process.execPath, ['--max-semi-space-size=8', BENCH_SERVER], {
     cwd: serviceDir,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
     env: {
@@ -60,7 +62,6 @@ async function startService(databaseUrl: string) {
       PORT: String(port),
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'info',
-      BENCH_FLOOR: '1',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
@@ -344,9 +345,25 @@ function metText(met: boolean | undefined) {
   return met === undefined ? '' : met ? 'yes' : 'NO'
 }
 
-/** Builds the service as it runs in production: plain JavaScript, no TypeScript loader. */
+/**
+ * Builds the service as it runs in production (plain JavaScript, no TypeScript loader, the same
+ * bundler flags as its build script), from the bench's entry that adds the floor routes.
+ */
 function buildService() {
-  const built = spawnSync('npm', ['run', 'build'], { cwd: serviceDir, stdio: 'inherit' })
+  const built = spawnSync(
+    'npx',
+    [
+      'esbuild',
+      '../bench/floor-server.ts',
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--packages=external',
+      '--log-level=warning',
+      `--outfile=${BENCH_SERVER}`,
+    ],
+    { cwd: serviceDir, stdio: 'inherit' },
+  )
   if (built.status !== 0) throw new Error('the service build failed')
 }
 
