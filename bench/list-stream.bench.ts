@@ -6,11 +6,12 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
+
+import { freePort } from '../test-support/free-port.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 
@@ -36,17 +37,6 @@ const scenarios: Scenario[] = [
     rounds: 1,
   },
 ]
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function ownEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(

@@ -4,10 +4,10 @@
 // everything but the service's own work, so the ratios hold on a noisy machine.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
 
+import { freePort } from '../test-support/free-port.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 import { load, type LoadResult } from './service-autocannon.ts'
 
@@ -22,17 +22,6 @@ const TARGET_PEAK_RSS_MB = 250
 const serviceDir = path.resolve(__dirname, '..', 'service')
 // Beside the service's own bundle, so its packages resolve the same way.
 const BENCH_SERVER = 'dist/bench-server.mjs'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 interface Row {
   dialect: string

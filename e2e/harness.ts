@@ -1,46 +1,22 @@
 // Shared set-up for the browser tests: the real service serving the exported web app on a free
 // port, and the system Chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+import { findChromium } from '../test-support/chromium.ts'
+import { freePort } from '../test-support/free-port.ts'
+
+export { findChromium, freePort }
 
 export const repoRoot = path.resolve(__dirname, '..')
 export const webDir = path.join(repoRoot, 'mobile', 'dist')
 
 export const phoneViewport = { width: 360, height: 740 }
 export const desktopViewport = { width: 1280, height: 860 }
-
-export function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.unref()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 export interface Service {
   baseUrl: string

@@ -1,21 +1,13 @@
 // Runs the real service entry point as a child process, for tests of what only a process can show:
 // kills, signals, real sockets.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import path from 'node:path'
 
-const serviceDir = path.resolve(import.meta.dirname, '..', '..')
+import { freePort } from '../../../test-support/free-port.ts'
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
+export { freePort }
+
+const serviceDir = path.resolve(import.meta.dirname, '..', '..')
 
 export interface ServerProcess {
   base: string
