@@ -2,12 +2,13 @@
 // figure is set against a floor measured in the same run: a route of the same process that
 // answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
 // everything but the service's own work, so the ratios hold on a noisy machine.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
 
 import { freePort } from '../test-support/free-port.ts'
+import { startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 import { load, type LoadResult } from './service-autocannon.ts'
 
@@ -43,29 +44,14 @@ function ownEnv(): NodeJS.ProcessEnv {
 async function startService(databaseUrl: string) {
   const port = await freePort()
   // The node flags of scripts/start.mjs, as the service runs in production.
-  const child = spawn(process.execPath, ['--max-semi-space-size=8', BENCH_SERVER], {
+  const { base, child, exited } = await startServiceProcess({
+    args: ['--max-semi-space-size=8', BENCH_SERVER],
     cwd: serviceDir,
+    port,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
-    env: {
-      ...ownEnv(),
-      PORT: String(port),
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...ownEnv(), DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' },
+    stdout: 'ignore',
   })
-  let stderr = ''
-  child.stderr?.on('data', (chunk) => (stderr += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i += 1) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break
-    } catch {
-      if (child.exitCode !== null || i > 300) throw new Error(`service did not start: ${stderr}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
   return {
     base,
     /** Peak resident memory of the service process so far, in MiB. */

@@ -1,6 +1,6 @@
 // Shared set-up for the browser tests: the real service serving the exported web app on a free
 // port, and the system Chromium driven by playwright-core.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { findChromium } from '../test-support/chromium.ts'
 import { freePort } from '../test-support/free-port.ts'
+import { startServiceProcess } from '../test-support/service-process.ts'
 
 export { findChromium, freePort }
 
@@ -45,11 +46,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
   const baseUrl = `http://127.0.0.1:${port}`
   // scripts/e2e.mjs builds the service before the tests start.
-  const child = spawn(process.execPath, [path.join(repoRoot, 'service', 'dist', 'server.mjs')], {
+  const { child, exited, output } = await startServiceProcess({
+    args: [path.join(repoRoot, 'service', 'dist', 'server.mjs')],
     cwd: path.join(repoRoot, 'service'),
+    port,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       PUBLIC_URL: baseUrl,
@@ -57,37 +59,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       LOG_LEVEL: 'warn',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let output = ''
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  )
-
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
-    try {
-      const res = await fetch(`${baseUrl}/healthz`)
-      if (res.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`service did not start within 30 s:\n${output}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
 
   return {
     baseUrl,
     port,
     databaseUrl,
     process: child,
-    output: () => output,
+    output,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null) child.kill(signal)
       const code = await exited
