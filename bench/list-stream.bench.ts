@@ -6,11 +6,13 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
+
+import { freePort } from '../test-support/free-port.ts'
+import { startServiceProcess } from '../test-support/service-process.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 
@@ -36,17 +38,6 @@ const scenarios: Scenario[] = [
     rounds: 1,
   },
 ]
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function ownEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(
@@ -111,23 +102,13 @@ async function post(base: string, url: string, body: unknown, token?: string) {
 
 async function startService(databaseUrl: string) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--max-semi-space-size=8', 'dist/server.mjs'], {
+  const { base, child, exited } = await startServiceProcess({
+    args: ['--max-semi-space-size=8', 'dist/server.mjs'],
     cwd: serviceDir,
-    env: { ...ownEnv(), PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    port,
+    env: { ...ownEnv(), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
+    stdout: 'ignore',
   })
-  let stderr = ''
-  child.stderr?.on('data', (chunk) => (stderr += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i += 1) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break
-    } catch {
-      if (child.exitCode !== null || i > 300) throw new Error(`service did not start: ${stderr}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
   return {
     base,
     peakRssMb: () => {

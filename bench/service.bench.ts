@@ -2,12 +2,13 @@
 // figure is set against a floor measured in the same run: a route of the same process that
 // answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
 // everything but the service's own work, so the ratios hold on a noisy machine.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
 
+import { freePort } from '../test-support/free-port.ts'
+import { startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 import { load, type LoadResult } from './service-autocannon.ts'
 
@@ -20,17 +21,8 @@ const TARGET_WRITES_PER_SECOND = 3000
 const TARGET_PEAK_RSS_MB = 250
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
+// Beside the service's own bundle, so its packages resolve the same way.
+const BENCH_SERVER = 'dist/bench-server.mjs'
 
 interface Row {
   dialect: string
@@ -52,30 +44,14 @@ function ownEnv(): NodeJS.ProcessEnv {
 async function startService(databaseUrl: string) {
   const port = await freePort()
   // The node flags of scripts/start.mjs, as the service runs in production.
-  const child = spawn(process.execPath, ['--max-semi-space-size=8', 'dist/server.mjs'], {
+  const { base, child, exited } = await startServiceProcess({
+    args: ['--max-semi-space-size=8', BENCH_SERVER],
     cwd: serviceDir,
+    port,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
-    env: {
-      ...ownEnv(),
-      PORT: String(port),
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'info',
-      BENCH_FLOOR: '1',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...ownEnv(), DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' },
+    stdout: 'ignore',
   })
-  let stderr = ''
-  child.stderr?.on('data', (chunk) => (stderr += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i += 1) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break
-    } catch {
-      if (child.exitCode !== null || i > 300) throw new Error(`service did not start: ${stderr}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
   return {
     base,
     /** Peak resident memory of the service process so far, in MiB. */
@@ -344,9 +320,25 @@ function metText(met: boolean | undefined) {
   return met === undefined ? '' : met ? 'yes' : 'NO'
 }
 
-/** Builds the service as it runs in production: plain JavaScript, no TypeScript loader. */
+/**
+ * Builds the service as it runs in production (plain JavaScript, no TypeScript loader, the same
+ * bundler flags as its build script), from the bench's entry that adds the floor routes.
+ */
 function buildService() {
-  const built = spawnSync('npm', ['run', 'build'], { cwd: serviceDir, stdio: 'inherit' })
+  const built = spawnSync(
+    'npx',
+    [
+      'esbuild',
+      '../bench/floor-server.ts',
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--packages=external',
+      '--log-level=warning',
+      `--outfile=${BENCH_SERVER}`,
+    ],
+    { cwd: serviceDir, stdio: 'inherit' },
+  )
   if (built.status !== 0) throw new Error('the service build failed')
 }
 

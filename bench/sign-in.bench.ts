@@ -3,28 +3,17 @@
 //   how many were checked against the hash (401) and how many refused (429, 503);
 // - a flood of sign-ins of unknown usernames: how long another user's sign-in and a compressed
 //   record list take meanwhile.
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
+import { freePort } from '../test-support/free-port.ts'
+import { startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 
 const BURSTS = [200, 1000]
 const FLOOD = 400
 const serviceDir = path.resolve(__dirname, '..', 'service')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function ownEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TSX_')))
@@ -32,22 +21,13 @@ function ownEnv(): NodeJS.ProcessEnv {
 
 async function startService(databaseUrl: string, webDir: string) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const { base, child } = await startServiceProcess({
+    args: ['--import', 'tsx', 'src/server.ts'],
     cwd: serviceDir,
-    env: { ...ownEnv(), PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', TRUST_PROXY: 'true', WEB_DIR: webDir },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    port,
+    env: { ...ownEnv(), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', TRUST_PROXY: 'true', WEB_DIR: webDir },
+    stdout: 'ignore',
   })
-  let stderr = ''
-  child.stderr?.on('data', (chunk) => (stderr += chunk))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i += 1) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break
-    } catch {
-      if (child.exitCode !== null || i > 300) throw new Error(`service did not start: ${stderr}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
   return {
     base,
     async stop() {

@@ -1,46 +1,23 @@
 // Shared set-up for the browser tests: the real service serving the exported web app on a free
 // port, and the system Chromium driven by playwright-core.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+import { findChromium } from '../test-support/chromium.ts'
+import { freePort } from '../test-support/free-port.ts'
+import { startServiceProcess } from '../test-support/service-process.ts'
+
+export { findChromium, freePort }
 
 export const repoRoot = path.resolve(__dirname, '..')
 export const webDir = path.join(repoRoot, 'mobile', 'dist')
 
 export const phoneViewport = { width: 360, height: 740 }
 export const desktopViewport = { width: 1280, height: 860 }
-
-export function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.unref()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 export interface Service {
   baseUrl: string
@@ -69,11 +46,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
   const baseUrl = `http://127.0.0.1:${port}`
   // scripts/e2e.mjs builds the service before the tests start.
-  const child = spawn(process.execPath, [path.join(repoRoot, 'service', 'dist', 'server.mjs')], {
+  const { child, exited, output } = await startServiceProcess({
+    args: [path.join(repoRoot, 'service', 'dist', 'server.mjs')],
     cwd: path.join(repoRoot, 'service'),
+    port,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       PUBLIC_URL: baseUrl,
@@ -81,37 +59,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       LOG_LEVEL: 'warn',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let output = ''
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  )
-
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
-    try {
-      const res = await fetch(`${baseUrl}/healthz`)
-      if (res.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`service did not start within 30 s:\n${output}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
 
   return {
     baseUrl,
     port,
     databaseUrl,
     process: child,
-    output: () => output,
+    output,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null) child.kill(signal)
       const code = await exited

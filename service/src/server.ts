@@ -1,66 +1,6 @@
-import type { Socket } from 'node:net'
+import { serve } from './serve.ts'
 
-import type { FastifyInstance } from 'fastify'
-
-import { buildApp } from './app.ts'
-import { benchFloorRoutes } from './bench-floor.ts'
-import { loadConfig } from './config.ts'
-import { migrateToLatest, openDatabase } from './db/database.ts'
-
-// After the grace period the open sockets are closed; this is the bound on the rest of the stop.
-const CLOSE_AFTER_GRACE_MS = 5_000
-
-async function main(): Promise<void> {
-  const config = loadConfig(process.env)
-  const started: { app?: FastifyInstance } = {}
-  const db = openDatabase(config.database, {
-    onPoolError: (error) => started.app?.log.warn({ err: error }, 'idle database connection failed'),
-  })
-  await migrateToLatest(db, config.database.dialect)
-  const app = await buildApp(config, db)
-  started.app = app
-  if (process.env.BENCH_FLOOR === '1') await app.register(benchFloorRoutes)
-
-  // Every socket, also those a WebSocket took over, which the HTTP server no longer counts.
-  const sockets = new Set<Socket>()
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket)
-    socket.once('close', () => sockets.delete(socket))
-  })
-
-  let stopping = false
-  const stop = async (signal: NodeJS.Signals) => {
-    if (stopping) return
-    stopping = true
-    const { shutdownGraceMs } = config.connections
-    app.log.info({ signal }, 'shutting down')
-    // Idle sockets close at once; requests still open get the grace period, then lose their socket.
-    setTimeout(() => {
-      if (sockets.size > 0) {
-        app.log.warn({ sockets: sockets.size }, 'closing connections still open after the grace period')
-      }
-      for (const socket of sockets) socket.destroy()
-    }, shutdownGraceMs).unref()
-    setTimeout(() => {
-      app.log.error('shutdown took too long; exiting')
-      process.exit(1)
-    }, shutdownGraceMs + CLOSE_AFTER_GRACE_MS).unref()
-    try {
-      await app.close()
-      await db.destroy()
-      process.exit(0)
-    } catch (error) {
-      app.log.error({ err: error }, 'shutdown failed')
-      process.exit(1)
-    }
-  }
-  process.once('SIGTERM', () => void stop('SIGTERM'))
-  process.once('SIGINT', () => void stop('SIGINT'))
-
-  await app.listen({ port: config.port, host: config.host })
-}
-
-main().catch((error: unknown) => {
+serve().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
 })

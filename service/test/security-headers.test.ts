@@ -8,7 +8,7 @@ import helmet from '@fastify/helmet'
 import Fastify from 'fastify'
 
 import { buildApp } from '../src/app.ts'
-import { contentSecurityDirectives, securityHeaders } from '../src/security-headers.ts'
+import { contentSecurityDirectives, securityHeaders } from '../src/plugins/security-headers.ts'
 import { dialects, startApp } from './support/test-app.ts'
 
 const ORIGIN = 'http://tolu.test'

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import type { Db } from '../db/database.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
-import { useSession, type SessionUser } from './sessions.ts'
+import { checkSession, type SessionUser } from './sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,7 +37,7 @@ export function requireSession(scope: FastifyInstance, db: Db, now: () => number
   scope.addHook('onRequest', async (request) => {
     const token = bearerToken(request)
     if (!token) throw new Unauthorized('Authentication required')
-    const session = await useSession(db, token, now())
+    const session = await checkSession(db, token, now())
     if (!session) throw new Unauthorized('Session expired or revoked. Please sign in again.')
     request.session = session
   })

@@ -1,8 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 
-import { sql } from 'kysely'
-
 import type { Db } from '../db/database.ts'
+import {
+  deleteSession,
+  deleteSessionsUnusedSince,
+  findSession,
+  insertSession,
+  touchSession,
+} from '../db/sessions.ts'
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
 // Renewing at most once a minute keeps a busy session from writing on every request.
@@ -20,42 +25,30 @@ export function hashToken(token: string): string {
 
 export async function createSession(db: Db, userId: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute()
+  await insertSession(db, hashToken(token), userId, now)
   return token
 }
 
-/** The session's account, or undefined when the token is unknown or idle for too long. */
-export async function useSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
+/**
+ * The session's account, or undefined when the token is unknown or idle for too long. It writes:
+ * an idle session is deleted, and a used one renewed at most once a minute.
+ */
+export async function checkSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token)
-  // Asked on every request: plain SQL skips the query builder's per-call work.
-  const { rows } = await sql<{ user_id: string; last_used_at: number | string; username: string }>`
-    select sessions.user_id, sessions.last_used_at, users.username
-    from sessions inner join users on users.id = sessions.user_id
-    where sessions.token_hash = ${tokenHash}`.execute(db)
-  const row = rows[0]
-  if (!row) return undefined
-  const lastUsed = Number(row.last_used_at)
-  if (now - lastUsed > SESSION_IDLE_MS) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  const session = await findSession(db, tokenHash)
+  if (!session) return undefined
+  if (now - session.lastUsedAt > SESSION_IDLE_MS) {
+    await deleteSession(db, tokenHash)
     return undefined
   }
-  if (now - lastUsed > RENEW_AFTER_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
-  }
-  return { userId: row.user_id, username: row.username, tokenHash }
+  if (now - session.lastUsedAt > RENEW_AFTER_MS) await touchSession(db, tokenHash, now)
+  return { userId: session.userId, username: session.username, tokenHash }
 }
 
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  await deleteSession(db, tokenHash)
 }
 
 export async function deleteIdleSessions(db: Db, userId: string, now: number): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('last_used_at', '<', now - SESSION_IDLE_MS)
-    .execute()
+  await deleteSessionsUnusedSince(db, userId, now - SESSION_IDLE_MS)
 }

@@ -1,7 +1,6 @@
 import type { Transaction } from 'kysely'
 
-import type { Db } from './database.ts'
-import type { Database } from './schema.ts'
+import type { Database, Db } from './schema.ts'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 

@@ -16,9 +16,9 @@ import pg from 'pg'
 import type { DatabaseTarget } from '../config.ts'
 import { shareCommits } from './commit-group.ts'
 import { AppMigrations } from './migrations/index.ts'
-import type { Database } from './schema.ts'
+import type { Database, Db } from './schema.ts'
 
-export type Db = Kysely<Database>
+export type { Db } from './schema.ts'
 
 const STATEMENT_CACHE_SIZE = 200
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 
 // Epoch milliseconds are stored as bigint; PostgreSQL hands those back as strings.
 type Millis = number | string
@@ -105,3 +105,6 @@ export interface Database {
   change_counters: ChangeCountersTable
   changes: ChangesTable
 }
+
+/** The service's database, whichever dialect holds it. */
+export type Db = Kysely<Database>

@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
-import { SESSION_IDLE_MS, useSession } from '../auth/sessions.ts'
+import { SESSION_IDLE_MS, checkSession } from '../auth/sessions.ts'
 import { accountCounter, type LiveSignal } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { listenForSignals, liveSessions, type SignalListener } from '../db/live-signals.ts'
@@ -114,7 +114,7 @@ class LiveHub {
       return this.refuse(client)
     }
     try {
-      const session = await useSession(this.db, token, this.now())
+      const session = await checkSession(this.db, token, this.now())
       if (!session || session.username !== username) return this.refuse(client)
       if (client.socket.readyState !== client.socket.OPEN) return
       clearTimeout(client.timer)

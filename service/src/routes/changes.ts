@@ -2,14 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
-import {
-  accountCounter,
-  changedBabies,
-  changedMembers,
-  changedRecords,
-  changeWindow,
-  pruneDeletionMarkers,
-} from '../db/changes.ts'
+import { changedBabies, changedMembers, changedRecords } from '../db/changed-objects.ts'
+import { accountCounter, changeWindow, pruneDeletionMarkers } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { BadRequest } from '../errors.ts'
 import { ErrorAnswer, Username } from '../schemas.ts'

@@ -1,11 +1,12 @@
 // Starts a throwaway PostgreSQL cluster for one test process and removes it when the process ends.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 import pg from 'pg'
+
+import { freePort } from '../../../test-support/free-port.ts'
 
 const SERVER_BINARIES = ['initdb', 'pg_ctl', 'postgres']
 
@@ -38,17 +39,6 @@ function serviceUser(): { name: string; uid: number; gid: number } | undefined {
     }
   }
   throw new Error('running as root, but there is no postgres or nobody user to run PostgreSQL as')
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 export interface PostgresCluster {

@@ -1,21 +1,14 @@
 // Runs the real service entry point as a child process, for tests of what only a process can show:
 // kills, signals, real sockets.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 
-const serviceDir = path.resolve(import.meta.dirname, '..', '..')
+import { freePort } from '../../../test-support/free-port.ts'
+import { startServiceProcess } from '../../../test-support/service-process.ts'
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
+export { freePort }
+
+const serviceDir = path.resolve(import.meta.dirname, '..', '..')
 
 export interface ServerProcess {
   base: string
@@ -41,37 +34,13 @@ export async function startServer({
   env = {},
 }: ServerOptions): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort())
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const { base, child, exited, output } = await startServiceProcess({
+    args: ['--import', 'tsx', 'src/server.ts'],
     cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: String(listenPort),
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    port: listenPort,
+    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', ...env },
+    pollMs: 50,
   })
-  let output = ''
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  )
-  const base = `http://127.0.0.1:${listenPort}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`server did not start:\n${output}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
   const auth = (token?: string): Record<string, string> =>
     token ? { authorization: `Bearer ${token}` } : {}
   return {
@@ -79,7 +48,7 @@ export async function startServer({
     port: listenPort,
     child,
     exited,
-    output: () => output,
+    output,
     post: (url, body, token) =>
       fetch(`${base}${url}`, {
         method: 'POST',

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+
 // The response security headers, built once at start: the policy never changes per request, and
 // computing it per request cost more than the rest of a small write's answer.
 
@@ -41,3 +43,22 @@ export function securityHeaders(publicOrigin: string): [name: string, value: str
     ['X-XSS-Protection', '0'],
   ]
 }
+
+export interface SecurityHeadersOptions {
+  publicUrl: string
+}
+
+/** Security headers on every answer, and no caching of any API answer. */
+export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
+  async (app, { publicUrl }) => {
+    const headers = securityHeaders(new URL(publicUrl).origin)
+    // Set on the raw answer before routing, so static files, preflights and errors carry them too.
+    app.addHook('onRequest', (request, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value)
+      // Every API answer is personal, errors included; a photo answer sets its own private caching over this.
+      if (/^\/prod(?:[/?]|$)/.test(request.url)) reply.raw.setHeader('Cache-Control', 'no-store')
+      done()
+    })
+  },
+  { name: 'security-headers' },
+)

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 
 // Routes that answer from memory what the real routes answer from the database, so a benchmark
-// can tell the service's own cost from what HTTP and the machine cost. Registered only when the
-// benchmark asks for them (BENCH_FLOOR=1), never in a normal run.
+// can tell the service's own cost from what HTTP and the machine cost. Registered only by the
+// bench's own entry (floor-server.ts), never by the service.
 export async function benchFloorRoutes(app: FastifyInstance): Promise<void> {
   const copies = new Map<string, Buffer>()
 

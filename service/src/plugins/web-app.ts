@@ -1,0 +1,50 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+
+import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
+
+/**
+ * The exported web app, with any page address answered by its index.html, and the JSON 404 for
+ * everything else. Register it after the routes' plugins, so compression covers its files.
+ */
+export const webApp = fp<{ webDir?: string }>(
+  async (app, options) => {
+    const webDir =
+      options.webDir && existsSync(path.join(options.webDir, 'index.html'))
+        ? options.webDir
+        : undefined
+    if (options.webDir && !webDir)
+      app.log.warn({ webDir: options.webDir }, 'WEB_DIR has no index.html; not serving it')
+
+    app.setNotFoundHandler(async (request, reply) => {
+      const pathname = request.url.split('?')[0]
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !pathname.startsWith('/prod/') &&
+        pathname !== '/prod' &&
+        !path.posix.basename(pathname).includes('.')
+      if (webDir && isPage) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+      }
+      return reply.code(404).send({ error: 'Not found' })
+    })
+
+    if (webDir) {
+      await app.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        cacheControl: false,
+        setHeaders: (res, filePath) => {
+          // Bundles carry a content hash in their name; everything else is checked each time.
+          const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)
+          res.setHeader(
+            'Cache-Control',
+            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+          )
+        },
+      })
+    }
+  },
+  { name: 'web-app' },
+)

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+import { requireSession } from '../auth/guard.ts'
+import { HashQueue } from '../auth/hash-queue.ts'
+import { SignInLimiter } from '../auth/throttle.ts'
+import { DEFAULT_PHOTO_QUOTA_BYTES, type Config, type Limits } from '../config.ts'
+import type { Db } from '../db/database.ts'
+import { liveChannel } from '../plugins/live.ts'
+import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
+import { babyRoutes } from './babies.ts'
+import { changeRoutes } from './changes.ts'
+import { memberRoutes } from './members.ts'
+import { photoRoutes } from './photos.ts'
+import { recordRoutes } from './records.ts'
+
+export interface ApiOptions {
+  db: Db
+  now: () => number
+  limits: Limits
+  publicUrl: string
+  photoQuotaBytes?: number
+  signup?: Config['signup']
+}
+
+/** Every resource of the API: accounts, photos and the live channel open, the rest behind a session. */
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
+  const { db, now, limits, publicUrl } = options
+  const accountOptions = {
+    db,
+    now,
+    hashes: new HashQueue(limits.hashConcurrency, limits.hashQueue),
+    limiter: new SignInLimiter(db, limits, now),
+    signup: options.signup ?? 'open',
+  }
+  await api.register(publicAccountRoutes, accountOptions)
+  await api.register(photoRoutes, { db })
+  await api.register(liveChannel, { db, now })
+  await api.register(async (signedIn) => {
+    requireSession(signedIn, db, now)
+    await signedIn.register(sessionAccountRoutes, accountOptions)
+    await signedIn.register(memberRoutes, { db, now })
+    await signedIn.register(babyRoutes, { db, now })
+    await signedIn.register(recordRoutes, {
+      db,
+      now,
+      publicUrl,
+      photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
+    })
+    await signedIn.register(changeRoutes, { db, now, publicUrl })
+  })
+}

@@ -1,0 +1,68 @@
+import type { Socket } from 'node:net'
+
+import type { FastifyInstance } from 'fastify'
+
+import { buildApp } from './app.ts'
+import { loadConfig } from './config.ts'
+import { migrateToLatest, openDatabase } from './db/database.ts'
+
+// After the grace period the open sockets are closed; this is the bound on the rest of the stop.
+const CLOSE_AFTER_GRACE_MS = 5_000
+
+/**
+ * Runs the service until SIGTERM or SIGINT. `extend` may add plugins after the app's own, so a
+ * benchmark can run the production entry with its routes without any of them living here.
+ */
+export async function serve(extend?: (app: FastifyInstance) => Promise<void>): Promise<void> {
+  const config = loadConfig(process.env)
+  const started: { app?: FastifyInstance } = {}
+  const db = openDatabase(config.database, {
+    onPoolError: (error) =>
+      started.app?.log.warn({ err: error }, 'idle database connection failed'),
+  })
+  await migrateToLatest(db, config.database.dialect)
+  const app = await buildApp(config, db)
+  started.app = app
+  if (extend) await extend(app)
+
+  // Every socket, also those a WebSocket took over, which the HTTP server no longer counts.
+  const sockets = new Set<Socket>()
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+  })
+
+  let stopping = false
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    const { shutdownGraceMs } = config.connections
+    app.log.info({ signal }, 'shutting down')
+    // Idle sockets close at once; requests still open get the grace period, then lose their socket.
+    setTimeout(() => {
+      if (sockets.size > 0) {
+        app.log.warn(
+          { sockets: sockets.size },
+          'closing connections still open after the grace period',
+        )
+      }
+      for (const socket of sockets) socket.destroy()
+    }, shutdownGraceMs).unref()
+    setTimeout(() => {
+      app.log.error('shutdown took too long; exiting')
+      process.exit(1)
+    }, shutdownGraceMs + CLOSE_AFTER_GRACE_MS).unref()
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.once('SIGINT', () => void stop('SIGINT'))
+
+  await app.listen({ port: config.port, host: config.host })
+}
