@@ -16,7 +16,9 @@ const FLOOD = 400
 const serviceDir = path.resolve(__dirname, '..', 'service')
 
 function ownEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TSX_')))
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('TSX_')),
+  )
 }
 
 async function startService(databaseUrl: string, webDir: string) {
@@ -25,7 +27,13 @@ async function startService(databaseUrl: string, webDir: string) {
     args: ['--import', 'tsx', 'src/server.ts'],
     cwd: serviceDir,
     port,
-    env: { ...ownEnv(), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', TRUST_PROXY: 'true', WEB_DIR: webDir },
+    env: {
+      ...ownEnv(),
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      TRUST_PROXY: 'true',
+      WEB_DIR: webDir,
+    },
     stdout: 'ignore',
   })
   return {
@@ -57,7 +65,10 @@ async function burst(base: string, size: number) {
   const rightAt = Math.floor(size * 0.75)
   const answers = await Promise.all(
     Array.from({ length: size }, (_, i) =>
-      post(base, '/prod/login', { username, password: i === rightAt ? 'right-secret' : `wrong-${i}` }),
+      post(base, '/prod/login', {
+        username,
+        password: i === rightAt ? 'right-secret' : `wrong-${i}`,
+      }),
     ),
   )
   const counts: Record<number, number> = {}
@@ -75,42 +86,81 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 
 async function flood(base: string, fromOneAddress: boolean) {
   const username = 'bystander'
-  const signedUp = await (await post(base, '/prod/register', { username, password: 'right-secret' })).json()
+  const signedUp = await (
+    await post(base, '/prod/register', { username, password: 'right-secret' })
+  ).json()
   const auth = { authorization: `Bearer ${signedUp.token}` }
-  const member = await (await post(base, '/prod/members', { username, name: 'Mia', role: 'mom' }, auth)).json()
-  const baby = await (await post(base, '/prod/babies', { username, name: 'Noa', birthDate: '2025-03-07' }, auth)).json()
+  const member = await (
+    await post(base, '/prod/members', { username, name: 'Mia', role: 'mom' }, auth)
+  ).json()
+  const baby = await (
+    await post(base, '/prod/babies', { username, name: 'Noa', birthDate: '2025-03-07' }, auth)
+  ).json()
   for (let i = 0; i < 200; i += 1) {
-    await post(base, '/prod/records', { username, babyId: baby.id, type: 'bottle', recordedBy: member.id, time: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(), amount: 3 }, auth)
+    await post(
+      base,
+      '/prod/records',
+      {
+        username,
+        babyId: baby.id,
+        type: 'bottle',
+        recordedBy: member.id,
+        time: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+        amount: 3,
+      },
+      auth,
+    )
   }
   const flooding = Promise.all(
     Array.from({ length: FLOOD }, (_, i) =>
-      post(base, '/prod/login', { username: `nobody${i}`, password: 'whatever' }, fromOneAddress ? { 'x-forwarded-for': '203.0.113.66' } : {}).then(
-        (r) => r.status,
-      ),
+      post(
+        base,
+        '/prod/login',
+        { username: `nobody${i}`, password: 'whatever' },
+        fromOneAddress ? { 'x-forwarded-for': '203.0.113.66' } : {},
+      ).then((r) => r.status),
     ),
   )
   // Let the whole flood reach the service before the bystander starts.
   await new Promise((resolve) => setTimeout(resolve, 1000))
   const page = timed(() => fetch(`${base}/`).then((answer) => answer.text()))
   const listing = timed(() =>
-    fetch(`${base}/prod/records?username=${username}`, { headers: { ...auth, 'accept-encoding': 'gzip' } }),
+    fetch(`${base}/prod/records?username=${username}`, {
+      headers: { ...auth, 'accept-encoding': 'gzip' },
+    }),
   )
   const first = { ms: 0, status: 0 }
   const started = performance.now()
   const signingIn = timed(async () => {
     for (let attempt = 1; ; attempt += 1) {
       const answer = await post(base, '/prod/login', { username, password: 'right-secret' })
-      if (attempt === 1) Object.assign(first, { ms: performance.now() - started, status: answer.status })
+      if (attempt === 1)
+        Object.assign(first, { ms: performance.now() - started, status: answer.status })
       if (answer.status === 200) return attempt
-      if (answer.status !== 503 || attempt > 60) throw new Error(`bystander sign-in: ${answer.status}`)
-      await new Promise((resolve) => setTimeout(resolve, Number(answer.headers.get('retry-after') ?? 1) * 1000))
+      if (answer.status !== 503 || attempt > 60)
+        throw new Error(`bystander sign-in: ${answer.status}`)
+      await new Promise((resolve) =>
+        setTimeout(resolve, Number(answer.headers.get('retry-after') ?? 1) * 1000),
+      )
     }
   })
-  const [[pageMs], [listMs, list], [signInMs, attempts]] = await Promise.all([page, listing, signingIn])
+  const [[pageMs], [listMs, list], [signInMs, attempts]] = await Promise.all([
+    page,
+    listing,
+    signingIn,
+  ])
   const statuses = await flooding
   const counts: Record<number, number> = {}
   for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1
-  return { pageMs, listMs, listEncoding: list.headers.get('content-encoding'), signInMs, attempts, first, counts }
+  return {
+    pageMs,
+    listMs,
+    listEncoding: list.headers.get('content-encoding'),
+    signInMs,
+    attempts,
+    first,
+    counts,
+  }
 }
 
 async function run(label: string, databaseUrl: () => Promise<string>, webDir: string) {
@@ -150,7 +200,10 @@ async function main() {
     // A page of the size of the exported app's index, read from disk on every request.
     const webDir = path.join(dir, 'web')
     mkdirSync(webDir)
-    writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><title>Tolu</title>${'<p>tolu</p>'.repeat(2000)}`)
+    writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><title>Tolu</title>${'<p>tolu</p>'.repeat(2000)}`,
+    )
     await run('sqlite', async () => `sqlite:${path.join(dir, `db${(n += 1)}.sqlite`)}`, webDir)
     const cluster = postgresCluster()
     if (cluster) await run('postgres', async () => (await cluster).createDatabase(), webDir)

@@ -7,7 +7,9 @@ import { buildService, exportWeb, findChromium, repoRoot, run } from './lib.mjs'
 const chromiumPath = findChromium()
 if (!chromiumPath) {
   if (process.env.CI === 'true') {
-    console.error('Browser tests: Chromium not found (install Debian chromium or set CHROMIUM_PATH).')
+    console.error(
+      'Browser tests: Chromium not found (install Debian chromium or set CHROMIUM_PATH).',
+    )
     process.exit(1)
   }
   console.log('Browser tests skipped: Chromium not found (install chromium or set CHROMIUM_PATH).')

@@ -70,20 +70,30 @@ async function readNewPassword(): Promise<string> {
 
 async function run(db: Db, args: string[], out: (line: string) => void): Promise<void> {
   const [command, ...rest] = args
-  if (!COMMANDS.includes(command)) throw new UsageError(command ? `Unknown command ${command}` : 'No command given')
+  if (!COMMANDS.includes(command))
+    throw new UsageError(command ? `Unknown command ${command}` : 'No command given')
   const flags = rest.filter((arg) => arg.startsWith('--'))
   const operands = rest.filter((arg) => !arg.startsWith('--'))
   const allowed = command === 'delete-account' ? ['--yes'] : []
   const unknown = flags.find((flag) => !allowed.includes(flag))
   if (unknown) throw new UsageError(`Unknown option ${unknown}`)
   const expected = command === 'list-accounts' ? 0 : 1
-  if (operands.length !== expected) throw new UsageError(`${command ?? 'A command'} takes ${expected === 0 ? 'no' : 'one'} name`)
+  if (operands.length !== expected)
+    throw new UsageError(`${command ?? 'A command'} takes ${expected === 0 ? 'no' : 'one'} name`)
 
   switch (command) {
     case 'list-accounts': {
       out(['username', 'members', 'babies', 'records', 'photo_bytes'].join('\t'))
       for (const account of await listAccounts(db)) {
-        out([account.username, account.members, account.babies, account.records, account.photoBytes].join('\t'))
+        out(
+          [
+            account.username,
+            account.members,
+            account.babies,
+            account.records,
+            account.photoBytes,
+          ].join('\t'),
+        )
       }
       return
     }
@@ -98,8 +108,11 @@ async function run(db: Db, args: string[], out: (line: string) => void): Promise
     case 'delete-account': {
       const user = await findAccount(db, operands[0])
       if (!flags.includes('--yes')) {
-        if (!process.stdin.isTTY) throw new UsageError('delete-account needs --yes when not run at a terminal')
-        const typed = await ask(`Delete "${user.username}" and everything it holds? Type the username to confirm: `)
+        if (!process.stdin.isTTY)
+          throw new UsageError('delete-account needs --yes when not run at a terminal')
+        const typed = await ask(
+          `Delete "${user.username}" and everything it holds? Type the username to confirm: `,
+        )
         if (typed !== user.username) throw new CommandError('Not confirmed; nothing was deleted')
       }
       await deleteAccount(db, user.id)

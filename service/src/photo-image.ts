@@ -7,14 +7,21 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'he
 const HEIF_GENERIC_BRANDS = new Set(['mif1', 'msf1', 'heif'])
 
 function startsWith(bytes: Buffer, signature: number[], offset = 0): boolean {
-  return bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte)
+  return (
+    bytes.length >= offset + signature.length &&
+    signature.every((byte, i) => bytes[offset + i] === byte)
+  )
 }
 
 /** The image type told by the file's leading bytes, or undefined for anything else. */
 export function imageContentType(bytes: Buffer): string | undefined {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg'
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'image/webp'
   }
   if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp') {
@@ -32,7 +39,8 @@ export function decodePhoto(base64: string): { contentType: string; data: Buffer
   }
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0
   const decodedLength = Math.floor((base64.length * 3) / 4) - padding
-  if (decodedLength > MAX_PHOTO_BYTES) throw new PayloadTooLarge('Photo is too large (at most 10 MiB)')
+  if (decodedLength > MAX_PHOTO_BYTES)
+    throw new PayloadTooLarge('Photo is too large (at most 10 MiB)')
   const data = Buffer.from(base64, 'base64')
   const contentType = imageContentType(data)
   if (!contentType) throw new BadRequest('Photo must be a JPEG, PNG, HEIC or WebP image')

@@ -4,12 +4,17 @@ const formatMessages: Record<string, string> = {
   'utc-timestamp': 'must be an ISO 8601 UTC timestamp such as 2025-03-07T14:05:00.000Z',
   'birth-date': 'must be a real date written YYYY-MM-DD',
   'storable-text': 'must be valid Unicode text without the NUL character',
-  'record-time': 'must be an ISO 8601 UTC timestamp from the year 2000 to 2100, such as 2025-03-07T14:05:00.000Z',
-  'typed-text': 'must be valid Unicode text without control characters other than tabs and line breaks',
+  'record-time':
+    'must be an ISO 8601 UTC timestamp from the year 2000 to 2100, such as 2025-03-07T14:05:00.000Z',
+  'typed-text':
+    'must be valid Unicode text without control characters other than tabs and line breaks',
 }
 
 /** Turns the first schema violation into one sentence for the `error` field. */
-export function describeValidationError(errors: FastifySchemaValidationError[], dataVar: string): string {
+export function describeValidationError(
+  errors: FastifySchemaValidationError[],
+  dataVar: string,
+): string {
   const first = errors[0]
   if (!first) return `Invalid ${dataVar}`
   const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
@@ -26,7 +31,9 @@ export function describeValidationError(errors: FastifySchemaValidationError[], 
     case 'format':
       return `${subject} ${formatMessages[String(params.format)] ?? 'has the wrong format'}`
     case 'pattern':
-      return /id$/i.test(subject) || subject === 'recordedBy' ? `${subject} is not a valid id` : `${subject} has the wrong format`
+      return /id$/i.test(subject) || subject === 'recordedBy'
+        ? `${subject} is not a valid id`
+        : `${subject} has the wrong format`
     default:
       return `${subject} ${first.message ?? 'is invalid'}`
   }

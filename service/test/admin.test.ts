@@ -78,11 +78,17 @@ describe('the admin tool', () => {
   it('lists every account with what it holds', async () => {
     const run = await admin(databaseUrl, ['list-accounts'])
     assert.equal(run.code, 0, run.stderr)
-    assert.deepEqual(run.stdout.trim().split('\n').map((line) => line.split('\t')), [
-      ['username', 'members', 'babies', 'records', 'photo_bytes'],
-      [keep.username, '1', '1', '2', String(PNG.length)],
-      [gone.username, '1', '1', '0', '0'],
-    ])
+    assert.deepEqual(
+      run.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split('\t')),
+      [
+        ['username', 'members', 'babies', 'records', 'photo_bytes'],
+        [keep.username, '1', '1', '2', String(PNG.length)],
+        [gone.username, '1', '1', '0', '0'],
+      ],
+    )
   })
 
   it('resets a password read from standard input and ends every session of the account', async () => {
@@ -108,9 +114,27 @@ describe('the admin tool', () => {
 
   it('refuses what it cannot do, and changes nothing', async () => {
     const cases: [label: string, args: string[], input: string, code: number, message: RegExp][] = [
-      ['a short password', ['reset-password', gone.username], 'short\n', 1, /at least 6 characters/],
-      ['an unknown account', ['reset-password', 'nobody-here'], 'long-enough\n', 1, /No account named "nobody-here"/],
-      ['a password on the command line', ['reset-password', gone.username, 'long-enough'], '', 2, /takes one name/],
+      [
+        'a short password',
+        ['reset-password', gone.username],
+        'short\n',
+        1,
+        /at least 6 characters/,
+      ],
+      [
+        'an unknown account',
+        ['reset-password', 'nobody-here'],
+        'long-enough\n',
+        1,
+        /No account named "nobody-here"/,
+      ],
+      [
+        'a password on the command line',
+        ['reset-password', gone.username, 'long-enough'],
+        '',
+        2,
+        /takes one name/,
+      ],
       ['a deletion not confirmed', ['delete-account', gone.username], '', 2, /needs --yes/],
       ['an unknown command', ['drop-everything'], '', 2, /Unknown command drop-everything/],
     ]
@@ -119,14 +143,24 @@ describe('the admin tool', () => {
       assert.equal(run.code, code, label)
       assert.match(run.stderr, message, label)
     }
-    assert.equal((await login(t.app, gone.username, 'secret1')).statusCode, 200, 'the password is unchanged')
+    assert.equal(
+      (await login(t.app, gone.username, 'secret1')).statusCode,
+      200,
+      'the password is unchanged',
+    )
     const listed = await admin(databaseUrl, ['list-accounts'])
     assert.equal(listed.stdout.trim().split('\n').length, 3, 'both accounts are still there')
   })
 
   it('deletes an account with everything it holds, and nothing of another', async () => {
     const idOf = async (username: string) =>
-      (await t.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+      (
+        await t.db
+          .selectFrom('users')
+          .select('id')
+          .where('username', '=', username)
+          .executeTakeFirstOrThrow()
+      ).id
     const keepId = await idOf(keep.username)
     const goneId = await idOf(gone.username)
     const run = await admin(databaseUrl, ['delete-account', keep.username, '--yes'])
@@ -135,10 +169,20 @@ describe('the admin tool', () => {
 
     const listed = await admin(databaseUrl, ['list-accounts'])
     assert.deepEqual(listed.stdout.trim().split('\n').slice(1), [`${gone.username}\t1\t1\t0\t0`])
-    for (const table of ['members', 'babies', 'records', 'photos', 'sessions', 'record_versions'] as const) {
-      const owners = (await t.db.selectFrom(table).select('user_id').execute()).map((row) => row.user_id)
+    for (const table of [
+      'members',
+      'babies',
+      'records',
+      'photos',
+      'sessions',
+      'record_versions',
+    ] as const) {
+      const owners = (await t.db.selectFrom(table).select('user_id').execute()).map(
+        (row) => row.user_id,
+      )
       assert.ok(!owners.includes(keepId), `${table} of the deleted account`)
-      if (['members', 'babies', 'sessions'].includes(table)) assert.ok(owners.includes(goneId), `${table} of the other`)
+      if (['members', 'babies', 'sessions'].includes(table))
+        assert.ok(owners.includes(goneId), `${table} of the other`)
     }
     assert.equal((await login(t.app, keep.username, 'brand-new-secret')).statusCode, 401)
     assert.equal((await gone.call('GET', `/prod/babies?${q(gone.username)}`)).statusCode, 200)

@@ -39,14 +39,25 @@ for (const dialect of dialects()) {
         const res = await t.app.inject({
           method: 'POST',
           url: '/prod/members',
-          headers: { authorization: `Bearer ${f.account.token}`, 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${f.account.token}`,
+            'content-type': 'application/json',
+          },
           payload,
         })
         assert.equal(res.statusCode, 400, JSON.stringify(payload))
         assert.equal(typeof res.json().error, 'string')
       }
-      const login = await t.app.inject({ method: 'POST', url: '/prod/login', headers: { 'content-type': 'application/json' }, payload: '{oops' })
-      assert.deepEqual([login.statusCode, login.json()], [400, { error: 'Request body is not valid JSON' }])
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/prod/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{oops',
+      })
+      assert.deepEqual(
+        [login.statusCode, login.json()],
+        [400, { error: 'Request body is not valid JSON' }],
+      )
     })
 
     it('refuses wrong types, bad times and dates, bad ids and unknown fields with 400', async () => {
@@ -55,28 +66,73 @@ for (const dialect of dialects()) {
       const cases: [string, 'POST' | 'PUT' | 'GET' | 'DELETE', string, object | undefined][] = [
         ['amount as text', 'POST', '/prod/records', record({ amount: '4' })],
         ['unknown kind', 'POST', '/prod/records', record({ type: 'nap' })],
-        ['time with an offset', 'POST', '/prod/records', record({ time: '2026-01-15T03:00:00+01:00' })],
+        [
+          'time with an offset',
+          'POST',
+          '/prod/records',
+          record({ time: '2026-01-15T03:00:00+01:00' }),
+        ],
         ['time without a zone', 'POST', '/prod/records', record({ time: '2026-01-15T03:00:00' })],
         ['impossible time', 'POST', '/prod/records', record({ time: '2026-02-30T03:00:00.000Z' })],
         ['feed without time', 'POST', '/prod/records', record({ time: undefined })],
-        ['sleep without startTime', 'POST', '/prod/records', record({ type: 'sleep', time: undefined })],
+        [
+          'sleep without startTime',
+          'POST',
+          '/prod/records',
+          record({ type: 'sleep', time: undefined }),
+        ],
         ['babyId not an id', 'POST', '/prod/records', record({ babyId: '42' })],
         ['babyId a number', 'POST', '/prod/records', record({ babyId: 42 })],
         ['unknown record field', 'POST', '/prod/records', record({ color: 'red' })],
         ['photo not Base64', 'POST', '/prod/records', record({ photoBase64: 'not base64!' })],
-        ['edit with a bad endTime', 'PUT', `/prod/records/${BABY}`, { username: u, endTime: 'yesterday' }],
-        ['edit of an unknown field', 'PUT', `/prod/records/${BABY}`, { username: u, babyId: baby.id }],
+        [
+          'edit with a bad endTime',
+          'PUT',
+          `/prod/records/${BABY}`,
+          { username: u, endTime: 'yesterday' },
+        ],
+        [
+          'edit of an unknown field',
+          'PUT',
+          `/prod/records/${BABY}`,
+          { username: u, babyId: baby.id },
+        ],
         ['edit removing the time', 'PUT', `/prod/records/${BABY}`, { username: u, time: null }],
         ['record id not a UUID', 'PUT', '/prod/records/17', { username: u, amount: 1 }],
         ['delete id not a UUID', 'DELETE', '/prod/records/abc', { username: u }],
-        ['birth date Feb 31', 'POST', '/prod/babies', { username: u, name: 'Ada', birthDate: '2025-02-31' }],
-        ['birth date month 13', 'POST', '/prod/babies', { username: u, name: 'Ada', birthDate: '2025-13-01' }],
-        ['birth date short year', 'PUT', `/prod/babies/${baby.id}`, { username: u, name: 'Ada', birthDate: '25-03-07' }],
-        ['empty baby name', 'POST', '/prod/babies', { username: u, name: '', birthDate: '2025-03-07' }],
+        [
+          'birth date Feb 31',
+          'POST',
+          '/prod/babies',
+          { username: u, name: 'Ada', birthDate: '2025-02-31' },
+        ],
+        [
+          'birth date month 13',
+          'POST',
+          '/prod/babies',
+          { username: u, name: 'Ada', birthDate: '2025-13-01' },
+        ],
+        [
+          'birth date short year',
+          'PUT',
+          `/prod/babies/${baby.id}`,
+          { username: u, name: 'Ada', birthDate: '25-03-07' },
+        ],
+        [
+          'empty baby name',
+          'POST',
+          '/prod/babies',
+          { username: u, name: '', birthDate: '2025-03-07' },
+        ],
         ['member without role', 'POST', '/prod/members', { username: u, name: 'Mia' }],
         ['NUL in a name', 'POST', '/prod/members', { username: u, name: 'Mi\u0000a', role: 'mom' }],
         ['NUL in a role', 'POST', '/prod/members', { username: u, name: 'Mia', role: '\u0000' }],
-        ['NUL in a baby name', 'PUT', `/prod/babies/${baby.id}`, { username: u, name: 'A\u0000', birthDate: '2025-03-07' }],
+        [
+          'NUL in a baby name',
+          'PUT',
+          `/prod/babies/${baby.id}`,
+          { username: u, name: 'A\u0000', birthDate: '2025-03-07' },
+        ],
         ['NUL in notes', 'POST', '/prod/records', record({ type: 'solid', notes: 'pear\u0000' })],
         ['NUL in a username', 'POST', '/prod/login', { username: 'a\u0000b', password: 'secret1' }],
         ['delete without body', 'DELETE', `/prod/members/${BABY}`, undefined],
@@ -89,11 +145,19 @@ for (const dialect of dialects()) {
         assert.equal(res.statusCode, 400, `${label}: ${res.body}`)
         assert.equal(typeof res.json().error, 'string', label)
       }
-      assert.equal((await account.call('GET', `/prod/records?${q(u)}`)).json().length, 0, 'nothing was stored')
+      assert.equal(
+        (await account.call('GET', `/prod/records?${q(u)}`)).json().length,
+        0,
+        'nothing was stored',
+      )
     })
 
     it('words refusals so that a person can act on them', async () => {
-      const res = await f.account.call('POST', '/prod/babies', { username: f.account.username, name: 'Ada', birthDate: '2025-02-31' })
+      const res = await f.account.call('POST', '/prod/babies', {
+        username: f.account.username,
+        name: 'Ada',
+        birthDate: '2025-02-31',
+      })
       assert.deepEqual(res.json(), { error: 'birthDate must be a real date written YYYY-MM-DD' })
       const field = await f.account.call('POST', '/prod/records', record({ color: 'red' }))
       assert.deepEqual(field.json(), { error: 'Unknown field: color' })
@@ -107,43 +171,86 @@ for (const dialect of dialects()) {
         [HEIC, 'image/heic'],
       ]
       for (const [bytes, type] of kept) {
-        const res = await f.account.call('POST', '/prod/records', record({ type: 'solid', photoBase64: bytes.toString('base64') }))
+        const res = await f.account.call(
+          'POST',
+          '/prod/records',
+          record({ type: 'solid', photoBase64: bytes.toString('base64') }),
+        )
         assert.equal(res.statusCode, 201, type)
-        const photo = await t.app.inject({ method: 'GET', url: `/prod/photos/${res.json().photoKey}` })
+        const photo = await t.app.inject({
+          method: 'GET',
+          url: `/prod/photos/${res.json().photoKey}`,
+        })
         assert.equal(photo.headers['content-type'], type)
         assert.deepEqual(photo.rawPayload, bytes)
       }
-      const refused = [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), Buffer.from('GIF89a......'), Buffer.alloc(0)]
+      const refused = [
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+        Buffer.from('GIF89a......'),
+        Buffer.alloc(0),
+      ]
       for (const bytes of refused) {
-        const res = await f.account.call('POST', '/prod/records', record({ type: 'solid', photoBase64: bytes.toString('base64') }))
-        assert.deepEqual([res.statusCode, res.json()], [400, { error: 'Photo must be a JPEG, PNG, HEIC or WebP image' }])
+        const res = await f.account.call(
+          'POST',
+          '/prod/records',
+          record({ type: 'solid', photoBase64: bytes.toString('base64') }),
+        )
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { error: 'Photo must be a JPEG, PNG, HEIC or WebP image' }],
+        )
       }
     })
 
     it('accepts a 10 MiB photo and refuses a larger one or an oversized body', async () => {
       const big = Buffer.alloc(10 * 1024 * 1024)
       PNG.copy(big)
-      const ok = await f.account.call('POST', '/prod/records', record({ type: 'solid', photoBase64: big.toString('base64') }))
+      const ok = await f.account.call(
+        'POST',
+        '/prod/records',
+        record({ type: 'solid', photoBase64: big.toString('base64') }),
+      )
       assert.equal(ok.statusCode, 201)
       const tooBig = Buffer.concat([big, Buffer.alloc(1)])
-      const refused = await f.account.call('POST', '/prod/records', record({ type: 'solid', photoBase64: tooBig.toString('base64') }))
+      const refused = await f.account.call(
+        'POST',
+        '/prod/records',
+        record({ type: 'solid', photoBase64: tooBig.toString('base64') }),
+      )
       assert.equal(refused.statusCode, 413)
       assert.match(refused.json().error, /at most 10 MiB/)
 
-      const member = await f.account.call('POST', '/prod/members', { username: f.account.username, name: 'x'.repeat(70 * 1024), role: 'mom' })
-      assert.deepEqual([member.statusCode, member.json()], [413, { error: 'Request body is too large' }])
+      const member = await f.account.call('POST', '/prod/members', {
+        username: f.account.username,
+        name: 'x'.repeat(70 * 1024),
+        role: 'mom',
+      })
+      assert.deepEqual(
+        [member.statusCode, member.json()],
+        [413, { error: 'Request body is too large' }],
+      )
     })
   })
 }
 
 describe('service edges', () => {
   it('answers 503 in JSON when the database cannot be reached', async () => {
-    const pool = new pg.Pool({ connectionString: 'postgres://nobody@127.0.0.1:1/none', connectionTimeoutMillis: 2000 })
+    const pool = new pg.Pool({
+      connectionString: 'postgres://nobody@127.0.0.1:1/none',
+      connectionTimeoutMillis: 2000,
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent' }, db)
     try {
-      const res = await app.inject({ method: 'GET', url: '/prod/babies?username=a', headers: { authorization: 'Bearer abc' } })
-      assert.deepEqual([res.statusCode, res.json()], [503, { error: 'Service temporarily unavailable' }])
+      const res = await app.inject({
+        method: 'GET',
+        url: '/prod/babies?username=a',
+        headers: { authorization: 'Bearer abc' },
+      })
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [503, { error: 'Service temporarily unavailable' }],
+      )
       assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 503)
     } finally {
       await app.close()
@@ -155,7 +262,10 @@ describe('service edges', () => {
     const webDir = mkdtempSync(path.join(tmpdir(), 'tolu-web-'))
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tolu</title>')
     const t = await startApp(dialects()[0])
-    const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir }, t.db)
+    const app = await buildApp(
+      { publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir },
+      t.db,
+    )
     try {
       for (const url of ['/', '/records/today']) {
         const res = await app.inject({ method: 'GET', url })
@@ -184,34 +294,79 @@ describe('service edges', () => {
     })
     const t = await startApp(dialects()[0])
     // The most talkative level, so that nothing a deployment could turn on leaks either.
-    const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'trace', logStream }, t.db)
+    const app = await buildApp(
+      { publicUrl: 'http://x', corsOrigins: [], logLevel: 'trace', logStream },
+      t.db,
+    )
     const post = (url: string, payload: object, token?: string) =>
-      app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })
+      app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      })
     try {
       const signUp = await post('/prod/register', { username: 'logged', password: 'hunter22' })
       const token = signUp.json().token
       const signIn = await post('/prod/login', { username: 'logged', password: 'hunter22' })
       const phoneToken = signIn.json().token
-      assert.equal((await post('/prod/login', { username: 'logged', password: 'hunter23-wrong' })).statusCode, 401)
-      const changed = await post('/prod/change-password', { username: 'logged', currentPassword: 'hunter22', newPassword: 'hunter44-new' }, token)
+      assert.equal(
+        (await post('/prod/login', { username: 'logged', password: 'hunter23-wrong' })).statusCode,
+        401,
+      )
+      const changed = await post(
+        '/prod/change-password',
+        { username: 'logged', currentPassword: 'hunter22', newPassword: 'hunter44-new' },
+        token,
+      )
       assert.equal(changed.statusCode, 200)
-      const member = (await post('/prod/members', { username: 'logged', name: 'Mia', role: 'mom' }, token)).json()
-      const baby = (await post('/prod/babies', { username: 'logged', name: 'Noa', birthDate: '2025-03-07' }, token)).json()
+      const member = (
+        await post('/prod/members', { username: 'logged', name: 'Mia', role: 'mom' }, token)
+      ).json()
+      const baby = (
+        await post(
+          '/prod/babies',
+          { username: 'logged', name: 'Noa', birthDate: '2025-03-07' },
+          token,
+        )
+      ).json()
       const photo = Buffer.concat([JPEG, Buffer.from('photo-bytes-of-the-family')])
       const solid = await post(
         '/prod/records',
-        { username: 'logged', babyId: baby.id, type: 'solid', recordedBy: member.id, time: '2026-01-15T08:00:00.000Z', photoBase64: photo.toString('base64') },
+        {
+          username: 'logged',
+          babyId: baby.id,
+          type: 'solid',
+          recordedBy: member.id,
+          time: '2026-01-15T08:00:00.000Z',
+          photoBase64: photo.toString('base64'),
+        },
         token,
       )
       assert.equal(solid.statusCode, 201)
       const key = solid.json().photoKey
-      assert.equal((await app.inject({ method: 'GET', url: `/prod/photos/${key}` })).statusCode, 200)
+      assert.equal(
+        (await app.inject({ method: 'GET', url: `/prod/photos/${key}` })).statusCode,
+        200,
+      )
 
-      const lines = output.trim().split('\n').filter((line) => JSON.parse(line).msg === 'request')
+      const lines = output
+        .trim()
+        .split('\n')
+        .filter((line) => JSON.parse(line).msg === 'request')
       assert.equal(lines.length, 8)
       const photoText = photo.toString('base64')
-      const secrets = ['hunter22', 'hunter23-wrong', 'hunter44-new', token, phoneToken, key, 'photo-bytes-of-the-family']
-      for (let at = 0; at + 24 <= photoText.length; at += 24) secrets.push(photoText.slice(at, at + 24))
+      const secrets = [
+        'hunter22',
+        'hunter23-wrong',
+        'hunter44-new',
+        token,
+        phoneToken,
+        key,
+        'photo-bytes-of-the-family',
+      ]
+      for (let at = 0; at + 24 <= photoText.length; at += 24)
+        secrets.push(photoText.slice(at, at + 24))
       for (const secret of secrets) assert.ok(!output.includes(secret), `log holds ${secret}`)
     } finally {
       await app.close()

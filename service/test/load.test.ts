@@ -185,7 +185,10 @@ describe('ten families of five writing and reading at once', () => {
   it('on a SQLite file', { timeout: 60_000 }, async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolu-load-'))
     t.after(() => rmSync(dir, { recursive: true, force: true }))
-    const server = await startServer({ databaseUrl: `sqlite:${path.join(dir, 'tolu.db')}`, env: SERVER_ENV })
+    const server = await startServer({
+      databaseUrl: `sqlite:${path.join(dir, 'tolu.db')}`,
+      env: SERVER_ENV,
+    })
     servers.push(server)
     const { writes } = await runLoad(server, 20261223)
     t.diagnostic(`${writes} records written`)
@@ -196,7 +199,10 @@ describe('ten families of five writing and reading at once', () => {
     'on PostgreSQL',
     { skip: cluster ? false : 'no PostgreSQL server binaries', timeout: 60_000 },
     async (t) => {
-      const server = await startServer({ databaseUrl: await (await cluster!).createDatabase(), env: SERVER_ENV })
+      const server = await startServer({
+        databaseUrl: await (await cluster!).createDatabase(),
+        env: SERVER_ENV,
+      })
       servers.push(server)
       const { writes } = await runLoad(server, 20261224)
       t.diagnostic(`${writes} records written`)

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
 import { JPEG, PNG } from './support/images.ts'
-import { dialects, family, login, PUBLIC_URL, q, register, startApp, type TestApp } from './support/test-app.ts'
+import {
+  dialects,
+  family,
+  login,
+  PUBLIC_URL,
+  q,
+  register,
+  startApp,
+  type TestApp,
+} from './support/test-app.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
@@ -31,20 +40,34 @@ for (const dialect of dialects()) {
       assert.notEqual(signedIn.json().token, user.token)
 
       const stored = await t.db.selectFrom('sessions').select('token_hash').execute()
-      assert.ok(stored.every((row) => row.token_hash !== user.token), 'only a hash of the token is stored')
+      assert.ok(
+        stored.every((row) => row.token_hash !== user.token),
+        'only a hash of the token is stored',
+      )
     })
 
     it('refuses a taken username, a short password and a wrong password with an error text', async () => {
       await register(t.app, 'taken')
-      const again = await t.app.inject({ method: 'POST', url: '/prod/register', payload: { username: 'taken', password: 'secret2' } })
+      const again = await t.app.inject({
+        method: 'POST',
+        url: '/prod/register',
+        payload: { username: 'taken', password: 'secret2' },
+      })
       assert.equal(again.statusCode, 409)
       assert.deepEqual(again.json(), { error: 'Username already exists' })
 
-      const short = await t.app.inject({ method: 'POST', url: '/prod/register', payload: { username: 'shorty', password: '12345' } })
+      const short = await t.app.inject({
+        method: 'POST',
+        url: '/prod/register',
+        payload: { username: 'shorty', password: '12345' },
+      })
       assert.equal(short.statusCode, 400)
       assert.deepEqual(short.json(), { error: 'Password must be at least 6 characters' })
 
-      for (const [username, password] of [['taken', 'wrong-one'], ['nobody-here', 'secret1']]) {
+      for (const [username, password] of [
+        ['taken', 'wrong-one'],
+        ['nobody-here', 'secret1'],
+      ]) {
         const res = await login(t.app, username, password)
         assert.equal(res.statusCode, 401)
         assert.deepEqual(res.json(), { error: 'Invalid username or password' })
@@ -55,22 +78,38 @@ for (const dialect of dialects()) {
       const account = await register(t.app)
       const names = ['Mia', 'Leo', 'Grandma Jo']
       for (const name of names) {
-        const res = await account.call('POST', '/prod/members', { username: account.username, name, role: 'dad' })
+        const res = await account.call('POST', '/prod/members', {
+          username: account.username,
+          name,
+          role: 'dad',
+        })
         assert.equal(res.statusCode, 201)
         const member = res.json()
         assert.match(member.id, UUID)
         assert.deepEqual({ name: member.name, role: member.role }, { name, role: 'dad' })
       }
       const members = (await account.call('GET', `/prod/members?${q(account.username)}`)).json()
-      assert.deepEqual(members.map((m: { name: string }) => m.name), names)
+      assert.deepEqual(
+        members.map((m: { name: string }) => m.name),
+        names,
+      )
 
       const babies = []
       for (const name of ['Noa', 'Ivy']) {
-        const res = await account.call('POST', '/prod/babies', { username: account.username, name, birthDate: '2024-02-29' })
+        const res = await account.call('POST', '/prod/babies', {
+          username: account.username,
+          name,
+          birthDate: '2024-02-29',
+        })
         assert.equal(res.statusCode, 201)
         babies.push(res.json())
       }
-      assert.deepEqual(babies[0], { id: babies[0].id, username: account.username, name: 'Noa', birthDate: '2024-02-29' })
+      assert.deepEqual(babies[0], {
+        id: babies[0].id,
+        username: account.username,
+        name: 'Noa',
+        birthDate: '2024-02-29',
+      })
       const listed = (await account.call('GET', `/prod/babies?${q(account.username)}`)).json()
       assert.deepEqual(listed, babies)
     })
@@ -83,13 +122,25 @@ for (const dialect of dialects()) {
         birthDate: '2025-03-08',
       })
       assert.equal(updated.statusCode, 200)
-      assert.deepEqual(updated.json(), { id: baby.id, username: account.username, name: 'Noa Rose', birthDate: '2025-03-08' })
+      assert.deepEqual(updated.json(), {
+        id: baby.id,
+        username: account.username,
+        name: 'Noa Rose',
+        birthDate: '2025-03-08',
+      })
 
-      const deleted = await account.call('DELETE', `/prod/members/${member.id}`, { username: account.username })
+      const deleted = await account.call('DELETE', `/prod/members/${member.id}`, {
+        username: account.username,
+      })
       assert.equal(deleted.statusCode, 200)
       assert.deepEqual(deleted.json(), { success: true })
-      assert.deepEqual((await account.call('GET', `/prod/members?${q(account.username)}`)).json(), [])
-      const again = await account.call('DELETE', `/prod/members/${member.id}`, { username: account.username })
+      assert.deepEqual(
+        (await account.call('GET', `/prod/members?${q(account.username)}`)).json(),
+        [],
+      )
+      const again = await account.call('DELETE', `/prod/members/${member.id}`, {
+        username: account.username,
+      })
       assert.equal(again.statusCode, 404)
     })
 
@@ -97,7 +148,11 @@ for (const dialect of dialects()) {
       const { account, member, baby } = await family(t.app)
       const base = { username: account.username, babyId: baby.id, recordedBy: member.id }
 
-      const sleep = await account.call('POST', '/prod/records', { ...base, type: 'sleep', startTime: '2026-01-15T01:00:00.000Z' })
+      const sleep = await account.call('POST', '/prod/records', {
+        ...base,
+        type: 'sleep',
+        startTime: '2026-01-15T01:00:00.000Z',
+      })
       assert.equal(sleep.statusCode, 201)
       assert.deepEqual(sleep.json(), {
         id: sleep.json().id,
@@ -108,7 +163,12 @@ for (const dialect of dialects()) {
         startTime: '2026-01-15T01:00:00.000Z',
       })
 
-      const bottle = await account.call('POST', '/prod/records', { ...base, type: 'bottle', time: '2026-01-15T03:00:00.000Z', amount: 4.5 })
+      const bottle = await account.call('POST', '/prod/records', {
+        ...base,
+        type: 'bottle',
+        time: '2026-01-15T03:00:00.000Z',
+        amount: 4.5,
+      })
       assert.equal(bottle.json().amount, 4.5)
 
       const solid = await account.call('POST', '/prod/records', {
@@ -125,9 +185,17 @@ for (const dialect of dialects()) {
       assert.equal(solidRecord.photoBase64, undefined)
       assert.match(solidRecord.photoKey, /^[0-9a-f]{32}$/)
       assert.equal(solidRecord.photoUrl, `${PUBLIC_URL}/prod/photos/${solidRecord.photoKey}`)
-      assert.deepEqual([solidRecord.amount, solidRecord.duration, solidRecord.notes], [0, 0, 'Mashed pear'])
+      assert.deepEqual(
+        [solidRecord.amount, solidRecord.duration, solidRecord.notes],
+        [0, 0, 'Mashed pear'],
+      )
 
-      const feeding = await account.call('POST', '/prod/records', { ...base, type: 'feeding', time: '2026-01-15T09:00:00.000Z', amount: 2 })
+      const feeding = await account.call('POST', '/prod/records', {
+        ...base,
+        type: 'feeding',
+        time: '2026-01-15T09:00:00.000Z',
+        amount: 2,
+      })
       assert.equal(feeding.statusCode, 201)
 
       const ended = await account.call('PUT', `/prod/records/${sleep.json().id}`, {
@@ -139,16 +207,29 @@ for (const dialect of dialects()) {
       assert.equal(ended.json().startTime, '2026-01-15T01:00:00.000Z')
 
       const all = (await account.call('GET', `/prod/records?${q(account.username)}`)).json()
-      assert.deepEqual(all.map((r: { type: string }) => r.type), ['sleep', 'bottle', 'solid', 'feeding'])
+      assert.deepEqual(
+        all.map((r: { type: string }) => r.type),
+        ['sleep', 'bottle', 'solid', 'feeding'],
+      )
       assert.equal(all[2].photoUrl, solidRecord.photoUrl)
-      const forBaby = (await account.call('GET', `/prod/records?${q(account.username)}&babyId=${baby.id}`)).json()
+      const forBaby = (
+        await account.call('GET', `/prod/records?${q(account.username)}&babyId=${baby.id}`)
+      ).json()
       assert.equal(forBaby.length, 4)
 
-      const removed = await account.call('DELETE', `/prod/records/${solidRecord.id}`, { username: account.username })
+      const removed = await account.call('DELETE', `/prod/records/${solidRecord.id}`, {
+        username: account.username,
+      })
       assert.deepEqual([removed.statusCode, removed.json()], [200, { success: true }])
-      const photo = await t.app.inject({ method: 'GET', url: `/prod/photos/${solidRecord.photoKey}` })
+      const photo = await t.app.inject({
+        method: 'GET',
+        url: `/prod/photos/${solidRecord.photoKey}`,
+      })
       assert.equal(photo.statusCode, 404, 'the photo goes with its record')
-      assert.equal((await account.call('GET', `/prod/records?${q(account.username)}`)).json().length, 3)
+      assert.equal(
+        (await account.call('GET', `/prod/records?${q(account.username)}`)).json().length,
+        3,
+      )
     })
 
     it('edits only the fields sent, and null clears an amount', async () => {
@@ -174,14 +255,28 @@ for (const dialect of dialects()) {
       })
       assert.equal(res.statusCode, 200)
       const { amount: _gone, ...kept } = created
-      assert.deepEqual(res.json(), { ...kept, time: '2026-01-15T09:15:00.000Z', timestamp: '2026-01-15T09:15:00.000Z' })
-      const row = await t.db.selectFrom('records').select(['amount', 'notes', 'photo_key']).where('id', '=', created.id).executeTakeFirstOrThrow()
+      assert.deepEqual(res.json(), {
+        ...kept,
+        time: '2026-01-15T09:15:00.000Z',
+        timestamp: '2026-01-15T09:15:00.000Z',
+      })
+      const row = await t.db
+        .selectFrom('records')
+        .select(['amount', 'notes', 'photo_key'])
+        .where('id', '=', created.id)
+        .executeTakeFirstOrThrow()
       assert.deepEqual(row, { amount: null, notes: 'Rice', photo_key: created.photoKey })
     })
 
     it('deletes a baby together with its records and their photos, and nothing else', async () => {
       const { account, member, baby } = await family(t.app)
-      const other = (await account.call('POST', '/prod/babies', { username: account.username, name: 'Ivy', birthDate: '2023-01-01' })).json()
+      const other = (
+        await account.call('POST', '/prod/babies', {
+          username: account.username,
+          name: 'Ivy',
+          birthDate: '2023-01-01',
+        })
+      ).json()
       const add = (babyId: string, photo: boolean) =>
         account.call('POST', '/prod/records', {
           username: account.username,
@@ -194,16 +289,39 @@ for (const dialect of dialects()) {
       const withPhoto = (await add(baby.id, true)).json()
       await add(baby.id, false)
       const kept = (await add(other.id, true)).json()
-      const filtered = (await account.call('GET', `/prod/records?${q(account.username)}&babyId=${other.id}`)).json()
-      assert.deepEqual(filtered.map((r: { id: string }) => r.id), [kept.id], 'the babyId query filters')
+      const filtered = (
+        await account.call('GET', `/prod/records?${q(account.username)}&babyId=${other.id}`)
+      ).json()
+      assert.deepEqual(
+        filtered.map((r: { id: string }) => r.id),
+        [kept.id],
+        'the babyId query filters',
+      )
 
-      const res = await account.call('DELETE', `/prod/babies/${baby.id}`, { username: account.username })
+      const res = await account.call('DELETE', `/prod/babies/${baby.id}`, {
+        username: account.username,
+      })
       assert.deepEqual([res.statusCode, res.json()], [200, { success: true }])
       const records = (await account.call('GET', `/prod/records?${q(account.username)}`)).json()
-      assert.deepEqual(records.map((r: { id: string }) => r.id), [kept.id])
-      assert.equal((await t.app.inject({ method: 'GET', url: `/prod/photos/${withPhoto.photoKey}` })).statusCode, 404)
-      assert.equal((await t.app.inject({ method: 'GET', url: `/prod/photos/${kept.photoKey}` })).statusCode, 200)
-      assert.deepEqual((await account.call('GET', `/prod/babies?${q(account.username)}`)).json().map((b: { id: string }) => b.id), [other.id])
+      assert.deepEqual(
+        records.map((r: { id: string }) => r.id),
+        [kept.id],
+      )
+      assert.equal(
+        (await t.app.inject({ method: 'GET', url: `/prod/photos/${withPhoto.photoKey}` }))
+          .statusCode,
+        404,
+      )
+      assert.equal(
+        (await t.app.inject({ method: 'GET', url: `/prod/photos/${kept.photoKey}` })).statusCode,
+        200,
+      )
+      assert.deepEqual(
+        (await account.call('GET', `/prod/babies?${q(account.username)}`))
+          .json()
+          .map((b: { id: string }) => b.id),
+        [other.id],
+      )
     })
 
     it('serves a stored photo by its key alone, with its type and no sniffing', async () => {
@@ -224,7 +342,10 @@ for (const dialect of dialects()) {
       assert.equal(res.headers['content-type'], 'image/jpeg')
       assert.equal(res.headers['x-content-type-options'], 'nosniff')
       assert.match(String(res.headers['cache-control']), /^private, max-age=\d+/)
-      assert.equal((await t.app.inject({ method: 'GET', url: `/prod/photos/${'0'.repeat(32)}` })).statusCode, 404)
+      assert.equal(
+        (await t.app.inject({ method: 'GET', url: `/prod/photos/${'0'.repeat(32)}` })).statusCode,
+        404,
+      )
     })
 
     it('changes the password and ends the session on logout', async () => {
@@ -236,10 +357,21 @@ for (const dialect of dialects()) {
       })
       assert.equal(wrong.statusCode, 400)
       assert.equal(wrong.json().error, 'Current password is incorrect')
-      const short = await account.call('POST', '/prod/change-password', { username: 'changer', currentPassword: 'old-secret', newPassword: 'abc' })
-      assert.deepEqual([short.statusCode, short.json()], [400, { error: 'Password must be at least 6 characters' }])
+      const short = await account.call('POST', '/prod/change-password', {
+        username: 'changer',
+        currentPassword: 'old-secret',
+        newPassword: 'abc',
+      })
+      assert.deepEqual(
+        [short.statusCode, short.json()],
+        [400, { error: 'Password must be at least 6 characters' }],
+      )
 
-      const ok = await account.call('POST', '/prod/change-password', { username: 'changer', currentPassword: 'old-secret', newPassword: 'new-secret' })
+      const ok = await account.call('POST', '/prod/change-password', {
+        username: 'changer',
+        currentPassword: 'old-secret',
+        newPassword: 'new-secret',
+      })
       assert.deepEqual([ok.statusCode, ok.json()], [200, { success: true }])
       assert.equal((await login(t.app, 'changer', 'old-secret')).statusCode, 401)
       assert.equal((await login(t.app, 'changer', 'new-secret')).statusCode, 200)

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test'
 
 import { dialects, family, q, startApp, type TestApp } from './support/test-app.ts'
 
-const NOTES_ERROR = 'notes must be valid Unicode text without control characters other than tabs and line breaks'
+const NOTES_ERROR =
+  'notes must be valid Unicode text without control characters other than tabs and line breaks'
 const TIME_ERROR =
   'must be an ISO 8601 UTC timestamp from the year 2000 to 2100, such as 2025-03-07T14:05:00.000Z'
 

@@ -24,14 +24,17 @@ async function helmetHeaders(): Promise<Record<string, string>> {
   await app.close()
   const headers: Record<string, string> = {}
   for (const [name, value] of Object.entries(res.headers)) {
-    if (!['content-type', 'content-length', 'date', 'connection'].includes(name)) headers[name] = String(value)
+    if (!['content-type', 'content-length', 'date', 'connection'].includes(name))
+      headers[name] = String(value)
   }
   return headers
 }
 
 describe('security headers', () => {
   it('are the ones helmet sets for the same policy', async () => {
-    const ours = Object.fromEntries(securityHeaders(ORIGIN).map(([name, value]) => [name.toLowerCase(), value]))
+    const ours = Object.fromEntries(
+      securityHeaders(ORIGIN).map(([name, value]) => [name.toLowerCase(), value]),
+    )
     assert.deepEqual(ours, await helmetHeaders())
     assert.match(ours['content-security-policy'], /^default-src 'self';script-src 'self';/)
     assert.match(ours['content-security-policy'], /;frame-ancestors 'none'$/)
@@ -70,7 +73,8 @@ describe('security headers', () => {
           },
         })
         assert.equal(res.statusCode, status, url)
-        for (const [name, value] of Object.entries(expected)) assert.equal(res.headers[name], value, `${url} ${name}`)
+        for (const [name, value] of Object.entries(expected))
+          assert.equal(res.headers[name], value, `${url} ${name}`)
       }
     } finally {
       await app.close()

@@ -28,7 +28,11 @@ for (const dialect of dialects()) {
         assert.equal(res.statusCode, status, label)
         assert.equal(typeof res.json().error, 'string', label)
       }
-      const post = await stranger.call('POST', '/prod/members', { username: account.username, name: 'Eve', role: 'mom' })
+      const post = await stranger.call('POST', '/prod/members', {
+        username: account.username,
+        name: 'Eve',
+        role: 'mom',
+      })
       assert.equal(post.statusCode, 403, 'the body names another account')
     })
 
@@ -49,7 +53,12 @@ for (const dialect of dialects()) {
       const attempts: [string, 'PUT' | 'DELETE', string, object][] = [
         ['update record', 'PUT', `/prod/records/${record.id}`, { ...me, amount: 9 }],
         ['delete record', 'DELETE', `/prod/records/${record.id}`, me],
-        ['update baby', 'PUT', `/prod/babies/${owner.baby.id}`, { ...me, name: 'X', birthDate: '2020-01-01' }],
+        [
+          'update baby',
+          'PUT',
+          `/prod/babies/${owner.baby.id}`,
+          { ...me, name: 'X', birthDate: '2020-01-01' },
+        ],
         ['delete baby', 'DELETE', `/prod/babies/${owner.baby.id}`, me],
         ['delete member', 'DELETE', `/prod/members/${owner.member.id}`, me],
       ]
@@ -58,9 +67,15 @@ for (const dialect of dialects()) {
         assert.equal(res.statusCode, 404, label)
       }
       assert.deepEqual((await other.call('GET', `/prod/records?${q(other.username)}`)).json(), [])
-      const records = (await owner.account.call('GET', `/prod/records?${q(owner.account.username)}`)).json()
+      const records = (
+        await owner.account.call('GET', `/prod/records?${q(owner.account.username)}`)
+      ).json()
       assert.deepEqual(records, [record])
-      assert.equal((await owner.account.call('GET', `/prod/members?${q(owner.account.username)}`)).json().length, 1)
+      assert.equal(
+        (await owner.account.call('GET', `/prod/members?${q(owner.account.username)}`)).json()
+          .length,
+        1,
+      )
     })
 
     it('refuses a record for a baby or a member profile that is not of the account', async () => {
@@ -77,13 +92,22 @@ for (const dialect of dialects()) {
       const unknown = '5f0c7b7e-2d1a-4c3b-9a8e-000000000000'
       for (const babyId of [theirs.baby.id, unknown]) {
         const res = await record(babyId, mine.member.id)
-        assert.deepEqual([res.statusCode, res.json()], [400, { error: 'babyId is not a baby of this account' }])
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { error: 'babyId is not a baby of this account' }],
+        )
       }
       for (const memberId of [theirs.member.id, unknown]) {
         const res = await record(mine.baby.id, memberId)
-        assert.deepEqual([res.statusCode, res.json()], [400, { error: 'recordedBy is not a member profile of this account' }])
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { error: 'recordedBy is not a member profile of this account' }],
+        )
       }
-      assert.deepEqual((await mine.account.call('GET', `/prod/records?${q(mine.account.username)}`)).json(), [])
+      assert.deepEqual(
+        (await mine.account.call('GET', `/prod/records?${q(mine.account.username)}`)).json(),
+        [],
+      )
     })
 
     it('expires a session after 90 days without use, and each use renews it', async () => {
@@ -92,12 +116,20 @@ for (const dialect of dialects()) {
       t.clock.advance(89 * DAY)
       assert.equal((await account.call('GET', url)).statusCode, 200)
       t.clock.advance(89 * DAY)
-      assert.equal((await account.call('GET', url)).statusCode, 200, 'the use 89 days ago renewed it')
+      assert.equal(
+        (await account.call('GET', url)).statusCode,
+        200,
+        'the use 89 days ago renewed it',
+      )
       t.clock.advance(90 * DAY + 1000)
       const expired = await account.call('GET', url)
       assert.equal(expired.statusCode, 401)
       t.clock.advance(-90 * DAY)
-      assert.equal((await account.call('GET', url)).statusCode, 401, 'an expired session stays ended')
+      assert.equal(
+        (await account.call('GET', url)).statusCode,
+        401,
+        'an expired session stays ended',
+      )
     })
 
     it('ends every other session on a password change and keeps the one that made it', async () => {
@@ -112,7 +144,11 @@ for (const dialect of dialects()) {
       assert.equal(res.statusCode, 200)
       const url = `/prod/members?${q('rotating')}`
       assert.equal((await account.call('GET', url)).statusCode, 200)
-      const fromPhone = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${phone}` } })
+      const fromPhone = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${phone}` },
+      })
       assert.equal(fromPhone.statusCode, 401)
       assert.equal((await other.call('GET', `/prod/members?${q(other.username)}`)).statusCode, 200)
     })

@@ -16,12 +16,29 @@ function statusCounts(statuses: number[]): Record<number, number> {
   return counts
 }
 
-function signIn(app: FastifyInstance, username: string, password: string, from: string, headers: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url: '/prod/login', payload: { username, password }, remoteAddress: from, headers })
+function signIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  from: string,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/prod/login',
+    payload: { username, password },
+    remoteAddress: from,
+    headers,
+  })
 }
 
 function signUp(app: FastifyInstance, username: string, from: string, password = 'secret1') {
-  return app.inject({ method: 'POST', url: '/prod/register', payload: { username, password }, remoteAddress: from })
+  return app.inject({
+    method: 'POST',
+    url: '/prod/register',
+    payload: { username, password },
+    remoteAddress: from,
+  })
 }
 
 for (const dialect of dialects()) {
@@ -33,7 +50,8 @@ for (const dialect of dialects()) {
       const overrides = { limits: { hashQueue: 1000 } }
       const first = await startAppOn(target, overrides, clock)
       // SQLite in memory is one process's own database; PostgreSQL is shared, so a second instance joins.
-      const second = dialect.name === 'postgres' ? await startAppOn(target, overrides, clock) : first
+      const second =
+        dialect.name === 'postgres' ? await startAppOn(target, overrides, clock) : first
       try {
         const signedUp = await signUp(first.app, 'burst', '192.0.2.1', 'right-secret')
         assert.equal(signedUp.statusCode, 201)
@@ -42,15 +60,24 @@ for (const dialect of dialects()) {
             signIn(i % 2 ? second.app : first.app, 'burst', `wrong-${i}`, `198.51.100.${i}`),
           ),
         )
-        assert.deepEqual(statusCounts(answers.map((answer) => answer.statusCode)), { 401: 10, 429: 190 })
+        assert.deepEqual(statusCounts(answers.map((answer) => answer.statusCode)), {
+          401: 10,
+          429: 190,
+        })
         const refused = answers.find((answer) => answer.statusCode === 429)
-        assert.match(refused?.json().error, /^Too many failed sign-in attempts\. Please try again in 15 minutes\.$/)
+        assert.match(
+          refused?.json().error,
+          /^Too many failed sign-in attempts\. Please try again in 15 minutes\.$/,
+        )
         assert.equal(refused?.headers['retry-after'], '900')
 
         const owner = await signIn(first.app, 'burst', 'right-secret', '192.0.2.1')
         assert.equal(owner.statusCode, 429, 'the right password waits for the window too')
         clock.advance(15 * MINUTE)
-        assert.equal((await signIn(second.app, 'burst', 'right-secret', '192.0.2.1')).statusCode, 200)
+        assert.equal(
+          (await signIn(second.app, 'burst', 'right-secret', '192.0.2.1')).statusCode,
+          200,
+        )
       } finally {
         if (second !== first) await second.close()
         await first.close()
@@ -68,7 +95,9 @@ for (const dialect of dialects()) {
       it('refuses a 31st failed sign-in from one address for any username, and no one elsewhere', async () => {
         assert.equal((await signUp(t.app, 'neighbour', '203.0.113.9')).statusCode, 201)
         const guesses = await Promise.all(
-          Array.from({ length: 30 }, (_, i) => signIn(t.app, `guess${i}`, 'whatever', '203.0.113.7')),
+          Array.from({ length: 30 }, (_, i) =>
+            signIn(t.app, `guess${i}`, 'whatever', '203.0.113.7'),
+          ),
         )
         assert.deepEqual(statusCounts(guesses.map((answer) => answer.statusCode)), { 401: 30 })
         const cases: [label: string, from: string, status: number][] = [
@@ -79,31 +108,61 @@ for (const dialect of dialects()) {
         for (const [label, from, status] of cases) {
           const answer = await signIn(t.app, 'neighbour', 'secret1', from)
           assert.equal(answer.statusCode, status, label)
-          if (status === 429) assert.match(answer.json().error, /^Too many failed sign-in attempts from this network\./, label)
+          if (status === 429)
+            assert.match(
+              answer.json().error,
+              /^Too many failed sign-in attempts from this network\./,
+              label,
+            )
         }
         clock.advance(15 * MINUTE)
-        assert.equal((await signIn(t.app, 'neighbour', 'secret1', '203.0.113.7')).statusCode, 200, 'after the window')
+        assert.equal(
+          (await signIn(t.app, 'neighbour', 'secret1', '203.0.113.7')).statusCode,
+          200,
+          'after the window',
+        )
       })
 
       it('counts the addresses of one IPv6 network as one, and successful sign-ins not at all', async () => {
         assert.equal((await signUp(t.app, 'v6user', '2001:db8:1:2::1')).statusCode, 201)
         for (let i = 0; i < 40; i += 1) {
-          assert.equal((await signIn(t.app, 'v6user', 'secret1', `2001:db8:1:2::${(i + 2).toString(16)}`)).statusCode, 200)
+          assert.equal(
+            (await signIn(t.app, 'v6user', 'secret1', `2001:db8:1:2::${(i + 2).toString(16)}`))
+              .statusCode,
+            200,
+          )
         }
         for (let i = 0; i < 30; i += 1) {
-          assert.equal((await signIn(t.app, `v6guess${i}`, 'x'.repeat(6), `2001:db8:1:2:${i + 1}::1`)).statusCode, 401)
+          assert.equal(
+            (await signIn(t.app, `v6guess${i}`, 'x'.repeat(6), `2001:db8:1:2:${i + 1}::1`))
+              .statusCode,
+            401,
+          )
         }
-        assert.equal((await signIn(t.app, 'v6user', 'secret1', '2001:db8:1:2:ffff::1')).statusCode, 429, 'same /64')
-        assert.equal((await signIn(t.app, 'v6user', 'secret1', '2001:db8:1:3::1')).statusCode, 200, 'another /64')
+        assert.equal(
+          (await signIn(t.app, 'v6user', 'secret1', '2001:db8:1:2:ffff::1')).statusCode,
+          429,
+          'same /64',
+        )
+        assert.equal(
+          (await signIn(t.app, 'v6user', 'secret1', '2001:db8:1:3::1')).statusCode,
+          200,
+          'another /64',
+        )
       })
 
       it('refuses a 21st registration from one address within the hour', async () => {
         const from = '192.0.2.50'
-        for (let i = 0; i < 20; i += 1) assert.equal((await signUp(t.app, `newcomer${i}`, from)).statusCode, 201)
+        for (let i = 0; i < 20; i += 1)
+          assert.equal((await signUp(t.app, `newcomer${i}`, from)).statusCode, 201)
         const refused = await signUp(t.app, 'newcomer20', from)
         assert.equal(refused.statusCode, 429)
         assert.match(refused.json().error, /^Too many accounts were created from this network\./)
-        assert.equal((await signUp(t.app, 'newcomer20', '192.0.2.51')).statusCode, 201, 'another address')
+        assert.equal(
+          (await signUp(t.app, 'newcomer20', '192.0.2.51')).statusCode,
+          201,
+          'another address',
+        )
         clock.advance(60 * MINUTE)
         assert.equal((await signUp(t.app, 'newcomer21', from)).statusCode, 201, 'after the hour')
       })
@@ -112,7 +171,11 @@ for (const dialect of dialects()) {
         const signedUp = await signUp(t.app, 'family', '192.0.2.60', 'first-secret')
         const phone = asAccount(t.app, 'family', signedUp.json().token)
         for (let i = 0; i < 11; i += 1) await signIn(t.app, 'family', `wrong-${i}`, `198.18.0.${i}`)
-        assert.equal((await signIn(t.app, 'family', 'first-secret', '192.0.2.60')).statusCode, 429, 'sign-in is locked')
+        assert.equal(
+          (await signIn(t.app, 'family', 'first-secret', '192.0.2.60')).statusCode,
+          429,
+          'sign-in is locked',
+        )
 
         assert.equal((await phone.call('GET', `/prod/members?${q('family')}`)).statusCode, 200)
         const changed = await phone.call('POST', '/prod/change-password', {
@@ -126,18 +189,37 @@ for (const dialect of dialects()) {
       it("bounds a session's own wrong current passwords, for that session only", async () => {
         const signedUp = await signUp(t.app, 'stolen', '192.0.2.70', 'real-secret')
         const thief = asAccount(t.app, 'stolen', signedUp.json().token)
-        const owner = asAccount(t.app, 'stolen', (await signIn(t.app, 'stolen', 'real-secret', '192.0.2.71')).json().token)
+        const owner = asAccount(
+          t.app,
+          'stolen',
+          (await signIn(t.app, 'stolen', 'real-secret', '192.0.2.71')).json().token,
+        )
         const change = (account: typeof thief, currentPassword: string) =>
-          account.call('POST', '/prod/change-password', { username: 'stolen', currentPassword, newPassword: 'new-secret' })
+          account.call('POST', '/prod/change-password', {
+            username: 'stolen',
+            currentPassword,
+            newPassword: 'new-secret',
+          })
         for (let i = 0; i < 10; i += 1) {
           const wrong = await change(thief, `guess-${i}`)
-          assert.deepEqual([wrong.statusCode, wrong.json()], [400, { error: 'Current password is incorrect' }])
+          assert.deepEqual(
+            [wrong.statusCode, wrong.json()],
+            [400, { error: 'Current password is incorrect' }],
+          )
         }
         const refused = await change(thief, 'real-secret')
         assert.equal(refused.statusCode, 429)
         assert.match(refused.json().error, /^Too many wrong current passwords\./)
-        assert.equal((await signIn(t.app, 'stolen', 'real-secret', '192.0.2.71')).statusCode, 200, 'sign-in is not locked')
-        assert.equal((await change(owner, 'real-secret')).statusCode, 200, "the owner's session is not locked")
+        assert.equal(
+          (await signIn(t.app, 'stolen', 'real-secret', '192.0.2.71')).statusCode,
+          200,
+          'sign-in is not locked',
+        )
+        assert.equal(
+          (await change(owner, 'real-secret')).statusCode,
+          200,
+          "the owner's session is not locked",
+        )
       })
     })
   })
@@ -155,9 +237,13 @@ describe('the address behind a proxy', () => {
       try {
         assert.equal((await signUp(t.app, 'behind', '10.9.9.9')).statusCode, 201)
         for (let i = 0; i < 30; i += 1) {
-          await signIn(t.app, `who${i}`, 'whatever', '127.0.0.1', { 'x-forwarded-for': '198.51.100.1' })
+          await signIn(t.app, `who${i}`, 'whatever', '127.0.0.1', {
+            'x-forwarded-for': '198.51.100.1',
+          })
         }
-        const answer = await signIn(t.app, 'behind', 'secret1', '127.0.0.1', { 'x-forwarded-for': '198.51.100.2' })
+        const answer = await signIn(t.app, 'behind', 'secret1', '127.0.0.1', {
+          'x-forwarded-for': '198.51.100.2',
+        })
         assert.equal(answer.statusCode, refused ? 429 : 200)
       } finally {
         await t.close()
@@ -194,10 +280,14 @@ describe('closed sign-up', () => {
 describe('a flood of sign-ins', () => {
   it('hashes a bounded number at once, unknown names included, and answers the rest 503 with Retry-After', async () => {
     const [sqlite] = dialects()
-    const t = await startAppOn(await sqlite.target(), { limits: { hashConcurrency: 1, hashQueue: 2 } })
+    const t = await startAppOn(await sqlite.target(), {
+      limits: { hashConcurrency: 1, hashQueue: 2 },
+    })
     try {
       const flood = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => signIn(t.app, `unknown${i}`, 'whatever', `198.51.100.${i}`)),
+        Array.from({ length: 12 }, (_, i) =>
+          signIn(t.app, `unknown${i}`, 'whatever', `198.51.100.${i}`),
+        ),
       )
       assert.deepEqual(statusCounts(flood.map((answer) => answer.statusCode)), { 401: 3, 503: 9 })
       const busy = flood.find((answer) => answer.statusCode === 503)

@@ -10,7 +10,15 @@ import { Migrator } from 'kysely'
 import { hashPassword } from '../src/auth/password.ts'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { AppMigrations } from '../src/db/migrations/index.ts'
-import { dialects, family, login, q, startApp, startAppOn, type TestApp } from './support/test-app.ts'
+import {
+  dialects,
+  family,
+  login,
+  q,
+  startApp,
+  startAppOn,
+  type TestApp,
+} from './support/test-app.ts'
 
 const NFC = 'Jos\u00e9'
 const NFD = 'Jose\u0301'
@@ -28,24 +36,52 @@ for (const dialect of dialects()) {
 
     it('refuses names with edge blanks, invisible characters or unpaired surrogates', async () => {
       const cases: [label: string, username: string, error: string][] = [
-        ['unpaired high surrogate', 'ls\ud800', 'username must be valid Unicode text without the NUL character'],
-        ['unpaired low surrogate', '\udc00ls', 'username must be valid Unicode text without the NUL character'],
+        [
+          'unpaired high surrogate',
+          'ls\ud800',
+          'username must be valid Unicode text without the NUL character',
+        ],
+        [
+          'unpaired low surrogate',
+          '\udc00ls',
+          'username must be valid Unicode text without the NUL character',
+        ],
         ['leading space', ' Mom', 'Username must not start or end with a space'],
         ['trailing space', 'Mom ', 'Username must not start or end with a space'],
         ['trailing no-break space', 'Mom\u00a0', 'Username must not start or end with a space'],
         ['tab inside', 'Mo\tm', 'Username must not contain control or invisible characters'],
         ['newline inside', 'Mo\nm', 'Username must not contain control or invisible characters'],
-        ['zero-width space', 'Mo\u200bm', 'Username must not contain control or invisible characters'],
-        ['zero-width joiner', 'Mo\u200dm', 'Username must not contain control or invisible characters'],
-        ['right-to-left override', 'Mo\u202em', 'Username must not contain control or invisible characters'],
-        ['line separator', 'Mo\u2028m', 'Username must not contain control or invisible characters'],
+        [
+          'zero-width space',
+          'Mo\u200bm',
+          'Username must not contain control or invisible characters',
+        ],
+        [
+          'zero-width joiner',
+          'Mo\u200dm',
+          'Username must not contain control or invisible characters',
+        ],
+        [
+          'right-to-left override',
+          'Mo\u202em',
+          'Username must not contain control or invisible characters',
+        ],
+        [
+          'line separator',
+          'Mo\u2028m',
+          'Username must not contain control or invisible characters',
+        ],
         ['soft hyphen', 'Mo\u00adm', 'Username must not contain control or invisible characters'],
       ]
       for (const [label, username, error] of cases) {
         const res = await register(username)
         assert.deepEqual([res.statusCode, res.json()], [400, { error }], label)
       }
-      assert.equal((await t.db.selectFrom('users').select('id').execute()).length, 0, 'none was stored')
+      assert.equal(
+        (await t.db.selectFrom('users').select('id').execute()).length,
+        0,
+        'none was stored',
+      )
       assert.equal((await register('Mom and Dad')).statusCode, 201, 'inner spaces are fine')
     })
 
@@ -55,13 +91,31 @@ for (const dialect of dialects()) {
       const cases: [label: string, method: 'POST' | 'PUT', url: string, body: object][] = [
         ['member name', 'POST', '/prod/members', { username: u, name: 'Mi\ud800a', role: 'mom' }],
         ['member role', 'POST', '/prod/members', { username: u, name: 'Mia', role: 'mo\udfffm' }],
-        ['baby name', 'POST', '/prod/babies', { username: u, name: '\ud83dNoa', birthDate: '2025-03-07' }],
-        ['baby rename', 'PUT', `/prod/babies/${baby.id}`, { username: u, name: 'No\ud800', birthDate: '2025-03-07' }],
+        [
+          'baby name',
+          'POST',
+          '/prod/babies',
+          { username: u, name: '\ud83dNoa', birthDate: '2025-03-07' },
+        ],
+        [
+          'baby rename',
+          'PUT',
+          `/prod/babies/${baby.id}`,
+          { username: u, name: 'No\ud800', birthDate: '2025-03-07' },
+        ],
         [
           'solid food notes',
           'POST',
           '/prod/records',
-          { username: u, babyId: baby.id, type: 'solid', recordedBy: member.id, time: '2026-01-15T03:00:00.000Z', amount: 0, notes: 'pea\ud800' },
+          {
+            username: u,
+            babyId: baby.id,
+            type: 'solid',
+            recordedBy: member.id,
+            time: '2026-01-15T03:00:00.000Z',
+            amount: 0,
+            notes: 'pea\ud800',
+          },
         ],
       ]
       for (const [label, method, url, body] of cases) {
@@ -69,7 +123,11 @@ for (const dialect of dialects()) {
         assert.equal(res.statusCode, 400, label)
         assert.match(res.json().error, /must be valid Unicode text/, label)
       }
-      const emoji = await account.call('POST', '/prod/members', { username: u, name: 'Mia \ud83d\ude00', role: 'mom' })
+      const emoji = await account.call('POST', '/prod/members', {
+        username: u,
+        name: 'Mia \ud83d\ude00',
+        role: 'mom',
+      })
       assert.equal(emoji.statusCode, 201, 'a paired surrogate (an emoji) is text')
       assert.equal(emoji.json().name, 'Mia \ud83d\ude00')
       const babies = (await account.call('GET', `/prod/babies?${q(u)}`)).json()
@@ -90,11 +148,19 @@ for (const dialect of dialects()) {
         ['upper case', 'JOS\u00c9'],
       ]) {
         const res = await register(name)
-        assert.deepEqual([res.statusCode, res.json()], [409, { error: 'Username already exists' }], label)
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [409, { error: 'Username already exists' }],
+          label,
+        )
       }
       for (const name of [NFC, NFD]) {
         const res = await login(t.app, name, 'secret1')
-        assert.deepEqual([res.statusCode, res.json().username], [200, NFC], `sign-in as ${JSON.stringify(name)}`)
+        assert.deepEqual(
+          [res.statusCode, res.json().username],
+          [200, NFC],
+          `sign-in as ${JSON.stringify(name)}`,
+        )
       }
       for (const name of [NFC, NFD]) {
         const res = await t.app.inject({
@@ -108,13 +174,19 @@ for (const dialect of dialects()) {
       assert.equal((await register('Mom')).statusCode, 201)
       for (const name of ['mom', 'MOM', '\uff2dom']) {
         const res = await register(name)
-        assert.deepEqual([res.statusCode, res.json()], [409, { error: 'Username already exists' }], JSON.stringify(name))
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [409, { error: 'Username already exists' }],
+          JSON.stringify(name),
+        )
       }
       assert.equal((await register('M\u00f6m')).statusCode, 201, 'another letter is another name')
     })
 
     it('refuses one of two racing registrations of names that differ only in case', async () => {
-      const answers = await Promise.all(['Racer', 'racer', 'RACER', 'rAcEr'].map((name) => register(name)))
+      const answers = await Promise.all(
+        ['Racer', 'racer', 'RACER', 'rAcEr'].map((name) => register(name)),
+      )
       const statuses = answers.map((res) => res.statusCode).sort()
       assert.deepEqual(statuses, [201, 409, 409, 409])
     })
@@ -125,7 +197,9 @@ for (const dialect of dialects()) {
       const dir = mkdtempSync(path.join(tmpdir(), 'tolu-old-names-'))
       // Two openings must see one database, which an in-memory SQLite is not.
       const target =
-        dialect.name === 'sqlite' ? ({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') } as const) : await dialect.target()
+        dialect.name === 'sqlite'
+          ? ({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') } as const)
+          : await dialect.target()
       const db = openDatabase(target)
       const old = new Migrator({ db, provider: new AppMigrations(target.dialect) })
       const { error } = await old.migrateTo('2026-12-23-record-versions')
@@ -133,7 +207,10 @@ for (const dialect of dialects()) {
       const passwordHash = await hashPassword('old-secret')
       const oldNames = ['Dad', 'dad', NFD, ' padded ']
       for (const [i, username] of oldNames.entries()) {
-        await db.insertInto('users').values({ id: randomUUID(), username, password_hash: passwordHash, created_at: i }).execute()
+        await db
+          .insertInto('users')
+          .values({ id: randomUUID(), username, password_hash: passwordHash, created_at: i })
+          .execute()
       }
       await migrateToLatest(db, target.dialect)
       await db.destroy()
@@ -142,7 +219,11 @@ for (const dialect of dialects()) {
       try {
         for (const username of oldNames) {
           const res = await login(t.app, username, 'old-secret')
-          assert.deepEqual([res.statusCode, res.json().username], [200, username], JSON.stringify(username))
+          assert.deepEqual(
+            [res.statusCode, res.json().username],
+            [200, username],
+            JSON.stringify(username),
+          )
           const members = await t.app.inject({
             method: 'GET',
             url: `/prod/members?${q(username)}`,
@@ -151,7 +232,11 @@ for (const dialect of dialects()) {
           assert.equal(members.statusCode, 200, JSON.stringify(username))
         }
         for (const username of ['DAD', NFC]) {
-          const res = await t.app.inject({ method: 'POST', url: '/prod/register', payload: { username, password: 'secret1' } })
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/prod/register',
+            payload: { username, password: 'secret1' },
+          })
           assert.equal(res.statusCode, 409, JSON.stringify(username))
         }
       } finally {

@@ -72,9 +72,13 @@ function service(routes: Routes = {}): FakeFetch {
 
 async function store(values: { user?: unknown; member?: unknown }) {
   if (values.user !== undefined) {
-    await AsyncStorage.setItem('toluUser', typeof values.user === 'string' ? values.user : JSON.stringify(values.user))
+    await AsyncStorage.setItem(
+      'toluUser',
+      typeof values.user === 'string' ? values.user : JSON.stringify(values.user),
+    )
   }
-  if (values.member !== undefined) await AsyncStorage.setItem('currentMember', JSON.stringify(values.member))
+  if (values.member !== undefined)
+    await AsyncStorage.setItem('currentMember', JSON.stringify(values.member))
 }
 
 const requests = (fetch: FakeFetch) => fetch.requests.map((r) => `${r.method} ${r.path}`)
@@ -98,9 +102,11 @@ describe('start-up', () => {
   it('draws nothing until both keys are read, then the sign-in screen', async () => {
     let finishRead: () => void = () => {}
     const realGet = AsyncStorage.getItem
-    jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(
-      (key) => new Promise((resolve) => (finishRead = () => resolve(realGet(key)))),
-    )
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockImplementationOnce(
+        (key) => new Promise((resolve) => (finishRead = () => resolve(realGet(key)))),
+      )
     renderApp({ fetch: service() })
     await settle()
     expect(screen.queryAllByText(/./)).toHaveLength(0)
@@ -117,17 +123,26 @@ describe('start-up', () => {
     visible('Home screen, tapped 0')
     expect(requests(fetch)).toEqual(['GET /prod/changes', 'GET /prod/members'])
     expect(fetch.requests[0].query.get('since')).toBe('0')
-    expect(fetch.requests.map((request) => request.headers.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1'])
+    expect(fetch.requests.map((request) => request.headers.Authorization)).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+    ])
     expect(await AsyncStorage.getItem('currentMember')).toBe(JSON.stringify(sam))
   })
 
   it.each([
-    ['with members: setup, then the profile chooser once the check answers', [sam], 'Family screen'],
+    [
+      'with members: setup, then the profile chooser once the check answers',
+      [sam],
+      'Family screen',
+    ],
     ['without members: setup', [], 'Setup screen'],
   ])('with a stored user and no member, an account %s', async (_name, members, finalView) => {
     await store({ user })
     let answer: (value: unknown) => void = () => {}
-    renderApp({ fetch: service({ 'GET /prod/members': () => new Promise((resolve) => (answer = resolve)) }) })
+    renderApp({
+      fetch: service({ 'GET /prod/members': () => new Promise((resolve) => (answer = resolve)) }),
+    })
     await settle()
     visible('Setup screen')
     await act(async () => answer(members))
@@ -153,25 +168,33 @@ describe('start-up', () => {
     visible('Welcome Back')
     await signIn()
     visible('Home screen, tapped 0')
-    expect(JSON.parse((await AsyncStorage.getItem('toluUser')) ?? 'null')).toEqual({ username: 'parent', token: 'tok-2' })
+    expect(JSON.parse((await AsyncStorage.getItem('toluUser')) ?? 'null')).toEqual({
+      username: 'parent',
+      token: 'tok-2',
+    })
   })
 
   it.each([
     ['other profiles: the chooser', [kim], 'Family screen'],
     ['no profiles: the setup', [], 'Setup screen'],
-  ])('drops a stored member that is not one of the account profiles; with %s', async (_name, members, view) => {
-    await store({ user, member: { id: 'elsewhere', name: 'Max', role: 'dad' } })
-    renderApp({ fetch: service({ 'GET /prod/members': members }) })
-    await settle()
-    visible(view)
-    expect(await AsyncStorage.getItem('currentMember')).toBeNull()
-  })
+  ])(
+    'drops a stored member that is not one of the account profiles; with %s',
+    async (_name, members, view) => {
+      await store({ user, member: { id: 'elsewhere', name: 'Max', role: 'dad' } })
+      renderApp({ fetch: service({ 'GET /prod/members': members }) })
+      await settle()
+      visible(view)
+      expect(await AsyncStorage.getItem('currentMember')).toBeNull()
+    },
+  )
 })
 
 describe('sign-in and sign-out', () => {
   it('first sign-in of the run without a member: setup at once, the chooser when the check finds profiles', async () => {
     let answer: (value: unknown) => void = () => {}
-    const fetch = service({ 'GET /prod/members': () => new Promise((resolve) => (answer = resolve)) })
+    const fetch = service({
+      'GET /prod/members': () => new Promise((resolve) => (answer = resolve)),
+    })
     renderApp({ fetch })
     await settle()
     await signIn()
@@ -193,7 +216,9 @@ describe('sign-in and sign-out', () => {
     await settle()
     visible('Welcome Back')
     const logout = fetch.requestsTo('POST /prod/logout')
-    expect(logout.map((r) => [r.body, r.headers.Authorization])).toEqual([[{ username: 'parent' }, 'Bearer tok-1']])
+    expect(logout.map((r) => [r.body, r.headers.Authorization])).toEqual([
+      [{ username: 'parent' }, 'Bearer tok-1'],
+    ])
     expect(await AsyncStorage.getItem('toluUser')).toBeNull()
     expect(await AsyncStorage.getItem('currentMember')).toBeNull()
 
@@ -203,7 +228,9 @@ describe('sign-in and sign-out', () => {
     const before = fetch.requests.length
     fireEvent.press(screen.getByText('Choose Sam'))
     await settle()
-    expect(screen.getByRole('tab', { name: 'Family' }).props.accessibilityState).toMatchObject({ selected: true })
+    expect(screen.getByRole('tab', { name: 'Family' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    })
     // The sign-in pulled everything already: choosing a member sends nothing, and no tab pull follows.
     expect(requests(fetch).slice(before)).toEqual([])
   })
@@ -317,16 +344,21 @@ describe('tab shell', () => {
   it.each([
     ['light', null, lightColors],
     ['dark', 'dark', darkColors],
-  ])('draws the bar in the %s palette with the selected tab in the accent', async (_name, stored, palette) => {
-    if (stored) await AsyncStorage.setItem('theme', stored)
-    await mainView()
-    const style = (element: { props: { style: unknown } }) =>
-      Object.assign({}, ...[element.props.style].flat(Infinity).filter(Boolean))
-    const home = screen.getByRole('tab', { name: 'Home' })
-    const records = screen.getByRole('tab', { name: 'Records' })
-    expect(style(home).backgroundColor).toBe(accent.primary)
-    expect(style(records).backgroundColor).toBeUndefined()
-    expect(style(screen.getByText('Home')).color).toBe(palette.text)
-    expect(style(screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' })).backgroundColor).toBe(palette.surface)
-  })
+  ])(
+    'draws the bar in the %s palette with the selected tab in the accent',
+    async (_name, stored, palette) => {
+      if (stored) await AsyncStorage.setItem('theme', stored)
+      await mainView()
+      const style = (element: { props: { style: unknown } }) =>
+        Object.assign({}, ...[element.props.style].flat(Infinity).filter(Boolean))
+      const home = screen.getByRole('tab', { name: 'Home' })
+      const records = screen.getByRole('tab', { name: 'Records' })
+      expect(style(home).backgroundColor).toBe(accent.primary)
+      expect(style(records).backgroundColor).toBeUndefined()
+      expect(style(screen.getByText('Home')).color).toBe(palette.text)
+      expect(
+        style(screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' })).backgroundColor,
+      ).toBe(palette.surface)
+    },
+  )
 })

@@ -42,7 +42,8 @@ export function requireSession(scope: FastifyInstance, db: Db, now: () => number
     request.session = session
   })
   scope.addHook('preHandler', async (request) => {
-    const source = request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
+    const source =
+      request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
     const username = (source as { username?: unknown } | undefined)?.username
     // Names are stored composed; a device that sends the decomposed form still names its own account.
     if (username !== undefined && !sameUsername(username, sessionOf(request).username)) {

@@ -103,6 +103,14 @@ describe('the password hash queue', () => {
       for (let j = 0; j < 5; j += 1) await Promise.resolve()
     }
     await Promise.all(all)
-    assert.deepEqual(order, ['busy-1', 'busy-2', 'newcomer-1', 'other-1', 'busy-3', 'busy-4', 'busy-5'])
+    assert.deepEqual(order, [
+      'busy-1',
+      'busy-2',
+      'newcomer-1',
+      'other-1',
+      'busy-3',
+      'busy-4',
+      'busy-5',
+    ])
   })
 })

@@ -2,7 +2,9 @@ import { HttpError } from '../errors.ts'
 
 export class HashQueueFull extends HttpError {
   constructor() {
-    super(503, 'The service is busy signing people in. Please try again in a moment.', { 'Retry-After': '1' })
+    super(503, 'The service is busy signing people in. Please try again in a moment.', {
+      'Retry-After': '1',
+    })
   }
 }
 

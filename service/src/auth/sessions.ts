@@ -33,7 +33,11 @@ export async function createSession(db: Db, userId: string, now: number): Promis
  * The session's account, or undefined when the token is unknown or idle for too long. It writes:
  * an idle session is deleted, and a used one renewed at most once a minute.
  */
-export async function checkSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
+export async function checkSession(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token)
   const session = await findSession(db, tokenHash)
   if (!session) return undefined

@@ -18,7 +18,11 @@ export function addressKey(ip: string): string {
   const headGroups = head === '' ? [] : head.split(':')
   const tailGroups = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : []
   const groups = ip.includes('::')
-    ? [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    ? [
+        ...headGroups,
+        ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'),
+        ...tailGroups,
+      ]
     : headGroups
   return `${groups
     .slice(0, 4)
@@ -83,7 +87,12 @@ export class SignInLimiter {
   /** A registration: limited per address, successful or not. */
   async signup(ip: string): Promise<void> {
     const now = this.now()
-    const attempt = await countAttempt(this.db, `signup-address:${addressKey(ip)}`, now, this.limits.signupWindowMs)
+    const attempt = await countAttempt(
+      this.db,
+      `signup-address:${addressKey(ip)}`,
+      now,
+      this.limits.signupWindowMs,
+    )
     if (attempt.attempts > this.limits.signupsPerAddress) {
       refuse('Too many accounts were created from this network.', attempt, now)
     }

@@ -26,7 +26,13 @@ export async function insertBaby(
   await writeTransaction(db, async (trx) => {
     await trx
       .insertInto('babies')
-      .values({ id: baby.id, user_id: userId, name: baby.name, birth_date: baby.birthDate, created_at: now })
+      .values({
+        id: baby.id,
+        user_id: userId,
+        name: baby.name,
+        birth_date: baby.birthDate,
+        created_at: now,
+      })
       .execute()
     await recordChanges(trx, userId, [{ kind: 'baby', id: baby.id, deleted: false }], now)
   })
@@ -75,7 +81,12 @@ export async function updateBaby(
 }
 
 /** Deletes the baby with its records and their photos in one transaction; false when not found. */
-export async function deleteBaby(db: Db, userId: string, id: string, now: number): Promise<boolean> {
+export async function deleteBaby(
+  db: Db,
+  userId: string,
+  id: string,
+  now: number,
+): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const baby = await trx
       .selectFrom('babies')
@@ -92,12 +103,20 @@ export async function deleteBaby(db: Db, userId: string, id: string, now: number
       .where('baby_id', '=', id)
       .where('photo_key', 'is not', null)
       .execute()
-    const records = await trx.deleteFrom('records').where('baby_id', '=', id).returning('id').execute()
+    const records = await trx
+      .deleteFrom('records')
+      .where('baby_id', '=', id)
+      .returning('id')
+      .execute()
     const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
     if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
     await trx.deleteFrom('babies').where('id', '=', id).execute()
     // Each removed record gets its own deletion marker, so a client drops exactly those.
-    const removed: ChangedObject[] = records.map((record) => ({ kind: 'record', id: record.id, deleted: true }))
+    const removed: ChangedObject[] = records.map((record) => ({
+      kind: 'record',
+      id: record.id,
+      deleted: true,
+    }))
     await recordChanges(trx, userId, [...removed, { kind: 'baby', id, deleted: true }], now)
     return true
   })

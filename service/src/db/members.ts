@@ -37,7 +37,12 @@ export async function listMembers(db: Db, userId: string): Promise<Member[]> {
 }
 
 /** False when the account has no such member. */
-export async function deleteMember(db: Db, userId: string, id: string, now: number): Promise<boolean> {
+export async function deleteMember(
+  db: Db,
+  userId: string,
+  id: string,
+  now: number,
+): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const result = await trx
       .deleteFrom('members')

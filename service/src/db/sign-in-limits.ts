@@ -13,7 +13,12 @@ export interface Attempt {
  * instances each get their own number, so no burst can slip past the limit. A window that has
  * ended starts over.
  */
-export async function countAttempt(db: Db, key: string, now: number, windowMs: number): Promise<Attempt> {
+export async function countAttempt(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<Attempt> {
   const expiresAt = now + windowMs
   const row = await db
     .insertInto('sign_in_limits')
@@ -28,7 +33,8 @@ export async function countAttempt(db: Db, key: string, now: number, windowMs: n
     .executeTakeFirstOrThrow()
   const attempt = { attempts: Number(row.attempts), expiresAt: Number(row.expires_at) }
   // A new window is a new row or a reused one; sweeping then keeps the table as small as its live keys.
-  if (attempt.attempts === 1) await db.deleteFrom('sign_in_limits').where('expires_at', '<=', now).execute()
+  if (attempt.attempts === 1)
+    await db.deleteFrom('sign_in_limits').where('expires_at', '<=', now).execute()
   return attempt
 }
 

@@ -30,7 +30,11 @@ export async function findUserForSignIn(db: Db, username: string): Promise<UserR
 
 /** Whether an account's name folds to `usernameKey`, i.e. a new name would look like it. */
 export async function usernameKeyTaken(db: Db, usernameKey: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameKey)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -55,7 +59,13 @@ export async function insertUser(
   try {
     await db
       .insertInto('users')
-      .values({ id, username, username_key: usernameKey, password_hash: passwordHash, created_at: now })
+      .values({
+        id,
+        username,
+        username_key: usernameKey,
+        password_hash: passwordHash,
+        created_at: now,
+      })
       .execute()
   } catch (error) {
     if (isUniqueViolation(error)) return undefined
@@ -72,7 +82,11 @@ export async function changePassword(
   keepTokenHash: string,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute()
     await trx
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
@@ -84,7 +98,11 @@ export async function changePassword(
 /** Sets the password and ends every session of the account, for a host resetting it. */
 export async function resetPassword(db: Db, userId: string, passwordHash: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute()
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
     return Number(ended.numDeletedRows)
   })
@@ -118,9 +136,21 @@ export async function listAccounts(db: Db): Promise<AccountSummary[]> {
     .selectFrom('users')
     .select((eb) => [
       'users.username',
-      eb.selectFrom('members').select(eb.fn.countAll().as('n')).whereRef('members.user_id', '=', 'users.id').as('members'),
-      eb.selectFrom('babies').select(eb.fn.countAll().as('n')).whereRef('babies.user_id', '=', 'users.id').as('babies'),
-      eb.selectFrom('records').select(eb.fn.countAll().as('n')).whereRef('records.user_id', '=', 'users.id').as('records'),
+      eb
+        .selectFrom('members')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('members.user_id', '=', 'users.id')
+        .as('members'),
+      eb
+        .selectFrom('babies')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('babies.user_id', '=', 'users.id')
+        .as('babies'),
+      eb
+        .selectFrom('records')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('records.user_id', '=', 'users.id')
+        .as('records'),
       eb
         .selectFrom('photos')
         .select(sql<number>`coalesce(sum(length(photos.data)), 0)`.as('n'))

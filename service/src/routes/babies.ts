@@ -5,9 +5,21 @@ import { sessionOf } from '../auth/guard.ts'
 import { deleteBaby, insertBaby, listBabies, updateBaby } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { NotFound } from '../errors.ts'
-import { BirthDate, ErrorAnswer, IdParams, Name, Success, Username, UsernameBody, UsernameQuery } from '../schemas.ts'
+import {
+  BirthDate,
+  ErrorAnswer,
+  IdParams,
+  Name,
+  Success,
+  Username,
+  UsernameBody,
+  UsernameQuery,
+} from '../schemas.ts'
 
-const BabyBody = Type.Object({ username: Username, name: Name, birthDate: BirthDate }, { additionalProperties: false })
+const BabyBody = Type.Object(
+  { username: Username, name: Name, birthDate: BirthDate },
+  { additionalProperties: false },
+)
 export const BabyAnswer = Type.Object({
   id: Type.String(),
   username: Type.String(),
@@ -15,7 +27,10 @@ export const BabyAnswer = Type.Object({
   birthDate: Type.String(),
 })
 
-export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (app, { db, now }) => {
+export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (
+  app,
+  { db, now },
+) => {
   app.post(
     '/babies',
     { schema: { body: BabyBody, response: { 201: BabyAnswer, '4xx': ErrorAnswer } } },
@@ -28,7 +43,12 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
 
   app.get(
     '/babies',
-    { schema: { querystring: UsernameQuery, response: { 200: Type.Array(BabyAnswer), '4xx': ErrorAnswer } } },
+    {
+      schema: {
+        querystring: UsernameQuery,
+        response: { 200: Type.Array(BabyAnswer), '4xx': ErrorAnswer },
+      },
+    },
     async (request) => {
       const { userId, username } = sessionOf(request)
       const babies = await listBabies(db, userId)
@@ -38,7 +58,13 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
 
   app.put(
     '/babies/:id',
-    { schema: { params: IdParams, body: BabyBody, response: { 200: BabyAnswer, '4xx': ErrorAnswer } } },
+    {
+      schema: {
+        params: IdParams,
+        body: BabyBody,
+        response: { 200: BabyAnswer, '4xx': ErrorAnswer },
+      },
+    },
     async (request) => {
       const { userId, username } = sessionOf(request)
       const baby = await updateBaby(db, userId, request.params.id, request.body, now())
@@ -49,7 +75,13 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
 
   app.delete(
     '/babies/:id',
-    { schema: { params: IdParams, body: UsernameBody, response: { 200: Success, '4xx': ErrorAnswer } } },
+    {
+      schema: {
+        params: IdParams,
+        body: UsernameBody,
+        response: { 200: Success, '4xx': ErrorAnswer },
+      },
+    },
     async (request) => {
       if (!(await deleteBaby(db, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Baby not found')

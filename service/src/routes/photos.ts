@@ -16,14 +16,16 @@ export const photoRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, { 
     async (request, reply) => {
       const photo = await findPhoto(db, request.params.key)
       if (!photo) throw new NotFound('Photo not found')
-      return reply
-        .header('Content-Type', photo.contentType)
-        .header('X-Content-Type-Options', 'nosniff')
-        // A key never names other bytes, so the browser may keep the photo; private keeps shared caches out.
-        .header('Cache-Control', 'private, max-age=31536000, immutable')
-        // Lets an app served from another origin (the dev server) show the picture.
-        .header('Cross-Origin-Resource-Policy', 'cross-origin')
-        .send(photo.data)
+      return (
+        reply
+          .header('Content-Type', photo.contentType)
+          .header('X-Content-Type-Options', 'nosniff')
+          // A key never names other bytes, so the browser may keep the photo; private keeps shared caches out.
+          .header('Cache-Control', 'private, max-age=31536000, immutable')
+          // Lets an app served from another origin (the dev server) show the picture.
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .send(photo.data)
+      )
     },
   )
 }

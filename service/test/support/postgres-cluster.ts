@@ -57,7 +57,10 @@ export interface ClusterOptions {
   durable?: boolean
 }
 
-async function start(binDir: string, { durable = false }: ClusterOptions): Promise<PostgresCluster> {
+async function start(
+  binDir: string,
+  { durable = false }: ClusterOptions,
+): Promise<PostgresCluster> {
   const user = serviceUser()
   const root = mkdtempSync(path.join(tmpdir(), 'tolu-pg-'))
   const dataDir = path.join(root, 'data')
@@ -65,7 +68,9 @@ async function start(binDir: string, { durable = false }: ClusterOptions): Promi
   if (user) chownSync(root, user.uid, user.gid)
   const run = (bin: string, args: string[]) => {
     const command = path.join(binDir, bin)
-    const [file, argv] = user ? ['runuser', ['-u', user.name, '--', command, ...args]] : [command, args]
+    const [file, argv] = user
+      ? ['runuser', ['-u', user.name, '--', command, ...args]]
+      : [command, args]
     execFileSync(file, argv, { stdio: 'pipe', cwd: root })
   }
 
@@ -91,7 +96,17 @@ async function start(binDir: string, { durable = false }: ClusterOptions): Promi
     running = true
   }
   try {
-    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'])
+    run('initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+      '--no-instructions',
+    ])
     startServer()
   } catch (error) {
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''
@@ -125,11 +140,14 @@ async function start(binDir: string, { durable = false }: ClusterOptions): Promi
  * The cluster of this test process, or undefined when the server binaries are missing.
  * Under CI a missing server is an error, so the suite can never be skipped unnoticed.
  */
-export function postgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> | undefined {
+export function postgresCluster(
+  options: ClusterOptions = {},
+): Promise<PostgresCluster> | undefined {
   if (started) return started
   const binDir = findBinDir()
   if (!binDir) {
-    if (process.env.CI === 'true') throw new Error('PostgreSQL server binaries not found, and CI=true requires them')
+    if (process.env.CI === 'true')
+      throw new Error('PostgreSQL server binaries not found, and CI=true requires them')
     return undefined
   }
   started = start(binDir, options)

@@ -354,25 +354,28 @@ describe('the success alert after a correction or a deletion', () => {
       'Baby deleted',
       'No babies added yet',
     ],
-  ])('waits for the service to answer %s, and the list shows it then', async (_change, route, change, message, shown) => {
-    let release: () => void = () => {}
-    const fetch = service([nia], {
-      [route]: () => new Promise((resolve) => (release = () => resolve({ success: true }))),
-    })
-    await renderBabies(fetch)
-    change()
-    await settle()
+  ])(
+    'waits for the service to answer %s, and the list shows it then',
+    async (_change, route, change, message, shown) => {
+      let release: () => void = () => {}
+      const fetch = service([nia], {
+        [route]: () => new Promise((resolve) => (release = () => resolve({ success: true }))),
+      })
+      await renderBabies(fetch)
+      change()
+      await settle()
 
-    expect(fetch.requestsTo(route)).toHaveLength(1)
-    expect(screen.queryByText(message)).toBeNull()
-    expect(screen.queryByText(shown)).toBeNull()
-    expect(screen.getByText('Nia')).toBeTruthy()
-    release()
-    await settle()
-    expectAlert('Success', message)
-    expect(screen.getByText(shown)).toBeTruthy()
-    expect(screen.queryByText('Edit Baby')).toBeNull()
-  })
+      expect(fetch.requestsTo(route)).toHaveLength(1)
+      expect(screen.queryByText(message)).toBeNull()
+      expect(screen.queryByText(shown)).toBeNull()
+      expect(screen.getByText('Nia')).toBeTruthy()
+      release()
+      await settle()
+      expectAlert('Success', message)
+      expect(screen.getByText(shown)).toBeTruthy()
+      expect(screen.queryByText('Edit Baby')).toBeNull()
+    },
+  )
 })
 
 describe('deleting a baby', () => {

@@ -317,7 +317,15 @@ describe('member profiles', () => {
       const fetch = service([sam, bo], {
         'GET /prod/changes': () =>
           ++pulls === 1
-            ? { counter: 2, more: false, reset: true, members: [sam, bo], babies: [], records: [], deleted: [] }
+            ? {
+                counter: 2,
+                more: false,
+                reset: true,
+                members: [sam, bo],
+                babies: [],
+                records: [],
+                deleted: [],
+              }
             : reply(500, { error: 'down' }),
       })
       await renderFamily(fetch)

@@ -31,7 +31,13 @@ const alertShown = (message: string) => {
 describe('AuthScreen', () => {
   it('shows the sign-in form first', () => {
     open()
-    for (const text of ['Tolu', 'Tending Our Little Universe', 'Welcome Back', 'Sign In', "Don't have an account? Sign Up"]) {
+    for (const text of [
+      'Tolu',
+      'Tending Our Little Universe',
+      'Welcome Back',
+      'Sign In',
+      "Don't have an account? Sign Up",
+    ]) {
       expect(screen.getByText(text)).toBeTruthy()
     }
     expect(screen.getByPlaceholderText('Username').props.autoCapitalize).toBe('none')
@@ -79,8 +85,16 @@ describe('AuthScreen', () => {
   })
 
   it.each([
-    ['the service\'s refusal text', reply(401, { error: 'Invalid username or password' }), 'Invalid username or password'],
-    ['"Something went wrong" for an answer that is not JSON', replyText(502, '<html>'), 'Something went wrong'],
+    [
+      "the service's refusal text",
+      reply(401, { error: 'Invalid username or password' }),
+      'Invalid username or password',
+    ],
+    [
+      '"Something went wrong" for an answer that is not JSON',
+      replyText(502, '<html>'),
+      'Something went wrong',
+    ],
     ['"Something went wrong" for an empty answer', reply(200), 'Something went wrong'],
   ])('shows %s and stays', async (_name, answer, message) => {
     const { onLogin } = open({ 'POST /prod/login': answer })
