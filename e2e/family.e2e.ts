@@ -322,4 +322,31 @@ describe('family', () => {
       }
     })
   }
+
+  it('types into the panel just opened, never into one that has closed', async () => {
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl)
+    try {
+      await signedInFamily(page, stack.service.baseUrl, { memberName: 'Ada' })
+      await openFamilyTab(page)
+      await tap(page, 'New Profile')
+      await page.getByPlaceholder('Your Name').fill('Gran')
+      await page.getByRole('button', { name: 'Create Profile', exact: true }).click()
+      await answerAlert(page, 'Success', 'Profile created successfully!')
+      // No pause: a family taps on while the closed panel is still sliding out.
+      await tap(page, 'Add Baby')
+      await page.keyboard.type('Zo')
+      // What was typed went to no field of the closed panel, which no longer holds one.
+      assert.deepEqual(
+        await page
+          .getByPlaceholder('Your Name')
+          .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+        [],
+      )
+      await page.getByPlaceholder("Baby's Name").click()
+      await page.keyboard.type('Zoe')
+      assert.equal(await page.getByPlaceholder("Baby's Name").inputValue(), 'Zoe')
+    } finally {
+      await context.close()
+    }
+  })
 })
