@@ -4,7 +4,7 @@
 // hostile list (notes of control characters, which JSON writes six times as long) can be built
 // even where the service now refuses such notes.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -12,7 +12,7 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 
 import { freePort } from '../test-support/free-port.ts'
-import { startServiceProcess } from '../test-support/service-process.ts'
+import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 
@@ -111,10 +111,7 @@ async function startService(databaseUrl: string) {
   })
   return {
     base,
-    peakRssMb: () => {
-      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
-      return match ? Number(match[1]) / 1024 : NaN
-    },
+    peakRssMb: () => memoryMb(child.pid, 'VmHWM'),
     stop: async () => {
       child.kill('SIGTERM')
       return exited

@@ -3,12 +3,12 @@
 // answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
 // everything but the service's own work, so the ratios hold on a noisy machine.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
 
 import { freePort } from '../test-support/free-port.ts'
-import { startServiceProcess } from '../test-support/service-process.ts'
+import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 import { load, type LoadResult } from './service-autocannon.ts'
 
@@ -55,14 +55,8 @@ async function startService(databaseUrl: string) {
   return {
     base,
     /** Peak resident memory of the service process so far, in MiB. */
-    peakRssMb: () => {
-      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
-      return match ? Number(match[1]) / 1024 : NaN
-    },
-    rssMb: () => {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
-      return match ? Number(match[1]) / 1024 : NaN
-    },
+    peakRssMb: () => memoryMb(child.pid, 'VmHWM'),
+    rssMb: () => memoryMb(child.pid, 'VmRSS'),
     stop: async () => {
       child.kill('SIGTERM')
       return exited

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 
 export interface ServiceProcessOptions {
   /** Node's arguments: flags, then the entry. */
@@ -53,4 +54,12 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? 100))
   }
   return { base, port: options.port, child, exited, output: () => output }
+}
+
+/** A field of the process's memory from /proc, in MiB: `VmHWM` is the peak, `VmRSS` now. */
+export function memoryMb(pid: number | undefined, field: 'VmHWM' | 'VmRSS'): number {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  )
+  return match ? Number(match[1]) / 1024 : NaN
 }
