@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline'
 import { hashPassword, isPasswordLongEnough, PASSWORD_TOO_SHORT } from './auth/password.ts'
 import { clearUsernameLock } from './auth/throttle.ts'
 import { ConfigError, parseDatabaseUrl } from './config.ts'
+import { announceSessionsChanged } from './db/changes.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
 import { deleteAccount, findUserForSignIn, listAccounts, resetPassword } from './db/users.ts'
 import { wellFormedText } from './formats.ts'
@@ -102,6 +103,8 @@ async function run(db: Db, args: string[], out: (line: string) => void): Promise
       const password = await readNewPassword()
       const ended = await resetPassword(db, user.id, await hashPassword(password))
       await clearUsernameLock(db, user.username)
+      // Other instances on PostgreSQL close the ended sessions' live sockets now, not at their next check.
+      await announceSessionsChanged(db, user.id)
       out(`Password of "${user.username}" reset; ${ended} session${ended === 1 ? '' : 's'} ended`)
       return
     }
@@ -116,6 +119,7 @@ async function run(db: Db, args: string[], out: (line: string) => void): Promise
         if (typed !== user.username) throw new CommandError('Not confirmed; nothing was deleted')
       }
       await deleteAccount(db, user.id)
+      await announceSessionsChanged(db, user.id)
       out(`Deleted "${user.username}" and everything it held`)
       return
     }
