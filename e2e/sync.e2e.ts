@@ -71,6 +71,31 @@ async function openRecords(page: Page, list: 'Sleep' | 'Feed') {
   await page.getByText(list, { exact: true }).first().click()
 }
 
+/**
+ * A feed and a sleep start on the first device show on the second's Home; with both on the feed
+ * list, the first corrects the amount and then deletes the feed, and the second follows.
+ */
+async function feedSleepEditDelete(a: Page, b: Page) {
+  await tap(a, 'Formula')
+  await answerAlert(a, 'Recorded', 'Fed 1 oz')
+  await waitForCard(b, 'Last Fed', /^1oz \d+s ago$/)
+  await tap(a, 'Sleep')
+  await a.getByText('Sleeping Time', { exact: true }).waitFor()
+  await waitForCard(b, 'Sleeping Time', /^\d+s$/)
+
+  await openRecords(b, 'Feed')
+  await waitForText(b, /^Type: Bottle \u2022 1 oz$/)
+  await openRecords(a, 'Feed')
+  await a.getByRole('button', { name: 'Edit record' }).first().click()
+  await a.getByRole('textbox', { name: 'Amount (oz)' }).fill('2.5')
+  await tap(a, 'Save')
+  await answerAlert(a, 'Success', 'Record updated')
+  await waitForText(b, /^Type: Bottle \u2022 2\.5 oz$/)
+  await a.getByRole('button', { name: 'Delete record' }).first().click()
+  await answerAlert(a, 'Delete Record', 'Delete this feeding record?', 'Delete')
+  await waitForText(b, /^No feeding records yet$/)
+}
+
 describe('two devices of one family', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-sync-'))
   const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`
@@ -105,26 +130,7 @@ describe('two devices of one family', () => {
       assert.equal(await cardValue(b.page, 'Last Fed'), 'No data')
 
       // A formula feed and a sleep on the first show on the second's Home.
-      await tap(a.page, 'Formula')
-      await answerAlert(a.page, 'Recorded', 'Fed 1 oz')
-      await waitForCard(b.page, 'Last Fed', /^1oz \d+s ago$/)
-      await tap(a.page, 'Sleep')
-      await a.page.getByText('Sleeping Time', { exact: true }).waitFor()
-      await waitForText(b.page, /^Sleeping Time$/)
-      await waitForCard(b.page, 'Sleeping Time', /^\d+s$/)
-
-      // Both on the feed list; the first corrects the amount, then deletes the feed.
-      await openRecords(b.page, 'Feed')
-      await waitForText(b.page, /^Type: Bottle \u2022 1 oz$/)
-      await openRecords(a.page, 'Feed')
-      await a.page.getByRole('button', { name: 'Edit record' }).first().click()
-      await a.page.getByRole('textbox', { name: 'Amount (oz)' }).fill('2.5')
-      await tap(a.page, 'Save')
-      await answerAlert(a.page, 'Success', 'Record updated')
-      await waitForText(b.page, /^Type: Bottle \u2022 2\.5 oz$/)
-      await a.page.getByRole('button', { name: 'Delete record' }).first().click()
-      await answerAlert(a.page, 'Delete Record', 'Delete this feeding record?', 'Delete')
-      await waitForText(b.page, /^No feeding records yet$/)
+      await feedSleepEditDelete(a.page, b.page)
 
       // The second ends the sleep; the first, on its sleep list, sees it end.
       await openRecords(a.page, 'Sleep')
@@ -192,24 +198,7 @@ describe('two devices of one family on two service instances sharing one Postgre
         await answerAlert(b.page, 'Profile Selected', 'Now tracking as Ada')
         await waitForHome(b.page)
 
-        await tap(a.page, 'Formula')
-        await answerAlert(a.page, 'Recorded', 'Fed 1 oz')
-        await waitForCard(b.page, 'Last Fed', /^1oz \d+s ago$/)
-        await tap(a.page, 'Sleep')
-        await a.page.getByText('Sleeping Time', { exact: true }).waitFor()
-        await waitForCard(b.page, 'Sleeping Time', /^\d+s$/)
-
-        await openRecords(b.page, 'Feed')
-        await waitForText(b.page, /^Type: Bottle \u2022 1 oz$/)
-        await openRecords(a.page, 'Feed')
-        await a.page.getByRole('button', { name: 'Edit record' }).first().click()
-        await a.page.getByRole('textbox', { name: 'Amount (oz)' }).fill('3')
-        await tap(a.page, 'Save')
-        await answerAlert(a.page, 'Success', 'Record updated')
-        await waitForText(b.page, /^Type: Bottle \u2022 3 oz$/)
-        await a.page.getByRole('button', { name: 'Delete record' }).first().click()
-        await answerAlert(a.page, 'Delete Record', 'Delete this feeding record?', 'Delete')
-        await waitForText(b.page, /^No feeding records yet$/)
+        await feedSleepEditDelete(a.page, b.page)
       } finally {
         await a.context.close()
         await b.context.close()
