@@ -663,7 +663,7 @@ describe('signing out', () => {
       'POST /prod/records': () => new Promise((resolve) => (answerLate = resolve)),
     })
     await settle()
-    let pending: Promise<void> = Promise.resolve()
+    let pending: Promise<unknown> = Promise.resolve()
     act(() => {
       pending = store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })
     })

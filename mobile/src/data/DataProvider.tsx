@@ -9,6 +9,10 @@ import type {
   SessionState,
   StoreContextValue,
 } from '@/data/contracts'
+import { isLocalId, localIdOf, overlay, shouldQueue } from '@/data/outbox'
+import type { OutboxItem } from '@/data/outbox'
+import { createOutboxRunner } from '@/data/outbox-runner'
+import type { OutboxRunner } from '@/data/outbox-runner'
 import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
 import { createPullRunner } from '@/data/pull-runner'
@@ -31,13 +35,28 @@ import {
 } from '@/data/sync-merge'
 import type { ChangeKind, ChangesPage, FamilyData } from '@/data/sync-merge'
 import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
+import { waitingEntryText } from '@/lib/sync-text'
+import { showAlert } from '@/platform/alert'
 import { onForeground } from '@/platform/foreground'
 import { logError } from '@/platform/log'
 import { onNetworkReturn } from '@/platform/network'
+import { randomId } from '@/platform/random-id'
 
 const StoreContext = createContext<StoreContextValue | null>(null)
 
 const now = () => new Date().toISOString()
+
+function sendItem(username: string, item: OutboxItem): Promise<unknown> {
+  if (item.op === 'create') {
+    return api.addRecord(username, item.babyId, item.type, item.recordedBy, item.fields, item.key)
+  }
+  if (item.op === 'update') return api.updateRecord(username, item.id, item.fields)
+  return api.deleteRecord(username, item.id)
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure)
+}
 
 function describeNonPage(answer: unknown): string {
   if (answer === null) return 'the service answered null instead of changes'
@@ -56,6 +75,8 @@ function FamilyStore({ children }: { children: ReactNode }) {
   const deletedHere = useRef(new Set<string>())
   const puller = useRef<PullRunner | null>(null)
   const channel = useRef<LiveChannel | null>(null)
+  const outbox = useRef<OutboxRunner | null>(null)
+  const [waiting, setWaiting] = useState<readonly OutboxItem[]>([])
 
   const commit = useCallback((change: (held: FamilyData) => FamilyData) => {
     dataRef.current = change(dataRef.current)
@@ -113,6 +134,46 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [readSession, commit, isDeletedHere, setCurrentMember],
   )
 
+  const loadData = useCallback(async () => {
+    void outbox.current?.flush()
+    await puller.current?.request()
+  }, [])
+
+  // A created object arrives as the service's answer; an empty success answer would put a
+  // hole in a list that every screen reads, so the changes are pulled instead.
+  const insertRecord = useCallback(
+    (answer: unknown) => {
+      if (!isEntity(answer)) {
+        void loadData()
+        return
+      }
+      const record = answer as Record
+      if (isKeptRecord(record)) {
+        commit((held) => ({ ...held, records: withCreated(held.records, record) }))
+      }
+    },
+    [commit, loadData],
+  )
+
+  /** Applies what the service answered to a record write, sent at once or from the outbox. */
+  const applySent = useCallback(
+    (item: OutboxItem, answer: unknown) => {
+      if (item.op === 'create') insertRecord(answer)
+      else if (item.op === 'update') {
+        const { id, fields } = item
+        commit((held) => ({
+          ...held,
+          records: withUpdated(held.records, id, answer, fields).filter(isKeptRecord),
+        }))
+      } else {
+        deletedHere.current.add(objectKey('record', item.id))
+        const { id } = item
+        commit((held) => ({ ...held, records: without(held.records, id) }))
+      }
+    },
+    [commit, insertRecord],
+  )
+
   /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
   const begin = useCallback(
     (session: SessionState) => {
@@ -120,6 +181,9 @@ function FamilyStore({ children }: { children: ReactNode }) {
       heldEpoch.current = session.epoch
       channel.current?.close()
       channel.current = null
+      outbox.current?.stop()
+      outbox.current = null
+      setWaiting([])
       deletedHere.current = new Set()
       commit(() => emptyData)
       const account = session.user
@@ -130,6 +194,27 @@ function FamilyStore({ children }: { children: ReactNode }) {
       const runner = createPullRunner(pullFor(session), () => dataRef.current.counter)
       puller.current = runner
       void runner.request()
+      const current = () => readSession().epoch === session.epoch
+      const sender = createOutboxRunner({
+        username: account.username,
+        send: (item) => sendItem(account.username, item),
+        onSent: (item, answer) => {
+          if (current()) applySent(item, answer)
+        },
+        onRefused: (item, failure) => {
+          if (!current()) return
+          logError('Error sending a waiting entry:', failure)
+          showAlert(
+            'Not saved',
+            `${waitingEntryText(item, dataRef.current.babies)} was refused: ${failureText(failure)}`,
+          )
+        },
+        onChange: (queue) => {
+          if (current()) setWaiting(queue)
+        },
+      })
+      outbox.current = sender
+      void sender.flush()
       if (typeof account.token !== 'string') return
       channel.current = openLiveChannel({
         baseUrl: serviceBaseUrl(),
@@ -138,7 +223,10 @@ function FamilyStore({ children }: { children: ReactNode }) {
         onCounter: (counter) => {
           if (counter > dataRef.current.counter) void runner.request(counter)
         },
-        onReconnected: () => void runner.request(),
+        onReconnected: () => {
+          void sender.flush()
+          void runner.request()
+        },
         // A refused socket proves nothing by itself: a pull answered 401 signs out through the
         // service client, and a pull that succeeds shows the session still holds.
         onRefused: async () => {
@@ -147,7 +235,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
         },
       })
     },
-    [commit, pullFor, readSession],
+    [commit, pullFor, readSession, applySent],
   )
 
   useEffect(() => {
@@ -158,23 +246,24 @@ function FamilyStore({ children }: { children: ReactNode }) {
       stop()
       channel.current?.close()
       channel.current = null
+      outbox.current?.stop()
+      outbox.current = null
       puller.current = null
       heldEpoch.current = null
     }
   }, [watchSession, readSession, begin])
 
   useEffect(() => {
-    const pull = () => void puller.current?.request()
+    const pull = () => {
+      void outbox.current?.flush()
+      void puller.current?.request()
+    }
     const stopForeground = onForeground(pull)
     const stopNetwork = onNetworkReturn(pull)
     return () => {
       stopForeground()
       stopNetwork()
     }
-  }, [])
-
-  const loadData = useCallback(async () => {
-    await puller.current?.request()
   }, [])
 
   /** Runs a write for the current session; its answer is applied only while that session lasts. */
@@ -200,20 +289,56 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [readSession],
   )
 
-  // A created object arrives as the service's answer; an empty success answer would put a
-  // hole in a list that every screen reads, so the changes are pulled instead.
-  const insertRecord = useCallback(
-    (answer: unknown) => {
-      if (!isEntity(answer)) {
-        void loadData()
-        return
+  /** Sends a record write at once, or keeps it in the outbox when the service cannot be reached.
+   * While writes wait, a new one waits behind them, so the service sees them in order. */
+  const submit = useCallback(
+    async (make: (key: string) => OutboxItem): Promise<Applied> => {
+      const session = readSession()
+      const runner = outbox.current
+      if (!session.user || !runner) return undefined
+      const current = () => readSession().epoch === session.epoch
+      const item = make(randomId())
+      const onDevice = item.op !== 'create' && isLocalId(item.id)
+      await runner.ready
+      if (!current()) return undefined
+      if (!onDevice && runner.items().length === 0) {
+        let answer: unknown
+        try {
+          answer = await sendItem(session.user.username, item)
+        } catch (failure) {
+          if (!current()) return undefined
+          if (!shouldQueue(failure)) throw failure
+          // The service may have stored it before the answer was lost.
+          const kept = item.op === 'create' ? { ...item, tried: true } : item
+          const { photoLeftOut } = await runner.add(kept)
+          void runner.flush()
+          return { queued: true, photoLeftOut }
+        }
+        if (!current()) return undefined
+        applySent(item, answer)
+        return { answer }
       }
-      const record = answer as Record
-      if (isKeptRecord(record)) {
-        commit((held) => ({ ...held, records: withCreated(held.records, record) }))
-      }
+      const { photoLeftOut } = await runner.add(item)
+      void runner.flush()
+      return { queued: true, photoLeftOut }
     },
-    [commit, loadData],
+    [readSession, applySent],
+  )
+
+  const createRecord = useCallback(
+    (babyId: Id, type: string, recordedBy: Id, fields: RecordFields) =>
+      submit((key) => ({
+        op: 'create',
+        key,
+        localId: localIdOf(key),
+        babyId,
+        type,
+        recordedBy,
+        fields,
+        tried: false,
+        madeAt: now(),
+      })),
+    [submit],
   )
 
   const addBaby = useCallback(
@@ -247,16 +372,13 @@ function FamilyStore({ children }: { children: ReactNode }) {
       if (!member) return
       const startTime = now()
       try {
-        await write(
-          (username) => api.addRecord(username, babyId, 'sleep', member.id, { startTime }),
-          insertRecord,
-        )
+        return await createRecord(babyId, 'sleep', member.id, { startTime })
       } catch (failure) {
         logError('Error starting sleep:', failure)
         throw failure
       }
     },
-    [readSession, write, insertRecord],
+    [readSession, createRecord],
   )
 
   const addFeeding = useCallback(
@@ -266,43 +388,30 @@ function FamilyStore({ children }: { children: ReactNode }) {
       const time = now()
       // A solid food has always reached the service with a zero amount and duration.
       const measures = kind === 'solid' ? { amount: 0, duration: 0 } : { amount }
+      const fields: RecordFields = { time, type: kind, ...measures }
+      // Absent fields stay out of the body and out of the copy kept on the device.
+      if (notes !== undefined) fields.notes = notes
+      if (photoBase64 !== undefined) fields.photoBase64 = photoBase64
       try {
-        await write(
-          (username) =>
-            api.addRecord(username, babyId, kind === 'solid' ? 'solid' : 'feeding', member.id, {
-              time,
-              type: kind,
-              ...measures,
-              notes,
-              photoBase64,
-            }),
-          insertRecord,
-        )
+        return await createRecord(babyId, kind === 'solid' ? 'solid' : 'feeding', member.id, fields)
       } catch (failure) {
         logError('Error adding feeding:', failure)
         throw failure
       }
     },
-    [readSession, write, insertRecord],
+    [readSession, createRecord],
   )
 
   const updateRecord = useCallback(
     (id: Id, fields: RecordFields) =>
-      write(
-        (username) => api.updateRecord(username, id, fields),
-        (answer) =>
-          commit((held) => ({
-            ...held,
-            records: withUpdated(held.records, id, answer, fields).filter(isKeptRecord),
-          })),
-      ),
-    [write, commit],
+      submit((key) => ({ op: 'update', key, id, fields, madeAt: now() })),
+    [submit],
   )
 
   const endSleep = useCallback(
     async (recordId: Id) => {
       try {
-        await updateRecord(recordId, { endTime: now() })
+        return await updateRecord(recordId, { endTime: now() })
       } catch (failure) {
         logError('Error ending sleep:', failure)
         throw failure
@@ -312,16 +421,13 @@ function FamilyStore({ children }: { children: ReactNode }) {
   )
 
   const deleteRecord = useCallback(
-    (id: Id) =>
-      write(
-        (username) => api.deleteRecord(username, id),
-        () => {
-          deletedHere.current.add(objectKey('record', id))
-          commit((held) => ({ ...held, records: without(held.records, id) }))
-        },
-      ),
-    [write, commit],
+    (id: Id) => submit((key) => ({ op: 'delete', key, id, madeAt: now() })),
+    [submit],
   )
+
+  const dropWaiting = useCallback(async () => {
+    await outbox.current?.clear()
+  }, [])
 
   const updateBaby = useCallback(
     (id: Id, name: string, birthDate: string) =>
@@ -381,8 +487,8 @@ function FamilyStore({ children }: { children: ReactNode }) {
   )
 
   const { sleepRecords, feedingRecords } = useMemo(
-    () => classifyRecords(data.records),
-    [data.records],
+    () => classifyRecords(overlay(data.records, waiting)),
+    [data.records, waiting],
   )
 
   const value = useMemo<StoreContextValue>(
@@ -403,9 +509,13 @@ function FamilyStore({ children }: { children: ReactNode }) {
       deleteBaby,
       addMember,
       deleteMember,
+      waiting,
+      dropWaiting,
     }),
     [
       data,
+      waiting,
+      dropWaiting,
       sleepRecords,
       feedingRecords,
       loadData,

@@ -27,7 +27,22 @@ interface RequestSpec {
   /** Whether a 401 answer means the session has ended; not for the sign-out request itself. */
   watchesSession?: boolean
   timeoutMs?: number
+  /** Sent as Idempotency-Key, so the service stores a retried create once. */
+  idempotencyKey?: string
 }
+
+/** A failure with the status the service answered; a failure without one never reached it. */
+export class ServiceStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+/** The failure of a request that timed out; the service may have carried it out. */
+export class TimeoutError extends Error {}
 
 let token: string | null = null
 let unauthorizedHandler: (() => void) | null = null
@@ -37,8 +52,8 @@ export function encodeSegment(value: Id): string {
   return encodeURIComponent(String(value))
 }
 
-function statusFailure(status: number): Error {
-  return new Error(`HTTP error! status: ${status}`)
+function statusFailure(status: number): ServiceStatusError {
+  return new ServiceStatusError(`HTTP error! status: ${status}`, status)
 }
 
 function errorText(body: unknown): string | undefined {
@@ -59,6 +74,7 @@ async function request(spec: RequestSpec): Promise<unknown> {
   const headers: { [name: string]: string } = {}
   if (spec.body) headers['Content-Type'] = 'application/json'
   if (sessionToken) headers.Authorization = `Bearer ${sessionToken}`
+  if (spec.idempotencyKey) headers['Idempotency-Key'] = spec.idempotencyKey
 
   const controller = new AbortController()
   let timedOut = false
@@ -90,7 +106,7 @@ async function request(spec: RequestSpec): Promise<unknown> {
 
     if (spec.rule === 'body') return parseBody(text)
     if (spec.rule === 'password') {
-      throw new Error(errorText(parseBody(text)) ?? 'Failed to change password')
+      throw new ServiceStatusError(errorText(parseBody(text)) ?? 'Failed to change password', status)
     }
     let refusal: unknown
     try {
@@ -98,9 +114,9 @@ async function request(spec: RequestSpec): Promise<unknown> {
     } catch {
       refusal = undefined
     }
-    throw new Error(errorText(refusal) ?? statusFailure(status).message)
+    throw new ServiceStatusError(errorText(refusal) ?? statusFailure(status).message, status)
   } catch (failure) {
-    if (timedOut) throw new Error('Request timed out')
+    if (timedOut) throw new TimeoutError('Request timed out')
     throw failure
   } finally {
     clearTimeout(timer)
@@ -206,6 +222,7 @@ export const api = {
     type: string,
     recordedBy: Id,
     extra: RecordFields = {},
+    idempotencyKey?: string,
   ): Promise<Record> {
     const body = recordBody(username, babyId, type, recordedBy, extra)
     const carriesPhoto = body.photoBase64 !== undefined && body.photoBase64 !== null
@@ -216,6 +233,7 @@ export const api = {
       rule: 'error',
       session: true,
       timeoutMs: carriesPhoto ? PHOTO_TIMEOUT_MS : TIMEOUT_MS,
+      idempotencyKey,
     }) as Promise<Record>
   },
 

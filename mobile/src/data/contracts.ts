@@ -1,5 +1,6 @@
 // The shapes the holders offer to screens. Implemented by SessionProvider, DataProvider and
 // ThemeProvider.
+import type { OutboxItem } from '@/data/outbox'
 import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
@@ -36,7 +37,15 @@ export interface SessionContextValue {
 
 /** A write the service carried out for the session that made it; `undefined` in its place
  * means that session has ended meanwhile, so there is nothing left to tell the user. */
-export type Applied<T = unknown> = { answer: T } | undefined
+export type Applied<T = unknown> = { answer: T; queued?: false } | Queued | undefined
+
+/** A record write the service could not be reached for: kept on the device, sent later. */
+export interface Queued {
+  answer?: undefined
+  queued: true
+  /** The device had no room for the entry's photo, so it waits without it. */
+  photoLeftOut: boolean
+}
 
 export interface StoreContextValue {
   /** The account's lists, each in the service's creation order. */
@@ -52,11 +61,11 @@ export interface StoreContextValue {
   /** Fails with the service's failure so the caller can show it. */
   addBaby: (name: string, birthDate: string) => Promise<Baby | undefined>
   /** Logs and passes a failure on. */
-  startSleep: (babyId: Id) => Promise<void>
+  startSleep: (babyId: Id) => Promise<Applied>
   /** Logs and passes a failure on. */
-  endSleep: (recordId: Id) => Promise<void>
+  endSleep: (recordId: Id) => Promise<Applied>
   /** Logs and passes a failure on. */
-  addFeeding: (feed: NewFeeding) => Promise<void>
+  addFeeding: (feed: NewFeeding) => Promise<Applied>
   // The writes below pass a failure on without logging it; the screens write their own lines.
   updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
   deleteRecord: (id: Id) => Promise<Applied>
@@ -65,6 +74,10 @@ export interface StoreContextValue {
   deleteBaby: (id: Id) => Promise<Applied>
   addMember: (name: string, role: string) => Promise<Applied>
   deleteMember: (id: Id) => Promise<Applied>
+  /** The record writes of this account that wait for the service, in the order they are sent. */
+  waiting: readonly OutboxItem[]
+  /** Forgets the waiting writes, before a sign-out the user confirmed. */
+  dropWaiting: () => Promise<void>
 }
 
 /** What `useData()` gives screens: the session and the family store together. */

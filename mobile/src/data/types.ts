@@ -38,6 +38,8 @@ export interface Record {
   notes?: string
   photoUrl?: string
   photoKey?: string
+  /** Set by the store on an entry whose latest change has not reached the service yet. */
+  pending?: boolean
 }
 
 /** Fields a caller may add to a new record, in the order given. */

@@ -1,0 +1,52 @@
+// What the user reads about entries kept on the phone until the service answers.
+import type { OutboxItem } from '@/data/outbox'
+import type { Baby } from '@/data/types'
+import { parseTime } from '@/lib/iso-time'
+import { formatOunces } from '@/lib/number-text'
+
+export const SAVED_ON_PHONE = 'Saved on this phone; it will be sent when the connection returns'
+
+export const SAVED_WITHOUT_PHOTO =
+  'Saved on this phone without its photo: the phone has no room left to keep the photo. ' +
+  'The entry will be sent when the connection returns'
+
+export const PENDING_MARK = 'waiting to sync'
+
+export const waitingBarText = (count: number) => `${count} waiting to sync`
+
+export const signOutQuestion = (count: number) =>
+  `${count} ${count === 1 ? 'entry has' : 'entries have'} not been sent. Sign out anyway?`
+
+let clock: Intl.DateTimeFormat | undefined
+
+function clockText(text: string): string {
+  const time = parseTime(text)
+  if (time === undefined) return ''
+  clock ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: 'numeric' })
+  return clock.format(time)
+}
+
+function what(item: OutboxItem): string {
+  if (item.op === 'delete') return 'Deleting a record'
+  const fields = item.fields
+  if (item.op === 'update') {
+    const keys = Object.keys(fields)
+    return keys.length === 1 && keys[0] === 'endTime' ? 'Sleep end' : 'Change to a record'
+  }
+  const kind = typeof fields.type === 'string' ? fields.type : item.type
+  if (kind === 'sleep') return fields.endTime ? 'Sleep' : 'Sleep start'
+  if (kind === 'solid') {
+    const food = typeof fields.notes === 'string' && fields.notes !== '' ? `: ${fields.notes}` : ''
+    return `Solid food${food}`
+  }
+  if (kind === 'bottle' && typeof fields.amount === 'number') {
+    return `Formula ${formatOunces(fields.amount)} oz`
+  }
+  return 'Feed'
+}
+
+/** One waiting entry in a line: what, for whom, and when it was made ("Formula 2 oz, Nia, 3:05 PM"). */
+export function waitingEntryText(item: OutboxItem, babies: readonly Baby[]): string {
+  const baby = item.op === 'create' ? babies.find((b) => b.id === item.babyId)?.name : undefined
+  return [what(item), baby, clockText(item.madeAt)].filter((part) => part).join(', ')
+}

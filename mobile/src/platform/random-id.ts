@@ -1,0 +1,12 @@
+// Random UUIDs made on the device, for keys the service must recognise on a retry.
+import { getRandomBytes } from 'expo-crypto'
+
+/** A version 4 UUID. Built from random bytes, as crypto.randomUUID is missing from browsers on
+ * a plain-http home server. */
+export function randomId(): string {
+  const bytes = getRandomBytes(16)
+  bytes[6] = (bytes[6] & 0x0f) | 0x40
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
