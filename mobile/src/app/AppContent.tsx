@@ -7,6 +7,8 @@ import { useData } from '@/data/DataProvider'
 import { readStoredMember } from '@/data/storage'
 import { readStoredUser, writeStoredUser } from '@/data/stored-user'
 import type { User } from '@/data/types'
+import { signOutQuestion } from '@/lib/sync-text'
+import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
@@ -14,8 +16,16 @@ import { AuthScreen } from '@/screens/sign-in/AuthScreen'
 
 /** Restores the signed-in user and member, then shows the view their values call for. */
 export function AppContent() {
-  const { user, setUser, currentMember, setCurrentMember, checkExistingMembers, signOut } =
-    useData()
+  const {
+    user,
+    setUser,
+    currentMember,
+    setCurrentMember,
+    checkExistingMembers,
+    signOut,
+    waiting,
+    dropWaiting,
+  } = useData()
   const [isLoaded, setIsLoaded] = useState(false)
   const [hasMembers, setHasMembers] = useState(false)
   const [selectedTab, setSelectedTab] = useState<TabName>('Home')
@@ -74,10 +84,21 @@ export function AppContent() {
   )
 
   const handleLogout = useCallback(() => {
-    // Sent before the local sign-out forgets the session it revokes; never waited for.
-    if (user) api.logout(user.username).catch(() => {})
-    void signOut()
-  }, [user, signOut])
+    const leave = async () => {
+      // Sent before the local sign-out forgets the session it revokes; never waited for.
+      if (user) api.logout(user.username).catch(() => {})
+      await dropWaiting()
+      void signOut()
+    }
+    if (waiting.length === 0) {
+      void leave()
+      return
+    }
+    showAlert('Sign Out', signOutQuestion(waiting.length), [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Sign Out', style: 'destructive', onPress: () => void leave() },
+    ])
+  }, [user, signOut, waiting, dropWaiting])
 
   if (!isLoaded) return null
   if (!user) return <AuthScreen onLogin={handleLogin} />

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { TABS } from '@/app/tabs'
 import type { TabName } from '@/app/tabs'
+import { WaitingBar } from '@/app/WaitingBar'
 import { useData } from '@/data/DataProvider'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { HomeScreen } from '@/screens/home/HomeScreen'
@@ -35,6 +36,7 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.surface }]}>
+      <WaitingBar />
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
         {selectedTab === 'Home' ? <HomeScreen /> : null}
         {selectedTab === 'Records' ? <RecordsScreen /> : null}

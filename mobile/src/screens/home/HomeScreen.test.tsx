@@ -329,12 +329,7 @@ describe('formula feeds', () => {
 
   it.each([
     ['refuses it', reply(500, { error: 'Internal' })],
-    [
-      'cannot be reached',
-      () => {
-        throw new TypeError('Network request failed')
-      },
-    ],
+    ['refuses its fields', reply(400, { error: 'amount must be a number' })],
   ])('reports a failure when the service %s, never "Recorded"', async (_case, route) => {
     const fetch = await renderHome(
       service([bottle('f1', { amount: 3, time: ago(HOUR) })], [nia], {
@@ -347,6 +342,38 @@ describe('formula feeds', () => {
     expectAlert('Error', 'Failed to record feeding')
     expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
     expect(consoleError).toHaveBeenCalledWith('Error adding feeding:', expect.any(Error))
+  })
+})
+
+describe('without the service', () => {
+  it('keeps a feed on the phone, shows it as waiting, and sends it once with its key', async () => {
+    let reachable = false
+    const fetch = await renderHome(
+      service([bottle('f1', { amount: 3, time: ago(HOUR) })], [nia], {
+        'POST /prod/records': (request: FakeRequest) => {
+          if (!reachable) throw new TypeError('Network request failed')
+          return echoRecord(request)
+        },
+      }),
+    )
+    await pressAndSettle('+')
+    await pressAndSettle('Formula')
+    expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+    expect(screen.getByText('1.5oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('waiting to sync')).toBeTruthy()
+
+    reachable = true
+    await tick(5 * SECOND)
+    await settle()
+    const posts = fetch.requestsTo('POST /prod/records')
+    expect(posts).toHaveLength(2)
+    const keys = new Set(posts.map((post) => post.headers['Idempotency-Key']))
+    expect(keys.size).toBe(1)
+    expect([...keys][0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    )
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    expect(screen.getByText(/^1\.5oz \d+s ago$/)).toBeTruthy()
   })
 })
 

@@ -7,6 +7,7 @@ import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
+import { PendingMark } from '@/ui/PendingMark'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
@@ -81,6 +82,10 @@ export function HomeScreen() {
                 {status.sleepLabel}
               </Text>
               <Text style={[styles.cardValue, { color: colors.text }]}>{status.sleepText}</Text>
+              <PendingMark
+                record={status.activeSleep ?? status.lastSleep}
+                color={colors.textSecondary}
+              />
             </View>
             <View
               style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
@@ -88,6 +93,7 @@ export function HomeScreen() {
               <Ionicons name="nutrition" size={28} color={accent.feeding} />
               <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>Last Fed</Text>
               <Text style={[styles.cardValue, { color: colors.text }]}>{status.lastFedText}</Text>
+              <PendingMark record={status.lastFeeding} color={colors.textSecondary} />
             </View>
           </View>
 

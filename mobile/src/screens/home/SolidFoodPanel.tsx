@@ -7,6 +7,7 @@ import { showAlert } from '@/platform/alert'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
+import { SAVED_ON_PHONE, SAVED_WITHOUT_PHOTO } from '@/lib/sync-text'
 import { Sheet } from '@/ui/Sheet'
 
 interface Props {
@@ -55,15 +56,20 @@ export function SolidFoodPanel({
       return
     }
 
+    let saved
     try {
-      await addFeeding({ babyId: baby.id, kind: 'solid', notes: description, photoBase64 })
+      saved = await addFeeding({ babyId: baby.id, kind: 'solid', notes: description, photoBase64 })
     } catch {
       // Keep the panel and its text so nothing typed is lost.
       showAlert('Error', 'Failed to record solid food')
       return
     }
     onClose()
-    showAlert('Recorded', 'Solid food recorded')
+    if (saved?.queued) {
+      showAlert('Recorded', saved.photoLeftOut ? SAVED_WITHOUT_PHOTO : SAVED_ON_PHONE)
+    } else {
+      showAlert('Recorded', 'Solid food recorded')
+    }
   }
 
   return (

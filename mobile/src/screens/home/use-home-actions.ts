@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react'
 import { useData } from '@/data/DataProvider'
 import type { Id } from '@/data/types'
 import { formatNumber } from '@/lib/number-text'
+import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import {
   decreaseOunces,
@@ -68,13 +69,14 @@ export function useHomeActions() {
   const recordBottle = async () => {
     if (!selectedBaby) return
     const amount = ozAmount
+    let saved
     try {
-      await addFeeding({ babyId: selectedBaby.id, kind: 'bottle', amount })
+      saved = await addFeeding({ babyId: selectedBaby.id, kind: 'bottle', amount })
     } catch {
       showAlert('Error', 'Failed to record feeding')
       return
     }
-    showAlert('Recorded', `Fed ${formatNumber(amount)} oz`)
+    showAlert('Recorded', saved?.queued ? SAVED_ON_PHONE : `Fed ${formatNumber(amount)} oz`)
   }
 
   return {

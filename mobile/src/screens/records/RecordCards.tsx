@@ -7,6 +7,7 @@ import type { Record } from '@/data/types'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import { PendingMark } from '@/ui/PendingMark'
 
 import { durationText, feedingDetail, isSet, momentText } from './format'
 
@@ -62,6 +63,7 @@ export const SleepCard = memo(function SleepCard({ record, colors, onEdit, onDel
       <Text style={[styles.line, secondary]}>
         Duration: {ended ? durationText(times.start, times.end) : 'Still sleeping'}
       </Text>
+      <PendingMark record={record} color={colors.textSecondary} />
     </View>
   )
 })
@@ -102,6 +104,7 @@ export const FeedingCard = memo(function FeedingCard({
           {record.notes}
         </Text>
       )}
+      <PendingMark record={record} color={colors.textSecondary} />
     </View>
   )
 })

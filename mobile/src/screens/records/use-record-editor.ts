@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
+import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 
 import {
@@ -55,14 +56,16 @@ export function useRecordEditor() {
       showAlert('Error', 'Failed to update record')
       return
     }
+    let saved
     try {
-      if (!(await updateRecord(record.id, outcome.fields))) return
+      saved = await updateRecord(record.id, outcome.fields)
     } catch {
       showAlert('Error', 'Failed to update record')
       return
     }
+    if (!saved) return
     setEditingRecord(null)
-    showAlert('Success', 'Record updated')
+    showAlert('Success', saved.queued ? SAVED_ON_PHONE : 'Record updated')
   }
 
   return {
