@@ -311,7 +311,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
           // The service may have stored it before the answer was lost.
           const kept = item.op === 'create' ? { ...item, tried: true } : item
           const { photoLeftOut } = await runner.add(kept)
-          void runner.flush()
+          runner.later()
           return { queued: true, photoLeftOut }
         }
         if (!current()) return undefined

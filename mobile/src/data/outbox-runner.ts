@@ -38,6 +38,8 @@ export interface OutboxRunner {
   add: (item: OutboxItem) => Promise<{ photoLeftOut: boolean }>
   /** Sends the queue in order until it is empty or a send fails; a call while sending joins. */
   flush: () => Promise<void>
+  /** Tries again after the wait a failed send calls for. */
+  later: () => void
   /** Forgets the queue, on the device too. */
   clear: () => Promise<void>
   stop: () => void
@@ -213,6 +215,7 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
     ready,
     add,
     flush,
+    later: schedule,
     clear,
     stop: () => {
       stopped = true
