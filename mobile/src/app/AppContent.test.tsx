@@ -362,3 +362,83 @@ describe('tab shell', () => {
     },
   )
 })
+
+describe('entries waiting on the phone', () => {
+  const waitingFeed = {
+    op: 'create',
+    key: 'k1',
+    localId: 'local:k1',
+    babyId: 'b1',
+    type: 'feeding',
+    recordedBy: 'm1',
+    fields: { time: '2026-12-23T11:00:00.000Z', type: 'bottle', amount: 2 },
+    tried: true,
+    madeAt: '2026-12-23T11:00:00.000Z',
+  }
+  const offline = () => {
+    throw new TypeError('Network request failed')
+  }
+
+  async function keepWaiting(username: string) {
+    await AsyncStorage.setItem(`outbox:${username}`, JSON.stringify(['k1']))
+    await AsyncStorage.setItem(`outbox:${username}:k1`, JSON.stringify(waitingFeed))
+  }
+
+  it('are counted on every tab and listed; sign-out asks first and then drops them', async () => {
+    await store({ user, member: sam })
+    await keepWaiting('parent')
+    const fetch = service({ 'POST /prod/records': offline })
+    renderApp({ fetch })
+    await settle()
+    visible('1 waiting to sync')
+    fireEvent.press(screen.getByText('1 waiting to sync'))
+    visible('Waiting to sync')
+    expect(screen.getByText(/^Formula 2 oz, Ada, /)).toBeTruthy()
+    fireEvent.press(screen.getByText('Close'))
+    fireEvent.press(screen.getByText('Family'))
+    await settle()
+    visible('1 waiting to sync')
+
+    fireEvent.press(screen.getByText('Logout'))
+    visible('1 entry has not been sent. Sign out anyway?')
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
+    await settle()
+    visible('Family screen')
+    expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
+
+    fireEvent.press(screen.getByText('Logout'))
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }))
+    await settle()
+    visible('Welcome Back')
+    expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(1)
+    expect((await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('outbox:'))).toEqual([])
+  })
+
+  it('are kept when the session expires, and sent when the same account signs in again', async () => {
+    await store({ user, member: sam })
+    await keepWaiting('parent')
+    let session = 'expired'
+    const fetch = service({
+      'POST /prod/records': (request) =>
+        session === 'expired'
+          ? reply(401, { error: 'Unauthorized' })
+          : { id: 'r9', ...request.body },
+    })
+    renderApp({ fetch })
+    await settle()
+    visible('Welcome Back')
+    expect(await AsyncStorage.getItem('outbox:parent:k1')).not.toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }))
+
+    session = 'fresh'
+    await signIn()
+    const posts = fetch.requestsTo('POST /prod/records')
+    expect(
+      posts.map((post) => [post.headers.Authorization, post.headers['Idempotency-Key']]),
+    ).toEqual([
+      ['Bearer tok-1', 'k1'],
+      ['Bearer tok-2', 'k1'],
+    ])
+    expect(screen.queryByText('1 waiting to sync')).toBeNull()
+  })
+})

@@ -727,3 +727,188 @@ describe('a session the service no longer knows', () => {
     expect(screen.getAllByText('Session expired')).toHaveLength(1)
   })
 })
+
+describe('the outbox', () => {
+  const offline = () => {
+    throw new TypeError('Network request failed')
+  }
+
+  /** A service whose record writes fail to connect while `state.down` holds. */
+  function flaky(routes: Routes = {}) {
+    const state = { down: true }
+    const when =
+      (answer: (request: FakeRequest) => unknown) =>
+      (request: FakeRequest): unknown =>
+        state.down ? offline() : answer(request)
+    let made = 0
+    // What the service holds, so each pull shows what it stored. f1 is deleted meanwhile by
+    // another device: the retried delete counts as done.
+    let stored: Record[] = [sleep]
+    const fetch = start({
+      'GET /prod/babies': [ada],
+      'GET /prod/records': () => stored,
+      'POST /prod/records': when((request) => {
+        const { username: _name, ...fields } = request.body
+        const record = { id: `r${++made}`, ...fields }
+        stored = [...stored, record]
+        return record
+      }),
+      'PUT /prod/records/r1': when((request) => {
+        const { username: _name, ...fields } = request.body
+        stored = stored.map((record) => (record.id === 'r1' ? { ...record, ...fields } : record))
+        return { ok: true }
+      }),
+      'DELETE /prod/records/f1': when(() => reply(404, { error: 'Record not found' })),
+      ...routes,
+    })
+    return { fetch, state }
+  }
+
+  const writes = (fetch: FakeFetch, from = 0) =>
+    fetch.requests
+      .slice(from)
+      .filter((request) => request.method !== 'GET')
+      .map((request) => `${request.method} ${request.path}`)
+
+  it('keeps writes through an outage, shows them at once, and sends them in order once each', async () => {
+    const { fetch, state } = flaky()
+    await settle()
+    let started: unknown
+    await act(async () => {
+      started = await store.startSleep('b1')
+    })
+    expect(started).toEqual({ queued: true, photoLeftOut: false })
+    const shownSleep = store.sleepRecords.find((record) => record.pending)
+    expect(shownSleep).toMatchObject({ babyId: 'b1', pending: true })
+    await act(async () => {
+      await store.endSleep(shownSleep!.id)
+      await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })
+      await store.deleteRecord('f1')
+    })
+    expect(store.sleepRecords).toEqual([
+      sleep,
+      expect.objectContaining({ id: shownSleep!.id, endTime: expect.any(String), pending: true }),
+    ])
+    expect(store.feedingRecords).toEqual([expect.objectContaining({ amount: 2, pending: true })])
+    expect(store.waiting.map((item) => item.op)).toEqual(['create', 'update', 'create', 'delete'])
+
+    const before = fetch.requests.length
+    state.down = false
+    await act(async () => {
+      network.lose()
+      network.regain()
+    })
+    await settle()
+    expect(writes(fetch, before)).toEqual([
+      'POST /prod/records',
+      'PUT /prod/records/r1',
+      'POST /prod/records',
+      'DELETE /prod/records/f1',
+    ])
+    const posts = fetch.requestsTo('POST /prod/records')
+    const sleepKeys = posts.filter((post) => post.body.type === 'sleep')
+    expect(new Set(sleepKeys.map((post) => post.headers['Idempotency-Key'])).size).toBe(1)
+    expect(store.waiting).toEqual([])
+    // The fake feed answers each pull with the whole account; the pull that ran alongside the
+    // sends saw it before them, the next one after.
+    await act(() => store.loadData())
+    expect(store.sleepRecords).toEqual([sleep, expect.objectContaining({ id: 'r1', endTime: expect.any(String) })])
+    expect(store.sleepRecords[1]).not.toHaveProperty('pending')
+    expect(store.feedingRecords).toEqual([expect.objectContaining({ id: 'r2', amount: 2 })])
+  })
+
+  it('drops a refused entry and tells which one and why; the next still goes', async () => {
+    let refused = true
+    const { fetch, state } = flaky({
+      'GET /prod/records': [sleep, feed],
+      'POST /prod/records': (request: FakeRequest) => {
+        if (state.down) return offline()
+        if (refused && request.body.type === 'bottle') {
+          refused = false
+          return reply(400, { error: 'Baby not found' })
+        }
+        return { id: 'r7', ...request.body }
+      },
+    })
+    await settle()
+    await act(async () => {
+      await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })
+      await store.startSleep('b1')
+    })
+    const before = fetch.requests.length
+    state.down = false
+    await act(async () => {
+      appState.background()
+      appState.foreground()
+    })
+    await settle()
+    expect(screen.getByText('Not saved')).toBeTruthy()
+    expect(screen.getByText(/^Formula 2 oz, Ada, .* was refused: Baby not found$/)).toBeTruthy()
+    expect(store.waiting).toEqual([])
+    expect(store.feedingRecords).toEqual([feed])
+    expect(store.sleepRecords).toEqual([sleep, expect.objectContaining({ id: 'r7' })])
+    const sent = fetch.requests.slice(before).filter((request) => request.method === 'POST')
+    expect(sent.map((post) => post.body.type)).toEqual(['bottle', 'sleep'])
+  })
+
+  it('keeps a solid food without its photo when the device has no room for the photo', async () => {
+    const { fetch, state } = flaky()
+    await settle()
+    const setItem = jest.mocked(AsyncStorage.setItem)
+    const original = setItem.getMockImplementation()!
+    setItem.mockImplementation(async (key, value) => {
+      if (value.includes('photoBase64')) throw new Error('QuotaExceededError')
+      return original(key, value)
+    })
+    let saved: unknown
+    try {
+      await act(async () => {
+        saved = await store.addFeeding({ babyId: 'b1', kind: 'solid', notes: 'pear', photoBase64: 'AAAA' })
+      })
+    } finally {
+      setItem.mockImplementation(original)
+    }
+    expect(saved).toEqual({ queued: true, photoLeftOut: true })
+    expect(store.feedingRecords).toEqual([expect.objectContaining({ notes: 'pear', pending: true })])
+    state.down = false
+    await act(async () => {
+      network.lose()
+      network.regain()
+    })
+    await settle()
+    const sent = fetch.requestsTo('POST /prod/records').at(-1)
+    expect(sent?.body).toMatchObject({ type: 'solid', notes: 'pear' })
+    expect(sent?.body).not.toHaveProperty('photoBase64')
+  })
+
+  it('belongs to its account: another account on the device neither sees nor sends it', async () => {
+    const { fetch, state } = flaky()
+    await settle()
+    await act(async () => {
+      await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })
+    })
+    expect(store.waiting).toHaveLength(1)
+
+    act(() => store.setUser({ username: 'other', token: 'other-token' }))
+    await settle()
+    expect(store.waiting).toEqual([])
+    expect(store.feedingRecords.some((record) => record.pending)).toBe(false)
+    state.down = false
+    await act(async () => {
+      network.lose()
+      network.regain()
+    })
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records').map((post) => post.headers.Authorization)).toEqual([
+      'Bearer test-token',
+    ])
+
+    act(() => store.setUser({ username: 'parent', token: 'test-token' }))
+    await settle()
+    expect(store.waiting).toEqual([])
+    expect(fetch.requestsTo('POST /prod/records').map((post) => post.headers.Authorization)).toEqual([
+      'Bearer test-token',
+      'Bearer test-token',
+    ])
+  })
+})

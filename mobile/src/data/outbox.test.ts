@@ -1,0 +1,169 @@
+import { ServiceStatusError, TimeoutError } from '@/data/api'
+import {
+  dropCreate,
+  enqueue,
+  localIdOf,
+  markTried,
+  meaningOf,
+  overlay,
+  resolveCreated,
+  retryDelay,
+} from '@/data/outbox'
+import type { OutboxItem, QueuedCreate } from '@/data/outbox'
+import type { Record } from '@/data/types'
+
+const madeAt = '2026-12-23T12:00:00.000Z'
+
+const create = (key: string, fields: object = {}) =>
+  ({
+    op: 'create',
+    key,
+    localId: localIdOf(key),
+    babyId: 'b1',
+    type: 'sleep',
+    recordedBy: 'm1',
+    fields: { startTime: madeAt, ...fields },
+    tried: false,
+    madeAt,
+  }) satisfies QueuedCreate
+const update = (key: string, id: string, fields: object): OutboxItem => ({
+  op: 'update',
+  key,
+  id,
+  fields: { ...fields },
+  madeAt,
+})
+const remove = (key: string, id: string): OutboxItem => ({ op: 'delete', key, id, madeAt })
+
+const keysOf = (queue: readonly OutboxItem[]) => queue.map((item) => item.key)
+
+describe('enqueue', () => {
+  it('keeps writes in the order they were made', () => {
+    let queue: OutboxItem[] = []
+    queue = enqueue(queue, create('a'))
+    queue = enqueue(queue, update('b', 'r1', { amount: 2 }))
+    queue = enqueue(queue, remove('c', 'r2'))
+    queue = enqueue(queue, create('d'))
+    expect(keysOf(queue)).toEqual(['a', 'b', 'c', 'd'])
+  })
+
+  it('folds a change of a create not yet sent into the create, so one request goes out', () => {
+    const queue = enqueue([create('a'), create('b')], update('u', localIdOf('a'), { endTime: 'E' }))
+    expect(keysOf(queue)).toEqual(['a', 'b'])
+    expect(queue[0]).toMatchObject({ fields: { startTime: madeAt, endTime: 'E' } })
+  })
+
+  it('leaves the body of a create that may be stored alone, and queues the change after it', () => {
+    const tried = markTried([create('a')], 'a')
+    const queue = enqueue(tried, update('u', localIdOf('a'), { endTime: 'E' }))
+    expect(keysOf(queue)).toEqual(['a', 'u'])
+    expect(queue[0]).toMatchObject({ fields: { startTime: madeAt } })
+    expect(queue[0]).not.toHaveProperty('fields.endTime')
+  })
+
+  it('drops a create not yet sent, and its waiting changes, when it is deleted', () => {
+    const tried = markTried([create('a'), create('b')], 'b')
+    let queue = enqueue(tried, update('u', localIdOf('b'), { endTime: 'E' }))
+    queue = enqueue(queue, remove('d1', localIdOf('a')))
+    expect(keysOf(queue)).toEqual(['b', 'u'])
+    // Once sent, a create is deleted on the service by a request of its own.
+    queue = enqueue(queue, remove('d2', localIdOf('b')))
+    expect(keysOf(queue)).toEqual(['b', 'd2'])
+  })
+
+  it('drops the waiting changes of a record that is then deleted', () => {
+    const queue = enqueue(
+      [update('u1', 'r1', { amount: 1 }), update('u2', 'r2', { amount: 2 })],
+      remove('d', 'r1'),
+    )
+    expect(keysOf(queue)).toEqual(['u2', 'd'])
+  })
+})
+
+describe('after a create was answered or refused', () => {
+  it('names the record by its new id in the writes that waited for it', () => {
+    const queue = resolveCreated(
+      [update('u', localIdOf('a'), { endTime: 'E' }), remove('d', 'r9')],
+      localIdOf('a'),
+      'r1',
+    )
+    expect(queue).toMatchObject([{ key: 'u', id: 'r1' }, { key: 'd', id: 'r9' }])
+  })
+
+  it('drops the writes that waited for a refused create, and only those', () => {
+    const a = markTried([create('a')], 'a')[0] as QueuedCreate
+    const queue = dropCreate(
+      [a, update('u', localIdOf('a'), { endTime: 'E' }), update('v', 'r1', { amount: 1 })],
+      a,
+    )
+    expect(keysOf(queue)).toEqual(['v'])
+  })
+})
+
+describe('meaningOf', () => {
+  it.each([
+    ['a failed fetch', new TypeError('Network request failed'), 'retry'],
+    ['a time-out', new TimeoutError('Request timed out'), 'retry'],
+    ['502', new ServiceStatusError('HTTP error! status: 502', 502), 'retry'],
+    ['503', new ServiceStatusError('Unavailable', 503), 'retry'],
+    ['504', new ServiceStatusError('HTTP error! status: 504', 504), 'retry'],
+    ['429', new ServiceStatusError('Too many requests', 429), 'retry'],
+    ['401', new ServiceStatusError('Unauthorized', 401), 'session'],
+    ['404', new ServiceStatusError('HTTP error! status: 404', 404), 'gone'],
+    ['400', new ServiceStatusError('amount must be a number', 400), 'refused'],
+    ['422', new ServiceStatusError('Idempotency-Key reused', 422), 'refused'],
+    ['500', new ServiceStatusError('Internal', 500), 'refused'],
+  ])('%s means %s', (_case, failure, meaning) => {
+    expect(meaningOf(failure)).toBe(meaning)
+  })
+})
+
+describe('overlay', () => {
+  const held: Record[] = [
+    { id: 'r1', type: 'bottle', babyId: 'b1', amount: 1 },
+    { id: 'r2', type: 'sleep', babyId: 'b1', startTime: madeAt },
+  ]
+
+  it('shows waiting creates at the end, changes in place and deletes as gone, all marked', () => {
+    const solid = {
+      ...create('s'),
+      type: 'solid',
+      fields: { time: madeAt, type: 'solid', notes: 'pear', photoBase64: 'AAAA' },
+    }
+    const shown = overlay(held, [
+      update('u', 'r1', { amount: 2 }),
+      remove('d', 'r2'),
+      solid,
+      update('v', 'r1', { time: madeAt }),
+    ])
+    expect(shown).toEqual([
+      { id: 'r1', type: 'bottle', babyId: 'b1', amount: 2, time: madeAt, pending: true },
+      {
+        id: localIdOf('s'),
+        type: 'solid',
+        babyId: 'b1',
+        recordedBy: 'm1',
+        time: madeAt,
+        notes: 'pear',
+        pending: true,
+      },
+    ])
+  })
+
+  it('shows a change of a waiting create on the waiting entry', () => {
+    const tried = markTried([create('a')], 'a')
+    const shown = overlay([], enqueue(tried, update('u', localIdOf('a'), { endTime: 'E' })))
+    expect(shown).toMatchObject([{ id: localIdOf('a'), startTime: madeAt, endTime: 'E' }])
+  })
+
+  it('hands back the same list when nothing waits', () => {
+    expect(overlay(held, [])).toBe(held)
+  })
+})
+
+describe('retryDelay', () => {
+  it('tries soon after a short break and every 30 s in a long outage', () => {
+    expect([1, 2, 3, 10].map((n) => retryDelay(n, 60_000))).toEqual([1_000, 2_000, 3_000, 3_000])
+    expect(retryDelay(200, 10 * 60_000)).toBe(30_000)
+  })
+})
