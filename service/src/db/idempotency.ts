@@ -42,7 +42,7 @@ export async function keptAnswer(
     .select(['fingerprint', 'status', 'object_id', 'answer'])
     .where('user_id', '=', userId)
     .where('key', '=', key)
-    .where('created_at', '>=', now - KEY_KEEP_MS)
+    .where('created_at', '>', now - KEY_KEEP_MS)
     .executeTakeFirst()
   if (!row) return undefined
   return {
@@ -79,7 +79,7 @@ export async function keepAnswer(
       conflict
         .columns(['user_id', 'key'])
         .doUpdateSet(values)
-        .where('idempotency_keys.created_at', '<', now - KEY_KEEP_MS),
+        .where('idempotency_keys.created_at', '<=', now - KEY_KEEP_MS),
     )
     .returning('key')
     .executeTakeFirst()
@@ -91,7 +91,7 @@ export async function pruneIdempotencyKeys(db: Db, now: number): Promise<number>
   const result = await writeTransaction(db, (trx) =>
     trx
       .deleteFrom('idempotency_keys')
-      .where('created_at', '<', now - KEY_KEEP_MS)
+      .where('created_at', '<=', now - KEY_KEEP_MS)
       .executeTakeFirst(),
   )
   return Number(result.numDeletedRows)
