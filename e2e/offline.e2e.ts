@@ -1,6 +1,7 @@
-// The app in Chromium while its service goes away in the middle of a session: every action tells
-// the user it failed, nothing breaks, and once the service is back on the same address and
-// database the app carries on without a reload.
+// The app in Chromium while its service goes away in the middle of a session: the record taps are
+// kept on the phone and shown as waiting, every other action tells the user it failed, nothing
+// breaks, and once the service is back on the same address and database the waiting entries are
+// sent and the app carries on without a reload.
 import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +24,8 @@ import {
 } from './harness.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
+const SAVED = 'Saved on this phone; it will be sent when the connection returns'
+const waitingBar = (page: Page) => page.getByText(/^\d+ waiting to sync$/)
 
 /** The open panel with this title: the innermost block that holds the title and an input. */
 async function sheet(page: Page, title: string) {
@@ -77,7 +80,7 @@ describe('the app without its service', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('shows an error for every action while the service is down, and works on when it is back', async () => {
+  it('keeps record taps on the phone and fails the rest while the service is down, then sends them', async () => {
     const { context, page } = await openApp(browser, service.baseUrl, phoneViewport)
     const crashes: string[] = []
     page.on('pageerror', (error) => crashes.push(error.message))
@@ -157,52 +160,85 @@ describe('the app without its service', () => {
       await answerError(page, /./)
       await page.getByText('Cancel', { exact: true }).last().click()
 
-      // Home
+      // Home: every record tap is kept on the phone and shown as waiting.
       await tap(page, 'Home')
       await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
       await tap(page, 'Formula')
-      await answerError(page, 'Failed to record feeding')
+      await answerAlert(page, 'Recorded', SAVED)
+      await page.getByText('waiting to sync', { exact: true }).first().waitFor()
       await tap(page, 'Sleep')
-      await answerError(page, 'Failed to start sleep session')
+      await page.getByText('Awake', { exact: true }).waitFor()
       await page.getByRole('button').filter({ hasText: 'Nia' }).click()
       await tap(page, 'Kofi')
       await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
       await tap(page, 'Awake')
-      await answerError(page, 'Failed to end sleep session')
-      await page.getByText('Awake', { exact: true }).waitFor()
+      await page.getByText('Sleep', { exact: true }).waitFor()
       await page.getByRole('button').filter({ hasText: 'Kofi' }).click()
       await tap(page, 'Nia')
       await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
-      await page.getByText('Sleep', { exact: true }).waitFor()
       await tap(page, 'Solid Foods')
-      const description = page.getByPlaceholder('What food? (e.g., mashed banana)')
-      await description.fill('mashed banana')
+      await page.getByPlaceholder('What food? (e.g., mashed banana)').fill('mashed banana')
       const chooser = page.waitForEvent('filechooser')
       await tap(page, 'Take Photo')
       await (await chooser).setFiles(photoFixture)
-      await answerError(page, 'Failed to record solid food')
-      assert.equal(await description.inputValue(), 'mashed banana', 'the panel keeps its text')
-      await tap(page, 'Cancel')
+      await answerAlert(page, 'Recorded', SAVED)
+      await page.getByText('Solid Food', { exact: true }).waitFor({ state: 'hidden' })
 
-      // Records: the list shown before stays, and its changes fail.
+      // Records: Nia's sleep started offline is the newest card; it is corrected, then deleted,
+      // both on the phone.
       await tap(page, 'Records')
-      await page.getByRole('button', { name: 'Edit record' }).first().click()
+      const sleepCards = page.getByRole('button', { name: 'Edit record' })
+      await sleepCards.first().waitFor()
+      assert.equal(await sleepCards.count(), 2)
+      await sleepCards.first().click()
       await page.getByRole('textbox', { name: 'Start Time' }).waitFor()
       await tap(page, 'Save')
-      await answerError(page, 'Failed to update record')
-      await tap(page, 'Cancel')
+      await answerAlert(page, 'Success', SAVED)
       await page.getByRole('button', { name: 'Delete record' }).first().click()
       await answerAlert(page, 'Delete Record', undefined, 'Delete')
-      await answerError(page, /^Failed to delete record: ./)
-      await page.getByRole('button', { name: 'Delete record' }).first().waitFor()
+      await page.waitForFunction(
+        () => document.querySelectorAll('[aria-label="Edit record"]').length === 1,
+      )
+
+      // Signing out would drop what waits, so it asks first.
+      await openFamilyTab(page)
+      const count = Number((await waitingBar(page).innerText()).split(' ')[0])
+      assert.ok(count >= 3, `${count} entries wait`)
+      await tap(page, 'Logout')
+      await answerAlert(
+        page,
+        'Sign Out',
+        `${count} entries have not been sent. Sign out anyway?`,
+        'Cancel',
+      )
+      await page.getByText('Family Profiles', { exact: true }).waitFor()
+
+      // Back on the same address and database: the waiting entries go, each once.
+      service = await startService({ port: service.port, databaseUrl })
+      await waitingBar(page).waitFor({ state: 'detached' })
+      const stored = await client.getRecords()
+      assert.deepEqual(
+        stored.map((r) => [
+          r.id === sleep.id ? 'sleep' : r.id === nap.id ? 'nap' : r.type,
+          r.type === 'sleep' ? typeof r.endTime : r.amount,
+          r.notes,
+          typeof r.photoUrl,
+        ]),
+        [
+          ['sleep', 'string', undefined, 'undefined'],
+          ['nap', 'string', undefined, 'undefined'],
+          ['bottle', 1, undefined, 'undefined'],
+          ['solid', 0, 'mashed banana', 'string'],
+        ],
+        'the taps made offline are stored once each, the deleted sleep not at all',
+      )
 
       // Signing out needs no service; signing in again does.
-      await openFamilyTab(page)
+      assert.equal(await service.stop(), 0)
       await tap(page, 'Logout')
       await signInViaUi(page, username, password)
       await answerError(page, 'Something went wrong')
 
-      // Back on the same address and database: the same page carries on.
       service = await startService({ port: service.port, databaseUrl })
       await tap(page, 'Sign In')
       await page.getByText('Ada', { exact: true }).first().click()
@@ -218,25 +254,7 @@ describe('the app without its service', () => {
       await tap(page, 'Home')
       await tap(page, 'Formula')
       await answerAlert(page, 'Recorded', 'Fed 1 oz')
-
-      await tap(page, 'Records')
-      await page.getByRole('button', { name: 'Delete record' }).first().click()
-      await answerAlert(page, 'Delete Record', undefined, 'Delete')
-
-      const deadline = Date.now() + 10_000
-      let records = await client.getRecords()
-      while (records.some((r) => r.id === sleep.id) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100))
-        records = await client.getRecords()
-      }
-      assert.deepEqual(
-        records.map((r) => [r.id === nap.id ? 'nap' : r.type, r.amount, r.endTime]),
-        [
-          ['nap', undefined, undefined],
-          ['bottle', 1, undefined],
-        ],
-        'only what was done after the restart is stored',
-      )
+      assert.equal((await client.getRecords()).length, 5)
       assert.deepEqual(
         (await client.getMembers()).map((m) => m.name),
         ['Ada', 'Benno', 'Cyrus'],

@@ -212,6 +212,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
         onChange: (queue) => {
           if (current()) setWaiting(queue)
         },
+        onReachable: () => void runner.request(),
       })
       outbox.current = sender
       void sender.flush()

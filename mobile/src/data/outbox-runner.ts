@@ -27,6 +27,8 @@ export interface OutboxRunnerOptions {
   /** The service refused the item, which has left the queue. */
   onRefused: (item: OutboxItem, failure: unknown) => void
   onChange: (queue: readonly OutboxItem[]) => void
+  /** A send went through after failed ones: the service is back, and may have more to tell. */
+  onReachable: () => void
 }
 
 export interface OutboxRunner {
@@ -150,7 +152,10 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
         answer = undefined
       }
       if (stopped) return
-      failures = 0
+      if (failures > 0) {
+        failures = 0
+        options.onReachable()
+      }
       let next = settle(queue, item.key)
       const created = answer as { id?: unknown } | null
       if (item.op === 'create' && created && (typeof created.id === 'string' || typeof created.id === 'number')) {
