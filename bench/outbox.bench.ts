@@ -1,7 +1,8 @@
 // The outbox in Chromium: 1,000 bottle feeds wait on the phone while the service is away (put in
-// the page's storage as the app keeps them), the service comes back, and the app sends them one
-// after the other. Beside it, the floor measured in the same run: the same page sending 1,000
-// plain creates straight to the service, one after the other, without the outbox.
+// the page's storage as the app keeps them, then the page reloaded from the front that serves it),
+// the service comes back, and the app sends them one after the other. Beside it, the floor
+// measured in the same run: the same page sending 1,000 plain creates through the same front, as
+// many at a time as the outbox sends, without the outbox.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -21,9 +22,12 @@ import {
   uniqueName,
   webDir,
 } from '../e2e/harness.ts'
+import { frontOf } from '../e2e/front.ts'
 
 const ENTRIES = 1_000
 const TARGET_MS = 10_000
+// As many requests in flight as the outbox keeps.
+const IN_FLIGHT = 6
 
 interface Family {
   username: string
@@ -35,7 +39,8 @@ interface Family {
 const directScript = (family: Family, count: number) => `(async () => {
   const { token } = JSON.parse(localStorage.getItem('toluUser'))
   const started = performance.now()
-  for (let i = 0; i < ${count}; i++) {
+  let next = 0
+  const worker = async () => { for (let i = next++; i < ${count}; i = next++) {
     const answer = await fetch('/prod/records', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
@@ -50,7 +55,8 @@ const directScript = (family: Family, count: number) => `(async () => {
     })
     if (answer.status !== 201 && answer.status !== 200) throw new Error('status ' + answer.status)
     await answer.text()
-  }
+  } }
+  await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker))
   return performance.now() - started
 })()`
 
@@ -103,6 +109,7 @@ async function main() {
   const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`
   let service = await startService({ databaseUrl, env: { WEB_DIR: web } })
   const browser = await launchBrowser()
+  let front: Awaited<ReturnType<typeof frontOf>> | undefined
   try {
     const client = new ServiceClient(service.baseUrl)
     const username = uniqueName('bench')
@@ -112,14 +119,16 @@ async function main() {
     const baby = await client.addBaby('Noa', '2024-12-01')
     const family = { username, babyId: baby.id, memberId: member.id }
 
+    front = await frontOf(service.port, web)
     const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
     const page = await context.newPage()
-    await signIn(page, service.baseUrl, username, password)
+    await signIn(page, front.baseUrl, username, password)
 
     // A short first pass, not reported, so neither side pays for cold caches.
     await page.evaluate(directScript(family, 50))
     const floorMs = await page.evaluate<number>(directScript(family, ENTRIES))
 
+    const before = (await client.getRecords()).length
     assert(await service.stop(), 0)
     await page.evaluate(queueScript(family, ENTRIES))
     await page.reload()
@@ -131,7 +140,6 @@ async function main() {
         firstSend = Date.now()
       }
     })
-    const before = (await client.getRecords()).length
     service = await startService({ port: service.port, databaseUrl, env: { WEB_DIR: web } })
     const back = Date.now()
     await page
@@ -161,6 +169,7 @@ async function main() {
     console.log(`each entry stored once: ${stored} new records for ${ENTRIES} waiting entries`)
   } finally {
     await browser.close()
+    await front?.close()
     await service.stop()
     rmSync(dir, { recursive: true, force: true })
   }

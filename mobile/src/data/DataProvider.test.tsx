@@ -734,7 +734,7 @@ describe('the outbox', () => {
   }
 
   /** A service whose record writes fail to connect while `state.down` holds. */
-  function flaky(routes: Routes = {}) {
+  function flaky(routes: Routes = {}, initial: Record[] = [sleep]) {
     const state = { down: true }
     const when =
       (answer: (request: FakeRequest) => unknown) =>
@@ -743,15 +743,17 @@ describe('the outbox', () => {
     let made = 0
     // What the service holds, so each pull shows what it stored. f1 is deleted meanwhile by
     // another device: the retried delete counts as done.
-    let stored: Record[] = [sleep]
+    let stored: Record[] = initial
+    const keep = (record: Record) => {
+      stored = [...stored, record]
+      return record
+    }
     const fetch = start({
       'GET /prod/babies': [ada],
       'GET /prod/records': () => stored,
       'POST /prod/records': when((request) => {
         const { username: _name, ...fields } = request.body
-        const record = { id: `r${++made}`, ...fields }
-        stored = [...stored, record]
-        return record
+        return keep({ id: `r${++made}`, ...fields } as Record)
       }),
       'PUT /prod/records/r1': when((request) => {
         const { username: _name, ...fields } = request.body
@@ -761,7 +763,7 @@ describe('the outbox', () => {
       'DELETE /prod/records/f1': when(() => reply(404, { error: 'Record not found' })),
       ...routes,
     })
-    return { fetch, state }
+    return { fetch, state, keep }
   }
 
   const writes = (fetch: FakeFetch, from = 0) =>
@@ -799,12 +801,15 @@ describe('the outbox', () => {
       network.regain()
     })
     await settle()
-    expect(writes(fetch, before)).toEqual([
+    // Writes of one record go one after the other; those of different records may overlap.
+    const sent = writes(fetch, before)
+    expect([...sent].sort()).toEqual([
+      'DELETE /prod/records/f1',
+      'POST /prod/records',
       'POST /prod/records',
       'PUT /prod/records/r1',
-      'POST /prod/records',
-      'DELETE /prod/records/f1',
     ])
+    expect(sent.indexOf('PUT /prod/records/r1')).toBeGreaterThan(sent.indexOf('POST /prod/records'))
     const posts = fetch.requestsTo('POST /prod/records')
     const sleepKeys = posts.filter((post) => post.body.type === 'sleep')
     expect(new Set(sleepKeys.map((post) => post.headers['Idempotency-Key'])).size).toBe(1)
@@ -819,17 +824,20 @@ describe('the outbox', () => {
 
   it('drops a refused entry and tells which one and why; the next still goes', async () => {
     let refused = true
-    const { fetch, state } = flaky({
-      'GET /prod/records': [sleep, feed],
-      'POST /prod/records': (request: FakeRequest) => {
-        if (state.down) return offline()
-        if (refused && request.body.type === 'bottle') {
-          refused = false
-          return reply(400, { error: 'Baby not found' })
-        }
-        return { id: 'r7', ...request.body }
+    const { fetch, state, keep } = flaky(
+      {
+        'POST /prod/records': (request: FakeRequest) => {
+          if (state.down) return offline()
+          if (refused && request.body.type === 'bottle') {
+            refused = false
+            return reply(400, { error: 'Baby not found' })
+          }
+          const { username: _name, ...fields } = request.body
+          return keep({ id: 'r7', ...fields })
+        },
       },
-    })
+      [sleep, feed],
+    )
     await settle()
     await act(async () => {
       await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })

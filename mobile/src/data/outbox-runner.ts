@@ -4,6 +4,7 @@ import {
   enqueue,
   markTried,
   meaningOf,
+  nextToSend,
   resolveCreated,
   retryDelay,
   settle,
@@ -17,6 +18,8 @@ import {
   writeOutboxOrder,
 } from '@/data/outbox-storage'
 import { logError } from '@/platform/log'
+
+const IN_FLIGHT = 6
 
 export interface OutboxRunnerOptions {
   username: string
@@ -121,52 +124,72 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
     )
   }
 
-  const sendAll = async () => {
-    while (!stopped && queue.length > 0) {
-      let item = queue[0]
-      if (item.op === 'create' && !item.tried) {
-        change(markTried(queue, item.key))
-        item = queue[0]
-        // Kept as tried before it goes out, so no later start changes a body the service has.
-        await save()
-        if (stopped) return
-      }
-      let answer: unknown
-      try {
-        answer = await options.send(item)
-      } catch (failure) {
-        if (stopped) return
-        const meaning = meaningOf(failure)
-        if (meaning === 'retry') {
-          schedule()
-          return
-        }
-        // The next sign-in of this account sends it.
-        if (meaning === 'session') return
-        if (!(item.op === 'delete' && meaning === 'gone')) {
-          change(item.op === 'create' ? dropCreate(queue, item) : settle(queue, item.key))
-          void save()
-          options.onRefused(item, failure)
-          continue
-        }
-        answer = undefined
-      }
-      if (stopped) return
-      if (failures > 0) {
-        failures = 0
-        options.onReachable()
-      }
-      let next = settle(queue, item.key)
-      const created = answer as { id?: unknown } | null
-      if (item.op === 'create' && created && (typeof created.id === 'string' || typeof created.id === 'number')) {
-        next = resolveCreated(next, item.localId, created.id)
-      }
-      // The answer and the queue change in the same turn, so the entry never shows twice.
-      options.onSent(item, answer)
-      change(next)
-      void save()
+  const sendOne = async (item: OutboxItem): Promise<'sent' | 'halt'> => {
+    if (item.op === 'create' && !item.tried) {
+      change(markTried(queue, item.key))
+      item = queue.find((held) => held.key === item.key) ?? item
+      // Kept as tried before it goes out, so no later start changes a body the service has.
+      await save()
+      if (stopped) return 'halt'
     }
+    let answer: unknown
+    try {
+      answer = await options.send(item)
+    } catch (failure) {
+      if (stopped) return 'halt'
+      const meaning = meaningOf(failure)
+      if (meaning === 'retry') {
+        schedule()
+        return 'halt'
+      }
+      // The next sign-in of this account sends it.
+      if (meaning === 'session') return 'halt'
+      if (!(item.op === 'delete' && meaning === 'gone')) {
+        change(item.op === 'create' ? dropCreate(queue, item) : settle(queue, item.key))
+        void save()
+        options.onRefused(item, failure)
+        return 'sent'
+      }
+      answer = undefined
+    }
+    if (stopped) return 'halt'
+    if (failures > 0) {
+      failures = 0
+      options.onReachable()
+    }
+    let next = settle(queue, item.key)
+    const created = answer as { id?: unknown } | null
+    const id = created?.id
+    if (item.op === 'create' && (typeof id === 'string' || typeof id === 'number')) {
+      next = resolveCreated(next, item.localId, id)
+    }
+    // The answer and the queue change in the same turn, so the entry never shows twice.
+    options.onSent(item, answer)
+    change(next)
+    void save()
+    return 'sent'
   }
+
+  /** Sends with a few requests in flight, as a browser keeps several connections to one host. */
+  const sendAll = () =>
+    new Promise<void>((resolve) => {
+      const inFlight = new Set<string>()
+      let halted = false
+      const pump = () => {
+        if (!halted && !stopped) {
+          for (const item of nextToSend(queue, inFlight, IN_FLIGHT - inFlight.size)) {
+            inFlight.add(item.key)
+            void sendOne(item).then((outcome) => {
+              inFlight.delete(item.key)
+              if (outcome === 'halt') halted = true
+              pump()
+            })
+          }
+        }
+        if (inFlight.size === 0) resolve()
+      }
+      pump()
+    })
 
   const flush = (): Promise<void> => {
     if (sending) {

@@ -5,6 +5,7 @@ import {
   localIdOf,
   markTried,
   meaningOf,
+  nextToSend,
   overlay,
   resolveCreated,
   retryDelay,
@@ -97,6 +98,24 @@ describe('after a create was answered or refused', () => {
       a,
     )
     expect(keysOf(queue)).toEqual(['v'])
+  })
+})
+
+describe('nextToSend', () => {
+  const queue = [
+    create('a'),
+    update('u1', localIdOf('a'), { endTime: 'E' }),
+    create('b'),
+    update('u2', 'r1', { amount: 1 }),
+    remove('d', 'r1'),
+    create('c'),
+  ]
+
+  it('overlaps writes of different records and holds each record to one at a time', () => {
+    expect(keysOf(nextToSend(queue, new Set(), 6))).toEqual(['a', 'b', 'u2', 'c'])
+    expect(keysOf(nextToSend(queue, new Set(['a', 'b']), 1))).toEqual(['u2'])
+    // The change of a record waits while the write before it is out.
+    expect(keysOf(nextToSend(queue.slice(1), new Set(['b', 'u2']), 4))).toEqual(['u1', 'c'])
   })
 })
 

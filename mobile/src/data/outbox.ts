@@ -72,6 +72,27 @@ function refersTo(item: OutboxItem, id: Id): boolean {
   return item.op === 'create' ? item.localId === id : item.id === id
 }
 
+const targetOf = (item: OutboxItem): Id => (item.op === 'create' ? item.localId : item.id)
+
+/** The items to send now, in queue order, so that at most `room` more are in flight: the writes
+ * of one record go one after the other, and writes of different records may overlap. */
+export function nextToSend(
+  queue: readonly OutboxItem[],
+  inFlight: ReadonlySet<string>,
+  room: number,
+): OutboxItem[] {
+  const picked: OutboxItem[] = []
+  const taken = new Set<Id>()
+  for (const item of queue) {
+    if (picked.length >= room) break
+    const target = targetOf(item)
+    const free = !taken.has(target)
+    taken.add(target)
+    if (free && !inFlight.has(item.key)) picked.push(item)
+  }
+  return picked
+}
+
 /** The queue without the item of this key. */
 export function settle(queue: readonly OutboxItem[], key: string): OutboxItem[] {
   return queue.filter((item) => item.key !== key)

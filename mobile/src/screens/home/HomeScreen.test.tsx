@@ -348,11 +348,15 @@ describe('formula feeds', () => {
 describe('without the service', () => {
   it('keeps a feed on the phone, shows it as waiting, and sends it once with its key', async () => {
     let reachable = false
+    let stored = [bottle('f1', { amount: 3, time: ago(HOUR) })]
     const fetch = await renderHome(
-      service([bottle('f1', { amount: 3, time: ago(HOUR) })], [nia], {
+      service([], [nia], {
+        'GET /prod/records': () => stored,
         'POST /prod/records': (request: FakeRequest) => {
           if (!reachable) throw new TypeError('Network request failed')
-          return echoRecord(request)
+          const record = echoRecord(request)
+          stored = [...stored, record]
+          return record
         },
       }),
     )
