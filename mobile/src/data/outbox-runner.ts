@@ -125,13 +125,7 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
   }
 
   const sendOne = async (item: OutboxItem): Promise<'sent' | 'halt'> => {
-    if (item.op === 'create' && !item.tried) {
-      change(markTried(queue, item.key))
-      item = queue.find((held) => held.key === item.key) ?? item
-      // Kept as tried before it goes out, so no later start changes a body the service has.
-      await save()
-      if (stopped) return 'halt'
-    }
+    if (stopped) return 'halt'
     let answer: unknown
     try {
       answer = await options.send(item)
@@ -177,13 +171,21 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
       let halted = false
       const pump = () => {
         if (!halted && !stopped) {
-          for (const item of nextToSend(queue, inFlight, IN_FLIGHT - inFlight.size)) {
-            inFlight.add(item.key)
-            void sendOne(item).then((outcome) => {
-              inFlight.delete(item.key)
-              if (outcome === 'halt') halted = true
-              pump()
-            })
+          const picked = nextToSend(queue, inFlight, IN_FLIGHT - inFlight.size)
+          for (const item of picked) inFlight.add(item.key)
+          const untried = picked.filter((item) => item.op === 'create' && !item.tried)
+          if (untried.length > 0) change(markTried(queue, untried.map((item) => item.key)))
+          // Kept as tried before they go out, so no later start changes a body the service has.
+          const kept = untried.length > 0 ? save() : Promise.resolve()
+          for (const item of picked) {
+            const sent = item.op === 'create' ? { ...item, tried: true } : item
+            void kept
+              .then(() => sendOne(sent))
+              .then((outcome) => {
+                inFlight.delete(item.key)
+                if (outcome === 'halt') halted = true
+                pump()
+              })
           }
         }
         if (inFlight.size === 0) resolve()

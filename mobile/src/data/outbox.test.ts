@@ -55,7 +55,7 @@ describe('enqueue', () => {
   })
 
   it('leaves the body of a create that may be stored alone, and queues the change after it', () => {
-    const tried = markTried([create('a')], 'a')
+    const tried = markTried([create('a')], ['a'])
     const queue = enqueue(tried, update('u', localIdOf('a'), { endTime: 'E' }))
     expect(keysOf(queue)).toEqual(['a', 'u'])
     expect(queue[0]).toMatchObject({ fields: { startTime: madeAt } })
@@ -63,7 +63,7 @@ describe('enqueue', () => {
   })
 
   it('drops a create not yet sent, and its waiting changes, when it is deleted', () => {
-    const tried = markTried([create('a'), create('b')], 'b')
+    const tried = markTried([create('a'), create('b')], ['b'])
     let queue = enqueue(tried, update('u', localIdOf('b'), { endTime: 'E' }))
     queue = enqueue(queue, remove('d1', localIdOf('a')))
     expect(keysOf(queue)).toEqual(['b', 'u'])
@@ -92,7 +92,7 @@ describe('after a create was answered or refused', () => {
   })
 
   it('drops the writes that waited for a refused create, and only those', () => {
-    const a = markTried([create('a')], 'a')[0] as QueuedCreate
+    const a = markTried([create('a')], ['a'])[0] as QueuedCreate
     const queue = dropCreate(
       [a, update('u', localIdOf('a'), { endTime: 'E' }), update('v', 'r1', { amount: 1 })],
       a,
@@ -170,7 +170,7 @@ describe('overlay', () => {
   })
 
   it('shows a change of a waiting create on the waiting entry', () => {
-    const tried = markTried([create('a')], 'a')
+    const tried = markTried([create('a')], ['a'])
     const shown = overlay([], enqueue(tried, update('u', localIdOf('a'), { endTime: 'E' })))
     expect(shown).toMatchObject([{ id: localIdOf('a'), startTime: madeAt, endTime: 'E' }])
   })

@@ -98,10 +98,11 @@ export function settle(queue: readonly OutboxItem[], key: string): OutboxItem[] 
   return queue.filter((item) => item.key !== key)
 }
 
-/** The queue after a create was sent (and may be stored): its body is fixed from now on. */
-export function markTried(queue: readonly OutboxItem[], key: string): OutboxItem[] {
+/** The queue after creates were sent (and may be stored): their bodies are fixed from now on. */
+export function markTried(queue: readonly OutboxItem[], keys: readonly string[]): OutboxItem[] {
+  const sent = new Set(keys)
   return queue.map((item) =>
-    item.op === 'create' && item.key === key && !item.tried ? { ...item, tried: true } : item,
+    item.op === 'create' && sent.has(item.key) && !item.tried ? { ...item, tried: true } : item,
   )
 }
 
