@@ -104,6 +104,24 @@ describe('addRecord bodies', () => {
     await api.addRecord('u', 3, 'sleep', 4, { startTime: 'S' })
     expect(fetch.requests[0].body).toEqual({ username: 'u', babyId: 3, type: 'sleep', recordedBy: 4, startTime: 'S' })
   })
+
+  it('sends the key of a create as Idempotency-Key, and no such header without one', async () => {
+    const fetch = serve({ 'POST /prod/records': { id: 1 } })
+    await api.addRecord('u', 'b1', 'sleep', 'm1', { startTime: 'S' }, 'k-1')
+    await api.addRecord('u', 'b1', 'sleep', 'm1', { startTime: 'S' })
+    expect(fetch.requests.map((request) => request.headers['Idempotency-Key'])).toEqual(['k-1', undefined])
+  })
+})
+
+describe('failures name the status the service answered', () => {
+  it.each([
+    ['a refused create', () => api.addRecord('u', 'b1', 'sleep', 'm1', {}), 'POST /prod/records', reply(503, { error: 'Busy' }), 503],
+    ['a refused change', () => api.updateRecord('u', 'r1', {}), 'PUT /prod/records/r1', reply(502), 502],
+    ['a refused password change', () => api.changePassword('u', 'a', 'b'), 'POST /prod/change-password', reply(400, {}), 400],
+  ])('%s', async (_case, call, route, answer, status) => {
+    serve({ [route]: answer })
+    await expect(call()).rejects.toMatchObject({ status })
+  })
 })
 
 describe('answers', () => {
