@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 
 import type { FastifyInstance } from 'fastify'
@@ -8,6 +11,7 @@ import { buildApp } from '../src/app.ts'
 import type { DatabaseTarget } from '../src/config.ts'
 import { KEY_KEEP_MS } from '../src/db/idempotency.ts'
 import { PNG } from './support/images.ts'
+import { signUpFamily, startServer } from './support/server-process.ts'
 import {
   asAccount,
   Clock,
@@ -313,6 +317,54 @@ describe('the Idempotency-Key header from a browser', () => {
       assert.match(String(res.headers['access-control-allow-headers']), /Idempotency-Key/i)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('two service processes on one SQLite file', () => {
+  it('store one object when both get the same key at once', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolu-keys-'))
+    const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`
+    const one = await startServer({ databaseUrl })
+    const two = await startServer({ databaseUrl })
+    try {
+      const family = await signUpFamily(one, 'keys')
+      const post = (base: string, key: string, amount: number) =>
+        fetch(`${base}/prod/records`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${family.token}`,
+            'idempotency-key': key,
+          },
+          body: JSON.stringify({
+            username: family.username,
+            babyId: family.babyId,
+            type: 'bottle',
+            recordedBy: family.memberId,
+            time: '2026-01-15T03:00:00.000Z',
+            amount,
+          }),
+        })
+      for (let round = 0; round < 5; round += 1) {
+        const key = randomUUID()
+        const answers = await Promise.all(
+          [one, two, one, two].map((server) => post(server.base, key, round)),
+        )
+        const bodies = await Promise.all(answers.map((res) => res.json()))
+        assert.deepEqual(
+          answers.map((res) => res.status),
+          [201, 201, 201, 201],
+        )
+        for (const body of bodies) assert.deepEqual(body, bodies[0])
+      }
+      const listed = await two.get(`/prod/records?${q(family.username)}`, family.token)
+      assert.equal(((await listed.json()) as unknown[]).length, 5)
+    } finally {
+      one.child.kill('SIGTERM')
+      two.child.kill('SIGTERM')
+      await Promise.all([one.exited, two.exited])
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

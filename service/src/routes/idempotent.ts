@@ -115,11 +115,19 @@ export const keyPruning: FastifyPluginAsync<{ db: Db; now: () => number }> = asy
       app.log.warn({ err: error }, 'pruning idempotency keys failed')
     }
   }
+  // Start-up does not wait for it: an unreachable database already costs the other checks there.
+  let running: Promise<void> = Promise.resolve()
+  const start = () => {
+    running = running.then(prune)
+  }
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
-    await prune()
-    timer = setInterval(() => void prune(), PRUNE_EVERY_MS)
+    start()
+    timer = setInterval(start, PRUNE_EVERY_MS)
     timer.unref()
   })
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }

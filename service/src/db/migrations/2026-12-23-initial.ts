@@ -58,11 +58,7 @@ export function initial(dialect: SqlDialect): Migration {
         .addColumn('role', 'text', (col) => col.notNull())
         .addColumn('created_at', 'bigint', (col) => col.notNull())
         .execute()
-      await db.schema
-        .createIndex('members_user_id')
-        .on('members')
-        .columns(['user_id', 'seq'])
-        .execute()
+      await db.schema.createIndex('members_user_id').on('members').columns(['user_id', 'seq']).execute()
 
       await db.schema
         .createTable('babies')
@@ -75,11 +71,7 @@ export function initial(dialect: SqlDialect): Migration {
         .addColumn('birth_date', 'text', (col) => col.notNull())
         .addColumn('created_at', 'bigint', (col) => col.notNull())
         .execute()
-      await db.schema
-        .createIndex('babies_user_id')
-        .on('babies')
-        .columns(['user_id', 'seq'])
-        .execute()
+      await db.schema.createIndex('babies_user_id').on('babies').columns(['user_id', 'seq']).execute()
 
       await db.schema
         .createTable('photos')
@@ -114,29 +106,13 @@ export function initial(dialect: SqlDialect): Migration {
         .addColumn('photo_key', 'text', (col) => col.references('photos.key'))
         .addColumn('created_at', 'bigint', (col) => col.notNull())
         .execute()
-      await db.schema
-        .createIndex('records_user_id')
-        .on('records')
-        .columns(['user_id', 'seq'])
-        .execute()
-      await db.schema
-        .createIndex('records_baby_id')
-        .on('records')
-        .columns(['baby_id', 'seq'])
-        .execute()
+      await db.schema.createIndex('records_user_id').on('records').columns(['user_id', 'seq']).execute()
+      await db.schema.createIndex('records_baby_id').on('records').columns(['baby_id', 'seq']).execute()
     },
 
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
     async down(db: Kysely<any>) {
-      for (const table of [
-        'records',
-        'photos',
-        'babies',
-        'members',
-        'login_failures',
-        'sessions',
-        'users',
-      ]) {
+      for (const table of ['records', 'photos', 'babies', 'members', 'login_failures', 'sessions', 'users']) {
         await db.schema.dropTable(table).execute()
       }
     },

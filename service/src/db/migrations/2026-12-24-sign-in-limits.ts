@@ -20,11 +20,7 @@ export function signInLimits(): Migration {
         .addColumn('expires_at', 'bigint', (col) => col.notNull())
         .addColumn('attempts', 'integer', (col) => col.notNull())
         .execute()
-      await db.schema
-        .createIndex('sign_in_limits_expires_at')
-        .on('sign_in_limits')
-        .column('expires_at')
-        .execute()
+      await db.schema.createIndex('sign_in_limits_expires_at').on('sign_in_limits').column('expires_at').execute()
 
       await db.schema.alterTable('users').addColumn('username_key', 'text').execute()
       // Accounts that already differ only in case or form keep working; the oldest holds the key.
@@ -40,12 +36,7 @@ export function signInLimits(): Migration {
         taken.add(key)
         await db.updateTable('users').set({ username_key: key }).where('id', '=', user.id).execute()
       }
-      await db.schema
-        .createIndex('users_username_fold')
-        .unique()
-        .on('users')
-        .column('username_key')
-        .execute()
+      await db.schema.createIndex('users_username_fold').unique().on('users').column('username_key').execute()
     },
 
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
