@@ -42,7 +42,8 @@ export function readEntryTimes(
   const to = end === undefined ? undefined : readTimeChoice(end, now)
   if (to && !to.ok) return to
   const latest = now + 60_000 - (now % 60_000)
-  if (from.at >= latest || (to && to.at >= latest)) return { ok: false, message: FUTURE_TIME_MESSAGE }
+  if (from.at >= latest || (to && to.at >= latest))
+    return { ok: false, message: FUTURE_TIME_MESSAGE }
   if (!to) return { ok: true, start: Math.min(from.at, now) }
   if (to.at <= from.at) return { ok: false, message: END_BEFORE_START_MESSAGE }
   return { ok: true, start: Math.min(from.at, now), end: Math.min(to.at, now) }
