@@ -52,14 +52,13 @@ export function WelcomeScreen() {
   const [birthYear, setBirthYear] = useState(() => new Date().getFullYear())
 
   const showMonthPicker = () => {
-    showAlert(
-      'Select Month',
-      '',
-      SHORT_MONTH_NAMES.map((name, index) => ({
+    showAlert('Select Month', '', [
+      ...SHORT_MONTH_NAMES.map((name, index) => ({
         text: name,
         onPress: () => setBirthMonth(index + 1),
-      })).concat([CANCEL]),
-    )
+      })),
+      CANCEL,
+    ])
   }
 
   const showDayPicker = () => {
