@@ -104,7 +104,7 @@ describe('everyday logging', () => {
       // A future time is refused and nothing is stored.
       await tap(page, 'Add earlier entry')
       await tap(page, 'Pick a time')
-      await page.getByLabel('Time time', { exact: true }).fill('2099-01-01T10:00')
+      await page.getByRole('textbox', { name: 'Time', exact: true }).fill('2099-01-01T10:00')
       await tap(page, 'Save')
       await answerAlert(page, 'Error', "Times can't be in the future")
       await tap(page, 'Cancel')
@@ -140,8 +140,11 @@ describe('everyday logging', () => {
       // The description corrected; the browser's picker fills the time field.
       await page.getByRole('button', { name: 'Edit record' }).nth(1).click()
       await page.getByText('Edit Record', { exact: true }).waitFor()
-      await page.getByLabel('Pick time', { exact: true }).fill('2026-12-20T09:30')
-      assert.equal(await page.getByLabel('Time', { exact: true }).inputValue(), '2026-12-20T09:30')
+      await page.getByLabel('Pick date', { exact: true }).fill('2026-12-20T09:30')
+      assert.equal(
+        await page.getByRole('textbox', { name: 'Time', exact: true }).inputValue(),
+        '2026-12-20T09:30',
+      )
       await page.getByLabel('Description', { exact: true }).fill('pear puree')
       await tap(page, 'Save')
       await answerAlert(page, 'Success', 'Record updated')

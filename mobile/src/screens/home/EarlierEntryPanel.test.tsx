@@ -144,8 +144,8 @@ describe('add earlier entry', () => {
   ])('refuses %s and sends nothing', async (_case, text, message) => {
     const fetch = await openPanel()
     press('Pick a time')
-    expect(screen.getByLabelText('Time time').props.value).toBe(toLocalTimeText(NOW))
-    fireEvent.changeText(screen.getByLabelText('Time time'), text)
+    expect(screen.getByLabelText('Time').props.value).toBe(toLocalTimeText(NOW))
+    fireEvent.changeText(screen.getByLabelText('Time'), text)
     await save()
     expectAlert('Error', message)
     expect(fetch.requestsTo('POST /prod/records')).toEqual([])

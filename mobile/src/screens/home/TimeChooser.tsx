@@ -33,7 +33,7 @@ export function TimeChooser({ label, value, onChange, withNow = false }: Props) 
     if (value.kind !== 'pick') onChange({ kind: 'pick', text: toLocalTimeText(Date.now()) })
   }
   return (
-    <View style={styles.group} accessibilityLabel={label}>
+    <View style={styles.group}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.chips}>
         {options.map(({ choice, text }) => (
@@ -54,12 +54,12 @@ export function TimeChooser({ label, value, onChange, withNow = false }: Props) 
             placeholder="YYYY-MM-DDTHH:MM"
             autoCapitalize="none"
             autoCorrect={false}
-            accessibilityLabel={`${label} time`}
+            accessibilityLabel={label === 'Time' ? 'Time' : `${label} time`}
             style={styles.input}
           />
           <TimePickerButton
             value={value.text}
-            label={`Pick ${label.toLowerCase()} time`}
+            label={label === 'Time' ? 'Pick date' : `Pick ${label.toLowerCase()}`}
             color={accent.sleep}
             onPick={(text) => onChange({ kind: 'pick', text })}
           />

@@ -25,7 +25,8 @@ interface FieldSpec {
   label: string
   placeholder: string
   keyboardType: KeyboardTypeOptions
-  /** Names the picker button beside a time field. */
+  /** Names the picker button beside a time field; never the field's own name, which the
+   * browser's picker input would then share. */
   picker?: string
 }
 
@@ -35,14 +36,14 @@ const sleepFields: FieldSpec[] = [
     label: 'Start Time',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
-    picker: 'Pick start time',
+    picker: 'Pick start',
   },
   {
     field: 'endTime',
     label: 'End Time (optional)',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
-    picker: 'Pick end time',
+    picker: 'Pick end',
   },
 ]
 
@@ -52,7 +53,7 @@ const feedingFields: FieldSpec[] = [
     label: 'Time',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
-    picker: 'Pick time',
+    picker: 'Pick date',
   },
   // The decimal pad writes a comma on many keyboards; the amount reader takes it.
   { field: 'amount', label: 'Amount (oz)', placeholder: '0.0', keyboardType: 'decimal-pad' },

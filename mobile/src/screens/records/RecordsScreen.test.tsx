@@ -539,7 +539,7 @@ describe('time picker in the editor', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
     const start = () => screen.getByLabelText('Start Time').props.value
     const before = start()
-    fireEvent.press(screen.getByRole('button', { name: 'Pick start time' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Pick start' }))
     const picked = new Date(2026, 5, 9, 21, 40)
     fireEvent(screen.getByTestId('time-picker'), 'change', {
       nativeEvent: { timestamp: picked.getTime() },
@@ -549,7 +549,7 @@ describe('time picker in the editor', () => {
     expect(screen.queryByTestId('time-picker')).toBeNull()
     expect(start()).toBe(before)
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pick start time' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Pick start' }))
     fireEvent(screen.getByTestId('time-picker'), 'change', {
       nativeEvent: { timestamp: picked.getTime() },
     })
