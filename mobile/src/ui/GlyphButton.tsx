@@ -13,6 +13,8 @@ export interface GlyphButtonProps {
   size?: number
   onPress: () => void
   disabled?: boolean
+  /** Reach beyond TOUCH_SIZE on iOS and Android; the browser ignores it. */
+  hitSlop?: number
   style?: StyleProp<ViewStyle>
 }
 
@@ -54,6 +56,7 @@ export function GlyphButton({
   size = 22,
   onPress,
   disabled,
+  hitSlop,
   style,
 }: GlyphButtonProps) {
   const flat: { [key: string]: unknown } = { ...StyleSheet.flatten(style) }
@@ -83,6 +86,7 @@ export function GlyphButton({
       accessibilityLabel={label}
       accessibilityState={disabled === undefined ? undefined : { disabled }}
       disabled={disabled}
+      hitSlop={hitSlop}
       onPress={onPress}
       style={[placement as ViewStyle, reach]}
     >
