@@ -373,6 +373,26 @@ describe('history', () => {
     expect(screen.getByText('Today')).toBeTruthy()
   })
 
+  it("lists the day's entries in the order they happened, with who recorded them", async () => {
+    const named = [{ ...sleeps[0], recordedBy: 'm2' }, ...sleeps.slice(1), ...feeds]
+    await show([nia], named, { 'GET /prod/members': [{ id: 'm2', name: 'Ada', role: 'dad' }] })
+    pressText('History')
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
+    const clock = (hour: number, minute = 0) =>
+      new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(
+        new Date(2026, 5, 9, hour, minute),
+      )
+    const lines = screen
+      .getAllByText(/ (Sleep|Bottle|Solid Food)/)
+      .map((node) => [node.props.children].flat().filter((part) => typeof part === 'string'))
+    expect(lines).toEqual([
+      [`${clock(9)} Bottle 4.5 oz`],
+      [`${clock(13)} Sleep 1h 30m`],
+      [`${clock(22, 10)} Sleep 7h 55m`],
+    ])
+    expect(screen.getByText(' by Ada')).toBeTruthy()
+  })
+
   it('shows zeros without a baby and still steps', async () => {
     await show([], [])
     pressText('History')

@@ -13,6 +13,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
 
+import { dayEntries } from './day-entries'
 import { calculateDayStats, type BabyRecords } from './day-stats'
 import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
@@ -103,6 +104,11 @@ export function RecordsScreen() {
         dateText={isToday ? 'Today' : formatDate(historyDate)}
         isToday={isToday}
         stats={calculateDayStats(historyDate, babyRecords)}
+        entries={dayEntries(historyDate, babyRecords).map((entry) => ({
+          ...entry,
+          byName:
+            entry.recordedBy === undefined ? undefined : memberNames.get(String(entry.recordedBy)),
+        }))}
         colors={colors}
         onBack={() => setHistoryDate((date) => addDays(date, -1).getTime())}
         onForward={() => {
