@@ -363,7 +363,7 @@ describe('without the service', () => {
     await pressAndSettle('+')
     await pressAndSettle('Formula')
     expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
-    expect(screen.getByText('1.5oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('3.5oz 0s ago')).toBeTruthy()
     expect(screen.getByText('waiting to sync')).toBeTruthy()
 
     reachable = true
@@ -377,7 +377,27 @@ describe('without the service', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
     expect(screen.queryByText('waiting to sync')).toBeNull()
-    expect(screen.getByText(/^1\.5oz \d+s ago$/)).toBeTruthy()
+    expect(screen.getByText(/^3\.5oz \d+s ago$/)).toBeTruthy()
+  })
+})
+
+describe('stepper start', () => {
+  it("starts at the selected baby's last formula amount, and at 1 oz without one", async () => {
+    const records = [
+      bottle('f1', { time: ago(3 * HOUR), amount: 2 }),
+      bottle('f2', { time: ago(HOUR), amount: 4 }),
+      // A newer feed without an amount, and a solid food, say nothing of the usual bottle.
+      bottle('f3', { time: ago(30 * MINUTE), amount: null }),
+      { id: 'f4', type: 'solid', babyId: nia.id, time: ago(MINUTE), amount: 0 },
+    ]
+    await renderHome(service(records, [nia, kofi]))
+    expect(screen.getByText('4 oz')).toBeTruthy()
+    press('+')
+    expect(screen.getByText('4.5 oz')).toBeTruthy()
+
+    fireEvent.press(screen.getAllByText('Nia')[0])
+    press('Kofi')
+    expect(screen.getByText('1 oz')).toBeTruthy()
   })
 })
 
@@ -470,6 +490,20 @@ describe('solid foods', () => {
 
     press('Solid Foods')
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
+  })
+
+  it('"Save without photo" stores the food without opening the camera', async () => {
+    const fetch = await openPanel()
+    await pressAndSettle('Save without photo')
+    expectAlert('Error', 'Please enter food description')
+    type('pear')
+    await pressAndSettle('Save without photo')
+    expect(camera.requestCameraPermission).not.toHaveBeenCalled()
+    const body = fetch.requestsTo('POST /prod/records')[0].body
+    expect(body).toMatchObject({ type: 'solid', notes: 'pear', time: iso(NOW) })
+    expect(body).not.toHaveProperty('photoBase64')
+    expect(screen.queryByText('Solid Food')).toBeNull()
+    expectAlert('Recorded', 'Solid food recorded')
   })
 
   it('stores the record without a photo when the encoding gives no text', async () => {

@@ -3,7 +3,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { formatNumber } from '@/lib/number-text'
 import { accent } from '@/lib/palettes'
+import { AdjustStartPanel } from '@/screens/home/AdjustStartPanel'
 import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
+import { EarlierEntryPanel } from '@/screens/home/EarlierEntryPanel'
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -86,6 +88,15 @@ export function HomeScreen() {
                 record={status.activeSleep ?? status.lastSleep}
                 color={colors.textSecondary}
               />
+              {sleeping && (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={home.openAdjustStart}
+                  style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
+                >
+                  <Text style={styles.adjustText}>Adjust start</Text>
+                </Pressable>
+              )}
             </View>
             <View
               style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
@@ -151,6 +162,19 @@ export function HomeScreen() {
 
           <Pressable
             accessibilityRole="button"
+            onPress={home.openEarlierEntry}
+            style={({ pressed }) => [
+              styles.earlier,
+              { borderColor: colors.border, backgroundColor: colors.surface },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Ionicons name="time-outline" size={20} color={colors.text} />
+            <Text style={[styles.earlierText, { color: colors.text }]}>Add earlier entry</Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
             accessibilityState={{ busy: sleepPending }}
             onPress={home.toggleSleep}
             style={({ pressed }) => [
@@ -179,6 +203,13 @@ export function HomeScreen() {
         onChangeDescription={home.setFoodDescription}
         onClose={home.closeSolidFood}
       />
+      <EarlierEntryPanel
+        visible={home.earlierEntryVisible}
+        baby={selectedBaby}
+        startAmount={home.usualOunces}
+        onClose={home.closeEarlierEntry}
+      />
+      <AdjustStartPanel sleep={home.adjustingSleep} onClose={home.closeAdjustStart} />
     </View>
   )
 }
@@ -200,7 +231,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 4,
     maxWidth: '100%',
-    minHeight: 40,
+    minHeight: 44,
     paddingHorizontal: 10,
     borderRadius: 20,
     borderWidth: 1,
@@ -247,6 +278,24 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
+  earlier: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    flexDirection: 'row',
+    gap: 8,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  earlierText: { fontSize: 16, fontWeight: '600' },
+  adjust: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  adjustText: { fontSize: 14, fontWeight: '600', color: accent.sleep },
   actionText: { fontSize: 17, fontWeight: '700', color: accent.white },
   sleepButton: {
     minHeight: 72,

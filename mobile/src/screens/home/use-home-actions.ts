@@ -9,6 +9,7 @@ import {
   decreaseOunces,
   deriveHomeStatus,
   increaseOunces,
+  lastFormulaAmount,
   openSleeps,
 } from '@/screens/home/home-status'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -21,11 +22,14 @@ export function useHomeActions() {
     useData()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
-  const [ozAmount, setOzAmount] = useState(1)
+  // Until the stepper is touched it follows the baby's last formula amount.
+  const [chosenOunces, setChosenOunces] = useState<number | undefined>(undefined)
   const [now, setNow] = useState(() => Date.now())
   const [babyPickerVisible, setBabyPickerVisible] = useState(false)
   const [solidFoodVisible, setSolidFoodVisible] = useState(false)
   const [foodDescription, setFoodDescription] = useState('')
+  const [earlierEntryVisible, setEarlierEntryVisible] = useState(false)
+  const [adjustStartVisible, setAdjustStartVisible] = useState(false)
   const sleepFlight = useSingleFlight()
 
   useEffect(() => {
@@ -39,6 +43,8 @@ export function useHomeActions() {
 
   const status = deriveHomeStatus({ babies, selectedBabyId, sleepRecords, feedingRecords, now })
   const { selectedBaby } = status
+  const usualOunces = lastFormulaAmount(feedingRecords, selectedBaby?.id)
+  const ozAmount = chosenOunces ?? usualOunces
 
   const toggleSleep = () => {
     if (!selectedBaby) return
@@ -88,13 +94,15 @@ export function useHomeActions() {
     sleepPending: sleepFlight.busy,
     toggleSleep,
     ozAmount,
-    decreaseAmount: () => setOzAmount(decreaseOunces),
-    increaseAmount: () => setOzAmount(increaseOunces),
+    usualOunces,
+    decreaseAmount: () => setChosenOunces(decreaseOunces(ozAmount)),
+    increaseAmount: () => setChosenOunces(increaseOunces(ozAmount)),
     recordBottle: () => void recordBottle(),
     babyPickerVisible,
     openBabyPicker: () => setBabyPickerVisible(true),
     closeBabyPicker: () => setBabyPickerVisible(false),
     pickBaby: (babyId: Id) => {
+      if (babyId !== selectedBaby?.id) setChosenOunces(undefined)
       setSelectedBabyId(babyId)
       setBabyPickerVisible(false)
     },
@@ -102,6 +110,12 @@ export function useHomeActions() {
     foodDescription,
     setFoodDescription,
     openSolidFood: () => setSolidFoodVisible(true),
+    earlierEntryVisible,
+    openEarlierEntry: () => setEarlierEntryVisible(true),
+    closeEarlierEntry: () => setEarlierEntryVisible(false),
+    adjustingSleep: adjustStartVisible ? status.activeSleep : undefined,
+    openAdjustStart: () => setAdjustStartVisible(true),
+    closeAdjustStart: () => setAdjustStartVisible(false),
     closeSolidFood: () => {
       setSolidFoodVisible(false)
       setFoodDescription('')

@@ -5,6 +5,7 @@ import type { Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
+import { TimePickerButton } from '@/ui/TimePickerButton'
 
 import type { EditTexts } from './use-record-editor'
 
@@ -24,6 +25,9 @@ interface FieldSpec {
   label: string
   placeholder: string
   keyboardType: KeyboardTypeOptions
+  /** Names the picker button beside a time field; never the field's own name, which the
+   * browser's picker input would then share. */
+  picker?: string
 }
 
 const sleepFields: FieldSpec[] = [
@@ -32,24 +36,43 @@ const sleepFields: FieldSpec[] = [
     label: 'Start Time',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
+    picker: 'Pick start',
   },
   {
     field: 'endTime',
     label: 'End Time (optional)',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
+    picker: 'Pick end',
   },
 ]
 
 const feedingFields: FieldSpec[] = [
-  { field: 'time', label: 'Time', placeholder: TIME_PLACEHOLDER, keyboardType: 'default' },
+  {
+    field: 'time',
+    label: 'Time',
+    placeholder: TIME_PLACEHOLDER,
+    keyboardType: 'default',
+    picker: 'Pick date',
+  },
   // The decimal pad writes a comma on many keyboards; the amount reader takes it.
   { field: 'amount', label: 'Amount (oz)', placeholder: '0.0', keyboardType: 'decimal-pad' },
 ]
 
+const solidFields: FieldSpec[] = [
+  feedingFields[0],
+  { field: 'notes', label: 'Description', placeholder: 'What food?', keyboardType: 'default' },
+]
+
+function fieldsOf(record: Record | null): FieldSpec[] {
+  if (record?.type === 'sleep') return sleepFields
+  if (record?.type === 'solid') return solidFields
+  return feedingFields
+}
+
 /** The editor of one record: start and end of a sleep, or time and amount of a feed. */
 export function EditPanel({ record, texts, colors, onChange, onCancel, onSave }: Props) {
-  const fields = record?.type === 'sleep' ? sleepFields : feedingFields
+  const fields = fieldsOf(record)
   return (
     <Sheet
       visible={record !== null}
@@ -61,17 +84,27 @@ export function EditPanel({ record, texts, colors, onChange, onCancel, onSave }:
       {fields.map((spec) => (
         <View key={spec.field} style={styles.field}>
           <Text style={[styles.label, { color: colors.text }]}>{spec.label}</Text>
-          <TextInput
-            value={texts[spec.field]}
-            onChangeText={(text) => onChange(spec.field, text)}
-            placeholder={spec.placeholder}
-            placeholderTextColor={colors.textSecondary}
-            keyboardType={spec.keyboardType}
-            autoCapitalize="none"
-            autoCorrect={false}
-            accessibilityLabel={spec.label}
-            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
-          />
+          <View style={styles.row}>
+            <TextInput
+              value={texts[spec.field]}
+              onChangeText={(text) => onChange(spec.field, text)}
+              placeholder={spec.placeholder}
+              placeholderTextColor={colors.textSecondary}
+              keyboardType={spec.keyboardType}
+              autoCapitalize={spec.field === 'notes' ? 'sentences' : 'none'}
+              autoCorrect={false}
+              accessibilityLabel={spec.label}
+              style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+            />
+            {spec.picker && (
+              <TimePickerButton
+                value={texts[spec.field]}
+                label={spec.picker}
+                color={accent.sleep}
+                onPick={(text) => onChange(spec.field, text)}
+              />
+            )}
+          </View>
         </View>
       ))}
       <SheetButtons saveText="Save" saveColor={accent.sleep} onCancel={onCancel} onSave={onSave} />
@@ -83,8 +116,11 @@ const styles = StyleSheet.create({
   panel: { maxWidth: 440, borderWidth: 0, gap: 14 },
   title: { marginBottom: 0, fontWeight: '700' },
   field: { gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   label: { fontSize: 14, fontWeight: '600' },
   input: {
+    flex: 1,
+    minWidth: 0,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 12,

@@ -6,6 +6,7 @@ import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 
+import type { DayEntry } from './day-entries'
 import type { DayStats } from './day-stats'
 
 interface Props {
@@ -13,13 +14,31 @@ interface Props {
   dateText: string
   isToday: boolean
   stats: DayStats
+  /** The day's entries in the order they happened, with who recorded each. */
+  entries: ReadonlyArray<DayEntry & { byName?: string }>
   colors: Palette
   onBack: () => void
   onForward: () => void
 }
 
 /** One day's totals, with arrows to step a day back or forward. */
-export function HistoryView({ dateText, isToday, stats, colors, onBack, onForward }: Props) {
+let clockFormat: Intl.DateTimeFormat | undefined
+
+/** The device locale's clock time of a moment. */
+function clockText(ms: number): string {
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' })
+  return clockFormat.format(ms)
+}
+
+export function HistoryView({
+  dateText,
+  isToday,
+  stats,
+  entries,
+  colors,
+  onBack,
+  onForward,
+}: Props) {
   return (
     <View style={styles.view}>
       <View style={[styles.dateRow, { backgroundColor: colors.surface }]}>
@@ -61,6 +80,18 @@ export function HistoryView({ dateText, isToday, stats, colors, onBack, onForwar
           </Text>
         </View>
       </View>
+      {entries.length > 0 && (
+        <View style={[styles.entries, { backgroundColor: colors.surface }]}>
+          {entries.map((entry) => (
+            <Text key={entry.key} style={[styles.entry, { color: colors.text }]}>
+              {`${clockText(entry.at)} ${entry.text}`}
+              {entry.byName ? (
+                <Text style={{ color: colors.textSecondary }}>{` by ${entry.byName}`}</Text>
+              ) : null}
+            </Text>
+          ))}
+        </View>
+      )}
     </View>
   )
 }
@@ -82,4 +113,6 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: '600' },
   value: { fontSize: 24, fontWeight: '700' },
   count: { fontSize: 13 },
+  entries: { borderRadius: 12, padding: 16, gap: 8 },
+  entry: { fontSize: 15 },
 })

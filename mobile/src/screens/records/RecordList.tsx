@@ -1,17 +1,19 @@
 import { Ionicons } from '@expo/vector-icons'
-import { memo, useCallback, useMemo } from 'react'
+import { memo, useCallback, useMemo, type ComponentProps } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 
-import { FeedingCard, SleepCard } from './RecordCards'
-import { getBabyRecords } from './record-lists'
+import { FeedingCard, SleepCard, SolidCard } from './RecordCards'
+import { getBabyRecords, type ListTab } from './record-lists'
 
 interface Props {
-  tab: 'sleep' | 'feeding'
+  tab: ListTab
   baby: Baby | undefined
+  /** Member names by id, for "by {name}". */
+  memberNames: ReadonlyMap<string, string>
   sleepRecords: Record[]
   feedingRecords: Record[]
   colors: Palette
@@ -32,6 +34,16 @@ const SCREENS_DRAWN = 5
 
 const keyOf = (record: Record) => String(record.id)
 
+const emptyKind: { [tab in ListTab]: string } = {
+  sleep: 'sleep',
+  feeding: 'feeding',
+  solids: 'solid food',
+}
+
+function FeedingCardOf({ tab, ...props }: { tab: ListTab } & ComponentProps<typeof FeedingCard>) {
+  return tab === 'solids' ? <SolidCard {...props} /> : <FeedingCard {...props} />
+}
+
 function Gap() {
   return <View style={styles.gap} />
 }
@@ -43,6 +55,7 @@ function Gap() {
 export const RecordList = memo(function RecordList({
   tab,
   baby,
+  memberNames,
   sleepRecords,
   feedingRecords,
   colors,
@@ -63,24 +76,50 @@ export const RecordList = memo(function RecordList({
     (record: Record) => onDelete(record, 'Delete this feeding record?'),
     [onDelete],
   )
+  const deleteSolid = useCallback(
+    (record: Record) => onDelete(record, 'Delete this solid food record?'),
+    [onDelete],
+  )
 
   const renderItem: ListRenderItem<Record> = useCallback(
-    ({ item }) => (
-      <View style={styles.column}>
-        {tab === 'sleep' ? (
-          <SleepCard record={item} colors={colors} onEdit={onEditSleep} onDelete={deleteSleep} />
-        ) : (
-          <FeedingCard
-            record={item}
-            colors={colors}
-            onEdit={onEditFeeding}
-            onDelete={deleteFeeding}
-            onOpenPhoto={onOpenPhoto}
-          />
-        )}
-      </View>
-    ),
-    [tab, colors, onEditSleep, onEditFeeding, deleteSleep, deleteFeeding, onOpenPhoto],
+    ({ item }) => {
+      const byName =
+        item.recordedBy === undefined ? undefined : memberNames.get(String(item.recordedBy))
+      return (
+        <View style={styles.column}>
+          {tab === 'sleep' ? (
+            <SleepCard
+              record={item}
+              byName={byName}
+              colors={colors}
+              onEdit={onEditSleep}
+              onDelete={deleteSleep}
+            />
+          ) : (
+            <FeedingCardOf
+              tab={tab}
+              record={item}
+              byName={byName}
+              colors={colors}
+              onEdit={onEditFeeding}
+              onDelete={tab === 'solids' ? deleteSolid : deleteFeeding}
+              onOpenPhoto={onOpenPhoto}
+            />
+          )}
+        </View>
+      )
+    },
+    [
+      tab,
+      memberNames,
+      colors,
+      onEditSleep,
+      onEditFeeding,
+      deleteSleep,
+      deleteFeeding,
+      deleteSolid,
+      onOpenPhoto,
+    ],
   )
 
   return (
@@ -97,7 +136,7 @@ export const RecordList = memo(function RecordList({
         <View style={[styles.column, styles.empty]}>
           <Ionicons name="document-outline" size={56} color={accent.disabled} />
           <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-            {`No ${tab} records yet`}
+            {`No ${emptyKind[tab]} records yet`}
           </Text>
         </View>
       }

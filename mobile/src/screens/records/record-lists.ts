@@ -2,7 +2,8 @@
 import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
 
-export type RecordsTab = 'sleep' | 'feeding' | 'history' | 'stats'
+export type RecordsTab = 'sleep' | 'feeding' | 'solids' | 'history' | 'stats'
+export type ListTab = 'sleep' | 'feeding' | 'solids'
 
 /**
  * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
@@ -37,6 +38,14 @@ export function feedingList(feeds: readonly Record[], babyId: Id): Record[] {
   )
 }
 
+export function solidList(feeds: readonly Record[], babyId: Id): Record[] {
+  return newestFirst(
+    feeds,
+    listTimes(feeds).feed,
+    (record) => record.babyId === babyId && record.type === 'solid',
+  )
+}
+
 export function getBabyRecords(
   tab: RecordsTab,
   baby: Baby | undefined,
@@ -46,5 +55,6 @@ export function getBabyRecords(
   if (!baby) return []
   if (tab === 'sleep') return sleepList(sleeps, baby.id)
   if (tab === 'feeding') return feedingList(feeds, baby.id)
+  if (tab === 'solids') return solidList(feeds, baby.id)
   return []
 }

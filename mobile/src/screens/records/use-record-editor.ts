@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
+import { TIME_FORM_MESSAGE } from '@/lib/local-time'
 import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 
@@ -10,13 +11,16 @@ import {
   feedingEditTexts,
   sleepEditFields,
   sleepEditTexts,
+  solidEditFields,
+  solidEditTexts,
   type FeedingEditTexts,
   type SleepEditTexts,
+  type SolidEditTexts,
 } from './edit-fields'
 
-export type EditTexts = SleepEditTexts & FeedingEditTexts
+export type EditTexts = SleepEditTexts & FeedingEditTexts & SolidEditTexts
 
-const noTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '' }
+const noTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '', notes: '' }
 
 /** The record being edited, the texts of its fields, and saving them through the store. */
 export function useRecordEditor() {
@@ -34,6 +38,11 @@ export function useRecordEditor() {
     setEditingRecord(record)
   }, [])
 
+  const editSolid = useCallback((record: Record) => {
+    setTexts({ ...noTexts, ...solidEditTexts(record) })
+    setEditingRecord(record)
+  }, [])
+
   const changeText = (field: keyof EditTexts, text: string) =>
     setTexts((current) => ({ ...current, [field]: text }))
 
@@ -43,12 +52,14 @@ export function useRecordEditor() {
     const outcome =
       record.type === 'sleep'
         ? sleepEditFields(record, { startTime: texts.startTime, endTime: texts.endTime })
-        : feedingEditFields({ time: texts.time, amount: texts.amount })
+        : record.type === 'solid'
+          ? solidEditFields({ time: texts.time, notes: texts.notes })
+          : feedingEditFields({ time: texts.time, amount: texts.amount })
     if (!outcome.ok) {
       if (outcome.reason === 'end-before-start') {
         showAlert('Error', 'End time must be after start time')
       } else {
-        showAlert('Error', 'Failed to update record')
+        showAlert('Error', TIME_FORM_MESSAGE)
       }
       return
     }
@@ -73,6 +84,7 @@ export function useRecordEditor() {
     texts,
     editSleep,
     editFeeding,
+    editSolid,
     changeText,
     cancel: () => setEditingRecord(null),
     save: () => void save(),
