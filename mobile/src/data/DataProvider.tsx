@@ -412,16 +412,13 @@ function FamilyStore({ children }: { children: ReactNode }) {
         endTime: new Date(endTime).toISOString(),
       }
       try {
-        await write(
-          (username) => api.addRecord(username, babyId, 'sleep', member.id, times),
-          insertRecord,
-        )
+        return await createRecord(babyId, 'sleep', member.id, times)
       } catch (failure) {
         logError('Error adding sleep:', failure)
         throw failure
       }
     },
-    [readSession, write, insertRecord],
+    [readSession, createRecord],
   )
 
   const updateRecord = useCallback(
@@ -445,7 +442,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
   const moveSleepStart = useCallback(
     async (recordId: Id, startTime: number) => {
       try {
-        await updateRecord(recordId, { startTime: new Date(startTime).toISOString() })
+        return await updateRecord(recordId, { startTime: new Date(startTime).toISOString() })
       } catch (failure) {
         logError('Error moving sleep start:', failure)
         throw failure

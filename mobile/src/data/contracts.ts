@@ -70,9 +70,9 @@ export interface StoreContextValue {
   addFeeding: (feed: NewFeeding) => Promise<Applied>
   /** A sleep that has already ended, from `startTime` to `endTime` (ms). Logs and passes a
    * failure on. */
-  addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<void>
+  addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<Applied>
   /** Moves a sleep's start to `startTime` (ms). Logs and passes a failure on. */
-  moveSleepStart: (recordId: Id, startTime: number) => Promise<void>
+  moveSleepStart: (recordId: Id, startTime: number) => Promise<Applied>
   // The writes below pass a failure on without logging it; the screens write their own lines.
   updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
   deleteRecord: (id: Id) => Promise<Applied>

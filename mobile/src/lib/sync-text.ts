@@ -1,4 +1,5 @@
 // What the user reads about entries kept on the phone until the service answers.
+import type { Applied } from '@/data/contracts'
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby } from '@/data/types'
 import { parseTime } from '@/lib/iso-time'
@@ -9,6 +10,12 @@ export const SAVED_ON_PHONE = 'Saved on this phone; it will be sent when the con
 export const SAVED_WITHOUT_PHOTO =
   'Saved on this phone without its photo: the phone has no room left to keep the photo. ' +
   'The entry will be sent when the connection returns'
+
+/** What to tell the user of a write kept on the phone; nothing for one the service took. */
+export function queuedText(saved: Applied): string | undefined {
+  if (!saved?.queued) return undefined
+  return saved.photoLeftOut ? SAVED_WITHOUT_PHOTO : SAVED_ON_PHONE
+}
 
 export const PENDING_MARK = 'waiting to sync'
 

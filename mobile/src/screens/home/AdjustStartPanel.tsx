@@ -3,6 +3,7 @@ import { useState } from 'react'
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
+import { queuedText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
@@ -35,14 +36,15 @@ function AdjustStartForm({ sleep, onClose }: { sleep: Record; onClose: () => voi
         showAlert('Error', times.message)
         return
       }
+      let saved
       try {
-        await moveSleepStart(sleep.id, times.start)
+        saved = await moveSleepStart(sleep.id, times.start)
       } catch {
         showAlert('Error', 'Failed to adjust start')
         return
       }
       onClose()
-      showAlert('Success', 'Sleep start updated')
+      showAlert('Success', queuedText(saved) ?? 'Sleep start updated')
     })
 
   return (

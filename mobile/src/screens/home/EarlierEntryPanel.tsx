@@ -2,11 +2,13 @@ import { Ionicons } from '@expo/vector-icons'
 import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
+import type { Applied } from '@/data/contracts'
 import { useData } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
 import { formatNumber } from '@/lib/number-text'
 import { accent, lightColors } from '@/lib/palettes'
+import { queuedText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { decreaseOunces, increaseOunces } from '@/screens/home/home-status'
@@ -82,13 +84,14 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         showAlert('Error', times.message)
         return
       }
+      let saved: Applied
       let message: string
       try {
         if (kind === 'formula') {
-          await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
+          saved = await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
           message = `Fed ${formatNumber(amount)} oz`
         } else if (kind === 'solid') {
-          await addFeeding({
+          saved = await addFeeding({
             babyId: baby.id,
             kind: 'solid',
             notes: description,
@@ -97,7 +100,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
           })
           message = 'Solid food recorded'
         } else {
-          await addSleep(baby.id, times.start, times.end ?? Date.now())
+          saved = await addSleep(baby.id, times.start, times.end ?? Date.now())
           message = 'Sleep recorded'
         }
       } catch {
@@ -106,7 +109,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         return
       }
       onClose()
-      showAlert('Recorded', message)
+      showAlert('Recorded', queuedText(saved) ?? message)
     })
 
   return (

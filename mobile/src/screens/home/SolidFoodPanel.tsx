@@ -7,7 +7,7 @@ import { showAlert } from '@/platform/alert'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
-import { SAVED_ON_PHONE, SAVED_WITHOUT_PHOTO } from '@/lib/sync-text'
+import { queuedText } from '@/lib/sync-text'
 import { Sheet } from '@/ui/Sheet'
 
 interface Props {
@@ -40,11 +40,7 @@ export function SolidFoodPanel({
       return
     }
     onClose()
-    if (saved?.queued) {
-      showAlert('Recorded', saved.photoLeftOut ? SAVED_WITHOUT_PHOTO : SAVED_ON_PHONE)
-    } else {
-      showAlert('Recorded', 'Solid food recorded')
-    }
+    showAlert('Recorded', queuedText(saved) ?? 'Solid food recorded')
   }
 
   const handleSaveWithoutPhoto = () => {

@@ -156,6 +156,7 @@ export const SolidCard = memo(function SolidCard({
       </View>
       <Text style={[styles.line, { color: colors.textSecondary }]}>{`Solid Food: ${notes}`}</Text>
       <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
+      <PendingMark record={record} color={colors.textSecondary} />
     </View>
   )
 })
