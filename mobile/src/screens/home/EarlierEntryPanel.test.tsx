@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { toLocalTimeText } from '@/lib/local-time'
+import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { HomeScreen } from '@/screens/home/HomeScreen'
 import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
@@ -14,7 +15,8 @@ jest.mock('@/platform/camera', () => ({
 }))
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z')
-const MINUTE = 60_000
+const SECOND = 1000
+const MINUTE = 60 * SECOND
 const iso = (ms: number) => new Date(ms).toISOString()
 
 const nia: Baby = { id: 'b1', name: 'Nia', birthDate: '2026-06-01' }
@@ -41,6 +43,19 @@ function press(text: string, index = 0) {
   fireEvent.press(found[index < 0 ? found.length + index : index])
 }
 
+/** A request that cannot reach the service while `offline.now` holds. */
+const offline = { now: true }
+function unreachable() {
+  if (offline.now) throw new TypeError('Network request failed')
+}
+
+async function tick(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms)
+  })
+  await settle()
+}
+
 async function save() {
   fireEvent.press(screen.getByRole('button', { name: 'Save' }))
   await settle()
@@ -55,6 +70,7 @@ function expectAlert(title: string, message: string) {
 const panelOpen = () => screen.queryByRole('header', { name: 'Add earlier entry' }) !== null
 
 beforeEach(() => {
+  offline.now = true
   jest.useFakeTimers({ now: NOW })
   jest.spyOn(console, 'error').mockImplementation(() => {})
   jest.mocked(requestCameraPermission).mockReset()
@@ -173,6 +189,56 @@ describe('add earlier entry', () => {
   })
 })
 
+describe('an earlier entry without the service', () => {
+  it.each([
+    {
+      kind: 'formula feed',
+      choose: () => press('15 min ago'),
+      sent: { type: 'bottle', amount: 1, time: iso(NOW - 15 * MINUTE) },
+      shown: /^1oz 15m \d+s ago$/,
+    },
+    {
+      kind: 'sleep',
+      choose: () => {
+        press('Sleep', -1)
+        press('1 h ago')
+        press('15 min ago', 1)
+      },
+      sent: { type: 'sleep', startTime: iso(NOW - 60 * MINUTE), endTime: iso(NOW - 15 * MINUTE) },
+      shown: /^15m \d+s ago$/,
+    },
+  ])('keeps a $kind on the phone, shows it waiting, and sends it once later', async (entry) => {
+    let stored: Record[] = []
+    const fetch = await openPanel(
+      service([], {
+        'GET /prod/records': () => stored,
+        'POST /prod/records': (request: FakeRequest) => {
+          unreachable()
+          const record = { id: 'new1', ...request.body } as Record
+          stored = [...stored, record]
+          return record
+        },
+      }),
+    )
+    entry.choose()
+    await save()
+    expectAlert('Recorded', SAVED_ON_PHONE)
+    expect(panelOpen()).toBe(false)
+    expect(screen.getByText(entry.shown)).toBeTruthy()
+    expect(screen.getByText('waiting to sync')).toBeTruthy()
+
+    offline.now = false
+    await tick(5 * SECOND)
+    const posts = fetch.requestsTo('POST /prod/records')
+    expect(posts).toHaveLength(2)
+    expect(posts[1].body).toMatchObject(entry.sent)
+    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key'])
+    expect(stored).toHaveLength(1)
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    expect(screen.getByText(entry.shown)).toBeTruthy()
+  })
+})
+
 describe('adjust start', () => {
   const running: Record = {
     id: 's1',
@@ -204,6 +270,31 @@ describe('adjust start', () => {
     })
     expectAlert('Success', 'Sleep start updated')
     expect(screen.getByText('30m 0s')).toBeTruthy()
+  })
+
+  it('keeps a moved start on the phone, counts from it at once, and sends it later', async () => {
+    let held = running
+    const fetch = await openAdjust({
+      'GET /prod/records': () => [held],
+      'PUT /prod/records/s1': (request: FakeRequest) => {
+        unreachable()
+        held = { ...held, ...request.body }
+        return held
+      },
+    })
+    press('30 min ago')
+    await save()
+    expectAlert('Success', SAVED_ON_PHONE)
+    expect(screen.getByText('30m 0s')).toBeTruthy()
+    expect(screen.getByText('waiting to sync')).toBeTruthy()
+
+    offline.now = false
+    await tick(5 * SECOND)
+    const puts = fetch.requestsTo('PUT /prod/records/s1')
+    expect(puts).toHaveLength(2)
+    expect(puts[1].body).toEqual({ username: 'parent', startTime: iso(NOW - 30 * MINUTE) })
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    expect(screen.getByText('30m 5s')).toBeTruthy()
   })
 
   it('refuses a start in the future, and reports a failed update', async () => {

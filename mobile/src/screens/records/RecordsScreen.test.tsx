@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
+import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { FakeWebSocket } from '@/test/fake-socket'
 import { fakeFetch, renderWithProviders, reply, settle, type Route } from '@/test/render'
 
@@ -19,6 +20,12 @@ function at(days: number, hour: number, minute = 0): string {
   return new Date(2026, 5, 10 + days, hour, minute).toISOString()
 }
 
+/** Whether record writes reach the service; a phone without a connection when not. */
+const link = { up: true }
+function reach() {
+  if (!link.up) throw new TypeError('Network request failed')
+}
+
 /** A service that keeps its records, so later pulls see the edits and deletions. */
 function service(babies: Baby[], records: Record[], overrides: { [key: string]: Route } = {}) {
   const state = { babies, records }
@@ -28,11 +35,13 @@ function service(babies: Baby[], records: Record[], overrides: { [key: string]: 
   }
   for (const record of records) {
     routes[`PUT /prod/records/${record.id}`] = (request: { body: { [key: string]: unknown } }) => {
+      reach()
       const { username: _username, ...fields } = request.body
       state.records = state.records.map((r) => (r.id === record.id ? { ...r, ...fields } : r))
       return state.records.find((r) => r.id === record.id)
     }
     routes[`DELETE /prod/records/${record.id}`] = () => {
+      reach()
       state.records = state.records.filter((r) => r.id !== record.id)
       return { ok: true }
     }
@@ -91,6 +100,7 @@ const durations = () =>
 const details = () => screen.getAllByText(/^Type: /).map((node) => node.props.children)
 
 beforeEach(() => {
+  link.up = true
   jest.useFakeTimers({ now: NOW })
 })
 
@@ -532,6 +542,33 @@ describe('solid foods', () => {
     await answer('Delete')
     expect(fetch.requestsTo('DELETE /prod/records/f3')).toHaveLength(1)
     expect(solidLines()).toEqual(['Solid Food: No description'])
+  })
+  it('keeps an edit and a deletion made offline on the phone until the service answers', async () => {
+    const { state } = await show([nia], solids)
+    link.up = false
+    pressText('Solids')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    fireEvent.changeText(screen.getByLabelText('Description'), 'mashed pear')
+    pressText('Save')
+    await settle()
+    expectAlert('Success', SAVED_ON_PHONE)
+    await answer('OK')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[0])
+    await answer('Delete')
+    expect(solidLines()).toEqual(['Solid Food: mashed pear'])
+    expect(screen.getByText('waiting to sync')).toBeTruthy()
+
+    link.up = true
+    await act(async () => {
+      jest.advanceTimersByTime(5000)
+    })
+    await settle()
+    expect(state.records.filter((r) => r.type === 'solid').map((r) => r.notes)).toEqual([
+      'mashed pear',
+      'rice',
+    ])
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    expect(solidLines()).toEqual(['Solid Food: mashed pear'])
   })
 })
 
