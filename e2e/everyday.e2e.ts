@@ -19,10 +19,10 @@ import {
   uniqueName,
   useStack,
 } from './harness.ts'
+import { TOUCH_SIZE, expectFingerSized } from './touch-size.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
 const MINUTE = 60_000
-const TOUCH_SIZE = 44
 
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000
@@ -45,31 +45,6 @@ async function cardValue(page: Page, label: string): Promise<string> {
 /** The first control with this text: the Records tabs come before the content below them. */
 async function openTab(page: Page, label: string): Promise<void> {
   await page.getByText(label, { exact: true }).first().click()
-}
-
-/**
- * Every drawn control (buttons, tabs) that is smaller than TOUCH_SIZE in either direction, as
- * "name WxH". The box measured is the one the browser sends a click to.
- */
-async function smallControls(page: Page): Promise<string[]> {
-  // Let a sliding panel come to rest, so its controls are measured where they stay.
-  await page.waitForTimeout(400)
-  return page.evaluate((least) => {
-    const found: string[] = []
-    for (const el of Array.from(document.querySelectorAll('[role="button"], [role="tab"]'))) {
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 && box.height === 0) continue
-      if (box.width + 0.5 < least || box.height + 0.5 < least) {
-        const name = el.getAttribute('aria-label') ?? el.textContent ?? '?'
-        found.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`)
-      }
-    }
-    return found
-  }, TOUCH_SIZE)
-}
-
-async function expectFingerSized(page: Page, where: string): Promise<void> {
-  assert.deepEqual(await smallControls(page), [], `controls under ${TOUCH_SIZE} points on ${where}`)
 }
 
 function near(actual: unknown, expected: number, what: string): void {

@@ -24,6 +24,7 @@ import {
   type Service,
 } from './harness.ts'
 import { frontOf } from './front.ts'
+import { expectFingerSized } from './touch-size.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
 const SAVED = 'Saved on this phone; it will be sent when the connection returns'
@@ -86,6 +87,13 @@ describe('the outbox', () => {
       await page.reload()
       await waitingBar(page).waitFor()
       assert.equal(await waitingCount(page), waiting, 'the queue survives a reload')
+      await expectFingerSized(page, 'Home with entries waiting')
+      await waitingBar(page).click()
+      await page.getByText('Waiting to sync', { exact: true }).waitFor()
+      await page.getByText(/^Solid food: mashed pear, /).waitFor()
+      await expectFingerSized(page, 'the waiting entries')
+      await tap(page, 'Close')
+      await page.getByText('Waiting to sync', { exact: true }).waitFor({ state: 'hidden' })
 
       service = await startService({ port: service.port, databaseUrl })
       await waitingBar(page).waitFor({ state: 'detached', timeout: SENT_WITHIN_MS })
