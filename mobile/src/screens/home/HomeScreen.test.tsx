@@ -379,6 +379,31 @@ describe('without the service', () => {
     expect(screen.queryByText('waiting to sync')).toBeNull()
     expect(screen.getByText(/^3\.5oz \d+s ago$/)).toBeTruthy()
   })
+
+  it('keeps a solid food saved without a photo on the phone and sends it later', async () => {
+    let reachable = false
+    const fetch = await renderHome(
+      service([], [nia], {
+        'POST /prod/records': (request: FakeRequest) => {
+          if (!reachable) throw new TypeError('Network request failed')
+          return echoRecord(request)
+        },
+      }),
+    )
+    press('Solid Foods')
+    fireEvent.changeText(screen.getByPlaceholderText('What food? (e.g., mashed banana)'), 'pear')
+    await pressAndSettle('Save without photo')
+    expect(screen.queryByText('Solid Food')).toBeNull()
+    expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+
+    reachable = true
+    await tick(5 * SECOND)
+    await settle()
+    const posts = fetch.requestsTo('POST /prod/records')
+    expect(posts).toHaveLength(2)
+    expect(posts[1].body).toMatchObject({ type: 'solid', notes: 'pear', time: iso(NOW) })
+    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key'])
+  })
 })
 
 describe('stepper start', () => {
