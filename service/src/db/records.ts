@@ -6,6 +6,7 @@ import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
+import { checkFieldsFitKind } from './record-kinds.ts'
 import { checkTimesInOrder } from './record-times.ts'
 import type { RecordsTable } from './schema.ts'
 
@@ -18,6 +19,9 @@ export interface RecordFields {
   amount?: number | null
   duration?: number | null
   notes?: string | null
+  diaperType?: string | null
+  leftSeconds?: number | null
+  rightSeconds?: number | null
 }
 
 export const editableFields = [
@@ -28,6 +32,9 @@ export const editableFields = [
   'amount',
   'duration',
   'notes',
+  'diaperType',
+  'leftSeconds',
+  'rightSeconds',
 ] as const satisfies readonly (keyof RecordFields)[]
 
 const columnOf = {
@@ -38,6 +45,9 @@ const columnOf = {
   amount: 'amount',
   duration: 'duration',
   notes: 'notes',
+  diaperType: 'diaper_type',
+  leftSeconds: 'left_seconds',
+  rightSeconds: 'right_seconds',
 } as const satisfies Record<keyof RecordFields, keyof RecordsTable>
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
@@ -67,6 +77,9 @@ export const recordColumns = [
   'amount',
   'duration',
   'notes',
+  'diaper_type',
+  'left_seconds',
+  'right_seconds',
   'photo_key',
 ] as const
 
@@ -163,10 +176,12 @@ export async function insertRecord(
     const f = record.fields
     const { rows } = await sql<RecordRow>`
       insert into "records" ("id", "user_id", "baby_id", "type", "recorded_by", "start_time",
-        "end_time", "time", "timestamp", "amount", "duration", "notes", "photo_key", "created_at")
+        "end_time", "time", "timestamp", "amount", "duration", "notes", "diaper_type",
+        "left_seconds", "right_seconds", "photo_key", "created_at")
       values (${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
         ${f.startTime ?? null}, ${f.endTime ?? null}, ${f.time ?? null}, ${f.timestamp ?? null},
-        ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${photoKey}, ${now})
+        ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${f.diaperType ?? null},
+        ${f.leftSeconds ?? null}, ${f.rightSeconds ?? null}, ${photoKey}, ${now})
       returning ${returnedColumns}`.execute(trx)
     const row = rows[0]
     await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
@@ -212,6 +227,7 @@ export async function updateRecord(
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
     await checkTimesInOrder(trx, userId, id, fields)
+    await checkFieldsFitKind(trx, userId, id, fields)
     const values = toColumns(fields)
     if (Object.keys(values).length > 0) {
       const result = await trx
