@@ -26,11 +26,11 @@ for (const dialect of dialects()) {
       return list.json().find((r: { id: string }) => r.id === id)
     }
 
-    it('keeps a diaper type and the seconds by side, and hands them on in lists and changes', async () => {
+    it('keeps a diaper type, the seconds by side and the last side, and hands them on in lists and changes', async () => {
       const bodies = [
         record('diaper', { diaperType: 'wet' }),
         record('diaper', { diaperType: 'both' }),
-        record('breast', { duration: 14, leftSeconds: 600, rightSeconds: 240 }),
+        record('breast', { duration: 14, leftSeconds: 600, rightSeconds: 240, lastSide: 'right' }),
         record('breast', { duration: 0, leftSeconds: 0, rightSeconds: 86_400 }),
       ]
       const ids: string[] = []
@@ -69,17 +69,23 @@ for (const dialect of dialects()) {
         [
           'seconds on a bottle',
           record('bottle', { amount: 2, leftSeconds: 60 }),
-          'leftSeconds and rightSeconds are only for breastfeeds',
+          'leftSeconds, rightSeconds and lastSide are only for breastfeeds',
         ],
         [
           'seconds on a diaper',
           record('diaper', { diaperType: 'dirty', rightSeconds: 60 }),
-          'leftSeconds and rightSeconds are only for breastfeeds',
+          'leftSeconds, rightSeconds and lastSide are only for breastfeeds',
         ],
         ['negative seconds', record('breast', { leftSeconds: -1 }), 'leftSeconds'],
         ['fractional seconds', record('breast', { rightSeconds: 1.5 }), 'rightSeconds'],
         ['more than a day on one side', record('breast', { leftSeconds: 86_401 }), 'leftSeconds'],
         ['seconds as text', record('breast', { leftSeconds: '60' }), 'leftSeconds'],
+        ['a side of neither', record('breast', { lastSide: 'middle' }), 'lastSide'],
+        [
+          'a last side on a bottle',
+          record('bottle', { amount: 2, lastSide: 'left' }),
+          'leftSeconds, rightSeconds and lastSide are only for breastfeeds',
+        ],
       ]
       for (const [label, body, error] of cases) {
         const res = await f.account.call('POST', '/prod/records', body)
@@ -103,6 +109,8 @@ for (const dialect of dialects()) {
         ['seconds on a diaper', diaper, { username: u, leftSeconds: 5 }, 400],
         ['the right side added', breast, { username: u, rightSeconds: 120 }, 200],
         ['the left side cleared', breast, { username: u, leftSeconds: null }, 200],
+        ['the last side set', breast, { username: u, lastSide: 'right' }, 200],
+        ['a last side on a bottle', bottle, { username: u, lastSide: 'left' }, 400],
         ['a diaper type on a breastfeed', breast, { username: u, diaperType: 'wet' }, 400],
         ['a diaper type on a bottle', bottle, { username: u, diaperType: 'both' }, 400],
       ]
@@ -112,7 +120,7 @@ for (const dialect of dialects()) {
       }
       assert.equal((await stored(diaper)).diaperType, 'dirty')
       const fed = await stored(breast)
-      assert.deepEqual([fed.leftSeconds, fed.rightSeconds], [undefined, 120])
+      assert.deepEqual([fed.leftSeconds, fed.rightSeconds, fed.lastSide], [undefined, 120, 'right'])
       assert.equal((await stored(bottle)).diaperType, undefined)
     })
   })

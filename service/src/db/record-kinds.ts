@@ -13,7 +13,7 @@ export class FieldNotForKind extends Error {
 
 /**
  * Why these fields cannot stand on a record of this kind, or undefined when they can. A diaper
- * change is told by its type; the seconds by side belong to breastfeeds alone.
+ * change is told by its type; the sides belong to breastfeeds alone.
  */
 export function kindRefusal(
   type: string,
@@ -25,8 +25,10 @@ export function kindRefusal(
   } else if (fields.diaperType !== undefined) {
     return 'diaperType is only for diaper changes'
   }
-  if (type !== 'breast' && (fields.leftSeconds !== undefined || fields.rightSeconds !== undefined))
-    return 'leftSeconds and rightSeconds are only for breastfeeds'
+  const { leftSeconds, rightSeconds, lastSide } = fields
+  const sides = leftSeconds !== undefined || rightSeconds !== undefined || lastSide !== undefined
+  if (type !== 'breast' && sides)
+    return 'leftSeconds, rightSeconds and lastSide are only for breastfeeds'
   return undefined
 }
 
@@ -37,8 +39,9 @@ export async function checkFieldsFitKind(
   id: string,
   fields: RecordFields,
 ): Promise<void> {
-  const { diaperType, leftSeconds, rightSeconds } = fields
-  if (diaperType === undefined && leftSeconds === undefined && rightSeconds === undefined) return
+  const { diaperType, leftSeconds, rightSeconds, lastSide } = fields
+  const kindFields = [diaperType, leftSeconds, rightSeconds, lastSide]
+  if (kindFields.every((value) => value === undefined)) return
   const stored = await trx
     .selectFrom('records')
     .select('type')

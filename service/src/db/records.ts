@@ -22,6 +22,7 @@ export interface RecordFields {
   diaperType?: string | null
   leftSeconds?: number | null
   rightSeconds?: number | null
+  lastSide?: string | null
 }
 
 export const editableFields = [
@@ -35,6 +36,7 @@ export const editableFields = [
   'diaperType',
   'leftSeconds',
   'rightSeconds',
+  'lastSide',
 ] as const satisfies readonly (keyof RecordFields)[]
 
 const columnOf = {
@@ -48,6 +50,7 @@ const columnOf = {
   diaperType: 'diaper_type',
   leftSeconds: 'left_seconds',
   rightSeconds: 'right_seconds',
+  lastSide: 'last_side',
 } as const satisfies Record<keyof RecordFields, keyof RecordsTable>
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
@@ -80,6 +83,7 @@ export const recordColumns = [
   'diaper_type',
   'left_seconds',
   'right_seconds',
+  'last_side',
   'photo_key',
 ] as const
 
@@ -177,11 +181,12 @@ export async function insertRecord(
     const { rows } = await sql<RecordRow>`
       insert into "records" ("id", "user_id", "baby_id", "type", "recorded_by", "start_time",
         "end_time", "time", "timestamp", "amount", "duration", "notes", "diaper_type",
-        "left_seconds", "right_seconds", "photo_key", "created_at")
+        "left_seconds", "right_seconds", "last_side", "photo_key", "created_at")
       values (${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
         ${f.startTime ?? null}, ${f.endTime ?? null}, ${f.time ?? null}, ${f.timestamp ?? null},
         ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${f.diaperType ?? null},
-        ${f.leftSeconds ?? null}, ${f.rightSeconds ?? null}, ${photoKey}, ${now})
+        ${f.leftSeconds ?? null}, ${f.rightSeconds ?? null}, ${f.lastSide ?? null},
+        ${photoKey}, ${now})
       returning ${returnedColumns}`.execute(trx)
     const row = rows[0]
     await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)

@@ -61,6 +61,7 @@ export interface RecordsTable {
   diaper_type: string | null
   left_seconds: number | null
   right_seconds: number | null
+  last_side: string | null
   photo_key: string | null
   created_at: Millis
 }

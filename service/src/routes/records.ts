@@ -55,6 +55,7 @@ const Notes = Type.Union([
 ])
 const RecordTime = Type.String({ format: 'record-time' })
 const DiaperType = Type.Union([Type.Literal('wet'), Type.Literal('dirty'), Type.Literal('both')])
+const Side = Type.Union([Type.Literal('left'), Type.Literal('right'), Type.Null()])
 const SideSeconds = Type.Union([
   Type.Integer({ minimum: 0, maximum: MAX_SIDE_SECONDS }),
   Type.Null(),
@@ -73,6 +74,7 @@ const fieldSchemas = {
   diaperType: Type.Optional(DiaperType),
   leftSeconds: Type.Optional(SideSeconds),
   rightSeconds: Type.Optional(SideSeconds),
+  lastSide: Type.Optional(Side),
 }
 
 const NewRecord = Type.Object(
@@ -108,6 +110,7 @@ export const RecordAnswer = Type.Object({
   diaperType: Type.Optional(Type.String()),
   leftSeconds: Type.Optional(Type.Number()),
   rightSeconds: Type.Optional(Type.Number()),
+  lastSide: Type.Optional(Type.String()),
   photoKey: Type.Optional(Type.String()),
   photoUrl: Type.Optional(Type.String()),
 })
