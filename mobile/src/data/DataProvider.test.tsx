@@ -79,7 +79,7 @@ const sinces = (fetch: FakeFetch) =>
 // The first pull of a family: two pages of a reset.
 const firstPull = {
   '0': page({ counter: 3, more: true, reset: true, babies: [fed(ada, 1)], records: [fed(sleep, 1)], members: [fed(testMember, 1)] }),
-  '3': page({ counter: 5, records: [fed(feed, 2), fed({ id: 'x', type: 'breast', babyId: 'b1' }, 3)] }),
+  '3': page({ counter: 5, records: [fed(feed, 2), fed({ id: 'x', type: 'bath', babyId: 'b1' }, 3)] }),
 }
 
 describe('pulls', () => {

@@ -5,7 +5,9 @@ import { api } from '@/data/api'
 import type {
   Applied,
   DataContextValue,
+  DiaperType,
   NewFeeding,
+  RunningBreastfeed,
   SessionState,
   StoreContextValue,
 } from '@/data/contracts'
@@ -14,8 +16,15 @@ import type { LiveChannel } from '@/data/live-channel'
 import { createPullRunner } from '@/data/pull-runner'
 import type { PullRunner } from '@/data/pull-runner'
 import { indexRecordTimes } from '@/data/record-time'
+import {
+  readStoredBreastfeeds,
+  storedBreastfeedsText,
+  withoutBreastfeed,
+  withSideTapped,
+} from '@/data/running-breastfeeds'
 import { serviceBaseUrl } from '@/data/service-url'
 import { SessionProvider, useSession } from '@/data/SessionProvider'
+import { readRunningBreastfeeds, writeRunningBreastfeeds } from '@/data/storage'
 import { classifyRecords } from '@/data/store-lists'
 import {
   applyPage,
@@ -31,6 +40,7 @@ import {
 } from '@/data/sync-merge'
 import type { ChangeKind, ChangesPage, FamilyData } from '@/data/sync-merge'
 import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
+import { finishFeed, type Side } from '@/lib/side-timer'
 import { onForeground } from '@/platform/foreground'
 import { logError } from '@/platform/log'
 import { onNetworkReturn } from '@/platform/network'
@@ -56,6 +66,10 @@ function FamilyStore({ children }: { children: ReactNode }) {
   const deletedHere = useRef(new Set<string>())
   const puller = useRef<PullRunner | null>(null)
   const channel = useRef<LiveChannel | null>(null)
+  const [breastfeeds, setBreastfeeds] = useState<RunningBreastfeed[]>([])
+  const breastfeedsRef = useRef<RunningBreastfeed[]>([])
+  // Moves on with every change here, so a stored copy read late does not undo a tap.
+  const breastfeedsVersion = useRef(0)
 
   const commit = useCallback((change: (held: FamilyData) => FamilyData) => {
     dataRef.current = change(dataRef.current)
@@ -113,6 +127,39 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [readSession, commit, isDeletedHere, setCurrentMember],
   )
 
+  const changeBreastfeeds = useCallback(
+    (change: (held: RunningBreastfeed[]) => RunningBreastfeed[], store = true) => {
+      breastfeedsVersion.current += 1
+      breastfeedsRef.current = change(breastfeedsRef.current)
+      setBreastfeeds(breastfeedsRef.current)
+      const account = readSession().user
+      if (!store || !account) return
+      writeRunningBreastfeeds(storedBreastfeedsText(account.username, breastfeedsRef.current)).catch(
+        (failure: unknown) => logError('Error saving breastfeed:', failure),
+      )
+    },
+    [readSession],
+  )
+
+  /** The breastfeeds this device was timing for the account when it last ran. */
+  const restoreBreastfeeds = useCallback(
+    (session: SessionState) => {
+      changeBreastfeeds(() => [], false)
+      const account = session.user
+      if (!account) return
+      const version = breastfeedsVersion.current
+      readRunningBreastfeeds().then(
+        (json) => {
+          if (readSession().epoch !== session.epoch || breastfeedsVersion.current !== version) return
+          const feeds = readStoredBreastfeeds(json, account.username)
+          if (feeds.length > 0) changeBreastfeeds(() => feeds, false)
+        },
+        (failure: unknown) => logError('Error loading breastfeed:', failure),
+      )
+    },
+    [changeBreastfeeds, readSession],
+  )
+
   /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
   const begin = useCallback(
     (session: SessionState) => {
@@ -122,6 +169,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       channel.current = null
       deletedHere.current = new Set()
       commit(() => emptyData)
+      restoreBreastfeeds(session)
       const account = session.user
       if (!account) {
         puller.current = null
@@ -147,7 +195,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
         },
       })
     },
-    [commit, pullFor, readSession],
+    [commit, pullFor, readSession, restoreBreastfeeds],
   )
 
   useEffect(() => {
@@ -286,6 +334,56 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [readSession, write, insertRecord],
   )
 
+  const addDiaper = useCallback(
+    async (babyId: Id, diaperType: DiaperType) => {
+      const member = readSession().member
+      if (!member) return
+      const time = now()
+      try {
+        await write(
+          (username) =>
+            api.addRecord(username, babyId, 'diaper', member.id, { time, diaperType }),
+          insertRecord,
+        )
+      } catch (failure) {
+        logError('Error adding diaper change:', failure)
+        throw failure
+      }
+    },
+    [readSession, write, insertRecord],
+  )
+
+  const tapBreastSide = useCallback(
+    (babyId: Id, side: Side) =>
+      changeBreastfeeds((held) => withSideTapped(held, babyId, side, Date.now())),
+    [changeBreastfeeds],
+  )
+
+  const cancelBreastfeed = useCallback(
+    (babyId: Id) => changeBreastfeeds((held) => withoutBreastfeed(held, babyId)),
+    [changeBreastfeeds],
+  )
+
+  const saveBreastfeed = useCallback(
+    async (babyId: Id) => {
+      const member = readSession().member
+      const running = breastfeedsRef.current.find((feed) => feed.babyId === babyId)
+      if (!member || !running) return
+      const feed = finishFeed(running.timer, Date.now())
+      try {
+        const applied = await write(
+          (username) => api.addRecord(username, babyId, 'breast', member.id, { ...feed }),
+          insertRecord,
+        )
+        if (applied) changeBreastfeeds((held) => withoutBreastfeed(held, babyId))
+      } catch (failure) {
+        logError('Error adding breastfeed:', failure)
+        throw failure
+      }
+    },
+    [readSession, write, insertRecord, changeBreastfeeds],
+  )
+
   const updateRecord = useCallback(
     (id: Id, fields: RecordFields) =>
       write(
@@ -380,7 +478,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [write, commit],
   )
 
-  const { sleepRecords, feedingRecords } = useMemo(
+  const { sleepRecords, feedingRecords, diaperRecords } = useMemo(
     () => classifyRecords(data.records),
     [data.records],
   )
@@ -391,12 +489,18 @@ function FamilyStore({ children }: { children: ReactNode }) {
       babies: data.babies,
       sleepRecords,
       feedingRecords,
+      diaperRecords,
+      breastfeeds,
       counter: data.counter,
       loadData,
       addBaby,
       startSleep,
       endSleep,
       addFeeding,
+      addDiaper,
+      tapBreastSide,
+      cancelBreastfeed,
+      saveBreastfeed,
       updateRecord,
       deleteRecord,
       updateBaby,
@@ -408,6 +512,12 @@ function FamilyStore({ children }: { children: ReactNode }) {
       data,
       sleepRecords,
       feedingRecords,
+      diaperRecords,
+      breastfeeds,
+      addDiaper,
+      tapBreastSide,
+      cancelBreastfeed,
+      saveBreastfeed,
       loadData,
       addBaby,
       startSleep,

@@ -1,6 +1,7 @@
 // The shapes the holders offer to screens. Implemented by SessionProvider, DataProvider and
 // ThemeProvider.
 import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+import type { Side, SideTimer } from '@/lib/side-timer'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
 /** A feed to record: a bottle of `amount` oz, or a solid food described by `notes` with a photo. */
@@ -10,6 +11,14 @@ export interface NewFeeding {
   amount?: number
   notes?: string
   photoBase64?: string
+}
+
+export type DiaperType = 'wet' | 'dirty' | 'both'
+
+/** A breastfeed being timed on this device for one baby. */
+export interface RunningBreastfeed {
+  babyId: Id
+  timer: SideTimer
 }
 
 export interface SessionState {
@@ -44,6 +53,10 @@ export interface StoreContextValue {
   babies: Baby[]
   sleepRecords: Record[]
   feedingRecords: Record[]
+  diaperRecords: Record[]
+  /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
+   * or cancelled, so they survive a reload. */
+  breastfeeds: RunningBreastfeed[]
   /** The change counter up to which the lists are complete; 0 before the first pull. */
   counter: number
   /** Pulls the changes after `counter`; never fails (logs). A call while a pull runs is served
@@ -57,6 +70,14 @@ export interface StoreContextValue {
   endSleep: (recordId: Id) => Promise<void>
   /** Logs and passes a failure on. */
   addFeeding: (feed: NewFeeding) => Promise<void>
+  /** Logs and passes a failure on. */
+  addDiaper: (babyId: Id, diaperType: DiaperType) => Promise<void>
+  /** Starts the baby's breastfeed on that side, switches to it, or pauses it when it runs. */
+  tapBreastSide: (babyId: Id, side: Side) => void
+  cancelBreastfeed: (babyId: Id) => void
+  /** Records the baby's breastfeed and then drops it; logs and passes a failure on, and the
+   * feed then keeps running. */
+  saveBreastfeed: (babyId: Id) => Promise<void>
   // The writes below pass a failure on without logging it; the screens write their own lines.
   updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
   deleteRecord: (id: Id) => Promise<Applied>

@@ -104,8 +104,9 @@ describe('applyPage', () => {
     ['a record marker removes the record', { deleted: [{ kind: 'record', id: 'r3' }] }, { records: ['r1', 'r5', 'local'] }],
     ['a baby marker removes the baby and its records', { deleted: [{ kind: 'baby', id: 'b2' }] }, { babies: ['b1'], records: ['r1', 'r5', 'local'] }],
     ['a marker of an object not held changes nothing', { deleted: [{ kind: 'record', id: 'gone' }] }, {}],
-    ['a record of another kind is dropped', { records: [record('x', 6, { type: 'breast' })] }, {}],
-    ['a record changed to another kind leaves the lists', { records: [record('r5', 5, { type: 'breast' })] }, { records: ['r1', 'r3', 'local'] }],
+    ['a record of another kind is dropped', { records: [record('x', 6, { type: 'bath' })] }, {}],
+    ['a record changed to another kind leaves the lists', { records: [record('r5', 5, { type: 'bath' })] }, { records: ['r1', 'r3', 'local'] }],
+    ['breastfeeds and diaper changes are kept', { records: [record('x', 6, { type: 'breast' }), record('y', 7, { type: 'diaper' })] }, { records: ['r1', 'r3', 'r5', 'x', 'y', 'local'] }],
     ['the record ids 1 and "1" are different records', { records: [{ ...record('1', 6), id: 1 }], deleted: [{ kind: 'record', id: 'r1' }] }, { records: ['r3', 'r5', 1, 'local'] }],
   ])('%s', (_name, fields, expected) => {
     const after = applyPage(held, page(fields))

@@ -152,7 +152,8 @@ describe('Home dashboard', () => {
     })
     await settle()
     expect(screen.getByText('Hello, !')).toBeTruthy()
-    expect(screen.getAllByText('No data')).toHaveLength(2)
+    // Awake time, last feed and last diaper.
+    expect(screen.getAllByText('No data')).toHaveLength(3)
   })
 
   it('ticks every second and lets an open sleep lapse at 24 hours', async () => {
@@ -435,7 +436,7 @@ describe('solid foods', () => {
     expect(screen.queryByText('Solid Food')).toBeNull()
     expectAlert('Recorded', 'Solid food recorded')
     // A solid food never shows as the last feed.
-    expect(screen.getAllByText('No data')).toHaveLength(2)
+    expect(screen.getAllByText('No data')).toHaveLength(3)
 
     press('Solid Foods')
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')

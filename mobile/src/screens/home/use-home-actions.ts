@@ -2,12 +2,15 @@ import { useEffect, useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Id } from '@/data/types'
+import { useUnits } from '@/data/UnitsProvider'
 import { formatNumber } from '@/lib/number-text'
+import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import {
-  decreaseOunces,
+  breastfeedText,
+  decreaseAmount,
   deriveHomeStatus,
-  increaseOunces,
+  increaseAmount,
   openSleeps,
 } from '@/screens/home/home-status'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -16,8 +19,18 @@ const TICK_MS = 1000
 
 /** What the Home tab shows and does: the chosen baby, the live clock, the feed amount, the panels. */
 export function useHomeActions() {
-  const { currentMember, babies, sleepRecords, feedingRecords, startSleep, endSleep, addFeeding } =
-    useData()
+  const {
+    currentMember,
+    babies,
+    sleepRecords,
+    feedingRecords,
+    diaperRecords,
+    breastfeeds,
+    startSleep,
+    endSleep,
+    addFeeding,
+  } = useData()
+  const { unit } = useUnits()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
   const [ozAmount, setOzAmount] = useState(1)
@@ -25,6 +38,8 @@ export function useHomeActions() {
   const [babyPickerVisible, setBabyPickerVisible] = useState(false)
   const [solidFoodVisible, setSolidFoodVisible] = useState(false)
   const [foodDescription, setFoodDescription] = useState('')
+  const [diaperVisible, setDiaperVisible] = useState(false)
+  const [breastfeedVisible, setBreastfeedVisible] = useState(false)
   const sleepFlight = useSingleFlight()
 
   useEffect(() => {
@@ -36,8 +51,18 @@ export function useHomeActions() {
     if (selectedBabyId === undefined && babies.length > 0) setSelectedBabyId(babies[0]?.id)
   }, [babies, selectedBabyId])
 
-  const status = deriveHomeStatus({ babies, selectedBabyId, sleepRecords, feedingRecords, now })
+  const status = deriveHomeStatus({
+    babies,
+    selectedBabyId,
+    sleepRecords,
+    feedingRecords,
+    diaperRecords,
+    unit,
+    now,
+  })
   const { selectedBaby } = status
+  const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
+  const amountText = `${formatNumber(shownAmount(ozAmount, unit))} ${unit}`
 
   const toggleSleep = () => {
     if (!selectedBaby) return
@@ -74,7 +99,7 @@ export function useHomeActions() {
       showAlert('Error', 'Failed to record feeding')
       return
     }
-    showAlert('Recorded', `Fed ${formatNumber(amount)} oz`)
+    showAlert('Recorded', `Fed ${formatNumber(shownAmount(amount, unit))} ${unit}`)
   }
 
   return {
@@ -85,9 +110,12 @@ export function useHomeActions() {
     sleeping: status.activeSleep !== undefined,
     sleepPending: sleepFlight.busy,
     toggleSleep,
-    ozAmount,
-    decreaseAmount: () => setOzAmount(decreaseOunces),
-    increaseAmount: () => setOzAmount(increaseOunces),
+    now,
+    amountText,
+    decreaseAmount: () => setOzAmount((ounces) => decreaseAmount(ounces, unit)),
+    increaseAmount: () => setOzAmount((ounces) => increaseAmount(ounces, unit)),
+    /** The selected baby's running breastfeed, as Home's card shows it. */
+    breastfeedText: breastfeed ? breastfeedText(breastfeed.timer, now) : undefined,
     recordBottle: () => void recordBottle(),
     babyPickerVisible,
     openBabyPicker: () => setBabyPickerVisible(true),
@@ -96,6 +124,12 @@ export function useHomeActions() {
       setSelectedBabyId(babyId)
       setBabyPickerVisible(false)
     },
+    diaperVisible,
+    openDiaper: () => setDiaperVisible(true),
+    closeDiaper: () => setDiaperVisible(false),
+    breastfeedVisible,
+    openBreastfeed: () => setBreastfeedVisible(true),
+    closeBreastfeed: () => setBreastfeedVisible(false),
     solidFoodVisible,
     foodDescription,
     setFoodDescription,
