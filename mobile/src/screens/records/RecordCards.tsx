@@ -7,8 +7,9 @@ import type { Record } from '@/data/types'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import type { Unit } from '@/lib/units'
 
-import { durationText, feedingDetail, isSet, momentText } from './format'
+import { diaperDetail, durationText, feedingDetail, isSet, momentText } from './format'
 
 const SHADOW = '#000'
 
@@ -67,27 +68,36 @@ export const SleepCard = memo(function SleepCard({ record, colors, onEdit, onDel
 })
 
 interface FeedingCardProps extends CardProps {
+  unit: Unit
   onOpenPhoto: (url: string) => void
 }
 
 export const FeedingCard = memo(function FeedingCard({
   record,
   colors,
+  unit,
   onEdit,
   onDelete,
   onOpenPhoto,
 }: FeedingCardProps) {
   const photoUrl = isSet(record.photoUrl) ? record.photoUrl : undefined
+  const breast = record.type === 'breast'
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
-        <Ionicons name="water" size={22} color={accent.solid} />
+        <Ionicons
+          name={breast ? 'heart' : 'water'}
+          size={22}
+          color={breast ? accent.primary : accent.solid}
+        />
         <Text style={[styles.headerText, { color: colors.text }]}>
           {momentText(recordTimes(record).feed)}
         </Text>
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>{feedingDetail(record)}</Text>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>
+        {feedingDetail(record, unit)}
+      </Text>
       {photoUrl && (
         <Pressable
           accessibilityRole="button"
@@ -102,6 +112,26 @@ export const FeedingCard = memo(function FeedingCard({
           {record.notes}
         </Text>
       )}
+    </View>
+  )
+})
+
+export const DiaperCard = memo(function DiaperCard({
+  record,
+  colors,
+  onEdit,
+  onDelete,
+}: CardProps) {
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View style={styles.header}>
+        <Ionicons name="water" size={22} color={accent.diaper} />
+        <Text style={[styles.headerText, { color: colors.text }]}>
+          {momentText(recordTimes(record).feed)}
+        </Text>
+        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
+      </View>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>{diaperDetail(record)}</Text>
     </View>
   )
 })

@@ -5,18 +5,24 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import type { Unit } from '@/lib/units'
 
-import { FeedingCard, SleepCard } from './RecordCards'
+import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords } from './record-lists'
 
+export type ListTab = 'sleep' | 'feeding' | 'diapers'
+
 interface Props {
-  tab: 'sleep' | 'feeding'
+  tab: ListTab
   baby: Baby | undefined
   sleepRecords: Record[]
   feedingRecords: Record[]
+  diaperRecords: Record[]
   colors: Palette
+  unit: Unit
   onEditSleep: (record: Record) => void
   onEditFeeding: (record: Record) => void
+  onEditDiaper: (record: Record) => void
   onDelete: (record: Record, message: string) => void
   onOpenPhoto: (url: string) => void
 }
@@ -32,6 +38,12 @@ const SCREENS_DRAWN = 5
 
 const keyOf = (record: Record) => String(record.id)
 
+const emptyKinds: { [T in ListTab]: string } = {
+  sleep: 'sleep',
+  feeding: 'feeding',
+  diapers: 'diaper',
+}
+
 function Gap() {
   return <View style={styles.gap} />
 }
@@ -45,15 +57,18 @@ export const RecordList = memo(function RecordList({
   baby,
   sleepRecords,
   feedingRecords,
+  diaperRecords,
   colors,
+  unit,
   onEditSleep,
   onEditFeeding,
+  onEditDiaper,
   onDelete,
   onOpenPhoto,
 }: Props) {
   const records = useMemo(
-    () => getBabyRecords(tab, baby, sleepRecords, feedingRecords),
-    [tab, baby, sleepRecords, feedingRecords],
+    () => getBabyRecords(tab, baby, sleepRecords, feedingRecords, diaperRecords),
+    [tab, baby, sleepRecords, feedingRecords, diaperRecords],
   )
   const deleteSleep = useCallback(
     (record: Record) => onDelete(record, 'Delete this sleep record?'),
@@ -63,16 +78,23 @@ export const RecordList = memo(function RecordList({
     (record: Record) => onDelete(record, 'Delete this feeding record?'),
     [onDelete],
   )
+  const deleteDiaper = useCallback(
+    (record: Record) => onDelete(record, 'Delete this diaper record?'),
+    [onDelete],
+  )
 
   const renderItem: ListRenderItem<Record> = useCallback(
     ({ item }) => (
       <View style={styles.column}>
         {tab === 'sleep' ? (
           <SleepCard record={item} colors={colors} onEdit={onEditSleep} onDelete={deleteSleep} />
+        ) : tab === 'diapers' ? (
+          <DiaperCard record={item} colors={colors} onEdit={onEditDiaper} onDelete={deleteDiaper} />
         ) : (
           <FeedingCard
             record={item}
             colors={colors}
+            unit={unit}
             onEdit={onEditFeeding}
             onDelete={deleteFeeding}
             onOpenPhoto={onOpenPhoto}
@@ -80,7 +102,18 @@ export const RecordList = memo(function RecordList({
         )}
       </View>
     ),
-    [tab, colors, onEditSleep, onEditFeeding, deleteSleep, deleteFeeding, onOpenPhoto],
+    [
+      tab,
+      colors,
+      unit,
+      onEditSleep,
+      onEditFeeding,
+      onEditDiaper,
+      deleteSleep,
+      deleteFeeding,
+      deleteDiaper,
+      onOpenPhoto,
+    ],
   )
 
   return (
@@ -97,7 +130,7 @@ export const RecordList = memo(function RecordList({
         <View style={[styles.column, styles.empty]}>
           <Ionicons name="document-outline" size={56} color={accent.disabled} />
           <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-            {`No ${tab} records yet`}
+            {`No ${emptyKinds[tab]} records yet`}
           </Text>
         </View>
       }

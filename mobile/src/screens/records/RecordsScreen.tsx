@@ -7,19 +7,21 @@ import type { ComponentProps } from 'react'
 import { useData } from '@/data/DataProvider'
 import { shownBaby } from '@/data/shown-baby'
 import type { Id, Record } from '@/data/types'
+import { useUnits } from '@/data/UnitsProvider'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
 
-import { calculateDayStats, type BabyRecords } from './day-stats'
+import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
+import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
 import type { RecordsTab } from './record-lists'
-import { COLUMN_WIDTH, RecordList } from './RecordList'
+import { COLUMN_WIDTH, RecordList, type ListTab } from './RecordList'
 import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
 import { StatsView } from './StatsView'
 import { useRecordEditor } from './use-record-editor'
@@ -31,6 +33,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'feeding', label: 'Feed', glyph: 'nutrition' },
   { value: 'history', label: 'History', glyph: 'calendar' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
+  { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
 
 function thrownText(failure: unknown): string {
@@ -39,7 +42,8 @@ function thrownText(failure: unknown): string {
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
-  const { user, babies, sleepRecords, feedingRecords, deleteRecord } = useData()
+  const { user, babies, sleepRecords, feedingRecords, diaperRecords, deleteRecord } = useData()
+  const { unit } = useUnits()
   const editor = useRecordEditor()
   const { colors } = useTheme()
 
@@ -75,15 +79,18 @@ export function RecordsScreen() {
     [user, deleteRecord],
   )
 
-  const renderList = (tab: 'sleep' | 'feeding') => (
+  const renderList = (tab: ListTab) => (
     <RecordList
       tab={tab}
       baby={selectedBaby}
       sleepRecords={sleepRecords}
       feedingRecords={feedingRecords}
+      diaperRecords={diaperRecords}
       colors={colors}
+      unit={unit}
       onEditSleep={editor.editSleep}
       onEditFeeding={editor.editFeeding}
+      onEditDiaper={editor.editDiaper}
       onDelete={handleDelete}
       onOpenPhoto={setViewerPhotoUrl}
     />
@@ -97,6 +104,10 @@ export function RecordsScreen() {
         dateText={isToday ? 'Today' : formatDate(historyDate)}
         isToday={isToday}
         stats={calculateDayStats(historyDate, babyRecords)}
+        diaperText={diaperCountText(
+          countDiapers(diaperRecords, selectedBaby?.id, dayBounds(historyDate)),
+        )}
+        unit={unit}
         colors={colors}
         onBack={() => setHistoryDate((date) => addDays(date, -1).getTime())}
         onForward={() => {
@@ -114,6 +125,7 @@ export function RecordsScreen() {
       mode={statsMode}
       period={statsPeriod}
       colors={colors}
+      unit={unit}
       onMode={setStatsMode}
       onPeriod={setStatsPeriod}
     />
@@ -122,7 +134,8 @@ export function RecordsScreen() {
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
-    if (recordsTab === 'sleep' || recordsTab === 'feeding') return renderList(recordsTab)
+    if (recordsTab === 'sleep' || recordsTab === 'feeding' || recordsTab === 'diapers')
+      return renderList(recordsTab)
     return (
       <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
         <View style={styles.column}>
@@ -200,6 +213,7 @@ export function RecordsScreen() {
         record={editor.editingRecord}
         texts={editor.texts}
         colors={colors}
+        unit={editor.unit}
         onChange={editor.changeText}
         onCancel={editor.cancel}
         onSave={editor.save}

@@ -2,7 +2,7 @@
 import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
 
-export type RecordsTab = 'sleep' | 'feeding' | 'history' | 'stats'
+export type RecordsTab = 'sleep' | 'feeding' | 'history' | 'stats' | 'diapers'
 
 /**
  * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
@@ -28,7 +28,8 @@ export function sleepList(sleeps: readonly Record[], babyId: Id): Record[] {
   return newestFirst(sleeps, listTimes(sleeps).start, (record) => record.babyId === babyId)
 }
 
-/** Bottle feeds and feeds the service calls "feeding"; solid foods are not listed here. */
+/** Bottle feeds, breastfeeds and feeds the service calls "feeding"; solid foods are not listed
+ * here. */
 export function feedingList(feeds: readonly Record[], babyId: Id): Record[] {
   return newestFirst(
     feeds,
@@ -37,14 +38,20 @@ export function feedingList(feeds: readonly Record[], babyId: Id): Record[] {
   )
 }
 
+export function diaperList(diapers: readonly Record[], babyId: Id): Record[] {
+  return newestFirst(diapers, listTimes(diapers).feed, (record) => record.babyId === babyId)
+}
+
 export function getBabyRecords(
   tab: RecordsTab,
   baby: Baby | undefined,
   sleeps: readonly Record[],
   feeds: readonly Record[],
+  diapers: readonly Record[] = [],
 ): Record[] {
   if (!baby) return []
   if (tab === 'sleep') return sleepList(sleeps, baby.id)
   if (tab === 'feeding') return feedingList(feeds, baby.id)
+  if (tab === 'diapers') return diaperList(diapers, baby.id)
   return []
 }

@@ -2,24 +2,29 @@ import { useCallback, useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
+import { useUnits } from '@/data/UnitsProvider'
 import { showAlert } from '@/platform/alert'
 
 import {
+  diaperEditFields,
+  diaperEditTexts,
   feedingEditFields,
   feedingEditTexts,
   sleepEditFields,
   sleepEditTexts,
+  type DiaperEditTexts,
   type FeedingEditTexts,
   type SleepEditTexts,
 } from './edit-fields'
 
-export type EditTexts = SleepEditTexts & FeedingEditTexts
+export type EditTexts = SleepEditTexts & FeedingEditTexts & DiaperEditTexts
 
-const noTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '' }
+const noTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '', diaperType: '' }
 
 /** The record being edited, the texts of its fields, and saving them through the store. */
 export function useRecordEditor() {
   const { user, updateRecord } = useData()
+  const { unit } = useUnits()
   const [editingRecord, setEditingRecord] = useState<Record | null>(null)
   const [texts, setTexts] = useState<EditTexts>(noTexts)
 
@@ -28,8 +33,16 @@ export function useRecordEditor() {
     setEditingRecord(record)
   }, [])
 
-  const editFeeding = useCallback((record: Record) => {
-    setTexts({ ...noTexts, ...feedingEditTexts(record) })
+  const editFeeding = useCallback(
+    (record: Record) => {
+      setTexts({ ...noTexts, ...feedingEditTexts(record, unit) })
+      setEditingRecord(record)
+    },
+    [unit],
+  )
+
+  const editDiaper = useCallback((record: Record) => {
+    setTexts({ ...noTexts, ...diaperEditTexts(record) })
     setEditingRecord(record)
   }, [])
 
@@ -42,7 +55,9 @@ export function useRecordEditor() {
     const outcome =
       record.type === 'sleep'
         ? sleepEditFields(record, { startTime: texts.startTime, endTime: texts.endTime })
-        : feedingEditFields({ time: texts.time, amount: texts.amount })
+        : record.type === 'diaper'
+          ? diaperEditFields({ time: texts.time, diaperType: texts.diaperType })
+          : feedingEditFields({ time: texts.time, amount: texts.amount }, unit, record)
     if (!outcome.ok) {
       if (outcome.reason === 'end-before-start') {
         showAlert('Error', 'End time must be after start time')
@@ -70,6 +85,9 @@ export function useRecordEditor() {
     texts,
     editSleep,
     editFeeding,
+    editDiaper,
+    /** The unit the amount field is typed in. */
+    unit,
     changeText,
     cancel: () => setEditingRecord(null),
     save: () => void save(),
