@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -521,5 +522,26 @@ describe('solid foods', () => {
     expect(screen.queryByText('Solid Food')).toBeNull()
     press('Solid Foods')
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
+  })
+})
+
+describe('millilitres', () => {
+  it('steps by 10 ml from the amount converted, not below 10 ml, and stores ounces', async () => {
+    await AsyncStorage.setItem('units', 'ml')
+    const fetch = await renderHome(service([bottle('f1', { time: ago(MINUTE), amount: 4.05769 })]))
+    expect(screen.getByText('120ml 1m 0s ago')).toBeTruthy()
+    // The stepper starts at 1 oz, shown as the nearest whole millilitre.
+    expect(screen.getByText('30 ml')).toBeTruthy()
+    press('+')
+    expect(screen.getByText('40 ml')).toBeTruthy()
+    for (let i = 0; i < 5; i++) press('-')
+    expect(screen.getByText('10 ml')).toBeTruthy()
+    for (let i = 0; i < 11; i++) press('+')
+    expect(screen.getByText('120 ml')).toBeTruthy()
+    await pressAndSettle('Formula')
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ amount: 4.05769 })
+    expectAlert('Recorded', 'Fed 120 ml')
+    expect(screen.getByText('120ml 0s ago')).toBeTruthy()
+    await AsyncStorage.removeItem('units')
   })
 })
