@@ -5,7 +5,7 @@ import { listTimes, recordTimes, UNREADABLE } from '@/data/record-time'
 import { shownBaby } from '@/data/shown-baby'
 import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
-import { formatNumber } from '@/lib/number-text'
+import { formatOunces } from '@/lib/number-text'
 import { sideMillis, type SideTimer } from '@/lib/side-timer'
 import { millilitresToOunces, ouncesToMillilitres, shownAmount, type Unit } from '@/lib/units'
 
@@ -146,7 +146,7 @@ export function lastFedText(
   const timeAgo = timeAgoText(recordTimes(lastFeeding).feed, now)
   const amount = lastFeeding.amount
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
-  return `${formatNumber(shownAmount(amount, unit))}${unit} ${timeAgo}`
+  return `${formatOunces(shownAmount(amount, unit))}${unit} ${timeAgo}`
 }
 
 const sideNames = { left: 'Left', right: 'Right' } as const

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react'
 import { useData } from '@/data/DataProvider'
 import type { Id } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
-import { formatNumber } from '@/lib/number-text'
+import { formatOunces } from '@/lib/number-text'
 import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import {
@@ -62,7 +62,7 @@ export function useHomeActions() {
   })
   const { selectedBaby } = status
   const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
-  const amountText = `${formatNumber(shownAmount(ozAmount, unit))} ${unit}`
+  const amountText = `${formatOunces(shownAmount(ozAmount, unit))} ${unit}`
 
   const toggleSleep = () => {
     if (!selectedBaby) return
@@ -99,7 +99,7 @@ export function useHomeActions() {
       showAlert('Error', 'Failed to record feeding')
       return
     }
-    showAlert('Recorded', `Fed ${formatNumber(shownAmount(amount, unit))} ${unit}`)
+    showAlert('Recorded', `Fed ${formatOunces(shownAmount(amount, unit))} ${unit}`)
   }
 
   return {
