@@ -289,8 +289,11 @@ describe('records', () => {
         }`)
         await tap(page, 'Cancel')
         await page.getByRole('textbox', { name: 'Start Time' }).waitFor({ state: 'detached' })
+        // The browser's date pickers beside the fields are inputs too.
         assert.deepEqual(await page.evaluate('window.editorLabels'), [
           'End Time (optional)',
+          'Pick end',
+          'Pick start',
           'Start Time',
         ])
         await page.getByRole('button', { name: 'Edit record' }).nth(2).click()

@@ -40,6 +40,12 @@ export class Conflict extends HttpError {
   }
 }
 
+export class UnprocessableContent extends HttpError {
+  constructor(message: string) {
+    super(422, message)
+  }
+}
+
 export class PayloadTooLarge extends HttpError {
   constructor(message: string) {
     super(413, message)

@@ -18,8 +18,19 @@ import {
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 
 const ada: Baby = { id: 'b1', name: 'Ada', birthDate: '2026-01-02' }
-const sleep: Record = { id: 's1', type: 'sleep', babyId: 'b1', startTime: '2026-12-22T20:00:00.000Z' }
-const feed: Record = { id: 'f1', type: 'bottle', babyId: 'b1', time: '2026-12-22T21:00:00.000Z', amount: 3 }
+const sleep: Record = {
+  id: 's1',
+  type: 'sleep',
+  babyId: 'b1',
+  startTime: '2026-12-22T20:00:00.000Z',
+}
+const feed: Record = {
+  id: 'f1',
+  type: 'bottle',
+  babyId: 'b1',
+  time: '2026-12-22T21:00:00.000Z',
+  amount: 3,
+}
 
 let store: DataContextValue
 function Probe() {
@@ -50,7 +61,12 @@ type Fed<T> = T & { seq: number }
 const fed = <T extends object>(entry: T, seq: number): Fed<T> => ({ ...entry, seq })
 
 /** One answer of the change feed; lists default to empty. */
-function page(fields: { counter: number; more?: boolean; reset?: boolean; [list: string]: unknown }) {
+function page(fields: {
+  counter: number
+  more?: boolean
+  reset?: boolean
+  [list: string]: unknown
+}) {
   return { more: false, reset: false, members: [], babies: [], records: [], deleted: [], ...fields }
 }
 
@@ -78,8 +94,18 @@ const sinces = (fetch: FakeFetch) =>
 
 // The first pull of a family: two pages of a reset.
 const firstPull = {
-  '0': page({ counter: 3, more: true, reset: true, babies: [fed(ada, 1)], records: [fed(sleep, 1)], members: [fed(testMember, 1)] }),
-  '3': page({ counter: 5, records: [fed(feed, 2), fed({ id: 'x', type: 'bath', babyId: 'b1' }, 3)] }),
+  '0': page({
+    counter: 3,
+    more: true,
+    reset: true,
+    babies: [fed(ada, 1)],
+    records: [fed(sleep, 1)],
+    members: [fed(testMember, 1)],
+  }),
+  '3': page({
+    counter: 5,
+    records: [fed(feed, 2), fed({ id: 'x', type: 'bath', babyId: 'b1' }, 3)],
+  }),
 }
 
 describe('pulls', () => {
@@ -99,7 +125,12 @@ describe('pulls', () => {
 
   it('later: only the changes after the counter, applied in place and in creation order', async () => {
     const woke = { ...sleep, endTime: '2026-12-22T23:00:00.000Z' }
-    const nap: Record = { id: 's0', type: 'sleep', babyId: 'b1', startTime: '2026-12-22T10:00:00.000Z' }
+    const nap: Record = {
+      id: 's0',
+      type: 'sleep',
+      babyId: 'b1',
+      startTime: '2026-12-22T10:00:00.000Z',
+    }
     const fetch = start({
       'GET /prod/changes': changeFeed({
         ...firstPull,
@@ -140,7 +171,9 @@ describe('pulls', () => {
     await settle()
     // Half a reset is not the account: the lists stand until the last page.
     expect(store.babies).toEqual([ada])
-    await next.release(page({ counter: 4, records: [fed({ ...sleep, id: 's9', babyId: 'b2' }, 1)] }))
+    await next.release(
+      page({ counter: 4, records: [fed({ ...sleep, id: 's9', babyId: 'b2' }, 1)] }),
+    )
     await act(() => pulled)
     expect(store.babies).toEqual([bo])
     expect(store.sleepRecords.map((record) => record.id)).toEqual(['s9'])
@@ -169,7 +202,11 @@ describe('pulls', () => {
 
   it.each([
     ['a refusal', reply(500, { error: 'down' }), new Error('down')],
-    ['an answer that is not a page', { babies: [] }, 'the service answered object instead of changes'],
+    [
+      'an answer that is not a page',
+      { babies: [] },
+      'the service answered object instead of changes',
+    ],
     ['a list', [ada], 'the service answered a list instead of changes'],
   ])('logs %s and keeps the lists and the counter', async (_name, answer, logged) => {
     start({ 'GET /prod/changes': changeFeed({ ...firstPull, '5': answer }) })
@@ -186,25 +223,31 @@ describe('pulls', () => {
     await settle()
     expect(store.babies).toEqual([])
     expect(store.counter).toBe(0)
-    expect(errorLog).toHaveBeenCalledWith('Error loading changes:', new Error('HTTP error! status: 503'))
+    expect(errorLog).toHaveBeenCalledWith(
+      'Error loading changes:',
+      new Error('HTTP error! status: 503'),
+    )
   })
 
   it.each([
     ['the current member', 'm1', null],
     ['another member', 'm2', testMember],
-  ])('a deletion marker of %s on another device: the tracked member follows', async (_name, id, expected) => {
-    start({
-      'GET /prod/changes': changeFeed({
-        ...firstPull,
-        '5': page({ counter: 6, deleted: [{ kind: 'member', id }] }),
-      }),
-    })
-    await settle()
-    await act(() => store.loadData())
-    await settle()
-    expect(store.currentMember).toEqual(expected)
-    expect(store.members).toEqual(id === 'm1' ? [] : [testMember])
-  })
+  ])(
+    'a deletion marker of %s on another device: the tracked member follows',
+    async (_name, id, expected) => {
+      start({
+        'GET /prod/changes': changeFeed({
+          ...firstPull,
+          '5': page({ counter: 6, deleted: [{ kind: 'member', id }] }),
+        }),
+      })
+      await settle()
+      await act(() => store.loadData())
+      await settle()
+      expect(store.currentMember).toEqual(expected)
+      expect(store.members).toEqual(id === 'm1' ? [] : [testMember])
+    },
+  )
 
   it('setting a member sends nothing: the store holds the account already', async () => {
     const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
@@ -217,14 +260,20 @@ describe('pulls', () => {
   })
 
   it.each([
-    ['the app returns to the foreground', () => {
-      appState.background()
-      appState.foreground()
-    }],
-    ['the network returns', () => {
-      network.lose()
-      network.regain()
-    }],
+    [
+      'the app returns to the foreground',
+      () => {
+        appState.background()
+        appState.foreground()
+      },
+    ],
+    [
+      'the network returns',
+      () => {
+        network.lose()
+        network.regain()
+      },
+    ],
   ])('pulls when %s', async (_name, event) => {
     const fetch = start({ 'GET /prod/changes': changeFeed(firstPull) })
     await settle()
@@ -319,7 +368,10 @@ describe('the live channel', () => {
     it('closed as unauthorized: a pull decides; when it is refused, the session ends and the channel stays shut', async () => {
       await AsyncStorage.setItem('toluUser', JSON.stringify(testUser))
       const fetch = start({
-        'GET /prod/changes': changeFeed({ ...firstPull, '5': reply(401, { error: 'Unauthorized' }) }),
+        'GET /prod/changes': changeFeed({
+          ...firstPull,
+          '5': reply(401, { error: 'Unauthorized' }),
+        }),
       })
       await settle()
       act(() => socket().drop(4401))
@@ -348,46 +400,62 @@ describe('the live channel', () => {
 describe('leaving a session', () => {
   it.each([
     ['signing out', () => store.signOut(), null],
-    ['another account signing in', async () => store.setUser({ username: 'other', token: 'tok-9' }), 'other'],
-  ])('%s leaves nothing of the old account, and its late answers are dropped', async (_name, leave, next) => {
-    const late = held<unknown>()
-    let lateWrite: (value: unknown) => void = () => {}
-    const fetch = start({
-      'GET /prod/changes': (request: FakeRequest) =>
-        request.query.get('username') === 'other'
-          ? page({ counter: 1, reset: true })
-          : changeFeed({ ...firstPull, '5': late.answer })(request),
-      'POST /prod/records': () => new Promise((resolve) => (lateWrite = resolve)),
-    })
-    await settle()
-    const oldSocket = FakeWebSocket.latest()!
-    let pending: Promise<unknown>[] = []
-    act(() => {
-      pending = [store.loadData(), store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })]
-    })
-    await act(leave)
-    expect([store.members, store.babies, store.sleepRecords, store.feedingRecords]).toEqual([[], [], [], []])
-    expect(oldSocket.closedByApp).toBe(1000)
+    [
+      'another account signing in',
+      async () => store.setUser({ username: 'other', token: 'tok-9' }),
+      'other',
+    ],
+  ])(
+    '%s leaves nothing of the old account, and its late answers are dropped',
+    async (_name, leave, next) => {
+      const late = held<unknown>()
+      let lateWrite: (value: unknown) => void = () => {}
+      const fetch = start({
+        'GET /prod/changes': (request: FakeRequest) =>
+          request.query.get('username') === 'other'
+            ? page({ counter: 1, reset: true })
+            : changeFeed({ ...firstPull, '5': late.answer })(request),
+        'POST /prod/records': () => new Promise((resolve) => (lateWrite = resolve)),
+      })
+      await settle()
+      const oldSocket = FakeWebSocket.latest()!
+      let pending: Promise<unknown>[] = []
+      act(() => {
+        pending = [store.loadData(), store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })]
+      })
+      await act(leave)
+      expect([store.members, store.babies, store.sleepRecords, store.feedingRecords]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ])
+      expect(oldSocket.closedByApp).toBe(1000)
 
-    await late.release(page({ counter: 9, babies: [fed(bo, 2)] }))
-    lateWrite({ ...feed, id: 'f2' })
-    await act(async () => {
-      await Promise.all(pending)
-    })
-    await settle()
-    expect([store.babies, store.feedingRecords]).toEqual([[], []])
-    if (next === null) {
-      expect(store.counter).toBe(0)
-      expect(FakeWebSocket.open()).toEqual([])
-      expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
-    } else {
-      expect(store.counter).toBe(1)
-      expect(FakeWebSocket.open()).toHaveLength(1)
-      act(() => FakeWebSocket.latest()!.accept())
-      expect(FakeWebSocket.latest()!.sent[0]).toEqual({ type: 'hello', username: next, token: 'tok-9' })
-      expect(fetch.requestsTo('GET /prod/changes').at(-1)!.query.get('since')).toBe('0')
-    }
-  })
+      await late.release(page({ counter: 9, babies: [fed(bo, 2)] }))
+      lateWrite({ ...feed, id: 'f2' })
+      await act(async () => {
+        await Promise.all(pending)
+      })
+      await settle()
+      expect([store.babies, store.feedingRecords]).toEqual([[], []])
+      if (next === null) {
+        expect(store.counter).toBe(0)
+        expect(FakeWebSocket.open()).toEqual([])
+        expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
+      } else {
+        expect(store.counter).toBe(1)
+        expect(FakeWebSocket.open()).toHaveLength(1)
+        act(() => FakeWebSocket.latest()!.accept())
+        expect(FakeWebSocket.latest()!.sent[0]).toEqual({
+          type: 'hello',
+          username: next,
+          token: 'tok-9',
+        })
+        expect(fetch.requestsTo('GET /prod/changes').at(-1)!.query.get('since')).toBe('0')
+      }
+    },
+  )
 })
 
 describe('operations', () => {
@@ -400,7 +468,12 @@ describe('operations', () => {
     await act(() => store.startSleep('b1'))
     const body = fetch.requestsTo('POST /prod/records')[0].body
     expect(Object.keys(body)).toEqual(['username', 'babyId', 'type', 'recordedBy', 'startTime'])
-    expect(body).toMatchObject({ username: 'parent', babyId: 'b1', type: 'sleep', recordedBy: 'm1' })
+    expect(body).toMatchObject({
+      username: 'parent',
+      babyId: 'b1',
+      type: 'sleep',
+      recordedBy: 'm1',
+    })
     expect(new Date(body.startTime).toISOString()).toBe(body.startTime)
     expect(store.sleepRecords.map((r) => r.id)).toEqual(['s2'])
   })
@@ -414,8 +487,19 @@ describe('operations', () => {
     ],
     [
       'a solid food with a photo',
-      (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'solid', notes: 'pear', photoBase64: 'QUJD' }),
-      ['username', 'babyId', 'type', 'recordedBy', 'time', 'amount', 'duration', 'notes', 'photoBase64'],
+      (s: DataContextValue) =>
+        s.addFeeding({ babyId: 'b1', kind: 'solid', notes: 'pear', photoBase64: 'QUJD' }),
+      [
+        'username',
+        'babyId',
+        'type',
+        'recordedBy',
+        'time',
+        'amount',
+        'duration',
+        'notes',
+        'photoBase64',
+      ],
       { type: 'solid', amount: 0, duration: 0, notes: 'pear', photoBase64: 'QUJD' },
     ],
   ])('records %s', async (_name, call, keys, fields) => {
@@ -453,22 +537,61 @@ describe('operations', () => {
   })
 
   it.each([
-    ['startSleep', 'Error starting sleep:', 'POST /prod/records', reply(400, { error: 'Unknown baby' }), 'Unknown baby', (s: DataContextValue) => s.startSleep('b1')],
-    ['addFeeding', 'Error adding feeding:', 'POST /prod/records', reply(500), 'HTTP error! status: 500', (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 })],
-    ['endSleep', 'Error ending sleep:', 'PUT /prod/records/s1', reply(404), 'HTTP error! status: 404', (s: DataContextValue) => s.endSleep('s1')],
-    ['addBaby', 'Error adding baby:', 'POST /prod/babies', reply(400, { error: 'Invalid birth date' }), 'Invalid birth date', (s: DataContextValue) => s.addBaby('Bo', '2026-13-01')],
-  ])('%s logs its failure and passes it on, lists unchanged', async (_name, prefix, route, answer, message, call) => {
-    start({ 'GET /prod/babies': [ada], 'GET /prod/records': [sleep], [route]: answer })
-    await settle()
-    const before = { babies: store.babies, sleeps: store.sleepRecords, feeds: store.feedingRecords }
-    let failure: unknown
-    await act(async () => {
-      await call(store).catch((caught: unknown) => (failure = caught))
-    })
-    expect(failure).toEqual(new Error(message))
-    expect(errorLog).toHaveBeenCalledWith(prefix, failure)
-    expect({ babies: store.babies, sleeps: store.sleepRecords, feeds: store.feedingRecords }).toEqual(before)
-  })
+    [
+      'startSleep',
+      'Error starting sleep:',
+      'POST /prod/records',
+      reply(400, { error: 'Unknown baby' }),
+      'Unknown baby',
+      (s: DataContextValue) => s.startSleep('b1'),
+    ],
+    [
+      'addFeeding',
+      'Error adding feeding:',
+      'POST /prod/records',
+      reply(500),
+      'HTTP error! status: 500',
+      (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 }),
+    ],
+    [
+      'endSleep',
+      'Error ending sleep:',
+      'PUT /prod/records/s1',
+      reply(404),
+      'HTTP error! status: 404',
+      (s: DataContextValue) => s.endSleep('s1'),
+    ],
+    [
+      'addBaby',
+      'Error adding baby:',
+      'POST /prod/babies',
+      reply(400, { error: 'Invalid birth date' }),
+      'Invalid birth date',
+      (s: DataContextValue) => s.addBaby('Bo', '2026-13-01'),
+    ],
+  ])(
+    '%s logs its failure and passes it on, lists unchanged',
+    async (_name, prefix, route, answer, message, call) => {
+      start({ 'GET /prod/babies': [ada], 'GET /prod/records': [sleep], [route]: answer })
+      await settle()
+      const before = {
+        babies: store.babies,
+        sleeps: store.sleepRecords,
+        feeds: store.feedingRecords,
+      }
+      let failure: unknown
+      await act(async () => {
+        await call(store).catch((caught: unknown) => (failure = caught))
+      })
+      expect(failure).toEqual(new Error(message))
+      expect(errorLog).toHaveBeenCalledWith(prefix, failure)
+      expect({
+        babies: store.babies,
+        sleeps: store.sleepRecords,
+        feeds: store.feedingRecords,
+      }).toEqual(before)
+    },
+  )
 
   it('adds a baby: appends it and completes with it', async () => {
     start({ 'GET /prod/babies': [ada], 'POST /prod/babies': bo })
@@ -484,18 +607,68 @@ describe('operations', () => {
   describe('the answer of each write, applied at once', () => {
     const woke = { ...sleep, endTime: '2026-12-22T23:00:00.000Z', recordedBy: 'm1' }
     it.each<[string, Routes, (s: DataContextValue) => Promise<unknown>, () => unknown, unknown]>([
-      ['updateRecord takes the answer in place', { 'PUT /prod/records/s1': woke }, (s) => s.updateRecord('s1', { endTime: woke.endTime }), () => store.sleepRecords, [woke, { ...sleep, id: 's2' }]],
-      ['updateRecord with an empty answer lays the fields over', { 'PUT /prod/records/s1': reply(204) }, (s) => s.updateRecord('s1', { endTime: 'E', notes: 'n' }), () => store.sleepRecords, [{ ...sleep, endTime: 'E', notes: 'n' }, { ...sleep, id: 's2' }]],
-      ['deleteRecord removes it', { 'DELETE /prod/records/s1': { success: true } }, (s) => s.deleteRecord('s1'), () => store.sleepRecords, [{ ...sleep, id: 's2' }]],
-      ['updateBaby takes the answer', { 'PUT /prod/babies/b1': { ...ada, name: 'Ada Lu', username: 'parent' } }, (s) => s.updateBaby('b1', 'Ada Lu', ada.birthDate), () => store.babies, [{ ...ada, name: 'Ada Lu', username: 'parent' }, bo]],
-      ['deleteBaby removes the baby and its records', { 'DELETE /prod/babies/b1': { success: true } }, (s) => s.deleteBaby('b1'), () => [store.babies, store.sleepRecords, store.feedingRecords], [[bo], [], [{ ...feed, id: 'f2', babyId: 'b2' }]]],
-      ['addMember appends the answer', { 'POST /prod/members': kim }, (s) => s.addMember('Kim', 'dad'), () => store.members, [testMember, kim]],
-      ['deleteMember removes it', { 'DELETE /prod/members/m1': { success: true } }, (s) => s.deleteMember('m1'), () => store.members, []],
+      [
+        'updateRecord takes the answer in place',
+        { 'PUT /prod/records/s1': woke },
+        (s) => s.updateRecord('s1', { endTime: woke.endTime }),
+        () => store.sleepRecords,
+        [woke, { ...sleep, id: 's2' }],
+      ],
+      [
+        'updateRecord with an empty answer lays the fields over',
+        { 'PUT /prod/records/s1': reply(204) },
+        (s) => s.updateRecord('s1', { endTime: 'E', notes: 'n' }),
+        () => store.sleepRecords,
+        [
+          { ...sleep, endTime: 'E', notes: 'n' },
+          { ...sleep, id: 's2' },
+        ],
+      ],
+      [
+        'deleteRecord removes it',
+        { 'DELETE /prod/records/s1': { success: true } },
+        (s) => s.deleteRecord('s1'),
+        () => store.sleepRecords,
+        [{ ...sleep, id: 's2' }],
+      ],
+      [
+        'updateBaby takes the answer',
+        { 'PUT /prod/babies/b1': { ...ada, name: 'Ada Lu', username: 'parent' } },
+        (s) => s.updateBaby('b1', 'Ada Lu', ada.birthDate),
+        () => store.babies,
+        [{ ...ada, name: 'Ada Lu', username: 'parent' }, bo],
+      ],
+      [
+        'deleteBaby removes the baby and its records',
+        { 'DELETE /prod/babies/b1': { success: true } },
+        (s) => s.deleteBaby('b1'),
+        () => [store.babies, store.sleepRecords, store.feedingRecords],
+        [[bo], [], [{ ...feed, id: 'f2', babyId: 'b2' }]],
+      ],
+      [
+        'addMember appends the answer',
+        { 'POST /prod/members': kim },
+        (s) => s.addMember('Kim', 'dad'),
+        () => store.members,
+        [testMember, kim],
+      ],
+      [
+        'deleteMember removes it',
+        { 'DELETE /prod/members/m1': { success: true } },
+        (s) => s.deleteMember('m1'),
+        () => store.members,
+        [],
+      ],
     ])('%s', async (_name, routes, write, read, expected) => {
       const fetch = start({
         'GET /prod/members': [testMember],
         'GET /prod/babies': [ada, bo],
-        'GET /prod/records': [sleep, { ...sleep, id: 's2' }, feed, { ...feed, id: 'f2', babyId: 'b2' }],
+        'GET /prod/records': [
+          sleep,
+          { ...sleep, id: 's2' },
+          feed,
+          { ...feed, id: 'f2', babyId: 'b2' },
+        ],
         ...routes,
       })
       await settle()
@@ -545,23 +718,50 @@ describe('operations', () => {
   })
 
   it.each([
-    ['startSleep', 'POST /prod/records', (s: DataContextValue) => s.startSleep('b1'), 'GET /prod/changes'],
-    ['addFeeding', 'POST /prod/records', (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 }), 'GET /prod/changes'],
-    ['addBaby', 'POST /prod/babies', (s: DataContextValue) => s.addBaby('Bo', '2026-06-01'), 'GET /prod/changes'],
-    ['addMember', 'POST /prod/members', (s: DataContextValue) => s.addMember('Kim', 'dad'), 'GET /prod/changes'],
-  ])('%s answered with an empty success appends nothing and pulls the changes', async (_name, route, call, reload) => {
-    const fetch = start({ 'GET /prod/babies': [ada], 'GET /prod/records': [sleep, feed], [route]: reply(201) })
-    await settle()
-    const loadsBefore = fetch.requestsTo(reload).length
-    await act(async () => {
-      await call(store)
-    })
-    await settle()
-    expect(fetch.requestsTo(reload).length).toBeGreaterThan(loadsBefore)
-    expect(store.babies).toEqual([ada])
-    expect(store.sleepRecords).toEqual([sleep])
-    expect(store.feedingRecords).toEqual([feed])
-  })
+    [
+      'startSleep',
+      'POST /prod/records',
+      (s: DataContextValue) => s.startSleep('b1'),
+      'GET /prod/changes',
+    ],
+    [
+      'addFeeding',
+      'POST /prod/records',
+      (s: DataContextValue) => s.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 }),
+      'GET /prod/changes',
+    ],
+    [
+      'addBaby',
+      'POST /prod/babies',
+      (s: DataContextValue) => s.addBaby('Bo', '2026-06-01'),
+      'GET /prod/changes',
+    ],
+    [
+      'addMember',
+      'POST /prod/members',
+      (s: DataContextValue) => s.addMember('Kim', 'dad'),
+      'GET /prod/changes',
+    ],
+  ])(
+    '%s answered with an empty success appends nothing and pulls the changes',
+    async (_name, route, call, reload) => {
+      const fetch = start({
+        'GET /prod/babies': [ada],
+        'GET /prod/records': [sleep, feed],
+        [route]: reply(201),
+      })
+      await settle()
+      const loadsBefore = fetch.requestsTo(reload).length
+      await act(async () => {
+        await call(store)
+      })
+      await settle()
+      expect(fetch.requestsTo(reload).length).toBeGreaterThan(loadsBefore)
+      expect(store.babies).toEqual([ada])
+      expect(store.sleepRecords).toEqual([sleep])
+      expect(store.feedingRecords).toEqual([feed])
+    },
+  )
 
   it.each([
     ['no user', { user: null }],
@@ -631,13 +831,16 @@ describe('the member check', () => {
     const created = { id: 'new', name: 'Lee', role: 'dad' }
     let answerFirst: (value: unknown) => void = () => {}
     let asked = 0
-    const fetch = start({
-      'GET /prod/changes': wholeAccount({}),
-      'GET /prod/members': () => {
-        asked += 1
-        return asked === 1 ? new Promise((resolve) => (answerFirst = resolve)) : [created]
+    const fetch = start(
+      {
+        'GET /prod/changes': wholeAccount({}),
+        'GET /prod/members': () => {
+          asked += 1
+          return asked === 1 ? new Promise((resolve) => (answerFirst = resolve)) : [created]
+        },
       },
-    }, { member: null })
+      { member: null },
+    )
     await settle()
     let check: Promise<boolean> = Promise.resolve(false)
     act(() => {
@@ -690,7 +893,11 @@ describe('a session the service no longer knows', () => {
     })
     await settle()
     await act(async () => {
-      await Promise.allSettled([store.startSleep('b1'), store.endSleep('s1'), store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 })])
+      await Promise.allSettled([
+        store.startSleep('b1'),
+        store.endSleep('s1'),
+        store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 1 }),
+      ])
     })
     await settle()
     expect(store.user).toBeNull()
@@ -721,7 +928,12 @@ describe('a session the service no longer knows', () => {
         store.addBaby('Bo', '2026-06-01'),
       ])
     })
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ])
     expect(errorLog).not.toHaveBeenCalled()
     expect(store.user).toBeNull()
     expect(screen.getAllByText('Session expired')).toHaveLength(1)

@@ -308,10 +308,10 @@ function FamilyStore({ children }: { children: ReactNode }) {
   )
 
   const addFeeding = useCallback(
-    async ({ babyId, kind, amount, notes, photoBase64 }: NewFeeding) => {
+    async ({ babyId, kind, amount, notes, photoBase64, time: at }: NewFeeding) => {
       const member = readSession().member
       if (!member) return
-      const time = now()
+      const time = at === undefined ? now() : new Date(at).toISOString()
       // A solid food has always reached the service with a zero amount and duration.
       const measures = kind === 'solid' ? { amount: 0, duration: 0 } : { amount }
       try {
@@ -347,6 +347,27 @@ function FamilyStore({ children }: { children: ReactNode }) {
         )
       } catch (failure) {
         logError('Error adding diaper change:', failure)
+        throw failure
+      }
+    },
+    [readSession, write, insertRecord],
+  )
+
+  const addSleep = useCallback(
+    async (babyId: Id, startTime: number, endTime: number) => {
+      const member = readSession().member
+      if (!member) return
+      const times = {
+        startTime: new Date(startTime).toISOString(),
+        endTime: new Date(endTime).toISOString(),
+      }
+      try {
+        await write(
+          (username) => api.addRecord(username, babyId, 'sleep', member.id, times),
+          insertRecord,
+        )
+      } catch (failure) {
+        logError('Error adding sleep:', failure)
         throw failure
       }
     },
@@ -403,6 +424,18 @@ function FamilyStore({ children }: { children: ReactNode }) {
         await updateRecord(recordId, { endTime: now() })
       } catch (failure) {
         logError('Error ending sleep:', failure)
+        throw failure
+      }
+    },
+    [updateRecord],
+  )
+
+  const moveSleepStart = useCallback(
+    async (recordId: Id, startTime: number) => {
+      try {
+        await updateRecord(recordId, { startTime: new Date(startTime).toISOString() })
+      } catch (failure) {
+        logError('Error moving sleep start:', failure)
         throw failure
       }
     },
@@ -501,6 +534,8 @@ function FamilyStore({ children }: { children: ReactNode }) {
       tapBreastSide,
       cancelBreastfeed,
       saveBreastfeed,
+      addSleep,
+      moveSleepStart,
       updateRecord,
       deleteRecord,
       updateBaby,
@@ -523,6 +558,8 @@ function FamilyStore({ children }: { children: ReactNode }) {
       startSleep,
       endSleep,
       addFeeding,
+      addSleep,
+      moveSleepStart,
       updateRecord,
       deleteRecord,
       updateBaby,

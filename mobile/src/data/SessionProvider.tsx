@@ -105,7 +105,16 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       readSession,
       watchSession,
     }),
-    [user, currentMember, setUser, setCurrentMember, checkExistingMembers, signOut, readSession, watchSession],
+    [
+      user,
+      currentMember,
+      setUser,
+      setCurrentMember,
+      checkExistingMembers,
+      signOut,
+      readSession,
+      watchSession,
+    ],
   )
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>

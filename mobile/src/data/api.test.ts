@@ -21,23 +21,101 @@ beforeEach(() => {
 
 describe('requests', () => {
   it.each([
-    ['register', () => api.register('a b', 'pw'), 'POST', '/prod/register', '{"username":"a b","password":"pw"}'],
-    ['login', () => api.login('a', 'pw'), 'POST', '/prod/login', '{"username":"a","password":"pw"}'],
+    [
+      'register',
+      () => api.register('a b', 'pw'),
+      'POST',
+      '/prod/register',
+      '{"username":"a b","password":"pw"}',
+    ],
+    [
+      'login',
+      () => api.login('a', 'pw'),
+      'POST',
+      '/prod/login',
+      '{"username":"a","password":"pw"}',
+    ],
     ['logout', () => api.logout('a'), 'POST', '/prod/logout', '{"username":"a"}'],
-    ['addMember', () => api.addMember('a', 'Sam', 'dad'), 'POST', '/prod/members', '{"username":"a","name":"Sam","role":"dad"}'],
-    ['getMembers', () => api.getMembers('a b&c'), 'GET', '/prod/members?username=a%20b%26c', undefined],
-    ['addBaby', () => api.addBaby('a', 'Ada', '2026-01-02'), 'POST', '/prod/babies', '{"username":"a","name":"Ada","birthDate":"2026-01-02"}'],
+    [
+      'addMember',
+      () => api.addMember('a', 'Sam', 'dad'),
+      'POST',
+      '/prod/members',
+      '{"username":"a","name":"Sam","role":"dad"}',
+    ],
+    [
+      'getMembers',
+      () => api.getMembers('a b&c'),
+      'GET',
+      '/prod/members?username=a%20b%26c',
+      undefined,
+    ],
+    [
+      'addBaby',
+      () => api.addBaby('a', 'Ada', '2026-01-02'),
+      'POST',
+      '/prod/babies',
+      '{"username":"a","name":"Ada","birthDate":"2026-01-02"}',
+    ],
     ['getBabies', () => api.getBabies('a'), 'GET', '/prod/babies?username=a', undefined],
-    ['deleteMember', () => api.deleteMember('a', 'm/1'), 'DELETE', '/prod/members/m%2F1', '{"username":"a"}'],
+    [
+      'deleteMember',
+      () => api.deleteMember('a', 'm/1'),
+      'DELETE',
+      '/prod/members/m%2F1',
+      '{"username":"a"}',
+    ],
     ['deleteBaby', () => api.deleteBaby('a', 7), 'DELETE', '/prod/babies/7', '{"username":"a"}'],
     ['getRecords', () => api.getRecords('a'), 'GET', '/prod/records?username=a', undefined],
-    ['getRecords for a baby', () => api.getRecords('a&b', 'b 1'), 'GET', '/prod/records?username=a%26b&babyId=b%201', undefined],
-    ['getChanges', () => api.getChanges('a b', 0), 'GET', '/prod/changes?username=a%20b&since=0', undefined],
-    ['getChanges with a limit', () => api.getChanges('a', 12, 500), 'GET', '/prod/changes?username=a&since=12&limit=500', undefined],
-    ['deleteRecord', () => api.deleteRecord('a', 'r1'), 'DELETE', '/prod/records/r1', '{"username":"a"}'],
-    ['updateRecord', () => api.updateRecord('a', 'r1', { endTime: 'T', amount: Number.NaN, notes: undefined }), 'PUT', '/prod/records/r1', '{"username":"a","endTime":"T","amount":null}'],
-    ['changePassword', () => api.changePassword('a', 'old', 'new'), 'POST', '/prod/change-password', '{"username":"a","currentPassword":"old","newPassword":"new"}'],
-    ['updateBaby', () => api.updateBaby('a', 'b1', 'Ada', '2026-1-2'), 'PUT', '/prod/babies/b1', '{"username":"a","name":"Ada","birthDate":"2026-1-2"}'],
+    [
+      'getRecords for a baby',
+      () => api.getRecords('a&b', 'b 1'),
+      'GET',
+      '/prod/records?username=a%26b&babyId=b%201',
+      undefined,
+    ],
+    [
+      'getChanges',
+      () => api.getChanges('a b', 0),
+      'GET',
+      '/prod/changes?username=a%20b&since=0',
+      undefined,
+    ],
+    [
+      'getChanges with a limit',
+      () => api.getChanges('a', 12, 500),
+      'GET',
+      '/prod/changes?username=a&since=12&limit=500',
+      undefined,
+    ],
+    [
+      'deleteRecord',
+      () => api.deleteRecord('a', 'r1'),
+      'DELETE',
+      '/prod/records/r1',
+      '{"username":"a"}',
+    ],
+    [
+      'updateRecord',
+      () => api.updateRecord('a', 'r1', { endTime: 'T', amount: Number.NaN, notes: undefined }),
+      'PUT',
+      '/prod/records/r1',
+      '{"username":"a","endTime":"T","amount":null}',
+    ],
+    [
+      'changePassword',
+      () => api.changePassword('a', 'old', 'new'),
+      'POST',
+      '/prod/change-password',
+      '{"username":"a","currentPassword":"old","newPassword":"new"}',
+    ],
+    [
+      'updateBaby',
+      () => api.updateBaby('a', 'b1', 'Ada', '2026-1-2'),
+      'PUT',
+      '/prod/babies/b1',
+      '{"username":"a","name":"Ada","birthDate":"2026-1-2"}',
+    ],
   ])('%s', async (_name, call, method, pathAndQuery, body) => {
     const fetch = jest.fn(async () => ({ ok: true, status: 200, text: async () => '{}' }))
     global.fetch = fetch as unknown as typeof global.fetch
@@ -56,7 +134,7 @@ describe('requests', () => {
     expect(rawBody(fetch)).toBe('{"username":"Ann Lee & co","password":" pw "}')
   })
 
-  it('percent-encodes every byte but letters, digits and - _ . ! ~ * \' ( )', () => {
+  it("percent-encodes every byte but letters, digits and - _ . ! ~ * ' ( )", () => {
     const unreserved = /[A-Za-z0-9\-_.!~*'()]/
     const byRule = (text: string) =>
       Array.from(new TextEncoder().encode(text))
@@ -85,12 +163,18 @@ describe('addRecord bodies', () => {
     ],
     [
       'a formula feed: the extra type replaces the kind in third place',
-      ['feeding', { time: 'T', type: 'bottle', amount: 2.5, duration: undefined, notes: undefined }],
+      [
+        'feeding',
+        { time: 'T', type: 'bottle', amount: 2.5, duration: undefined, notes: undefined },
+      ],
       '{"username":"u","babyId":"b1","type":"bottle","recordedBy":"m1","time":"T","amount":2.5}',
     ],
     [
       'a solid food with a photo',
-      ['solid', { time: 'T', type: 'solid', amount: 0, duration: 0, notes: 'pear', photoBase64: 'AAA' }],
+      [
+        'solid',
+        { time: 'T', type: 'solid', amount: 0, duration: 0, notes: 'pear', photoBase64: 'AAA' },
+      ],
       '{"username":"u","babyId":"b1","type":"solid","recordedBy":"m1","time":"T","amount":0,"duration":0,"notes":"pear","photoBase64":"AAA"}',
     ],
   ] as const)('%s', async (_name, [type, extra], body) => {
@@ -102,25 +186,109 @@ describe('addRecord bodies', () => {
   it('keeps a numeric id a number', async () => {
     const fetch = serve({ 'POST /prod/records': { id: 1 } })
     await api.addRecord('u', 3, 'sleep', 4, { startTime: 'S' })
-    expect(fetch.requests[0].body).toEqual({ username: 'u', babyId: 3, type: 'sleep', recordedBy: 4, startTime: 'S' })
+    expect(fetch.requests[0].body).toEqual({
+      username: 'u',
+      babyId: 3,
+      type: 'sleep',
+      recordedBy: 4,
+      startTime: 'S',
+    })
   })
 })
 
 describe('answers', () => {
   it.each([
-    ['login refused with 401 completes with the body', () => api.login('a', 'b'), 'POST /prod/login', reply(401, { error: 'Invalid credentials' }), { value: { error: 'Invalid credentials' } }],
-    ['register refused with 409 completes with the body', () => api.register('a', 'b'), 'POST /prod/register', reply(409, { error: 'Taken' }), { value: { error: 'Taken' } }],
-    ['getBabies 500 with an error fails with it', () => api.getBabies('a'), 'GET /prod/babies', reply(500, { error: 'Database down' }), { failure: 'Database down' }],
-    ['getBabies 500 without one fails with the status', () => api.getBabies('a'), 'GET /prod/babies', reply(500, {}), { failure: 'HTTP error! status: 500' }],
-    ['addBaby 400 with a body that is not JSON fails with the status', () => api.addBaby('a', 'n', 'd'), 'POST /prod/babies', replyText(400, 'Bad'), { failure: 'HTTP error! status: 400' }],
-    ['addMember 403 with an empty error fails with the status', () => api.addMember('a', 'n', 'r'), 'POST /prod/members', reply(403, { error: '' }), { failure: 'HTTP error! status: 403' }],
-    ['deleteRecord 404 fails with the status', () => api.deleteRecord('a', 'r1'), 'DELETE /prod/records/r1', reply(404, { error: 'Not found' }), { failure: 'HTTP error! status: 404' }],
-    ['updateBaby 422 fails with the status', () => api.updateBaby('a', 'b1', 'n', 'd'), 'PUT /prod/babies/b1', reply(422, { error: 'x' }), { failure: 'HTTP error! status: 422' }],
-    ['getChanges 403 with an error fails with it', () => api.getChanges('a', 3), 'GET /prod/changes', reply(403, { error: 'Forbidden' }), { failure: 'Forbidden' }],
-    ['deleteMember 204 with an empty body completes with null', () => api.deleteMember('a', 'm1'), 'DELETE /prod/members/m1', reply(204), { value: null }],
-    ['getMembers 200 with an object completes with it', () => api.getMembers('a'), 'GET /prod/members', { not: 'a list' }, { value: { not: 'a list' } }],
-    ['changePassword refused with an error fails with it', () => api.changePassword('a', 'o', 'n'), 'POST /prod/change-password', reply(400, { error: 'Current password is incorrect' }), { failure: 'Current password is incorrect' }],
-    ['changePassword refused with an empty object', () => api.changePassword('a', 'o', 'n'), 'POST /prod/change-password', reply(400, {}), { failure: 'Failed to change password' }],
+    [
+      'login refused with 401 completes with the body',
+      () => api.login('a', 'b'),
+      'POST /prod/login',
+      reply(401, { error: 'Invalid credentials' }),
+      { value: { error: 'Invalid credentials' } },
+    ],
+    [
+      'register refused with 409 completes with the body',
+      () => api.register('a', 'b'),
+      'POST /prod/register',
+      reply(409, { error: 'Taken' }),
+      { value: { error: 'Taken' } },
+    ],
+    [
+      'getBabies 500 with an error fails with it',
+      () => api.getBabies('a'),
+      'GET /prod/babies',
+      reply(500, { error: 'Database down' }),
+      { failure: 'Database down' },
+    ],
+    [
+      'getBabies 500 without one fails with the status',
+      () => api.getBabies('a'),
+      'GET /prod/babies',
+      reply(500, {}),
+      { failure: 'HTTP error! status: 500' },
+    ],
+    [
+      'addBaby 400 with a body that is not JSON fails with the status',
+      () => api.addBaby('a', 'n', 'd'),
+      'POST /prod/babies',
+      replyText(400, 'Bad'),
+      { failure: 'HTTP error! status: 400' },
+    ],
+    [
+      'addMember 403 with an empty error fails with the status',
+      () => api.addMember('a', 'n', 'r'),
+      'POST /prod/members',
+      reply(403, { error: '' }),
+      { failure: 'HTTP error! status: 403' },
+    ],
+    [
+      'deleteRecord 404 fails with the status',
+      () => api.deleteRecord('a', 'r1'),
+      'DELETE /prod/records/r1',
+      reply(404, { error: 'Not found' }),
+      { failure: 'HTTP error! status: 404' },
+    ],
+    [
+      'updateBaby 422 fails with the status',
+      () => api.updateBaby('a', 'b1', 'n', 'd'),
+      'PUT /prod/babies/b1',
+      reply(422, { error: 'x' }),
+      { failure: 'HTTP error! status: 422' },
+    ],
+    [
+      'getChanges 403 with an error fails with it',
+      () => api.getChanges('a', 3),
+      'GET /prod/changes',
+      reply(403, { error: 'Forbidden' }),
+      { failure: 'Forbidden' },
+    ],
+    [
+      'deleteMember 204 with an empty body completes with null',
+      () => api.deleteMember('a', 'm1'),
+      'DELETE /prod/members/m1',
+      reply(204),
+      { value: null },
+    ],
+    [
+      'getMembers 200 with an object completes with it',
+      () => api.getMembers('a'),
+      'GET /prod/members',
+      { not: 'a list' },
+      { value: { not: 'a list' } },
+    ],
+    [
+      'changePassword refused with an error fails with it',
+      () => api.changePassword('a', 'o', 'n'),
+      'POST /prod/change-password',
+      reply(400, { error: 'Current password is incorrect' }),
+      { failure: 'Current password is incorrect' },
+    ],
+    [
+      'changePassword refused with an empty object',
+      () => api.changePassword('a', 'o', 'n'),
+      'POST /prod/change-password',
+      reply(400, {}),
+      { failure: 'Failed to change password' },
+    ],
   ])('%s', async (_name, call, route, answer, expected) => {
     serve({ [route]: answer })
     if ('failure' in expected) await expect(call()).rejects.toThrow(new Error(expected.failure))
@@ -130,7 +298,7 @@ describe('answers', () => {
   it.each([
     ['a 200 answer', replyText(200, '<html>')],
     ['a refused password change', replyText(500, 'oops')],
-  ])('fails with the JSON reader\'s message for %s that is not JSON', async (_name, answer) => {
+  ])("fails with the JSON reader's message for %s that is not JSON", async (_name, answer) => {
     serve({ 'POST /prod/change-password': answer })
     await expect(api.changePassword('a', 'o', 'n')).rejects.toThrow(SyntaxError)
   })
@@ -170,9 +338,10 @@ describe('sessions', () => {
       'POST /prod/login': reply(401, { error: 'Invalid credentials' }),
       'POST /prod/logout': reply(401, { error: 'Unauthorized' }),
       'GET /prod/babies': reply(401, { error: 'Unauthorized' }),
-      'GET /prod/records': () => new Promise((resolve) => {
-        release = () => resolve(reply(401, { error: 'Unauthorized' }))
-      }),
+      'GET /prod/records': () =>
+        new Promise((resolve) => {
+          release = () => resolve(reply(401, { error: 'Unauthorized' }))
+        }),
     })
     api.setToken('old')
     await api.login('a', 'b')

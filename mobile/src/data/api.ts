@@ -109,7 +109,13 @@ async function request(spec: RequestSpec): Promise<unknown> {
 
 /** Builds a record body: the leading keys keep their places, and an extra field of the same
  * name replaces the value where it stands. */
-function recordBody(username: string, babyId: Id, type: string, recordedBy: Id, extra: RecordFields) {
+function recordBody(
+  username: string,
+  babyId: Id,
+  type: string,
+  recordedBy: Id,
+  extra: RecordFields,
+) {
   const body: { [key: string]: unknown } = { username, babyId, type, recordedBy }
   for (const [key, value] of Object.entries(extra)) {
     if (value === undefined && key in body) continue

@@ -11,6 +11,8 @@ export interface NewFeeding {
   amount?: number
   notes?: string
   photoBase64?: string
+  /** When it happened (ms); the moment of the call when left out. */
+  time?: number
 }
 
 export type DiaperType = 'wet' | 'dirty' | 'both'
@@ -78,6 +80,11 @@ export interface StoreContextValue {
   /** Records the baby's breastfeed and then drops it; logs and passes a failure on, and the
    * feed then keeps running. */
   saveBreastfeed: (babyId: Id) => Promise<void>
+  /** A sleep that has already ended, from `startTime` to `endTime` (ms). Logs and passes a
+   * failure on. */
+  addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<void>
+  /** Moves a sleep's start to `startTime` (ms). Logs and passes a failure on. */
+  moveSleepStart: (recordId: Id, startTime: number) => Promise<void>
   // The writes below pass a failure on without logging it; the screens write their own lines.
   updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
   deleteRecord: (id: Id) => Promise<Applied>

@@ -96,7 +96,9 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
     current.onopen = () => {
       if (closed || socket !== current) return
       // The token goes in the first message, never in the address, so no log of addresses holds it.
-      current.send(JSON.stringify({ type: 'hello', username: options.username, token: options.token }))
+      current.send(
+        JSON.stringify({ type: 'hello', username: options.username, token: options.token }),
+      )
       stopPing()
       ping = setInterval(() => current.send(JSON.stringify({ type: 'ping' })), PING_EVERY_MS)
       opened += 1

@@ -26,18 +26,21 @@ describe('createPullRunner', () => {
     ['asked for a counter beyond what the running pull reached', 7, 5, 2],
     ['asked for a counter the running pull reached', 5, 5, 1],
     ['asked for a lower counter', 3, 5, 1],
-  ])('%s while one runs: pulls once more only when needed', async (_name, counter, reached, pulls) => {
-    const { runner, finishers, flush } = harness()
-    const first = runner.request()
-    const second = runner.request(counter)
-    const third = runner.request(counter)
-    expect(finishers).toHaveLength(1)
-    finishers[0](reached)
-    await flush()
-    expect(finishers).toHaveLength(pulls)
-    if (pulls === 2) finishers[1](9)
-    await Promise.all([first, second, third])
-  })
+  ])(
+    '%s while one runs: pulls once more only when needed',
+    async (_name, counter, reached, pulls) => {
+      const { runner, finishers, flush } = harness()
+      const first = runner.request()
+      const second = runner.request(counter)
+      const third = runner.request(counter)
+      expect(finishers).toHaveLength(1)
+      finishers[0](reached)
+      await flush()
+      expect(finishers).toHaveLength(pulls)
+      if (pulls === 2) finishers[1](9)
+      await Promise.all([first, second, third])
+    },
+  )
 
   it('merges many requests during one pull into a single follow-up', async () => {
     const { runner, finishers, flush } = harness()

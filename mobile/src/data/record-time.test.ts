@@ -12,7 +12,11 @@ describe('record times', () => {
   const B = '2026-06-10T02:30:00.000Z'
   it.each([
     ['a finished sleep', { startTime: A, endTime: B }, [ms(A), ms(B), undefined]],
-    ['a time with an offset', { startTime: '2026-06-10T03:00:00+02:00' }, [ms(A), undefined, undefined]],
+    [
+      'a time with an offset',
+      { startTime: '2026-06-10T03:00:00+02:00' },
+      [ms(A), undefined, undefined],
+    ],
     ['a feed', { time: A }, [undefined, undefined, ms(A)]],
     ['an edited feed', { time: A, timestamp: B }, [undefined, undefined, ms(B)]],
     ['an empty edit', { time: A, timestamp: '' }, [undefined, undefined, ms(A)]],
@@ -21,7 +25,11 @@ describe('record times', () => {
       { startTime: 'soon', endTime: '2026-02-30T01:00:00.000Z', time: '2026-06-10T24:00:00.000Z' },
       [undefined, undefined, undefined],
     ],
-    ['an edit that is no time over a good time', { time: A, timestamp: 'later' }, [undefined, undefined, undefined]],
+    [
+      'an edit that is no time over a good time',
+      { time: A, timestamp: 'later' },
+      [undefined, undefined, undefined],
+    ],
     ['no times at all', {}, [undefined, undefined, undefined]],
   ])('reads %s as parsing does', (_name, fields, [start, end, feed]) => {
     const r = record(fields as Partial<Record>)

@@ -12,7 +12,12 @@ import type { Baby, Member, Record } from '@/data/types'
 // As the feed sends them: with their creation number.
 type Fed<T> = T & { seq?: number }
 const member = (id: string, seq: number, name = id): Fed<Member> => ({ id, seq, name, role: 'mom' })
-const baby = (id: string, seq: number, name = id): Fed<Baby> => ({ id, seq, name, birthDate: '2026-01-02' })
+const baby = (id: string, seq: number, name = id): Fed<Baby> => ({
+  id,
+  seq,
+  name,
+  birthDate: '2026-01-02',
+})
 const record = (id: string, seq: number | undefined, more: Partial<Record> = {}): Fed<Record> => ({
   id,
   ...(seq === undefined ? {} : { seq }),
@@ -74,11 +79,7 @@ describe('readChangesPage', () => {
         members: [member('m1', 1), { name: 'no id' }, null],
         babies: 'none',
         records: [record('r1', 1), 7, { id: '' }],
-        deleted: [
-          { kind: 'baby', id: 'b9' },
-          { kind: 'photo', id: 'p1' },
-          { kind: 'record' },
-        ],
+        deleted: [{ kind: 'baby', id: 'b9' }, { kind: 'photo', id: 'p1' }, { kind: 'record' }],
       }),
     ).toEqual(
       page({
@@ -93,21 +94,77 @@ describe('readChangesPage', () => {
 
 describe('applyPage', () => {
   it.each<[string, Partial<ChangesPage>, Partial<{ [K in keyof FamilyData]: unknown[] }>]>([
-    ['a new record joins at its creation place', { records: [record('r4', 4)] }, { records: ['r1', 'r3', 'r4', 'r5', 'local'] }],
-    ['a newest record goes before those made here and unseen', { records: [record('r9', 9)] }, { records: ['r1', 'r3', 'r5', 'r9', 'local'] }],
-    ['the record made here, seen in the feed, stays in its place', { records: [record('local', 8, { type: 'bottle' })] }, { records: ['r1', 'r3', 'r5', 'local'] }],
-    ['the record made here moves before a newer one that came first', { records: [record('r9', 9), record('local', 8, { type: 'bottle' })] }, { records: ['r1', 'r3', 'r5', 'local', 'r9'] }],
-    ['a changed record keeps its place, whatever number it brings', { records: [record('r1', 1, { notes: 'n' })] }, {}],
-    ['a changed baby keeps its place', { babies: [baby('b1', 1, 'Ada')] }, { babies: ['b1', 'b2'] }],
-    ['a new member joins at the end', { members: [member('m3', 3)] }, { members: ['m1', 'm2', 'm3'] }],
-    ['a member marker removes the member', { deleted: [{ kind: 'member', id: 'm1' }] }, { members: ['m2'] }],
-    ['a record marker removes the record', { deleted: [{ kind: 'record', id: 'r3' }] }, { records: ['r1', 'r5', 'local'] }],
-    ['a baby marker removes the baby and its records', { deleted: [{ kind: 'baby', id: 'b2' }] }, { babies: ['b1'], records: ['r1', 'r5', 'local'] }],
-    ['a marker of an object not held changes nothing', { deleted: [{ kind: 'record', id: 'gone' }] }, {}],
+    [
+      'a new record joins at its creation place',
+      { records: [record('r4', 4)] },
+      { records: ['r1', 'r3', 'r4', 'r5', 'local'] },
+    ],
+    [
+      'a newest record goes before those made here and unseen',
+      { records: [record('r9', 9)] },
+      { records: ['r1', 'r3', 'r5', 'r9', 'local'] },
+    ],
+    [
+      'the record made here, seen in the feed, stays in its place',
+      { records: [record('local', 8, { type: 'bottle' })] },
+      { records: ['r1', 'r3', 'r5', 'local'] },
+    ],
+    [
+      'the record made here moves before a newer one that came first',
+      { records: [record('r9', 9), record('local', 8, { type: 'bottle' })] },
+      { records: ['r1', 'r3', 'r5', 'local', 'r9'] },
+    ],
+    [
+      'a changed record keeps its place, whatever number it brings',
+      { records: [record('r1', 1, { notes: 'n' })] },
+      {},
+    ],
+    [
+      'a changed baby keeps its place',
+      { babies: [baby('b1', 1, 'Ada')] },
+      { babies: ['b1', 'b2'] },
+    ],
+    [
+      'a new member joins at the end',
+      { members: [member('m3', 3)] },
+      { members: ['m1', 'm2', 'm3'] },
+    ],
+    [
+      'a member marker removes the member',
+      { deleted: [{ kind: 'member', id: 'm1' }] },
+      { members: ['m2'] },
+    ],
+    [
+      'a record marker removes the record',
+      { deleted: [{ kind: 'record', id: 'r3' }] },
+      { records: ['r1', 'r5', 'local'] },
+    ],
+    [
+      'a baby marker removes the baby and its records',
+      { deleted: [{ kind: 'baby', id: 'b2' }] },
+      { babies: ['b1'], records: ['r1', 'r5', 'local'] },
+    ],
+    [
+      'a marker of an object not held changes nothing',
+      { deleted: [{ kind: 'record', id: 'gone' }] },
+      {},
+    ],
     ['a record of another kind is dropped', { records: [record('x', 6, { type: 'bath' })] }, {}],
-    ['a record changed to another kind leaves the lists', { records: [record('r5', 5, { type: 'bath' })] }, { records: ['r1', 'r3', 'local'] }],
-    ['breastfeeds and diaper changes are kept', { records: [record('x', 6, { type: 'breast' }), record('y', 7, { type: 'diaper' })] }, { records: ['r1', 'r3', 'r5', 'x', 'y', 'local'] }],
-    ['the record ids 1 and "1" are different records', { records: [{ ...record('1', 6), id: 1 }], deleted: [{ kind: 'record', id: 'r1' }] }, { records: ['r3', 'r5', 1, 'local'] }],
+    [
+      'a record changed to another kind leaves the lists',
+      { records: [record('r5', 5, { type: 'bath' })] },
+      { records: ['r1', 'r3', 'local'] },
+    ],
+    [
+      'breastfeeds and diaper changes are kept',
+      { records: [record('x', 6, { type: 'breast' }), record('y', 7, { type: 'diaper' })] },
+      { records: ['r1', 'r3', 'r5', 'x', 'y', 'local'] },
+    ],
+    [
+      'the record ids 1 and "1" are different records',
+      { records: [{ ...record('1', 6), id: 1 }], deleted: [{ kind: 'record', id: 'r1' }] },
+      { records: ['r3', 'r5', 1, 'local'] },
+    ],
   ])('%s', (_name, fields, expected) => {
     const after = applyPage(held, page(fields))
     expect(after.counter).toBe(10)
@@ -123,7 +180,13 @@ describe('applyPage', () => {
     expect(after.babies[1]).toEqual(plain(baby('b2', 2, 'Bo')))
     expect(held.records[3]).toEqual(record('local', undefined, { type: 'bottle' }))
     // The number it brought places what follows.
-    expect(ids(applyPage(after, page({ records: [record('r7', 7)] })).records)).toEqual(['r1', 'r3', 'r5', 'r7', 'local'])
+    expect(ids(applyPage(after, page({ records: [record('r7', 7)] })).records)).toEqual([
+      'r1',
+      'r3',
+      'r5',
+      'r7',
+      'local',
+    ])
   })
 
   it('does not bring back what was deleted on this device', () => {
@@ -167,9 +230,16 @@ describe('dataOfReset', () => {
   it('ends in creation order however the changes came, over many pages', () => {
     // Counter order differs from creation order: records were edited after later ones were made.
     const fedRecords = Array.from({ length: 3000 }, (_, index) => record(`r${index}`, index + 1))
-    const changeOrder = [...fedRecords].sort((a, b) => ((a.seq! * 7919) % 3001) - ((b.seq! * 7919) % 3001))
+    const changeOrder = [...fedRecords].sort(
+      (a, b) => ((a.seq! * 7919) % 3001) - ((b.seq! * 7919) % 3001),
+    )
     const pages = [0, 1, 2].map((part) =>
-      page({ counter: part + 1, more: part < 2, reset: part === 0, records: changeOrder.slice(part * 1000, part * 1000 + 1000) }),
+      page({
+        counter: part + 1,
+        more: part < 2,
+        reset: part === 0,
+        records: changeOrder.slice(part * 1000, part * 1000 + 1000),
+      }),
     )
     const data = dataOfReset(pages)
     expect(ids(data.records)).toEqual(fedRecords.map((entry) => entry.id))
@@ -191,9 +261,24 @@ describe('write answers', () => {
   })
 
   it.each([
-    ['the answer replaces the held form', { ...record('r3', undefined), endTime: 'E' }, { endTime: 'E' }, { ...record('r3', undefined), endTime: 'E' }],
-    ['an answer that is not the object lays the fields sent over it', { success: true }, { endTime: 'E', amount: null }, { ...record('r3', undefined, { babyId: 'b2' }), endTime: 'E', amount: null }],
-    ['an empty answer does the same', null, { endTime: 'E' }, { ...record('r3', undefined, { babyId: 'b2' }), endTime: 'E' }],
+    [
+      'the answer replaces the held form',
+      { ...record('r3', undefined), endTime: 'E' },
+      { endTime: 'E' },
+      { ...record('r3', undefined), endTime: 'E' },
+    ],
+    [
+      'an answer that is not the object lays the fields sent over it',
+      { success: true },
+      { endTime: 'E', amount: null },
+      { ...record('r3', undefined, { babyId: 'b2' }), endTime: 'E', amount: null },
+    ],
+    [
+      'an empty answer does the same',
+      null,
+      { endTime: 'E' },
+      { ...record('r3', undefined, { babyId: 'b2' }), endTime: 'E' },
+    ],
   ])('%s, in its place', (_name, answer, sent, expected) => {
     const after = withUpdated(held.records, 'r3', answer, sent)
     expect(after[1]).toEqual(expected)

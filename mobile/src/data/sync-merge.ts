@@ -57,7 +57,8 @@ const isObject = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const isId = (value: unknown): value is Id =>
-  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+  (typeof value === 'string' && value !== '') ||
+  (typeof value === 'number' && Number.isFinite(value))
 
 const isCounter = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0
@@ -97,7 +98,9 @@ function orderIn(seqs: ReadonlyMap<string, number>, kind: ChangeKind): Order {
 
 /** The list without the object of this id; the same list when it is not there. */
 export function without<T extends Identified>(list: readonly T[], id: Id): T[] {
-  return list.some((entry) => entry.id === id) ? list.filter((entry) => entry.id !== id) : (list as T[])
+  return list.some((entry) => entry.id === id)
+    ? list.filter((entry) => entry.id !== id)
+    : (list as T[])
 }
 
 /** Stable: objects of equal or missing creation numbers keep their order. */
@@ -189,7 +192,14 @@ export function applyPage(
   const keptRecords = page.records.filter(isKeptRecord)
   const otherKinds = page.records.filter((record) => !isKeptRecord(record)).map((r) => r.id)
   const goneBabies = markers('baby')
-  const members = mergeList(data.members, 'member', page.members, markers('member'), seqs, deletedHere)
+  const members = mergeList(
+    data.members,
+    'member',
+    page.members,
+    markers('member'),
+    seqs,
+    deletedHere,
+  )
   const babies = mergeList(data.babies, 'baby', page.babies, goneBabies, seqs, deletedHere)
   let records = mergeList(
     data.records,

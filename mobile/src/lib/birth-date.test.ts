@@ -5,6 +5,7 @@ import {
   dayAfterMonthOrYearChange,
   formatBirthDate,
   getDaysInMonth,
+  isFutureBirthDate,
   isRealBirthDate,
   numberOfText,
   recentYears,
@@ -246,5 +247,20 @@ describe('recentYears', () => {
   it('offers this year and the four before it, newest first', () => {
     expect(recentYears(new Date(2026, 11, 23))).toEqual([2026, 2025, 2024, 2023, 2022])
     expect(recentYears(new Date(2031, 0, 1, 0, 0))).toEqual([2031, 2030, 2029, 2028, 2027])
+  })
+})
+
+describe('isFutureBirthDate', () => {
+  // Late in the local evening of December 23: tomorrow is still the future.
+  const now = new Date(2026, 11, 23, 23, 59)
+  it.each([
+    ['2026-12-23', false],
+    ['2026-12-24', true],
+    ['2027-01-01', true],
+    ['2025-12-31', false],
+    // Not a real date: the validity check answers for it.
+    ['2099-02-30', false],
+  ])('%s is in the future: %p', (text, future) => {
+    expect(isFutureBirthDate(text, now)).toBe(future)
   })
 })

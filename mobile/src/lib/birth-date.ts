@@ -135,6 +135,14 @@ function localMidnight({ year, month, day }: CalendarDay): Date {
   return date
 }
 
+export const FUTURE_BIRTH_DATE_MESSAGE = "Birth date can't be in the future"
+
+/** Whether a real birth date lies after today's local calendar day. */
+export function isFutureBirthDate(text: string, now: Date = new Date()): boolean {
+  const born = parseRealDate(text)
+  return born !== undefined && differenceInCalendarDays(localMidnight(born), now) > 0
+}
+
 function plural(count: number): string {
   return count > 1 ? 's' : ''
 }

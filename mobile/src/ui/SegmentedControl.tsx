@@ -38,6 +38,13 @@ export function SegmentedControl<T extends string>({
 
 const styles = StyleSheet.create({
   track: { flexDirection: 'row', backgroundColor: accent.track, borderRadius: 10, padding: 3 },
-  segment: { flex: 1, paddingVertical: 9, borderRadius: 8, alignItems: 'center' },
+  segment: {
+    flex: 1,
+    minHeight: 44,
+    paddingVertical: 6,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   segmentText: { fontSize: 14, fontWeight: '600' },
 })

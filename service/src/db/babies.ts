@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { recordChanges, type ChangedObject } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
+import type { AlsoInTransaction } from './idempotency.ts'
 
 export interface Baby {
   id: string
@@ -21,6 +22,7 @@ export async function insertBaby(
   userId: string,
   fields: { name: string; birthDate: string },
   now: number,
+  alsoInTransaction?: AlsoInTransaction<Baby>,
 ): Promise<Baby> {
   const baby = { id: randomUUID(), name: fields.name, birthDate: fields.birthDate }
   await writeTransaction(db, async (trx) => {
@@ -35,6 +37,7 @@ export async function insertBaby(
       })
       .execute()
     await recordChanges(trx, userId, [{ kind: 'baby', id: baby.id, deleted: false }], now)
+    await alsoInTransaction?.(trx, baby)
   })
   return baby
 }

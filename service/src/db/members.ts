@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
+import type { AlsoInTransaction } from './idempotency.ts'
 
 export interface Member {
   id: string
@@ -15,6 +16,7 @@ export async function insertMember(
   userId: string,
   fields: { name: string; role: string },
   now: number,
+  alsoInTransaction?: AlsoInTransaction<Member>,
 ): Promise<Member> {
   const member = { id: randomUUID(), name: fields.name, role: fields.role }
   await writeTransaction(db, async (trx) => {
@@ -23,6 +25,7 @@ export async function insertMember(
       .values({ ...member, user_id: userId, created_at: now })
       .execute()
     await recordChanges(trx, userId, [{ kind: 'member', id: member.id, deleted: false }], now)
+    await alsoInTransaction?.(trx, member)
   })
   return member
 }

@@ -5,6 +5,7 @@ import { sql, type Updateable } from 'kysely'
 import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
+import type { AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import { checkFieldsFitKind } from './record-kinds.ts'
 import { checkTimesInOrder } from './record-times.ts'
@@ -157,6 +158,7 @@ export async function insertRecord(
     photoQuotaBytes?: number
   },
   now: number,
+  alsoInTransaction?: AlsoInTransaction<StoredRecord>,
 ): Promise<StoredRecord> {
   const id = randomUUID()
   return writeTransaction(db, async (trx) => {
@@ -190,7 +192,9 @@ export async function insertRecord(
       returning ${returnedColumns}`.execute(trx)
     const row = rows[0]
     await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
-    return toRecord(row)
+    const created = toRecord(row)
+    await alsoInTransaction?.(trx, created)
+    return created
   })
 }
 

@@ -97,6 +97,18 @@ export interface ChangesTable {
   changed_at: Millis
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string
+  key: string
+  /** SHA-256 (hex) of the request the key was first sent with. */
+  fingerprint: string
+  status: number
+  object_id: string
+  /** The first answer's JSON body, replayed as it was. */
+  answer: string
+  created_at: Millis
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -108,6 +120,7 @@ export interface Database {
   record_versions: RecordVersionsTable
   change_counters: ChangeCountersTable
   changes: ChangesTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 /** The service's database, whichever dialect holds it. */

@@ -9,6 +9,7 @@ import { liveChannel } from '../plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
 import { babyRoutes } from './babies.ts'
 import { changeRoutes } from './changes.ts'
+import { keyPruning } from './idempotent.ts'
 import { memberRoutes } from './members.ts'
 import { photoRoutes } from './photos.ts'
 import { recordRoutes } from './records.ts'
@@ -47,5 +48,6 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
     })
     await signedIn.register(changeRoutes, { db, now, publicUrl })
+    await signedIn.register(keyPruning, { db, now })
   })
 }

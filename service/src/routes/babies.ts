@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
-import { deleteBaby, insertBaby, listBabies, updateBaby } from '../db/babies.ts'
+import { deleteBaby, insertBaby, listBabies, updateBaby, type Baby } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
 import { NotFound } from '../errors.ts'
 import {
@@ -15,6 +15,7 @@ import {
   UsernameBody,
   UsernameQuery,
 } from '../schemas.ts'
+import { idempotentCreates } from './idempotent.ts'
 
 const BabyBody = Type.Object(
   { username: Username, name: Name, birthDate: BirthDate },
@@ -31,13 +32,22 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
   app,
   { db, now },
 ) => {
+  const once = idempotentCreates(db, now)
   app.post(
     '/babies',
-    { schema: { body: BabyBody, response: { 201: BabyAnswer, '4xx': ErrorAnswer } } },
+    {
+      schema: { body: BabyBody, response: { 201: BabyAnswer, '4xx': ErrorAnswer } },
+      preHandler: once.check,
+    },
     async (request, reply) => {
       const { userId, username } = sessionOf(request)
-      const baby = await insertBaby(db, userId, request.body, now())
-      return reply.code(201).send({ ...baby, username })
+      return once.send<Baby>(
+        request,
+        reply,
+        201,
+        (keep) => insertBaby(db, userId, request.body, now(), keep),
+        (baby) => ({ ...baby, username }),
+      )
     },
   )
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
 import type { Db } from '../db/database.ts'
-import { deleteMember, insertMember, listMembers } from '../db/members.ts'
+import { deleteMember, insertMember, listMembers, type Member } from '../db/members.ts'
 import { NotFound } from '../errors.ts'
 import {
   ErrorAnswer,
@@ -14,6 +14,7 @@ import {
   UsernameBody,
   UsernameQuery,
 } from '../schemas.ts'
+import { idempotentCreates } from './idempotent.ts'
 
 const Role = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
 export const MemberAnswer = Type.Object({
@@ -27,6 +28,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
   app,
   { db, now },
 ) => {
+  const once = idempotentCreates(db, now)
   app.post(
     '/members',
     {
@@ -37,11 +39,17 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
         ),
         response: { 201: MemberAnswer, '4xx': ErrorAnswer },
       },
+      preHandler: once.check,
     },
     async (request, reply) => {
       const { userId, username } = sessionOf(request)
-      const member = await insertMember(db, userId, request.body, now())
-      return reply.code(201).send({ ...member, username })
+      return once.send<Member>(
+        request,
+        reply,
+        201,
+        (keep) => insertMember(db, userId, request.body, now(), keep),
+        (member) => ({ ...member, username }),
+      )
     },
   )
 

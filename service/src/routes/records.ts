@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
+import type { AlsoInTransaction } from '../db/idempotency.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
 import { PhotoQuotaExceeded } from '../db/photo-quota.ts'
 import { FieldNotForKind, kindRefusal } from '../db/record-kinds.ts'
@@ -22,6 +23,7 @@ import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
 import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody } from '../schemas.ts'
+import { idempotentCreates } from './idempotent.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
 // Two years of one baby write about 2.5 MB of list; longer lists are streamed each time.
@@ -154,12 +156,14 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
   const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
   const answer = (record: StoredRecord, username: string) =>
     recordAnswer(record, username, publicUrl)
+  const once = idempotentCreates(db, now)
 
   app.post(
     '/records',
     {
       bodyLimit: RECORD_BODY_LIMIT,
       schema: { body: NewRecord, response: { 201: RecordAnswer, '4xx': ErrorAnswer } },
+      preHandler: once.check,
     },
     async (request, reply) => {
       const { userId, username } = sessionOf(request)
@@ -180,23 +184,25 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (!owns.member) {
         throw new BadRequest('recordedBy is not a member profile of this account')
       }
-      const record = await insertRecord(
-        db,
-        userId,
-        { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
-        now(),
-      ).catch((error: unknown) => {
-        // The baby was deleted between the check above and the write.
-        if (isForeignKeyViolation(error))
-          throw new BadRequest('babyId is not a baby of this account')
-        if (error instanceof PhotoQuotaExceeded) {
-          throw new InsufficientStorage(
-            `This account's photos have used up their storage (${formatBytes(error.quotaBytes)}); delete some to add new ones`,
-          )
-        }
-        throw error
-      })
-      return reply.code(201).send(answer(record, username))
+      const create = (keep: AlsoInTransaction<StoredRecord> | undefined) =>
+        insertRecord(
+          db,
+          userId,
+          { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
+          now(),
+          keep,
+        ).catch((error: unknown) => {
+          // The baby was deleted between the check above and the write.
+          if (isForeignKeyViolation(error))
+            throw new BadRequest('babyId is not a baby of this account')
+          if (error instanceof PhotoQuotaExceeded) {
+            throw new InsufficientStorage(
+              `This account's photos have used up their storage (${formatBytes(error.quotaBytes)}); delete some to add new ones`,
+            )
+          }
+          throw error
+        })
+      return once.send(request, reply, 201, create, (record) => answer(record, username))
     },
   )
 

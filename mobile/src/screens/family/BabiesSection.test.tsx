@@ -287,6 +287,27 @@ describe('correcting a baby', () => {
     expect(screen.getByText('Nia')).toBeTruthy()
   })
 
+  it.each([
+    ['adding', 'Add Baby' as const, 'POST /prod/babies'],
+    ['correcting', 'Update Baby' as const, 'PUT /prod/babies/b1'],
+  ])('refuses a birth date after today when %s, and sends nothing', async (_case, save, route) => {
+    const fetch = service([nia])
+    await renderBabies(fetch)
+    if (save === 'Add Baby') openAddPanel()
+    else openEditPanel()
+    // Today is March 15, 2026.
+    typeBaby({ month: '3', day: '16', year: '2026' })
+    pressSave(save)
+    await settle()
+    expectAlert('Error', "Birth date can't be in the future")
+    expect(fetch.requestsTo(route)).toEqual([])
+    answer('OK')
+    typeBaby({ month: '3', day: '15', year: '2026' })
+    pressSave(save)
+    await settle()
+    expect(fetch.requestsTo(route)).toHaveLength(1)
+  })
+
   it('refuses an impossible date without sending it', async () => {
     const fetch = service([nia])
     await renderBabies(fetch)

@@ -199,6 +199,29 @@ describe('member profiles', () => {
       expect(other.props.accessibilityState).toEqual({ selected: true })
     })
 
+    it('saves the role typed in the box under "Other", and "other" when it is left empty', async () => {
+      const fetch = service([sam])
+      await renderFamily(fetch)
+      fireEvent.press(screen.getByText('New Profile'))
+      const box = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+      expect(screen.queryByPlaceholderText(box)).toBeNull()
+      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Kit')
+      fireEvent.press(screen.getByText('Other'))
+      fireEvent.changeText(screen.getByPlaceholderText(box), 'Big sister')
+      fireEvent.press(screen.getByText('Create Profile'))
+      await settle()
+      expect(fetch.requestsTo('POST /prod/members')[0].body.role).toBe('Big sister')
+      expect(within(card('Kit')).getByText('Big sister')).toBeTruthy()
+      answer('OK')
+
+      fireEvent.press(screen.getByText('New Profile'))
+      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.changeText(screen.getByPlaceholderText(box), '')
+      fireEvent.press(screen.getByText('Create Profile'))
+      await settle()
+      expect(fetch.requestsTo('POST /prod/members')[1].body.role).toBe('other')
+    })
+
     it('keeps name and role for the next opening after "Cancel"', async () => {
       await renderFamily(service([sam]))
       fireEvent.press(screen.getByText('New Profile'))

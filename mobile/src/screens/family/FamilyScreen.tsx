@@ -122,10 +122,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 5,
-    minHeight: 40,
+    minHeight: 44,
     paddingHorizontal: 10,
     borderWidth: 1.5,
-    borderRadius: 20,
+    borderRadius: 22,
   },
   outlinedText: {
     fontSize: 14,

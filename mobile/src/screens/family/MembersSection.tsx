@@ -7,7 +7,7 @@ import { SectionHeader } from '@/screens/family/SectionHeader'
 import { useMembers } from '@/screens/family/use-members'
 import { useTheme } from '@/theme/ThemeProvider'
 import { GlyphButton } from '@/ui/GlyphButton'
-import { RoleGrid } from '@/ui/RoleGrid'
+import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 
 /** The first character of a name, upper-cased; whole even outside the BMP, unlike charAt. */
@@ -32,6 +32,8 @@ export function MembersSection() {
     setNewMemberName,
     newMemberRole,
     setNewMemberRole,
+    customRole,
+    setCustomRole,
     addMember,
   } = useMembers()
 
@@ -97,6 +99,14 @@ export function MembersSection() {
         <SheetInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
         <Text style={familyListStyles.panelLabel}>You are the:</Text>
         <RoleGrid selected={newMemberRole} onSelect={setNewMemberRole} />
+        {newMemberRole === 'other' ? (
+          <SheetInput
+            placeholder={CUSTOM_ROLE_PLACEHOLDER}
+            value={customRole}
+            onChangeText={setCustomRole}
+            style={styles.customRole}
+          />
+        ) : null}
         <SheetButtons
           saveText="Create Profile"
           busy={busy}
@@ -127,6 +137,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 2,
     borderColor: 'transparent',
+  },
+  customRole: {
+    marginTop: 12,
   },
   cardCurrent: {
     borderColor: accent.primary,

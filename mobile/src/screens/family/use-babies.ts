@@ -2,7 +2,13 @@ import { useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Baby, Id } from '@/data/types'
-import { birthDateFromTexts, dayAfterMonthOrYearChange, isRealBirthDate } from '@/lib/birth-date'
+import {
+  FUTURE_BIRTH_DATE_MESSAGE,
+  birthDateFromTexts,
+  dayAfterMonthOrYearChange,
+  isFutureBirthDate,
+  isRealBirthDate,
+} from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
@@ -55,6 +61,10 @@ export function useBabies() {
     const birthDate = birthDateFromTexts(inputs)
     if (!isRealBirthDate(birthDate)) {
       showAlert('Error', 'Please enter a valid birth date')
+      return undefined
+    }
+    if (isFutureBirthDate(birthDate)) {
+      showAlert('Error', FUTURE_BIRTH_DATE_MESSAGE)
       return undefined
     }
     return birthDate

@@ -35,6 +35,7 @@ export function useMembers() {
   const [showProfilePanel, setShowProfilePanel] = useState(false)
   const [newMemberName, setNewMemberName] = useState('')
   const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
+  const [customRole, setCustomRole] = useState('')
 
   // A deletion compares with the member current when its answer arrives, not when it was tapped.
   const currentMemberRef = useRef(currentMember)
@@ -54,7 +55,9 @@ export function useMembers() {
         return
       }
       try {
-        const applied = await addMember(newMemberName, newMemberRole)
+        // An empty box keeps the role key itself.
+        const role = newMemberRole === 'other' && customRole !== '' ? customRole : newMemberRole
+        const applied = await addMember(newMemberName, role)
         if (!applied) return
         if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
       } catch {
@@ -110,6 +113,8 @@ export function useMembers() {
     setNewMemberName,
     newMemberRole,
     setNewMemberRole,
+    customRole,
+    setCustomRole,
     addMember: handleAddMember,
   }
 }

@@ -352,6 +352,26 @@ describe('formula feeds', () => {
   })
 })
 
+describe('stepper start', () => {
+  it("starts at the selected baby's last formula amount, and at 1 oz without one", async () => {
+    const records = [
+      bottle('f1', { time: ago(3 * HOUR), amount: 2 }),
+      bottle('f2', { time: ago(HOUR), amount: 4 }),
+      // A newer feed without an amount, and a solid food, say nothing of the usual bottle.
+      bottle('f3', { time: ago(30 * MINUTE), amount: null }),
+      { id: 'f4', type: 'solid', babyId: nia.id, time: ago(MINUTE), amount: 0 },
+    ]
+    await renderHome(service(records, [nia, kofi]))
+    expect(screen.getByText('4 oz')).toBeTruthy()
+    press('+')
+    expect(screen.getByText('4.5 oz')).toBeTruthy()
+
+    fireEvent.press(screen.getAllByText('Nia')[0])
+    press('Kofi')
+    expect(screen.getByText('1 oz')).toBeTruthy()
+  })
+})
+
 describe('baby selector', () => {
   it('picks another baby in the "Select Baby" panel, and "Cancel" only closes it', async () => {
     const fetch = await renderHome(
@@ -443,6 +463,20 @@ describe('solid foods', () => {
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
   })
 
+  it('"Save without photo" stores the food without opening the camera', async () => {
+    const fetch = await openPanel()
+    await pressAndSettle('Save without photo')
+    expectAlert('Error', 'Please enter food description')
+    type('pear')
+    await pressAndSettle('Save without photo')
+    expect(camera.requestCameraPermission).not.toHaveBeenCalled()
+    const body = fetch.requestsTo('POST /prod/records')[0].body
+    expect(body).toMatchObject({ type: 'solid', notes: 'pear', time: iso(NOW) })
+    expect(body).not.toHaveProperty('photoBase64')
+    expect(screen.queryByText('Solid Food')).toBeNull()
+    expectAlert('Recorded', 'Solid food recorded')
+  })
+
   it('stores the record without a photo when the encoding gives no text', async () => {
     camera.requestCameraPermission.mockResolvedValue(true)
     camera.takePicture.mockResolvedValue('file:///photo.jpg')
@@ -530,11 +564,11 @@ describe('millilitres', () => {
     await AsyncStorage.setItem('units', 'ml')
     const fetch = await renderHome(service([bottle('f1', { time: ago(MINUTE), amount: 4.05769 })]))
     expect(screen.getByText('120ml 1m 0s ago')).toBeTruthy()
-    // The stepper starts at 1 oz, shown as the nearest whole millilitre.
-    expect(screen.getByText('30 ml')).toBeTruthy()
+    // The stepper starts at the last formula amount, shown as the nearest whole millilitre.
+    expect(screen.getByText('120 ml')).toBeTruthy()
     press('+')
-    expect(screen.getByText('40 ml')).toBeTruthy()
-    for (let i = 0; i < 5; i++) press('-')
+    expect(screen.getByText('130 ml')).toBeTruthy()
+    for (let i = 0; i < 13; i++) press('-')
     expect(screen.getByText('10 ml')).toBeTruthy()
     for (let i = 0; i < 11; i++) press('+')
     expect(screen.getByText('120 ml')).toBeTruthy()

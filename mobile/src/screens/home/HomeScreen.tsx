@@ -2,9 +2,11 @@ import { Ionicons } from '@expo/vector-icons'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
+import { AdjustStartPanel } from '@/screens/home/AdjustStartPanel'
 import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
 import { BreastfeedPanel } from '@/screens/home/BreastfeedPanel'
 import { DiaperPanel } from '@/screens/home/DiaperPanel'
+import { EarlierEntryPanel } from '@/screens/home/EarlierEntryPanel'
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -82,6 +84,15 @@ export function HomeScreen() {
                 {status.sleepLabel}
               </Text>
               <Text style={[styles.cardValue, { color: colors.text }]}>{status.sleepText}</Text>
+              {sleeping && (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={home.openAdjustStart}
+                  style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
+                >
+                  <Text style={styles.adjustText}>Adjust start</Text>
+                </Pressable>
+              )}
             </View>
             <View
               style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
@@ -196,6 +207,19 @@ export function HomeScreen() {
 
           <Pressable
             accessibilityRole="button"
+            onPress={home.openEarlierEntry}
+            style={({ pressed }) => [
+              styles.earlier,
+              { borderColor: colors.border, backgroundColor: colors.surface },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Ionicons name="time-outline" size={20} color={colors.text} />
+            <Text style={[styles.earlierText, { color: colors.text }]}>Add earlier entry</Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
             accessibilityState={{ busy: sleepPending }}
             onPress={home.toggleSleep}
             style={({ pressed }) => [
@@ -231,6 +255,13 @@ export function HomeScreen() {
         onChangeDescription={home.setFoodDescription}
         onClose={home.closeSolidFood}
       />
+      <EarlierEntryPanel
+        visible={home.earlierEntryVisible}
+        baby={selectedBaby}
+        startAmount={home.usualOunces}
+        onClose={home.closeEarlierEntry}
+      />
+      <AdjustStartPanel sleep={home.adjustingSleep} onClose={home.closeAdjustStart} />
     </View>
   )
 }
@@ -252,7 +283,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 4,
     maxWidth: '100%',
-    minHeight: 40,
+    minHeight: 44,
     paddingHorizontal: 10,
     borderRadius: 20,
     borderWidth: 1,
@@ -317,6 +348,24 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
+  earlier: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    flexDirection: 'row',
+    gap: 8,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  earlierText: { fontSize: 16, fontWeight: '600' },
+  adjust: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  adjustText: { fontSize: 14, fontWeight: '600', color: accent.sleep },
   actionText: { fontSize: 17, fontWeight: '700', color: accent.white },
   sleepButton: {
     minHeight: 72,

@@ -29,6 +29,26 @@ export function SolidFoodPanel({
   const { colors } = useTheme()
   const { addFeeding } = useData()
 
+  const save = async (babyId: Baby['id'], photoBase64: string | undefined) => {
+    try {
+      await addFeeding({ babyId, kind: 'solid', notes: description, photoBase64 })
+    } catch {
+      // Keep the panel and its text so nothing typed is lost.
+      showAlert('Error', 'Failed to record solid food')
+      return
+    }
+    onClose()
+    showAlert('Recorded', 'Solid food recorded')
+  }
+
+  const handleSaveWithoutPhoto = () => {
+    if (!baby || description === '') {
+      showAlert('Error', 'Please enter food description')
+      return
+    }
+    void save(baby.id, undefined)
+  }
+
   const handleSolidFood = async () => {
     if (!baby || description === '') {
       showAlert('Error', 'Please enter food description')
@@ -55,15 +75,7 @@ export function SolidFoodPanel({
       return
     }
 
-    try {
-      await addFeeding({ babyId: baby.id, kind: 'solid', notes: description, photoBase64 })
-    } catch {
-      // Keep the panel and its text so nothing typed is lost.
-      showAlert('Error', 'Failed to record solid food')
-      return
-    }
-    onClose()
-    showAlert('Recorded', 'Solid food recorded')
+    await save(baby.id, photoBase64)
   }
 
   return (
@@ -100,6 +112,13 @@ export function SolidFoodPanel({
           <Text style={[styles.buttonText, { color: accent.white }]}>Take Photo</Text>
         </Pressable>
       </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={handleSaveWithoutPhoto}
+        style={({ pressed }) => [styles.button, styles.withoutPhoto, pressed && styles.pressed]}
+      >
+        <Text style={[styles.buttonText, { color: accent.solid }]}>Save without photo</Text>
+      </Pressable>
     </Sheet>
   )
 }
@@ -125,6 +144,7 @@ const styles = StyleSheet.create({
   },
   cancel: { backgroundColor: accent.disabled },
   photo: { backgroundColor: accent.solid },
+  withoutPhoto: { flex: 0, marginTop: 12, borderWidth: 1, borderColor: accent.solid },
   buttonText: { fontSize: 17, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 })

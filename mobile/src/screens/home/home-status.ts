@@ -193,6 +193,22 @@ export function breastfeedText(timer: SideTimer, now: number): string {
   return `${state} ${elapsedText(left + right)}`
 }
 
+/** Where the stepper starts: the amount of the baby's newest feed that has one, else 1 oz. */
+export function lastFormulaAmount(feeds: readonly Record[], babyId: Id | undefined): number {
+  if (babyId === undefined) return 1
+  const last = newest(
+    feeds,
+    listTimes(feeds).feed,
+    (r) =>
+      r.babyId === babyId &&
+      r.type !== 'solid' &&
+      typeof r.amount === 'number' &&
+      Number.isFinite(r.amount) &&
+      r.amount > 0,
+  )
+  return typeof last?.amount === 'number' ? last.amount : 1
+}
+
 export function decreaseOunces(ounces: number): number {
   return Math.max(MIN_OUNCES, ounces - OUNCE_STEP)
 }

@@ -11,6 +11,7 @@ import {
   decreaseAmount,
   deriveHomeStatus,
   increaseAmount,
+  lastFormulaAmount,
   openSleeps,
 } from '@/screens/home/home-status'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -33,13 +34,16 @@ export function useHomeActions() {
   const { unit } = useUnits()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
-  const [ozAmount, setOzAmount] = useState(1)
+  // Until the stepper is touched it follows the baby's last formula amount.
+  const [chosenOunces, setChosenOunces] = useState<number | undefined>(undefined)
   const [now, setNow] = useState(() => Date.now())
   const [babyPickerVisible, setBabyPickerVisible] = useState(false)
   const [solidFoodVisible, setSolidFoodVisible] = useState(false)
   const [foodDescription, setFoodDescription] = useState('')
   const [diaperVisible, setDiaperVisible] = useState(false)
   const [breastfeedVisible, setBreastfeedVisible] = useState(false)
+  const [earlierEntryVisible, setEarlierEntryVisible] = useState(false)
+  const [adjustStartVisible, setAdjustStartVisible] = useState(false)
   const sleepFlight = useSingleFlight()
 
   useEffect(() => {
@@ -62,6 +66,8 @@ export function useHomeActions() {
   })
   const { selectedBaby } = status
   const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
+  const usualOunces = lastFormulaAmount(feedingRecords, selectedBaby?.id)
+  const ozAmount = chosenOunces ?? usualOunces
   const amountText = `${formatOunces(shownAmount(ozAmount, unit))} ${unit}`
 
   const toggleSleep = () => {
@@ -112,8 +118,9 @@ export function useHomeActions() {
     toggleSleep,
     now,
     amountText,
-    decreaseAmount: () => setOzAmount((ounces) => decreaseAmount(ounces, unit)),
-    increaseAmount: () => setOzAmount((ounces) => increaseAmount(ounces, unit)),
+    usualOunces,
+    decreaseAmount: () => setChosenOunces(decreaseAmount(ozAmount, unit)),
+    increaseAmount: () => setChosenOunces(increaseAmount(ozAmount, unit)),
     /** The selected baby's running breastfeed, as Home's card shows it. */
     breastfeedText: breastfeed ? breastfeedText(breastfeed.timer, now) : undefined,
     recordBottle: () => void recordBottle(),
@@ -121,6 +128,7 @@ export function useHomeActions() {
     openBabyPicker: () => setBabyPickerVisible(true),
     closeBabyPicker: () => setBabyPickerVisible(false),
     pickBaby: (babyId: Id) => {
+      if (babyId !== selectedBaby?.id) setChosenOunces(undefined)
       setSelectedBabyId(babyId)
       setBabyPickerVisible(false)
     },
@@ -134,6 +142,12 @@ export function useHomeActions() {
     foodDescription,
     setFoodDescription,
     openSolidFood: () => setSolidFoodVisible(true),
+    earlierEntryVisible,
+    openEarlierEntry: () => setEarlierEntryVisible(true),
+    closeEarlierEntry: () => setEarlierEntryVisible(false),
+    adjustingSleep: adjustStartVisible ? status.activeSleep : undefined,
+    openAdjustStart: () => setAdjustStartVisible(true),
+    closeAdjustStart: () => setAdjustStartVisible(false),
     closeSolidFood: () => {
       setSolidFoodVisible(false)
       setFoodDescription('')

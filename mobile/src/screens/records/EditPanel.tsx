@@ -7,6 +7,7 @@ import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
+import { TimePickerButton } from '@/ui/TimePickerButton'
 
 import type { EditTexts } from './use-record-editor'
 
@@ -27,6 +28,9 @@ interface FieldSpec {
   label: string
   placeholder: string
   keyboardType: KeyboardTypeOptions
+  /** Names the picker button beside a time field; never the field's own name, which the
+   * browser's picker input would then share. */
+  picker?: string
 }
 
 const sleepFields: FieldSpec[] = [
@@ -35,12 +39,14 @@ const sleepFields: FieldSpec[] = [
     label: 'Start Time',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
+    picker: 'Pick start',
   },
   {
     field: 'endTime',
     label: 'End Time (optional)',
     placeholder: TIME_PLACEHOLDER,
     keyboardType: 'default',
+    picker: 'Pick end',
   },
 ]
 
@@ -49,6 +55,7 @@ const timeField: FieldSpec = {
   label: 'Time',
   placeholder: TIME_PLACEHOLDER,
   keyboardType: 'default',
+  picker: 'Pick date',
 }
 
 // The decimal pad writes a comma on many keyboards; the amount reader takes it.
@@ -59,6 +66,13 @@ const amountField = (unit: Unit): FieldSpec => ({
   keyboardType: 'decimal-pad',
 })
 
+const notesField: FieldSpec = {
+  field: 'notes',
+  label: 'Description',
+  placeholder: 'What food?',
+  keyboardType: 'default',
+}
+
 const diaperTypes: Array<[string, string]> = [
   ['wet', 'Wet'],
   ['dirty', 'Dirty'],
@@ -67,12 +81,13 @@ const diaperTypes: Array<[string, string]> = [
 
 function fieldsOf(record: Record | null, unit: Unit): FieldSpec[] {
   if (record?.type === 'sleep') return sleepFields
+  if (record?.type === 'solid') return [timeField, notesField]
   if (record?.type === 'diaper' || record?.type === 'breast') return [timeField]
   return [timeField, amountField(unit)]
 }
 
-/** The editor of one record: start and end of a sleep, time and amount of a feed, or time and
- * type of a diaper change. */
+/** The editor of one record: start and end of a sleep, time and amount of a feed, time and
+ * description of a solid food, or time and type of a diaper change. */
 export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onSave }: Props) {
   const fields = fieldsOf(record, unit)
   return (
@@ -86,17 +101,27 @@ export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onS
       {fields.map((spec) => (
         <View key={spec.field} style={styles.field}>
           <Text style={[styles.label, { color: colors.text }]}>{spec.label}</Text>
-          <TextInput
-            value={texts[spec.field]}
-            onChangeText={(text) => onChange(spec.field, text)}
-            placeholder={spec.placeholder}
-            placeholderTextColor={colors.textSecondary}
-            keyboardType={spec.keyboardType}
-            autoCapitalize="none"
-            autoCorrect={false}
-            accessibilityLabel={spec.label}
-            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
-          />
+          <View style={styles.row}>
+            <TextInput
+              value={texts[spec.field]}
+              onChangeText={(text) => onChange(spec.field, text)}
+              placeholder={spec.placeholder}
+              placeholderTextColor={colors.textSecondary}
+              keyboardType={spec.keyboardType}
+              autoCapitalize={spec.field === 'notes' ? 'sentences' : 'none'}
+              autoCorrect={false}
+              accessibilityLabel={spec.label}
+              style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+            />
+            {spec.picker && (
+              <TimePickerButton
+                value={texts[spec.field]}
+                label={spec.picker}
+                color={accent.sleep}
+                onPick={(text) => onChange(spec.field, text)}
+              />
+            )}
+          </View>
         </View>
       ))}
       {record?.type === 'diaper' && (
@@ -116,8 +141,11 @@ const styles = StyleSheet.create({
   panel: { maxWidth: 440, borderWidth: 0, gap: 14 },
   title: { marginBottom: 0, fontWeight: '700' },
   field: { gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   label: { fontSize: 14, fontWeight: '600' },
   input: {
+    flex: 1,
+    minWidth: 0,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 12,

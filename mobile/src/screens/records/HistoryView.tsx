@@ -6,6 +6,7 @@ import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 
+import type { DayEntry } from './day-entries'
 import type { DayStats } from './day-stats'
 import { amountText } from './format'
 
@@ -17,9 +18,19 @@ interface Props {
   /** "{n} diapers: {w} wet, {d} dirty" */
   diaperText: string
   unit: Unit
+  /** The day's entries in the order they happened, with who recorded each. */
+  entries: ReadonlyArray<DayEntry & { byName?: string }>
   colors: Palette
   onBack: () => void
   onForward: () => void
+}
+
+let clockFormat: Intl.DateTimeFormat | undefined
+
+/** The device locale's clock time of a moment. */
+function clockText(ms: number): string {
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' })
+  return clockFormat.format(ms)
 }
 
 /** One day's totals, with arrows to step a day back or forward. */
@@ -29,6 +40,7 @@ export function HistoryView({
   stats,
   diaperText,
   unit,
+  entries,
   colors,
   onBack,
   onForward,
@@ -78,6 +90,18 @@ export function HistoryView({
         <Ionicons name="water" size={24} color={accent.diaper} />
         <Text style={[styles.diaperText, { color: colors.text }]}>{diaperText}</Text>
       </View>
+      {entries.length > 0 && (
+        <View style={[styles.entries, { backgroundColor: colors.surface }]}>
+          {entries.map((entry) => (
+            <Text key={entry.key} style={[styles.entry, { color: colors.text }]}>
+              {`${clockText(entry.at)} ${entry.text}`}
+              {entry.byName ? (
+                <Text style={{ color: colors.textSecondary }}>{` by ${entry.byName}`}</Text>
+              ) : null}
+            </Text>
+          ))}
+        </View>
+      )}
     </View>
   )
 }
@@ -101,4 +125,6 @@ const styles = StyleSheet.create({
   count: { fontSize: 13 },
   diapers: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 16 },
   diaperText: { flex: 1, fontSize: 16, fontWeight: '600' },
+  entries: { borderRadius: 12, padding: 16, gap: 8 },
+  entry: { fontSize: 15 },
 })

@@ -15,12 +15,14 @@ const SHADOW = '#000'
 
 interface CardProps {
   record: Record
+  /** The name of the member who recorded it; nothing when that profile is gone. */
+  byName?: string
   colors: Palette
   onEdit: (record: Record) => void
   onDelete: (record: Record) => void
 }
 
-function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
+function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors' | 'byName'>) {
   return (
     <View style={styles.actions}>
       <GlyphButton
@@ -28,7 +30,6 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
         label="Edit record"
         color={accent.sleep}
         size={20}
-        hitSlop={6}
         onPress={() => onEdit(record)}
         style={styles.action}
       />
@@ -37,7 +38,6 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
         label="Delete record"
         color={accent.danger}
         size={20}
-        hitSlop={6}
         onPress={() => onDelete(record)}
         style={styles.action}
       />
@@ -46,7 +46,25 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors'>) {
 }
 
 // Memoised: a list draws new cards as it scrolls and leaves the ones it has alone.
-export const SleepCard = memo(function SleepCard({ record, colors, onEdit, onDelete }: CardProps) {
+/** The time of a card's header, with who recorded it after it. */
+function HeaderTime({ time, byName, colors }: { time: string; byName?: string; colors: Palette }) {
+  return (
+    <Text style={[styles.headerText, { color: colors.text }]}>
+      {time}
+      {byName ? (
+        <Text style={[styles.byText, { color: colors.textSecondary }]}>{` by ${byName}`}</Text>
+      ) : null}
+    </Text>
+  )
+}
+
+export const SleepCard = memo(function SleepCard({
+  record,
+  byName,
+  colors,
+  onEdit,
+  onDelete,
+}: CardProps) {
   const times = recordTimes(record)
   const start = momentText(times.start)
   const ended = isSet(record.endTime)
@@ -55,7 +73,7 @@ export const SleepCard = memo(function SleepCard({ record, colors, onEdit, onDel
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
         <Ionicons name="moon" size={22} color={accent.sleep} />
-        <Text style={[styles.headerText, { color: colors.text }]}>{start}</Text>
+        <HeaderTime time={start} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
       <Text style={[styles.line, secondary]}>Start: {start}</Text>
@@ -74,13 +92,13 @@ interface FeedingCardProps extends CardProps {
 
 export const FeedingCard = memo(function FeedingCard({
   record,
+  byName,
   colors,
   unit,
   onEdit,
   onDelete,
   onOpenPhoto,
 }: FeedingCardProps) {
-  const photoUrl = isSet(record.photoUrl) ? record.photoUrl : undefined
   const breast = record.type === 'breast'
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
@@ -90,23 +108,13 @@ export const FeedingCard = memo(function FeedingCard({
           size={22}
           color={breast ? accent.primary : accent.solid}
         />
-        <Text style={[styles.headerText, { color: colors.text }]}>
-          {momentText(recordTimes(record).feed)}
-        </Text>
+        <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
       <Text style={[styles.line, { color: colors.textSecondary }]}>
         {feedingDetail(record, unit)}
       </Text>
-      {photoUrl && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Open photo"
-          onPress={() => onOpenPhoto(photoUrl)}
-        >
-          <Image source={{ uri: photoUrl }} style={styles.thumbnail} resizeMode="cover" />
-        </Pressable>
-      )}
+      <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
       {isSet(record.notes) && (
         <Text style={[styles.line, styles.notes, { color: colors.textSecondary }]}>
           {record.notes}
@@ -118,6 +126,7 @@ export const FeedingCard = memo(function FeedingCard({
 
 export const DiaperCard = memo(function DiaperCard({
   record,
+  byName,
   colors,
   onEdit,
   onDelete,
@@ -126,12 +135,53 @@ export const DiaperCard = memo(function DiaperCard({
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
         <Ionicons name="water" size={22} color={accent.diaper} />
-        <Text style={[styles.headerText, { color: colors.text }]}>
-          {momentText(recordTimes(record).feed)}
-        </Text>
+        <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
       <Text style={[styles.line, { color: colors.textSecondary }]}>{diaperDetail(record)}</Text>
+    </View>
+  )
+})
+
+function Thumbnail({
+  record,
+  onOpenPhoto,
+}: {
+  record: Record
+  onOpenPhoto: (url: string) => void
+}) {
+  const photoUrl = isSet(record.photoUrl) ? record.photoUrl : undefined
+  if (!photoUrl) return null
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Open photo"
+      onPress={() => onOpenPhoto(photoUrl)}
+    >
+      <Image source={{ uri: photoUrl }} style={styles.thumbnail} resizeMode="cover" />
+    </Pressable>
+  )
+}
+
+/** A solid food: what it was, and its photo when there is one. */
+export const SolidCard = memo(function SolidCard({
+  record,
+  byName,
+  colors,
+  onEdit,
+  onDelete,
+  onOpenPhoto,
+}: FeedingCardProps) {
+  const notes = isSet(record.notes) ? String(record.notes) : 'No description'
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View style={styles.header}>
+        <Ionicons name="restaurant" size={22} color={accent.solid} />
+        <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
+        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
+      </View>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>{`Solid Food: ${notes}`}</Text>
+      <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
     </View>
   )
 })
@@ -149,8 +199,10 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   headerText: { flex: 1, fontSize: 15, fontWeight: '600' },
-  actions: { flexDirection: 'row', gap: 4 },
+  // Room for each button's reach to the finger, so neither takes the other's taps.
+  actions: { flexDirection: 'row', gap: 12 },
   action: { padding: 6, borderRadius: 16 },
+  byText: { fontWeight: '400' },
   line: { fontSize: 14 },
   notes: { fontStyle: 'italic', marginTop: 4 },
   thumbnail: { width: '100%', height: 180, borderRadius: 8, marginTop: 8 },

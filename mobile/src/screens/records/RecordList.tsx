@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons'
-import { memo, useCallback, useMemo } from 'react'
+import { memo, useCallback, useMemo, type ComponentProps } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -7,14 +7,14 @@ import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 
-import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
-import { getBabyRecords } from './record-lists'
-
-export type ListTab = 'sleep' | 'feeding' | 'diapers'
+import { DiaperCard, FeedingCard, SleepCard, SolidCard } from './RecordCards'
+import { getBabyRecords, type ListTab } from './record-lists'
 
 interface Props {
   tab: ListTab
   baby: Baby | undefined
+  /** Member names by id, for "by {name}". */
+  memberNames: ReadonlyMap<string, string>
   sleepRecords: Record[]
   feedingRecords: Record[]
   diaperRecords: Record[]
@@ -41,7 +41,12 @@ const keyOf = (record: Record) => String(record.id)
 const emptyKinds: { [T in ListTab]: string } = {
   sleep: 'sleep',
   feeding: 'feeding',
+  solids: 'solid food',
   diapers: 'diaper',
+}
+
+function FeedingCardOf({ tab, ...props }: { tab: ListTab } & ComponentProps<typeof FeedingCard>) {
+  return tab === 'solids' ? <SolidCard {...props} /> : <FeedingCard {...props} />
 }
 
 function Gap() {
@@ -55,6 +60,7 @@ function Gap() {
 export const RecordList = memo(function RecordList({
   tab,
   baby,
+  memberNames,
   sleepRecords,
   feedingRecords,
   diaperRecords,
@@ -78,32 +84,55 @@ export const RecordList = memo(function RecordList({
     (record: Record) => onDelete(record, 'Delete this feeding record?'),
     [onDelete],
   )
+  const deleteSolid = useCallback(
+    (record: Record) => onDelete(record, 'Delete this solid food record?'),
+    [onDelete],
+  )
   const deleteDiaper = useCallback(
     (record: Record) => onDelete(record, 'Delete this diaper record?'),
     [onDelete],
   )
 
   const renderItem: ListRenderItem<Record> = useCallback(
-    ({ item }) => (
-      <View style={styles.column}>
-        {tab === 'sleep' ? (
-          <SleepCard record={item} colors={colors} onEdit={onEditSleep} onDelete={deleteSleep} />
-        ) : tab === 'diapers' ? (
-          <DiaperCard record={item} colors={colors} onEdit={onEditDiaper} onDelete={deleteDiaper} />
-        ) : (
-          <FeedingCard
-            record={item}
-            colors={colors}
-            unit={unit}
-            onEdit={onEditFeeding}
-            onDelete={deleteFeeding}
-            onOpenPhoto={onOpenPhoto}
-          />
-        )}
-      </View>
-    ),
+    ({ item }) => {
+      const byName =
+        item.recordedBy === undefined ? undefined : memberNames.get(String(item.recordedBy))
+      return (
+        <View style={styles.column}>
+          {tab === 'sleep' ? (
+            <SleepCard
+              record={item}
+              byName={byName}
+              colors={colors}
+              onEdit={onEditSleep}
+              onDelete={deleteSleep}
+            />
+          ) : tab === 'diapers' ? (
+            <DiaperCard
+              record={item}
+              byName={byName}
+              colors={colors}
+              onEdit={onEditDiaper}
+              onDelete={deleteDiaper}
+            />
+          ) : (
+            <FeedingCardOf
+              tab={tab}
+              record={item}
+              byName={byName}
+              colors={colors}
+              unit={unit}
+              onEdit={onEditFeeding}
+              onDelete={tab === 'solids' ? deleteSolid : deleteFeeding}
+              onOpenPhoto={onOpenPhoto}
+            />
+          )}
+        </View>
+      )
+    },
     [
       tab,
+      memberNames,
       colors,
       unit,
       onEditSleep,
@@ -111,6 +140,7 @@ export const RecordList = memo(function RecordList({
       onEditDiaper,
       deleteSleep,
       deleteFeeding,
+      deleteSolid,
       deleteDiaper,
       onOpenPhoto,
     ],

@@ -231,6 +231,8 @@ describe('deleting', () => {
   })
 })
 
+const TIME_FORM = 'Please enter a time like 2026-12-23T15:53'
+
 describe('editing', () => {
   const input = (label: string) => screen.getByLabelText(label)
 
@@ -277,9 +279,9 @@ describe('editing', () => {
       toLocalTimeText(at(-1, 21)),
       'End time must be after start time',
     ],
-    ['an unreadable start', 'Start Time', 'yesterday', 'Failed to update record'],
-    ['an empty start', 'Start Time', '', 'Failed to update record'],
-    ['an unreadable end', 'End Time (optional)', '2026-06-31T07:00', 'Failed to update record'],
+    ['an unreadable start', 'Start Time', 'yesterday', TIME_FORM],
+    ['an empty start', 'Start Time', '', TIME_FORM],
+    ['an unreadable end', 'End Time (optional)', '2026-06-31T07:00', TIME_FORM],
   ])('refuses %s and sends nothing', async (_name, label, text, message) => {
     const { fetch } = await show([nia], sleeps)
     fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
@@ -370,6 +372,26 @@ describe('history', () => {
     expect(screen.getByText('Today')).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'Next day' }))
     expect(screen.getByText('Today')).toBeTruthy()
+  })
+
+  it("lists the day's entries in the order they happened, with who recorded them", async () => {
+    const named = [{ ...sleeps[0], recordedBy: 'm2' }, ...sleeps.slice(1), ...feeds]
+    await show([nia], named, { 'GET /prod/members': [{ id: 'm2', name: 'Ada', role: 'dad' }] })
+    pressText('History')
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
+    const clock = (hour: number, minute = 0) =>
+      new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(
+        new Date(2026, 5, 9, hour, minute),
+      )
+    const lines = screen
+      .getAllByText(/ (Sleep|Bottle|Solid Food)/)
+      .map((node) => [node.props.children].flat().filter((part) => typeof part === 'string'))
+    expect(lines).toEqual([
+      [`${clock(9)} Bottle 4.5 oz`],
+      [`${clock(13)} Sleep 1h 30m`],
+      [`${clock(22, 10)} Sleep 7h 55m`],
+    ])
+    expect(screen.getByText(' by Ada')).toBeTruthy()
   })
 
   it('shows zeros without a baby and still steps', async () => {
@@ -546,5 +568,119 @@ describe('diaper changes, breastfeeds and millilitres', () => {
       screen.getByText(`${Math.round(((3 + 1.1 + 4.05769 + 4.5) * 29.5735) / 7)} ml`),
     ).toBeTruthy()
     await AsyncStorage.removeItem('units')
+  })
+})
+
+describe('solid foods', () => {
+  const solids: Record[] = [
+    ...feeds,
+    { id: 'f7', type: 'solid', babyId: 'b1', time: at(0, 13), notes: '', recordedBy: 'm2' },
+    { id: 'f8', type: 'solid', babyId: 'b2', time: at(0, 13), notes: 'rice' },
+  ]
+  const members = { 'GET /prod/members': [{ id: 'm2', name: 'Ada', role: 'dad' }] }
+  const solidLines = () => screen.getAllByText(/^Solid Food: /).map((node) => node.props.children)
+
+  it("lists the baby's solid foods newest first, with who recorded them and the photo", async () => {
+    await show([nia, kofi], solids, members)
+    pressText('Solids')
+    expect(solidLines()).toEqual(['Solid Food: No description', 'Solid Food: pear'])
+    expect(screen.getByText(' by Ada')).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Open photo' }))
+    expect(screen.getByLabelText('Photo').props.source).toEqual({ uri: 'http://x/p/2' })
+    fireEvent.press(screen.getByRole('button', { name: 'Close photo' }))
+    expect(screen.queryByLabelText('Photo')).toBeNull()
+  })
+
+  it('shows no name for a profile that is gone', async () => {
+    await show([nia, kofi], solids)
+    pressText('Solids')
+    expect(screen.queryByText(/ by /)).toBeNull()
+    pressText('Kofi')
+    expect(solidLines()).toEqual(['Solid Food: rice'])
+  })
+
+  it('says so when the baby has no solid foods', async () => {
+    await show(
+      [nia],
+      feeds.filter((record) => record.type !== 'solid'),
+    )
+    pressText('Solids')
+    expect(screen.getByText('No solid food records yet')).toBeTruthy()
+  })
+
+  it('edits the time and description of a solid food', async () => {
+    const { fetch } = await show([nia], solids)
+    pressText('Solids')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    expect(screen.getByLabelText('Description').props.value).toBe('pear')
+    fireEvent.changeText(screen.getByLabelText('Description'), 'mashed pear')
+    fireEvent.changeText(screen.getByLabelText('Time'), toLocalTimeText(at(0, 11, 15)))
+    pressText('Save')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/records/f3')[0].body).toEqual({
+      username: 'parent',
+      time: at(0, 11, 15),
+      timestamp: at(0, 11, 15),
+      notes: 'mashed pear',
+    })
+    await answer('OK')
+    expect(solidLines()).toEqual(['Solid Food: No description', 'Solid Food: mashed pear'])
+  })
+
+  it('deletes a solid food after the confirmation, and reports a refused deletion', async () => {
+    const { fetch } = await show([nia], solids, { 'DELETE /prod/records/f7': reply(404) })
+    pressText('Solids')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[0])
+    expectAlert('Delete Record', 'Delete this solid food record?')
+    await answer('Delete')
+    expectAlert('Error', 'Failed to delete record: HTTP error! status: 404')
+    await answer('OK')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
+    await answer('Delete')
+    expect(fetch.requestsTo('DELETE /prod/records/f3')).toHaveLength(1)
+    expect(solidLines()).toEqual(['Solid Food: No description'])
+  })
+})
+
+describe('cards', () => {
+  it('names the member who recorded a sleep or a feed after its time', async () => {
+    const records: Record[] = [
+      { ...sleeps[0], recordedBy: 'm2' },
+      { ...feeds[0], recordedBy: 'm3' },
+    ]
+    await show([nia], records, {
+      'GET /prod/members': [
+        { id: 'm2', name: 'Ada', role: 'dad' },
+        { id: 'm3', name: 'Bo', role: 'other' },
+      ],
+    })
+    expect(screen.getByText(' by Ada')).toBeTruthy()
+    pressText('Feed')
+    expect(screen.getByText(' by Bo')).toBeTruthy()
+  })
+})
+
+describe('time picker in the editor', () => {
+  it('sets the field from the picker on Done and leaves it on Cancel', async () => {
+    await show([nia], sleeps)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    const start = () => screen.getByLabelText('Start Time').props.value
+    const before = start()
+    fireEvent.press(screen.getByRole('button', { name: 'Pick start' }))
+    const picked = new Date(2026, 5, 9, 21, 40)
+    fireEvent(screen.getByTestId('time-picker'), 'change', {
+      nativeEvent: { timestamp: picked.getTime() },
+    })
+    // The picker's own Cancel comes before the editor's in the tree.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Cancel' })[0])
+    expect(screen.queryByTestId('time-picker')).toBeNull()
+    expect(start()).toBe(before)
+
+    fireEvent.press(screen.getByRole('button', { name: 'Pick start' }))
+    fireEvent(screen.getByTestId('time-picker'), 'change', {
+      nativeEvent: { timestamp: picked.getTime() },
+    })
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }))
+    expect(start()).toBe('2026-06-09T21:40')
   })
 })

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons'
 import { addDays, isSameDay } from 'date-fns'
-import { useCallback, useState } from 'react'
+import { useCallback, useMemo, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
 
@@ -14,14 +14,15 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
 
+import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
 import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
-import type { RecordsTab } from './record-lists'
-import { COLUMN_WIDTH, RecordList, type ListTab } from './RecordList'
+import type { ListTab, RecordsTab } from './record-lists'
+import { COLUMN_WIDTH, RecordList } from './RecordList'
 import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
 import { StatsView } from './StatsView'
 import { useRecordEditor } from './use-record-editor'
@@ -31,6 +32,7 @@ type Glyph = ComponentProps<typeof Ionicons>['name']
 const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'sleep', label: 'Sleep', glyph: 'moon' },
   { value: 'feeding', label: 'Feed', glyph: 'nutrition' },
+  { value: 'solids', label: 'Solids', glyph: 'restaurant' },
   { value: 'history', label: 'History', glyph: 'calendar' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
@@ -42,7 +44,8 @@ function thrownText(failure: unknown): string {
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
-  const { user, babies, sleepRecords, feedingRecords, diaperRecords, deleteRecord } = useData()
+  const { user, members, babies, sleepRecords, feedingRecords, diaperRecords, deleteRecord } =
+    useData()
   const { unit } = useUnits()
   const editor = useRecordEditor()
   const { colors } = useTheme()
@@ -55,6 +58,10 @@ export function RecordsScreen() {
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
 
   const selectedBaby = shownBaby(babies, selectedBabyId)
+  const memberNames = useMemo(
+    () => new Map(members.map((member) => [String(member.id), String(member.name ?? '')])),
+    [members],
+  )
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
 
   const handleDelete = useCallback(
@@ -83,13 +90,14 @@ export function RecordsScreen() {
     <RecordList
       tab={tab}
       baby={selectedBaby}
+      memberNames={memberNames}
       sleepRecords={sleepRecords}
       feedingRecords={feedingRecords}
       diaperRecords={diaperRecords}
       colors={colors}
       unit={unit}
       onEditSleep={editor.editSleep}
-      onEditFeeding={editor.editFeeding}
+      onEditFeeding={tab === 'solids' ? editor.editSolid : editor.editFeeding}
       onEditDiaper={editor.editDiaper}
       onDelete={handleDelete}
       onOpenPhoto={setViewerPhotoUrl}
@@ -108,6 +116,11 @@ export function RecordsScreen() {
           countDiapers(diaperRecords, selectedBaby?.id, dayBounds(historyDate)),
         )}
         unit={unit}
+        entries={dayEntries(historyDate, babyRecords, unit, diaperRecords).map((entry) => ({
+          ...entry,
+          byName:
+            entry.recordedBy === undefined ? undefined : memberNames.get(String(entry.recordedBy)),
+        }))}
         colors={colors}
         onBack={() => setHistoryDate((date) => addDays(date, -1).getTime())}
         onForward={() => {
@@ -134,7 +147,12 @@ export function RecordsScreen() {
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
-    if (recordsTab === 'sleep' || recordsTab === 'feeding' || recordsTab === 'diapers')
+    if (
+      recordsTab === 'sleep' ||
+      recordsTab === 'feeding' ||
+      recordsTab === 'solids' ||
+      recordsTab === 'diapers'
+    )
       return renderList(recordsTab)
     return (
       <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
@@ -237,18 +255,26 @@ const styles = StyleSheet.create({
   // The bars keep the width of the content column on wide windows.
   row: { flexDirection: 'row', width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   babyTabs: { maxWidth: COLUMN_WIDTH + 32, gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
-  babyTab: { flex: 1, paddingVertical: 8, borderRadius: 18, alignItems: 'center' },
+  babyTab: {
+    flex: 1,
+    minHeight: 44,
+    paddingVertical: 8,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
   tabRow: { paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
-  // The glyph stands above its label, so five or more tabs keep whole labels on a narrow phone.
+  // Six tabs share a 360-point phone: the glyph stands above its label.
   tab: {
     flex: 1,
     minWidth: 0,
+    minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 2,
-    paddingVertical: 6,
+    paddingVertical: 4,
     borderRadius: 8,
   },
   tabLabel: { fontSize: 12, fontWeight: '600' },

@@ -2,47 +2,14 @@
 import { getRecordTime } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
+import { parseLocalTimeText, toLocalTimeText } from '@/lib/local-time'
 import { formatNumber } from '@/lib/number-text'
 import { enteredAmount, shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
-const { daysInMonth, parseTime } = isoTime
+const { parseTime } = isoTime
 
-const pad2 = (value: number) => String(value).padStart(2, '0')
-
-/** "YYYY-MM-DDTHH:MM" in local time; seconds are dropped. Empty text for an unreadable time. */
-export function toLocalTimeText(time: string | undefined): string {
-  const ms = parseTime(time)
-  if (ms === undefined) return ''
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` +
-    `T${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-  )
-}
-
-const localTimePattern = /^\s*(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?\s*$/
-
-/**
- * The moment of a local "YYYY-MM-DDTHH:MM" text (seconds and a space for the T are also taken),
- * or undefined when the text is no real date and time. A time that a clock change skips reads
- * as the moment the clock shows it after the change; a repeated one as its first occurrence.
- */
-export function parseLocalTimeText(text: string): number | undefined {
-  const match = localTimePattern.exec(text)
-  if (!match) return undefined
-  const [year, month, day, hour, minute, second = 0] = match
-    .slice(1)
-    .map((part) => Number(part ?? 0))
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined
-  if (hour > 23 || minute > 59 || second > 59) return undefined
-  const date = new Date(2000, 0, 1, hour, minute, second, 0)
-  // setFullYear keeps the years 0 to 99 as written, where the constructor would add 1900.
-  date.setFullYear(year, month - 1, day)
-  date.setHours(hour, minute, second, 0)
-  const ms = date.getTime()
-  return Number.isNaN(ms) ? undefined : ms
-}
+export { parseLocalTimeText, toLocalTimeText }
 
 const leadingDecimal = /^\s*([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?)/
 
@@ -90,10 +57,23 @@ export function diaperEditTexts(record: Record): DiaperEditTexts {
   return { time: toLocalTimeText(record.time), diaperType: record.diaperType ?? 'wet' }
 }
 
+export interface SolidEditTexts {
+  time: string
+  notes: string
+}
+
+export function solidEditTexts(record: Record): SolidEditTexts {
+  return {
+    time: toLocalTimeText(getRecordTime(record)),
+    notes: typeof record.notes === 'string' ? record.notes : '',
+  }
+}
+
 export type EditFields =
   | { startTime: string; endTime?: string }
   | { time: string; timestamp: string; amount?: number | null }
   | { time: string; diaperType: string }
+  | { time: string; timestamp: string; notes: string }
 
 export type EditOutcome =
   | { ok: true; fields: EditFields }
@@ -148,4 +128,11 @@ export function diaperEditFields(texts: DiaperEditTexts): EditOutcome {
   const at = parseLocalTimeText(texts.time)
   if (at === undefined) return { ok: false, reason: 'unreadable' }
   return { ok: true, fields: { time: new Date(at).toISOString(), diaperType: texts.diaperType } }
+}
+
+export function solidEditFields(texts: SolidEditTexts): EditOutcome {
+  const at = parseLocalTimeText(texts.time)
+  if (at === undefined) return { ok: false, reason: 'unreadable' }
+  const utc = new Date(at).toISOString()
+  return { ok: true, fields: { time: utc, timestamp: utc, notes: texts.notes } }
 }

@@ -2,7 +2,8 @@
 import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
 
-export type RecordsTab = 'sleep' | 'feeding' | 'history' | 'stats' | 'diapers'
+export type RecordsTab = 'sleep' | 'feeding' | 'solids' | 'history' | 'stats' | 'diapers'
+export type ListTab = 'sleep' | 'feeding' | 'solids' | 'diapers'
 
 /**
  * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
@@ -42,6 +43,14 @@ export function diaperList(diapers: readonly Record[], babyId: Id): Record[] {
   return newestFirst(diapers, listTimes(diapers).feed, (record) => record.babyId === babyId)
 }
 
+export function solidList(feeds: readonly Record[], babyId: Id): Record[] {
+  return newestFirst(
+    feeds,
+    listTimes(feeds).feed,
+    (record) => record.babyId === babyId && record.type === 'solid',
+  )
+}
+
 export function getBabyRecords(
   tab: RecordsTab,
   baby: Baby | undefined,
@@ -52,6 +61,7 @@ export function getBabyRecords(
   if (!baby) return []
   if (tab === 'sleep') return sleepList(sleeps, baby.id)
   if (tab === 'feeding') return feedingList(feeds, baby.id)
+  if (tab === 'solids') return solidList(feeds, baby.id)
   if (tab === 'diapers') return diaperList(diapers, baby.id)
   return []
 }

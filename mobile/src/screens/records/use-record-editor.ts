@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react'
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
+import { TIME_FORM_MESSAGE } from '@/lib/local-time'
 import { showAlert } from '@/platform/alert'
 
 import {
@@ -12,14 +13,24 @@ import {
   feedingEditTexts,
   sleepEditFields,
   sleepEditTexts,
+  solidEditFields,
+  solidEditTexts,
   type DiaperEditTexts,
   type FeedingEditTexts,
   type SleepEditTexts,
+  type SolidEditTexts,
 } from './edit-fields'
 
-export type EditTexts = SleepEditTexts & FeedingEditTexts & DiaperEditTexts
+export type EditTexts = SleepEditTexts & FeedingEditTexts & DiaperEditTexts & SolidEditTexts
 
-const noTexts: EditTexts = { startTime: '', endTime: '', time: '', amount: '', diaperType: '' }
+const noTexts: EditTexts = {
+  startTime: '',
+  endTime: '',
+  time: '',
+  amount: '',
+  diaperType: '',
+  notes: '',
+}
 
 /** The record being edited, the texts of its fields, and saving them through the store. */
 export function useRecordEditor() {
@@ -46,6 +57,11 @@ export function useRecordEditor() {
     setEditingRecord(record)
   }, [])
 
+  const editSolid = useCallback((record: Record) => {
+    setTexts({ ...noTexts, ...solidEditTexts(record) })
+    setEditingRecord(record)
+  }, [])
+
   const changeText = (field: keyof EditTexts, text: string) =>
     setTexts((current) => ({ ...current, [field]: text }))
 
@@ -57,12 +73,14 @@ export function useRecordEditor() {
         ? sleepEditFields(record, { startTime: texts.startTime, endTime: texts.endTime })
         : record.type === 'diaper'
           ? diaperEditFields({ time: texts.time, diaperType: texts.diaperType })
-          : feedingEditFields({ time: texts.time, amount: texts.amount }, unit, record)
+          : record.type === 'solid'
+            ? solidEditFields({ time: texts.time, notes: texts.notes })
+            : feedingEditFields({ time: texts.time, amount: texts.amount }, unit, record)
     if (!outcome.ok) {
       if (outcome.reason === 'end-before-start') {
         showAlert('Error', 'End time must be after start time')
       } else {
-        showAlert('Error', 'Failed to update record')
+        showAlert('Error', TIME_FORM_MESSAGE)
       }
       return
     }
@@ -86,6 +104,7 @@ export function useRecordEditor() {
     editSleep,
     editFeeding,
     editDiaper,
+    editSolid,
     /** The unit the amount field is typed in. */
     unit,
     changeText,

@@ -161,6 +161,31 @@ describe('WelcomeScreen', () => {
     expect(screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })).toEqual([])
   })
 
+  it.each([
+    ['month', 'Mar'],
+    ['day', '15'],
+    ['year', '2026'],
+  ])('closes the %s picker on Cancel and keeps the value', async (_picker, shown) => {
+    await renderSetup(service())
+    press(shown)
+    answer('Cancel')
+    expect(screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })).toEqual([])
+    expect(screen.getByText(shown)).toBeTruthy()
+  })
+
+  it('refuses a birth date after today and sends nothing', async () => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    // Today is March 15; the 16th has not come yet.
+    press('15')
+    answer('16')
+    press('Start Tracking')
+    await settle()
+    expectAlert('Error', "Birth date can't be in the future")
+    expect(posts(fetch)).toEqual([])
+  })
+
   it('sends today when the pickers are left alone', async () => {
     const fetch = service()
     await renderSetup(fetch)
@@ -187,17 +212,21 @@ describe('WelcomeScreen', () => {
       'Oct',
       'Nov',
       'Dec',
+      'Cancel',
     ])
     answer('Feb')
 
     press('15')
     expect(within(alertDialog()).getByText('Select Day')).toBeTruthy()
-    expect(alertButtons()).toEqual(Array.from({ length: 31 }, (_, index) => String(index + 1)))
+    expect(alertButtons()).toEqual([
+      ...Array.from({ length: 31 }, (_, index) => String(index + 1)),
+      'Cancel',
+    ])
     answer('31')
 
     press('2026')
     expect(within(alertDialog()).getByText('Select Year')).toBeTruthy()
-    expect(alertButtons()).toEqual(['2026', '2025', '2024', '2023', '2022'])
+    expect(alertButtons()).toEqual(['2026', '2025', '2024', '2023', '2022', 'Cancel'])
     answer('2022')
     // A year once changed can be picked back.
     press('2022')

@@ -14,19 +14,24 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { useData } from '@/data/DataProvider'
 import type { Member } from '@/data/types'
 import {
+  FUTURE_BIRTH_DATE_MESSAGE,
   SHORT_MONTH_NAMES,
   birthDateFromNumbers,
+  isFutureBirthDate,
   isRealBirthDate,
   recentYears,
 } from '@/lib/birth-date'
 import type { MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
-import { RoleGrid } from '@/ui/RoleGrid'
+import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent, lightColors } from '@/lib/palettes'
 
 const DAYS = Array.from({ length: 31 }, (_, index) => index + 1)
+
+// Closes a picker and leaves its value as it was.
+const CANCEL = { text: 'Cancel', style: 'cancel' } as const
 
 function hasMemberId(value: unknown): value is Member {
   return typeof value === 'object' && value !== null && 'id' in value && value.id != null
@@ -47,30 +52,30 @@ export function WelcomeScreen() {
   const [birthYear, setBirthYear] = useState(() => new Date().getFullYear())
 
   const showMonthPicker = () => {
-    showAlert(
-      'Select Month',
-      '',
-      SHORT_MONTH_NAMES.map((name, index) => ({
+    showAlert('Select Month', '', [
+      ...SHORT_MONTH_NAMES.map((name, index) => ({
         text: name,
         onPress: () => setBirthMonth(index + 1),
       })),
-    )
+      CANCEL,
+    ])
   }
 
   const showDayPicker = () => {
-    showAlert(
-      'Select Day',
-      '',
-      DAYS.map((day) => ({ text: String(day), onPress: () => setBirthDay(day) })),
-    )
+    showAlert('Select Day', '', [
+      ...DAYS.map((day) => ({ text: String(day), onPress: () => setBirthDay(day) })),
+      CANCEL,
+    ])
   }
 
   const showYearPicker = () => {
-    showAlert(
-      'Select Year',
-      '',
-      recentYears().map((year) => ({ text: String(year), onPress: () => setBirthYear(year) })),
-    )
+    showAlert('Select Year', '', [
+      ...recentYears().map((year) => ({
+        text: String(year),
+        onPress: () => setBirthYear(year),
+      })),
+      CANCEL,
+    ])
   }
 
   const handleSetup = () =>
@@ -82,6 +87,10 @@ export function WelcomeScreen() {
       const birthDate = birthDateFromNumbers(birthYear, birthMonth, birthDay)
       if (!isRealBirthDate(birthDate)) {
         showAlert('Error', 'Please enter a valid birth date')
+        return
+      }
+      if (isFutureBirthDate(birthDate)) {
+        showAlert('Error', FUTURE_BIRTH_DATE_MESSAGE)
         return
       }
       const role = selectedRole === 'other' ? customRole : selectedRole
@@ -133,7 +142,7 @@ export function WelcomeScreen() {
             {selectedRole === 'other' ? (
               <TextInput
                 style={[styles.input, styles.customRole]}
-                placeholder="Enter custom role (e.g., Norel, Tavik, Brother)"
+                placeholder={CUSTOM_ROLE_PLACEHOLDER}
                 placeholderTextColor={PLACEHOLDER}
                 value={customRole}
                 onChangeText={setCustomRole}

@@ -178,9 +178,10 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   switch: {
-    marginTop: 20,
+    marginTop: 12,
+    minHeight: 44,
     alignItems: 'center',
-    paddingVertical: 6,
+    justifyContent: 'center',
   },
   switchText: {
     color: colors.accent,

@@ -5,6 +5,7 @@ import { recordVersions } from './2026-12-23-record-versions.ts'
 import { changes } from './2026-12-24-changes.ts'
 import { signInLimits } from './2026-12-24-sign-in-limits.ts'
 import { diapersAndSides } from './2026-12-25-diapers-and-sides.ts'
+import { idempotencyKeys } from './2026-12-25-idempotency-keys.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -18,6 +19,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-24-changes': changes(),
       '2026-12-24-sign-in-limits': signInLimits(),
       '2026-12-25-diapers-and-sides': diapersAndSides(),
+      '2026-12-25-idempotency-keys': idempotencyKeys(),
     }
   }
 }

@@ -1,0 +1,54 @@
+import { useState } from 'react'
+
+import { useData } from '@/data/DataProvider'
+import type { Record } from '@/data/types'
+import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
+import { showAlert } from '@/platform/alert'
+import { TimeChooser } from '@/screens/home/TimeChooser'
+import { Sheet, SheetButtons } from '@/ui/Sheet'
+import { useSingleFlight } from '@/ui/use-single-flight'
+
+interface Props {
+  /** The running sleep whose start moves; the panel is open while it is set. */
+  sleep: Record | undefined
+  onClose: () => void
+}
+
+/** Moves a running sleep's start back to when the baby really fell asleep. */
+export function AdjustStartPanel({ sleep, onClose }: Props) {
+  return (
+    <Sheet visible={sleep !== undefined} title="Adjust start">
+      {sleep && <AdjustStartForm sleep={sleep} onClose={onClose} />}
+    </Sheet>
+  )
+}
+
+function AdjustStartForm({ sleep, onClose }: { sleep: Record; onClose: () => void }) {
+  const { moveSleepStart } = useData()
+  const { busy, run } = useSingleFlight()
+  const [start, setStart] = useState<TimeChoice>({ kind: 'ago', minutes: 15 })
+
+  const save = () =>
+    run(async () => {
+      const times = readEntryTimes(start, undefined, Date.now())
+      if (!times.ok) {
+        showAlert('Error', times.message)
+        return
+      }
+      try {
+        await moveSleepStart(sleep.id, times.start)
+      } catch {
+        showAlert('Error', 'Failed to adjust start')
+        return
+      }
+      onClose()
+      showAlert('Success', 'Sleep start updated')
+    })
+
+  return (
+    <>
+      <TimeChooser label="Start" value={start} onChange={setStart} />
+      <SheetButtons saveText="Save" busy={busy} onCancel={onClose} onSave={() => void save()} />
+    </>
+  )
+}

@@ -1,0 +1,222 @@
+import { fireEvent, screen } from '@testing-library/react-native'
+
+import type { Baby, Record } from '@/data/types'
+import { toLocalTimeText } from '@/lib/local-time'
+import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
+import { HomeScreen } from '@/screens/home/HomeScreen'
+import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import type { FakeRequest, Routes } from '@/test/render'
+
+jest.mock('@/platform/camera', () => ({
+  requestCameraPermission: jest.fn(),
+  takePicture: jest.fn(),
+  readPictureBase64: jest.fn(),
+}))
+
+const NOW = Date.parse('2026-12-23T12:00:00.000Z')
+const MINUTE = 60_000
+const iso = (ms: number) => new Date(ms).toISOString()
+
+const nia: Baby = { id: 'b1', name: 'Nia', birthDate: '2026-06-01' }
+
+let created = 0
+function service(records: Record[], routes: Routes = {}) {
+  return fakeFetch({
+    'GET /prod/babies': [nia],
+    'GET /prod/records': records,
+    'POST /prod/records': (request: FakeRequest) => ({ id: `new${++created}`, ...request.body }),
+    ...routes,
+  })
+}
+
+async function openPanel(fetch = service([])) {
+  renderWithProviders(<HomeScreen />, { fetch })
+  await settle()
+  press('Add earlier entry')
+  return fetch
+}
+
+function press(text: string, index = 0) {
+  const found = screen.getAllByText(text)
+  fireEvent.press(found[index < 0 ? found.length + index : index])
+}
+
+async function save() {
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }))
+  await settle()
+}
+
+function expectAlert(title: string, message: string) {
+  expect(screen.getByText(title)).toBeTruthy()
+  expect(screen.getByText(message)).toBeTruthy()
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }))
+}
+
+const panelOpen = () => screen.queryByRole('header', { name: 'Add earlier entry' }) !== null
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW })
+  jest.spyOn(console, 'error').mockImplementation(() => {})
+  jest.mocked(requestCameraPermission).mockReset()
+  jest.mocked(takePicture).mockReset()
+  jest.mocked(readPictureBase64).mockReset()
+})
+afterEach(() => {
+  jest.useRealTimers()
+  jest.restoreAllMocks()
+})
+
+describe('add earlier entry', () => {
+  it('logs a formula feed 15 minutes back, from the usual amount, into Last Fed', async () => {
+    const last = { id: 'f1', type: 'bottle', babyId: nia.id, time: iso(NOW - 5 * 60 * MINUTE) }
+    const fetch = await openPanel(service([{ ...last, amount: 4 }]))
+    expect(screen.getAllByText('4 oz')).toHaveLength(2)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Increase amount' })[1])
+    press('15 min ago')
+    await save()
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({
+      username: 'parent',
+      babyId: nia.id,
+      type: 'bottle',
+      recordedBy: 'm1',
+      time: iso(NOW - 15 * MINUTE),
+      amount: 4.5,
+    })
+    expectAlert('Recorded', 'Fed 4.5 oz')
+    expect(screen.getByText('4.5oz 15m 0s ago')).toBeTruthy()
+  })
+
+  it('logs a finished sleep with its start and end', async () => {
+    const fetch = await openPanel()
+    // The panel's kind, after Home's own sleep button.
+    press('Sleep', -1)
+    press('1 h ago')
+    // The end chooser's quick choices follow the start's.
+    press('15 min ago', 1)
+    await save()
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({
+      type: 'sleep',
+      startTime: iso(NOW - 60 * MINUTE),
+      endTime: iso(NOW - 15 * MINUTE),
+    })
+    expectAlert('Recorded', 'Sleep recorded')
+    expect(screen.getByText('Awake Time')).toBeTruthy()
+    expect(screen.getByText('15m 0s ago')).toBeTruthy()
+  })
+
+  it('logs a solid food with or without a photo', async () => {
+    jest.mocked(requestCameraPermission).mockResolvedValue(true)
+    jest.mocked(takePicture).mockResolvedValue('file:///pear.jpg')
+    jest.mocked(readPictureBase64).mockResolvedValue('/9j/4AAQ')
+    const fetch = await openPanel()
+    press('Solid food')
+    await save()
+    expectAlert('Error', 'Please enter food description')
+    fireEvent.changeText(screen.getByPlaceholderText('What food? (e.g., mashed banana)'), 'pear')
+    press('30 min ago')
+    await save()
+    const [plain] = fetch.requestsTo('POST /prod/records')
+    expect(plain.body).toMatchObject({ type: 'solid', notes: 'pear', time: iso(NOW - 30 * MINUTE) })
+    expect(plain.body).not.toHaveProperty('photoBase64')
+    expectAlert('Recorded', 'Solid food recorded')
+
+    press('Add earlier entry')
+    press('Solid food')
+    fireEvent.changeText(screen.getByPlaceholderText('What food? (e.g., mashed banana)'), 'rice')
+    press('Add photo')
+    await settle()
+    expect(screen.getByText('Photo added')).toBeTruthy()
+    await save()
+    expect(fetch.requestsTo('POST /prod/records')[1].body).toMatchObject({
+      notes: 'rice',
+      photoBase64: '/9j/4AAQ',
+      time: iso(NOW - 5 * MINUTE),
+    })
+  })
+
+  it.each([
+    [
+      'a time in the future',
+      toLocalTimeText(NOW + 2 * 60 * MINUTE),
+      "Times can't be in the future",
+    ],
+    ['text that is no time', 'at three', 'Please enter a time like 2026-12-23T15:53'],
+  ])('refuses %s and sends nothing', async (_case, text, message) => {
+    const fetch = await openPanel()
+    press('Pick a time')
+    expect(screen.getByLabelText('Time').props.value).toBe(toLocalTimeText(NOW))
+    fireEvent.changeText(screen.getByLabelText('Time'), text)
+    await save()
+    expectAlert('Error', message)
+    expect(fetch.requestsTo('POST /prod/records')).toEqual([])
+    expect(panelOpen()).toBe(true)
+  })
+
+  it('refuses a sleep that does not end after it starts', async () => {
+    const fetch = await openPanel()
+    press('Sleep', -1)
+    press('15 min ago')
+    press('30 min ago', 1)
+    await save()
+    expectAlert('Error', 'End time must be after start time')
+    expect(fetch.requestsTo('POST /prod/records')).toEqual([])
+  })
+
+  it('keeps the panel and its choices when the service does not store the entry', async () => {
+    const fetch = await openPanel(service([], { 'POST /prod/records': reply(500) }))
+    press('1 h ago')
+    await save()
+    expectAlert('Error', 'Failed to save entry')
+    expect(panelOpen()).toBe(true)
+    expect(screen.getByRole('button', { name: '1 h ago', selected: true })).toBeTruthy()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+  })
+})
+
+describe('adjust start', () => {
+  const running: Record = {
+    id: 's1',
+    type: 'sleep',
+    babyId: nia.id,
+    recordedBy: 'm1',
+    startTime: iso(NOW - 2 * MINUTE),
+  }
+
+  async function openAdjust(routes: Routes = {}) {
+    const fetch = service([running], {
+      'PUT /prod/records/s1': (request: FakeRequest) => ({ ...running, ...request.body }),
+      ...routes,
+    })
+    renderWithProviders(<HomeScreen />, { fetch })
+    await settle()
+    expect(screen.getByText('2m 0s')).toBeTruthy()
+    press('Adjust start')
+    return fetch
+  }
+
+  it("moves the running sleep's start back, and the timer counts from it", async () => {
+    const fetch = await openAdjust()
+    press('30 min ago')
+    await save()
+    expect(fetch.requestsTo('PUT /prod/records/s1')[0].body).toEqual({
+      username: 'parent',
+      startTime: iso(NOW - 30 * MINUTE),
+    })
+    expectAlert('Success', 'Sleep start updated')
+    expect(screen.getByText('30m 0s')).toBeTruthy()
+  })
+
+  it('refuses a start in the future, and reports a failed update', async () => {
+    const fetch = await openAdjust({ 'PUT /prod/records/s1': reply(500) })
+    press('Pick a time')
+    fireEvent.changeText(screen.getByLabelText('Start time'), toLocalTimeText(NOW + 10 * MINUTE))
+    await save()
+    expectAlert('Error', "Times can't be in the future")
+    expect(fetch.requestsTo('PUT /prod/records/s1')).toEqual([])
+
+    press('5 min ago')
+    await save()
+    expectAlert('Error', 'Failed to adjust start')
+    expect(screen.getByText('2m 0s')).toBeTruthy()
+  })
+})

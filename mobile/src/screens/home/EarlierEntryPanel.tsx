@@ -1,0 +1,215 @@
+import { Ionicons } from '@expo/vector-icons'
+import { useState } from 'react'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { useData } from '@/data/DataProvider'
+import type { Baby } from '@/data/types'
+import { useUnits } from '@/data/UnitsProvider'
+import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
+import { formatOunces } from '@/lib/number-text'
+import { accent, lightColors } from '@/lib/palettes'
+import { shownAmount } from '@/lib/units'
+import { showAlert } from '@/platform/alert'
+import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
+import { decreaseAmount, increaseAmount } from '@/screens/home/home-status'
+import { TimeChooser } from '@/screens/home/TimeChooser'
+import { SegmentedControl } from '@/ui/SegmentedControl'
+import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
+import { useSingleFlight } from '@/ui/use-single-flight'
+
+type EntryKind = 'formula' | 'sleep' | 'solid'
+
+const kinds: Array<[EntryKind, string]> = [
+  ['formula', 'Formula'],
+  ['sleep', 'Sleep'],
+  ['solid', 'Solid food'],
+]
+
+interface Props {
+  visible: boolean
+  baby: Baby | undefined
+  /** Where the stepper starts, as on Home. */
+  startAmount: number
+  onClose: () => void
+}
+
+/** A formula feed, a sleep or a solid food that happened earlier, logged now. */
+export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props) {
+  return (
+    <Sheet visible={visible} title="Add earlier entry">
+      <EarlierEntryForm baby={baby} startAmount={startAmount} onClose={onClose} />
+    </Sheet>
+  )
+}
+
+// Lives only while the panel is open, so every opening starts afresh.
+function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>) {
+  const { addFeeding, addSleep } = useData()
+  const { unit } = useUnits()
+  const { busy, run } = useSingleFlight()
+  const [kind, setKind] = useState<EntryKind>('formula')
+  const [amount, setAmount] = useState(startAmount)
+  const [time, setTime] = useState<TimeChoice>({ kind: 'ago', minutes: 5 })
+  const [end, setEnd] = useState<TimeChoice>({ kind: 'now' })
+  const [description, setDescription] = useState('')
+  const [photoBase64, setPhotoBase64] = useState<string | undefined>(undefined)
+
+  const addPhoto = async () => {
+    let uri: string | undefined
+    try {
+      if (!(await requestCameraPermission())) {
+        showAlert('Permission needed', 'Camera permission is required')
+        return
+      }
+      uri = await takePicture()
+    } catch {
+      return
+    }
+    if (!uri) return
+    try {
+      setPhotoBase64(await readPictureBase64(uri))
+    } catch {
+      showAlert('Error', 'Failed to upload photo')
+    }
+  }
+
+  const amountText = `${formatOunces(shownAmount(amount, unit))} ${unit}`
+
+  const save = () =>
+    run(async () => {
+      if (!baby) return
+      if (kind === 'solid' && description === '') {
+        showAlert('Error', 'Please enter food description')
+        return
+      }
+      const times = readEntryTimes(time, kind === 'sleep' ? end : undefined, Date.now())
+      if (!times.ok) {
+        showAlert('Error', times.message)
+        return
+      }
+      let message: string
+      try {
+        if (kind === 'formula') {
+          await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
+          message = `Fed ${amountText}`
+        } else if (kind === 'solid') {
+          await addFeeding({
+            babyId: baby.id,
+            kind: 'solid',
+            notes: description,
+            photoBase64,
+            time: times.start,
+          })
+          message = 'Solid food recorded'
+        } else {
+          await addSleep(baby.id, times.start, times.end ?? Date.now())
+          message = 'Sleep recorded'
+        }
+      } catch {
+        // The panel keeps everything chosen, for another try.
+        showAlert('Error', 'Failed to save entry')
+        return
+      }
+      onClose()
+      showAlert('Recorded', message)
+    })
+
+  return (
+    <>
+      <SegmentedControl
+        options={kinds}
+        value={kind}
+        activeColor={accent.primary}
+        onSelect={setKind}
+      />
+      {kind === 'formula' && (
+        <View style={styles.stepperRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Decrease amount"
+            onPress={() => setAmount((ounces) => decreaseAmount(ounces, unit))}
+            style={styles.stepper}
+          >
+            <Text style={styles.stepperText}>-</Text>
+          </Pressable>
+          <Text style={styles.amount}>{amountText}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Increase amount"
+            onPress={() => setAmount((ounces) => increaseAmount(ounces, unit))}
+            style={styles.stepper}
+          >
+            <Text style={styles.stepperText}>+</Text>
+          </Pressable>
+        </View>
+      )}
+      {kind === 'solid' && (
+        <View style={styles.solid}>
+          <SheetInput
+            value={description}
+            onChangeText={setDescription}
+            placeholder="What food? (e.g., mashed banana)"
+          />
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void addPhoto()}
+            style={styles.photoButton}
+          >
+            <Ionicons name="camera" size={20} color={accent.solid} />
+            <Text style={styles.photoText}>{photoBase64 ? 'Retake photo' : 'Add photo'}</Text>
+          </Pressable>
+          {photoBase64 ? <Text style={styles.photoNote}>Photo added</Text> : null}
+        </View>
+      )}
+      {kind === 'sleep' ? (
+        <>
+          <TimeChooser label="Start" value={time} onChange={setTime} />
+          <TimeChooser label="End" value={end} onChange={setEnd} withNow />
+        </>
+      ) : (
+        <TimeChooser label="Time" value={time} onChange={setTime} />
+      )}
+      <SheetButtons saveText="Save" busy={busy} onCancel={onClose} onSave={() => void save()} />
+    </>
+  )
+}
+
+const styles = StyleSheet.create({
+  stepperRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    marginTop: 16,
+  },
+  stepper: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: lightColors.textSecondary,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  stepperText: { fontSize: 22, fontWeight: '700', color: lightColors.text },
+  amount: {
+    minWidth: 64,
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '700',
+    color: lightColors.text,
+  },
+  solid: { marginTop: 16, gap: 10 },
+  photoButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: accent.solid,
+  },
+  photoText: { fontSize: 16, fontWeight: '600', color: accent.solid },
+  photoNote: { fontSize: 14, color: lightColors.textSecondary, textAlign: 'center' },
+})

@@ -1,0 +1,78 @@
+// The entries of one local calendar day for one baby, in the order they happened: the History
+// view lists them under the day's totals.
+import { listTimes, UNREADABLE } from '@/data/record-time'
+import type { Id, Record } from '@/data/types'
+import { formatNumber } from '@/lib/number-text'
+import type { Unit } from '@/lib/units'
+
+import { dayBounds, type BabyRecords } from './day-stats'
+import { amountText, diaperNames, durationText, isSet } from './format'
+
+export interface DayEntry {
+  key: string
+  /** When it happened (ms): a sleep's start, a feed's effective time. */
+  at: number
+  text: string
+  recordedBy?: Id
+}
+
+export function dayEntries(
+  date: Date | number,
+  records: BabyRecords,
+  unit: Unit = 'oz',
+  diapers: readonly Record[] = [],
+): DayEntry[] {
+  const { babyId } = records
+  if (babyId === undefined) return []
+  const day = dayBounds(date)
+  const within = (at: number) => at !== UNREADABLE && at >= day.start && at <= day.end
+  const entries: DayEntry[] = []
+
+  const sleeps = records.sleepRecords
+  const { start, end } = listTimes(sleeps)
+  sleeps.forEach((record, i) => {
+    if (record.babyId !== babyId || !within(start[i])) return
+    const ended = isSet(record.endTime) && end[i] !== UNREADABLE
+    entries.push({
+      key: `sleep-${String(record.id)}`,
+      at: start[i],
+      text: `Sleep ${ended ? durationText(start[i], end[i]) : 'Still sleeping'}`,
+      recordedBy: record.recordedBy,
+    })
+  })
+
+  const feeds = records.feedingRecords
+  const feedTimes = listTimes(feeds).feed
+  feeds.forEach((record, i) => {
+    if (record.babyId !== babyId || !within(feedTimes[i])) return
+    let text: string
+    if (record.type === 'solid') {
+      text = `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
+    } else if (record.type === 'breast') {
+      const minutes = typeof record.duration === 'number' ? record.duration : 0
+      text = minutes > 0 ? `Breastfeed ${formatNumber(minutes)} min` : 'Breastfeed'
+    } else {
+      const amount = typeof record.amount === 'number' && record.amount > 0 ? record.amount : 0
+      text = amount > 0 ? `Bottle ${amountText(amount, unit)}` : 'Bottle'
+    }
+    entries.push({
+      key: `feed-${String(record.id)}`,
+      at: feedTimes[i],
+      text,
+      recordedBy: record.recordedBy,
+    })
+  })
+
+  const diaperTimes = listTimes(diapers).feed
+  diapers.forEach((record, i) => {
+    if (record.babyId !== babyId || !within(diaperTimes[i])) return
+    entries.push({
+      key: `diaper-${String(record.id)}`,
+      at: diaperTimes[i],
+      text: `Diaper: ${diaperNames[record.diaperType ?? ''] ?? 'Unknown'}`,
+      recordedBy: record.recordedBy,
+    })
+  })
+
+  return entries.sort((a, b) => a.at - b.at)
+}

@@ -1,0 +1,64 @@
+// The date and time picker beside a time field in the browser: a native datetime-local input,
+// drawn as the calendar glyph and opening the browser's own picker.
+import { Ionicons } from '@expo/vector-icons'
+import { createElement } from 'react'
+import { StyleSheet, View } from 'react-native'
+
+import { TOUCH_SIZE } from '@/ui/GlyphButton'
+
+export interface TimePickerButtonProps {
+  /** The field's local "YYYY-MM-DDTHH:MM" text; the picker opens on it. */
+  value: string
+  /** Names the input for screen readers and tests. */
+  label: string
+  color: string
+  onPick: (text: string) => void
+}
+
+// The input lies over the glyph, invisible, so a click lands on it.
+const inputStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  opacity: 0,
+  cursor: 'pointer',
+  border: 0,
+  padding: 0,
+} as const
+
+export function TimePickerButton({ value, label, color, onPick }: TimePickerButtonProps) {
+  // The input takes only a complete local time; a typed text that is none opens on today.
+  const shown = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(value.trim()) ? value.trim() : ''
+  return (
+    <View style={styles.box}>
+      <Ionicons name="calendar" size={22} color={color} />
+      {createElement('input', {
+        type: 'datetime-local',
+        'aria-label': label,
+        value: shown,
+        style: inputStyle,
+        onClick: (event: { currentTarget: HTMLInputElement }) => {
+          try {
+            event.currentTarget.showPicker?.()
+          } catch {
+            // Browsers without showPicker open it from the glyph area themselves.
+          }
+        },
+        onChange: (event: { currentTarget: HTMLInputElement }) => {
+          const text = event.currentTarget.value
+          if (text) onPick(text.slice(0, 16))
+        },
+      })}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: TOUCH_SIZE,
+    height: TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+})
