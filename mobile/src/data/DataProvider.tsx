@@ -6,6 +6,7 @@ import type {
   Applied,
   DataContextValue,
   DiaperType,
+  NewBreastfeed,
   NewFeeding,
   RunningBreastfeed,
   SessionState,
@@ -335,10 +336,10 @@ function FamilyStore({ children }: { children: ReactNode }) {
   )
 
   const addDiaper = useCallback(
-    async (babyId: Id, diaperType: DiaperType) => {
+    async (babyId: Id, diaperType: DiaperType, at?: number) => {
       const member = readSession().member
       if (!member) return
-      const time = now()
+      const time = at === undefined ? now() : new Date(at).toISOString()
       try {
         await write(
           (username) =>
@@ -347,6 +348,31 @@ function FamilyStore({ children }: { children: ReactNode }) {
         )
       } catch (failure) {
         logError('Error adding diaper change:', failure)
+        throw failure
+      }
+    },
+    [readSession, write, insertRecord],
+  )
+
+  const addBreastfeed = useCallback(
+    async ({ babyId, time, leftSeconds, rightSeconds, lastSide }: NewBreastfeed) => {
+      const member = readSession().member
+      if (!member) return
+      // The same fields a breastfeed timed on the device sends.
+      const feed = {
+        time: new Date(time).toISOString(),
+        duration: Math.round((leftSeconds + rightSeconds) / 60),
+        leftSeconds,
+        rightSeconds,
+        lastSide,
+      }
+      try {
+        await write(
+          (username) => api.addRecord(username, babyId, 'breast', member.id, feed),
+          insertRecord,
+        )
+      } catch (failure) {
+        logError('Error adding breastfeed:', failure)
         throw failure
       }
     },
@@ -531,6 +557,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       endSleep,
       addFeeding,
       addDiaper,
+      addBreastfeed,
       tapBreastSide,
       cancelBreastfeed,
       saveBreastfeed,
@@ -550,6 +577,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       diaperRecords,
       breastfeeds,
       addDiaper,
+      addBreastfeed,
       tapBreastSide,
       cancelBreastfeed,
       saveBreastfeed,

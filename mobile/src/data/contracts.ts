@@ -17,6 +17,16 @@ export interface NewFeeding {
 
 export type DiaperType = 'wet' | 'dirty' | 'both'
 
+/** A breastfeed that has already ended, entered by hand. */
+export interface NewBreastfeed {
+  babyId: Id
+  /** When it started (ms). */
+  time: number
+  leftSeconds: number
+  rightSeconds: number
+  lastSide: Side
+}
+
 /** A breastfeed being timed on this device for one baby. */
 export interface RunningBreastfeed {
   babyId: Id
@@ -72,8 +82,10 @@ export interface StoreContextValue {
   endSleep: (recordId: Id) => Promise<void>
   /** Logs and passes a failure on. */
   addFeeding: (feed: NewFeeding) => Promise<void>
+  /** At `time` (ms), the moment of the call when left out. Logs and passes a failure on. */
+  addDiaper: (babyId: Id, diaperType: DiaperType, time?: number) => Promise<void>
   /** Logs and passes a failure on. */
-  addDiaper: (babyId: Id, diaperType: DiaperType) => Promise<void>
+  addBreastfeed: (feed: NewBreastfeed) => Promise<void>
   /** Starts the baby's breastfeed on that side, switches to it, or pauses it when it runs. */
   tapBreastSide: (babyId: Id, side: Side) => void
   cancelBreastfeed: (babyId: Id) => void
