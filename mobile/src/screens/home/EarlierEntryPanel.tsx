@@ -164,6 +164,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         value={kind}
         activeColor={accent.primary}
         onSelect={setKind}
+        wrap
       />
       {kind === 'formula' && (
         <View style={styles.stepperRow}>
