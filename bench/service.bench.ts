@@ -22,7 +22,7 @@ const TARGET_PEAK_RSS_MB = 250
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 // Beside the service's own bundle, so its packages resolve the same way.
-const BENCH_SERVER = 'dist/bench-server.mjs'
+const BENCH_SERVER = 'dist/floor-server.mjs'
 
 interface Row {
   dialect: string
@@ -324,12 +324,16 @@ function buildService() {
     [
       'esbuild',
       '../bench/floor-server.ts',
+      // The writer thread's own file, beside the bundle as the service's build puts it.
+      'src/db/sqlite-writer-worker.mjs',
       '--bundle',
       '--platform=node',
       '--format=esm',
       '--packages=external',
       '--log-level=warning',
-      `--outfile=${BENCH_SERVER}`,
+      '--outdir=dist',
+      '--entry-names=[name]',
+      '--out-extension:.js=.mjs',
     ],
     { cwd: serviceDir, stdio: 'inherit' },
   )

@@ -11,7 +11,6 @@ import {
   deleteRecord,
   insertRecord,
   listRecords,
-  ownsBabyAndMember,
   recordsVersion,
   updateRecord,
   type StoredRecord,
@@ -149,12 +148,6 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
       if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
-      // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
-      const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
-      if (!owns.baby) throw new BadRequest('babyId is not a baby of this account')
-      if (!owns.member) {
-        throw new BadRequest('recordedBy is not a member profile of this account')
-      }
       const record = await insertRecord(
         db,
         userId,
@@ -171,6 +164,14 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         }
         throw error
       })
+      // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
+      if ('notOwned' in record) {
+        throw new BadRequest(
+          record.notOwned === 'baby'
+            ? 'babyId is not a baby of this account'
+            : 'recordedBy is not a member profile of this account',
+        )
+      }
       return reply.code(201).send(answer(record, username))
     },
   )
