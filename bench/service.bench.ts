@@ -17,8 +17,11 @@ const RECORDS = 11_000
 const READ_CONNECTIONS = 10
 const WRITE_CONNECTIONS = 50
 const TARGET_READ_RATIO = 0.5
-const TARGET_WRITES_PER_SECOND = 3000
-const TARGET_PEAK_RSS_MB = 250
+const TARGET_WRITE_RATIO: Record<string, number> = { SQLite: 0.8, PostgreSQL: 0.5 }
+const TARGET_WRITE_P99_MS = 30
+const TARGET_PEAK_RSS_MB = 200
+// Lists read each just after a write, so none is answered from the answer cache.
+const UNCACHED_ROUNDS = 20
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 // Beside the service's own bundle, so its packages resolve the same way.
@@ -189,6 +192,53 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       met: readRatio >= TARGET_READ_RATIO,
     })
 
+    // As a phone asks: compressed. The floor's bytes go through the same compression.
+    const compressed = { ...common, headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } }
+    const zipFloor = await load({
+      ...compressed,
+      url: `${service.base}/bench/floor/records${query}`,
+    })
+    const zipRead = await load({ ...compressed, url: `${service.base}/prod/records${query}` })
+    checkClean('compressed read floor', zipFloor)
+    checkClean('compressed read', zipRead)
+    const zipRatio = perSecond(zipRead) / perSecond(zipFloor)
+    rows.push({
+      dialect,
+      measure: `GET /prod/records, compressed (gzip, br accepted), ${READ_CONNECTIONS} conn., req/s`,
+      service: fmt(perSecond(zipRead)),
+      floor: fmt(perSecond(zipFloor)),
+      ratio: fmt(zipRatio, 2),
+      target: `ratio >= ${TARGET_READ_RATIO}`,
+      met: zipRatio >= TARGET_READ_RATIO,
+    })
+
+    // A list just changed, as after a phone's own write: read from the database, not the cache.
+    const timed = async (url: string) => {
+      const started = performance.now()
+      const res = await fetch(url, { headers: { ...auth, 'accept-encoding': 'gzip, br' } })
+      await res.arrayBuffer()
+      if (!res.ok) throw new Error(`${url}: ${res.status}`)
+      return performance.now() - started
+    }
+    const uncached: number[] = []
+    const uncachedFloor: number[] = []
+    for (let round = 0; round < UNCACHED_ROUNDS; round += 1) {
+      await request(service.base, 'POST', '/prod/records', recordOf(RECORDS + round, ids), token)
+      uncached.push(await timed(`${service.base}/prod/records${query}`))
+      uncachedFloor.push(await timed(`${service.base}/bench/floor/records${query}`))
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+    const uncachedRatio = median(uncachedFloor) / median(uncached)
+    rows.push({
+      dialect,
+      measure: `GET /prod/records just after a write (not cached, compressed), median ms of ${UNCACHED_ROUNDS}`,
+      service: fmt(median(uncached), 1),
+      floor: fmt(median(uncachedFloor), 1),
+      ratio: fmt(uncachedRatio, 2),
+      target: `ratio >= ${TARGET_READ_RATIO}`,
+      met: uncachedRatio >= TARGET_READ_RATIO,
+    })
+
     // A pull when nothing changed since the counter the app holds, as on every tab change.
     let counter = 0
     for (let more = true; more; ) {
@@ -255,20 +305,30 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       token,
     )) as unknown as unknown[]
     // Requests still in flight when the run stops are stored but not counted.
-    const grew = listed.length - RECORDS
+    const grew = listed.length - RECORDS - UNCACHED_ROUNDS
     if (grew < write['2xx'] || grew > write['2xx'] + WRITE_CONNECTIONS) {
       throw new Error(`acknowledged ${write['2xx']} writes, but the list grew by ${grew}`)
     }
     noteMemory('after the writes')
     const writesPerSecond = perSecond(write)
+    const writeRatio = writesPerSecond / perSecond(writeFloor)
     rows.push({
       dialect,
-      measure: `POST /prod/records (bottle feed), ${WRITE_CONNECTIONS} conn., acknowledged writes/s (p99 ${write.latency.p99} ms)`,
+      measure: `POST /prod/records (bottle feed), ${WRITE_CONNECTIONS} conn., acknowledged writes/s`,
       service: fmt(writesPerSecond),
       floor: fmt(perSecond(writeFloor)),
-      ratio: fmt(writesPerSecond / perSecond(writeFloor), 2),
-      target: dialect === 'SQLite' ? `>= ${TARGET_WRITES_PER_SECOND}/s` : 'for sizing',
-      met: dialect === 'SQLite' ? writesPerSecond >= TARGET_WRITES_PER_SECOND : undefined,
+      ratio: fmt(writeRatio, 2),
+      target: `ratio >= ${TARGET_WRITE_RATIO[dialect]}`,
+      met: writeRatio >= TARGET_WRITE_RATIO[dialect],
+    })
+    rows.push({
+      dialect,
+      measure: `POST /prod/records, p99 latency, ms`,
+      service: String(write.latency.p99),
+      floor: String(writeFloor.latency.p99),
+      ratio: '',
+      target: dialect === 'SQLite' ? `<= ${TARGET_WRITE_P99_MS}` : 'for sizing',
+      met: dialect === 'SQLite' ? write.latency.p99 <= TARGET_WRITE_P99_MS : undefined,
     })
 
     console.log(`${dialect}: resident memory in MB: ${memory.join(', ')}`)

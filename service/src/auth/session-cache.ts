@@ -1,5 +1,6 @@
 import { inProcessSignals, type LiveSignal } from '../db/changes.ts'
 import { locksRows, type Db } from '../db/database.ts'
+import { storedSessionProbe } from '../db/sessions.ts'
 import { listenForSignals, type SignalListener } from '../db/live-signals.ts'
 
 /** How long a session checked against the database is taken on trust. */
@@ -24,9 +25,10 @@ interface Entry {
 
 /**
  * Sessions checked within the last minute, answered from memory. Sign-out, a password change and
- * ended accounts reach every instance through the live signal; an instance only trusts its
- * entries while its listening connection has answered within the last second, because a
- * notification sent before that answer has arrived by then.
+ * ended accounts reach every PostgreSQL instance through the live signal; an instance only trusts
+ * its entries while its listening connection has answered within the last second, because a
+ * notification sent before that answer has arrived by then. On a SQLite file, which other
+ * processes may change unheard, each answer also probes that the session row still exists.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>()
@@ -42,10 +44,13 @@ export class SessionCache {
     if (signal.type === 'sessions') this.dropUser(signal.userId)
   }
 
+  private readonly stillStored: ((tokenHash: string) => boolean) | undefined
+
   constructor(
     private readonly db: Db,
     local: boolean,
   ) {
+    this.stillStored = storedSessionProbe(db)
     this.listener = listenForSignals(db, {
       signal: this.hear,
       resumed: () => this.clear(),
@@ -79,7 +84,11 @@ export class SessionCache {
     const entry = this.entries.get(tokenHash)
     if (!entry) return undefined
     const at = performance.now()
-    if (at > this.trustedUntil || at - entry.verifiedAt > SESSION_TRUST_MS) {
+    if (
+      at > this.trustedUntil ||
+      at - entry.verifiedAt > SESSION_TRUST_MS ||
+      (this.stillStored && !this.stillStored(tokenHash))
+    ) {
       this.drop(tokenHash)
       return undefined
     }

@@ -65,6 +65,12 @@ export interface OpenOptions {
 }
 
 const targets = new WeakMap<Db, DatabaseTarget>()
+const readers = new WeakMap<Db, SqliteDatabase.Database>()
+
+/** The read-only connection of a SQLite file, for the few reads asked on every request. */
+export function sqliteReader(db: Db): SqliteDatabase.Database | undefined {
+  return readers.get(db)
+}
 
 /** Where an opened database lives, for a connection of its own beside the pool. */
 export function targetOf(db: Db): DatabaseTarget | undefined {
@@ -114,6 +120,7 @@ function openKysely(target: DatabaseTarget, options: OpenOptions): Db {
   const dialect = new SplitSqliteDialect(sqlite, target.file)
   const db = new Kysely<Database>({ dialect })
   shareCommits(db, { openShared: () => dialect.openShared(db) })
+  readers.set(db, sqlite)
   return db
 }
 

@@ -59,6 +59,7 @@ class WriterThread {
   private queued: { text: string; parameters: readonly unknown[]; sent: Sent }[] = []
   private readonly inFlight = new Map<number, Sent[]>()
   private nextId = 1
+  private scheduled = false
   private failure: Error | undefined
   private closing: Promise<void> | undefined
   inTransaction = false
@@ -88,15 +89,20 @@ class WriterThread {
     reply.results.forEach((result, i) => sents[i].resolve(result))
   }
 
-  run(text: string, parameters: readonly unknown[]): Promise<WorkerResult> {
+  /** `hold`: sent with the next query, not on its own. */
+  run(text: string, parameters: readonly unknown[], hold = false): Promise<WorkerResult> {
     if (this.failure) return Promise.reject(this.failure)
     return new Promise((resolve, reject) => {
-      if (this.queued.length === 0) setImmediate(() => this.send())
+      if (!hold && !this.scheduled) {
+        this.scheduled = true
+        queueMicrotask(() => this.send())
+      }
       this.queued.push({ text, parameters, sent: { resolve, reject } })
     })
   }
 
   private send(): void {
+    this.scheduled = false
     const batch = this.queued
     this.queued = []
     if (batch.length === 0 || this.failure) return
@@ -175,7 +181,7 @@ class SplitConnection implements DatabaseConnection {
         this.release = await this.lock.lock()
         // Sent with the transaction's first statements rather than waited for on its own; the
         // writer thread refuses what follows a BEGIN that failed, until the ROLLBACK.
-        this.writer.run(text, parameters).catch(() => {})
+        this.writer.run(text, parameters, true).catch(() => {})
         this.writer.inTransaction = true
         return { rows: [] }
       } else {
