@@ -150,13 +150,15 @@ function checkClean(label: string, result: LoadResult) {
 async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]> {
   const service = await startService(databaseUrl)
   const rows: Row[] = []
+  let session: Awaited<ReturnType<typeof seed>> | undefined
   const memory: string[] = []
   const noteMemory = (phase: string) =>
     memory.push(`${phase} ${fmt(service.rssMb())} (peak ${fmt(service.peakRssMb())})`)
   try {
     noteMemory('started')
     process.stdout.write(`${dialect}: seeding ${RECORDS} records... `)
-    const { username, token, ids } = await seed(service.base)
+    session = await seed(service.base)
+    const { username, token, ids } = session
     console.log('done')
     noteMemory('seeded')
     const auth = { authorization: `Bearer ${token}` }
@@ -190,53 +192,6 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       ratio: fmt(readRatio, 2),
       target: `ratio >= ${TARGET_READ_RATIO}`,
       met: readRatio >= TARGET_READ_RATIO,
-    })
-
-    // As a phone asks: compressed. The floor's bytes go through the same compression.
-    const compressed = { ...common, headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } }
-    const zipFloor = await load({
-      ...compressed,
-      url: `${service.base}/bench/floor/records${query}`,
-    })
-    const zipRead = await load({ ...compressed, url: `${service.base}/prod/records${query}` })
-    checkClean('compressed read floor', zipFloor)
-    checkClean('compressed read', zipRead)
-    const zipRatio = perSecond(zipRead) / perSecond(zipFloor)
-    rows.push({
-      dialect,
-      measure: `GET /prod/records, compressed (gzip, br accepted), ${READ_CONNECTIONS} conn., req/s`,
-      service: fmt(perSecond(zipRead)),
-      floor: fmt(perSecond(zipFloor)),
-      ratio: fmt(zipRatio, 2),
-      target: `ratio >= ${TARGET_READ_RATIO}`,
-      met: zipRatio >= TARGET_READ_RATIO,
-    })
-
-    // A list just changed, as after a phone's own write: read from the database, not the cache.
-    const timed = async (url: string) => {
-      const started = performance.now()
-      const res = await fetch(url, { headers: { ...auth, 'accept-encoding': 'gzip, br' } })
-      await res.arrayBuffer()
-      if (!res.ok) throw new Error(`${url}: ${res.status}`)
-      return performance.now() - started
-    }
-    const uncached: number[] = []
-    const uncachedFloor: number[] = []
-    for (let round = 0; round < UNCACHED_ROUNDS; round += 1) {
-      await request(service.base, 'POST', '/prod/records', recordOf(RECORDS + round, ids), token)
-      uncached.push(await timed(`${service.base}/prod/records${query}`))
-      uncachedFloor.push(await timed(`${service.base}/bench/floor/records${query}`))
-    }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
-    const uncachedRatio = median(uncachedFloor) / median(uncached)
-    rows.push({
-      dialect,
-      measure: `GET /prod/records just after a write (not cached, compressed), median ms of ${UNCACHED_ROUNDS}`,
-      service: fmt(median(uncached), 1),
-      floor: fmt(median(uncachedFloor), 1),
-      ratio: fmt(uncachedRatio, 2),
-      target: `ratio >= ${TARGET_READ_RATIO}`,
-      met: uncachedRatio >= TARGET_READ_RATIO,
     })
 
     // A pull when nothing changed since the counter the app holds, as on every tab change.
@@ -305,7 +260,7 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       token,
     )) as unknown as unknown[]
     // Requests still in flight when the run stops are stored but not counted.
-    const grew = listed.length - RECORDS - UNCACHED_ROUNDS
+    const grew = listed.length - RECORDS
     if (grew < write['2xx'] || grew > write['2xx'] + WRITE_CONNECTIONS) {
       throw new Error(`acknowledged ${write['2xx']} writes, but the list grew by ${grew}`)
     }
@@ -345,7 +300,72 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
   } finally {
     await service.stop()
   }
+  // A fresh process on the same data, so the memory these reads take stays out of the figure above.
+  const again = await startService(databaseUrl)
+  try {
+    if (session) await benchPhoneReads(again, dialect, session, rows)
+  } finally {
+    await again.stop()
+  }
   return rows
+}
+
+/** The list as a phone reads it: compressed, and just after a write (not from the cache). */
+async function benchPhoneReads(
+  service: { base: string },
+  dialect: string,
+  { username, token, ids }: Awaited<ReturnType<typeof seed>>,
+  rows: Row[],
+) {
+  const auth = { authorization: `Bearer ${token}` }
+  const query = `?username=${username}`
+  const common = { connections: READ_CONNECTIONS, duration: SECONDS, headers: auth }
+  // The floor's bytes go through the same compression.
+  const compressed = { ...common, headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } }
+  const zipFloor = await load({
+    ...compressed,
+    url: `${service.base}/bench/floor/records${query}`,
+  })
+  const zipRead = await load({ ...compressed, url: `${service.base}/prod/records${query}` })
+  checkClean('compressed read floor', zipFloor)
+  checkClean('compressed read', zipRead)
+  const zipRatio = perSecond(zipRead) / perSecond(zipFloor)
+  rows.push({
+    dialect,
+    measure: `GET /prod/records, compressed (gzip, br accepted), ${READ_CONNECTIONS} conn., req/s`,
+    service: fmt(perSecond(zipRead)),
+    floor: fmt(perSecond(zipFloor)),
+    ratio: fmt(zipRatio, 2),
+    target: `ratio >= ${TARGET_READ_RATIO}`,
+    met: zipRatio >= TARGET_READ_RATIO,
+  })
+
+  // A list just changed, as after a phone's own write: read from the database, not the cache.
+  const timed = async (url: string) => {
+    const started = performance.now()
+    const res = await fetch(url, { headers: { ...auth, 'accept-encoding': 'gzip, br' } })
+    await res.arrayBuffer()
+    if (!res.ok) throw new Error(`${url}: ${res.status}`)
+    return performance.now() - started
+  }
+  const uncached: number[] = []
+  const uncachedFloor: number[] = []
+  for (let round = 0; round < UNCACHED_ROUNDS; round += 1) {
+    await request(service.base, 'POST', '/prod/records', recordOf(RECORDS + round, ids), token)
+    uncached.push(await timed(`${service.base}/prod/records${query}`))
+    uncachedFloor.push(await timed(`${service.base}/bench/floor/records${query}`))
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+  const uncachedRatio = median(uncachedFloor) / median(uncached)
+  rows.push({
+    dialect,
+    measure: `GET /prod/records just after a write (not cached, compressed), median ms of ${UNCACHED_ROUNDS}`,
+    service: fmt(median(uncached), 1),
+    floor: fmt(median(uncachedFloor), 1),
+    ratio: fmt(uncachedRatio, 2),
+    target: `ratio >= ${TARGET_READ_RATIO}`,
+    met: uncachedRatio >= TARGET_READ_RATIO,
+  })
 }
 
 function printTable(rows: Row[]) {
