@@ -13,7 +13,6 @@ import {
   deleteRecord,
   insertRecord,
   listRecords,
-  ownsBabyAndMember,
   recordsVersion,
   updateRecord,
   type StoredRecord,
@@ -178,21 +177,15 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (refusal) throw new BadRequest(refusal)
       if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
-      // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
-      const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
-      if (!owns.baby) throw new BadRequest('babyId is not a baby of this account')
-      if (!owns.member) {
-        throw new BadRequest('recordedBy is not a member profile of this account')
-      }
-      const create = (keep: AlsoInTransaction<StoredRecord> | undefined) =>
-        insertRecord(
+      const create = async (keep: AlsoInTransaction<StoredRecord> | undefined) => {
+        const record = await insertRecord(
           db,
           userId,
           { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
           now(),
           keep,
         ).catch((error: unknown) => {
-          // The baby was deleted between the check above and the write.
+          // The baby was deleted between the ownership check and the write.
           if (isForeignKeyViolation(error))
             throw new BadRequest('babyId is not a baby of this account')
           if (error instanceof PhotoQuotaExceeded) {
@@ -202,6 +195,16 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
           }
           throw error
         })
+        // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
+        if ('notOwned' in record) {
+          throw new BadRequest(
+            record.notOwned === 'baby'
+              ? 'babyId is not a baby of this account'
+              : 'recordedBy is not a member profile of this account',
+          )
+        }
+        return record
+      }
       return once.send(request, reply, 201, create, (record) => answer(record, username))
     },
   )
