@@ -59,8 +59,16 @@ for (const dialect of dialects()) {
           record('diaper', { time: undefined, diaperType: 'wet' }),
           'A diaper change needs a time',
         ],
-        ['an unknown diaper type', record('diaper', { diaperType: 'damp' }), 'diaperType'],
-        ['a diaper type of null', record('diaper', { diaperType: null }), 'diaperType'],
+        [
+          'an unknown diaper type',
+          record('diaper', { diaperType: 'damp' }),
+          'diaperType must be one of "wet", "dirty", "both"',
+        ],
+        [
+          'a diaper type of null',
+          record('diaper', { diaperType: null }),
+          'diaperType must be string',
+        ],
         [
           'a diaper type on a bottle',
           record('bottle', { amount: 2, diaperType: 'wet' }),
@@ -80,7 +88,11 @@ for (const dialect of dialects()) {
         ['fractional seconds', record('breast', { rightSeconds: 1.5 }), 'rightSeconds'],
         ['more than a day on one side', record('breast', { leftSeconds: 86_401 }), 'leftSeconds'],
         ['seconds as text', record('breast', { leftSeconds: '60' }), 'leftSeconds'],
-        ['a side of neither', record('breast', { lastSide: 'middle' }), 'lastSide'],
+        [
+          'a side of neither',
+          record('breast', { lastSide: 'middle' }),
+          'lastSide must be one of "left", "right"',
+        ],
         [
           'a last side on a bottle',
           record('bottle', { amount: 2, lastSide: 'left' }),
