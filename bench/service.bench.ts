@@ -17,12 +17,15 @@ const RECORDS = 11_000
 const READ_CONNECTIONS = 10
 const WRITE_CONNECTIONS = 50
 const TARGET_READ_RATIO = 0.5
-const TARGET_WRITES_PER_SECOND = 3000
-const TARGET_PEAK_RSS_MB = 250
+const TARGET_WRITE_RATIO: Record<string, number> = { SQLite: 0.8, PostgreSQL: 0.5 }
+const TARGET_WRITE_P99_MS = 30
+const TARGET_PEAK_RSS_MB = 200
+// Lists read each just after a write, so none is answered from the answer cache.
+const UNCACHED_ROUNDS = 20
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 // Beside the service's own bundle, so its packages resolve the same way.
-const BENCH_SERVER = 'dist/bench-server.mjs'
+const BENCH_SERVER = 'dist/floor-server.mjs'
 
 interface Row {
   dialect: string
@@ -147,13 +150,15 @@ function checkClean(label: string, result: LoadResult) {
 async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]> {
   const service = await startService(databaseUrl)
   const rows: Row[] = []
+  let session: Awaited<ReturnType<typeof seed>> | undefined
   const memory: string[] = []
   const noteMemory = (phase: string) =>
     memory.push(`${phase} ${fmt(service.rssMb())} (peak ${fmt(service.peakRssMb())})`)
   try {
     noteMemory('started')
     process.stdout.write(`${dialect}: seeding ${RECORDS} records... `)
-    const { username, token, ids } = await seed(service.base)
+    session = await seed(service.base)
+    const { username, token, ids } = session
     console.log('done')
     noteMemory('seeded')
     const auth = { authorization: `Bearer ${token}` }
@@ -261,14 +266,24 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
     }
     noteMemory('after the writes')
     const writesPerSecond = perSecond(write)
+    const writeRatio = writesPerSecond / perSecond(writeFloor)
     rows.push({
       dialect,
-      measure: `POST /prod/records (bottle feed), ${WRITE_CONNECTIONS} conn., acknowledged writes/s (p99 ${write.latency.p99} ms)`,
+      measure: `POST /prod/records (bottle feed), ${WRITE_CONNECTIONS} conn., acknowledged writes/s`,
       service: fmt(writesPerSecond),
       floor: fmt(perSecond(writeFloor)),
-      ratio: fmt(writesPerSecond / perSecond(writeFloor), 2),
-      target: dialect === 'SQLite' ? `>= ${TARGET_WRITES_PER_SECOND}/s` : 'for sizing',
-      met: dialect === 'SQLite' ? writesPerSecond >= TARGET_WRITES_PER_SECOND : undefined,
+      ratio: fmt(writeRatio, 2),
+      target: `ratio >= ${TARGET_WRITE_RATIO[dialect]}`,
+      met: writeRatio >= TARGET_WRITE_RATIO[dialect],
+    })
+    rows.push({
+      dialect,
+      measure: `POST /prod/records, p99 latency, ms`,
+      service: String(write.latency.p99),
+      floor: String(writeFloor.latency.p99),
+      ratio: '',
+      target: dialect === 'SQLite' ? `<= ${TARGET_WRITE_P99_MS}` : 'for sizing',
+      met: dialect === 'SQLite' ? write.latency.p99 <= TARGET_WRITE_P99_MS : undefined,
     })
 
     console.log(`${dialect}: resident memory in MB: ${memory.join(', ')}`)
@@ -285,7 +300,72 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
   } finally {
     await service.stop()
   }
+  // A fresh process on the same data, so the memory these reads take stays out of the figure above.
+  const again = await startService(databaseUrl)
+  try {
+    if (session) await benchPhoneReads(again, dialect, session, rows)
+  } finally {
+    await again.stop()
+  }
   return rows
+}
+
+/** The list as a phone reads it: compressed, and just after a write (not from the cache). */
+async function benchPhoneReads(
+  service: { base: string },
+  dialect: string,
+  { username, token, ids }: Awaited<ReturnType<typeof seed>>,
+  rows: Row[],
+) {
+  const auth = { authorization: `Bearer ${token}` }
+  const query = `?username=${username}`
+  const common = { connections: READ_CONNECTIONS, duration: SECONDS, headers: auth }
+  // The floor's bytes go through the same compression.
+  const compressed = { ...common, headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } }
+  const zipFloor = await load({
+    ...compressed,
+    url: `${service.base}/bench/floor/records${query}`,
+  })
+  const zipRead = await load({ ...compressed, url: `${service.base}/prod/records${query}` })
+  checkClean('compressed read floor', zipFloor)
+  checkClean('compressed read', zipRead)
+  const zipRatio = perSecond(zipRead) / perSecond(zipFloor)
+  rows.push({
+    dialect,
+    measure: `GET /prod/records, compressed (gzip, br accepted), ${READ_CONNECTIONS} conn., req/s`,
+    service: fmt(perSecond(zipRead)),
+    floor: fmt(perSecond(zipFloor)),
+    ratio: fmt(zipRatio, 2),
+    target: `ratio >= ${TARGET_READ_RATIO}`,
+    met: zipRatio >= TARGET_READ_RATIO,
+  })
+
+  // A list just changed, as after a phone's own write: read from the database, not the cache.
+  const timed = async (url: string) => {
+    const started = performance.now()
+    const res = await fetch(url, { headers: { ...auth, 'accept-encoding': 'gzip, br' } })
+    await res.arrayBuffer()
+    if (!res.ok) throw new Error(`${url}: ${res.status}`)
+    return performance.now() - started
+  }
+  const uncached: number[] = []
+  const uncachedFloor: number[] = []
+  for (let round = 0; round < UNCACHED_ROUNDS; round += 1) {
+    await request(service.base, 'POST', '/prod/records', recordOf(RECORDS + round, ids), token)
+    uncached.push(await timed(`${service.base}/prod/records${query}`))
+    uncachedFloor.push(await timed(`${service.base}/bench/floor/records${query}`))
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+  const uncachedRatio = median(uncachedFloor) / median(uncached)
+  rows.push({
+    dialect,
+    measure: `GET /prod/records just after a write (not cached, compressed), median ms of ${UNCACHED_ROUNDS}`,
+    service: fmt(median(uncached), 1),
+    floor: fmt(median(uncachedFloor), 1),
+    ratio: fmt(uncachedRatio, 2),
+    target: `ratio >= ${TARGET_READ_RATIO}`,
+    met: uncachedRatio >= TARGET_READ_RATIO,
+  })
 }
 
 function printTable(rows: Row[]) {
@@ -324,12 +404,16 @@ function buildService() {
     [
       'esbuild',
       '../bench/floor-server.ts',
+      // The writer thread's own file, beside the bundle as the service's build puts it.
+      'src/db/sqlite-writer-worker.mjs',
       '--bundle',
       '--platform=node',
       '--format=esm',
       '--packages=external',
       '--log-level=warning',
-      `--outfile=${BENCH_SERVER}`,
+      '--outdir=dist',
+      '--entry-names=[name]',
+      '--out-extension:.js=.mjs',
     ],
     { cwd: serviceDir, stdio: 'inherit' },
   )

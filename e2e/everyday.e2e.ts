@@ -1,6 +1,7 @@
-// Everyday logging driven in Chromium against the real service: entries for an earlier time,
-// solid foods with and without a photo in their own Records list, a running sleep moved back, the
-// browser's date and time picker in the editor, and the size of every control to the finger.
+// Everyday logging driven in Chromium against the real service: entries for an earlier time (a
+// diaper change among them), solid foods with and without a photo in their own Records list, a
+// running sleep moved back, the browser's date and time picker in the editor, and the size of
+// every control to the finger.
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import { describe, it } from 'node:test'
@@ -85,6 +86,22 @@ describe('everyday logging', () => {
       await tap(page, 'Cancel')
       assert.equal((await client.getRecords()).length, 1)
 
+      // A diaper change half an hour back.
+      await tap(page, 'Add earlier entry')
+      await tap(page, 'Diaper')
+      await tap(page, 'Both')
+      await tap(page, '30 min ago')
+      const changedAt = Date.now()
+      await tap(page, 'Save')
+      await answerAlert(page, 'Recorded', 'Diaper change recorded')
+      await waitUntil(
+        async () => /^Both (29|30)m \d+s ago$/.test(await cardValue(page, 'Last Diaper')),
+        'Last Diaper to show the earlier change',
+      )
+      const [diaper] = (await client.getRecords()).filter((r) => r.type === 'diaper')
+      assert.equal(diaper.diaperType, 'both')
+      near(diaper.time, changedAt - 30 * MINUTE, 'the diaper change time')
+
       // A solid food without a photo, then one with a photo.
       await tap(page, 'Solid Foods')
       await page.getByPlaceholder('What food? (e.g., mashed banana)').fill('pear')
@@ -136,9 +153,12 @@ describe('everyday logging', () => {
       assert.deepEqual(await page.getByText(/^Solid Food: /).allTextContents(), [
         'Solid Food: pear puree',
       ])
-      // Solid foods count for no feed total.
+      // Solid foods count for no feed total; the earlier diaper change counts in its day.
       await openTab(page, 'History')
       await page.getByText('1 feedings', { exact: true }).waitFor()
+      await page.getByText('1 diapers: 1 wet, 1 dirty', { exact: true }).waitFor()
+      await openTab(page, 'Diapers')
+      await page.getByText('Type: Both', { exact: true }).waitFor()
 
       // A sleep started late, moved back half an hour.
       await tap(page, 'Home')
@@ -196,21 +216,42 @@ describe('everyday logging', () => {
         await answerAlert(page, 'Recorded', 'Fed 1 oz')
         await tap(page, 'Sleep')
         await page.getByText('Adjust start', { exact: true }).waitFor()
+        await tap(page, 'Diaper')
+        await expectFingerSized(page, 'Diaper')
+        await tap(page, 'Wet')
+        await answerAlert(page, 'Recorded', 'Diaper change recorded')
+        await tap(page, 'Breastfeed')
+        await page.getByRole('button', { name: /^Left\s*\d/ }).click()
+        await expectFingerSized(page, 'Breastfeed')
+        await tap(page, 'Close')
+        // Home with a running sleep and a running breastfeed, each with its own controls.
+        await page.getByText('Breastfeeding', { exact: true }).waitFor()
         await expectFingerSized(page, 'Home')
         await tap(page, 'Add earlier entry')
         await tap(page, 'Sleep')
         await tap(page, 'Pick a time')
         await expectFingerSized(page, 'Add earlier entry')
+        await tap(page, 'Diaper')
+        await expectFingerSized(page, 'Add earlier entry, Diaper')
+        await tap(page, 'Breastfeed')
+        await page.getByLabel('Left minutes', { exact: true }).fill('5')
+        await page.getByLabel('Right minutes', { exact: true }).fill('5')
+        await page.getByText('Ended on', { exact: true }).waitFor()
+        await expectFingerSized(page, 'Add earlier entry, Breastfeed')
         await tap(page, 'Cancel')
 
         await tap(page, 'Records')
-        for (const tab of ['Sleep', 'Feed', 'Solids', 'History', 'Stats']) {
+        for (const tab of ['Sleep', 'Feed', 'Solids', 'History', 'Stats', 'Diapers']) {
           await openTab(page, tab)
           await expectFingerSized(page, `Records ${tab}`)
         }
         await openTab(page, 'Feed')
         await page.getByRole('button', { name: 'Edit record' }).first().click()
         await expectFingerSized(page, 'Edit Record')
+        await tap(page, 'Cancel')
+        await openTab(page, 'Diapers')
+        await page.getByRole('button', { name: 'Edit record' }).first().click()
+        await expectFingerSized(page, 'Edit Record of a diaper change')
       } finally {
         await context.close()
       }

@@ -30,6 +30,13 @@ export function describeValidationError(
       return `${subject} ${first.message ?? 'has the wrong type'}`
     case 'format':
       return `${subject} ${formatMessages[String(params.format)] ?? 'has the wrong format'}`
+    case 'const': {
+      // A choice of words fails once per word it could have been.
+      const allowed = errors
+        .filter((e) => e.keyword === 'const' && e.instancePath === first.instancePath)
+        .map((e) => JSON.stringify((e.params as Record<string, unknown>).allowedValue))
+      return `${subject} must be one of ${allowed.join(', ')}`
+    }
     case 'pattern':
       return /id$/i.test(subject) || subject === 'recordedBy'
         ? `${subject} is not a valid id`

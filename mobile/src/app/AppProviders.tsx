@@ -3,6 +3,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import type { Metrics } from 'react-native-safe-area-context'
 
 import { DataProvider } from '@/data/DataProvider'
+import { UnitsProvider } from '@/data/UnitsProvider'
 import { AlertHost } from '@/platform/AlertHost'
 import { ThemeProvider } from '@/theme/ThemeProvider'
 
@@ -18,7 +19,9 @@ export function AppProviders({
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
       <ThemeProvider>
-        <DataProvider>{children}</DataProvider>
+        <UnitsProvider>
+          <DataProvider>{children}</DataProvider>
+        </UnitsProvider>
       </ThemeProvider>
       <AlertHost />
     </SafeAreaProvider>

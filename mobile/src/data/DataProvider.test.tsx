@@ -104,7 +104,7 @@ const firstPull = {
   }),
   '3': page({
     counter: 5,
-    records: [fed(feed, 2), fed({ id: 'x', type: 'breast', babyId: 'b1' }, 3)],
+    records: [fed(feed, 2), fed({ id: 'x', type: 'bath', babyId: 'b1' }, 3)],
   }),
 }
 

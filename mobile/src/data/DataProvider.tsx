@@ -5,7 +5,10 @@ import { api } from '@/data/api'
 import type {
   Applied,
   DataContextValue,
+  DiaperType,
+  NewBreastfeed,
   NewFeeding,
+  RunningBreastfeed,
   SessionState,
   StoreContextValue,
 } from '@/data/contracts'
@@ -18,8 +21,15 @@ import type { LiveChannel } from '@/data/live-channel'
 import { createPullRunner } from '@/data/pull-runner'
 import type { PullRunner } from '@/data/pull-runner'
 import { indexRecordTimes } from '@/data/record-time'
+import {
+  readStoredBreastfeeds,
+  storedBreastfeedsText,
+  withoutBreastfeed,
+  withSideTapped,
+} from '@/data/running-breastfeeds'
 import { serviceBaseUrl } from '@/data/service-url'
 import { SessionProvider, useSession } from '@/data/SessionProvider'
+import { readRunningBreastfeeds, writeRunningBreastfeeds } from '@/data/storage'
 import { classifyRecords } from '@/data/store-lists'
 import {
   applyPage,
@@ -35,6 +45,7 @@ import {
 } from '@/data/sync-merge'
 import type { ChangeKind, ChangesPage, FamilyData } from '@/data/sync-merge'
 import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
+import { finishFeed, type Side } from '@/lib/side-timer'
 import { waitingEntryText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { onForeground } from '@/platform/foreground'
@@ -77,6 +88,10 @@ function FamilyStore({ children }: { children: ReactNode }) {
   const channel = useRef<LiveChannel | null>(null)
   const outbox = useRef<OutboxRunner | null>(null)
   const [waiting, setWaiting] = useState<readonly OutboxItem[]>([])
+  const [breastfeeds, setBreastfeeds] = useState<RunningBreastfeed[]>([])
+  const breastfeedsRef = useRef<RunningBreastfeed[]>([])
+  // Moves on with every change here, so a stored copy read late does not undo a tap.
+  const breastfeedsVersion = useRef(0)
 
   const commit = useCallback((change: (held: FamilyData) => FamilyData) => {
     dataRef.current = change(dataRef.current)
@@ -174,6 +189,39 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [commit, insertRecord],
   )
 
+  const changeBreastfeeds = useCallback(
+    (change: (held: RunningBreastfeed[]) => RunningBreastfeed[], store = true) => {
+      breastfeedsVersion.current += 1
+      breastfeedsRef.current = change(breastfeedsRef.current)
+      setBreastfeeds(breastfeedsRef.current)
+      const account = readSession().user
+      if (!store || !account) return
+      writeRunningBreastfeeds(storedBreastfeedsText(account.username, breastfeedsRef.current)).catch(
+        (failure: unknown) => logError('Error saving breastfeed:', failure),
+      )
+    },
+    [readSession],
+  )
+
+  /** The breastfeeds this device was timing for the account when it last ran. */
+  const restoreBreastfeeds = useCallback(
+    (session: SessionState) => {
+      changeBreastfeeds(() => [], false)
+      const account = session.user
+      if (!account) return
+      const version = breastfeedsVersion.current
+      readRunningBreastfeeds().then(
+        (json) => {
+          if (readSession().epoch !== session.epoch || breastfeedsVersion.current !== version) return
+          const feeds = readStoredBreastfeeds(json, account.username)
+          if (feeds.length > 0) changeBreastfeeds(() => feeds, false)
+        },
+        (failure: unknown) => logError('Error loading breastfeed:', failure),
+      )
+    },
+    [changeBreastfeeds, readSession],
+  )
+
   /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
   const begin = useCallback(
     (session: SessionState) => {
@@ -186,6 +234,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       setWaiting([])
       deletedHere.current = new Set()
       commit(() => emptyData)
+      restoreBreastfeeds(session)
       const account = session.user
       if (!account) {
         puller.current = null
@@ -236,7 +285,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
         },
       })
     },
-    [commit, pullFor, readSession, applySent],
+    [commit, pullFor, readSession, applySent, restoreBreastfeeds],
   )
 
   useEffect(() => {
@@ -403,6 +452,43 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [readSession, createRecord],
   )
 
+  const addDiaper = useCallback(
+    async (babyId: Id, diaperType: DiaperType, at?: number) => {
+      const member = readSession().member
+      if (!member) return
+      const time = at === undefined ? now() : new Date(at).toISOString()
+      try {
+        return await createRecord(babyId, 'diaper', member.id, { time, diaperType })
+      } catch (failure) {
+        logError('Error adding diaper change:', failure)
+        throw failure
+      }
+    },
+    [readSession, createRecord],
+  )
+
+  const addBreastfeed = useCallback(
+    async ({ babyId, time, leftSeconds, rightSeconds, lastSide }: NewBreastfeed) => {
+      const member = readSession().member
+      if (!member) return
+      // The same fields a breastfeed timed on the device sends.
+      const feed = {
+        time: new Date(time).toISOString(),
+        duration: Math.round((leftSeconds + rightSeconds) / 60),
+        leftSeconds,
+        rightSeconds,
+        lastSide,
+      }
+      try {
+        return await createRecord(babyId, 'breast', member.id, feed)
+      } catch (failure) {
+        logError('Error adding breastfeed:', failure)
+        throw failure
+      }
+    },
+    [readSession, createRecord],
+  )
+
   const addSleep = useCallback(
     async (babyId: Id, startTime: number, endTime: number) => {
       const member = readSession().member
@@ -419,6 +505,36 @@ function FamilyStore({ children }: { children: ReactNode }) {
       }
     },
     [readSession, createRecord],
+  )
+
+  const tapBreastSide = useCallback(
+    (babyId: Id, side: Side) =>
+      changeBreastfeeds((held) => withSideTapped(held, babyId, side, Date.now())),
+    [changeBreastfeeds],
+  )
+
+  const cancelBreastfeed = useCallback(
+    (babyId: Id) => changeBreastfeeds((held) => withoutBreastfeed(held, babyId)),
+    [changeBreastfeeds],
+  )
+
+  const saveBreastfeed = useCallback(
+    async (babyId: Id) => {
+      const member = readSession().member
+      const running = breastfeedsRef.current.find((feed) => feed.babyId === babyId)
+      if (!member || !running) return
+      const feed = finishFeed(running.timer, Date.now())
+      try {
+        // A queued feed is kept by the outbox, so the running one ends here as well.
+        const applied = await createRecord(babyId, 'breast', member.id, { ...feed })
+        if (applied) changeBreastfeeds((held) => withoutBreastfeed(held, babyId))
+        return applied
+      } catch (failure) {
+        logError('Error adding breastfeed:', failure)
+        throw failure
+      }
+    },
+    [readSession, createRecord, changeBreastfeeds],
   )
 
   const updateRecord = useCallback(
@@ -517,7 +633,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [write, commit],
   )
 
-  const { sleepRecords, feedingRecords } = useMemo(
+  const { sleepRecords, feedingRecords, diaperRecords } = useMemo(
     () => classifyRecords(overlay(data.records, waiting)),
     [data.records, waiting],
   )
@@ -528,12 +644,19 @@ function FamilyStore({ children }: { children: ReactNode }) {
       babies: data.babies,
       sleepRecords,
       feedingRecords,
+      diaperRecords,
+      breastfeeds,
       counter: data.counter,
       loadData,
       addBaby,
       startSleep,
       endSleep,
       addFeeding,
+      addDiaper,
+      addBreastfeed,
+      tapBreastSide,
+      cancelBreastfeed,
+      saveBreastfeed,
       addSleep,
       moveSleepStart,
       updateRecord,
@@ -551,6 +674,13 @@ function FamilyStore({ children }: { children: ReactNode }) {
       dropWaiting,
       sleepRecords,
       feedingRecords,
+      diaperRecords,
+      breastfeeds,
+      addDiaper,
+      addBreastfeed,
+      tapBreastSide,
+      cancelBreastfeed,
+      saveBreastfeed,
       loadData,
       addBaby,
       startSleep,

@@ -2,6 +2,7 @@
 // ThemeProvider.
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+import type { Side, SideTimer } from '@/lib/side-timer'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
 /** A feed to record: a bottle of `amount` oz, or a solid food described by `notes` with a photo. */
@@ -13,6 +14,24 @@ export interface NewFeeding {
   photoBase64?: string
   /** When it happened (ms); the moment of the call when left out. */
   time?: number
+}
+
+export type DiaperType = 'wet' | 'dirty' | 'both'
+
+/** A breastfeed that has already ended, entered by hand. */
+export interface NewBreastfeed {
+  babyId: Id
+  /** When it started (ms). */
+  time: number
+  leftSeconds: number
+  rightSeconds: number
+  lastSide: Side
+}
+
+/** A breastfeed being timed on this device for one baby. */
+export interface RunningBreastfeed {
+  babyId: Id
+  timer: SideTimer
 }
 
 export interface SessionState {
@@ -55,6 +74,10 @@ export interface StoreContextValue {
   babies: Baby[]
   sleepRecords: Record[]
   feedingRecords: Record[]
+  diaperRecords: Record[]
+  /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
+   * or cancelled, so they survive a reload. */
+  breastfeeds: RunningBreastfeed[]
   /** The change counter up to which the lists are complete; 0 before the first pull. */
   counter: number
   /** Pulls the changes after `counter`; never fails (logs). A call while a pull runs is served
@@ -68,6 +91,16 @@ export interface StoreContextValue {
   endSleep: (recordId: Id) => Promise<Applied>
   /** Logs and passes a failure on. */
   addFeeding: (feed: NewFeeding) => Promise<Applied>
+  /** At `time` (ms), the moment of the call when left out. Logs and passes a failure on. */
+  addDiaper: (babyId: Id, diaperType: DiaperType, time?: number) => Promise<Applied>
+  /** Logs and passes a failure on. */
+  addBreastfeed: (feed: NewBreastfeed) => Promise<Applied>
+  /** Starts the baby's breastfeed on that side, switches to it, or pauses it when it runs. */
+  tapBreastSide: (babyId: Id, side: Side) => void
+  cancelBreastfeed: (babyId: Id) => void
+  /** Records the baby's breastfeed and then drops it; logs and passes a failure on, and the
+   * feed then keeps running. */
+  saveBreastfeed: (babyId: Id) => Promise<Applied>
   /** A sleep that has already ended, from `startTime` to `endTime` (ms). Logs and passes a
    * failure on. */
   addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<Applied>

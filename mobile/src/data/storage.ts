@@ -4,6 +4,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 
 const MEMBER_KEY = 'currentMember'
 const THEME_KEY = 'theme'
+const UNITS_KEY = 'units'
+const BREASTFEEDS_KEY = 'runningBreastfeeds'
 
 export function readTheme(): Promise<string | null> {
   return AsyncStorage.getItem(THEME_KEY)
@@ -23,4 +25,23 @@ export function writeStoredMember(json: string): Promise<void> {
 
 export function removeStoredMember(): Promise<void> {
   return AsyncStorage.removeItem(MEMBER_KEY)
+}
+
+export function readUnits(): Promise<string | null> {
+  return AsyncStorage.getItem(UNITS_KEY)
+}
+
+export function writeUnits(value: 'oz' | 'ml'): Promise<void> {
+  return AsyncStorage.setItem(UNITS_KEY, value)
+}
+
+/** The breastfeeds running on this device, as JSON, or null when none is kept. */
+export function readRunningBreastfeeds(): Promise<string | null> {
+  return AsyncStorage.getItem(BREASTFEEDS_KEY)
+}
+
+export function writeRunningBreastfeeds(json: string | null): Promise<void> {
+  return json === null
+    ? AsyncStorage.removeItem(BREASTFEEDS_KEY)
+    : AsyncStorage.setItem(BREASTFEEDS_KEY, json)
 }

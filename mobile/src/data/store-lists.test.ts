@@ -9,7 +9,7 @@ const record = (id: string, type: string, more: Partial<Record> = {}): Record =>
 })
 
 describe('classifyRecords', () => {
-  it('puts sleeps and the three feed kinds in answer order and drops other kinds', () => {
+  it('puts sleeps, the four feed kinds and diaper changes in answer order and drops other kinds', () => {
     const answer = [
       record('1', 'bottle'),
       record('2', 'sleep'),
@@ -18,10 +18,13 @@ describe('classifyRecords', () => {
       record('5', 'feeding'),
       record('6', 'sleep'),
       record('7', 'Sleep'),
+      record('8', 'diaper'),
+      record('9', 'bath'),
     ]
-    const { sleepRecords, feedingRecords } = classifyRecords(answer)
+    const { sleepRecords, feedingRecords, diaperRecords } = classifyRecords(answer)
     expect(sleepRecords.map((r) => r.id)).toEqual(['2', '6'])
-    expect(feedingRecords.map((r) => r.id)).toEqual(['1', '4', '5'])
+    expect(feedingRecords.map((r) => r.id)).toEqual(['1', '3', '4', '5'])
+    expect(diaperRecords.map((r) => r.id)).toEqual(['8'])
   })
 })
 

@@ -149,11 +149,16 @@ describe('applyPage', () => {
       { deleted: [{ kind: 'record', id: 'gone' }] },
       {},
     ],
-    ['a record of another kind is dropped', { records: [record('x', 6, { type: 'breast' })] }, {}],
+    ['a record of another kind is dropped', { records: [record('x', 6, { type: 'bath' })] }, {}],
     [
       'a record changed to another kind leaves the lists',
-      { records: [record('r5', 5, { type: 'breast' })] },
+      { records: [record('r5', 5, { type: 'bath' })] },
       { records: ['r1', 'r3', 'local'] },
+    ],
+    [
+      'breastfeeds and diaper changes are kept',
+      { records: [record('x', 6, { type: 'breast' }), record('y', 7, { type: 'diaper' })] },
+      { records: ['r1', 'r3', 'r5', 'x', 'y', 'local'] },
     ],
     [
       'the record ids 1 and "1" are different records',

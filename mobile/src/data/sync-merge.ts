@@ -41,7 +41,7 @@ export const emptyData: FamilyData = {
 /** The key of an object of one kind: ids 1 and "1" are different objects. */
 export const objectKey = (kind: ChangeKind, id: Id) => `${kind}:${typeof id}:${String(id)}`
 
-const RECORD_KINDS: readonly string[] = ['sleep', 'feeding', 'bottle', 'solid']
+const RECORD_KINDS: readonly string[] = ['sleep', 'feeding', 'bottle', 'solid', 'breast', 'diaper']
 const CHANGE_KINDS: readonly string[] = ['member', 'baby', 'record']
 
 /** Whether the store keeps a record of this kind at all. */

@@ -36,6 +36,12 @@ export interface Record {
   amount?: number | null
   duration?: number
   notes?: string
+  /** Of a diaper change: "wet", "dirty" or "both". */
+  diaperType?: string
+  /** Of a breastfeed: the seconds on each side, and the side it ended on. */
+  leftSeconds?: number
+  rightSeconds?: number
+  lastSide?: string
   photoUrl?: string
   photoKey?: string
   /** Set by the store on an entry whose latest change has not reached the service yet. */

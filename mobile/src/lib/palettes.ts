@@ -31,6 +31,7 @@ export const accent = {
   sleep: '#4A90E2',
   feeding: '#F5A623',
   solid: '#50C878',
+  diaper: '#7B68EE',
   danger: '#ff4444',
   sun: '#FFD700',
   inactive: '#666',

@@ -2,20 +2,25 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
 
-/** A row of mutually exclusive options; the chosen one is filled with `activeColor`. */
+/**
+ * A row of mutually exclusive options; the chosen one is filled with `activeColor`. With `wrap`,
+ * options that would not fit one row of a phone go on in a second.
+ */
 export function SegmentedControl<T extends string>({
   options,
   value,
   activeColor,
   onSelect,
+  wrap = false,
 }: {
   options: Array<[T, string]>
   value: T
   activeColor: string
   onSelect: (value: T) => void
+  wrap?: boolean
 }) {
   return (
-    <View style={styles.track}>
+    <View style={[styles.track, wrap && styles.wrapped]}>
       {options.map(([option, label]) => {
         const active = option === value
         return (
@@ -24,7 +29,11 @@ export function SegmentedControl<T extends string>({
             accessibilityRole="button"
             accessibilityState={{ selected: active }}
             onPress={() => onSelect(option)}
-            style={[styles.segment, active && { backgroundColor: activeColor }]}
+            style={[
+              styles.segment,
+              wrap && styles.wrappedSegment,
+              active && { backgroundColor: activeColor },
+            ]}
           >
             <Text style={[styles.segmentText, { color: active ? accent.white : accent.inactive }]}>
               {label}
@@ -46,5 +55,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  wrapped: { flexWrap: 'wrap', rowGap: 3 },
+  // Three to a row; a shorter last row shares its width.
+  wrappedSegment: { flexBasis: '30%', flexGrow: 1 },
   segmentText: { fontSize: 14, fontWeight: '600' },
 })

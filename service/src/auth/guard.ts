@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import type { Db } from '../db/database.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
+import { closeSessionCache, openSessionCache } from './session-cache.ts'
 import { checkSession, type SessionUser } from './sessions.ts'
 
 declare module 'fastify' {
@@ -33,6 +34,8 @@ export function sessionOf(request: FastifyRequest): SessionUser {
  */
 export function requireSession(scope: FastifyInstance, db: Db, now: () => number): void {
   scope.decorateRequest('session', undefined)
+  openSessionCache(db)
+  scope.addHook('onClose', () => closeSessionCache(db))
   // The token is checked before the body is read, so a stranger cannot make us parse 16 MiB.
   scope.addHook('onRequest', async (request) => {
     const token = bearerToken(request)

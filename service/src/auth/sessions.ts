@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, hash, randomBytes } from 'node:crypto'
 
 import type { Db } from '../db/database.ts'
 import {
@@ -8,6 +8,7 @@ import {
   insertSession,
   touchSession,
 } from '../db/sessions.ts'
+import { sessionCacheOf } from './session-cache.ts'
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
 // Renewing at most once a minute keeps a busy session from writing on every request.
@@ -20,7 +21,10 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // Asked on every request; the one-shot form skips a hash object's setup where Node has it.
+  return typeof hash === 'function'
+    ? hash('sha256', token, 'hex')
+    : createHash('sha256').update(token).digest('hex')
 }
 
 export async function createSession(db: Db, userId: string, now: number): Promise<string> {
@@ -39,18 +43,34 @@ export async function checkSession(
   now: number,
 ): Promise<SessionUser | undefined> {
   const tokenHash = hashToken(token)
+  const cache = sessionCacheOf(db)
+  // A session renewed within the minute needs no renewal yet, so memory answers for it.
+  const cached = cache?.find(tokenHash)
+  if (cached && now - cached.lastUsedAt <= RENEW_AFTER_MS && now >= cached.lastUsedAt) {
+    return { userId: cached.userId, username: cached.username, tokenHash }
+  }
+  const epoch = cache?.begin() ?? 0
   const session = await findSession(db, tokenHash)
   if (!session) return undefined
   if (now - session.lastUsedAt > SESSION_IDLE_MS) {
+    cache?.drop(tokenHash)
     await deleteSession(db, tokenHash)
     return undefined
   }
-  if (now - session.lastUsedAt > RENEW_AFTER_MS) await touchSession(db, tokenHash, now)
-  return { userId: session.userId, username: session.username, tokenHash }
+  let lastUsedAt = session.lastUsedAt
+  if (now - lastUsedAt > RENEW_AFTER_MS) {
+    await touchSession(db, tokenHash, now)
+    lastUsedAt = now
+  }
+  const user = { userId: session.userId, username: session.username, tokenHash }
+  cache?.store({ ...user, lastUsedAt }, epoch)
+  return user
 }
 
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
+  sessionCacheOf(db)?.drop(tokenHash)
   await deleteSession(db, tokenHash)
+  sessionCacheOf(db)?.drop(tokenHash)
 }
 
 export async function deleteIdleSessions(db: Db, userId: string, now: number): Promise<void> {

@@ -134,24 +134,32 @@ export async function recordChanges(
     signalCommitted(trx, userId, Number(rows[0].counter))
     return
   }
+  if (n === 1) {
+    // SQLite has no writing subqueries; the second statement reads the counter the first set,
+    // and both are sent at once, so a write on the writer thread waits for one answer, not two.
+    const { kind, id, deleted } = objects[0]
+    const [counted] = await Promise.all([
+      sql<{ counter: number | string }>`
+        insert into change_counters (user_id, counter, pruned_through) values (${userId}, 1, 0)
+        on conflict (user_id) do update set counter = change_counters.counter + 1
+        returning counter`.execute(trx),
+      sql`
+        insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
+        select ${userId}, counter, ${kind}, ${id}, ${deleted ? 1 : 0}, ${now}
+        from change_counters where user_id = ${userId}
+        on conflict (user_id, kind, object_id) do update
+          set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(
+        trx,
+      ),
+    ])
+    signalCommitted(trx, userId, Number(counted.rows[0].counter))
+    return
+  }
   const { rows } = await sql<{ counter: number | string }>`
     insert into change_counters (user_id, counter, pruned_through) values (${userId}, ${n}, 0)
     on conflict (user_id) do update set counter = change_counters.counter + ${n}
     returning counter`.execute(trx)
   const last = Number(rows[0].counter)
-  if (n === 1) {
-    // SQLite has no writing subqueries; its statements cost no round trip, only the builder's work.
-    const { kind, id, deleted } = objects[0]
-    await sql`
-      insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
-      values (${userId}, ${last}, ${kind}, ${id}, ${deleted ? 1 : 0}, ${now})
-      on conflict (user_id, kind, object_id) do update
-        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(
-      trx,
-    )
-    signalCommitted(trx, userId, last)
-    return
-  }
   const first = last - n + 1
   for (let start = 0; start < n; start += ROWS_PER_STATEMENT) {
     const values = objects.slice(start, start + ROWS_PER_STATEMENT).map((object, i) => ({
@@ -180,8 +188,9 @@ export async function recordChanges(
 /** Tells every instance that sessions of the account ended; called once that is committed. */
 export async function announceSessionsChanged(db: Db, userId: string): Promise<void> {
   const signal: LiveSignal = { type: 'sessions', userId }
+  // This instance forgets the account's checked sessions now, before the signal comes back.
+  inProcessSignals(db).emit('signal', signal)
   if (locksRows(db)) await sql`select pg_notify(${LIVE_CHANNEL}, ${signalText(signal)})`.execute(db)
-  else inProcessSignals(db).emit('signal', signal)
 }
 
 export interface AccountCounter {

@@ -30,24 +30,58 @@ async function commit<T>(db: Db, work: Work<T>): Promise<T> {
 
 interface Pending {
   work: Work<unknown>
+  independent: boolean
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
 
+export interface WriteOptions {
+  /**
+   * The work reads nothing it then decides on, so it may run beside the other writes of its
+   * shared commit, its statements travelling with theirs.
+   */
+  independent?: boolean
+}
+
+/** One open write transaction that several works use side by side, each through its own handle. */
+export interface SharedTransaction {
+  /** A handle of its own for one work; its statements may run beside the other handles'. */
+  handle(): Transaction<Database>
+  commit(): Promise<void>
+  rollback(): Promise<void>
+}
+
+export interface ShareOptions {
+  /**
+   * Opens a transaction whose handles run side by side, so the statements of independent writes
+   * travel together; without it the writes of a commit run one after another.
+   */
+  openShared?: () => Promise<SharedTransaction>
+}
+
 /**
- * Runs the writes that arrive in one turn of the event loop in one transaction. An embedded
- * SQLite file syncs its log on every commit; sharing that commit lets many phones write at once
- * while each answer still waits until its record is on disk.
+ * Runs the writes that arrive while the previous shared commit is under way in one transaction,
+ * and each answer waits until its commit is on disk. A commit costs a sync of the log (SQLite)
+ * or a flush of the write-ahead log (PostgreSQL); sharing it lets many phones write at once.
  */
 class CommitGroup {
   private pending: Pending[] = []
+  private flushing = false
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly options: ShareOptions,
+  ) {}
 
-  run<T>(work: Work<T>): Promise<T> {
+  run<T>(work: Work<T>, independent: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => void this.flush())
-      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      if (this.pending.length === 0 && !this.flushing) setImmediate(() => void this.flush())
+      this.pending.push({
+        work,
+        independent,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      })
     })
   }
 
@@ -56,16 +90,60 @@ class CommitGroup {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.pending
-    this.pending = []
-    if (batch.length === 1) return this.alone(batch[0])
-    let results: unknown[]
+    this.flushing = true
     try {
-      results = await commit(this.db, async (trx) => {
+      while (this.pending.length > 0) {
+        const batch = this.pending
+        this.pending = []
+        await this.commitBatch(batch)
+      }
+    } finally {
+      this.flushing = false
+    }
+  }
+
+  /** The batch's results, in one transaction; throws (and rolls back) when any work fails. */
+  private async together(batch: Pending[]): Promise<unknown[]> {
+    const openShared = this.options.openShared
+    if (!openShared) {
+      return commit(this.db, async (trx) => {
         const done: unknown[] = []
         for (const item of batch) done.push(await item.work(trx))
         return done
       })
+    }
+    const shared = await openShared()
+    const handles: Transaction<Database>[] = []
+    const start = (item: Pending) => {
+      const trx = shared.handle()
+      handles.push(trx)
+      return item.work(trx)
+    }
+    const done: unknown[] = new Array(batch.length)
+    try {
+      const side = batch.filter((item) => item.independent)
+      const settled = await Promise.allSettled(side.map(start))
+      for (const [i, outcome] of settled.entries()) {
+        if (outcome.status === 'rejected') throw outcome.reason
+        done[batch.indexOf(side[i])] = outcome.value
+      }
+      for (const [i, item] of batch.entries()) {
+        if (!item.independent) done[i] = await start(item)
+      }
+    } catch (error) {
+      await shared.rollback()
+      throw error
+    }
+    await shared.commit()
+    for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(this.db)
+    return done
+  }
+
+  private async commitBatch(batch: Pending[]): Promise<void> {
+    if (batch.length === 1) return this.alone(batch[0])
+    let results: unknown[]
+    try {
+      results = await this.together(batch)
     } catch {
       // One write failed and the rollback took the others with it: each runs again on its own,
       // so only the faulty one fails.
@@ -78,15 +156,15 @@ class CommitGroup {
 
 const groups = new WeakMap<Db, CommitGroup>()
 
-export function shareCommits(db: Db): void {
-  groups.set(db, new CommitGroup(db))
+export function shareCommits(db: Db, options: ShareOptions = {}): void {
+  groups.set(db, new CommitGroup(db, options))
 }
 
 /**
  * A write transaction; on a database that shares commits, it joins the next shared one. The work
  * must not start another write transaction, which would wait for the one it runs in.
  */
-export function writeTransaction<T>(db: Db, work: Work<T>): Promise<T> {
+export function writeTransaction<T>(db: Db, work: Work<T>, options: WriteOptions = {}): Promise<T> {
   const group = groups.get(db)
-  return group ? group.run(work) : commit(db, work)
+  return group ? group.run(work, options.independent ?? false) : commit(db, work)
 }

@@ -16,6 +16,7 @@ import pg from 'pg'
 import type { DatabaseTarget } from '../config.ts'
 import { shareCommits } from './commit-group.ts'
 import { AppMigrations } from './migrations/index.ts'
+import { SplitSqliteDialect } from './sqlite-writer.ts'
 import type { Database, Db } from './schema.ts'
 
 export type { Db } from './schema.ts'
@@ -64,6 +65,12 @@ export interface OpenOptions {
 }
 
 const targets = new WeakMap<Db, DatabaseTarget>()
+const readers = new WeakMap<Db, SqliteDatabase.Database>()
+
+/** The read-only connection of a SQLite file, for the few reads asked on every request. */
+export function sqliteReader(db: Db): SqliteDatabase.Database | undefined {
+  return readers.get(db)
+}
 
 /** Where an opened database lives, for a connection of its own beside the pool. */
 export function targetOf(db: Db): DatabaseTarget | undefined {
@@ -86,7 +93,9 @@ function openKysely(target: DatabaseTarget, options: OpenOptions): Db {
       connectionTimeoutMillis: 5_000,
     })
     pool.on('error', (error) => options.onPoolError?.(error))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    shareCommits(db)
+    return db
   }
 
   if (target.file !== ':memory:') mkdirSync(path.dirname(target.file), { recursive: true })
@@ -98,10 +107,20 @@ function openKysely(target: DatabaseTarget, options: OpenOptions): Db {
   // FULL syncs the log on every commit, so an acknowledged record is on disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  })
-  shareCommits(db)
+  // An in-memory database lives in one connection only, so it cannot be shared with a thread.
+  if (target.file === ':memory:') {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    })
+    shareCommits(db)
+    return db
+  }
+  // Every write goes to the writer thread; this thread's connection only reads.
+  sqlite.pragma('query_only = ON')
+  const dialect = new SplitSqliteDialect(sqlite, target.file)
+  const db = new Kysely<Database>({ dialect })
+  shareCommits(db, { openShared: () => dialect.openShared(db) })
+  readers.set(db, sqlite)
   return db
 }
 

@@ -12,8 +12,8 @@ export interface SignalHandlers {
 }
 
 export interface SignalListener {
-  /** Checks that the listening connection still answers; a dead one is replaced. */
-  check(): Promise<void>
+  /** Checks that the listening connection still answers (true); a dead one is replaced. */
+  check(): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -31,7 +31,7 @@ export function listenForSignals(db: Db, handlers: SignalHandlers): SignalListen
     const listener = (signal: LiveSignal) => handlers.signal(signal)
     emitter.on('signal', listener)
     return {
-      check: async () => {},
+      check: async () => true,
       close: async () => void emitter.off('signal', listener),
     }
   }
@@ -97,13 +97,15 @@ class PostgresListener implements SignalListener {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS)
   }
 
-  async check(): Promise<void> {
+  async check(): Promise<boolean> {
     const client = this.client
-    if (!client) return
+    if (!client) return false
     try {
       await client.query('select 1')
+      return this.client === client
     } catch (error) {
       this.lost(client, error)
+      return false
     }
   }
 

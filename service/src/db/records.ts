@@ -1,14 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 
-import { sql, type Updateable } from 'kysely'
+import { sql, type Transaction, type Updateable } from 'kysely'
 
 import { recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 import type { AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
+import { checkFieldsFitKind } from './record-kinds.ts'
 import { checkTimesInOrder } from './record-times.ts'
-import type { RecordsTable } from './schema.ts'
+import type { Database, RecordsTable } from './schema.ts'
 
 /** The record fields the app may set, named as on the wire. */
 export interface RecordFields {
@@ -19,6 +20,10 @@ export interface RecordFields {
   amount?: number | null
   duration?: number | null
   notes?: string | null
+  diaperType?: string | null
+  leftSeconds?: number | null
+  rightSeconds?: number | null
+  lastSide?: string | null
 }
 
 export const editableFields = [
@@ -29,6 +34,10 @@ export const editableFields = [
   'amount',
   'duration',
   'notes',
+  'diaperType',
+  'leftSeconds',
+  'rightSeconds',
+  'lastSide',
 ] as const satisfies readonly (keyof RecordFields)[]
 
 const columnOf = {
@@ -39,6 +48,10 @@ const columnOf = {
   amount: 'amount',
   duration: 'duration',
   notes: 'notes',
+  diaperType: 'diaper_type',
+  leftSeconds: 'left_seconds',
+  rightSeconds: 'right_seconds',
+  lastSide: 'last_side',
 } as const satisfies Record<keyof RecordFields, keyof RecordsTable>
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
@@ -68,6 +81,10 @@ export const recordColumns = [
   'amount',
   'duration',
   'notes',
+  'diaper_type',
+  'left_seconds',
+  'right_seconds',
+  'last_side',
   'photo_key',
 ] as const
 
@@ -117,7 +134,6 @@ export async function ownsBabyAndMember(
   babyId: string,
   memberId: string,
 ): Promise<{ baby: boolean; member: boolean }> {
-  // Asked before every new record: plain SQL skips the query builder's per-call work.
   const { rows } = await sql<{ baby: unknown; member: unknown }>`
     select
       exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
@@ -127,6 +143,11 @@ export async function ownsBabyAndMember(
   const row = rows[0]
   // SQLite answers 0 or 1, PostgreSQL a boolean.
   return { baby: Boolean(row.baby), member: Boolean(row.member) }
+}
+
+/** A new record naming a baby or member profile that is not the account's. */
+export interface NotOwned {
+  notOwned: 'baby' | 'member'
 }
 
 export async function insertRecord(
@@ -142,11 +163,17 @@ export async function insertRecord(
   },
   now: number,
   alsoInTransaction?: AlsoInTransaction<StoredRecord>,
-): Promise<StoredRecord> {
+): Promise<StoredRecord | NotOwned> {
   const id = randomUUID()
-  return writeTransaction(db, async (trx) => {
+  const refusal = async (trx: Db): Promise<NotOwned> => {
+    const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+    return { notOwned: owns.baby ? 'member' : 'baby' }
+  }
+  const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned> => {
     let photoKey: string | null = null
     if (record.photo) {
+      const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+      if (!owns.baby || !owns.member) return refusal(trx)
       if (record.photoQuotaBytes !== undefined)
         await checkPhotoRoom(trx, userId, record.photo.data.length, record.photoQuotaBytes)
       photoKey = randomBytes(16).toString('hex')
@@ -161,21 +188,31 @@ export async function insertRecord(
         })
         .execute()
     }
-    // Every new record goes through here: one fixed statement, without the query builder.
+    // Every new record goes through here: one fixed statement, without the query builder, that
+    // checks in the same step that the baby and the member profile are the account's.
     const f = record.fields
     const { rows } = await sql<RecordRow>`
       insert into "records" ("id", "user_id", "baby_id", "type", "recorded_by", "start_time",
-        "end_time", "time", "timestamp", "amount", "duration", "notes", "photo_key", "created_at")
-      values (${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
+        "end_time", "time", "timestamp", "amount", "duration", "notes", "diaper_type",
+        "left_seconds", "right_seconds", "last_side", "photo_key", "created_at")
+      select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
         ${f.startTime ?? null}, ${f.endTime ?? null}, ${f.time ?? null}, ${f.timestamp ?? null},
-        ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${photoKey}, ${now})
+        ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${f.diaperType ?? null},
+        ${f.leftSeconds ?? null}, ${f.rightSeconds ?? null}, ${f.lastSide ?? null},
+        ${photoKey}, ${now}
+      where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
+        and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
       returning ${returnedColumns}`.execute(trx)
     const row = rows[0]
+    if (!row) return refusal(trx)
     await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
     const created = toRecord(row)
     await alsoInTransaction?.(trx, created)
     return created
-  })
+  }
+  // Without a photo or a key the write decides on nothing it read, so it may share its commit's
+  // round trips.
+  return writeTransaction(db, work, { independent: !record.photo && !alsoInTransaction })
 }
 
 // A page is read in about a millisecond, so a long list never holds up the others.
@@ -216,6 +253,7 @@ export async function updateRecord(
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
     await checkTimesInOrder(trx, userId, id, fields)
+    await checkFieldsFitKind(trx, userId, id, fields)
     const values = toColumns(fields)
     if (Object.keys(values).length > 0) {
       const result = await trx

@@ -58,6 +58,10 @@ export interface RecordsTable {
   amount: number | null
   duration: number | null
   notes: string | null
+  diaper_type: string | null
+  left_seconds: number | null
+  right_seconds: number | null
+  last_side: string | null
   photo_key: string | null
   created_at: Millis
 }

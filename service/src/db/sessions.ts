@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 
-import type { Db } from './database.ts'
+import { sqliteReader, type Db } from './database.ts'
 
 export interface StoredSession {
   userId: string
@@ -54,4 +54,16 @@ export async function deleteSessionsUnusedSince(
     .where('user_id', '=', userId)
     .where('last_used_at', '<', since)
     .execute()
+}
+
+/**
+ * On a SQLite file, a check that the session is still stored, at the cost of one indexed read
+ * without the query builder: another process (the admin tool, another instance) may end
+ * sessions, and no signal reaches this one from there. Undefined where no such check is needed.
+ */
+export function storedSessionProbe(db: Db): ((tokenHash: string) => boolean) | undefined {
+  const sqlite = sqliteReader(db)
+  if (!sqlite) return undefined
+  const statement = sqlite.prepare('select 1 from sessions where token_hash = ?').pluck()
+  return (tokenHash) => statement.get(tokenHash) !== undefined
 }

@@ -4,6 +4,14 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 
+const HASHED_ASSET = /\.[0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i
+
+function isHashed(relative: string): boolean {
+  const parts = relative.split(path.sep)
+  if (parts[0] === '_expo' && parts[1] === 'static') return true
+  return parts[0] === 'assets' && HASHED_ASSET.test(parts[parts.length - 1])
+}
+
 /**
  * The exported web app, with any page address answered by its index.html, and the JSON 404 for
  * everything else. Register it after the routes' plugins, so compression covers its files.
@@ -35,9 +43,11 @@ export const webApp = fp<{ webDir?: string }>(
         root: webDir,
         prefix: '/',
         cacheControl: false,
+        // The build wrote .br and .gz copies of its files; they go out as they are.
+        preCompressed: true,
         setHeaders: (res, filePath) => {
-          // Bundles carry a content hash in their name; everything else is checked each time.
-          const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)
+          // Bundles and assets carry a content hash in their name; everything else is checked each time.
+          const hashed = isHashed(path.relative(webDir, filePath))
           res.setHeader(
             'Cache-Control',
             hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -7,12 +7,12 @@ import type { Db } from '../db/database.ts'
 import type { AlsoInTransaction } from '../db/idempotency.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
 import { PhotoQuotaExceeded } from '../db/photo-quota.ts'
+import { FieldNotForKind, kindRefusal } from '../db/record-kinds.ts'
 import { END_NOT_AFTER_START, EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
 import {
   deleteRecord,
   insertRecord,
   listRecords,
-  ownsBabyAndMember,
   recordsVersion,
   updateRecord,
   type StoredRecord,
@@ -34,12 +34,16 @@ const Kind = Type.Union([
   Type.Literal('bottle'),
   Type.Literal('solid'),
   Type.Literal('feeding'),
+  Type.Literal('breast'),
+  Type.Literal('diaper'),
 ])
 // Bounds a record is shown by: a bottle holds at most 100 fluid ounces and a duration in
 // minutes spans at most one day. Solid foods send 0 for both.
 const MAX_AMOUNT_OZ = 100
 const MAX_DURATION_MINUTES = 24 * 60
 const MAX_NOTES_LENGTH = 1000
+// A breastfeed's side is timed in whole seconds, at most one day like the duration.
+const MAX_SIDE_SECONDS = 24 * 60 * 60
 
 const Amount = Type.Union([Type.Number({ minimum: 0, maximum: MAX_AMOUNT_OZ }), Type.Null()])
 const Duration = Type.Union([
@@ -51,8 +55,15 @@ const Notes = Type.Union([
   Type.Null(),
 ])
 const RecordTime = Type.String({ format: 'record-time' })
+const DiaperType = Type.Union([Type.Literal('wet'), Type.Literal('dirty'), Type.Literal('both')])
+const Side = Type.Union([Type.Literal('left'), Type.Literal('right'), Type.Null()])
+const SideSeconds = Type.Union([
+  Type.Integer({ minimum: 0, maximum: MAX_SIDE_SECONDS }),
+  Type.Null(),
+])
 
-// The times a record is shown by may be moved but never removed; the rest may be cleared with null.
+// The times a record is shown by, and a diaper's type, may be changed but never removed; the rest
+// may be cleared with null.
 const fieldSchemas = {
   startTime: Type.Optional(RecordTime),
   endTime: Type.Optional(Type.Union([RecordTime, Type.Null()])),
@@ -61,6 +72,10 @@ const fieldSchemas = {
   amount: Type.Optional(Amount),
   duration: Type.Optional(Duration),
   notes: Type.Optional(Notes),
+  diaperType: Type.Optional(DiaperType),
+  leftSeconds: Type.Optional(SideSeconds),
+  rightSeconds: Type.Optional(SideSeconds),
+  lastSide: Type.Optional(Side),
 }
 
 const NewRecord = Type.Object(
@@ -93,6 +108,10 @@ export const RecordAnswer = Type.Object({
   amount: Type.Optional(Type.Number()),
   duration: Type.Optional(Type.Number()),
   notes: Type.Optional(Type.String()),
+  diaperType: Type.Optional(Type.String()),
+  leftSeconds: Type.Optional(Type.Number()),
+  rightSeconds: Type.Optional(Type.Number()),
+  lastSide: Type.Optional(Type.String()),
   photoKey: Type.Optional(Type.String()),
   photoUrl: Type.Optional(Type.String()),
 })
@@ -150,24 +169,23 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const { babyId, type, recordedBy, photoBase64, username: _username, ...fields } = request.body
       if (type === 'sleep' && fields.startTime === undefined)
         throw new BadRequest('A sleep needs a startTime')
-      if (type !== 'sleep' && fields.time === undefined) throw new BadRequest('A feed needs a time')
+      if (type !== 'sleep' && fields.time === undefined)
+        throw new BadRequest(
+          type === 'diaper' ? 'A diaper change needs a time' : 'A feed needs a time',
+        )
+      const refusal = kindRefusal(type, fields, true)
+      if (refusal) throw new BadRequest(refusal)
       if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
-      // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
-      const owns = await ownsBabyAndMember(db, userId, babyId, recordedBy)
-      if (!owns.baby) throw new BadRequest('babyId is not a baby of this account')
-      if (!owns.member) {
-        throw new BadRequest('recordedBy is not a member profile of this account')
-      }
-      const create = (keep: AlsoInTransaction<StoredRecord> | undefined) =>
-        insertRecord(
+      const create = async (keep: AlsoInTransaction<StoredRecord> | undefined) => {
+        const record = await insertRecord(
           db,
           userId,
           { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
           now(),
           keep,
         ).catch((error: unknown) => {
-          // The baby was deleted between the check above and the write.
+          // The baby was deleted between the ownership check and the write.
           if (isForeignKeyViolation(error))
             throw new BadRequest('babyId is not a baby of this account')
           if (error instanceof PhotoQuotaExceeded) {
@@ -177,6 +195,16 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
           }
           throw error
         })
+        // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
+        if ('notOwned' in record) {
+          throw new BadRequest(
+            record.notOwned === 'baby'
+              ? 'babyId is not a baby of this account'
+              : 'recordedBy is not a member profile of this account',
+          )
+        }
+        return record
+      }
       return once.send(request, reply, 201, create, (record) => answer(record, username))
     },
   )
@@ -232,7 +260,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const { username: _username, ...fields } = request.body
       const record = await updateRecord(db, userId, request.params.id, fields, now()).catch(
         (error: unknown) => {
-          if (error instanceof EndNotAfterStart) throw new BadRequest(error.message)
+          if (error instanceof EndNotAfterStart || error instanceof FieldNotForKind)
+            throw new BadRequest(error.message)
           throw error
         },
       )

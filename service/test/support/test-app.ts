@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
 import { buildApp, type AppConfig } from '../../src/app.ts'
@@ -13,11 +17,24 @@ export interface Dialect {
 }
 
 let skipNoted = false
+let scratch: string | undefined
+let files = 0
+
+function sqliteFile(): string {
+  if (!scratch) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolu-test-'))
+    scratch = dir
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  }
+  files += 1
+  return path.join(scratch, `${files}.db`)
+}
 
 /** SQLite always; PostgreSQL when its server binaries are on this machine. */
 export function dialects(): Dialect[] {
   const list: Dialect[] = [
-    { name: 'sqlite', target: async () => ({ dialect: 'sqlite', file: ':memory:' }) },
+    // A file, as the service runs: writes then go through the writer thread.
+    { name: 'sqlite', target: async () => ({ dialect: 'sqlite', file: sqliteFile() }) },
   ]
   const cluster = postgresCluster()
   if (cluster) {

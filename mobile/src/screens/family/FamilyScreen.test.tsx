@@ -104,6 +104,23 @@ describe('FamilyScreen header', () => {
     fireEvent.press(screen.getByLabelText('Toggle theme'))
     expect(background()).toBe(lightColors.surface)
   })
+
+  it('keeps the units on the device: ounces until millilitres are chosen', async () => {
+    await AsyncStorage.removeItem('units')
+    await renderFamily(service([]))
+    const selected = (name: string) =>
+      screen.getByRole('button', { name }).props.accessibilityState.selected
+    expect(screen.getByText('Units')).toBeTruthy()
+    expect([selected('oz'), selected('ml')]).toEqual([true, false])
+    fireEvent.press(screen.getByRole('button', { name: 'ml' }))
+    await settle()
+    expect([selected('oz'), selected('ml')]).toEqual([false, true])
+    expect(await AsyncStorage.getItem('units')).toBe('ml')
+    screen.unmount()
+    await renderFamily(service([]))
+    expect(selected('ml')).toBe(true)
+    await AsyncStorage.removeItem('units')
+  })
 })
 
 describe('member profiles', () => {

@@ -7,6 +7,7 @@ import { useData } from '@/data/DataProvider'
 import { BabiesSection } from '@/screens/family/BabiesSection'
 import { MembersSection } from '@/screens/family/MembersSection'
 import { PasswordPanel } from '@/screens/family/PasswordPanel'
+import { UnitsSetting } from '@/screens/family/UnitsSetting'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent } from '@/lib/palettes'
@@ -69,6 +70,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
                 <Text style={[styles.outlinedText, { color: accent.danger }]}>Logout</Text>
               </Pressable>
             </View>
+            <UnitsSetting />
           </View>
         </View>
 

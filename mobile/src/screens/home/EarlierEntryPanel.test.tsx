@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -236,6 +237,121 @@ describe('an earlier entry without the service', () => {
     expect(stored).toHaveLength(1)
     expect(screen.queryByText('waiting to sync')).toBeNull()
     expect(screen.getByText(entry.shown)).toBeTruthy()
+  })
+})
+
+describe('earlier diaper changes and breastfeeds', () => {
+  it('logs a diaper change of the chosen type, into Last Diaper', async () => {
+    const fetch = await openPanel()
+    // The panel's kind, after Home's own diaper button.
+    press('Diaper', -1)
+    press('Dirty')
+    press('30 min ago')
+    await save()
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({
+      username: 'parent',
+      babyId: nia.id,
+      type: 'diaper',
+      recordedBy: 'm1',
+      time: iso(NOW - 30 * MINUTE),
+      diaperType: 'dirty',
+    })
+    expectAlert('Recorded', 'Diaper change recorded')
+    expect(panelOpen()).toBe(false)
+    expect(screen.getByText('Dirty 30m 0s ago')).toBeTruthy()
+  })
+
+  it('logs a breastfeed by side at its start, into Last Fed and Last side', async () => {
+    const fetch = await openPanel()
+    press('Breastfeed', -1)
+    fireEvent.changeText(screen.getByLabelText('Left minutes'), '10')
+    expect(screen.queryByText('Ended on')).toBeNull()
+    fireEvent.changeText(screen.getByLabelText('Right minutes'), '5')
+    press('Left', -1)
+    press('1 h ago')
+    await save()
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({
+      username: 'parent',
+      babyId: nia.id,
+      type: 'breast',
+      recordedBy: 'm1',
+      time: iso(NOW - 60 * MINUTE),
+      duration: 15,
+      leftSeconds: 600,
+      rightSeconds: 300,
+      lastSide: 'left',
+    })
+    expectAlert('Recorded', 'Breastfeed recorded')
+    expect(screen.getByText('1h 0m 0s ago')).toBeTruthy()
+    expect(screen.getByText('Last side: Left')).toBeTruthy()
+  })
+
+  it.each([
+    ['no minutes', '', '', '5 min ago', 'Please enter the minutes of at least one side'],
+    [
+      'minutes that are no number',
+      'ten',
+      '',
+      '5 min ago',
+      'Please enter the minutes of each side as a number',
+    ],
+    ['a feed that would end later', '20', '', '15 min ago', "The feed can't end in the future"],
+  ])(
+    'refuses a breastfeed with %s and sends nothing',
+    async (_case, left, right, when, message) => {
+      const fetch = await openPanel()
+      press('Breastfeed', -1)
+      fireEvent.changeText(screen.getByLabelText('Left minutes'), left)
+      fireEvent.changeText(screen.getByLabelText('Right minutes'), right)
+      press(when)
+      await save()
+      expectAlert('Error', message)
+      expect(fetch.requestsTo('POST /prod/records')).toEqual([])
+      expect(panelOpen()).toBe(true)
+    },
+  )
+
+  it('keeps the panel and its choices when the service does not store a diaper change', async () => {
+    const fetch = await openPanel(service([], { 'POST /prod/records': reply(500) }))
+    press('Diaper', -1)
+    press('Both')
+    await save()
+    expectAlert('Error', 'Failed to save entry')
+    expect(panelOpen()).toBe(true)
+    expect(screen.getByRole('button', { name: 'Both', selected: true })).toBeTruthy()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+  })
+
+  it('keeps the typed minutes when the service does not store a breastfeed', async () => {
+    const fetch = await openPanel(service([], { 'POST /prod/records': reply(500) }))
+    press('Breastfeed', -1)
+    fireEvent.changeText(screen.getByLabelText('Right minutes'), '8')
+    press('15 min ago')
+    await save()
+    expectAlert('Error', 'Failed to save entry')
+    expect(panelOpen()).toBe(true)
+    expect(screen.getByLabelText('Right minutes').props.value).toBe('8')
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
+    expect(screen.queryByText(/^Last side/)).toBeNull()
+  })
+})
+
+describe('earlier formula in millilitres', () => {
+  afterEach(() => AsyncStorage.removeItem('units'))
+
+  it('starts at the last amount in whole millilitres and steps by 10 ml', async () => {
+    await AsyncStorage.setItem('units', 'ml')
+    const last = { id: 'f1', type: 'bottle', babyId: nia.id, time: iso(NOW - 5 * 60 * MINUTE) }
+    const fetch = await openPanel(service([{ ...last, amount: 4 }]))
+    expect(screen.getAllByText('118 ml')).toHaveLength(2)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Increase amount' })[1])
+    expect(screen.getByText('128 ml')).toBeTruthy()
+    await save()
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({
+      type: 'bottle',
+      amount: 4.3282,
+    })
+    expectAlert('Recorded', 'Fed 128 ml')
   })
 })
 

@@ -2,27 +2,44 @@ import { Ionicons } from '@expo/vector-icons'
 import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import type { Applied } from '@/data/contracts'
+import type { Applied, DiaperType } from '@/data/contracts'
 import { useData } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
+import { useUnits } from '@/data/UnitsProvider'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
-import { formatNumber } from '@/lib/number-text'
+import { formatOunces } from '@/lib/number-text'
+import type { Side } from '@/lib/side-timer'
 import { accent, lightColors } from '@/lib/palettes'
 import { queuedText } from '@/lib/sync-text'
+import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
-import { decreaseOunces, increaseOunces } from '@/screens/home/home-status'
+import { bothSidesTyped, readEarlierBreastfeed } from '@/screens/home/earlier-breastfeed'
+import { decreaseAmount, increaseAmount } from '@/screens/home/home-status'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
-type EntryKind = 'formula' | 'sleep' | 'solid'
+type EntryKind = 'formula' | 'sleep' | 'solid' | 'diaper' | 'breast'
 
 const kinds: Array<[EntryKind, string]> = [
   ['formula', 'Formula'],
   ['sleep', 'Sleep'],
   ['solid', 'Solid food'],
+  ['diaper', 'Diaper'],
+  ['breast', 'Breastfeed'],
+]
+
+const diaperTypes: Array<[DiaperType, string]> = [
+  ['wet', 'Wet'],
+  ['dirty', 'Dirty'],
+  ['both', 'Both'],
+]
+
+const sides: Array<[Side, string]> = [
+  ['left', 'Left'],
+  ['right', 'Right'],
 ]
 
 interface Props {
@@ -33,7 +50,8 @@ interface Props {
   onClose: () => void
 }
 
-/** A formula feed, a sleep or a solid food that happened earlier, logged now. */
+/** A formula feed, a sleep, a solid food, a diaper change or a breastfeed that happened earlier,
+ * logged now. */
 export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props) {
   return (
     <Sheet visible={visible} title="Add earlier entry">
@@ -44,7 +62,8 @@ export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props
 
 // Lives only while the panel is open, so every opening starts afresh.
 function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>) {
-  const { addFeeding, addSleep } = useData()
+  const { addFeeding, addSleep, addDiaper, addBreastfeed } = useData()
+  const { unit } = useUnits()
   const { busy, run } = useSingleFlight()
   const [kind, setKind] = useState<EntryKind>('formula')
   const [amount, setAmount] = useState(startAmount)
@@ -52,6 +71,10 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
   const [end, setEnd] = useState<TimeChoice>({ kind: 'now' })
   const [description, setDescription] = useState('')
   const [photoBase64, setPhotoBase64] = useState<string | undefined>(undefined)
+  const [diaperType, setDiaperType] = useState<DiaperType>('wet')
+  const [leftMinutes, setLeftMinutes] = useState('')
+  const [rightMinutes, setRightMinutes] = useState('')
+  const [endedOn, setEndedOn] = useState<Side>('right')
 
   const addPhoto = async () => {
     let uri: string | undefined
@@ -72,6 +95,8 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
     }
   }
 
+  const amountText = `${formatOunces(shownAmount(amount, unit))} ${unit}`
+
   const save = () =>
     run(async () => {
       if (!baby) return
@@ -79,9 +104,18 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         showAlert('Error', 'Please enter food description')
         return
       }
-      const times = readEntryTimes(time, kind === 'sleep' ? end : undefined, Date.now())
+      const now = Date.now()
+      const times = readEntryTimes(time, kind === 'sleep' ? end : undefined, now)
       if (!times.ok) {
         showAlert('Error', times.message)
+        return
+      }
+      const feed =
+        kind === 'breast'
+          ? readEarlierBreastfeed(leftMinutes, rightMinutes, endedOn, times.start, now)
+          : undefined
+      if (feed && !feed.ok) {
+        showAlert('Error', feed.message)
         return
       }
       let saved: Applied
@@ -89,7 +123,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       try {
         if (kind === 'formula') {
           saved = await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
-          message = `Fed ${formatNumber(amount)} oz`
+          message = `Fed ${amountText}`
         } else if (kind === 'solid') {
           saved = await addFeeding({
             babyId: baby.id,
@@ -99,8 +133,21 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
             time: times.start,
           })
           message = 'Solid food recorded'
+        } else if (kind === 'diaper') {
+          saved = await addDiaper(baby.id, diaperType, times.start)
+          message = 'Diaper change recorded'
+        } else if (feed) {
+          const { leftSeconds, rightSeconds, lastSide } = feed
+          saved = await addBreastfeed({
+            babyId: baby.id,
+            time: times.start,
+            leftSeconds,
+            rightSeconds,
+            lastSide,
+          })
+          message = 'Breastfeed recorded'
         } else {
-          saved = await addSleep(baby.id, times.start, times.end ?? Date.now())
+          saved = await addSleep(baby.id, times.start, times.end ?? now)
           message = 'Sleep recorded'
         }
       } catch {
@@ -119,22 +166,23 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         value={kind}
         activeColor={accent.primary}
         onSelect={setKind}
+        wrap
       />
       {kind === 'formula' && (
         <View style={styles.stepperRow}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Decrease amount"
-            onPress={() => setAmount(decreaseOunces)}
+            onPress={() => setAmount((ounces) => decreaseAmount(ounces, unit))}
             style={styles.stepper}
           >
             <Text style={styles.stepperText}>-</Text>
           </Pressable>
-          <Text style={styles.amount}>{`${formatNumber(amount)} oz`}</Text>
+          <Text style={styles.amount}>{amountText}</Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Increase amount"
-            onPress={() => setAmount(increaseOunces)}
+            onPress={() => setAmount((ounces) => increaseAmount(ounces, unit))}
             style={styles.stepper}
           >
             <Text style={styles.stepperText}>+</Text>
@@ -157,6 +205,50 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
             <Text style={styles.photoText}>{photoBase64 ? 'Retake photo' : 'Add photo'}</Text>
           </Pressable>
           {photoBase64 ? <Text style={styles.photoNote}>Photo added</Text> : null}
+        </View>
+      )}
+      {kind === 'diaper' && (
+        <View style={styles.section}>
+          <SegmentedControl
+            options={diaperTypes}
+            value={diaperType}
+            activeColor={accent.diaper}
+            onSelect={setDiaperType}
+          />
+        </View>
+      )}
+      {kind === 'breast' && (
+        <View style={styles.section}>
+          <View style={styles.minutesRow}>
+            {(
+              [
+                ['Left minutes', leftMinutes, setLeftMinutes],
+                ['Right minutes', rightMinutes, setRightMinutes],
+              ] as const
+            ).map(([label, value, onChange]) => (
+              <View key={label} style={styles.minutes}>
+                <Text style={styles.minutesLabel}>{label}</Text>
+                <SheetInput
+                  value={value}
+                  onChangeText={onChange}
+                  placeholder="0"
+                  keyboardType="decimal-pad"
+                  accessibilityLabel={label}
+                />
+              </View>
+            ))}
+          </View>
+          {bothSidesTyped(leftMinutes, rightMinutes) && (
+            <>
+              <Text style={styles.minutesLabel}>Ended on</Text>
+              <SegmentedControl
+                options={sides}
+                value={endedOn}
+                activeColor={accent.primary}
+                onSelect={setEndedOn}
+              />
+            </>
+          )}
         </View>
       )}
       {kind === 'sleep' ? (
@@ -198,6 +290,10 @@ const styles = StyleSheet.create({
     color: lightColors.text,
   },
   solid: { marginTop: 16, gap: 10 },
+  section: { marginTop: 16, gap: 8 },
+  minutesRow: { flexDirection: 'row', gap: 12 },
+  minutes: { flex: 1, gap: 4 },
+  minutesLabel: { fontSize: 14, fontWeight: '600', color: lightColors.textSecondary },
   photoButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -152,7 +153,8 @@ describe('Home dashboard', () => {
     })
     await settle()
     expect(screen.getByText('Hello, !')).toBeTruthy()
-    expect(screen.getAllByText('No data')).toHaveLength(2)
+    // Awake time, last feed and last diaper.
+    expect(screen.getAllByText('No data')).toHaveLength(3)
   })
 
   it('ticks every second and lets an open sleep lapse at 24 hours', async () => {
@@ -511,7 +513,7 @@ describe('solid foods', () => {
     expect(screen.queryByText('Solid Food')).toBeNull()
     expectAlert('Recorded', 'Solid food recorded')
     // A solid food never shows as the last feed.
-    expect(screen.getAllByText('No data')).toHaveLength(2)
+    expect(screen.getAllByText('No data')).toHaveLength(3)
 
     press('Solid Foods')
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
@@ -610,5 +612,26 @@ describe('solid foods', () => {
     expect(screen.queryByText('Solid Food')).toBeNull()
     press('Solid Foods')
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('')
+  })
+})
+
+describe('millilitres', () => {
+  it('steps by 10 ml from the amount converted, not below 10 ml, and stores ounces', async () => {
+    await AsyncStorage.setItem('units', 'ml')
+    const fetch = await renderHome(service([bottle('f1', { time: ago(MINUTE), amount: 4.05769 })]))
+    expect(screen.getByText('120ml 1m 0s ago')).toBeTruthy()
+    // The stepper starts at the last formula amount, shown as the nearest whole millilitre.
+    expect(screen.getByText('120 ml')).toBeTruthy()
+    press('+')
+    expect(screen.getByText('130 ml')).toBeTruthy()
+    for (let i = 0; i < 13; i++) press('-')
+    expect(screen.getByText('10 ml')).toBeTruthy()
+    for (let i = 0; i < 11; i++) press('+')
+    expect(screen.getByText('120 ml')).toBeTruthy()
+    await pressAndSettle('Formula')
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ amount: 4.05769 })
+    expectAlert('Recorded', 'Fed 120 ml')
+    expect(screen.getByText('120ml 0s ago')).toBeTruthy()
+    await AsyncStorage.removeItem('units')
   })
 })

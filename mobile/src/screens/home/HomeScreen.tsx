@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { formatNumber } from '@/lib/number-text'
 import { accent } from '@/lib/palettes'
 import { AdjustStartPanel } from '@/screens/home/AdjustStartPanel'
 import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
+import { BreastfeedPanel } from '@/screens/home/BreastfeedPanel'
+import { DiaperPanel } from '@/screens/home/DiaperPanel'
 import { EarlierEntryPanel } from '@/screens/home/EarlierEntryPanel'
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useHomeActions } from '@/screens/home/use-home-actions'
@@ -15,7 +16,7 @@ import { ThemeToggle } from '@/theme/ThemeToggle'
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
   const home = useHomeActions()
-  const { babies, status, selectedBaby, sleeping, sleepPending, ozAmount } = home
+  const { babies, status, selectedBaby, sleeping, sleepPending } = home
   const { colors } = useTheme()
 
   if (babies.length === 0) {
@@ -105,7 +106,44 @@ export function HomeScreen() {
               <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>Last Fed</Text>
               <Text style={[styles.cardValue, { color: colors.text }]}>{status.lastFedText}</Text>
               <PendingMark record={status.lastFeeding} color={colors.textSecondary} />
+              {status.lastSideText && (
+                <Text style={[styles.cardNote, { color: colors.textSecondary }]}>
+                  {status.lastSideText}
+                </Text>
+              )}
             </View>
+          </View>
+
+          <View style={styles.cards}>
+            <View
+              style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <Ionicons name="water" size={28} color={accent.diaper} />
+              <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>Last Diaper</Text>
+              <Text style={[styles.cardValue, { color: colors.text }]}>
+                {status.lastDiaperText}
+              </Text>
+              <PendingMark record={status.lastDiaper} color={colors.textSecondary} />
+            </View>
+            {home.breastfeedText !== undefined && (
+              <Pressable
+                accessibilityRole="button"
+                onPress={home.openBreastfeed}
+                style={({ pressed }) => [
+                  styles.card,
+                  { backgroundColor: colors.surface, borderColor: accent.primary },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Ionicons name="heart" size={28} color={accent.primary} />
+                <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>
+                  Breastfeeding
+                </Text>
+                <Text style={[styles.cardValue, { color: colors.text }]}>
+                  {home.breastfeedText}
+                </Text>
+              </Pressable>
+            )}
           </View>
 
           <View
@@ -128,9 +166,7 @@ export function HomeScreen() {
               >
                 <Text style={[styles.stepperText, { color: colors.text }]}>-</Text>
               </Pressable>
-              <Text style={[styles.amount, { color: colors.text }]}>
-                {`${formatNumber(ozAmount)} oz`}
-              </Text>
+              <Text style={[styles.amount, { color: colors.text }]}>{home.amountText}</Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Increase amount"
@@ -158,6 +194,22 @@ export function HomeScreen() {
             >
               <Text style={styles.actionText}>Solid Foods</Text>
             </Pressable>
+            <View style={styles.actionRow}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={home.openBreastfeed}
+                style={({ pressed }) => [styles.breastfeed, pressed && styles.pressed]}
+              >
+                <Text style={styles.actionText}>Breastfeed</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={home.openDiaper}
+                style={({ pressed }) => [styles.diaper, pressed && styles.pressed]}
+              >
+                <Text style={styles.actionText}>Diaper</Text>
+              </Pressable>
+            </View>
           </View>
 
           <Pressable
@@ -195,6 +247,13 @@ export function HomeScreen() {
         selectedBabyId={selectedBaby?.id}
         onSelect={home.pickBaby}
         onCancel={home.closeBabyPicker}
+      />
+      <DiaperPanel visible={home.diaperVisible} baby={selectedBaby} onClose={home.closeDiaper} />
+      <BreastfeedPanel
+        visible={home.breastfeedVisible}
+        baby={selectedBaby}
+        now={home.now}
+        onClose={home.closeBreastfeed}
       />
       <SolidFoodPanel
         visible={home.solidFoodVisible}
@@ -251,6 +310,7 @@ const styles = StyleSheet.create({
   },
   cardLabel: { fontSize: 14, fontWeight: '600' },
   cardValue: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  cardNote: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
   feedCard: { padding: 16, borderRadius: 16, borderWidth: 1, gap: 12 },
   feedRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   stepper: {
@@ -275,6 +335,23 @@ const styles = StyleSheet.create({
     minHeight: 48,
     borderRadius: 12,
     backgroundColor: accent.solid,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  actionRow: { flexDirection: 'row', gap: 12 },
+  breastfeed: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: accent.primary,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  diaper: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: accent.diaper,
     justifyContent: 'center',
     alignItems: 'center',
   },

@@ -1,5 +1,10 @@
 import type { Baby, Record } from '@/data/types'
 import {
+  decreaseAmount,
+  getLastDiaper,
+  increaseAmount,
+  lastDiaperText,
+  lastSideText,
   activeSleep,
   decreaseOunces,
   deriveHomeStatus,
@@ -251,8 +256,71 @@ describe('lastFedText', () => {
     ['12oz Invalid date', feed('f', { amount: 12 })],
     ['2s ago', feed('f', { amount: null, time: ago(2 * SECOND) })],
     ['No data', undefined],
+    // A bottle typed in millilitres holds five decimals of ounces.
+    ['4.06oz 2s ago', feed('f', { amount: 4.05769, time: ago(2 * SECOND) })],
   ])('reads %s', (text, record) => {
     expect(lastFedText(record, NOW)).toBe(text)
+  })
+
+  it.each([
+    ['120ml 2s ago', 4.05769],
+    ['15ml 2s ago', 0.5],
+    ['0ml 2s ago', 0],
+  ])('reads %s in millilitres', (text, amount) => {
+    expect(lastFedText(feed('f', { amount, time: ago(2 * SECOND) }), NOW, 'ml')).toBe(text)
+  })
+})
+
+describe('breastfeed and diaper lines', () => {
+  const breast = (fields: Partial<Record>) =>
+    feed('f', { type: 'breast', amount: undefined, ...fields })
+
+  it.each([
+    [
+      'the side it names',
+      breast({ lastSide: 'left', leftSeconds: 60, rightSeconds: 90 }),
+      'Last side: Left',
+    ],
+    ['the only side used', breast({ rightSeconds: 90 }), 'Last side: Right'],
+    ['the only side with time', breast({ leftSeconds: 0, rightSeconds: 5 }), 'Last side: Right'],
+    [
+      'no side when both ran and none is named',
+      breast({ leftSeconds: 5, rightSeconds: 5 }),
+      undefined,
+    ],
+    ['no side after a bottle', feed('f', { lastSide: 'left' }), undefined],
+  ])('names %s', (_label, record, text) => {
+    expect(lastSideText(record)).toBe(text)
+  })
+
+  it('tells the last diaper change by its time, of the baby shown', () => {
+    const diaper = (id: string, time: number, diaperType: string, babyId = 'a'): Record => ({
+      id,
+      type: 'diaper',
+      babyId,
+      time: ago(time),
+      diaperType,
+    })
+    const list = [
+      diaper('d1', HOUR, 'both'),
+      diaper('d2', 65 * SECOND, 'dirty'),
+      diaper('d3', 0, 'wet', 'b'),
+    ]
+    expect(lastDiaperText(getLastDiaper(list, 'a'), NOW)).toBe('Dirty 1m 5s ago')
+    expect(lastDiaperText(getLastDiaper(list, 'c'), NOW)).toBe('No data')
+  })
+})
+
+describe('millilitre stepper', () => {
+  it('steps by 10 ml as shown, never below 10 ml, and keeps ounces that read back as shown', () => {
+    expect(increaseAmount(1, 'ml')).toBe(1.35256)
+    expect(decreaseAmount(1, 'ml')).toBe(0.67628)
+    expect(decreaseAmount(0.5, 'ml')).toBe(0.33814)
+    expect(decreaseAmount(0.33814, 'ml')).toBe(0.33814)
+    let oz = 1
+    for (let i = 0; i < 9; i++) oz = increaseAmount(oz, 'ml')
+    expect(oz).toBe(4.05769)
+    expect(increaseAmount(1, 'oz')).toBe(1.5)
   })
 })
 

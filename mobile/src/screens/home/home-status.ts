@@ -5,7 +5,9 @@ import { listTimes, recordTimes, UNREADABLE } from '@/data/record-time'
 import { shownBaby } from '@/data/shown-baby'
 import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
-import { formatNumber } from '@/lib/number-text'
+import { formatOunces } from '@/lib/number-text'
+import { sideMillis, type SideTimer } from '@/lib/side-timer'
+import { millilitresToOunces, ouncesToMillilitres, shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
@@ -17,6 +19,8 @@ const ACTIVE_SLEEP_HOURS = 24
 
 export const OUNCE_STEP = 0.5
 export const MIN_OUNCES = 0.5
+export const MILLILITRE_STEP = 10
+export const MIN_MILLILITRES = 10
 
 /** "{h}h {m}m {s}s", leading zero parts dropped, no padding; negative input counts as 0. */
 export function elapsedText(elapsedMs: number): string {
@@ -131,13 +135,62 @@ export function getLastSleep(
   return newest(sleeps, listTimes(sleeps).end, (r) => r.babyId === babyId && !!r.endTime)
 }
 
-/** The "Last Fed" line: "1.5oz 2m 5s ago"; a feed without a usable amount shows only its time. */
-export function lastFedText(lastFeeding: Record | undefined, now: number): string {
+/** The "Last Fed" line: "1.5oz 2m 5s ago" ("120ml ..." in millilitres); a feed without a usable
+ * amount shows only its time. */
+export function lastFedText(
+  lastFeeding: Record | undefined,
+  now: number,
+  unit: Unit = 'oz',
+): string {
   if (!lastFeeding) return 'No data'
   const timeAgo = timeAgoText(recordTimes(lastFeeding).feed, now)
   const amount = lastFeeding.amount
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
-  return `${formatNumber(amount)}oz ${timeAgo}`
+  return `${formatOunces(shownAmount(amount, unit))}${unit} ${timeAgo}`
+}
+
+const sideNames = { left: 'Left', right: 'Right' } as const
+
+/** The side a breastfeed ended on: the one it names, else the only side it used. */
+export function lastSideOf(record: Record): 'left' | 'right' | undefined {
+  if (record.lastSide === 'left' || record.lastSide === 'right') return record.lastSide
+  const left = (record.leftSeconds ?? 0) > 0
+  const right = (record.rightSeconds ?? 0) > 0
+  if (left !== right) return left ? 'left' : 'right'
+  return undefined
+}
+
+/** "Last side: Left" when the last feed was a breastfeed that tells its side. */
+export function lastSideText(lastFeeding: Record | undefined): string | undefined {
+  if (lastFeeding?.type !== 'breast') return undefined
+  const side = lastSideOf(lastFeeding)
+  return side && `Last side: ${sideNames[side]}`
+}
+
+const diaperNames: { [type: string]: string } = { wet: 'Wet', dirty: 'Dirty', both: 'Both' }
+
+/** The baby's newest diaper change by its time. */
+export function getLastDiaper(
+  diapers: readonly Record[],
+  babyId: Id | undefined,
+): Record | undefined {
+  if (babyId === undefined) return undefined
+  return newest(diapers, listTimes(diapers).feed, (r) => r.babyId === babyId)
+}
+
+/** The "Last Diaper" line: "Wet 5m 2s ago", or "No data". */
+export function lastDiaperText(lastDiaper: Record | undefined, now: number): string {
+  if (!lastDiaper) return 'No data'
+  const timeAgo = timeAgoText(recordTimes(lastDiaper).feed, now)
+  const name = diaperNames[lastDiaper.diaperType ?? '']
+  return name ? `${name} ${timeAgo}` : timeAgo
+}
+
+/** A running breastfeed on Home: the side counting ("Left") or "Paused", and both sides' time. */
+export function breastfeedText(timer: SideTimer, now: number): string {
+  const { left, right } = sideMillis(timer, now)
+  const state = timer.running ? sideNames[timer.running.side] : 'Paused'
+  return `${state} ${elapsedText(left + right)}`
 }
 
 /** Where the stepper starts: the amount of the baby's newest feed that has one, else 1 oz. */
@@ -164,11 +217,26 @@ export function increaseOunces(ounces: number): number {
   return ounces + OUNCE_STEP
 }
 
+// In millilitres the stepper moves the amount as shown, and keeps it in ounces that read back
+// as that number.
+export function decreaseAmount(ounces: number, unit: Unit): number {
+  if (unit === 'oz') return decreaseOunces(ounces)
+  const shown = ouncesToMillilitres(ounces)
+  return millilitresToOunces(Math.max(MIN_MILLILITRES, shown - MILLILITRE_STEP))
+}
+
+export function increaseAmount(ounces: number, unit: Unit): number {
+  if (unit === 'oz') return increaseOunces(ounces)
+  return millilitresToOunces(ouncesToMillilitres(ounces) + MILLILITRE_STEP)
+}
+
 export interface HomeInput {
   babies: readonly Baby[]
   selectedBabyId: Id | undefined
   sleepRecords: readonly Record[]
   feedingRecords: readonly Record[]
+  diaperRecords?: readonly Record[]
+  unit?: Unit
   now: number
 }
 
@@ -181,6 +249,10 @@ export interface HomeStatus {
   sleepLabel: 'Sleeping Time' | 'Awake Time'
   sleepText: string
   lastFedText: string
+  /** "Last side: Left" under "Last Fed" after a breastfeed. */
+  lastSideText: string | undefined
+  lastDiaper: Record | undefined
+  lastDiaperText: string
 }
 
 /** Everything Home derives for one redraw. */
@@ -190,6 +262,7 @@ export function deriveHomeStatus(input: HomeInput): HomeStatus {
   const running = activeSleep(input.sleepRecords, babyId, input.now)
   const lastSleep = getLastSleep(input.sleepRecords, babyId)
   const lastFeeding = getLastFeeding(input.feedingRecords, babyId)
+  const lastDiaper = getLastDiaper(input.diaperRecords ?? [], babyId)
   let sleepText: string
   if (running) sleepText = sleepingTimeText(running, input.now)
   else if (lastSleep) sleepText = timeAgoText(recordTimes(lastSleep).end, input.now)
@@ -201,6 +274,9 @@ export function deriveHomeStatus(input: HomeInput): HomeStatus {
     lastFeeding,
     sleepLabel: running ? 'Sleeping Time' : 'Awake Time',
     sleepText,
-    lastFedText: lastFedText(lastFeeding, input.now),
+    lastFedText: lastFedText(lastFeeding, input.now, input.unit),
+    lastSideText: lastSideText(lastFeeding),
+    lastDiaper,
+    lastDiaperText: lastDiaperText(lastDiaper, input.now),
   }
 }

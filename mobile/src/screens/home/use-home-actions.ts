@@ -2,13 +2,16 @@ import { useEffect, useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Id } from '@/data/types'
-import { formatNumber } from '@/lib/number-text'
+import { useUnits } from '@/data/UnitsProvider'
+import { formatOunces } from '@/lib/number-text'
 import { SAVED_ON_PHONE } from '@/lib/sync-text'
+import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import {
-  decreaseOunces,
+  breastfeedText,
+  decreaseAmount,
   deriveHomeStatus,
-  increaseOunces,
+  increaseAmount,
   lastFormulaAmount,
   openSleeps,
 } from '@/screens/home/home-status'
@@ -18,8 +21,18 @@ const TICK_MS = 1000
 
 /** What the Home tab shows and does: the chosen baby, the live clock, the feed amount, the panels. */
 export function useHomeActions() {
-  const { currentMember, babies, sleepRecords, feedingRecords, startSleep, endSleep, addFeeding } =
-    useData()
+  const {
+    currentMember,
+    babies,
+    sleepRecords,
+    feedingRecords,
+    diaperRecords,
+    breastfeeds,
+    startSleep,
+    endSleep,
+    addFeeding,
+  } = useData()
+  const { unit } = useUnits()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
   // Until the stepper is touched it follows the baby's last formula amount.
@@ -28,6 +41,8 @@ export function useHomeActions() {
   const [babyPickerVisible, setBabyPickerVisible] = useState(false)
   const [solidFoodVisible, setSolidFoodVisible] = useState(false)
   const [foodDescription, setFoodDescription] = useState('')
+  const [diaperVisible, setDiaperVisible] = useState(false)
+  const [breastfeedVisible, setBreastfeedVisible] = useState(false)
   const [earlierEntryVisible, setEarlierEntryVisible] = useState(false)
   const [adjustStartVisible, setAdjustStartVisible] = useState(false)
   const sleepFlight = useSingleFlight()
@@ -41,10 +56,20 @@ export function useHomeActions() {
     if (selectedBabyId === undefined && babies.length > 0) setSelectedBabyId(babies[0]?.id)
   }, [babies, selectedBabyId])
 
-  const status = deriveHomeStatus({ babies, selectedBabyId, sleepRecords, feedingRecords, now })
+  const status = deriveHomeStatus({
+    babies,
+    selectedBabyId,
+    sleepRecords,
+    feedingRecords,
+    diaperRecords,
+    unit,
+    now,
+  })
   const { selectedBaby } = status
+  const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
   const usualOunces = lastFormulaAmount(feedingRecords, selectedBaby?.id)
   const ozAmount = chosenOunces ?? usualOunces
+  const amountText = `${formatOunces(shownAmount(ozAmount, unit))} ${unit}`
 
   const toggleSleep = () => {
     if (!selectedBaby) return
@@ -82,7 +107,10 @@ export function useHomeActions() {
       showAlert('Error', 'Failed to record feeding')
       return
     }
-    showAlert('Recorded', saved?.queued ? SAVED_ON_PHONE : `Fed ${formatNumber(amount)} oz`)
+    showAlert(
+      'Recorded',
+      saved?.queued ? SAVED_ON_PHONE : `Fed ${formatOunces(shownAmount(amount, unit))} ${unit}`,
+    )
   }
 
   return {
@@ -93,10 +121,13 @@ export function useHomeActions() {
     sleeping: status.activeSleep !== undefined,
     sleepPending: sleepFlight.busy,
     toggleSleep,
-    ozAmount,
+    now,
+    amountText,
     usualOunces,
-    decreaseAmount: () => setChosenOunces(decreaseOunces(ozAmount)),
-    increaseAmount: () => setChosenOunces(increaseOunces(ozAmount)),
+    decreaseAmount: () => setChosenOunces(decreaseAmount(ozAmount, unit)),
+    increaseAmount: () => setChosenOunces(increaseAmount(ozAmount, unit)),
+    /** The selected baby's running breastfeed, as Home's card shows it. */
+    breastfeedText: breastfeed ? breastfeedText(breastfeed.timer, now) : undefined,
     recordBottle: () => void recordBottle(),
     babyPickerVisible,
     openBabyPicker: () => setBabyPickerVisible(true),
@@ -106,6 +137,12 @@ export function useHomeActions() {
       setSelectedBabyId(babyId)
       setBabyPickerVisible(false)
     },
+    diaperVisible,
+    openDiaper: () => setDiaperVisible(true),
+    closeDiaper: () => setDiaperVisible(false),
+    breastfeedVisible,
+    openBreastfeed: () => setBreastfeedVisible(true),
+    closeBreastfeed: () => setBreastfeedVisible(false),
     solidFoodVisible,
     foodDescription,
     setFoodDescription,

@@ -4,6 +4,8 @@ import type { KeyboardTypeOptions } from 'react-native'
 import type { Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import type { Unit } from '@/lib/units'
+import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
 import { TimePickerButton } from '@/ui/TimePickerButton'
 
@@ -15,6 +17,7 @@ interface Props {
   record: Record | null
   texts: EditTexts
   colors: Palette
+  unit: Unit
   onChange: (field: keyof EditTexts, text: string) => void
   onCancel: () => void
   onSave: () => void
@@ -47,32 +50,46 @@ const sleepFields: FieldSpec[] = [
   },
 ]
 
-const feedingFields: FieldSpec[] = [
-  {
-    field: 'time',
-    label: 'Time',
-    placeholder: TIME_PLACEHOLDER,
-    keyboardType: 'default',
-    picker: 'Pick date',
-  },
-  // The decimal pad writes a comma on many keyboards; the amount reader takes it.
-  { field: 'amount', label: 'Amount (oz)', placeholder: '0.0', keyboardType: 'decimal-pad' },
-]
-
-const solidFields: FieldSpec[] = [
-  feedingFields[0],
-  { field: 'notes', label: 'Description', placeholder: 'What food?', keyboardType: 'default' },
-]
-
-function fieldsOf(record: Record | null): FieldSpec[] {
-  if (record?.type === 'sleep') return sleepFields
-  if (record?.type === 'solid') return solidFields
-  return feedingFields
+const timeField: FieldSpec = {
+  field: 'time',
+  label: 'Time',
+  placeholder: TIME_PLACEHOLDER,
+  keyboardType: 'default',
+  picker: 'Pick date',
 }
 
-/** The editor of one record: start and end of a sleep, or time and amount of a feed. */
-export function EditPanel({ record, texts, colors, onChange, onCancel, onSave }: Props) {
-  const fields = fieldsOf(record)
+// The decimal pad writes a comma on many keyboards; the amount reader takes it.
+const amountField = (unit: Unit): FieldSpec => ({
+  field: 'amount',
+  label: `Amount (${unit})`,
+  placeholder: unit === 'ml' ? '0' : '0.0',
+  keyboardType: 'decimal-pad',
+})
+
+const notesField: FieldSpec = {
+  field: 'notes',
+  label: 'Description',
+  placeholder: 'What food?',
+  keyboardType: 'default',
+}
+
+const diaperTypes: Array<[string, string]> = [
+  ['wet', 'Wet'],
+  ['dirty', 'Dirty'],
+  ['both', 'Both'],
+]
+
+function fieldsOf(record: Record | null, unit: Unit): FieldSpec[] {
+  if (record?.type === 'sleep') return sleepFields
+  if (record?.type === 'solid') return [timeField, notesField]
+  if (record?.type === 'diaper' || record?.type === 'breast') return [timeField]
+  return [timeField, amountField(unit)]
+}
+
+/** The editor of one record: start and end of a sleep, time and amount of a feed, time and
+ * description of a solid food, or time and type of a diaper change. */
+export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onSave }: Props) {
+  const fields = fieldsOf(record, unit)
   return (
     <Sheet
       visible={record !== null}
@@ -107,6 +124,14 @@ export function EditPanel({ record, texts, colors, onChange, onCancel, onSave }:
           </View>
         </View>
       ))}
+      {record?.type === 'diaper' && (
+        <SegmentedControl
+          options={diaperTypes}
+          value={texts.diaperType}
+          activeColor={accent.diaper}
+          onSelect={(type) => onChange('diaperType', type)}
+        />
+      )}
       <SheetButtons saveText="Save" saveColor={accent.sleep} onCancel={onCancel} onSave={onSave} />
     </Sheet>
   )

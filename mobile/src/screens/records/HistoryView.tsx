@@ -1,19 +1,23 @@
 import { Ionicons } from '@expo/vector-icons'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { formatOunces } from '@/lib/number-text'
+import type { Unit } from '@/lib/units'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 
 import type { DayEntry } from './day-entries'
 import type { DayStats } from './day-stats'
+import { amountText } from './format'
 
 interface Props {
   /** "Today", or the locale's date text of the day shown. */
   dateText: string
   isToday: boolean
   stats: DayStats
+  /** "{n} diapers: {w} wet, {d} dirty" */
+  diaperText: string
+  unit: Unit
   /** The day's entries in the order they happened, with who recorded each. */
   entries: ReadonlyArray<DayEntry & { byName?: string }>
   colors: Palette
@@ -21,7 +25,6 @@ interface Props {
   onForward: () => void
 }
 
-/** One day's totals, with arrows to step a day back or forward. */
 let clockFormat: Intl.DateTimeFormat | undefined
 
 /** The device locale's clock time of a moment. */
@@ -30,10 +33,13 @@ function clockText(ms: number): string {
   return clockFormat.format(ms)
 }
 
+/** One day's totals, with arrows to step a day back or forward. */
 export function HistoryView({
   dateText,
   isToday,
   stats,
+  diaperText,
+  unit,
   entries,
   colors,
   onBack,
@@ -73,12 +79,16 @@ export function HistoryView({
           <Ionicons name="nutrition" size={28} color={accent.feeding} />
           <Text style={[styles.cardTitle, { color: colors.text }]}>Feeding</Text>
           <Text style={[styles.value, { color: colors.text }]}>
-            {`${formatOunces(stats.feedingOz)} oz`}
+            {amountText(stats.feedingOz, unit)}
           </Text>
           <Text style={[styles.count, { color: colors.textSecondary }]}>
             {`${stats.feedingCount} feedings`}
           </Text>
         </View>
+      </View>
+      <View style={[styles.diapers, { backgroundColor: colors.surface }]}>
+        <Ionicons name="water" size={24} color={accent.diaper} />
+        <Text style={[styles.diaperText, { color: colors.text }]}>{diaperText}</Text>
       </View>
       {entries.length > 0 && (
         <View style={[styles.entries, { backgroundColor: colors.surface }]}>
@@ -113,6 +123,8 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: '600' },
   value: { fontSize: 24, fontWeight: '700' },
   count: { fontSize: 13 },
+  diapers: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 16 },
+  diaperText: { flex: 1, fontSize: 16, fontWeight: '600' },
   entries: { borderRadius: 12, padding: 16, gap: 8 },
   entry: { fontSize: 15 },
 })

@@ -8,8 +8,9 @@ import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import { PendingMark } from '@/ui/PendingMark'
+import type { Unit } from '@/lib/units'
 
-import { durationText, feedingDetail, isSet, momentText } from './format'
+import { diaperDetail, durationText, feedingDetail, isSet, momentText } from './format'
 
 const SHADOW = '#000'
 
@@ -87,6 +88,7 @@ export const SleepCard = memo(function SleepCard({
 })
 
 interface FeedingCardProps extends CardProps {
+  unit: Unit
   onOpenPhoto: (url: string) => void
 }
 
@@ -94,24 +96,52 @@ export const FeedingCard = memo(function FeedingCard({
   record,
   byName,
   colors,
+  unit,
   onEdit,
   onDelete,
   onOpenPhoto,
 }: FeedingCardProps) {
+  const breast = record.type === 'breast'
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
-        <Ionicons name="water" size={22} color={accent.solid} />
+        <Ionicons
+          name={breast ? 'heart' : 'water'}
+          size={22}
+          color={breast ? accent.primary : accent.solid}
+        />
         <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>{feedingDetail(record)}</Text>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>
+        {feedingDetail(record, unit)}
+      </Text>
       <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
       {isSet(record.notes) && (
         <Text style={[styles.line, styles.notes, { color: colors.textSecondary }]}>
           {record.notes}
         </Text>
       )}
+      <PendingMark record={record} color={colors.textSecondary} />
+    </View>
+  )
+})
+
+export const DiaperCard = memo(function DiaperCard({
+  record,
+  byName,
+  colors,
+  onEdit,
+  onDelete,
+}: CardProps) {
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View style={styles.header}>
+        <Ionicons name="water" size={22} color={accent.diaper} />
+        <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
+        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
+      </View>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>{diaperDetail(record)}</Text>
       <PendingMark record={record} color={colors.textSecondary} />
     </View>
   )

@@ -5,8 +5,9 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import type { Unit } from '@/lib/units'
 
-import { FeedingCard, SleepCard, SolidCard } from './RecordCards'
+import { DiaperCard, FeedingCard, SleepCard, SolidCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
 interface Props {
@@ -16,9 +17,12 @@ interface Props {
   memberNames: ReadonlyMap<string, string>
   sleepRecords: Record[]
   feedingRecords: Record[]
+  diaperRecords: Record[]
   colors: Palette
+  unit: Unit
   onEditSleep: (record: Record) => void
   onEditFeeding: (record: Record) => void
+  onEditDiaper: (record: Record) => void
   onDelete: (record: Record, message: string) => void
   onOpenPhoto: (url: string) => void
 }
@@ -34,10 +38,11 @@ const SCREENS_DRAWN = 5
 
 const keyOf = (record: Record) => String(record.id)
 
-const emptyKind: { [tab in ListTab]: string } = {
+const emptyKinds: { [T in ListTab]: string } = {
   sleep: 'sleep',
   feeding: 'feeding',
   solids: 'solid food',
+  diapers: 'diaper',
 }
 
 function FeedingCardOf({ tab, ...props }: { tab: ListTab } & ComponentProps<typeof FeedingCard>) {
@@ -58,15 +63,18 @@ export const RecordList = memo(function RecordList({
   memberNames,
   sleepRecords,
   feedingRecords,
+  diaperRecords,
   colors,
+  unit,
   onEditSleep,
   onEditFeeding,
+  onEditDiaper,
   onDelete,
   onOpenPhoto,
 }: Props) {
   const records = useMemo(
-    () => getBabyRecords(tab, baby, sleepRecords, feedingRecords),
-    [tab, baby, sleepRecords, feedingRecords],
+    () => getBabyRecords(tab, baby, sleepRecords, feedingRecords, diaperRecords),
+    [tab, baby, sleepRecords, feedingRecords, diaperRecords],
   )
   const deleteSleep = useCallback(
     (record: Record) => onDelete(record, 'Delete this sleep record?'),
@@ -78,6 +86,10 @@ export const RecordList = memo(function RecordList({
   )
   const deleteSolid = useCallback(
     (record: Record) => onDelete(record, 'Delete this solid food record?'),
+    [onDelete],
+  )
+  const deleteDiaper = useCallback(
+    (record: Record) => onDelete(record, 'Delete this diaper record?'),
     [onDelete],
   )
 
@@ -95,12 +107,21 @@ export const RecordList = memo(function RecordList({
               onEdit={onEditSleep}
               onDelete={deleteSleep}
             />
+          ) : tab === 'diapers' ? (
+            <DiaperCard
+              record={item}
+              byName={byName}
+              colors={colors}
+              onEdit={onEditDiaper}
+              onDelete={deleteDiaper}
+            />
           ) : (
             <FeedingCardOf
               tab={tab}
               record={item}
               byName={byName}
               colors={colors}
+              unit={unit}
               onEdit={onEditFeeding}
               onDelete={tab === 'solids' ? deleteSolid : deleteFeeding}
               onOpenPhoto={onOpenPhoto}
@@ -113,11 +134,14 @@ export const RecordList = memo(function RecordList({
       tab,
       memberNames,
       colors,
+      unit,
       onEditSleep,
       onEditFeeding,
+      onEditDiaper,
       deleteSleep,
       deleteFeeding,
       deleteSolid,
+      deleteDiaper,
       onOpenPhoto,
     ],
   )
@@ -136,7 +160,7 @@ export const RecordList = memo(function RecordList({
         <View style={[styles.column, styles.empty]}>
           <Ionicons name="document-outline" size={56} color={accent.disabled} />
           <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-            {`No ${emptyKind[tab]} records yet`}
+            {`No ${emptyKinds[tab]} records yet`}
           </Text>
         </View>
       }

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
@@ -471,6 +472,112 @@ describe('statistics', () => {
     pressText('Sleep')
     pressText('Stats')
     expect(screen.getByText('Daily Averages')).toBeTruthy()
+  })
+})
+
+describe('diaper changes, breastfeeds and millilitres', () => {
+  const diapers: Record[] = [
+    { id: 'd1', type: 'diaper', babyId: 'b1', time: at(0, 7), diaperType: 'wet' },
+    { id: 'd2', type: 'diaper', babyId: 'b1', time: at(0, 9), diaperType: 'both' },
+    { id: 'd3', type: 'diaper', babyId: 'b1', time: at(-1, 9), diaperType: 'dirty' },
+    { id: 'd4', type: 'diaper', babyId: 'b2', time: at(0, 9), diaperType: 'dirty' },
+  ]
+  const breast: Record = {
+    id: 'b9',
+    type: 'breast',
+    babyId: 'b1',
+    time: at(0, 13),
+    duration: 14,
+    leftSeconds: 600,
+    rightSeconds: 250,
+    lastSide: 'right',
+  }
+  const input = (label: string) => screen.getByLabelText(label)
+
+  it('lists the diaper changes newest first, edits their type and deletes them', async () => {
+    const { fetch } = await show([nia, kofi], diapers)
+    pressText('Diapers')
+    expect(details()).toEqual(['Type: Both', 'Type: Wet', 'Type: Dirty'])
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    expect(input('Time').props.value).toBe(toLocalTimeText(at(0, 7)))
+    expect(screen.queryByLabelText('Amount (oz)')).toBeNull()
+    pressText('Dirty')
+    pressText('Save')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/records/d1')[0].body).toEqual({
+      username: 'parent',
+      time: at(0, 7),
+      diaperType: 'dirty',
+    })
+    await answer('OK')
+    expect(details()).toEqual(['Type: Both', 'Type: Dirty', 'Type: Dirty'])
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[0])
+    expectAlert('Delete Record', 'Delete this diaper record?')
+    await answer('Delete')
+    expect(details()).toEqual(['Type: Dirty', 'Type: Dirty'])
+
+    pressText('Kofi')
+    expect(details()).toEqual(['Type: Dirty'])
+  })
+
+  it('says so when the baby has no diaper changes', async () => {
+    await show([nia], [])
+    pressText('Diapers')
+    expect(screen.getByText('No diaper records yet')).toBeTruthy()
+  })
+
+  it('shows a breastfeed with its sides, counts it as a feeding and counts the diapers', async () => {
+    await show([nia], [...feeds, ...diapers, breast])
+    pressText('Feed')
+    expect(details()[0]).toBe('Type: Breastfeeding \u2022 14 min \u2022 L 10 min, R 4 min')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[0])
+    expect(screen.queryByLabelText('Amount (oz)')).toBeNull()
+    pressText('Cancel')
+
+    pressText('History')
+    // The bottles of today and the breastfeed: five feedings, and no ounces from the breast.
+    expect(screen.getByText('6.3 oz')).toBeTruthy()
+    expect(screen.getByText('5 feedings')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 2 wet, 1 dirty')).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
+    expect(screen.getByText('1 diapers: 0 wet, 1 dirty')).toBeTruthy()
+  })
+
+  it('shows every amount in millilitres, and an amount typed in millilitres reads back the same', async () => {
+    await AsyncStorage.setItem('units', 'ml')
+    const { fetch } = await show([nia], feeds)
+    pressText('Feed')
+    // 1.1 oz and 2.2 oz, 3 oz and 4.5 oz.
+    expect(details()).toEqual([
+      'Type: Bottle',
+      'Type: Bottle \u2022 65 ml',
+      'Type: Bottle \u2022 33 ml',
+      'Type: Bottle \u2022 89 ml',
+      'Type: Bottle \u2022 133 ml',
+    ])
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    expect(input('Amount (ml)').props.value).toBe('65')
+    fireEvent.changeText(input('Amount (ml)'), '120')
+    pressText('Save')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/records/f5')[0].body).toMatchObject({ amount: 4.05769 })
+    await answer('OK')
+    expect(details()[1]).toBe('Type: Bottle \u2022 120 ml')
+
+    pressText('History')
+    // 3 + 1.1 + 4.05769 oz today.
+    expect(screen.getByText('241 ml')).toBeTruthy()
+    pressText('Stats')
+    expect(screen.getByText('241ml')).toBeTruthy()
+    expect(screen.getByText('133ml')).toBeTruthy()
+    pressText('Average')
+    // (241.6 + 133.1) / 7 ml a day.
+    expect(
+      screen.getByText(`${Math.round(((3 + 1.1 + 4.05769 + 4.5) * 29.5735) / 7)} ml`),
+    ).toBeTruthy()
+    await AsyncStorage.removeItem('units')
   })
 })
 

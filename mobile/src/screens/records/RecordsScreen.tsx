@@ -7,6 +7,7 @@ import type { ComponentProps } from 'react'
 import { useData } from '@/data/DataProvider'
 import { shownBaby } from '@/data/shown-baby'
 import type { Id, Record } from '@/data/types'
+import { useUnits } from '@/data/UnitsProvider'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -14,7 +15,8 @@ import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
 
 import { dayEntries } from './day-entries'
-import { calculateDayStats, type BabyRecords } from './day-stats'
+import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
+import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
@@ -33,6 +35,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'solids', label: 'Solids', glyph: 'restaurant' },
   { value: 'history', label: 'History', glyph: 'calendar' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
+  { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
 
 function thrownText(failure: unknown): string {
@@ -41,7 +44,9 @@ function thrownText(failure: unknown): string {
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
-  const { user, members, babies, sleepRecords, feedingRecords, deleteRecord } = useData()
+  const { user, members, babies, sleepRecords, feedingRecords, diaperRecords, deleteRecord } =
+    useData()
+  const { unit } = useUnits()
   const editor = useRecordEditor()
   const { colors } = useTheme()
 
@@ -88,9 +93,12 @@ export function RecordsScreen() {
       memberNames={memberNames}
       sleepRecords={sleepRecords}
       feedingRecords={feedingRecords}
+      diaperRecords={diaperRecords}
       colors={colors}
+      unit={unit}
       onEditSleep={editor.editSleep}
       onEditFeeding={tab === 'solids' ? editor.editSolid : editor.editFeeding}
+      onEditDiaper={editor.editDiaper}
       onDelete={handleDelete}
       onOpenPhoto={setViewerPhotoUrl}
     />
@@ -104,7 +112,11 @@ export function RecordsScreen() {
         dateText={isToday ? 'Today' : formatDate(historyDate)}
         isToday={isToday}
         stats={calculateDayStats(historyDate, babyRecords)}
-        entries={dayEntries(historyDate, babyRecords).map((entry) => ({
+        diaperText={diaperCountText(
+          countDiapers(diaperRecords, selectedBaby?.id, dayBounds(historyDate)),
+        )}
+        unit={unit}
+        entries={dayEntries(historyDate, babyRecords, unit, diaperRecords).map((entry) => ({
           ...entry,
           byName:
             entry.recordedBy === undefined ? undefined : memberNames.get(String(entry.recordedBy)),
@@ -126,6 +138,7 @@ export function RecordsScreen() {
       mode={statsMode}
       period={statsPeriod}
       colors={colors}
+      unit={unit}
       onMode={setStatsMode}
       onPeriod={setStatsPeriod}
     />
@@ -134,7 +147,12 @@ export function RecordsScreen() {
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
-    if (recordsTab === 'sleep' || recordsTab === 'feeding' || recordsTab === 'solids')
+    if (
+      recordsTab === 'sleep' ||
+      recordsTab === 'feeding' ||
+      recordsTab === 'solids' ||
+      recordsTab === 'diapers'
+    )
       return renderList(recordsTab)
     return (
       <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
@@ -213,6 +231,7 @@ export function RecordsScreen() {
         record={editor.editingRecord}
         texts={editor.texts}
         colors={colors}
+        unit={editor.unit}
         onChange={editor.changeText}
         onCancel={editor.cancel}
         onSave={editor.save}
@@ -247,7 +266,7 @@ const styles = StyleSheet.create({
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
   tabRow: { paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
-  // Five tabs share a 360-point phone: the glyph stands above its label.
+  // Six tabs share a 360-point phone: the glyph stands above its label.
   tab: {
     flex: 1,
     minWidth: 0,
@@ -258,7 +277,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 8,
   },
-  tabLabel: { fontSize: 13, fontWeight: '600' },
+  tabLabel: { fontSize: 12, fontWeight: '600' },
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 12 },

@@ -3,13 +3,14 @@ import { StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import type { Unit } from '@/lib/units'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 
 import {
   barHeights,
   CHART_HEIGHT,
-  chartOunces,
-  formatAverageOunces,
+  chartAmount,
+  formatAverageAmount,
   formatAverageSleep,
   periodTitles,
   periodUnits,
@@ -24,6 +25,7 @@ interface Props {
   mode: StatsMode
   period: StatsPeriod
   colors: Palette
+  unit: Unit
   onMode: (mode: StatsMode) => void
   onPeriod: (period: StatsPeriod) => void
 }
@@ -39,7 +41,7 @@ const periods: Array<[StatsPeriod, string]> = [
   ['month', 'Monthly'],
 ]
 
-function Chart({ buckets, colors }: { buckets: StatsBucket[]; colors: Palette }) {
+function Chart({ buckets, colors, unit }: { buckets: StatsBucket[]; colors: Palette; unit: Unit }) {
   const heights = barHeights(buckets)
   const secondary = { color: colors.textSecondary }
   return (
@@ -61,7 +63,7 @@ function Chart({ buckets, colors }: { buckets: StatsBucket[]; colors: Palette })
             />
           </View>
           <Text style={[styles.chartText, secondary]}>{`${bucket.sleepHours}h`}</Text>
-          <Text style={[styles.chartText, secondary]}>{`${chartOunces(bucket.feedingOz)}oz`}</Text>
+          <Text style={[styles.chartText, secondary]}>{chartAmount(bucket.feedingOz, unit)}</Text>
         </View>
       ))}
     </View>
@@ -72,31 +74,35 @@ function Averages({
   buckets,
   period,
   colors,
+  unit,
 }: {
   buckets: StatsBucket[]
   period: StatsPeriod
   colors: Palette
+  unit: Unit
 }) {
   const { avgSleep, avgOz } = statsAverages(buckets)
-  const unit = periodUnits[period]
+  const per = periodUnits[period]
   return (
     <View style={styles.cards}>
       <View style={[styles.card, { backgroundColor: colors.surface }]}>
         <Ionicons name="moon" size={28} color={accent.sleep} />
-        <Text style={[styles.cardTitle, { color: colors.text }]}>{`Avg Sleep/${unit}`}</Text>
+        <Text style={[styles.cardTitle, { color: colors.text }]}>{`Avg Sleep/${per}`}</Text>
         <Text style={[styles.value, { color: colors.text }]}>{formatAverageSleep(avgSleep)}</Text>
       </View>
       <View style={[styles.card, { backgroundColor: colors.surface }]}>
         <Ionicons name="nutrition" size={28} color={accent.feeding} />
-        <Text style={[styles.cardTitle, { color: colors.text }]}>{`Avg Feeding/${unit}`}</Text>
-        <Text style={[styles.value, { color: colors.text }]}>{formatAverageOunces(avgOz)}</Text>
+        <Text style={[styles.cardTitle, { color: colors.text }]}>{`Avg Feeding/${per}`}</Text>
+        <Text style={[styles.value, { color: colors.text }]}>
+          {formatAverageAmount(avgOz, unit)}
+        </Text>
       </View>
     </View>
   )
 }
 
 /** Sleep hours and ounces per day, week or month, as a bar chart or as averages. */
-export function StatsView({ buckets, mode, period, colors, onMode, onPeriod }: Props) {
+export function StatsView({ buckets, mode, period, colors, unit, onMode, onPeriod }: Props) {
   const title = `${periodTitles[period]} ${mode === 'total' ? 'Totals' : 'Averages'}`
   return (
     <View style={styles.view}>
@@ -114,9 +120,9 @@ export function StatsView({ buckets, mode, period, colors, onMode, onPeriod }: P
       />
       <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
       {mode === 'total' ? (
-        <Chart buckets={buckets} colors={colors} />
+        <Chart buckets={buckets} colors={colors} unit={unit} />
       ) : (
-        <Averages buckets={buckets} period={period} colors={colors} />
+        <Averages buckets={buckets} period={period} colors={colors} unit={unit} />
       )}
     </View>
   )

@@ -1,11 +1,12 @@
 // The entries of one local calendar day for one baby, in the order they happened: the History
 // view lists them under the day's totals.
 import { listTimes, UNREADABLE } from '@/data/record-time'
-import type { Id } from '@/data/types'
-import { formatOunces } from '@/lib/number-text'
+import type { Id, Record } from '@/data/types'
+import { formatNumber } from '@/lib/number-text'
+import type { Unit } from '@/lib/units'
 
 import { dayBounds, type BabyRecords } from './day-stats'
-import { durationText, isSet } from './format'
+import { amountText, diaperNames, durationText, isSet } from './format'
 
 export interface DayEntry {
   key: string
@@ -15,7 +16,12 @@ export interface DayEntry {
   recordedBy?: Id
 }
 
-export function dayEntries(date: Date | number, records: BabyRecords): DayEntry[] {
+export function dayEntries(
+  date: Date | number,
+  records: BabyRecords,
+  unit: Unit = 'oz',
+  diapers: readonly Record[] = [],
+): DayEntry[] {
   const { babyId } = records
   if (babyId === undefined) return []
   const day = dayBounds(date)
@@ -42,14 +48,28 @@ export function dayEntries(date: Date | number, records: BabyRecords): DayEntry[
     let text: string
     if (record.type === 'solid') {
       text = `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
+    } else if (record.type === 'breast') {
+      const minutes = typeof record.duration === 'number' ? record.duration : 0
+      text = minutes > 0 ? `Breastfeed ${formatNumber(minutes)} min` : 'Breastfeed'
     } else {
       const amount = typeof record.amount === 'number' && record.amount > 0 ? record.amount : 0
-      text = amount > 0 ? `Bottle ${formatOunces(amount)} oz` : 'Bottle'
+      text = amount > 0 ? `Bottle ${amountText(amount, unit)}` : 'Bottle'
     }
     entries.push({
       key: `feed-${String(record.id)}`,
       at: feedTimes[i],
       text,
+      recordedBy: record.recordedBy,
+    })
+  })
+
+  const diaperTimes = listTimes(diapers).feed
+  diapers.forEach((record, i) => {
+    if (record.babyId !== babyId || !within(diaperTimes[i])) return
+    entries.push({
+      key: `diaper-${String(record.id)}`,
+      at: diaperTimes[i],
+      text: `Diaper: ${diaperNames[record.diaperType ?? ''] ?? 'Unknown'}`,
       recordedBy: record.recordedBy,
     })
   })

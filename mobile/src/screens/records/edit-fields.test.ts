@@ -1,6 +1,8 @@
 import type { Record } from '@/data/types'
 
 import {
+  diaperEditFields,
+  diaperEditTexts,
   feedingEditFields,
   feedingEditTexts,
   parseLocalTimeText,
@@ -204,6 +206,61 @@ describe('fields sent', () => {
       fields: { amount: null },
     })
     expect(feedingEditFields({ time: '', amount: '3' })).toEqual({
+      ok: false,
+      reason: 'unreadable',
+    })
+  })
+})
+
+describe('edits in millilitres and of the new kinds', () => {
+  const start = toLocalTimeText('2026-07-01T13:45:00.000Z')
+  const bottle = (amount: number): Record => ({
+    id: 'f1',
+    type: 'bottle',
+    babyId: 'b1',
+    time: '2026-07-01T13:45:00.000Z',
+    amount,
+  })
+
+  it.each([
+    // stored oz, the field shows, typed, the amount sent
+    [4, '118', '118', 4],
+    [4, '118', '120', 4.05769],
+    [4.05769, '120', '120', 4.05769],
+    [0.5, '15', '240 ml', 8.11537],
+  ])('a bottle of %p oz reads %p ml; typing %p sends %p oz', (stored, shown, typed, sent) => {
+    const record = bottle(stored)
+    expect(feedingEditTexts(record, 'ml').amount).toBe(shown)
+    expect(feedingEditFields({ time: start, amount: typed }, 'ml', record)).toMatchObject({
+      ok: true,
+      fields: { amount: sent },
+    })
+  })
+
+  it('edits only the time of a breastfeed', () => {
+    const record: Record = { ...bottle(0), type: 'breast', amount: undefined, duration: 12 }
+    const outcome = feedingEditFields({ time: start, amount: '' }, 'ml', record)
+    expect(outcome).toEqual({
+      ok: true,
+      fields: { time: '2026-07-01T13:45:00.000Z', timestamp: '2026-07-01T13:45:00.000Z' },
+    })
+  })
+
+  it('edits the time and the type of a diaper change', () => {
+    const record: Record = {
+      id: 'd1',
+      type: 'diaper',
+      babyId: 'b1',
+      time: '2026-07-01T13:45:00.000Z',
+      diaperType: 'wet',
+    }
+    const texts = diaperEditTexts(record)
+    expect(texts).toEqual({ time: toLocalTimeText(record.time), diaperType: 'wet' })
+    expect(diaperEditFields({ time: start, diaperType: 'both' })).toEqual({
+      ok: true,
+      fields: { time: '2026-07-01T13:45:00.000Z', diaperType: 'both' },
+    })
+    expect(diaperEditFields({ time: 'soon', diaperType: 'both' })).toEqual({
       ok: false,
       reason: 'unreadable',
     })

@@ -2,8 +2,9 @@
 import { getRecordTime } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
-import { formatNumber } from '@/lib/number-text'
 import { parseLocalTimeText, toLocalTimeText } from '@/lib/local-time'
+import { formatNumber } from '@/lib/number-text'
+import { enteredAmount, shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
@@ -40,11 +41,20 @@ export function sleepEditTexts(record: Record): SleepEditTexts {
   }
 }
 
-export function feedingEditTexts(record: Record): FeedingEditTexts {
+export function feedingEditTexts(record: Record, unit: Unit = 'oz'): FeedingEditTexts {
   return {
     time: toLocalTimeText(getRecordTime(record)),
-    amount: typeof record.amount === 'number' ? formatNumber(record.amount) : '',
+    amount: typeof record.amount === 'number' ? formatNumber(shownAmount(record.amount, unit)) : '',
   }
+}
+
+export interface DiaperEditTexts {
+  time: string
+  diaperType: string
+}
+
+export function diaperEditTexts(record: Record): DiaperEditTexts {
+  return { time: toLocalTimeText(record.time), diaperType: record.diaperType ?? 'wet' }
 }
 
 export interface SolidEditTexts {
@@ -61,7 +71,8 @@ export function solidEditTexts(record: Record): SolidEditTexts {
 
 export type EditFields =
   | { startTime: string; endTime?: string }
-  | { time: string; timestamp: string; amount: number | null }
+  | { time: string; timestamp: string; amount?: number | null }
+  | { time: string; diaperType: string }
   | { time: string; timestamp: string; notes: string }
 
 export type EditOutcome =
@@ -91,11 +102,32 @@ export function sleepEditFields(record: Record, texts: SleepEditTexts): EditOutc
   }
 }
 
-export function feedingEditFields(texts: FeedingEditTexts): EditOutcome {
+/**
+ * The fields of a feed's edit. The amount is typed in the unit shown; an amount left as it was
+ * shown keeps the stored ounces, which millilitres shown rounded would otherwise change. A
+ * breastfeed has no amount to edit.
+ */
+export function feedingEditFields(
+  texts: FeedingEditTexts,
+  unit: Unit = 'oz',
+  record?: Record,
+): EditOutcome {
   const at = parseLocalTimeText(texts.time)
   if (at === undefined) return { ok: false, reason: 'unreadable' }
   const utc = new Date(at).toISOString()
-  return { ok: true, fields: { time: utc, timestamp: utc, amount: readAmount(texts.amount) } }
+  if (record?.type === 'breast') return { ok: true, fields: { time: utc, timestamp: utc } }
+  const typed = readAmount(texts.amount)
+  const stored = record?.amount
+  let amount = typed === null ? null : enteredAmount(typed, unit)
+  if (typed !== null && typeof stored === 'number' && shownAmount(stored, unit) === typed)
+    amount = stored
+  return { ok: true, fields: { time: utc, timestamp: utc, amount } }
+}
+
+export function diaperEditFields(texts: DiaperEditTexts): EditOutcome {
+  const at = parseLocalTimeText(texts.time)
+  if (at === undefined) return { ok: false, reason: 'unreadable' }
+  return { ok: true, fields: { time: new Date(at).toISOString(), diaperType: texts.diaperType } }
 }
 
 export function solidEditFields(texts: SolidEditTexts): EditOutcome {

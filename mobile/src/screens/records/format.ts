@@ -2,6 +2,7 @@
 import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { formatNumber, formatOunces } from '@/lib/number-text'
+import { shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
@@ -58,12 +59,32 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0
 }
 
-/** "Type: Bottle", then the amount and the duration when set, each after a bullet. */
-export function feedingDetail(record: Record): string {
-  let text = 'Type: Bottle'
+/** An amount in ounces as the unit writes it: "4.5 oz", "120 ml". */
+export function amountText(ounces: number, unit: Unit): string {
+  return `${formatOunces(shownAmount(ounces, unit))} ${unit}`
+}
+
+const sideMinutes = (seconds: number | undefined) =>
+  typeof seconds === 'number' && Number.isFinite(seconds) ? Math.round(seconds / 60) : 0
+
+/** "Type: Bottle" or "Type: Breastfeeding", then the amount and the duration when set, each
+ * after a bullet; a breastfeed ends with the minutes of each side. */
+export function feedingDetail(record: Record, unit: Unit = 'oz'): string {
+  const breast = record.type === 'breast'
+  let text = breast ? 'Type: Breastfeeding' : 'Type: Bottle'
   if (isSet(record.amount) && typeof record.amount === 'number')
-    text += `${BULLET}${formatOunces(record.amount)} oz`
+    text += `${BULLET}${amountText(record.amount, unit)}`
   if (isSet(record.duration) && typeof record.duration === 'number')
     text += `${BULLET}${formatNumber(record.duration)} min`
+  if (breast) {
+    text += `${BULLET}L ${sideMinutes(record.leftSeconds)} min, R ${sideMinutes(record.rightSeconds)} min`
+  }
   return text
+}
+
+export const diaperNames: { [type: string]: string } = { wet: 'Wet', dirty: 'Dirty', both: 'Both' }
+
+/** "Type: Wet" of a diaper change. */
+export function diaperDetail(record: Record): string {
+  return `Type: ${diaperNames[record.diaperType ?? ''] ?? 'Unknown'}`
 }

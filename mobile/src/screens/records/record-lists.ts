@@ -2,8 +2,8 @@
 import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
 
-export type RecordsTab = 'sleep' | 'feeding' | 'solids' | 'history' | 'stats'
-export type ListTab = 'sleep' | 'feeding' | 'solids'
+export type RecordsTab = 'sleep' | 'feeding' | 'solids' | 'history' | 'stats' | 'diapers'
+export type ListTab = 'sleep' | 'feeding' | 'solids' | 'diapers'
 
 /**
  * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
@@ -29,13 +29,18 @@ export function sleepList(sleeps: readonly Record[], babyId: Id): Record[] {
   return newestFirst(sleeps, listTimes(sleeps).start, (record) => record.babyId === babyId)
 }
 
-/** Bottle feeds and feeds the service calls "feeding"; solid foods are not listed here. */
+/** Bottle feeds, breastfeeds and feeds the service calls "feeding"; solid foods are not listed
+ * here. */
 export function feedingList(feeds: readonly Record[], babyId: Id): Record[] {
   return newestFirst(
     feeds,
     listTimes(feeds).feed,
     (record) => record.babyId === babyId && record.type !== 'solid',
   )
+}
+
+export function diaperList(diapers: readonly Record[], babyId: Id): Record[] {
+  return newestFirst(diapers, listTimes(diapers).feed, (record) => record.babyId === babyId)
 }
 
 export function solidList(feeds: readonly Record[], babyId: Id): Record[] {
@@ -51,10 +56,12 @@ export function getBabyRecords(
   baby: Baby | undefined,
   sleeps: readonly Record[],
   feeds: readonly Record[],
+  diapers: readonly Record[] = [],
 ): Record[] {
   if (!baby) return []
   if (tab === 'sleep') return sleepList(sleeps, baby.id)
   if (tab === 'feeding') return feedingList(feeds, baby.id)
   if (tab === 'solids') return solidList(feeds, baby.id)
+  if (tab === 'diapers') return diaperList(diapers, baby.id)
   return []
 }

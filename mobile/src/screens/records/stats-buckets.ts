@@ -3,6 +3,7 @@
 import { addDays, getDaysInMonth, startOfMonth, subMonths } from 'date-fns'
 
 import { listTimes } from '@/data/record-time'
+import { ouncesToMillilitres, type Unit } from '@/lib/units'
 
 import {
   calculateDayStats,
@@ -240,6 +241,16 @@ export function formatAverageOunces(ounces: number): string {
 /** Whole ounces for a column, an exact half rounding up (24.5 -> 25). */
 export function chartOunces(ounces: number): string {
   return String(Math.round(ounces))
+}
+
+/** An average as the unit writes it: one decimal of ounces, or whole millilitres. */
+export function formatAverageAmount(ounces: number, unit: Unit): string {
+  return unit === 'ml' ? `${ouncesToMillilitres(ounces)} ml` : formatAverageOunces(ounces)
+}
+
+/** A column's amount with its unit and no space: "25oz", "740ml". */
+export function chartAmount(ounces: number, unit: Unit): string {
+  return `${unit === 'ml' ? ouncesToMillilitres(ounces) : chartOunces(ounces)}${unit}`
 }
 
 export interface BarHeights {

@@ -4,6 +4,7 @@ import { initial } from './2026-12-23-initial.ts'
 import { recordVersions } from './2026-12-23-record-versions.ts'
 import { changes } from './2026-12-24-changes.ts'
 import { signInLimits } from './2026-12-24-sign-in-limits.ts'
+import { diapersAndSides } from './2026-12-25-diapers-and-sides.ts'
 import { idempotencyKeys } from './2026-12-25-idempotency-keys.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
@@ -17,6 +18,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-23-record-versions': recordVersions(),
       '2026-12-24-changes': changes(),
       '2026-12-24-sign-in-limits': signInLimits(),
+      '2026-12-25-diapers-and-sides': diapersAndSides(),
       '2026-12-25-idempotency-keys': idempotencyKeys(),
     }
   }

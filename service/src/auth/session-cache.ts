@@ -1,0 +1,161 @@
+import { inProcessSignals, type LiveSignal } from '../db/changes.ts'
+import { locksRows, type Db } from '../db/database.ts'
+import { storedSessionProbe } from '../db/sessions.ts'
+import { listenForSignals, type SignalListener } from '../db/live-signals.ts'
+
+/** How long a session checked against the database is taken on trust. */
+export const SESSION_TRUST_MS = 60_000
+// An ended session may be accepted at most this long by an instance that has not heard of it.
+const SIGNAL_LAG_MS = 1_000
+// The listening connection is asked this often, so that its answer stays within the lag above.
+const PROBE_MS = 250
+const MAX_ENTRIES = 100_000
+
+export interface CachedSession {
+  userId: string
+  username: string
+  tokenHash: string
+  lastUsedAt: number
+}
+
+interface Entry {
+  session: CachedSession
+  verifiedAt: number
+}
+
+/**
+ * Sessions checked within the last minute, answered from memory. Sign-out, a password change and
+ * ended accounts reach every PostgreSQL instance through the live signal; an instance only trusts
+ * its entries while its listening connection has answered within the last second, because a
+ * notification sent before that answer has arrived by then. On a SQLite file, which other
+ * processes may change unheard, each answer also probes that the session row still exists.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, Entry>()
+  private readonly byUser = new Map<string, Set<string>>()
+  // Moves on every drop, so that a check read before a sign-out does not store its old answer.
+  private epoch = 0
+  private trustedUntil = 0
+  private readonly listener: SignalListener
+  private readonly probe: NodeJS.Timeout
+  private probing = false
+
+  private readonly hear = (signal: LiveSignal) => {
+    if (signal.type === 'sessions') this.dropUser(signal.userId)
+  }
+
+  private readonly stillStored: ((tokenHash: string) => boolean) | undefined
+
+  constructor(
+    private readonly db: Db,
+    local: boolean,
+  ) {
+    this.stillStored = storedSessionProbe(db)
+    this.listener = listenForSignals(db, {
+      signal: this.hear,
+      resumed: () => this.clear(),
+      warn: () => {},
+    })
+    // This instance's own sign-outs, heard before their notification comes back.
+    if (!local) inProcessSignals(db).on('signal', this.hear)
+    if (local) this.trustedUntil = Infinity
+    this.probe = setInterval(() => void this.confirm(), local ? 2 ** 30 : PROBE_MS)
+    this.probe.unref()
+    if (!local) void this.confirm()
+  }
+
+  private async confirm(): Promise<void> {
+    if (this.probing || this.trustedUntil === Infinity) return
+    this.probing = true
+    const askedAt = performance.now()
+    try {
+      if (await this.listener.check()) this.trustedUntil = askedAt + SIGNAL_LAG_MS
+    } finally {
+      this.probing = false
+    }
+  }
+
+  /** The epoch to pass to `store`, taken before the database is read. */
+  begin(): number {
+    return this.epoch
+  }
+
+  find(tokenHash: string): CachedSession | undefined {
+    const entry = this.entries.get(tokenHash)
+    if (!entry) return undefined
+    const at = performance.now()
+    if (
+      at > this.trustedUntil ||
+      at - entry.verifiedAt > SESSION_TRUST_MS ||
+      (this.stillStored && !this.stillStored(tokenHash))
+    ) {
+      this.drop(tokenHash)
+      return undefined
+    }
+    return entry.session
+  }
+
+  store(session: CachedSession, epoch: number): void {
+    if (epoch !== this.epoch) return
+    if (this.entries.size >= MAX_ENTRIES) this.drop(this.entries.keys().next().value as string)
+    this.entries.set(session.tokenHash, { session, verifiedAt: performance.now() })
+    let tokens = this.byUser.get(session.userId)
+    if (!tokens) {
+      tokens = new Set()
+      this.byUser.set(session.userId, tokens)
+    }
+    tokens.add(session.tokenHash)
+  }
+
+  drop(tokenHash: string): void {
+    this.epoch += 1
+    const entry = this.entries.get(tokenHash)
+    if (!entry) return
+    this.entries.delete(tokenHash)
+    const tokens = this.byUser.get(entry.session.userId)
+    tokens?.delete(tokenHash)
+    if (tokens?.size === 0) this.byUser.delete(entry.session.userId)
+  }
+
+  dropUser(userId: string): void {
+    this.epoch += 1
+    for (const tokenHash of this.byUser.get(userId) ?? []) this.entries.delete(tokenHash)
+    this.byUser.delete(userId)
+  }
+
+  private clear(): void {
+    this.epoch += 1
+    this.entries.clear()
+    this.byUser.clear()
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.probe)
+    inProcessSignals(this.db).off('signal', this.hear)
+    this.clear()
+    await this.listener.close()
+  }
+}
+
+const caches = new WeakMap<Db, SessionCache>()
+
+/** Starts answering checked sessions of `db` from memory, until the cache is closed. */
+export function openSessionCache(db: Db): SessionCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    // An embedded database has one process, which hears its own sign-outs at once.
+    cache = new SessionCache(db, !locksRows(db))
+    caches.set(db, cache)
+  }
+  return cache
+}
+
+export function sessionCacheOf(db: Db): SessionCache | undefined {
+  return caches.get(db)
+}
+
+export async function closeSessionCache(db: Db): Promise<void> {
+  const cache = caches.get(db)
+  caches.delete(db)
+  await cache?.close()
+}

@@ -1,0 +1,96 @@
+// The thread that owns the SQLite write connection. Plain JavaScript, so that it starts the
+// same way under the TypeScript loader of the tests and from the built service.
+import { Buffer } from 'node:buffer'
+import { parentPort, workerData } from 'node:worker_threads'
+
+import SqliteDatabase from 'better-sqlite3'
+
+const STATEMENT_CACHE_SIZE = 200
+
+const sqlite = new SqliteDatabase(workerData.file)
+sqlite.pragma('busy_timeout = 5000')
+sqlite.pragma('journal_mode = WAL')
+// FULL syncs the log on every commit, so an acknowledged write is on disk.
+sqlite.pragma('synchronous = FULL')
+sqlite.pragma('foreign_keys = ON')
+
+const statements = new Map()
+
+function prepare(text) {
+  let statement = statements.get(text)
+  if (statement) {
+    statements.delete(text)
+  } else {
+    statement = sqlite.prepare(text)
+    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value)
+  }
+  statements.set(text, statement)
+  return statement
+}
+
+// Structured cloning turns a Buffer into a plain Uint8Array, which better-sqlite3 refuses.
+function toParameter(value) {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value
+}
+
+// The error of a BEGIN that failed, which every statement meant for that transaction gets.
+let failedBegin
+
+function execute(text, parameters) {
+  if (failedBegin) {
+    if (/^\s*rollback\b/i.test(text)) {
+      failedBegin = undefined
+      return { rows: [], changes: 0 }
+    }
+    throw failedBegin
+  }
+  if (/^\s*begin\b/i.test(text)) {
+    try {
+      sqlite.exec(text)
+    } catch (error) {
+      failedBegin = error
+      throw error
+    }
+    return { rows: [], changes: 0 }
+  }
+  // SQLite rolls a transaction back by itself when the disk fills up; the ROLLBACK that
+  // follows must then do nothing, or its own error hides the real one.
+  if (text === 'rollback' && !sqlite.inTransaction) return { rows: [], changes: 0 }
+  const statement = prepare(text)
+  const values = parameters.map(toParameter)
+  if (statement.reader) return { rows: statement.all(values) }
+  const { changes, lastInsertRowid } = statement.run(values)
+  return { rows: [], changes, lastInsertRowid }
+}
+
+function describe(error) {
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    name: error instanceof Error ? error.name : 'Error',
+    code: typeof error?.code === 'string' ? error.code : undefined,
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (message.type === 'close') {
+    sqlite.close()
+    parentPort.postMessage({ type: 'closed' })
+    parentPort.close()
+    return
+  }
+  const results = message.queries.map(([text, parameters]) => {
+    try {
+      return { ok: true, ...execute(text, parameters) }
+    } catch (error) {
+      return { ok: false, error: describe(error) }
+    }
+  })
+  parentPort.postMessage({
+    type: 'done',
+    id: message.id,
+    results,
+    inTransaction: sqlite.inTransaction,
+  })
+})

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+
+import type { FastifyInstance } from 'fastify'
+
+import { buildApp } from '../src/app.ts'
+import { openDatabase, type Db } from '../src/db/database.ts'
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..')
+
+describe('the web app as the build left it', () => {
+  let webDir: string
+  let app: FastifyInstance
+  let db: Db
+  const page = `<!doctype html><title>Tolu</title>${'<p>day</p>'.repeat(400)}`
+  const bundle = `console.log(${JSON.stringify('feed '.repeat(2000))})`
+  const font = Buffer.from('glyphs '.repeat(3000))
+  const files: Record<string, string | Buffer> = {
+    'index.html': page,
+    '_expo/static/js/web/entry-0123456789abcdef0123.js': bundle,
+    'assets/node_modules/icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf': font,
+    'assets/plain/notes.txt': 'n'.repeat(2000),
+  }
+
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'tolu-web-'))
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true })
+      writeFileSync(path.join(webDir, name), content)
+    }
+    execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'compress-web.mjs'), webDir])
+    db = openDatabase({ dialect: 'sqlite', file: ':memory:' })
+    app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir }, db)
+  })
+  after(async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(webDir, { recursive: true, force: true })
+  })
+
+  it('sends the copies compressed at build time, as the client accepts, with the same bytes inside', async () => {
+    const cases: [url: string, file: string][] = [
+      ['/', 'index.html'],
+      ['/records', 'index.html'],
+      [
+        '/_expo/static/js/web/entry-0123456789abcdef0123.js',
+        '_expo/static/js/web/entry-0123456789abcdef0123.js',
+      ],
+      [
+        '/assets/node_modules/icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf',
+        'assets/node_modules/icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf',
+      ],
+    ]
+    for (const [url, file] of cases) {
+      const expected = Buffer.from(files[file])
+      // Not compressed per request: the answer is the build's own file, byte for byte.
+      const built = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      assert.deepEqual(built.rawPayload, readFileSync(path.join(webDir, `${file}.br`)), url)
+      for (const [accept, encoding, decode] of [
+        ['br, gzip', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['identity', undefined, (b: Buffer) => b],
+      ] as const) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
+        assert.equal(res.statusCode, 200, url)
+        assert.equal(res.headers['content-encoding'], encoding, `${url} ${accept}`)
+        assert.deepEqual(decode(res.rawPayload), expected, `${url} ${accept}`)
+      }
+    }
+  })
+
+  it('lets the browser keep hashed bundles and assets for good, and checks the rest', async () => {
+    const cases: [url: string, cacheControl: string][] = [
+      ['/', 'no-cache'],
+      ['/_expo/static/js/web/entry-0123456789abcdef0123.js', 'public, max-age=31536000, immutable'],
+      [
+        '/assets/node_modules/icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf',
+        'public, max-age=31536000, immutable',
+      ],
+      ['/assets/plain/notes.txt', 'no-cache'],
+    ]
+    for (const [url, cacheControl] of cases) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      assert.equal(res.statusCode, 200, url)
+      assert.equal(res.headers['cache-control'], cacheControl, url)
+    }
+  })
+})
