@@ -33,6 +33,8 @@ function clockText(text: string): string {
   return clock.format(time)
 }
 
+const diaperNames: { [type: string]: string } = { wet: 'Wet', dirty: 'Dirty', both: 'Both' }
+
 function what(item: OutboxItem): string {
   if (item.op === 'delete') return 'Deleting a record'
   const fields = item.fields
@@ -45,6 +47,14 @@ function what(item: OutboxItem): string {
   if (kind === 'solid') {
     const food = typeof fields.notes === 'string' && fields.notes !== '' ? `: ${fields.notes}` : ''
     return `Solid food${food}`
+  }
+  if (kind === 'diaper') {
+    const name = typeof fields.diaperType === 'string' ? diaperNames[fields.diaperType] : undefined
+    return name ? `Diaper change: ${name}` : 'Diaper change'
+  }
+  if (kind === 'breast') {
+    const minutes = typeof fields.duration === 'number' ? ` ${fields.duration} min` : ''
+    return `Breastfeed${minutes}`
   }
   if (kind === 'bottle' && typeof fields.amount === 'number') {
     return `Formula ${formatOunces(fields.amount)} oz`
