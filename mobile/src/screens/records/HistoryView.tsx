@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons'
 import { StyleSheet, Text, View } from 'react-native'
 
+import { PENDING_MARK } from '@/lib/sync-text'
 import type { Unit } from '@/lib/units'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
@@ -97,6 +98,9 @@ export function HistoryView({
               {`${clockText(entry.at)} ${entry.text}`}
               {entry.byName ? (
                 <Text style={{ color: colors.textSecondary }}>{` by ${entry.byName}`}</Text>
+              ) : null}
+              {entry.pending ? (
+                <Text style={{ color: colors.textSecondary }}>{`, ${PENDING_MARK}`}</Text>
               ) : null}
             </Text>
           ))}

@@ -14,7 +14,11 @@ export interface DayEntry {
   at: number
   text: string
   recordedBy?: Id
+  /** Not yet on the service. */
+  pending?: true
 }
+
+const pendingOf = (record: Record) => (record.pending ? { pending: true as const } : {})
 
 export function dayEntries(
   date: Date | number,
@@ -38,6 +42,7 @@ export function dayEntries(
       at: start[i],
       text: `Sleep ${ended ? durationText(start[i], end[i]) : 'Still sleeping'}`,
       recordedBy: record.recordedBy,
+      ...pendingOf(record),
     })
   })
 
@@ -60,6 +65,7 @@ export function dayEntries(
       at: feedTimes[i],
       text,
       recordedBy: record.recordedBy,
+      ...pendingOf(record),
     })
   })
 
@@ -71,6 +77,7 @@ export function dayEntries(
       at: diaperTimes[i],
       text: `Diaper: ${diaperNames[record.diaperType ?? ''] ?? 'Unknown'}`,
       recordedBy: record.recordedBy,
+      ...pendingOf(record),
     })
   })
 

@@ -1,0 +1,162 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { useData } from '@/data/DataProvider'
+import type { Baby } from '@/data/types'
+import { sideMillis, type Side } from '@/lib/side-timer'
+import { queuedText } from '@/lib/sync-text'
+import { showAlert } from '@/platform/alert'
+import { elapsedText } from '@/screens/home/home-status'
+import { useTheme } from '@/theme/ThemeProvider'
+import { accent, lightColors } from '@/lib/palettes'
+import { Sheet } from '@/ui/Sheet'
+import { useSingleFlight } from '@/ui/use-single-flight'
+
+interface Props {
+  visible: boolean
+  baby: Baby | undefined
+  /** The moment of Home's last tick. */
+  now: number
+  onClose: () => void
+}
+
+const sides: Array<[Side, string]> = [
+  ['left', 'Left'],
+  ['right', 'Right'],
+]
+
+/** The "Breastfeed" panel: a timer per side; the feed runs on in the store while it is closed. */
+export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
+  const { colors } = useTheme()
+  const { breastfeeds, tapBreastSide, cancelBreastfeed, saveBreastfeed } = useData()
+  const saving = useSingleFlight()
+  const running = baby && breastfeeds.find((feed) => feed.babyId === baby.id)
+  const times = running ? sideMillis(running.timer, now) : undefined
+
+  const handleSave = () =>
+    void saving.run(async () => {
+      if (!baby) return
+      if (!running) {
+        showAlert('Error', 'Tap Left or Right to time a side')
+        return
+      }
+      let saved
+      try {
+        saved = await saveBreastfeed(baby.id)
+      } catch {
+        showAlert('Error', 'Failed to record breastfeed')
+        return
+      }
+      onClose()
+      showAlert('Recorded', queuedText(saved) ?? 'Breastfeed recorded')
+    })
+
+  const handleCancel = () => {
+    if (baby) cancelBreastfeed(baby.id)
+    onClose()
+  }
+
+  return (
+    <Sheet
+      visible={visible}
+      title="Breastfeed"
+      placement="center"
+      scrolls={false}
+      style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+      titleStyle={[styles.title, { color: colors.text }]}
+    >
+      <View style={styles.sides}>
+        {sides.map(([side, label]) => {
+          const active = running?.timer.running?.side === side
+          const ms = times ? times[side] : 0
+          return (
+            <Pressable
+              key={side}
+              accessibilityRole="button"
+              accessibilityState={{ selected: active }}
+              onPress={() => baby && tapBreastSide(baby.id, side)}
+              style={({ pressed }) => [
+                styles.side,
+                { borderColor: accent.primary },
+                active && { backgroundColor: accent.primary },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.sideName, { color: active ? accent.white : colors.text }]}>
+                {label}
+              </Text>
+              <Text style={[styles.sideTime, { color: active ? accent.white : colors.text }]}>
+                {elapsedText(ms)}
+              </Text>
+            </Pressable>
+          )
+        })}
+      </View>
+      <Text style={[styles.hint, { color: colors.textSecondary }]}>
+        {running
+          ? running.timer.running
+            ? 'Tap the other side to switch, this one to pause'
+            : 'Paused'
+          : 'Tap a side to start'}
+      </Text>
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={handleCancel}
+          style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+        >
+          <Text style={[styles.buttonText, { color: lightColors.text }]}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ busy: saving.busy }}
+          onPress={handleSave}
+          style={({ pressed }) => [
+            styles.button,
+            styles.save,
+            (pressed || saving.busy) && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.buttonText, { color: accent.white }]}>Save</Text>
+        </Pressable>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onClose}
+        style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+      >
+        <Text style={[styles.closeText, { color: colors.textSecondary }]}>Close</Text>
+      </Pressable>
+    </Sheet>
+  )
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: '700' },
+  sides: { flexDirection: 'row', gap: 12 },
+  side: {
+    flex: 1,
+    minHeight: 96,
+    borderRadius: 16,
+    borderWidth: 2,
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 4,
+  },
+  sideName: { fontSize: 20, fontWeight: '800' },
+  sideTime: { fontSize: 16, fontWeight: '600' },
+  hint: { textAlign: 'center', marginTop: 12, fontSize: 14 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  cancel: { backgroundColor: accent.disabled },
+  save: { backgroundColor: accent.primary },
+  buttonText: { fontSize: 17, fontWeight: '600' },
+  close: { minHeight: 44, marginTop: 8, justifyContent: 'center', alignItems: 'center' },
+  closeText: { fontSize: 16, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+})

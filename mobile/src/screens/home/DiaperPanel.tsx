@@ -1,0 +1,96 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+
+import type { DiaperType } from '@/data/contracts'
+import { useData } from '@/data/DataProvider'
+import type { Baby } from '@/data/types'
+import { queuedText } from '@/lib/sync-text'
+import { showAlert } from '@/platform/alert'
+import { useTheme } from '@/theme/ThemeProvider'
+import { accent, lightColors } from '@/lib/palettes'
+import { Sheet } from '@/ui/Sheet'
+
+interface Props {
+  visible: boolean
+  baby: Baby | undefined
+  onClose: () => void
+}
+
+const kinds: Array<[DiaperType, string]> = [
+  ['wet', 'Wet'],
+  ['dirty', 'Dirty'],
+  ['both', 'Both'],
+]
+
+/** The "Diaper" panel: one tap records a wet, dirty or full change. */
+export function DiaperPanel({ visible, baby, onClose }: Props) {
+  const { colors } = useTheme()
+  const { addDiaper } = useData()
+
+  const handleDiaper = async (diaperType: DiaperType) => {
+    if (!baby) return
+    let saved
+    try {
+      saved = await addDiaper(baby.id, diaperType)
+    } catch {
+      showAlert('Error', 'Failed to record diaper change')
+      return
+    }
+    onClose()
+    showAlert('Recorded', queuedText(saved) ?? 'Diaper change recorded')
+  }
+
+  return (
+    <Sheet
+      visible={visible}
+      title="Diaper"
+      placement="center"
+      scrolls={false}
+      style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+      titleStyle={[styles.title, { color: colors.text }]}
+    >
+      <View style={styles.kinds}>
+        {kinds.map(([kind, label]) => (
+          <Pressable
+            key={kind}
+            accessibilityRole="button"
+            onPress={() => void handleDiaper(kind)}
+            style={({ pressed }) => [styles.kind, pressed && styles.pressed]}
+          >
+            <Text style={styles.kindText}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onClose}
+        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+      >
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </Sheet>
+  )
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: '700' },
+  kinds: { flexDirection: 'row', gap: 10 },
+  kind: {
+    flex: 1,
+    minHeight: 56,
+    borderRadius: 12,
+    backgroundColor: accent.diaper,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  kindText: { fontSize: 17, fontWeight: '700', color: accent.white },
+  cancel: {
+    minHeight: 48,
+    marginTop: 16,
+    borderRadius: 12,
+    backgroundColor: accent.disabled,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  cancelText: { fontSize: 17, fontWeight: '600', color: lightColors.text },
+  pressed: { opacity: 0.7 },
+})
