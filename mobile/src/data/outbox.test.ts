@@ -11,6 +11,7 @@ import {
   retryDelay,
 } from '@/data/outbox'
 import type { OutboxItem, QueuedCreate } from '@/data/outbox'
+import { classifyRecords } from '@/data/store-lists'
 import type { Record } from '@/data/types'
 
 const madeAt = '2026-12-23T12:00:00.000Z'
@@ -173,6 +174,24 @@ describe('overlay', () => {
     const tried = markTried([create('a')], ['a'])
     const shown = overlay([], enqueue(tried, update('u', localIdOf('a'), { endTime: 'E' })))
     expect(shown).toMatchObject([{ id: localIdOf('a'), startTime: madeAt, endTime: 'E' }])
+  })
+
+  it('sorts a waiting diaper change and breastfeed into their own lists, marked', () => {
+    const diaper = { ...create('d'), type: 'diaper', fields: { time: madeAt, diaperType: 'wet' } }
+    const breast = {
+      ...create('b'),
+      type: 'breast',
+      fields: { time: madeAt, duration: 2, leftSeconds: 120, rightSeconds: 0, lastSide: 'left' },
+    }
+    const lists = classifyRecords(overlay(held, [diaper, breast]))
+    expect(lists.diaperRecords).toMatchObject([
+      { id: localIdOf('d'), type: 'diaper', diaperType: 'wet', pending: true },
+    ])
+    expect(lists.feedingRecords).toMatchObject([
+      { id: 'r1' },
+      { id: localIdOf('b'), type: 'breast', leftSeconds: 120, pending: true },
+    ])
+    expect(lists.sleepRecords).toMatchObject([{ id: 'r2' }])
   })
 
   it('hands back the same list when nothing waits', () => {

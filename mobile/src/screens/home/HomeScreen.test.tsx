@@ -430,39 +430,42 @@ describe('diaper changes and breastfeeds without the service', () => {
       shown: 'Last side: Left',
       sent: { type: 'breast', leftSeconds: 120, rightSeconds: 0, lastSide: 'left', duration: 2 },
     },
-  ])('keeps a $kind on the phone, marks it on Home, and sends it once with its key', async (entry) => {
-    await AsyncStorage.clear()
-    let reachable = false
-    let stored: Record[] = []
-    const fetch = await renderHome(
-      service([], [nia], {
-        'GET /prod/records': () => stored,
-        'POST /prod/records': (request: FakeRequest) => {
-          if (!reachable) throw new TypeError('Network request failed')
-          const record = echoRecord(request)
-          stored = [...stored, record]
-          return record
-        },
-      }),
-    )
-    await entry.log()
-    expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
-    expect(screen.getByText(entry.shown)).toBeTruthy()
-    expect(screen.getByText('waiting to sync')).toBeTruthy()
-    // The outbox holds the feed now; the running timer on the device is gone.
-    expect(screen.queryByText('Breastfeeding')).toBeNull()
+  ])(
+    'keeps a $kind on the phone, marks it on Home, and sends it once with its key',
+    async (entry) => {
+      await AsyncStorage.clear()
+      let reachable = false
+      let stored: Record[] = []
+      const fetch = await renderHome(
+        service([], [nia], {
+          'GET /prod/records': () => stored,
+          'POST /prod/records': (request: FakeRequest) => {
+            if (!reachable) throw new TypeError('Network request failed')
+            const record = echoRecord(request)
+            stored = [...stored, record]
+            return record
+          },
+        }),
+      )
+      await entry.log()
+      expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+      expect(screen.getByText(entry.shown)).toBeTruthy()
+      expect(screen.getByText('waiting to sync')).toBeTruthy()
+      // The outbox holds the feed now; the running timer on the device is gone.
+      expect(screen.queryByText('Breastfeeding')).toBeNull()
 
-    reachable = true
-    await tick(5 * SECOND)
-    await settle()
-    const posts = fetch.requestsTo('POST /prod/records')
-    expect(posts).toHaveLength(2)
-    expect(posts[1].body).toMatchObject(entry.sent)
-    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key'])
-    expect(stored).toHaveLength(1)
-    expect(screen.queryByText('waiting to sync')).toBeNull()
-    expect(screen.getByText(entry.shown)).toBeTruthy()
-  })
+      reachable = true
+      await tick(5 * SECOND)
+      await settle()
+      const posts = fetch.requestsTo('POST /prod/records')
+      expect(posts).toHaveLength(2)
+      expect(posts[1].body).toMatchObject(entry.sent)
+      expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key'])
+      expect(stored).toHaveLength(1)
+      expect(screen.queryByText('waiting to sync')).toBeNull()
+      expect(screen.getByText(entry.shown)).toBeTruthy()
+    },
+  )
 })
 
 describe('stepper start', () => {

@@ -545,6 +545,40 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     expect(screen.getByText('1 diapers: 0 wet, 1 dirty')).toBeTruthy()
   })
 
+  it('keeps a diaper edit and a breastfeed deletion made offline on the phone, marked, until sent', async () => {
+    const { state } = await show([nia], [...diapers, breast])
+    link.up = false
+    pressText('Feed')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[0])
+    await answer('Delete')
+    expect(screen.queryByText(/^Type: Breastfeeding/)).toBeNull()
+
+    pressText('Diapers')
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    pressText('Dirty')
+    pressText('Save')
+    await settle()
+    expectAlert('Success', SAVED_ON_PHONE)
+    await answer('OK')
+    expect(details()).toEqual(['Type: Both', 'Type: Dirty', 'Type: Dirty'])
+    expect(screen.getByText('waiting to sync')).toBeTruthy()
+
+    pressText('History')
+    expect(screen.getByText('0 feedings')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 1 wet, 2 dirty')).toBeTruthy()
+    expect(screen.getAllByText(', waiting to sync')).toHaveLength(1)
+
+    link.up = true
+    await act(async () => {
+      jest.advanceTimersByTime(5000)
+    })
+    await settle()
+    expect(state.records.find((r) => r.id === 'd1')?.diaperType).toBe('dirty')
+    expect(state.records.some((r) => r.type === 'breast')).toBe(false)
+    expect(screen.queryByText(', waiting to sync')).toBeNull()
+    expect(screen.getByText('2 diapers: 1 wet, 2 dirty')).toBeTruthy()
+  })
+
   it('shows every amount in millilitres, and an amount typed in millilitres reads back the same', async () => {
     await AsyncStorage.setItem('units', 'ml')
     const { fetch } = await show([nia], feeds)

@@ -1,0 +1,31 @@
+import type { OutboxItem } from '@/data/outbox'
+import { waitingEntryText } from '@/lib/sync-text'
+
+const madeAt = 'not a time'
+const babies = [{ id: 'b1', name: 'Nia', birthDate: '2026-06-01' }]
+const create = (type: string, fields: object): OutboxItem => ({
+  op: 'create',
+  key: 'k',
+  localId: 'local:k',
+  babyId: 'b1',
+  type,
+  recordedBy: 'm1',
+  fields: { ...fields },
+  tried: false,
+  madeAt,
+})
+
+describe('a waiting entry in the list', () => {
+  it.each([
+    ['Diaper change: Dirty, Nia', create('diaper', { diaperType: 'dirty' })],
+    ['Diaper change, Nia', create('diaper', { diaperType: 'soaked' })],
+    [
+      'Breastfeed 12 min, Nia',
+      create('breast', { duration: 12, leftSeconds: 720, rightSeconds: 0 }),
+    ],
+    ['Breastfeed, Nia', create('breast', {})],
+    ['Formula 2 oz, Nia', create('feeding', { type: 'bottle', amount: 2 })],
+  ])('reads "%s"', (text, item) => {
+    expect(waitingEntryText(item, babies)).toBe(text)
+  })
+})
