@@ -1029,7 +1029,10 @@ describe('the outbox', () => {
     // The fake feed answers each pull with the whole account; the pull that ran alongside the
     // sends saw it before them, the next one after.
     await act(() => store.loadData())
-    expect(store.sleepRecords).toEqual([sleep, expect.objectContaining({ id: 'r1', endTime: expect.any(String) })])
+    expect(store.sleepRecords).toEqual([
+      sleep,
+      expect.objectContaining({ id: 'r1', endTime: expect.any(String) }),
+    ])
     expect(store.sleepRecords[1]).not.toHaveProperty('pending')
     expect(store.feedingRecords).toEqual([expect.objectContaining({ id: 'r2', amount: 2 })])
   })
@@ -1083,13 +1086,20 @@ describe('the outbox', () => {
     let saved: unknown
     try {
       await act(async () => {
-        saved = await store.addFeeding({ babyId: 'b1', kind: 'solid', notes: 'pear', photoBase64: 'AAAA' })
+        saved = await store.addFeeding({
+          babyId: 'b1',
+          kind: 'solid',
+          notes: 'pear',
+          photoBase64: 'AAAA',
+        })
       })
     } finally {
       setItem.mockImplementation(original)
     }
     expect(saved).toEqual({ queued: true, photoLeftOut: true })
-    expect(store.feedingRecords).toEqual([expect.objectContaining({ notes: 'pear', pending: true })])
+    expect(store.feedingRecords).toEqual([
+      expect.objectContaining({ notes: 'pear', pending: true }),
+    ])
     state.down = false
     await act(async () => {
       network.lose()
@@ -1119,16 +1129,15 @@ describe('the outbox', () => {
       network.regain()
     })
     await settle()
-    expect(fetch.requestsTo('POST /prod/records').map((post) => post.headers.Authorization)).toEqual([
-      'Bearer test-token',
-    ])
+    expect(
+      fetch.requestsTo('POST /prod/records').map((post) => post.headers.Authorization),
+    ).toEqual(['Bearer test-token'])
 
     act(() => store.setUser({ username: 'parent', token: 'test-token' }))
     await settle()
     expect(store.waiting).toEqual([])
-    expect(fetch.requestsTo('POST /prod/records').map((post) => post.headers.Authorization)).toEqual([
-      'Bearer test-token',
-      'Bearer test-token',
-    ])
+    expect(
+      fetch.requestsTo('POST /prod/records').map((post) => post.headers.Authorization),
+    ).toEqual(['Bearer test-token', 'Bearer test-token'])
   })
 })

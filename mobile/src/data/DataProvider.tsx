@@ -196,9 +196,9 @@ function FamilyStore({ children }: { children: ReactNode }) {
       setBreastfeeds(breastfeedsRef.current)
       const account = readSession().user
       if (!store || !account) return
-      writeRunningBreastfeeds(storedBreastfeedsText(account.username, breastfeedsRef.current)).catch(
-        (failure: unknown) => logError('Error saving breastfeed:', failure),
-      )
+      writeRunningBreastfeeds(
+        storedBreastfeedsText(account.username, breastfeedsRef.current),
+      ).catch((failure: unknown) => logError('Error saving breastfeed:', failure))
     },
     [readSession],
   )
@@ -212,7 +212,8 @@ function FamilyStore({ children }: { children: ReactNode }) {
       const version = breastfeedsVersion.current
       readRunningBreastfeeds().then(
         (json) => {
-          if (readSession().epoch !== session.epoch || breastfeedsVersion.current !== version) return
+          if (readSession().epoch !== session.epoch || breastfeedsVersion.current !== version)
+            return
           const feeds = readStoredBreastfeeds(json, account.username)
           if (feeds.length > 0) changeBreastfeeds(() => feeds, false)
         },

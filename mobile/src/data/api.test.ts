@@ -199,15 +199,36 @@ describe('addRecord bodies', () => {
     const fetch = serve({ 'POST /prod/records': { id: 1 } })
     await api.addRecord('u', 'b1', 'sleep', 'm1', { startTime: 'S' }, 'k-1')
     await api.addRecord('u', 'b1', 'sleep', 'm1', { startTime: 'S' })
-    expect(fetch.requests.map((request) => request.headers['Idempotency-Key'])).toEqual(['k-1', undefined])
+    expect(fetch.requests.map((request) => request.headers['Idempotency-Key'])).toEqual([
+      'k-1',
+      undefined,
+    ])
   })
 })
 
 describe('failures name the status the service answered', () => {
   it.each([
-    ['a refused create', () => api.addRecord('u', 'b1', 'sleep', 'm1', {}), 'POST /prod/records', reply(503, { error: 'Busy' }), 503],
-    ['a refused change', () => api.updateRecord('u', 'r1', {}), 'PUT /prod/records/r1', reply(502), 502],
-    ['a refused password change', () => api.changePassword('u', 'a', 'b'), 'POST /prod/change-password', reply(400, {}), 400],
+    [
+      'a refused create',
+      () => api.addRecord('u', 'b1', 'sleep', 'm1', {}),
+      'POST /prod/records',
+      reply(503, { error: 'Busy' }),
+      503,
+    ],
+    [
+      'a refused change',
+      () => api.updateRecord('u', 'r1', {}),
+      'PUT /prod/records/r1',
+      reply(502),
+      502,
+    ],
+    [
+      'a refused password change',
+      () => api.changePassword('u', 'a', 'b'),
+      'POST /prod/change-password',
+      reply(400, {}),
+      400,
+    ],
   ])('%s', async (_case, call, route, answer, status) => {
     serve({ [route]: answer })
     await expect(call()).rejects.toMatchObject({ status })

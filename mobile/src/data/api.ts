@@ -106,7 +106,10 @@ async function request(spec: RequestSpec): Promise<unknown> {
 
     if (spec.rule === 'body') return parseBody(text)
     if (spec.rule === 'password') {
-      throw new ServiceStatusError(errorText(parseBody(text)) ?? 'Failed to change password', status)
+      throw new ServiceStatusError(
+        errorText(parseBody(text)) ?? 'Failed to change password',
+        status,
+      )
     }
     let refusal: unknown
     try {

@@ -174,7 +174,13 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
           const picked = nextToSend(queue, inFlight, IN_FLIGHT - inFlight.size)
           for (const item of picked) inFlight.add(item.key)
           const untried = picked.filter((item) => item.op === 'create' && !item.tried)
-          if (untried.length > 0) change(markTried(queue, untried.map((item) => item.key)))
+          if (untried.length > 0)
+            change(
+              markTried(
+                queue,
+                untried.map((item) => item.key),
+              ),
+            )
           // Kept as tried before they go out, so no later start changes a body the service has.
           const kept = untried.length > 0 ? save() : Promise.resolve()
           for (const item of picked) {

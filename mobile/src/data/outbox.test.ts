@@ -89,7 +89,10 @@ describe('after a create was answered or refused', () => {
       localIdOf('a'),
       'r1',
     )
-    expect(queue).toMatchObject([{ key: 'u', id: 'r1' }, { key: 'd', id: 'r9' }])
+    expect(queue).toMatchObject([
+      { key: 'u', id: 'r1' },
+      { key: 'd', id: 'r9' },
+    ])
   })
 
   it('drops the writes that waited for a refused create, and only those', () => {

@@ -107,7 +107,11 @@ export function markTried(queue: readonly OutboxItem[], keys: readonly string[])
 }
 
 /** The queue once the service created the record of a local id: later writes name its id. */
-export function resolveCreated(queue: readonly OutboxItem[], localId: string, id: Id): OutboxItem[] {
+export function resolveCreated(
+  queue: readonly OutboxItem[],
+  localId: string,
+  id: Id,
+): OutboxItem[] {
   return queue.map((item) => (item.op !== 'create' && item.id === localId ? { ...item, id } : item))
 }
 

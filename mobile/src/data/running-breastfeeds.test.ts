@@ -22,7 +22,9 @@ describe('running breastfeeds on the device', () => {
   })
 
   it('stores nothing once the last feed is gone', () => {
-    expect(storedBreastfeedsText('parent', withoutBreastfeed(withoutBreastfeed(twins, 'b1'), 2))).toBeNull()
+    expect(
+      storedBreastfeedsText('parent', withoutBreastfeed(withoutBreastfeed(twins, 'b1'), 2)),
+    ).toBeNull()
     // Ids are exact: the number 2 is not the text "2".
     expect(withoutBreastfeed(twins, '2')).toHaveLength(2)
   })

@@ -5,7 +5,8 @@ import type { Id } from '@/data/types'
 import { readSideTimer, tapSide, type Side } from '@/lib/side-timer'
 
 const isId = (value: unknown): value is Id =>
-  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+  (typeof value === 'string' && value !== '') ||
+  (typeof value === 'number' && Number.isFinite(value))
 
 /** The account's breastfeeds in a stored text; none when it is unreadable or another's. */
 export function readStoredBreastfeeds(json: string | null, username: string): RunningBreastfeed[] {
