@@ -3,6 +3,7 @@ import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { useData } from '@/data/DataProvider'
+import { useUnits } from '@/data/UnitsProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { waitingBarText, waitingEntryText } from '@/lib/sync-text'
 import { Sheet } from '@/ui/Sheet'
@@ -13,6 +14,7 @@ const LISTED = 100
 /** While record writes wait for the service: a bar with their count that opens their list. */
 export function WaitingBar() {
   const { waiting, babies } = useData()
+  const { unit } = useUnits()
   const [open, setOpen] = useState(false)
   if (waiting.length === 0 && !open) return null
   const listed = waiting.slice(0, LISTED)
@@ -33,7 +35,7 @@ export function WaitingBar() {
           {waiting.length === 0 && <Text style={styles.entry}>Everything has been sent.</Text>}
           {listed.map((item) => (
             <Text key={item.key} style={styles.entry}>
-              {waitingEntryText(item, babies)}
+              {waitingEntryText(item, babies, unit)}
             </Text>
           ))}
           {waiting.length > listed.length && (

@@ -20,6 +20,7 @@ import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
 import { createPullRunner } from '@/data/pull-runner'
 import type { PullRunner } from '@/data/pull-runner'
+import { useUnits } from '@/data/UnitsProvider'
 import { indexRecordTimes } from '@/data/record-time'
 import {
   readStoredBreastfeeds,
@@ -82,6 +83,10 @@ function FamilyStore({ children }: { children: ReactNode }) {
 
   // Pulls and answers work on the data of the moment they arrive, not on that of the last draw.
   const dataRef = useRef<FamilyData>(emptyData)
+  const { unit } = useUnits()
+  // Read when a refusal is told, which may come long after the render that set it up.
+  const unitRef = useRef(unit)
+  unitRef.current = unit
   const heldEpoch = useRef<number | null>(null)
   const deletedHere = useRef(new Set<string>())
   const puller = useRef<PullRunner | null>(null)
@@ -256,7 +261,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
           logError('Error sending a waiting entry:', failure)
           showAlert(
             'Not saved',
-            `${waitingEntryText(item, dataRef.current.babies)} was refused: ${failureText(failure)}`,
+            `${waitingEntryText(item, dataRef.current.babies, unitRef.current)} was refused: ${failureText(failure)}`,
           )
         },
         onChange: (queue) => {

@@ -28,4 +28,9 @@ describe('a waiting entry in the list', () => {
   ])('reads "%s"', (text, item) => {
     expect(waitingEntryText(item, babies)).toBe(text)
   })
+
+  it('gives a formula amount in the unit the phone shows', () => {
+    const item = create('feeding', { type: 'bottle', amount: 4.05769 })
+    expect(waitingEntryText(item, babies, 'ml')).toBe('Formula 120 ml, Nia')
+  })
 })

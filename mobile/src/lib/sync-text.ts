@@ -4,6 +4,7 @@ import type { OutboxItem } from '@/data/outbox'
 import type { Baby } from '@/data/types'
 import { parseTime } from '@/lib/iso-time'
 import { formatOunces } from '@/lib/number-text'
+import { shownAmount, type Unit } from '@/lib/units'
 
 export const SAVED_ON_PHONE = 'Saved on this phone; it will be sent when the connection returns'
 
@@ -35,7 +36,7 @@ function clockText(text: string): string {
 
 const diaperNames: { [type: string]: string } = { wet: 'Wet', dirty: 'Dirty', both: 'Both' }
 
-function what(item: OutboxItem): string {
+function what(item: OutboxItem, unit: Unit): string {
   if (item.op === 'delete') return 'Deleting a record'
   const fields = item.fields
   if (item.op === 'update') {
@@ -57,13 +58,17 @@ function what(item: OutboxItem): string {
     return `Breastfeed${minutes}`
   }
   if (kind === 'bottle' && typeof fields.amount === 'number') {
-    return `Formula ${formatOunces(fields.amount)} oz`
+    return `Formula ${formatOunces(shownAmount(fields.amount, unit))} ${unit}`
   }
   return 'Feed'
 }
 
 /** One waiting entry in a line: what, for whom, and when it was made ("Formula 2 oz, Nia, 3:05 PM"). */
-export function waitingEntryText(item: OutboxItem, babies: readonly Baby[]): string {
+export function waitingEntryText(
+  item: OutboxItem,
+  babies: readonly Baby[],
+  unit: Unit = 'oz',
+): string {
   const baby = item.op === 'create' ? babies.find((b) => b.id === item.babyId)?.name : undefined
-  return [what(item), baby, clockText(item.madeAt)].filter((part) => part).join(', ')
+  return [what(item, unit), baby, clockText(item.madeAt)].filter((part) => part).join(', ')
 }
