@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 
-import { sql, type Transaction } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
 
 import { afterCommit, writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
@@ -183,6 +183,66 @@ export async function recordChanges(
       .execute()
   }
   signalCommitted(trx, userId, last)
+}
+
+const tableOf = { member: 'members', baby: 'babies', record: 'records' } as const
+
+/**
+ * Runs `insert` (which inserts one object, or nothing when the account may not have it) and
+ * counts the object's change only when the row went in, without waiting between the two: one
+ * statement on PostgreSQL, and on SQLite three that travel to the writer thread together.
+ */
+export async function insertCounted<R extends object>(
+  trx: Transaction<Database>,
+  userId: string,
+  object: ChangedObject,
+  insert: RawBuilder<R>,
+  now: number,
+): Promise<R | undefined> {
+  const { kind, id, deleted } = object
+  if (locksRows(trx)) {
+    const { rows } = await sql<R & { change_counter: number | string | null }>`
+      with inserted as (${insert}),
+      counted as (
+        insert into change_counters (user_id, counter, pruned_through)
+        select ${userId}::text, 1, 0 from inserted
+        on conflict (user_id) do update set counter = change_counters.counter + 1
+        returning counter),
+      noted as (
+        insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
+        select ${userId}::text, counter, ${kind}::text, ${id}::text, ${deleted ? 1 : 0}::integer, ${now}::bigint
+        from counted
+        on conflict (user_id, kind, object_id) do update
+          set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at
+        returning counter)
+      select inserted.*, (select counter from noted) as change_counter from inserted`.execute(trx)
+    const row = rows[0]
+    if (!row) return undefined
+    signalCommitted(trx, userId, Number(row.change_counter))
+    return row
+  }
+  const table = sql.table(tableOf[kind])
+  const [inserted, counted] = await Promise.all([
+    insert.execute(trx),
+    sql<{ counter: number | string }>`
+      insert into change_counters (user_id, counter, pruned_through)
+      select ${userId}, 1, 0 where exists (select 1 from ${table} where id = ${id})
+      on conflict (user_id) do update set counter = change_counters.counter + 1
+      returning counter`.execute(trx),
+    sql`
+      insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
+      select ${userId}, counter, ${kind}, ${id}, ${deleted ? 1 : 0}, ${now}
+      from change_counters
+      where user_id = ${userId} and exists (select 1 from ${table} where id = ${id})
+      on conflict (user_id, kind, object_id) do update
+        set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`.execute(
+      trx,
+    ),
+  ])
+  const row = inserted.rows[0]
+  if (!row || !counted.rows[0]) return undefined
+  signalCommitted(trx, userId, Number(counted.rows[0].counter))
+  return row
 }
 
 /** Tells every instance that sessions of the account ended; called once that is committed. */

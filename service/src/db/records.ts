@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 
 import { sql, type Transaction, type Updateable } from 'kysely'
 
-import { recordChanges } from './changes.ts'
+import { insertCounted, recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 import type { AlsoInTransaction } from './idempotency.ts'
@@ -189,9 +189,10 @@ export async function insertRecord(
         .execute()
     }
     // Every new record goes through here: one fixed statement, without the query builder, that
-    // checks in the same step that the baby and the member profile are the account's.
+    // checks in the same step that the baby and the member profile are the account's; its change
+    // is counted without waiting for its answer.
     const f = record.fields
-    const { rows } = await sql<RecordRow>`
+    const insert = sql<RecordRow>`
       insert into "records" ("id", "user_id", "baby_id", "type", "recorded_by", "start_time",
         "end_time", "time", "timestamp", "amount", "duration", "notes", "diaper_type",
         "left_seconds", "right_seconds", "last_side", "photo_key", "created_at")
@@ -202,10 +203,15 @@ export async function insertRecord(
         ${photoKey}, ${now}
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
-      returning ${returnedColumns}`.execute(trx)
-    const row = rows[0]
+      returning ${returnedColumns}`
+    const row = await insertCounted(
+      trx,
+      userId,
+      { kind: 'record', id, deleted: false },
+      insert,
+      now,
+    )
     if (!row) return refusal(trx)
-    await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
     const created = toRecord(row)
     await alsoInTransaction?.(trx, created)
     return created
