@@ -6,25 +6,15 @@ import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
 
-import { answerAlert, openApp, signedInFamily, tap, useStack } from './harness.ts'
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-/** The value line of the status card that carries this label. */
-async function cardValue(page: Page, label: string): Promise<string> {
-  return page.evaluate((text) => {
-    const labels = Array.from(document.querySelectorAll('div')).filter(
-      (el) => el.childElementCount === 0 && el.textContent === text,
-    )
-    return labels.at(-1)?.nextElementSibling?.textContent ?? ''
-  }, label)
-}
+import {
+  answerAlert,
+  tap,
+  cardValue,
+  openApp,
+  signedInFamily,
+  useStack,
+  waitUntil,
+} from './harness.ts'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

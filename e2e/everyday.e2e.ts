@@ -10,38 +10,22 @@ import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
-  desktopViewport,
-  openApp,
-  phoneViewport,
-  repoRoot,
-  signUpViaUi,
-  signedInFamily,
   tap,
+  cardValue,
+  desktopViewport,
+  phoneViewport,
+  openApp,
+  repoRoot,
+  signedInFamily,
+  signUpViaUi,
   uniqueName,
   useStack,
+  waitUntil,
 } from './harness.ts'
 import { TOUCH_SIZE, expectFingerSized } from './touch-size.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
 const MINUTE = 60_000
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-/** The value line of the Home status card that carries this label. */
-async function cardValue(page: Page, label: string): Promise<string> {
-  return page.evaluate((text) => {
-    const labels = Array.from(document.querySelectorAll('div')).filter(
-      (el) => el.childElementCount === 0 && el.textContent === text,
-    )
-    return labels.at(-1)?.nextElementSibling?.textContent ?? ''
-  }, label)
-}
 
 /** The first control with this text: the Records tabs come before the content below them. */
 async function openTab(page: Page, label: string): Promise<void> {

@@ -7,17 +7,18 @@ import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 
 import {
-  ServiceClient,
   answerAlert,
+  tap,
   desktopViewport,
-  openApp,
   phoneViewport,
+  openApp,
+  ServiceClient,
+  signedInFamily,
   signInViaUi,
   signUpViaUi,
-  signedInFamily,
-  tap,
   uniqueName,
   useStack,
+  waitUntil,
 } from './harness.ts'
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
@@ -28,14 +29,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true })
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
 }
 
 async function openFamilyTab(page: Page): Promise<void> {

@@ -154,6 +154,25 @@ export async function answerAlert(
  * Taps a text and waits for another text it brings up, tapping again when the first tap was lost
  * (a late layout shift, such as the icon font arriving, can move a control under the pointer).
  */
+/** Polls `check` until it holds, for at most 10 s. */
+export async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/** The value line of the Home status card that carries this label. */
+export async function cardValue(page: Page, label: string): Promise<string> {
+  return page.evaluate((text) => {
+    const labels = Array.from(document.querySelectorAll('div')).filter(
+      (el) => el.childElementCount === 0 && el.textContent === text,
+    )
+    return labels.at(-1)?.nextElementSibling?.textContent ?? ''
+  }, label)
+}
+
 export async function tapUntil(page: Page, text: string, expected: string): Promise<void> {
   const target = page.getByText(expected, { exact: true }).last()
   for (let attempt = 0; attempt < 4; attempt++) {

@@ -9,13 +9,15 @@ import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
+  tap,
+  cardValue,
   desktopViewport,
-  openApp,
   phoneViewport,
+  openApp,
   repoRoot,
   signedInFamily,
-  tap,
   useStack,
+  waitUntil,
 } from './harness.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
@@ -29,25 +31,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400)
   const file = `home-${name.replace(/[^a-z0-9]+/gi, '-')}.png`
   await page.screenshot({ path: path.join(dir, file), fullPage: true })
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-/** The value line of the status card that carries this label. */
-async function cardValue(page: Page, label: string): Promise<string> {
-  return page.evaluate((text) => {
-    const labels = Array.from(document.querySelectorAll('div')).filter(
-      (el) => el.childElementCount === 0 && el.textContent === text,
-    )
-    const value = labels.at(-1)?.nextElementSibling
-    return value?.textContent ?? ''
-  }, label)
 }
 
 async function waitForHome(page: Page): Promise<void> {

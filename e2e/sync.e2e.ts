@@ -11,13 +11,14 @@ import type { Browser, Page } from 'playwright-core'
 
 import {
   answerAlert,
+  tap,
+  cardValue,
   launchBrowser,
   openApp,
-  signInViaUi,
-  signedInFamily,
-  startService,
-  tap,
   type Service,
+  signedInFamily,
+  signInViaUi,
+  startService,
 } from './harness.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 
@@ -39,16 +40,6 @@ async function waitForText(page: Page, pattern: RegExp, within = ARRIVES_WITHIN_
 
 async function waitForGone(page: Page, pattern: RegExp) {
   await page.getByText(pattern).first().waitFor({ state: 'detached', timeout: ARRIVES_WITHIN_MS })
-}
-
-/** The value line of the Home status card that carries this label. */
-async function cardValue(page: Page, label: string): Promise<string> {
-  return page.evaluate((text) => {
-    const labels = Array.from(document.querySelectorAll('div')).filter(
-      (el) => el.childElementCount === 0 && el.textContent === text,
-    )
-    return labels.at(-1)?.nextElementSibling?.textContent ?? ''
-  }, label)
 }
 
 async function waitForCard(page: Page, label: string, pattern: RegExp) {
