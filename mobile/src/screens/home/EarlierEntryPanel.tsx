@@ -13,9 +13,9 @@ import { accent, lightColors } from '@/lib/palettes'
 import { queuedText } from '@/lib/sync-text'
 import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
-import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { bothSidesTyped, readEarlierBreastfeed } from '@/screens/home/earlier-breastfeed'
 import { decreaseAmount, increaseAmount } from '@/screens/home/home-status'
+import { takeEntryPhoto } from '@/screens/home/take-photo'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
@@ -77,22 +77,8 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
   const [endedOn, setEndedOn] = useState<Side>('right')
 
   const addPhoto = async () => {
-    let uri: string | undefined
-    try {
-      if (!(await requestCameraPermission())) {
-        showAlert('Permission needed', 'Camera permission is required')
-        return
-      }
-      uri = await takePicture()
-    } catch {
-      return
-    }
-    if (!uri) return
-    try {
-      setPhotoBase64(await readPictureBase64(uri))
-    } catch {
-      showAlert('Error', 'Failed to upload photo')
-    }
+    const photo = await takeEntryPhoto()
+    if (photo) setPhotoBase64(photo.base64)
   }
 
   const amountText = `${formatOunces(shownAmount(amount, unit))} ${unit}`

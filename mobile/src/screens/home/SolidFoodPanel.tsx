@@ -4,11 +4,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 import { useData } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { showAlert } from '@/platform/alert'
-import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { queuedText } from '@/lib/sync-text'
 import { Sheet } from '@/ui/Sheet'
+
+import { takeEntryPhoto } from '@/screens/home/take-photo'
 
 interface Props {
   visible: boolean
@@ -56,28 +57,8 @@ export function SolidFoodPanel({
       showAlert('Error', 'Please enter food description')
       return
     }
-    let uri: string | undefined
-    try {
-      if (!(await requestCameraPermission())) {
-        showAlert('Permission needed', 'Camera permission is required')
-        return
-      }
-      uri = await takePicture()
-    } catch {
-      // A camera that fails to open ends the attempt; the panel keeps its text for another try.
-      return
-    }
-    if (!uri) return
-
-    let photoBase64: string | undefined
-    try {
-      photoBase64 = await readPictureBase64(uri)
-    } catch {
-      showAlert('Error', 'Failed to upload photo')
-      return
-    }
-
-    await save(baby.id, photoBase64)
+    const photo = await takeEntryPhoto()
+    if (photo) await save(baby.id, photo.base64)
   }
 
   return (
