@@ -7,9 +7,8 @@ import { showAlert } from '@/platform/alert'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { queuedText } from '@/lib/sync-text'
-import { Sheet } from '@/ui/Sheet'
-
 import { takeEntryPhoto } from '@/screens/home/take-photo'
+import { Sheet } from '@/ui/Sheet'
 
 interface Props {
   visible: boolean
