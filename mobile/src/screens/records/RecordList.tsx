@@ -38,7 +38,7 @@ const SCREENS_DRAWN = 5
 
 const keyOf = (record: Record) => String(record.id)
 
-const emptyKinds: { [T in ListTab]: string } = {
+const kindNames: { [T in ListTab]: string } = {
   sleep: 'sleep',
   feeding: 'feeding',
   solids: 'solid food',
@@ -76,21 +76,9 @@ export const RecordList = memo(function RecordList({
     () => getBabyRecords(tab, baby, sleepRecords, feedingRecords, diaperRecords),
     [tab, baby, sleepRecords, feedingRecords, diaperRecords],
   )
-  const deleteSleep = useCallback(
-    (record: Record) => onDelete(record, 'Delete this sleep record?'),
-    [onDelete],
-  )
-  const deleteFeeding = useCallback(
-    (record: Record) => onDelete(record, 'Delete this feeding record?'),
-    [onDelete],
-  )
-  const deleteSolid = useCallback(
-    (record: Record) => onDelete(record, 'Delete this solid food record?'),
-    [onDelete],
-  )
-  const deleteDiaper = useCallback(
-    (record: Record) => onDelete(record, 'Delete this diaper record?'),
-    [onDelete],
+  const deleteRecord = useCallback(
+    (record: Record) => onDelete(record, `Delete this ${kindNames[tab]} record?`),
+    [onDelete, tab],
   )
 
   const renderItem: ListRenderItem<Record> = useCallback(
@@ -105,7 +93,7 @@ export const RecordList = memo(function RecordList({
               byName={byName}
               colors={colors}
               onEdit={onEditSleep}
-              onDelete={deleteSleep}
+              onDelete={deleteRecord}
             />
           ) : tab === 'diapers' ? (
             <DiaperCard
@@ -113,7 +101,7 @@ export const RecordList = memo(function RecordList({
               byName={byName}
               colors={colors}
               onEdit={onEditDiaper}
-              onDelete={deleteDiaper}
+              onDelete={deleteRecord}
             />
           ) : (
             <FeedingCardOf
@@ -123,7 +111,7 @@ export const RecordList = memo(function RecordList({
               colors={colors}
               unit={unit}
               onEdit={onEditFeeding}
-              onDelete={tab === 'solids' ? deleteSolid : deleteFeeding}
+              onDelete={deleteRecord}
               onOpenPhoto={onOpenPhoto}
             />
           )}
@@ -138,10 +126,7 @@ export const RecordList = memo(function RecordList({
       onEditSleep,
       onEditFeeding,
       onEditDiaper,
-      deleteSleep,
-      deleteFeeding,
-      deleteSolid,
-      deleteDiaper,
+      deleteRecord,
       onOpenPhoto,
     ],
   )
@@ -160,7 +145,7 @@ export const RecordList = memo(function RecordList({
         <View style={[styles.column, styles.empty]}>
           <Ionicons name="document-outline" size={56} color={accent.disabled} />
           <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-            {`No ${emptyKinds[tab]} records yet`}
+            {`No ${kindNames[tab]} records yet`}
           </Text>
         </View>
       }
