@@ -1,6 +1,9 @@
 // The columns of the statistics: the last 7 days, the last 4 weeks or the last 3 calendar months,
 // each summed from the day totals, and the averages and bar heights drawn from them.
-import { addDays, getDaysInMonth, startOfMonth, subMonths } from 'date-fns'
+import { addDays } from 'date-fns/addDays'
+import { getDaysInMonth } from 'date-fns/getDaysInMonth'
+import { startOfMonth } from 'date-fns/startOfMonth'
+import { subMonths } from 'date-fns/subMonths'
 
 import { listTimes } from '@/data/record-time'
 import { ouncesToMillilitres, type Unit } from '@/lib/units'
