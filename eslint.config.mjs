@@ -11,6 +11,7 @@ export default tseslint.config(
       'mobile/.expo/**',
       'mobile/babel.config.js',
       'mobile/jest.config.js',
+      'mobile/metro.config.js',
       'mobile/expo-env.d.ts',
     ],
   },

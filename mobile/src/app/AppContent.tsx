@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
 
-import { TabShell } from '@/app/TabShell'
+import { FamilyScreen, TabShell, WelcomeScreen } from '@/app/signed-in-views'
 import type { TabName } from '@/app/tabs'
 import { api } from '@/data/api'
 import { useData } from '@/data/DataProvider'
@@ -10,8 +10,6 @@ import type { User } from '@/data/types'
 import { signOutQuestion } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
-import { FamilyScreen } from '@/screens/family/FamilyScreen'
-import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
 
 /** Restores the signed-in user and member, then shows the view their values call for. */
@@ -102,11 +100,15 @@ export function AppContent() {
 
   if (!isLoaded) return null
   if (!user) return <AuthScreen onLogin={handleLogin} />
-  if (!currentMember && !hasMembers) return <WelcomeScreen />
-  if (currentMember) {
-    return (
-      <TabShell selectedTab={selectedTab} onSelectTab={setSelectedTab} onLogout={handleLogout} />
-    )
-  }
-  return <FamilyScreen onLogout={handleLogout} />
+  return (
+    <Suspense fallback={null}>
+      {!currentMember && !hasMembers ? (
+        <WelcomeScreen />
+      ) : currentMember ? (
+        <TabShell selectedTab={selectedTab} onSelectTab={setSelectedTab} onLogout={handleLogout} />
+      ) : (
+        <FamilyScreen onLogout={handleLogout} />
+      )}
+    </Suspense>
+  )
 }

@@ -1,5 +1,5 @@
 // Birth dates travel as "YYYY-MM-DD" texts and are read as days of the local calendar.
-import { differenceInCalendarDays } from 'date-fns'
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays'
 
 const MONTH_NAMES = [
   'January',

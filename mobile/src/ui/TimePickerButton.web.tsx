@@ -1,6 +1,6 @@
 // The date and time picker beside a time field in the browser: a native datetime-local input,
 // drawn as the calendar glyph and opening the browser's own picker.
-import { Ionicons } from '@expo/vector-icons'
+import Ionicons from '@expo/vector-icons/Ionicons'
 import { createElement } from 'react'
 import { StyleSheet, View } from 'react-native'
 

@@ -1,5 +1,6 @@
-import { Ionicons } from '@expo/vector-icons'
-import { addDays, isSameDay } from 'date-fns'
+import Ionicons from '@expo/vector-icons/Ionicons'
+import { addDays } from 'date-fns/addDays'
+import { isSameDay } from 'date-fns/isSameDay'
 import { useCallback, useMemo, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'

@@ -1,6 +1,8 @@
 // Totals of one local calendar day for one baby: the History view shows them, and every figure
 // of the statistics is built from them.
-import { addDays, endOfDay, startOfDay } from 'date-fns'
+import { addDays } from 'date-fns/addDays'
+import { endOfDay } from 'date-fns/endOfDay'
+import { startOfDay } from 'date-fns/startOfDay'
 
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'

@@ -1,6 +1,9 @@
 // The columns of the statistics: the last 7 days, the last 4 weeks or the last 3 calendar months,
 // each summed from the day totals, and the averages and bar heights drawn from them.
-import { addDays, getDaysInMonth, startOfMonth, subMonths } from 'date-fns'
+import { addDays } from 'date-fns/addDays'
+import { getDaysInMonth } from 'date-fns/getDaysInMonth'
+import { startOfMonth } from 'date-fns/startOfMonth'
+import { subMonths } from 'date-fns/subMonths'
 
 import { listTimes } from '@/data/record-time'
 import { ouncesToMillilitres, type Unit } from '@/lib/units'
@@ -54,8 +57,13 @@ const BAR_MAX = 150
 const SLEEP_BAR_MIN = 20
 const FEEDING_BAR_MIN = 10
 
-const weekdayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'short' })
-const monthFormat = new Intl.DateTimeFormat('en-US', { month: 'short' })
+// Made on first use: the first formatter loads the locale data, too slow for the app's start.
+let weekdayFormat: Intl.DateTimeFormat | undefined
+let monthFormat: Intl.DateTimeFormat | undefined
+const weekdayLabel = (day: Date) =>
+  (weekdayFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'short' })).format(day)
+const monthLabel = (day: Date) =>
+  (monthFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short' })).format(day)
 
 /** The buckets of a period around `now`, oldest first; every day is a local calendar day. */
 export function planBuckets(period: StatsPeriod, now: Date | number): BucketPlan[] {
@@ -63,7 +71,7 @@ export function planBuckets(period: StatsPeriod, now: Date | number): BucketPlan
     const plans: BucketPlan[] = []
     for (let back = 6; back >= 0; back--) {
       const day = addDays(now, -back)
-      plans.push({ label: weekdayFormat.format(day), days: [day] })
+      plans.push({ label: weekdayLabel(day), days: [day] })
     }
     return plans
   }
@@ -83,7 +91,7 @@ export function planBuckets(period: StatsPeriod, now: Date | number): BucketPlan
     const days: Date[] = []
     const count = getDaysInMonth(first)
     for (let i = 0; i < count; i++) days.push(addDays(first, i))
-    plans.push({ label: monthFormat.format(first), days })
+    plans.push({ label: monthLabel(first), days })
   }
   return plans
 }
