@@ -207,7 +207,13 @@ export async function insertRecord(
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
       returning ${returnedColumns}`
-    const inserting = insertCounted(trx, userId, { kind: 'record', id, deleted: false }, insert, now)
+    const inserting = insertCounted(
+      trx,
+      userId,
+      { kind: 'record', id, deleted: false },
+      insert,
+      now,
+    )
     let owning: Promise<{ baby: boolean; member: boolean }> | undefined
     if (independent && !locksRows(trx)) {
       // On SQLite the check a refusal needs travels with the insert, so nothing is issued after
