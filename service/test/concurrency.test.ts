@@ -114,5 +114,47 @@ for (const dialect of dialects()) {
         "only the other baby's records remain",
       )
     })
+
+    it('commits a burst of creates together, refusing only those naming what is not the account', async () => {
+      const { account, member, baby } = await family(t.app)
+      const stranger = await family(t.app)
+      const write = (babyId: string, recordedBy: string, n: number) =>
+        account.call('POST', '/prod/records', {
+          username: account.username,
+          babyId,
+          type: 'bottle',
+          recordedBy,
+          time: `2026-01-15T0${n}:00:00.000Z`,
+          amount: n,
+        })
+      const answers = await Promise.all([
+        ...Array.from({ length: 6 }, (_, n) => write(baby.id, member.id, n)),
+        write(stranger.baby.id, member.id, 6),
+        write(baby.id, stranger.member.id, 7),
+        ...Array.from({ length: 2 }, (_, n) => write(baby.id, member.id, n + 8)),
+      ])
+      assert.deepEqual(
+        answers.map((res) => [res.statusCode, res.statusCode === 201 ? 'created' : res.json()]),
+        [
+          ...Array(6).fill([201, 'created']),
+          [400, { error: 'babyId is not a baby of this account' }],
+          [400, { error: 'recordedBy is not a member profile of this account' }],
+          ...Array(2).fill([201, 'created']),
+        ],
+      )
+      const listed = (await account.call('GET', `/prod/records?${q(account.username)}`)).json()
+      assert.deepEqual(
+        listed.map((record: { amount: number }) => record.amount).sort(),
+        [0, 1, 2, 3, 4, 5, 8, 9],
+      )
+      const pulled = (await account.call('GET', `/prod/changes?${q(account.username)}`)).json()
+      const seqs = pulled.records.map((record: { seq: number }) => record.seq)
+      assert.deepEqual(
+        pulled.records.map((record: { id: string }) => record.id).sort(),
+        listed.map((record: { id: string }) => record.id).sort(),
+        'a phone pulling the changes gets every created record',
+      )
+      assert.equal(new Set(seqs).size, 8, 'each with a counter of its own')
+    })
   })
 }

@@ -28,6 +28,17 @@ async function commit<T>(db: Db, work: Work<T>): Promise<T> {
   return result
 }
 
+const issuedEverything = new WeakSet<Transaction<Database>>()
+
+/**
+ * Tells the shared commit that the work has issued every statement it will run in `trx`: what
+ * it does after awaiting their answers touches the database no more. Once every work of a
+ * commit has said so, the COMMIT may travel with their statements.
+ */
+export function issuedAll(trx: Transaction<Database>): void {
+  issuedEverything.add(trx)
+}
+
 interface Pending {
   work: Work<unknown>
   independent: boolean
@@ -47,6 +58,11 @@ export interface WriteOptions {
 export interface SharedTransaction {
   /** A handle of its own for one work; its statements may run beside the other handles'. */
   handle(): Transaction<Database>
+  /**
+   * Sends the COMMIT with the first statements sent once `ready` holds, committed only if they
+   * all succeed. The function returned gives, once it has gone, the commit's outcome.
+   */
+  commitAlong?(ready: () => boolean): () => Promise<void> | undefined
   commit(): Promise<void>
   rollback(): Promise<void>
 }
@@ -102,13 +118,13 @@ class CommitGroup {
     }
   }
 
-  /** The batch's results, in one transaction; throws (and rolls back) when any work fails. */
-  private async together(batch: Pending[]): Promise<unknown[]> {
+  /** The batch's outcomes, in one transaction; throws (and rolls back) when a write fails. */
+  private async together(batch: Pending[]): Promise<PromiseSettledResult<unknown>[]> {
     const openShared = this.options.openShared
     if (!openShared) {
       return commit(this.db, async (trx) => {
-        const done: unknown[] = []
-        for (const item of batch) done.push(await item.work(trx))
+        const done: PromiseSettledResult<unknown>[] = []
+        for (const item of batch) done.push({ status: 'fulfilled', value: await item.work(trx) })
         return done
       })
     }
@@ -119,16 +135,38 @@ class CommitGroup {
       handles.push(trx)
       return item.work(trx)
     }
-    const done: unknown[] = new Array(batch.length)
+    if (shared.commitAlong && batch.every((item) => item.independent)) {
+      const along = shared.commitAlong(
+        () => handles.length === batch.length && handles.every((trx) => issuedEverything.has(trx)),
+      )
+      const settled = await Promise.allSettled(batch.map(start))
+      const committed = along()
+      if (committed) {
+        // Rejects when a statement failed and the transaction rolled back: each write reruns
+        // alone. Otherwise the batch is on disk, a work that failed after its statements too.
+        await committed
+        for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(this.db)
+        return settled
+      }
+      const failed = settled.find((outcome) => outcome.status === 'rejected')
+      if (failed) {
+        await shared.rollback()
+        throw failed.reason
+      }
+      await shared.commit()
+      for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(this.db)
+      return settled
+    }
+    const done: PromiseSettledResult<unknown>[] = new Array(batch.length)
     try {
       const side = batch.filter((item) => item.independent)
       const settled = await Promise.allSettled(side.map(start))
       for (const [i, outcome] of settled.entries()) {
         if (outcome.status === 'rejected') throw outcome.reason
-        done[batch.indexOf(side[i])] = outcome.value
+        done[batch.indexOf(side[i])] = outcome
       }
       for (const [i, item] of batch.entries()) {
-        if (!item.independent) done[i] = await start(item)
+        if (!item.independent) done[i] = { status: 'fulfilled', value: await start(item) }
       }
     } catch (error) {
       await shared.rollback()
@@ -141,7 +179,7 @@ class CommitGroup {
 
   private async commitBatch(batch: Pending[]): Promise<void> {
     if (batch.length === 1) return this.alone(batch[0])
-    let results: unknown[]
+    let results: PromiseSettledResult<unknown>[]
     try {
       results = await this.together(batch)
     } catch {
@@ -150,7 +188,11 @@ class CommitGroup {
       for (const item of batch) await this.alone(item)
       return
     }
-    batch.forEach((item, i) => item.resolve(results[i]))
+    batch.forEach((item, i) => {
+      const outcome = results[i]
+      if (outcome.status === 'fulfilled') item.resolve(outcome.value)
+      else item.reject(outcome.reason)
+    })
   }
 }
 

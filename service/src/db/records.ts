@@ -3,8 +3,8 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { sql, type Transaction, type Updateable } from 'kysely'
 
 import { insertCounted, recordChanges } from './changes.ts'
-import { writeTransaction } from './commit-group.ts'
-import type { Db } from './database.ts'
+import { issuedAll, writeTransaction } from './commit-group.ts'
+import { locksRows, type Db } from './database.ts'
 import type { AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import { checkFieldsFitKind } from './record-kinds.ts'
@@ -169,6 +169,9 @@ export async function insertRecord(
     const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
     return { notOwned: owns.baby ? 'member' : 'baby' }
   }
+  // Without a photo or a key the write decides on nothing it read, so it may share its commit's
+  // round trips.
+  const independent = !record.photo && !alsoInTransaction
   const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned> => {
     let photoKey: string | null = null
     if (record.photo) {
@@ -204,21 +207,31 @@ export async function insertRecord(
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
       returning ${returnedColumns}`
-    const row = await insertCounted(
+    const inserting = insertCounted(
       trx,
       userId,
       { kind: 'record', id, deleted: false },
       insert,
       now,
     )
-    if (!row) return refusal(trx)
+    let owning: Promise<{ baby: boolean; member: boolean }> | undefined
+    if (independent && !locksRows(trx)) {
+      // On SQLite the check a refusal needs travels with the insert, so nothing is issued after
+      // an answer and the COMMIT may travel with them too.
+      owning = ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+      owning.catch(() => {})
+      issuedAll(trx)
+    }
+    const row = await inserting
+    if (!row) {
+      if (!owning) return refusal(trx)
+      return { notOwned: (await owning).baby ? 'member' : 'baby' }
+    }
     const created = toRecord(row)
     await alsoInTransaction?.(trx, created)
     return created
   }
-  // Without a photo or a key the write decides on nothing it read, so it may share its commit's
-  // round trips.
-  return writeTransaction(db, work, { independent: !record.photo && !alsoInTransaction })
+  return writeTransaction(db, work, { independent })
 }
 
 // A page is read in about a millisecond, so a long list never holds up the others.

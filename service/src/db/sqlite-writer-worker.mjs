@@ -73,6 +73,26 @@ function describe(error) {
   }
 }
 
+// A COMMIT sent with the transaction's statements commits only when every one of them went
+// through; otherwise the transaction rolls back and the caller reruns its writes apart.
+function commitIfClean(results) {
+  if (results.every((result) => result.ok) && sqlite.inTransaction) {
+    try {
+      sqlite.exec('commit')
+      return { ok: true, rows: [], changes: 0 }
+    } catch (error) {
+      if (sqlite.inTransaction) sqlite.exec('rollback')
+      return { ok: false, error: describe(error) }
+    }
+  }
+  try {
+    execute('rollback', [])
+  } catch {
+    // Nothing left open to undo.
+  }
+  return { ok: false, error: { message: 'a statement of the transaction failed', name: 'Error' } }
+}
+
 parentPort.on('message', (message) => {
   if (message.type === 'close') {
     sqlite.close()
@@ -87,6 +107,7 @@ parentPort.on('message', (message) => {
       return { ok: false, error: describe(error) }
     }
   })
+  if (message.commitAfter) results.push(commitIfClean(results))
   parentPort.postMessage({
     type: 'done',
     id: message.id,

@@ -62,6 +62,7 @@ class WriterThread {
   private scheduled = false
   private failure: Error | undefined
   private closing: Promise<void> | undefined
+  private along: { ready: () => boolean; sent: Sent } | undefined
   inTransaction = false
 
   constructor(file: string) {
@@ -79,6 +80,8 @@ class WriterThread {
     this.inFlight.clear()
     for (const item of this.queued) item.sent.reject(error)
     this.queued = []
+    this.along?.sent.reject(error)
+    this.along = undefined
   }
 
   private receive(reply: Reply): void {
@@ -101,20 +104,39 @@ class WriterThread {
     })
   }
 
+  /**
+   * Sends a COMMIT with the first message for which `ready` holds, committed only when every
+   * statement of that message succeeds. `sent` tells whether it has gone; `result` is its answer.
+   */
+  commitAlong(ready: () => boolean): { sent: () => boolean; result: Promise<WorkerResult> } {
+    let gone = false
+    const result = new Promise<WorkerResult>((resolve, reject) => {
+      this.along = { ready: () => (gone = ready()), sent: { resolve, reject } }
+    })
+    result.catch(() => {})
+    return { sent: () => gone, result }
+  }
+
+  dropAlong(): void {
+    this.along = undefined
+  }
+
   private send(): void {
     this.scheduled = false
     const batch = this.queued
     this.queued = []
     if (batch.length === 0 || this.failure) return
+    const along = this.along?.ready() ? this.along : undefined
+    if (along) this.along = undefined
     const id = this.nextId++
-    this.inFlight.set(
-      id,
-      batch.map((item) => item.sent),
-    )
+    const sents = batch.map((item) => item.sent)
+    if (along) sents.push(along.sent)
+    this.inFlight.set(id, sents)
     this.worker.postMessage({
       type: 'query',
       id,
       queries: batch.map((item) => [item.text, item.parameters]),
+      commitAfter: along !== undefined,
     })
   }
 
@@ -244,7 +266,7 @@ class ReaderConnection {
 }
 
 class SplitDriver implements Driver {
-  private readonly writer: WriterThread
+  readonly writer: WriterThread
   private readonly reader: ReaderConnection
   private readonly lock = new Mutex()
 
@@ -296,7 +318,7 @@ export class SplitSqliteDialect implements Dialect {
     private readonly file: string,
   ) {}
 
-  createDriver(): Driver {
+  createDriver(): SplitDriver {
     this.driver ??= new SplitDriver(this.sqlite, this.file)
     return this.driver
   }
@@ -310,28 +332,44 @@ export class SplitSqliteDialect implements Dialect {
     const driver = this.createDriver()
     const connection = await driver.acquireConnection()
     try {
-      await driver.beginTransaction(connection, {})
+      await driver.beginTransaction(connection)
     } catch (error) {
       await driver.releaseConnection(connection)
       throw error
     }
-    const executor = db
-      .getExecutor()
-      .withConnectionProvider({ provideConnection: (consume) => consume(connection) })
+    let along: ReturnType<WriterThread['commitAlong']> | undefined
+    const executor = db.getExecutor().withConnectionProvider({
+      provideConnection: (consume) => {
+        // Past its COMMIT a statement would run outside the transaction.
+        if (along?.sent()) throw new Error('statement issued after its transaction committed')
+        return consume(connection)
+      },
+    })
     const config = { dialect: this }
     let ended = false
     const end = async (how: 'commit' | 'rollback') => {
       if (ended) return
       ended = true
       try {
-        if (how === 'commit') await driver.commitTransaction(connection)
-        else await driver.rollbackTransaction(connection)
+        if (along?.sent()) {
+          const result = await along.result
+          if (how === 'commit') toQueryResult(result)
+        } else {
+          driver.writer.dropAlong()
+          if (how === 'commit') await driver.commitTransaction(connection)
+          else await driver.rollbackTransaction(connection)
+        }
       } finally {
         await driver.releaseConnection(connection)
       }
     }
     return {
       handle: () => new Transaction<Database>({ config, driver, executor, dialect: this }),
+      commitAlong: (ready) => {
+        const ridden = driver.writer.commitAlong(ready)
+        along = ridden
+        return () => (ridden.sent() ? end('commit') : undefined)
+      },
       commit: () => end('commit'),
       rollback: () => end('rollback'),
     }
