@@ -2,7 +2,6 @@
 // a 50,000-record list against the floor (the same bytes from memory, in the same process), with
 // a prober asking the health check on its own connection to catch any block of the event loop,
 // and the peak memory of a fresh process reading an 80,000-record list over and over.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -12,6 +11,7 @@ import SqliteDatabase from 'better-sqlite3'
 
 import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
+import { buildFloorService } from './floor-build.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 const BENCH_SERVER = 'dist/floor-server.mjs'
@@ -203,29 +203,8 @@ async function eightyThousand(dir: string) {
   }
 }
 
-function buildService() {
-  const built = spawnSync(
-    'npx',
-    [
-      'esbuild',
-      '../bench/floor-server.ts',
-      'src/db/sqlite-writer-worker.mjs',
-      '--bundle',
-      '--platform=node',
-      '--format=esm',
-      '--packages=external',
-      '--log-level=warning',
-      '--outdir=dist',
-      '--entry-names=[name]',
-      '--out-extension:.js=.mjs',
-    ],
-    { cwd: serviceDir, stdio: 'inherit' },
-  )
-  if (built.status !== 0) throw new Error('the service build failed')
-}
-
 async function main() {
-  buildService()
+  buildFloorService()
   console.log('| list, SQLite, one process each | service | floor | ratio | target | met |')
   console.log('|---|---|---|---|---|---|')
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-large-list-'))

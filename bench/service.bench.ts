@@ -2,7 +2,6 @@
 // figure is set against a floor measured in the same run: a route of the same process that
 // answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
 // everything but the service's own work, so the ratios hold on a noisy machine.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
@@ -11,6 +10,7 @@ import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 import { load, type LoadResult } from './service-autocannon.ts'
+import { buildFloorService } from './floor-build.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const RECORDS = 11_000
@@ -394,34 +394,8 @@ function metText(met: boolean | undefined) {
   return met === undefined ? '' : met ? 'yes' : 'NO'
 }
 
-/**
- * Builds the service as it runs in production (plain JavaScript, no TypeScript loader, the same
- * bundler flags as its build script), from the bench's entry that adds the floor routes.
- */
-function buildService() {
-  const built = spawnSync(
-    'npx',
-    [
-      'esbuild',
-      '../bench/floor-server.ts',
-      // The writer thread's own file, beside the bundle as the service's build puts it.
-      'src/db/sqlite-writer-worker.mjs',
-      '--bundle',
-      '--platform=node',
-      '--format=esm',
-      '--packages=external',
-      '--log-level=warning',
-      '--outdir=dist',
-      '--entry-names=[name]',
-      '--out-extension:.js=.mjs',
-    ],
-    { cwd: serviceDir, stdio: 'inherit' },
-  )
-  if (built.status !== 0) throw new Error('the service build failed')
-}
-
 async function main() {
-  buildService()
+  buildFloorService()
   const memory = (totalmem() / 2 ** 30).toFixed(0)
   console.log(
     `machine: ${cpus().length} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, ${memory} GiB RAM; node ${process.version}`,
