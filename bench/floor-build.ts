@@ -1,4 +1,5 @@
-// The service as it runs in production (plain JavaScript, the same bundler flags as its build
+// Pieces the service benches share: the production-like build with the floor routes, and a JSON
+// POST. The service as it runs in production (plain JavaScript, the same bundler flags as its build
 // script), built from the bench's entry that adds the floor routes.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -25,4 +26,19 @@ export function buildFloorService(): void {
     { cwd: serviceDir, stdio: 'inherit' },
   )
   if (built.status !== 0) throw new Error('the service build failed')
+}
+
+/** A JSON POST to the service that throws unless it succeeds; answers the created id or token. */
+export async function post(base: string, url: string, body: unknown, token?: string) {
+  const res = await fetch(`${base}${url}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`POST ${url}: ${res.status} ${text}`)
+  return JSON.parse(text) as { id: string; token: string }
 }

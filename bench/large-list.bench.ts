@@ -11,7 +11,7 @@ import SqliteDatabase from 'better-sqlite3'
 
 import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
-import { buildFloorService } from './floor-build.ts'
+import { buildFloorService, post } from './floor-build.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 const BENCH_SERVER = 'dist/floor-server.mjs'
@@ -44,20 +44,6 @@ function get(base: string, url: string, token?: string) {
     req.on('error', reject)
     req.end()
   })
-}
-
-async function post(base: string, url: string, body: unknown, token?: string) {
-  const res = await fetch(`${base}${url}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`POST ${url}: ${res.status} ${text}`)
-  return JSON.parse(text) as { id: string; token: string }
 }
 
 async function startService(databaseUrl: string) {

@@ -13,6 +13,7 @@ import SqliteDatabase from 'better-sqlite3'
 
 import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
+import { post } from './floor-build.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
 
@@ -84,20 +85,6 @@ function getElsewhere(url: string, token: string) {
       code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`reader exited ${code}`)),
     )
   })
-}
-
-async function post(base: string, url: string, body: unknown, token?: string) {
-  const res = await fetch(`${base}${url}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`POST ${url}: ${res.status} ${text}`)
-  return JSON.parse(text) as { id: string; token: string }
 }
 
 async function startService(databaseUrl: string) {
