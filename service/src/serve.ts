@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
-import { migrateToLatest, openDatabase } from './db/database.ts'
+import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
 
 // After the grace period the open sockets are closed; this is the bound on the rest of the stop.
 const CLOSE_AFTER_GRACE_MS = 5_000
@@ -13,17 +13,31 @@ const CLOSE_AFTER_GRACE_MS = 5_000
  * Runs the service until SIGTERM or SIGINT. `extend` may add plugins after the app's own, so a
  * benchmark can run the production entry with its routes without any of them living here.
  */
-export async function serve(extend?: (app: FastifyInstance) => Promise<void>): Promise<void> {
+export async function serve(
+  extend?: (app: FastifyInstance, db: Db) => Promise<void>,
+): Promise<void> {
   const config = loadConfig(process.env)
-  const started: { app?: FastifyInstance } = {}
+  const started: { app?: FastifyInstance; stop?: (reason: string, code: number) => void } = {}
   const db = openDatabase(config.database, {
     onPoolError: (error) =>
       started.app?.log.warn({ err: error }, 'idle database connection failed'),
+    writer: {
+      // Without its writer the process can only refuse; a supervisor starting it afresh can do better.
+      onLost: (error) => {
+        if (started.stop) {
+          started.app?.log.fatal({ err: error }, 'the database writer cannot be restarted')
+          started.stop('writer lost', 1)
+        } else {
+          console.error(error.message)
+          process.exit(1)
+        }
+      },
+    },
   })
   await migrateToLatest(db, config.database.dialect)
   const app = await buildApp(config, db)
   started.app = app
-  if (extend) await extend(app)
+  if (extend) await extend(app, db)
 
   // Every socket, also those a WebSocket took over, which the HTTP server no longer counts.
   const sockets = new Set<Socket>()
@@ -33,11 +47,11 @@ export async function serve(extend?: (app: FastifyInstance) => Promise<void>): P
   })
 
   let stopping = false
-  const stop = async (signal: NodeJS.Signals) => {
+  const stop = async (reason: string, code = 0) => {
     if (stopping) return
     stopping = true
     const { shutdownGraceMs } = config.connections
-    app.log.info({ signal }, 'shutting down')
+    app.log.info({ reason }, 'shutting down')
     // Idle sockets close at once; requests still open get the grace period, then lose their socket.
     setTimeout(() => {
       if (sockets.size > 0) {
@@ -55,12 +69,13 @@ export async function serve(extend?: (app: FastifyInstance) => Promise<void>): P
     try {
       await app.close()
       await db.destroy()
-      process.exit(0)
+      process.exit(code)
     } catch (error) {
       app.log.error({ err: error }, 'shutdown failed')
       process.exit(1)
     }
   }
+  started.stop = (reason, code) => void stop(reason, code)
   process.once('SIGTERM', () => void stop('SIGTERM'))
   process.once('SIGINT', () => void stop('SIGINT'))
 

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 
+import { isCommitOutcomeUnknown } from './failures.ts'
 import type { Database, Db } from './schema.ts'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
@@ -182,7 +183,10 @@ class CommitGroup {
     let results: PromiseSettledResult<unknown>[]
     try {
       results = await this.together(batch)
-    } catch {
+    } catch (error) {
+      // The connection went away mid-commit: whether the batch is on disk is unknown, and a
+      // rerun could store it twice. Each write is refused; a retry with its key is safe.
+      if (isCommitOutcomeUnknown(error)) return batch.forEach((item) => item.reject(error))
       // One write failed and the rollback took the others with it: each runs again on its own,
       // so only the faulty one fails.
       for (const item of batch) await this.alone(item)

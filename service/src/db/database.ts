@@ -16,7 +16,7 @@ import pg from 'pg'
 import type { DatabaseTarget } from '../config.ts'
 import { shareCommits } from './commit-group.ts'
 import { AppMigrations } from './migrations/index.ts'
-import { SplitSqliteDialect } from './sqlite-writer.ts'
+import { SplitSqliteDialect, type WriterStatus, type WriterSupervision } from './sqlite-writer.ts'
 import type { Database, Db } from './schema.ts'
 
 export type { Db } from './schema.ts'
@@ -62,10 +62,23 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
 export interface OpenOptions {
   /** Receives errors of idle PostgreSQL connections, which would otherwise crash the process. */
   onPoolError?: (error: Error) => void
+  /** How the SQLite writer thread is restarted, and who hears when it cannot be. */
+  writer?: WriterSupervision
 }
 
 const targets = new WeakMap<Db, DatabaseTarget>()
 const readers = new WeakMap<Db, SqliteDatabase.Database>()
+const writers = new WeakMap<Db, SplitSqliteDialect>()
+
+export interface SqliteWriter {
+  readonly status: WriterStatus
+  crash(): Promise<void>
+}
+
+/** The writer thread of a SQLite file; undefined for PostgreSQL and in-memory SQLite. */
+export function sqliteWriter(db: Db): SqliteWriter | undefined {
+  return writers.get(db)?.writer
+}
 
 /** The read-only connection of a SQLite file, for the few reads asked on every request. */
 export function sqliteReader(db: Db): SqliteDatabase.Database | undefined {
@@ -117,10 +130,11 @@ function openKysely(target: DatabaseTarget, options: OpenOptions): Db {
   }
   // Every write goes to the writer thread; this thread's connection only reads.
   sqlite.pragma('query_only = ON')
-  const dialect = new SplitSqliteDialect(sqlite, target.file)
+  const dialect = new SplitSqliteDialect(sqlite, target.file, options.writer)
   const db = new Kysely<Database>({ dialect })
   shareCommits(db, { openShared: () => dialect.openShared(db) })
   readers.set(db, sqlite)
+  writers.set(db, dialect)
   return db
 }
 

@@ -51,3 +51,15 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     message,
   )
 }
+
+/**
+ * True when the connection was lost while a statement or COMMIT was on its way: the database
+ * may or may not have committed it.
+ */
+export function isCommitOutcomeUnknown(error: unknown): boolean {
+  const code = codeOf(error)
+  if (code === 'ECONNRESET' || code === 'EPIPE' || (code !== undefined && /^(08|57P)/.test(code)))
+    return true
+  const message = error instanceof Error ? error.message : ''
+  return /Connection terminated|database connection is not open/i.test(message)
+}

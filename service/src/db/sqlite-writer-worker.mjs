@@ -115,3 +115,5 @@ parentPort.on('message', (message) => {
     inTransaction: sqlite.inTransaction,
   })
 })
+
+parentPort.postMessage({ type: 'ready' })

@@ -32,7 +32,7 @@ interface Sent {
 }
 
 interface Reply {
-  type: 'done' | 'closed'
+  type: 'done' | 'closed' | 'ready'
   id: number
   results: WorkerResult[]
   inTransaction: boolean
@@ -50,12 +50,42 @@ class WriterError extends Error {
   }
 }
 
+/** What the writer thread is doing: writing, coming back after it died, or gone for good. */
+export type WriterStatus = 'running' | 'restarting' | 'lost'
+
+export interface WriterSupervision {
+  /** Called once when the thread keeps dying and is not started again; writes then fail. */
+  onLost?: (error: Error) => void
+  /** Runs a restart after a delay; a test passes its own to decide when. */
+  schedule?: (restart: () => void, delayMs: number) => void
+  now?: () => number
+}
+
+// More deaths than this within the window mean the thread cannot be kept alive here.
+const DEATHS_ALLOWED = 5
+const DEATH_WINDOW_MS = 60_000
+const FIRST_RESTART_DELAY_MS = 50
+const LONGEST_RESTART_DELAY_MS = 2_000
+
+// The message is the one isDatabaseUnavailable knows, so a write cut off is answered 503.
+function notOpen(cause?: Error): Error {
+  const detail = cause ? `: ${cause.message}` : ''
+  return new Error(`database connection is not open${detail}`, { cause })
+}
+
 /**
  * The worker thread that owns the write connection. Queries sent in one turn of the event loop
  * travel in one message, so the statements of writes that share a commit cost one round trip.
+ * A thread that dies is started again: what it had not answered is refused, never taken as done,
+ * and a transaction it held is over (`epoch` tells which thread a transaction began on).
  */
 class WriterThread {
-  private readonly worker: Worker
+  private worker!: Worker
+  private state: 'starting' | 'ready' | 'restarting' | 'lost' | 'closed' = 'starting'
+  epoch = 0
+  private deaths: number[] = []
+  private restartTimer: NodeJS.Timeout | undefined
+  private waitingToSend = false
   private queued: { text: string; parameters: readonly unknown[]; sent: Sent }[] = []
   private readonly inFlight = new Map<number, Sent[]>()
   private nextId = 1
@@ -65,17 +95,63 @@ class WriterThread {
   private along: { ready: () => boolean; sent: Sent } | undefined
   inTransaction = false
 
-  constructor(file: string) {
-    this.worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), {
-      workerData: { file },
-    })
-    this.worker.on('message', (reply: Reply) => this.receive(reply))
-    this.worker.on('error', (error) => this.fail(error))
-    this.worker.on('exit', () => this.fail(new Error('database connection is not open')))
+  constructor(
+    private readonly file: string,
+    private readonly supervision: WriterSupervision = {},
+  ) {
+    this.start()
   }
 
+  get status(): WriterStatus {
+    if (this.state === 'ready') return 'running'
+    return this.state === 'starting' || this.state === 'restarting' ? 'restarting' : 'lost'
+  }
+
+  private start(): void {
+    this.state = 'starting'
+    const worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    })
+    this.worker = worker
+    let error: Error | undefined
+    worker.on('message', (reply: Reply) => {
+      if (worker === this.worker) this.receive(reply)
+    })
+    worker.on('error', (thrown) => (error = thrown))
+    worker.on('exit', () => {
+      if (worker === this.worker) this.exited(error)
+    })
+  }
+
+  private exited(cause: Error | undefined): void {
+    if (this.state === 'closed') return this.fail(notOpen())
+    this.fail(notOpen(cause ?? new Error('the writer thread stopped')))
+    const now = (this.supervision.now ?? Date.now)()
+    this.deaths = [...this.deaths.filter((at) => now - at < DEATH_WINDOW_MS), now]
+    if (this.deaths.length > DEATHS_ALLOWED) {
+      this.state = 'lost'
+      this.failure = notOpen(cause ?? new Error('the writer thread keeps stopping'))
+      this.supervision.onLost?.(this.failure)
+      return
+    }
+    this.state = 'restarting'
+    const delay = Math.min(
+      FIRST_RESTART_DELAY_MS * 2 ** (this.deaths.length - 1),
+      LONGEST_RESTART_DELAY_MS,
+    )
+    const restart = () => {
+      this.restartTimer = undefined
+      if (this.state === 'restarting') this.start()
+    }
+    if (this.supervision.schedule) this.supervision.schedule(restart, delay)
+    else this.restartTimer = setTimeout(restart, delay)
+  }
+
+  /** Refuses everything sent and not answered; a transaction of the thread that died is over. */
   private fail(error: Error): void {
-    this.failure ??= error
+    this.epoch += 1
+    this.inTransaction = false
+    this.waitingToSend = false
     for (const sents of this.inFlight.values()) for (const sent of sents) sent.reject(error)
     this.inFlight.clear()
     for (const item of this.queued) item.sent.reject(error)
@@ -84,7 +160,17 @@ class WriterThread {
     this.along = undefined
   }
 
+  /** Ends the thread at once, as a fault inside it would; for the tests of its restart. */
+  async crash(): Promise<void> {
+    await this.worker.terminate()
+  }
+
   private receive(reply: Reply): void {
+    if (reply.type === 'ready') {
+      this.state = 'ready'
+      if (this.waitingToSend) this.send()
+      return
+    }
     if (reply.type !== 'done') return
     const sents = this.inFlight.get(reply.id) ?? []
     this.inFlight.delete(reply.id)
@@ -92,9 +178,18 @@ class WriterThread {
     reply.results.forEach((result, i) => sents[i].resolve(result))
   }
 
-  /** `hold`: sent with the next query, not on its own. */
-  run(text: string, parameters: readonly unknown[], hold = false): Promise<WorkerResult> {
+  /**
+   * `hold`: sent with the next query, not on its own. `epoch`: the thread the caller's
+   * transaction began on; once that one has died, nothing more of it may run.
+   */
+  run(
+    text: string,
+    parameters: readonly unknown[],
+    hold = false,
+    epoch = this.epoch,
+  ): Promise<WorkerResult> {
     if (this.failure) return Promise.reject(this.failure)
+    if (epoch !== this.epoch) return Promise.reject(notOpen())
     return new Promise((resolve, reject) => {
       if (!hold && !this.scheduled) {
         this.scheduled = true
@@ -123,6 +218,12 @@ class WriterThread {
 
   private send(): void {
     this.scheduled = false
+    if (this.state !== 'ready') {
+      // A thread starting again takes what waits once it is open.
+      this.waitingToSend = this.queued.length > 0
+      return
+    }
+    this.waitingToSend = false
     const batch = this.queued
     this.queued = []
     if (batch.length === 0 || this.failure) return
@@ -142,7 +243,14 @@ class WriterThread {
 
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      if (this.failure) return resolve()
+      const running = this.state === 'ready' || this.state === 'starting'
+      this.state = 'closed'
+      this.failure ??= notOpen()
+      clearTimeout(this.restartTimer)
+      if (!running) {
+        this.fail(notOpen())
+        return resolve()
+      }
       this.worker.once('exit', () => resolve())
       this.worker.postMessage({ type: 'close' })
     })
@@ -187,6 +295,8 @@ const SETS_PRAGMA = /^\s*pragma\s[^=]*=/i
  */
 class SplitConnection implements DatabaseConnection {
   private release: (() => void) | undefined
+  /** The writer thread this connection's transaction began on. */
+  private epoch = 0
 
   constructor(
     private readonly reader: ReaderConnection,
@@ -196,11 +306,19 @@ class SplitConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { sql: text, parameters } = query
+    if (this.release && this.epoch !== this.writer.epoch) {
+      // The thread died under this transaction, which ended uncommitted with it; until the
+      // caller rolls back, nothing of it may run on the thread started in its place.
+      if (!ENDS_TRANSACTION.test(text)) throw new Error('database connection is not open')
+      this.unlock()
+      return { rows: [] }
+    }
     if (!this.release) {
       // SQLite already ended a transaction that failed for a full disk; nothing is left to undo.
       if (ENDS_TRANSACTION.test(text)) return { rows: [] }
       if (STARTS_TRANSACTION.test(text)) {
         this.release = await this.lock.lock()
+        this.epoch = this.writer.epoch
         // Sent with the transaction's first statements rather than waited for on its own; the
         // writer thread refuses what follows a BEGIN that failed, until the ROLLBACK.
         this.writer.run(text, parameters, true).catch(() => {})
@@ -220,9 +338,9 @@ class SplitConnection implements DatabaseConnection {
       }
     }
     try {
-      return toQueryResult<R>(await this.writer.run(text, parameters))
+      return toQueryResult<R>(await this.writer.run(text, parameters, false, this.epoch))
     } finally {
-      if (!this.writer.inTransaction) this.unlock()
+      if (!this.writer.inTransaction && this.epoch === this.writer.epoch) this.unlock()
     }
   }
 
@@ -270,9 +388,9 @@ class SplitDriver implements Driver {
   private readonly reader: ReaderConnection
   private readonly lock = new Mutex()
 
-  constructor(sqlite: SqliteDatabase.Database, file: string) {
+  constructor(sqlite: SqliteDatabase.Database, file: string, supervision: WriterSupervision) {
     this.reader = new ReaderConnection(sqlite, 200)
-    this.writer = new WriterThread(file)
+    this.writer = new WriterThread(file, supervision)
   }
 
   async init(): Promise<void> {}
@@ -316,11 +434,17 @@ export class SplitSqliteDialect implements Dialect {
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly file: string,
+    private readonly supervision: WriterSupervision = {},
   ) {}
 
   createDriver(): SplitDriver {
-    this.driver ??= new SplitDriver(this.sqlite, this.file)
+    this.driver ??= new SplitDriver(this.sqlite, this.file, this.supervision)
     return this.driver
+  }
+
+  /** The writer thread, for the health check and the tests of its restart. */
+  get writer(): Pick<WriterThread, 'status' | 'crash'> {
+    return this.createDriver().writer
   }
 
   /**

@@ -1,16 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify'
 
-import { pingDatabase, type Db } from '../db/database.ts'
+import { pingDatabase, sqliteWriter, type Db } from '../db/database.ts'
+
+const Answer = {
+  type: 'object',
+  properties: { status: { type: 'string' }, error: { type: 'string' } },
+}
 
 export const health: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.get(
-    '/healthz',
-    {
-      schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } },
-    },
-    async () => {
-      await pingDatabase(db)
-      return { status: 'ok' }
-    },
-  )
+  app.get('/healthz', { schema: { response: { 200: Answer, 503: Answer } } }, async (_, reply) => {
+    const writer = sqliteWriter(db)?.status
+    // Reads still work while the writer is down, but a balancer must not send writes here.
+    if (writer !== undefined && writer !== 'running') {
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ status: `writer ${writer}`, error: 'Service temporarily unavailable' })
+    }
+    await pingDatabase(db)
+    return { status: 'ok' }
+  })
 }

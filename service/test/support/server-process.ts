@@ -26,16 +26,19 @@ export interface ServerOptions {
   databaseUrl: string
   port?: number
   env?: Record<string, string>
+  /** The entry script, relative to the service folder. */
+  entry?: string
 }
 
 export async function startServer({
   databaseUrl,
   port,
   env = {},
+  entry = 'src/server.ts',
 }: ServerOptions): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort())
   const { base, child, exited, output } = await startServiceProcess({
-    args: ['--import', 'tsx', 'src/server.ts'],
+    args: ['--import', 'tsx', entry],
     cwd: serviceDir,
     port: listenPort,
     env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', ...env },
