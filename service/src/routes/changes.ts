@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream'
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 
@@ -6,6 +8,7 @@ import { changedBabies, changedMembers, changedRecords } from '../db/changed-obj
 import { accountCounter, changeWindow, pruneDeletionMarkers } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { BadRequest } from '../errors.ts'
+import { jsonList } from '../json-list.ts'
 import { ErrorAnswer, Username } from '../schemas.ts'
 import { BabyAnswer } from './babies.ts'
 import { MemberAnswer } from './members.ts'
@@ -19,14 +22,22 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000
 const Counter = Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })
 const Limit = Type.String({ pattern: '^[1-9][0-9]{0,3}$' })
 
+// About 2 ms of reading on SQLite, whose reads run on this thread.
+const RECORDS_PER_READ = 250
+
 const Seq = { seq: Type.Integer() }
-const ChangesAnswer = Type.Object({
+const ChangedRecord = Type.Object({ ...RecordAnswer.properties, ...Seq })
+// The fields written before the records, in the order of the whole answer.
+const PageHead = Type.Object({
   counter: Type.Integer(),
   more: Type.Boolean(),
   reset: Type.Boolean(),
   members: Type.Array(Type.Object({ ...MemberAnswer.properties, ...Seq })),
   babies: Type.Array(Type.Object({ ...BabyAnswer.properties, ...Seq })),
-  records: Type.Array(Type.Object({ ...RecordAnswer.properties, ...Seq })),
+})
+const ChangesAnswer = Type.Object({
+  ...PageHead.properties,
+  records: Type.Array(ChangedRecord),
   deleted: Type.Array(
     Type.Object({
       kind: Type.Union([Type.Literal('member'), Type.Literal('baby'), Type.Literal('record')]),
@@ -57,7 +68,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
         response: { 200: ChangesAnswer, '4xx': ErrorAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId, username } = sessionOf(request)
       const limit = request.query.limit === undefined ? DEFAULT_LIMIT : Number(request.query.limit)
       if (limit > MAX_LIMIT) throw new BadRequest(`limit must be at most ${MAX_LIMIT}`)
@@ -88,15 +99,53 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
         else kinds.add(change.kind)
       }
       const range = { userId, after: since, through: window.through }
-      const [members, babies, records] = await Promise.all([
+      const [members, babies] = await Promise.all([
         kinds.has('member') ? changedMembers(db, range) : [],
         kinds.has('baby') ? changedBabies(db, range) : [],
-        kinds.has('record') ? changedRecords(db, range) : [],
       ])
       answer.members = members.map((member) => ({ ...member, username }))
       answer.babies = babies.map((baby) => ({ ...baby, username }))
-      answer.records = records.map((record) => recordAnswer(record, username, publicUrl))
-      return answer
+      if (!kinds.has('record')) return answer
+
+      // Records can make a page of megabytes: they are read and written a part at a time, the
+      // event loop getting turns between parts, as the record list is.
+      const write = reply.compileSerializationSchema(
+        ChangedRecord as unknown as Record<string, unknown>,
+        '200',
+      )
+      const writeHead = reply.compileSerializationSchema(
+        PageHead as unknown as Record<string, unknown>,
+        '200',
+      )
+      const counters = window.changes
+        .filter((change) => change.kind === 'record' && !change.deleted)
+        .map((change) => change.counter)
+      async function* parts() {
+        for (let start = 0; start < counters.length; start += RECORDS_PER_READ) {
+          const end = start + RECORDS_PER_READ
+          yield await changedRecords(db, {
+            userId,
+            after: start === 0 ? since : counters[start - 1],
+            through: end >= counters.length ? window.through : counters[end - 1],
+          })
+        }
+      }
+      const records = await jsonList(
+        parts(),
+        (record) => write(recordAnswer(record, username, publicUrl) as never),
+        { keepBytes: 0, keep: () => {} },
+      )
+      const { records: _records, deleted, ...head } = answer
+      const opening = `${writeHead(head).slice(0, -1)},"records":`
+      const closing = `,"deleted":${JSON.stringify(deleted)}}`
+      reply.type('application/json; charset=utf-8')
+      if (Buffer.isBuffer(records)) return reply.send(`${opening}${records}${closing}` as never)
+      async function* body() {
+        yield Buffer.from(opening)
+        for await (const chunk of records) yield chunk as Buffer
+        yield Buffer.from(closing)
+      }
+      return reply.send(Readable.from(body(), { objectMode: false }) as never)
     },
   )
 
