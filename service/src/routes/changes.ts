@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
@@ -91,6 +92,8 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       if (since === current.counter) return answer
 
       const window = await changeWindow(db, userId, since, limit, current.counter)
+      // Reading the window is the page's one long step; other requests get a turn after it.
+      await nextTurn()
       answer.counter = window.through
       answer.more = window.more
       const kinds = new Set<string>()
