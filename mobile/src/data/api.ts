@@ -246,6 +246,17 @@ export const api = {
     }) as Promise<Record>
   },
 
+  /** Renames a profile and sets its role; completes with the member as the service holds it. */
+  updateMember(username: string, id: Id, name: string, role: string): Promise<Member> {
+    return request({
+      method: 'PUT',
+      path: `/prod/members/${encodeSegment(id)}`,
+      body: { username, name, role },
+      rule: 'error',
+      session: true,
+    }) as Promise<Member>
+  },
+
   deleteMember(username: string, id: Id): Promise<unknown> {
     return request({
       method: 'DELETE',
