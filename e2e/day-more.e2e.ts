@@ -66,7 +66,7 @@ describe('more of the day', () => {
       await waitForHome(page)
       await page.getByText('Breastfeeding', { exact: true }).waitFor()
       await waitUntil(
-        async () => /^Right \d+s$/.test(await cardValue(page, 'Breastfeeding')),
+        async () => /^Right \d+s · total \d+s$/.test(await cardValue(page, 'Breastfeeding')),
         'the running breastfeed on Home after the reload',
       )
       await pause(1100)

@@ -88,18 +88,18 @@ describe('family', () => {
         await page.getByPlaceholder('Enter custom role (e.g., Norel, Tavik, Brother)').fill('Aunt')
         await page.getByPlaceholder("Baby's name").fill('Ife')
 
-        // 31 February is refused before anything is sent.
+        // 31 January moved to February becomes February's last day: no 31 February is offered.
         const today = new Date()
         await tap(page, MONTHS[today.getMonth()])
-        await answerAlert(page, 'Select Month', undefined, 'Feb')
+        await answerAlert(page, 'Select Month', undefined, 'Jan')
         await tap(page, String(today.getDate()))
         await answerAlert(page, 'Select Day', undefined, '31')
         await tap(page, String(today.getFullYear()))
         await answerAlert(page, 'Select Year', undefined, String(today.getFullYear() - 1))
-        await tap(page, 'Start Tracking')
-        await answerAlert(page, 'Error', 'Please enter a valid birth date')
-
-        await tap(page, '31')
+        await tap(page, 'Jan')
+        await answerAlert(page, 'Select Month', undefined, 'Feb')
+        const lastOfFebruary = new Date(today.getFullYear() - 1, 2, 0).getDate()
+        await tap(page, String(lastOfFebruary))
         await answerAlert(page, 'Select Day', undefined, '7')
         await shot(page, `setup-filled-${label}`)
         await tap(page, 'Start Tracking')
@@ -214,19 +214,21 @@ describe('family', () => {
         const day = panel.getByPlaceholder('DD')
         await day.fill('31')
         await panel.getByPlaceholder('MM').fill('4')
-        // April has no 31st: the day is emptied as soon as the month is typed.
-        assert.equal(await day.inputValue(), '')
-        await day.fill('30')
+        // April has no 31st: the day stays as typed, and the save names the problem.
+        assert.equal(await day.inputValue(), '31')
         await panel.getByPlaceholder('YYYY').fill('25')
         await shot(page, `baby-panel-${label}`)
         await panel.getByRole('button', { name: 'Add Baby', exact: true }).click()
         await answerAlert(page, 'Error', 'Please enter a valid birth date')
         await panel.getByPlaceholder('YYYY').fill('2025')
         await panel.getByRole('button', { name: 'Add Baby', exact: true }).click()
+        await answerAlert(page, 'Error', 'That date does not exist')
+        await day.fill('30')
+        await panel.getByRole('button', { name: 'Add Baby', exact: true }).click()
         await answerAlert(page, 'Success', 'Baby added successfully!')
         await page.getByText('Born: April 30, 2025', { exact: true }).waitFor()
 
-        // The edit panel opens with the stored date; a month change empties a day it cannot hold.
+        // The edit panel opens with the stored date; a month that cannot hold the day is refused.
         await page.getByRole('button', { name: 'Edit baby' }).nth(1).click()
         panel = await sheet(page, 'Edit Baby')
         assert.equal(await panel.getByPlaceholder("Baby's Name").inputValue(), 'Zoe')
@@ -234,7 +236,9 @@ describe('family', () => {
         assert.equal(await panel.getByPlaceholder('DD').inputValue(), '30')
         assert.equal(await panel.getByPlaceholder('YYYY').inputValue(), '2025')
         await panel.getByPlaceholder('MM').fill('2')
-        assert.equal(await panel.getByPlaceholder('DD').inputValue(), '')
+        assert.equal(await panel.getByPlaceholder('DD').inputValue(), '30')
+        await panel.getByRole('button', { name: 'Update Baby', exact: true }).click()
+        await answerAlert(page, 'Error', 'That date does not exist')
         await panel.getByPlaceholder('DD').fill('28')
         await panel.getByPlaceholder("Baby's Name").fill('Zoe Ann')
         await panel.getByRole('button', { name: 'Update Baby', exact: true }).click()

@@ -175,6 +175,19 @@ for (const dialect of dialects()) {
             ]),
         },
         {
+          label: 'updated member',
+          write: () =>
+            account.call('PUT', `/prod/members/${member.id}`, {
+              ...me,
+              name: 'Mia Rose',
+              role: 'Auntie',
+            }),
+          expect: (page) =>
+            assert.deepEqual(withoutSeq(page.members), [
+              { id: member.id, username: account.username, name: 'Mia Rose', role: 'Auntie' },
+            ]),
+        },
+        {
           label: 'updated record',
           write: () =>
             account.call('PUT', `/prod/records/${record.id}`, {

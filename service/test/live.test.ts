@@ -80,12 +80,19 @@ for (const dialect of dialects()) {
 
       const stranger = await family(t.app)
       await feed(stranger.account, { babyId: stranger.baby.id, recordedBy: stranger.member.id }, 1)
-      await account.call('DELETE', `/prod/members/${member.id}`, { username: account.username })
+      const renamed = await account.call('PUT', `/prod/members/${member.id}`, {
+        username: account.username,
+        name: 'Mia Rose',
+        role: 'dad',
+      })
+      assert.equal(renamed.statusCode, 200)
       assert.deepEqual(
         await client.next(),
         { type: 'counter', counter: 9 },
-        "another account's changes stay away",
+        "another account's changes stay away, and a renamed profile is told",
       )
+      await account.call('DELETE', `/prod/members/${member.id}`, { username: account.username })
+      assert.deepEqual(await client.next(), { type: 'counter', counter: 10 })
       client.close()
     })
 

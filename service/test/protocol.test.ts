@@ -144,6 +144,49 @@ for (const dialect of dialects()) {
       assert.equal(again.statusCode, 404)
     })
 
+    it("renames a member and changes its role, a listed one or a custom text, and refuses another account's", async () => {
+      const { account, member } = await family(t.app)
+      const me = { username: account.username }
+      for (const role of ['grandmother', 'Auntie Jo']) {
+        const res = await account.call('PUT', `/prod/members/${member.id}`, {
+          ...me,
+          name: 'Mia Rose',
+          role,
+        })
+        assert.equal(res.statusCode, 200, res.body)
+        const expected = { id: member.id, username: account.username, name: 'Mia Rose', role }
+        assert.deepEqual(res.json(), expected)
+        assert.deepEqual(
+          (await account.call('GET', `/prod/members?${q(account.username)}`)).json(),
+          [expected],
+        )
+      }
+
+      const refused: Array<[string, object]> = [
+        ['empty name', { ...me, name: '', role: 'mom' }],
+        ['empty role', { ...me, name: 'Mia', role: '' }],
+        ['no role', { ...me, name: 'Mia' }],
+        ['an unknown field', { ...me, name: 'Mia', role: 'mom', babyId: member.id }],
+      ]
+      for (const [label, body] of refused) {
+        const res = await account.call('PUT', `/prod/members/${member.id}`, body)
+        assert.equal(res.statusCode, 400, `${label}: ${res.body}`)
+        assert.equal(typeof res.json().error, 'string', label)
+      }
+
+      const stranger = await register(t.app)
+      const theirs = await stranger.call('PUT', `/prod/members/${member.id}`, {
+        username: stranger.username,
+        name: 'Eve',
+        role: 'mom',
+      })
+      assert.equal(theirs.statusCode, 404)
+      assert.deepEqual(theirs.json(), { error: 'Member not found' })
+      assert.deepEqual((await account.call('GET', `/prod/members?${q(account.username)}`)).json(), [
+        { id: member.id, username: account.username, name: 'Mia Rose', role: 'Auntie Jo' },
+      ])
+    })
+
     it('records a day: sleep, bottle and solid with a photo, then edits and deletes', async () => {
       const { account, member, baby } = await family(t.app)
       const base = { username: account.username, babyId: baby.id, recordedBy: member.id }

@@ -60,6 +60,12 @@ for (const dialect of dialects()) {
           { ...me, name: 'X', birthDate: '2020-01-01' },
         ],
         ['delete baby', 'DELETE', `/prod/babies/${owner.baby.id}`, me],
+        [
+          'update member',
+          'PUT',
+          `/prod/members/${owner.member.id}`,
+          { ...me, name: 'X', role: 'mom' },
+        ],
         ['delete member', 'DELETE', `/prod/members/${owner.member.id}`, me],
       ]
       for (const [label, method, url, body] of attempts) {

@@ -80,6 +80,8 @@ function describeNonPage(answer: unknown): string {
 function FamilyStore({ children }: { children: ReactNode }) {
   const { readSession, watchSession, setCurrentMember } = useSession()
   const [data, setData] = useState<FamilyData>(emptyData)
+  // Until a pull of the session has answered, empty lists say nothing about the account.
+  const [loaded, setLoaded] = useState(false)
 
   // Pulls and answers work on the data of the moment they arrive, not on that of the last draw.
   const dataRef = useRef<FamilyData>(emptyData)
@@ -146,10 +148,12 @@ function FamilyStore({ children }: { children: ReactNode }) {
         since = page.counter
         if (!page.more || stalled) break
       }
-      if (resetting && current()) {
+      if (!current()) return
+      if (resetting) {
         const next = dataOfReset(resetPages, isDeletedHere)
         commit(() => next)
       }
+      setLoaded(true)
     },
     [readSession, commit, isDeletedHere, setCurrentMember],
   )
@@ -240,6 +244,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       setWaiting([])
       deletedHere.current = new Set()
       commit(() => emptyData)
+      setLoaded(false)
       restoreBreastfeeds(session)
       const account = session.user
       if (!account) {
@@ -627,6 +632,19 @@ function FamilyStore({ children }: { children: ReactNode }) {
     [write, commit, loadData],
   )
 
+  const updateMember = useCallback(
+    (id: Id, name: string, role: string) =>
+      write(
+        (username) => api.updateMember(username, id, name, role),
+        (answer) =>
+          commit((held) => ({
+            ...held,
+            members: withUpdated(held.members, id, answer, { name, role }),
+          })),
+      ),
+    [write, commit],
+  )
+
   const deleteMember = useCallback(
     (id: Id) =>
       write(
@@ -653,6 +671,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       diaperRecords,
       breastfeeds,
       counter: data.counter,
+      loaded,
       loadData,
       addBaby,
       startSleep,
@@ -670,12 +689,14 @@ function FamilyStore({ children }: { children: ReactNode }) {
       updateBaby,
       deleteBaby,
       addMember,
+      updateMember,
       deleteMember,
       waiting,
       dropWaiting,
     }),
     [
       data,
+      loaded,
       waiting,
       dropWaiting,
       sleepRecords,
@@ -699,6 +720,7 @@ function FamilyStore({ children }: { children: ReactNode }) {
       updateBaby,
       deleteBaby,
       addMember,
+      updateMember,
       deleteMember,
     ],
   )

@@ -1,4 +1,4 @@
-import { api, encodeSegment } from '@/data/api'
+import { api, encodeSegment, isUnreachable } from '@/data/api'
 import { fakeFetch, reply, replyText } from '@/test/fake-fetch'
 import type { FakeFetch, Routes } from '@/test/fake-fetch'
 
@@ -346,7 +346,18 @@ describe('answers', () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed')
     }) as unknown as typeof global.fetch
-    await expect(api.getBabies('a')).rejects.toThrow('Network request failed')
+    const failure = await api.getBabies('a').catch((caught: unknown) => caught)
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toBe('Network request failed')
+    expect(isUnreachable(failure)).toBe(true)
+  })
+
+  it.each([
+    ['a refusal', reply(500, { error: 'Storage is full' })],
+    ['an answer that is not JSON', replyText(200, '<html>')],
+  ])('does not count %s as an unreached service', async (_name, answer) => {
+    serve({ 'GET /prod/babies': answer })
+    expect(isUnreachable(await api.getBabies('a').catch((caught: unknown) => caught))).toBe(false)
   })
 })
 

@@ -44,6 +44,14 @@ export class ServiceStatusError extends Error {
 /** The failure of a request that timed out; the service may have carried it out. */
 export class TimeoutError extends Error {}
 
+/** The failure of a request that got no answer at all: no network, or no service there. */
+export class UnreachableError extends Error {}
+
+/** Whether a failure means the service was not reached, rather than that it answered. */
+export function isUnreachable(failure: unknown): boolean {
+  return failure instanceof UnreachableError || failure instanceof TimeoutError
+}
+
 let token: string | null = null
 let unauthorizedHandler: (() => void) | null = null
 
@@ -84,12 +92,18 @@ async function request(spec: RequestSpec): Promise<unknown> {
   }, spec.timeoutMs ?? TIMEOUT_MS)
 
   try {
-    const response = await fetch(`${serviceBaseUrl()}${spec.path}`, {
-      method: spec.method,
-      headers,
-      body: spec.body ? JSON.stringify(spec.body) : undefined,
-      signal: controller.signal,
-    })
+    let response: Response
+    try {
+      response = await fetch(`${serviceBaseUrl()}${spec.path}`, {
+        method: spec.method,
+        headers,
+        body: spec.body ? JSON.stringify(spec.body) : undefined,
+        signal: controller.signal,
+      })
+    } catch (failure) {
+      if (timedOut) throw failure
+      throw new UnreachableError(failure instanceof Error ? failure.message : String(failure))
+    }
     const { status } = response
     const ok = status >= 200 && status <= 299
 
@@ -244,6 +258,17 @@ export const api = {
       timeoutMs: carriesPhoto ? PHOTO_TIMEOUT_MS : TIMEOUT_MS,
       idempotencyKey,
     }) as Promise<Record>
+  },
+
+  /** Renames a profile and sets its role; completes with the member as the service holds it. */
+  updateMember(username: string, id: Id, name: string, role: string): Promise<Member> {
+    return request({
+      method: 'PUT',
+      path: `/prod/members/${encodeSegment(id)}`,
+      body: { username, name, role },
+      rule: 'error',
+      session: true,
+    }) as Promise<Member>
   },
 
   deleteMember(username: string, id: Id): Promise<unknown> {

@@ -80,6 +80,8 @@ export interface StoreContextValue {
   breastfeeds: RunningBreastfeed[]
   /** The change counter up to which the lists are complete; 0 before the first pull. */
   counter: number
+  /** Whether a pull of this session has answered, so the lists stand for the account. */
+  loaded: boolean
   /** Pulls the changes after `counter`; never fails (logs). A call while a pull runs is served
    * by one more pull after it. */
   loadData: () => Promise<void>
@@ -113,6 +115,7 @@ export interface StoreContextValue {
   /** Also drops the baby's records, as the service deletes them with it. */
   deleteBaby: (id: Id) => Promise<Applied>
   addMember: (name: string, role: string) => Promise<Applied>
+  updateMember: (id: Id, name: string, role: string) => Promise<Applied>
   deleteMember: (id: Id) => Promise<Applied>
   /** The record writes of this account that wait for the service, in the order they are sent. */
   waiting: readonly OutboxItem[]

@@ -2,7 +2,9 @@ import {
   birthDateFromNumbers,
   birthDateFromTexts,
   calculateAge,
-  dayAfterMonthOrYearChange,
+  checkBirthDate,
+  dayChoices,
+  fittedDay,
   formatBirthDate,
   getDaysInMonth,
   isFutureBirthDate,
@@ -85,41 +87,49 @@ describe('getDaysInMonth', () => {
   })
 })
 
-describe('dayAfterMonthOrYearChange', () => {
-  const in2026 = new Date(2026, 5, 15, 12)
-  const in2028 = new Date(2028, 5, 15, 12)
+describe('the day list of a month', () => {
+  it.each([
+    // [month, year, days offered]
+    [1, 2025, 31],
+    [2, 2025, 28],
+    [2, 2024, 29],
+    [2, 1900, 28],
+    [2, 2000, 29],
+    [4, 2025, 30],
+    [12, 2025, 31],
+  ])('month %i of %i offers 1 to %i', (month, year, last) => {
+    expect(dayChoices(month, year)).toEqual(Array.from({ length: last }, (_, i) => i + 1))
+  })
 
   it.each([
-    // [month, day, year, now, kept day]
-    ['4', '31', '', in2026, ''],
-    ['4', '30', '', in2026, '30'],
-    ['2', '29', '', in2026, ''],
-    ['2', '29', '', in2028, '29'],
-    ['2', '29', '2', in2026, ''],
-    ['2', '29', '2024', in2026, '29'],
-    ['2', '30', '2024', in2026, ''],
-    ['02', '28', '2025', in2026, '28'],
-    ['0', '31', '2025', in2026, '31'],
-    ['0', '32', '2025', in2026, ''],
-    ['ab', '31', '', in2026, '31'],
-    ['13', '31', '2025', in2026, '31'],
-    ['14', '29', '2025', in2026, ''],
-    ['-1', '31', '2025', in2026, ''],
-    ['6', 'x', '2025', in2026, 'x'],
-    ['6', '031', '2025', in2026, ''],
-  ])('month %j, day %j, year %j keeps day %j', (monthText, dayText, yearText, now, expected) => {
-    expect(dayAfterMonthOrYearChange({ monthText, dayText, yearText }, now)).toBe(expected)
+    // [day, month, year, kept day]
+    [31, 4, 2025, 30],
+    [31, 2, 2025, 28],
+    [29, 2, 2024, 29],
+    [30, 2, 2024, 29],
+    [15, 2, 2025, 15],
+  ])('day %i moved to month %i of %i becomes %i', (day, month, year, kept) => {
+    expect(fittedDay(day, month, year)).toBe(kept)
   })
+})
 
-  it('leaves the day alone while the month is empty', () => {
-    expect(
-      dayAfterMonthOrYearChange({ monthText: '', dayText: '99', yearText: '2025' }, in2026),
-    ).toBe('99')
-  })
-
-  it('empties a stored day beyond its month when the texts are pre-filled', () => {
-    const [yearText, monthText, dayText] = '2025-02-30'.split('-')
-    expect(dayAfterMonthOrYearChange({ monthText, dayText, yearText }, in2026)).toBe('')
+describe('checkBirthDate', () => {
+  const today = new Date(2026, 2, 15, 12)
+  it.each([
+    ['2025-03-07', { ok: true, birthDate: '2025-03-07' }],
+    ['2024-02-29', { ok: true, birthDate: '2024-02-29' }],
+    ['2026-03-15', { ok: true, birthDate: '2026-03-15' }],
+    ['2025-02-31', { ok: false, reason: 'That date does not exist' }],
+    ['2025-02-29', { ok: false, reason: 'That date does not exist' }],
+    ['2025-04-31', { ok: false, reason: 'That date does not exist' }],
+    ['2025-13-01', { ok: false, reason: 'That date does not exist' }],
+    ['2025-00-10', { ok: false, reason: 'That date does not exist' }],
+    ['2025-03-00', { ok: false, reason: 'That date does not exist' }],
+    ['25-03-07', { ok: false, reason: 'Please enter a valid birth date' }],
+    ['2025-0x-07', { ok: false, reason: 'Please enter a valid birth date' }],
+    ['2026-03-16', { ok: false, reason: "Birth date can't be in the future" }],
+  ])('%s', (text, expected) => {
+    expect(checkBirthDate(text, today)).toEqual(expected)
   })
 })
 

@@ -69,31 +69,20 @@ export function getDaysInMonth(
   return DAYS_PER_MONTH[monthIndex]
 }
 
-/** Whether the day input holds a number beyond the days of the month it is measured against. */
-export function isDayTooLarge(dayText: string, daysInMonth: number): boolean {
-  const day = numberOfText(dayText)
-  return day !== undefined && day > daysInMonth
+/** The days a day list offers for a month of a year: 1 to its last day. */
+export function dayChoices(month: number, year: number): number[] {
+  return Array.from({ length: getDaysInMonth(month, year) }, (_, index) => index + 1)
+}
+
+/** A chosen day kept within the month after the month or the year changed. */
+export function fittedDay(day: number, month: number, year: number): number {
+  return Math.min(day, getDaysInMonth(month, year))
 }
 
 export interface BirthDateTexts {
   monthText: string
   dayText: string
   yearText: string
-}
-
-/**
- * The day text to keep after the month or the year changed (typed, pre-filled or emptied): a day
- * that cannot fall in the month is emptied, measured against 31 days for a month without a number
- * and against this year for a year without one. The narrower checks on typing a month or a year
- * are all covered by this one, since it runs after each of those changes.
- */
-export function dayAfterMonthOrYearChange(
-  { monthText, dayText, yearText }: BirthDateTexts,
-  now: Date = new Date(),
-): string {
-  if (monthText === '' || dayText === '') return dayText
-  const days = getDaysInMonth(numberOfText(monthText), numberOfText(yearText), now)
-  return isDayTooLarge(dayText, days) ? '' : dayText
 }
 
 /** "YYYY-MM-DD" from the panel inputs: the year as typed, month and day padded to two digits. */
@@ -136,11 +125,25 @@ function localMidnight({ year, month, day }: CalendarDay): Date {
 }
 
 export const FUTURE_BIRTH_DATE_MESSAGE = "Birth date can't be in the future"
+export const MISSING_DATE_MESSAGE = 'That date does not exist'
+export const INVALID_BIRTH_DATE_MESSAGE = 'Please enter a valid birth date'
 
 /** Whether a real birth date lies after today's local calendar day. */
 export function isFutureBirthDate(text: string, now: Date = new Date()): boolean {
   const born = parseRealDate(text)
   return born !== undefined && differenceInCalendarDays(localMidnight(born), now) > 0
+}
+
+export type BirthDateCheck = { ok: true; birthDate: string } | { ok: false; reason: string }
+
+/** A birth date to send, or why not: not written as a date, a day the calendar lacks (31
+ * February, month 13, day 0), or a day after today. */
+export function checkBirthDate(birthDate: string, now: Date = new Date()): BirthDateCheck {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(birthDate))
+    return { ok: false, reason: INVALID_BIRTH_DATE_MESSAGE }
+  if (!isRealBirthDate(birthDate)) return { ok: false, reason: MISSING_DATE_MESSAGE }
+  if (isFutureBirthDate(birthDate, now)) return { ok: false, reason: FUTURE_BIRTH_DATE_MESSAGE }
+  return { ok: true, birthDate }
 }
 
 function plural(count: number): string {

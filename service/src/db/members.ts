@@ -39,6 +39,27 @@ export async function listMembers(db: Db, userId: string): Promise<Member[]> {
     .execute()
 }
 
+/** The updated member, or undefined when the account has no such member. */
+export async function updateMember(
+  db: Db,
+  userId: string,
+  id: string,
+  fields: { name: string; role: string },
+  now: number,
+): Promise<Member | undefined> {
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('members')
+      .set({ name: fields.name, role: fields.role })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) return undefined
+    await recordChanges(trx, userId, [{ kind: 'member', id, deleted: false }], now)
+    return { id, name: fields.name, role: fields.role }
+  })
+}
+
 /** False when the account has no such member. */
 export async function deleteMember(
   db: Db,

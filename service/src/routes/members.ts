@@ -3,7 +3,13 @@ import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
 import type { Db } from '../db/database.ts'
-import { deleteMember, insertMember, listMembers, type Member } from '../db/members.ts'
+import {
+  deleteMember,
+  insertMember,
+  listMembers,
+  updateMember,
+  type Member,
+} from '../db/members.ts'
 import { NotFound } from '../errors.ts'
 import {
   ErrorAnswer,
@@ -17,6 +23,10 @@ import {
 import { idempotentCreates } from './idempotent.ts'
 
 const Role = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
+const MemberBody = Type.Object(
+  { username: Username, name: Name, role: Role },
+  { additionalProperties: false },
+)
 export const MemberAnswer = Type.Object({
   id: Type.String(),
   username: Type.String(),
@@ -33,10 +43,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
     '/members',
     {
       schema: {
-        body: Type.Object(
-          { username: Username, name: Name, role: Role },
-          { additionalProperties: false },
-        ),
+        body: MemberBody,
         response: { 201: MemberAnswer, '4xx': ErrorAnswer },
       },
       preHandler: once.check,
@@ -65,6 +72,23 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
       const { userId, username } = sessionOf(request)
       const members = await listMembers(db, userId)
       return members.map((member) => ({ ...member, username }))
+    },
+  )
+
+  app.put(
+    '/members/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: MemberBody,
+        response: { 200: MemberAnswer, '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const { userId, username } = sessionOf(request)
+      const member = await updateMember(db, userId, request.params.id, request.body, now())
+      if (!member) throw new NotFound('Member not found')
+      return { ...member, username }
     },
   )
 

@@ -163,12 +163,12 @@ describe('adding a baby', () => {
   })
 
   it.each([
-    ['a day typed last beyond its month', { month: '2', year: '2025', day: '30' }],
-    ['a two-digit year', { month: '3', day: '5', year: '25' }],
-    ['month 13', { month: '13', day: '1', year: '2025' }],
-    ['month 0', { month: '0', day: '1', year: '2025' }],
-    ['day 0', { month: '3', day: '0', year: '2025' }],
-  ])('refuses %s and keeps the inputs', async (_case, date) => {
+    ['a day typed last beyond its month', { month: '2', year: '2025', day: '30' }, 'missing'],
+    ['a two-digit year', { month: '3', day: '5', year: '25' }, 'invalid'],
+    ['month 13', { month: '13', day: '1', year: '2025' }, 'missing'],
+    ['month 0', { month: '0', day: '1', year: '2025' }, 'missing'],
+    ['day 0', { month: '3', day: '0', year: '2025' }, 'missing'],
+  ])('refuses %s and keeps the inputs', async (_case, date, problem) => {
     const fetch = service([])
     await renderBabies(fetch)
     openAddPanel()
@@ -180,7 +180,10 @@ describe('adding a baby', () => {
     expect(valueOf('DD')).toBe(date.day)
     pressSave('Add Baby')
     await settle()
-    expectAlert('Error', 'Please enter a valid birth date')
+    expectAlert(
+      'Error',
+      problem === 'missing' ? 'That date does not exist' : 'Please enter a valid birth date',
+    )
     expect(fetch.requestsTo('POST /prod/babies')).toEqual([])
     expect(valueOf('MM')).toBe(date.month)
   })
@@ -216,24 +219,22 @@ describe('adding a baby', () => {
   })
 })
 
-describe('the day checks while typing', () => {
+describe('a day the month cannot hold', () => {
   beforeEach(async () => {
     await renderBabies(service([]))
     openAddPanel()
   })
 
-  // Which day fits which month and year is the birth-date table's; this pins that the panel asks.
-  it('checks the typed day again whenever the month or the year is typed', () => {
+  it('keeps a typed day when the month typed after it cannot hold it, and names the problem', async () => {
+    type("Baby's Name", 'Zoe')
     type('DD', '31')
-    type('MM', '4')
-    expect(valueOf('DD')).toBe('')
-    type('MM', '2')
-    type('DD', '29')
-    type('YYYY', '2')
-    expect(valueOf('DD')).toBe('')
-    type('MM', '0')
-    type('DD', '31')
+    type('MM', '02')
     type('YYYY', '2025')
+    expect(['MM', 'DD', 'YYYY'].map(valueOf)).toEqual(['02', '31', '2025'])
+    pressSave('Add Baby')
+    await settle()
+    expectAlert('Error', 'That date does not exist')
+    expect(screen.queryByText('Please fill in all fields')).toBeNull()
     expect(valueOf('DD')).toBe('31')
   })
 })
@@ -267,10 +268,15 @@ describe('correcting a baby', () => {
     expect(screen.queryByText('Edit Baby')).toBeNull()
   })
 
-  it('empties a stored day beyond its month when the panel opens', async () => {
-    await renderBabies(service([{ id: 'b3', name: 'Ivo', birthDate: '2025-02-30' }]))
+  it('opens a stored day beyond its month as stored, and names the problem on saving', async () => {
+    const fetch = service([{ id: 'b3', name: 'Ivo', birthDate: '2025-02-30' }])
+    await renderBabies(fetch)
     openEditPanel()
-    expect(['MM', 'DD', 'YYYY'].map(valueOf)).toEqual(['02', '', '2025'])
+    expect(['MM', 'DD', 'YYYY'].map(valueOf)).toEqual(['02', '30', '2025'])
+    pressSave('Update Baby')
+    await settle()
+    expectAlert('Error', 'That date does not exist')
+    expect(fetch.requestsTo('PUT /prod/babies/b3')).toEqual([])
   })
 
   it('keeps the panel open with its inputs when the correction is refused', async () => {

@@ -22,6 +22,14 @@ function service(members: Member[], routes: Routes = {}): FakeFetch {
       return { success: true }
     }
   }
+  const updates: Routes = {}
+  for (const member of members) {
+    updates[`PUT /prod/members/${member.id}`] = (request: FakeRequest) => {
+      const updated = { id: member.id, name: request.body.name, role: request.body.role }
+      held = held.map((other) => (other.id === member.id ? updated : other))
+      return { ...updated, username: request.body.username }
+    }
+  }
   return fakeFetch({
     'GET /prod/members': () => held,
     'POST /prod/members': (request: FakeRequest) => {
@@ -30,6 +38,7 @@ function service(members: Member[], routes: Routes = {}): FakeFetch {
       return created
     },
     ...deletions,
+    ...updates,
     ...routes,
   })
 }
@@ -266,12 +275,107 @@ describe('member profiles', () => {
     })
   })
 
+  it('asks a device without a chosen profile to choose one, until it has', async () => {
+    await renderFamily(service([sam, bo]), null)
+    expect(screen.getByText('Current: None selected')).toBeTruthy()
+    expect(screen.getByText('Choose who you are on this phone')).toBeTruthy()
+    fireEvent.press(within(card('bo')).getByText('bo'))
+    answer('OK')
+    expect(screen.queryByText('Choose who you are on this phone')).toBeNull()
+  })
+
+  describe('editing', () => {
+    function editButtonOf(name: string) {
+      return within(card(name)).getByLabelText('Edit profile')
+    }
+    const box = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+    const selectedRole = (label: string) =>
+      screen.getAllByRole('button', { name: new RegExp(label) }).at(-1)!.props.accessibilityState
+
+    it('opens with the name and the listed role, and saves both through the service', async () => {
+      const fetch = service([sam, bo])
+      await renderFamily(fetch)
+      fireEvent.press(editButtonOf('bo'))
+      expect(screen.getByText('Edit Profile')).toBeTruthy()
+      expect(screen.getByPlaceholderText('Name').props.value).toBe('bo')
+      expect(selectedRole('Grandmother')).toEqual({ selected: true })
+      expect(screen.queryByPlaceholderText(box)).toBeNull()
+      fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Bo Ama')
+      fireEvent.press(screen.getAllByText('Grandfather').at(-1)!)
+      fireEvent.press(screen.getByText('Update Profile'))
+      await settle()
+      expect(fetch.requestsTo('PUT /prod/members/m2').map((r) => r.body)).toEqual([
+        { username: 'parent', name: 'Bo Ama', role: 'grandfather' },
+      ])
+      expectAlert('Success', 'Profile updated successfully!')
+      answer('OK')
+      expect(screen.queryByText('Edit Profile')).toBeNull()
+      expect(within(card('Bo Ama')).getByText('grandfather')).toBeTruthy()
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+    })
+
+    it('opens a custom role under "Other" with its text, and sends the text changed', async () => {
+      const fetch = service([sam, kit])
+      await renderFamily(fetch)
+      fireEvent.press(editButtonOf('Kit'))
+      expect(selectedRole('Other')).toEqual({ selected: true })
+      expect(screen.getByPlaceholderText(box).props.value).toBe('Big sister')
+      fireEvent.changeText(screen.getByPlaceholderText(box), 'Auntie')
+      fireEvent.press(screen.getByText('Update Profile'))
+      await settle()
+      expect(fetch.requestsTo('PUT /prod/members/m3')[0].body.role).toBe('Auntie')
+      expect(within(card('Kit')).getByText('Auntie')).toBeTruthy()
+    })
+
+    it('renames the profile tracked as in the header and on the device', async () => {
+      await renderFamily(service([sam, bo]))
+      fireEvent.press(editButtonOf('Sam'))
+      fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Sam Lee')
+      fireEvent.press(screen.getByText('Update Profile'))
+      await settle()
+      expect(screen.getByText('Current: Sam Lee')).toBeTruthy()
+      expect(card('Sam Lee').props.accessibilityState).toEqual({ selected: true })
+      expect(JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')).toEqual({
+        ...sam,
+        name: 'Sam Lee',
+      })
+    })
+
+    it('refuses an empty name, and keeps the panel and the list when the service refuses', async () => {
+      const fetch = service([sam, bo], {
+        'PUT /prod/members/m2': reply(404, { error: 'Member not found' }),
+      })
+      await renderFamily(fetch)
+      fireEvent.press(editButtonOf('bo'))
+      fireEvent.changeText(screen.getByPlaceholderText('Name'), '')
+      fireEvent.press(screen.getByText('Update Profile'))
+      await settle()
+      expectAlert('Error', 'Please fill in all fields')
+      expect(fetch.requestsTo('PUT /prod/members/m2')).toEqual([])
+      answer('OK')
+
+      fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Bo')
+      fireEvent.press(screen.getByText('Update Profile'))
+      await settle()
+      expectAlert('Error', 'Failed to update profile')
+      answer('OK')
+      expect(screen.getByText('Edit Profile')).toBeTruthy()
+      expect(screen.getByPlaceholderText('Name').props.value).toBe('Bo')
+      expect(card('bo')).toBeTruthy()
+      fireEvent.press(screen.getByText('Cancel'))
+      expect(screen.queryByText('Edit Profile')).toBeNull()
+    })
+  })
+
   describe('deleting', () => {
     it('sends nothing when the confirmation is cancelled', async () => {
       const fetch = service([sam, bo])
       await renderFamily(fetch)
       fireEvent.press(deleteButtonOf('bo'))
-      expectAlert('Delete Profile', 'Are you sure you want to delete bo?')
+      expectAlert(
+        'Delete Profile',
+        'Are you sure you want to delete bo? Their entries stay, without a name.',
+      )
       answer('Cancel')
       await settle()
       expect(fetch.requestsTo('DELETE /prod/members/m2')).toEqual([])
@@ -281,7 +385,10 @@ describe('member profiles', () => {
     it('offers the deletion to a screen reader as an action of the card', async () => {
       await renderFamily(service([sam, bo]))
       fireEvent(card('bo'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } })
-      expectAlert('Delete Profile', 'Are you sure you want to delete bo?')
+      expectAlert(
+        'Delete Profile',
+        'Are you sure you want to delete bo? Their entries stay, without a name.',
+      )
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })
 

@@ -35,11 +35,26 @@ export function MembersSection() {
     customRole,
     setCustomRole,
     addMember,
+    editMember,
+    editPanelVisible,
+    closeEditPanel,
+    editName,
+    setEditName,
+    editRole,
+    setEditRole,
+    editCustomRole,
+    setEditCustomRole,
+    updateMember,
   } = useMembers()
 
   return (
     <View style={styles.section}>
       <SectionHeader title="Family Members" actionText="New Profile" onAction={openProfilePanel} />
+      {currentMember == null && members.length > 0 ? (
+        <Text style={[styles.chooseHint, { color: colors.text }]}>
+          Choose who you are on this phone
+        </Text>
+      ) : null}
 
       {members.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
@@ -58,8 +73,12 @@ export function MembersSection() {
               accessibilityState={{ selected: isCurrent }}
               // A screen reader treats the card as one element and cannot reach the nested
               // delete button, so the card offers the deletion as an action of its own.
-              accessibilityActions={[{ name: 'delete', label: 'Delete profile' }]}
+              accessibilityActions={[
+                { name: 'edit', label: 'Edit profile' },
+                { name: 'delete', label: 'Delete profile' },
+              ]}
               onAccessibilityAction={(event) => {
+                if (event.nativeEvent.actionName === 'edit') editMember(member)
                 if (event.nativeEvent.actionName === 'delete') deleteMember(member)
               }}
               onPress={() => selectMember(member)}
@@ -83,6 +102,13 @@ export function MembersSection() {
               {isCurrent ? (
                 <Ionicons name="checkmark-circle" size={26} color={accent.primary} />
               ) : null}
+              <GlyphButton
+                glyph="pencil"
+                label="Edit profile"
+                color={accent.sleep}
+                onPress={() => editMember(member)}
+                style={familyListStyles.iconButton}
+              />
               <GlyphButton
                 glyph="trash"
                 label="Delete profile"
@@ -114,6 +140,26 @@ export function MembersSection() {
           onSave={addMember}
         />
       </Sheet>
+
+      <Sheet visible={editPanelVisible} title="Edit Profile">
+        <SheetInput placeholder="Name" value={editName} onChangeText={setEditName} />
+        <Text style={familyListStyles.panelLabel}>Role:</Text>
+        <RoleGrid selected={editRole} onSelect={setEditRole} />
+        {editRole === 'other' ? (
+          <SheetInput
+            placeholder={CUSTOM_ROLE_PLACEHOLDER}
+            value={editCustomRole}
+            onChangeText={setEditCustomRole}
+            style={styles.customRole}
+          />
+        ) : null}
+        <SheetButtons
+          saveText="Update Profile"
+          busy={busy}
+          onCancel={closeEditPanel}
+          onSave={updateMember}
+        />
+      </Sheet>
     </View>
   )
 }
@@ -140,6 +186,11 @@ const styles = StyleSheet.create({
   },
   customRole: {
     marginTop: 12,
+  },
+  chooseHint: {
+    marginBottom: 10,
+    fontSize: 16,
+    fontWeight: '600',
   },
   cardCurrent: {
     borderColor: accent.primary,

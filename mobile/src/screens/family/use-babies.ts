@@ -2,13 +2,7 @@ import { useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Baby, Id } from '@/data/types'
-import {
-  FUTURE_BIRTH_DATE_MESSAGE,
-  birthDateFromTexts,
-  dayAfterMonthOrYearChange,
-  isFutureBirthDate,
-  isRealBirthDate,
-} from '@/lib/birth-date'
+import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
@@ -23,12 +17,6 @@ export interface BabyInputs {
 }
 
 const EMPTY_INPUTS: BabyInputs = { babyNameText: '', monthText: '', dayText: '', yearText: '' }
-
-/** The inputs after the month or year changed: a day the month cannot hold is emptied. */
-function withFittedDay(inputs: BabyInputs): BabyInputs {
-  const dayText = dayAfterMonthOrYearChange(inputs)
-  return dayText === inputs.dayText ? inputs : { ...inputs, dayText }
-}
 
 /** A refused or empty answer can reach the store's list; only objects can be drawn as babies. */
 function isBabyEntry(entry: unknown): entry is Baby {
@@ -48,8 +36,9 @@ export function useBabies() {
 
   const setName = (babyNameText: string) => setInputs((prev) => ({ ...prev, babyNameText }))
   const setDay = (dayText: string) => setInputs((prev) => ({ ...prev, dayText }))
-  const setMonth = (monthText: string) => setInputs((prev) => withFittedDay({ ...prev, monthText }))
-  const setYear = (yearText: string) => setInputs((prev) => withFittedDay({ ...prev, yearText }))
+  // A day the month cannot hold stays as typed: the save names the problem instead.
+  const setMonth = (monthText: string) => setInputs((prev) => ({ ...prev, monthText }))
+  const setYear = (yearText: string) => setInputs((prev) => ({ ...prev, yearText }))
 
   /** The birth date to send, or undefined after telling the user what is wrong. */
   const checkedBirthDate = (): string | undefined => {
@@ -58,16 +47,12 @@ export function useBabies() {
       showAlert('Error', 'Please fill in all fields')
       return undefined
     }
-    const birthDate = birthDateFromTexts(inputs)
-    if (!isRealBirthDate(birthDate)) {
-      showAlert('Error', 'Please enter a valid birth date')
+    const checked = checkBirthDate(birthDateFromTexts(inputs))
+    if (!checked.ok) {
+      showAlert('Error', checked.reason)
       return undefined
     }
-    if (isFutureBirthDate(birthDate)) {
-      showAlert('Error', FUTURE_BIRTH_DATE_MESSAGE)
-      return undefined
-    }
-    return birthDate
+    return checked.birthDate
   }
 
   const handleAddBaby = () =>
@@ -88,9 +73,7 @@ export function useBabies() {
   const handleEditBaby = (baby: Baby) => {
     const [yearText = '', monthText = '', dayText = ''] = String(baby.birthDate ?? '').split('-')
     setEditingBaby(baby)
-    setInputs(
-      withFittedDay({ babyNameText: String(baby.name ?? ''), monthText, dayText, yearText }),
-    )
+    setInputs({ babyNameText: String(baby.name ?? ''), monthText, dayText, yearText })
     setShowEditBabyPanel(true)
   }
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 
 import { useData } from '@/data/DataProvider'
 import type { Id, Member } from '@/data/types'
-import type { MemberRoleKey } from '@/lib/member-roles'
+import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/screens/family/failure-text'
@@ -19,7 +19,20 @@ function isNamedMember(value: unknown): value is Member {
   )
 }
 
-/** The members section's profiles and panel, and its choose, create and delete steps. */
+/** The role grid's choice and the custom text for a stored role: a listed key, or "Other" with
+ * the text the user typed. */
+function roleChoice(role: unknown): { key: MemberRoleKey; custom: string } {
+  const listed = memberRoles.find((entry) => entry.key === role)
+  if (listed) return { key: listed.key, custom: '' }
+  return { key: 'other', custom: typeof role === 'string' ? role : '' }
+}
+
+/** The role to send: the custom text for "Other" when there is one, else the key itself. */
+function chosenRole(key: MemberRoleKey, custom: string): string {
+  return key === 'other' && custom !== '' ? custom : key
+}
+
+/** The members section's profiles and panels, and its choose, create, edit and delete steps. */
 export function useMembers() {
   const {
     user,
@@ -27,6 +40,7 @@ export function useMembers() {
     setCurrentMember,
     members: held,
     addMember,
+    updateMember,
     deleteMember,
   } = useData()
   const { busy, run } = useSingleFlight()
@@ -36,6 +50,10 @@ export function useMembers() {
   const [newMemberName, setNewMemberName] = useState('')
   const [newMemberRole, setNewMemberRole] = useState<MemberRoleKey>('mom')
   const [customRole, setCustomRole] = useState('')
+  const [editingMember, setEditingMember] = useState<Member | null>(null)
+  const [editName, setEditName] = useState('')
+  const [editRole, setEditRole] = useState<MemberRoleKey>('mom')
+  const [editCustomRole, setEditCustomRole] = useState('')
 
   // A deletion compares with the member current when its answer arrives, not when it was tapped.
   const currentMemberRef = useRef(currentMember)
@@ -56,7 +74,7 @@ export function useMembers() {
       }
       try {
         // An empty box keeps the role key itself.
-        const role = newMemberRole === 'other' && customRole !== '' ? customRole : newMemberRole
+        const role = chosenRole(newMemberRole, customRole)
         const applied = await addMember(newMemberName, role)
         if (!applied) return
         if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
@@ -67,6 +85,42 @@ export function useMembers() {
       setNewMemberName('')
       setShowProfilePanel(false)
       showAlert('Success', 'Profile created successfully!')
+    })
+
+  const handleEditMember = (member: Member) => {
+    const { key, custom } = roleChoice(member.role)
+    setEditingMember(member)
+    setEditName(member.name)
+    setEditRole(key)
+    setEditCustomRole(custom)
+  }
+
+  const handleUpdateMember = () =>
+    run(async () => {
+      const member = editingMember
+      if (!member) return
+      if (editName === '' || !user) {
+        showAlert('Error', 'Please fill in all fields')
+        return
+      }
+      const role = chosenRole(editRole, editCustomRole)
+      let applied
+      try {
+        applied = await updateMember(member.id, editName, role)
+      } catch {
+        showAlert('Error', 'Failed to update profile')
+        return
+      }
+      if (!applied) return
+      // The greeting and the header follow a rename of the profile tracked as.
+      const current = currentMemberRef.current
+      if (current && current.id === member.id) {
+        const updated = { ...current, name: editName, role }
+        currentMemberRef.current = updated
+        void setCurrentMember(updated)
+      }
+      setEditingMember(null)
+      showAlert('Success', 'Profile updated successfully!')
     })
 
   const handleConfirmDeleteMember = async (id: Id) => {
@@ -90,14 +144,18 @@ export function useMembers() {
   }
 
   const handleDeleteMember = (member: Member) => {
-    showAlert('Delete Profile', `Are you sure you want to delete ${member.name}?`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => void handleConfirmDeleteMember(member.id),
-      },
-    ])
+    showAlert(
+      'Delete Profile',
+      `Are you sure you want to delete ${member.name}? Their entries stay, without a name.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => void handleConfirmDeleteMember(member.id),
+        },
+      ],
+    )
   }
 
   return {
@@ -116,5 +174,15 @@ export function useMembers() {
     customRole,
     setCustomRole,
     addMember: handleAddMember,
+    editMember: handleEditMember,
+    editPanelVisible: editingMember !== null,
+    closeEditPanel: () => setEditingMember(null),
+    editName,
+    setEditName,
+    editRole,
+    setEditRole,
+    editCustomRole,
+    setEditCustomRole,
+    updateMember: handleUpdateMember,
   }
 }

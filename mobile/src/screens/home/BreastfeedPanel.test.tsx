@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { HomeScreen } from '@/screens/home/HomeScreen'
@@ -72,13 +72,13 @@ describe('breastfeeding by side', () => {
     await settle()
     // Home shows the running feed like a running sleep.
     expect(screen.getByText('Breastfeeding')).toBeTruthy()
-    expect(screen.getByText('Right 1m 20s')).toBeTruthy()
+    expect(screen.getByText('Right 20s · total 1m 20s')).toBeTruthy()
 
     // The app goes away and comes back 30 seconds later: the right side ran on meanwhile.
     first.view.unmount()
     await wait(30 * SECOND)
     const { fetch } = await renderHome()
-    expect(screen.getByText('Right 1m 50s')).toBeTruthy()
+    expect(screen.getByText('Right 50s · total 1m 50s')).toBeTruthy()
     press('Breastfeed')
     await pressAndSettle('Save')
     expect(fetch.requestsTo('POST /prod/records')[0].body).toEqual({
@@ -109,6 +109,41 @@ describe('breastfeeding by side', () => {
     expect(screen.queryByText('Breastfeeding')).toBeNull()
     expect(await AsyncStorage.getItem('runningBreastfeeds')).toBeNull()
     expect(fetch.requestsTo('POST /prod/records')).toHaveLength(0)
+  })
+
+  it('asks before "Cancel" drops a feed that has run: "Keep" keeps it, "Discard" drops it', async () => {
+    const { fetch } = await renderHome()
+    press('Breastfeed')
+    fireEvent.press(side('Left'))
+    await wait(3 * 60 * SECOND)
+    press('Cancel')
+    expect(screen.getByText('Discard this breastfeed (3 min)?')).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Keep' }))
+    await wait(10 * SECOND)
+    expect(side('Left')).toHaveTextContent('Left3m 10s')
+
+    press('Cancel')
+    fireEvent.press(screen.getByRole('button', { name: 'Discard' }))
+    await settle()
+    expect(screen.queryByText('Breastfeeding')).toBeNull()
+    expect(screen.queryByText('Tap a side to start')).toBeNull()
+    expect(await AsyncStorage.getItem('runningBreastfeeds')).toBeNull()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(0)
+  })
+
+  it('keeps "Cancel" away from "Save": the button beside it only closes the panel', async () => {
+    await renderHome()
+    press('Breastfeed')
+    const names = screen.getAllByRole('button').map((button) =>
+      within(button)
+        .queryAllByText(/./)
+        .map((text) => String(text.props.children))
+        .join(''),
+    )
+    const save = names.indexOf('Save')
+    expect(names.slice(save - 1, save + 2)).toEqual(['Close', 'Save', 'Cancel'])
+    press('Close')
+    expect(screen.queryByText('Tap a side to start')).toBeNull()
   })
 
   it('keeps the feed running when the service does not store it', async () => {

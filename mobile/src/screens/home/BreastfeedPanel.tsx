@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { useData } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
-import { sideMillis, type Side } from '@/lib/side-timer'
+import { finishFeed, sideMillis, sideSeconds, type Side } from '@/lib/side-timer'
 import { queuedText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { elapsedText } from '@/screens/home/home-status'
@@ -50,9 +50,27 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
       showAlert('Recorded', queuedText(saved) ?? 'Breastfeed recorded')
     })
 
-  const handleCancel = () => {
+  const discard = () => {
     if (baby) cancelBreastfeed(baby.id)
     onClose()
+  }
+
+  // A feed that has counted time is asked about: a stray tap must not lose it.
+  const handleCancel = () => {
+    if (!running) {
+      onClose()
+      return
+    }
+    const { leftSeconds, rightSeconds } = sideSeconds(running.timer, Date.now())
+    if (leftSeconds + rightSeconds === 0) {
+      discard()
+      return
+    }
+    const { duration } = finishFeed(running.timer, Date.now())
+    showAlert(`Discard this breastfeed (${duration} min)?`, '', [
+      { text: 'Keep', style: 'cancel' },
+      { text: 'Discard', style: 'destructive', onPress: discard },
+    ])
   }
 
   return (
@@ -98,13 +116,14 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
             : 'Paused'
           : 'Tap a side to start'}
       </Text>
+      {/* Beside Save sits the button that loses nothing; the one that drops the feed is apart. */}
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"
-          onPress={handleCancel}
-          style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+          onPress={onClose}
+          style={({ pressed }) => [styles.button, styles.close, pressed && styles.pressed]}
         >
-          <Text style={[styles.buttonText, { color: lightColors.text }]}>Cancel</Text>
+          <Text style={[styles.buttonText, { color: lightColors.text }]}>Close</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -121,10 +140,10 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
       </View>
       <Pressable
         accessibilityRole="button"
-        onPress={onClose}
-        style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        onPress={handleCancel}
+        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
       >
-        <Text style={[styles.closeText, { color: colors.textSecondary }]}>Close</Text>
+        <Text style={styles.cancelText}>Cancel</Text>
       </Pressable>
     </Sheet>
   )
@@ -153,10 +172,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  cancel: { backgroundColor: accent.disabled },
+  close: { backgroundColor: accent.disabled },
   save: { backgroundColor: accent.primary },
   buttonText: { fontSize: 17, fontWeight: '600' },
-  close: { minHeight: 44, marginTop: 8, justifyContent: 'center', alignItems: 'center' },
-  closeText: { fontSize: 16, fontWeight: '600' },
+  cancel: { minHeight: 44, marginTop: 28, justifyContent: 'center', alignItems: 'center' },
+  cancelText: { fontSize: 16, fontWeight: '600', color: accent.danger },
   pressed: { opacity: 0.7 },
 })

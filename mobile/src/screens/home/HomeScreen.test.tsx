@@ -110,6 +110,26 @@ describe('Home dashboard', () => {
     expect(screen.queryByText('Sleep')).toBeNull()
   })
 
+  it('says it is loading, never that there is no baby, until the first pull has answered', async () => {
+    const babies = deferred<Baby[]>()
+    renderWithProviders(<HomeScreen />, {
+      fetch: service([], [nia], { 'GET /prod/babies': () => babies.promise }),
+    })
+    await settle()
+    expect(screen.getByText('Loading your family...')).toBeTruthy()
+    expect(screen.queryByText(/No baby found/)).toBeNull()
+    await act(async () => babies.resolve([nia]))
+    await settle()
+    expect(screen.queryByText('Loading your family...')).toBeNull()
+    expect(screen.getByText('Hello, Sam!')).toBeTruthy()
+  })
+
+  it('keeps saying it is loading while the first pull cannot reach the service', async () => {
+    await renderHome(service([], [nia], { 'GET /prod/changes': reply(503) }))
+    expect(screen.getByText('Loading your family...')).toBeTruthy()
+    expect(screen.queryByText(/No baby found/)).toBeNull()
+  })
+
   it('keeps its one-second tick in the empty view and stops it when it goes away', async () => {
     const started = jest.spyOn(global, 'setInterval')
     const stopped = jest.spyOn(global, 'clearInterval')

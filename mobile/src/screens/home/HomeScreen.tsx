@@ -23,7 +23,9 @@ export function HomeScreen() {
     return (
       <View style={[styles.empty, { backgroundColor: colors.background }]}>
         <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-          No baby found. Please add a baby in Family settings.
+          {home.loaded
+            ? 'No baby found. Please add a baby in Family settings.'
+            : 'Loading your family...'}
         </Text>
       </View>
     )

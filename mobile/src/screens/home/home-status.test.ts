@@ -1,4 +1,5 @@
 import type { Baby, Record } from '@/data/types'
+import { tapSide } from '@/lib/side-timer'
 import {
   decreaseAmount,
   getLastDiaper,
@@ -8,6 +9,7 @@ import {
   activeSleep,
   decreaseOunces,
   deriveHomeStatus,
+  breastfeedText,
   elapsedText,
   formatTimeAgo,
   getLastFeeding,
@@ -373,5 +375,32 @@ describe('deriveHomeStatus', () => {
     expect(status.selectedBaby).toBe(babyB)
     expect(status.sleepText).toBe('just now')
     expect(status.lastFedText).toBe('No data')
+  })
+})
+
+describe('breastfeedText', () => {
+  const left10right5 = tapSide(tapSide(undefined, 'left', NOW), 'right', NOW + 10 * SECOND)
+  it.each([
+    ['the running side alone, then the total', left10right5, 15, 'Right 5s · total 15s'],
+    [
+      'the first side before any switch',
+      tapSide(undefined, 'left', NOW),
+      75,
+      'Left 1m 15s · total 1m 15s',
+    ],
+    [
+      'a side taken up again counts its earlier time',
+      tapSide(left10right5, 'left', NOW + 15 * SECOND),
+      18,
+      'Left 13s · total 18s',
+    ],
+    [
+      'a paused feed by its total',
+      tapSide(left10right5, 'right', NOW + 15 * SECOND),
+      40,
+      'Paused 15s',
+    ],
+  ])('%s', (_case, timer, seconds, text) => {
+    expect(breastfeedText(timer, NOW + seconds * SECOND)).toBe(text)
   })
 })

@@ -186,11 +186,14 @@ export function lastDiaperText(lastDiaper: Record | undefined, now: number): str
   return name ? `${name} ${timeAgo}` : timeAgo
 }
 
-/** A running breastfeed on Home: the side counting ("Left") or "Paused", and both sides' time. */
+/** A breastfeed on Home: the side counting with its own time and the total
+ * ("Right 5s · total 15s"), or "Paused" with the total. */
 export function breastfeedText(timer: SideTimer, now: number): string {
-  const { left, right } = sideMillis(timer, now)
-  const state = timer.running ? sideNames[timer.running.side] : 'Paused'
-  return `${state} ${elapsedText(left + right)}`
+  const times = sideMillis(timer, now)
+  const total = elapsedText(times.left + times.right)
+  if (!timer.running) return `Paused ${total}`
+  const { side } = timer.running
+  return `${sideNames[side]} ${elapsedText(times[side])} · total ${total}`
 }
 
 /** Where the stepper starts: the amount of the baby's newest feed that has one, else 1 oz. */

@@ -24,6 +24,7 @@ export function useHomeActions() {
   const {
     currentMember,
     babies,
+    loaded,
     sleepRecords,
     feedingRecords,
     diaperRecords,
@@ -116,6 +117,7 @@ export function useHomeActions() {
   return {
     currentMember,
     babies,
+    loaded,
     status,
     selectedBaby,
     sleeping: status.activeSleep !== undefined,

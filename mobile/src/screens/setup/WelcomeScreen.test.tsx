@@ -195,7 +195,7 @@ describe('WelcomeScreen', () => {
     expect(fetch.requestsTo('POST /prod/babies')[0].body.birthDate).toBe('2026-03-15')
   })
 
-  it('offers the twelve months, 31 days and this year with the four before it', async () => {
+  it('offers the twelve months, the days of the chosen month and year, and this year with the four before it', async () => {
     await renderSetup(service())
     press('Mar')
     expect(within(alertDialog()).getByText('Select Month')).toBeTruthy()
@@ -216,56 +216,74 @@ describe('WelcomeScreen', () => {
     ])
     answer('Feb')
 
+    const days = (count: number) => Array.from({ length: count }, (_, index) => String(index + 1))
     press('15')
     expect(within(alertDialog()).getByText('Select Day')).toBeTruthy()
-    expect(alertButtons()).toEqual([
-      ...Array.from({ length: 31 }, (_, index) => String(index + 1)),
-      'Cancel',
-    ])
-    answer('31')
+    expect(alertButtons()).toEqual([...days(28), 'Cancel'])
+    answer('28')
 
     press('2026')
     expect(within(alertDialog()).getByText('Select Year')).toBeTruthy()
     expect(alertButtons()).toEqual(['2026', '2025', '2024', '2023', '2022', 'Cancel'])
-    answer('2022')
+    answer('2024')
+    press('28')
+    expect(alertButtons()).toEqual([...days(29), 'Cancel'])
+    answer('Cancel')
     // A year once changed can be picked back.
-    press('2022')
+    press('2024')
     answer('2026')
     expect(screen.getByText('2026')).toBeTruthy()
     expect(screen.getByText('Feb')).toBeTruthy()
-    expect(screen.getByText('31')).toBeTruthy()
+    expect(screen.getByText('28')).toBeTruthy()
   })
 
   it.each([
-    ['Feb', '30', '2026'],
-    ['Feb', '29', '2025'],
-    ['Apr', '31', '2024'],
-  ])('refuses %s %s, %s and sends nothing', async (month, day, year) => {
+    [
+      'a day beyond the month picked after it',
+      [
+        ['15', '31'],
+        ['Mar', 'Apr'],
+        ['2026', '2025'],
+      ],
+      '30',
+      '2025-04-30',
+    ],
+    [
+      '29 February, then a year without it',
+      [
+        ['2026', '2024'],
+        ['Mar', 'Feb'],
+        ['15', '29'],
+        ['2024', '2025'],
+      ],
+      '28',
+      '2025-02-28',
+    ],
+  ])('keeps the day within the month after %s', async (_case, picks, shownDay, sent) => {
     const fetch = service()
     await renderSetup(fetch)
     fillRequired()
-    press('Mar')
-    answer(month)
-    press('15')
-    answer(day)
-    press('2026')
-    answer(year)
+    for (const [shown, choice] of picks) {
+      press(shown)
+      answer(choice)
+    }
+    expect(screen.getByText(shownDay)).toBeTruthy()
     press('Start Tracking')
     await settle()
-    expectAlert('Error', 'Please enter a valid birth date')
-    expect(posts(fetch)).toEqual([])
+    expect(fetch.requestsTo('POST /prod/babies')[0].body.birthDate).toBe(sent)
   })
 
   it('accepts 29 February of a leap year', async () => {
     const fetch = service()
     await renderSetup(fetch)
     fillRequired()
+    // 29 February is offered once the year has one.
+    press('2026')
+    answer('2024')
     press('Mar')
     answer('Feb')
     press('15')
     answer('29')
-    press('2026')
-    answer('2024')
     press('Start Tracking')
     await settle()
     expect(fetch.requestsTo('POST /prod/babies')[0].body.birthDate).toBe('2024-02-29')

@@ -14,11 +14,11 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { useData } from '@/data/DataProvider'
 import type { Member } from '@/data/types'
 import {
-  FUTURE_BIRTH_DATE_MESSAGE,
   SHORT_MONTH_NAMES,
   birthDateFromNumbers,
-  isFutureBirthDate,
-  isRealBirthDate,
+  checkBirthDate,
+  dayChoices,
+  fittedDay,
   recentYears,
 } from '@/lib/birth-date'
 import type { MemberRoleKey } from '@/lib/member-roles'
@@ -27,8 +27,6 @@ import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent, lightColors } from '@/lib/palettes'
-
-const DAYS = Array.from({ length: 31 }, (_, index) => index + 1)
 
 // Closes a picker and leaves its value as it was.
 const CANCEL = { text: 'Cancel', style: 'cancel' } as const
@@ -55,7 +53,10 @@ export function WelcomeScreen() {
     showAlert('Select Month', '', [
       ...SHORT_MONTH_NAMES.map((name, index) => ({
         text: name,
-        onPress: () => setBirthMonth(index + 1),
+        onPress: () => {
+          setBirthMonth(index + 1)
+          setBirthDay((day) => fittedDay(day, index + 1, birthYear))
+        },
       })),
       CANCEL,
     ])
@@ -63,7 +64,10 @@ export function WelcomeScreen() {
 
   const showDayPicker = () => {
     showAlert('Select Day', '', [
-      ...DAYS.map((day) => ({ text: String(day), onPress: () => setBirthDay(day) })),
+      ...dayChoices(birthMonth, birthYear).map((day) => ({
+        text: String(day),
+        onPress: () => setBirthDay(day),
+      })),
       CANCEL,
     ])
   }
@@ -72,7 +76,10 @@ export function WelcomeScreen() {
     showAlert('Select Year', '', [
       ...recentYears().map((year) => ({
         text: String(year),
-        onPress: () => setBirthYear(year),
+        onPress: () => {
+          setBirthYear(year)
+          setBirthDay((day) => fittedDay(day, birthMonth, year))
+        },
       })),
       CANCEL,
     ])
@@ -84,15 +91,12 @@ export function WelcomeScreen() {
         showAlert('Error', 'Please fill in all fields')
         return
       }
-      const birthDate = birthDateFromNumbers(birthYear, birthMonth, birthDay)
-      if (!isRealBirthDate(birthDate)) {
-        showAlert('Error', 'Please enter a valid birth date')
+      const checked = checkBirthDate(birthDateFromNumbers(birthYear, birthMonth, birthDay))
+      if (!checked.ok) {
+        showAlert('Error', checked.reason)
         return
       }
-      if (isFutureBirthDate(birthDate)) {
-        showAlert('Error', FUTURE_BIRTH_DATE_MESSAGE)
-        return
-      }
+      const { birthDate } = checked
       const role = selectedRole === 'other' ? customRole : selectedRole
       try {
         if (!user) throw new Error('not signed in')

@@ -107,20 +107,27 @@ describe('AuthScreen', () => {
     expect(screen.getByText('Sign In')).toBeTruthy()
   })
 
-  it('shows "Something went wrong" when the service cannot be reached', async () => {
+  it.each([
+    ['sign-in', 'Sign In', false],
+    ['sign-up', 'Sign Up', true],
+  ])('says the service cannot be reached when %s gets no answer', async (_name, label, signUp) => {
+    const onLogin = jest.fn()
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed')
     }) as unknown as typeof global.fetch
     render(
       <>
-        <AuthScreen onLogin={jest.fn()} />
+        <AuthScreen onLogin={onLogin} />
         <AlertHost />
       </>,
     )
+    if (signUp) fireEvent.press(screen.getByText("Don't have an account? Sign Up"))
     type('sam', 'secret')
-    fireEvent.press(screen.getByText('Sign In'))
+    fireEvent.press(screen.getByText(label))
     await settle()
-    alertShown('Something went wrong')
+    alertShown("Can't reach the Tolu service. Check your connection and try again.")
+    expect(onLogin).not.toHaveBeenCalled()
+    expect(screen.getByText(label)).toBeTruthy()
   })
 
   it('waits with the button disabled, and the request keeps the mode it started in', async () => {

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native'
 
-import { api } from '@/data/api'
+import { api, isUnreachable } from '@/data/api'
 import type { User } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
@@ -46,8 +46,13 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
       const refusal = typeof answer.error === 'string' ? answer.error : ''
       if (refusal) showAlert('Error', refusal)
       else onLogin(answer)
-    } catch {
-      showAlert('Error', 'Something went wrong')
+    } catch (failure) {
+      showAlert(
+        'Error',
+        isUnreachable(failure)
+          ? "Can't reach the Tolu service. Check your connection and try again."
+          : 'Something went wrong',
+      )
     } finally {
       inFlight.current = false
       setSubmitting(false)
