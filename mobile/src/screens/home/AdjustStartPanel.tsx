@@ -3,9 +3,11 @@ import { useState } from 'react'
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
+import { findOverlap } from '@/lib/sleep-overlap'
 import { queuedText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { TimeChooser } from '@/screens/home/TimeChooser'
+import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
@@ -25,17 +27,20 @@ export function AdjustStartPanel({ sleep, onClose }: Props) {
 }
 
 function AdjustStartForm({ sleep, onClose }: { sleep: Record; onClose: () => void }) {
-  const { moveSleepStart } = useData()
+  const { moveSleepStart, sleepRecords } = useData()
   const { busy, run } = useSingleFlight()
   const [start, setStart] = useState<TimeChoice>({ kind: 'ago', minutes: 15 })
 
   const save = () =>
     run(async () => {
-      const times = readEntryTimes(start, undefined, Date.now())
+      const now = Date.now()
+      const times = readEntryTimes(start, undefined, now)
       if (!times.ok) {
         showAlert('Error', times.message)
         return
       }
+      const moved = { id: sleep.id, babyId: sleep.babyId, start: times.start }
+      if (!(await askToSaveOverlap(findOverlap(sleepRecords, moved, now)))) return
       let saved
       try {
         saved = await moveSleepStart(sleep.id, times.start)

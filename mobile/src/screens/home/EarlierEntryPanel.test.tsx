@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { toLocalTimeText } from '@/lib/local-time'
+import { momentText } from '@/lib/moment-text'
 import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { HomeScreen } from '@/screens/home/HomeScreen'
@@ -425,5 +426,96 @@ describe('adjust start', () => {
     await save()
     expectAlert('Error', 'Failed to adjust start')
     expect(screen.getByText('2m 0s')).toBeTruthy()
+  })
+})
+
+describe('overlapping sleeps', () => {
+  // Yesterday's late nap as stored: 90 to 45 minutes ago.
+  const nap: Record = {
+    id: 's9',
+    type: 'sleep',
+    babyId: nia.id,
+    startTime: iso(NOW - 90 * MINUTE),
+    endTime: iso(NOW - 45 * MINUTE),
+  }
+  const question = (from: number, to: number) =>
+    `This overlaps another sleep (${momentText(from)} to ${momentText(to)}). Save anyway?`
+
+  /** Presses a dialog's button that shares its text with one of the panel beneath it. */
+  async function answerOverPanel(button: string) {
+    const found = screen.getAllByRole('button', { name: button })
+    fireEvent.press(found[found.length - 1])
+    await settle()
+  }
+
+  it('asks before logging an earlier sleep over another; Cancel sends nothing', async () => {
+    const fetch = await openPanel(service([nap]))
+    press('Sleep', -1)
+    press('1 h ago')
+    press('15 min ago', 1)
+    await save()
+    expect(screen.getByText('Overlapping sleep')).toBeTruthy()
+    expect(screen.getByText(question(NOW - 90 * MINUTE, NOW - 45 * MINUTE))).toBeTruthy()
+    await answerOverPanel('Cancel')
+    expect(fetch.requestsTo('POST /prod/records')).toEqual([])
+    expect(panelOpen()).toBe(true)
+
+    await save()
+    await answerOverPanel('Save')
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({
+      type: 'sleep',
+      startTime: iso(NOW - 60 * MINUTE),
+      endTime: iso(NOW - 15 * MINUTE),
+    })
+    expectAlert('Recorded', 'Sleep recorded')
+  })
+
+  it('asks before moving a running sleep back over another, up to now', async () => {
+    const running: Record = {
+      id: 's1',
+      type: 'sleep',
+      babyId: nia.id,
+      startTime: iso(NOW - 2 * MINUTE),
+    }
+    const fetch = service([nap, running], {
+      'PUT /prod/records/s1': (request: FakeRequest) => ({ ...running, ...request.body }),
+    })
+    renderWithProviders(<HomeScreen />, { fetch })
+    await settle()
+    press('Adjust start')
+    press('1 h ago')
+    await save()
+    expect(screen.getByText(question(NOW - 90 * MINUTE, NOW - 45 * MINUTE))).toBeTruthy()
+    await answerOverPanel('Cancel')
+    expect(fetch.requestsTo('PUT /prod/records/s1')).toEqual([])
+
+    press('30 min ago')
+    await save()
+    expect(fetch.requestsTo('PUT /prod/records/s1')[0].body).toEqual({
+      username: 'parent',
+      startTime: iso(NOW - 30 * MINUTE),
+    })
+    expectAlert('Success', 'Sleep start updated')
+  })
+
+  it('asks before starting a sleep inside one that ends later', async () => {
+    // Stored by a phone whose clock ran ahead.
+    const ahead: Record = {
+      ...nap,
+      startTime: iso(NOW - 10 * MINUTE),
+      endTime: iso(NOW + 30 * MINUTE),
+    }
+    const fetch = service([ahead])
+    renderWithProviders(<HomeScreen />, { fetch })
+    await settle()
+    press('Sleep')
+    await settle()
+    expect(screen.getByText(question(NOW - 10 * MINUTE, NOW + 30 * MINUTE))).toBeTruthy()
+    await answerOverPanel('Cancel')
+    expect(fetch.requestsTo('POST /prod/records')).toEqual([])
+    press('Sleep')
+    await settle()
+    await answerOverPanel('Save')
+    expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ type: 'sleep' })
   })
 })

@@ -10,6 +10,7 @@ import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
 import { formatOunces } from '@/lib/number-text'
 import type { Side } from '@/lib/side-timer'
 import { accent, lightColors } from '@/lib/palettes'
+import { findOverlap } from '@/lib/sleep-overlap'
 import { queuedText } from '@/lib/sync-text'
 import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
@@ -17,6 +18,7 @@ import { bothSidesTyped, readEarlierBreastfeed } from '@/screens/home/earlier-br
 import { decreaseAmount, increaseAmount } from '@/screens/home/home-status'
 import { takeEntryPhoto } from '@/screens/home/take-photo'
 import { TimeChooser } from '@/screens/home/TimeChooser'
+import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -62,7 +64,7 @@ export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props
 
 // Lives only while the panel is open, so every opening starts afresh.
 function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>) {
-  const { addFeeding, addSleep, addDiaper, addBreastfeed } = useData()
+  const { addFeeding, addSleep, addDiaper, addBreastfeed, sleepRecords } = useData()
   const { unit } = useUnits()
   const { busy, run } = useSingleFlight()
   const [kind, setKind] = useState<EntryKind>('formula')
@@ -103,6 +105,10 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       if (feed && !feed.ok) {
         showAlert('Error', feed.message)
         return
+      }
+      if (kind === 'sleep') {
+        const sleep = { babyId: baby.id, start: times.start, end: times.end ?? now }
+        if (!(await askToSaveOverlap(findOverlap(sleepRecords, sleep, now)))) return
       }
       let saved: Applied
       let message: string

@@ -4,6 +4,7 @@ import { useData } from '@/data/DataProvider'
 import type { Id } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { formatOunces } from '@/lib/number-text'
+import { findOverlap } from '@/lib/sleep-overlap'
 import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { shownAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
@@ -15,6 +16,7 @@ import {
   lastFormulaAmount,
   openSleeps,
 } from '@/screens/home/home-status'
+import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 const TICK_MS = 1000
@@ -89,6 +91,9 @@ export function useHomeActions() {
           ),
         )
       } else {
+        const now = Date.now()
+        if (!(await askToSaveOverlap(findOverlap(sleepRecords, { babyId, start: now }, now))))
+          return
         try {
           await startSleep(babyId)
         } catch {

@@ -73,6 +73,12 @@ const notesField: FieldSpec = {
   keyboardType: 'default',
 }
 
+// Whole minutes on each side; the duration follows from them.
+const sideFields: FieldSpec[] = [
+  { field: 'leftMinutes', label: 'Left minutes', placeholder: '0', keyboardType: 'number-pad' },
+  { field: 'rightMinutes', label: 'Right minutes', placeholder: '0', keyboardType: 'number-pad' },
+]
+
 const diaperTypes: Array<[string, string]> = [
   ['wet', 'Wet'],
   ['dirty', 'Dirty'],
@@ -82,12 +88,14 @@ const diaperTypes: Array<[string, string]> = [
 function fieldsOf(record: Record | null, unit: Unit): FieldSpec[] {
   if (record?.type === 'sleep') return sleepFields
   if (record?.type === 'solid') return [timeField, notesField]
-  if (record?.type === 'diaper' || record?.type === 'breast') return [timeField]
+  if (record?.type === 'breast') return [timeField, ...sideFields]
+  if (record?.type === 'diaper') return [timeField]
   return [timeField, amountField(unit)]
 }
 
-/** The editor of one record: start and end of a sleep, time and amount of a feed, time and
- * description of a solid food, or time and type of a diaper change. */
+/** The editor of one record: start and end of a sleep, time and amount of a feed, start and
+ * sides of a breastfeed, time and description of a solid food, or time and type of a diaper
+ * change. */
 export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onSave }: Props) {
   const fields = fieldsOf(record, unit)
   return (

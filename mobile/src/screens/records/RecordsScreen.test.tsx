@@ -9,6 +9,7 @@ import { fakeFetch, renderWithProviders, reply, settle, type Route } from '@/tes
 
 import { RecordsScreen } from './RecordsScreen'
 import { toLocalTimeText } from './edit-fields'
+import { momentText } from './format'
 
 const nia: Baby = { id: 'b1', name: 'Nia', birthDate: '2026-01-01' }
 const kofi: Baby = { id: 'b2', name: 'Kofi', birthDate: '2024-05-05' }
@@ -64,6 +65,12 @@ function pressText(text: string, index = 0) {
 
 async function answer(button: string) {
   fireEvent.press(screen.getByRole('button', { name: button }))
+  await settle()
+}
+
+/** Presses a dialog's button that shares its text with one of the panel beneath it. */
+async function answerOverPanel(button: string) {
+  fireEvent.press(screen.getAllByRole('button', { name: button }).at(-1)!)
   await settle()
 }
 
@@ -302,6 +309,89 @@ describe('editing', () => {
     expect(fetch.requestsTo('PUT /prod/records/s2')).toHaveLength(0)
     await answer('OK')
     expect(screen.getByText('Edit Record')).toBeTruthy()
+  })
+
+  it('refuses to empty the end of a finished sleep and sends nothing', async () => {
+    const { fetch } = await show([nia], sleeps)
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[1])
+    fireEvent.changeText(input('End Time (optional)'), '')
+    pressText('Save')
+    await settle()
+    expectAlert('Error', 'A finished sleep needs an end time')
+    expect(fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(0)
+    await answer('OK')
+    expect(screen.getByText('Edit Record')).toBeTruthy()
+  })
+
+  it.each([
+    [
+      'the end of a sleep tonight',
+      'Sleep',
+      1,
+      'End Time (optional)',
+      toLocalTimeText(at(0, 23, 59)),
+    ],
+    ['the start of a running sleep', 'Sleep', 0, 'Start Time', toLocalTimeText(at(0, 15, 1))],
+    ['a feed to tomorrow', 'Feed', 0, 'Time', toLocalTimeText(at(1, 8))],
+  ])(
+    'refuses %s as a time in the future and sends nothing',
+    async (_name, tab, card, label, text) => {
+      const { fetch } = await show([nia], [...sleeps, ...feeds])
+      pressText(tab)
+      fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[card])
+      fireEvent.changeText(input(label), text)
+      pressText('Save')
+      await settle()
+      expectAlert('Error', "Times can't be in the future")
+      expect(fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(0)
+    },
+  )
+
+  it('keeps the seconds of a time left as it was and sets a changed one to its minute', async () => {
+    const night: Record = {
+      id: 's7',
+      type: 'sleep',
+      babyId: 'b1',
+      startTime: '2026-06-09T18:21:33.123Z',
+      endTime: '2026-06-10T02:48:10.456Z',
+    }
+    const { fetch } = await show([nia], [night])
+    fireEvent.press(screen.getByRole('button', { name: 'Edit record' }))
+    fireEvent.changeText(input('End Time (optional)'), toLocalTimeText('2026-06-10T03:15:00.000Z'))
+    pressText('Save')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/records/s7')[0].body).toEqual({
+      username: 'parent',
+      startTime: '2026-06-09T18:21:33.123Z',
+      endTime: '2026-06-10T03:15:00.000Z',
+    })
+    expectAlert('Success', 'Record updated')
+  })
+
+  it('asks before saving a sleep that overlaps another, and Cancel sends nothing', async () => {
+    const { fetch } = await show([nia], sleeps)
+    // The nap of yesterday, 13:00 to 14:30, stretched into the night that began at 22:10.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit record' })[2])
+    fireEvent.changeText(input('End Time (optional)'), toLocalTimeText(at(-1, 23)))
+    pressText('Save')
+    await settle()
+    const question = `This overlaps another sleep (${momentText(Date.parse(at(-1, 22, 10)))} to ${momentText(Date.parse(at(0, 6, 5)))}). Save anyway?`
+    expectAlert('Overlapping sleep', question)
+    await answerOverPanel('Cancel')
+    expect(screen.queryByText('Overlapping sleep')).toBeNull()
+    expect(fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(0)
+    expect(screen.getByText('Edit Record')).toBeTruthy()
+
+    pressText('Save')
+    await settle()
+    expectAlert('Overlapping sleep', question)
+    await answerOverPanel('Save')
+    expect(fetch.requestsTo('PUT /prod/records/s1')[0].body).toEqual({
+      username: 'parent',
+      startTime: at(-1, 13),
+      endTime: at(-1, 23),
+    })
+    expectAlert('Success', 'Record updated')
   })
 
   it('keeps the panel open with the texts as typed when the service refuses', async () => {
@@ -543,6 +633,42 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     expect(screen.getByText('2 diapers: 2 wet, 1 dirty')).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
     expect(screen.getByText('1 diapers: 0 wet, 1 dirty')).toBeTruthy()
+  })
+
+  it("edits a breastfeed's start and the minutes of each side, keeping an unchanged side", async () => {
+    const short: Record = {
+      ...breast,
+      time: '2026-06-10T11:00:07.250Z',
+      leftSeconds: 45,
+      rightSeconds: 20,
+      duration: 1,
+    }
+    const { fetch } = await show([nia], [short])
+    pressText('Feed')
+    fireEvent.press(screen.getByRole('button', { name: 'Edit record' }))
+    expect(input('Time').props.value).toBe(toLocalTimeText(short.time))
+    expect(input('Left minutes').props.value).toBe('1')
+    expect(input('Right minutes').props.value).toBe('0')
+    fireEvent.changeText(input('Right minutes'), '12')
+    pressText('Save')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/records/b9')[0].body).toEqual({
+      username: 'parent',
+      time: short.time,
+      timestamp: short.time,
+      duration: 13,
+      leftSeconds: 45,
+      rightSeconds: 720,
+    })
+    expectAlert('Success', 'Record updated')
+    await answer('OK')
+
+    fireEvent.press(screen.getByRole('button', { name: 'Edit record' }))
+    fireEvent.changeText(input('Left minutes'), '241')
+    pressText('Save')
+    await settle()
+    expectAlert('Error', 'Please enter whole minutes from 0 to 240 for each side')
+    expect(fetch.requestsTo('PUT /prod/records/b9')).toHaveLength(1)
   })
 
   it('keeps a diaper edit and a breastfeed deletion made offline on the phone, marked, until sent', async () => {

@@ -1,6 +1,7 @@
 import type { Record } from '@/data/types'
 
 import {
+  breastEditFields,
   diaperEditFields,
   diaperEditTexts,
   feedingEditFields,
@@ -148,35 +149,78 @@ describe('pre-filling', () => {
 })
 
 describe('fields sent', () => {
+  const NOW = Date.parse('2026-07-02T00:00:00.000Z')
   const start = toLocalTimeText('2026-07-01T13:45:00.000Z')
   const end = toLocalTimeText('2026-07-01T16:00:00.000Z')
+  const open = { ...sleepRecord, endTime: undefined }
 
   it('sends the start and end of a sleep as UTC timestamps, in that order', () => {
-    const outcome = sleepEditFields(sleepRecord, { startTime: start, endTime: end })
+    const outcome = sleepEditFields(sleepRecord, { startTime: start, endTime: end }, NOW)
+    // The start still shows its stored minute, so it keeps its stored seconds.
     expect(outcome).toEqual({
       ok: true,
-      fields: { startTime: '2026-07-01T13:45:00.000Z', endTime: '2026-07-01T16:00:00.000Z' },
+      fields: { startTime: '2026-07-01T13:45:27.123Z', endTime: '2026-07-01T16:00:00.000Z' },
     })
     if (outcome.ok) expect(Object.keys(outcome.fields)).toEqual(['startTime', 'endTime'])
   })
 
-  it('sends no end when the end field is empty', () => {
-    const outcome = sleepEditFields(sleepRecord, { startTime: start, endTime: '' })
-    expect(outcome).toEqual({ ok: true, fields: { startTime: '2026-07-01T13:45:00.000Z' } })
+  it.each([
+    [
+      'only the end changed',
+      sleepEditTexts(sleepRecord).startTime,
+      end,
+      '2026-07-01T13:45:27.123Z',
+      '2026-07-01T16:00:00.000Z',
+    ],
+    [
+      'only the start changed',
+      toLocalTimeText('2026-07-01T13:30:00.000Z'),
+      sleepEditTexts(sleepRecord).endTime,
+      '2026-07-01T13:30:00.000Z',
+      '2026-07-01T15:10:59.999Z',
+    ],
+    [
+      'nothing changed',
+      sleepEditTexts(sleepRecord).startTime,
+      sleepEditTexts(sleepRecord).endTime,
+      '2026-07-01T13:45:27.123Z',
+      '2026-07-01T15:10:59.999Z',
+    ],
+  ])(
+    'keeps the stored time of a field left as shown: %s',
+    (_name, startTime, endTime, sentStart, sentEnd) => {
+      expect(sleepEditFields(sleepRecord, { startTime, endTime }, NOW)).toEqual({
+        ok: true,
+        fields: { startTime: sentStart, endTime: sentEnd },
+      })
+    },
+  )
+
+  it('sends no end for a running sleep whose end field is empty', () => {
+    const outcome = sleepEditFields(open, { startTime: start, endTime: '' }, NOW)
+    expect(outcome).toEqual({ ok: true, fields: { startTime: '2026-07-01T13:45:27.123Z' } })
     if (outcome.ok) expect('endTime' in outcome.fields).toBe(false)
   })
 
   it.each([
-    ['an end before the start', { startTime: end, endTime: start }, sleepRecord],
-    ['an end equal to the start', { startTime: start, endTime: start }, sleepRecord],
-    ['a start after the stored end', { startTime: end, endTime: '' }, sleepRecord],
-  ])('refuses %s', (_name, texts, record) => {
-    expect(sleepEditFields(record, texts)).toEqual({ ok: false, reason: 'end-before-start' })
+    ['an end before the start', { startTime: end, endTime: start }, 'end-before-start'],
+    ['an end equal to the start', { startTime: start, endTime: start }, 'end-before-start'],
+    ['an emptied end of a finished sleep', { startTime: start, endTime: '' }, 'needs-end'],
+    ['a start after the stored end, the end emptied', { startTime: end, endTime: '' }, 'needs-end'],
+    ['an end after now', { startTime: start, endTime: '2026-07-02T23:59' }, 'future'],
+  ])('refuses %s', (_name, texts, reason) => {
+    expect(sleepEditFields(sleepRecord, texts, NOW)).toEqual({ ok: false, reason })
   })
 
-  it('lets an open sleep move its start freely', () => {
-    const open = { ...sleepRecord, endTime: undefined }
-    expect(sleepEditFields(open, { startTime: end, endTime: '' }).ok).toBe(true)
+  it('lets a running sleep move its start up to now, not after it', () => {
+    expect(sleepEditFields(open, { startTime: end, endTime: '' }, NOW).ok).toBe(true)
+    const minute = toLocalTimeText(NOW)
+    expect(sleepEditFields(open, { startTime: minute, endTime: '' }, NOW).ok).toBe(true)
+    const next = toLocalTimeText(NOW + 60_000)
+    expect(sleepEditFields(open, { startTime: next, endTime: '' }, NOW)).toEqual({
+      ok: false,
+      reason: 'future',
+    })
   })
 
   it.each([
@@ -184,11 +228,13 @@ describe('fields sent', () => {
     [{ startTime: 'yesterday', endTime: end }],
     [{ startTime: start, endTime: 'tomorrow' }],
   ])('refuses unreadable sleep times %j', (texts) => {
-    expect(sleepEditFields(sleepRecord, texts)).toEqual({ ok: false, reason: 'unreadable' })
+    expect(sleepEditFields(sleepRecord, texts, NOW)).toEqual({ ok: false, reason: 'unreadable' })
   })
 
+  const feed: Record = { id: 'f1', type: 'bottle', babyId: 'b1', time: '2026-07-01T12:00:00.000Z' }
+
   it('sends the time twice and the amount of a feed, in that order', () => {
-    const outcome = feedingEditFields({ time: start, amount: '4,5 oz' })
+    const outcome = feedingEditFields(feed, { time: start, amount: '4,5 oz' }, NOW)
     expect(outcome).toEqual({
       ok: true,
       fields: {
@@ -200,19 +246,37 @@ describe('fields sent', () => {
     if (outcome.ok) expect(Object.keys(outcome.fields)).toEqual(['time', 'timestamp', 'amount'])
   })
 
-  it('sends a null amount for an empty amount and refuses an unreadable time', () => {
-    expect(feedingEditFields({ time: start, amount: '' })).toMatchObject({
+  it('keeps the stored time of a feed whose time field is left as shown', () => {
+    const stored = {
+      ...feed,
+      time: '2026-07-01T08:00:00.000Z',
+      timestamp: '2026-07-01T12:21:33.250Z',
+    }
+    const texts = feedingEditTexts(stored)
+    expect(feedingEditFields(stored, { ...texts, amount: '5' }, NOW)).toEqual({
+      ok: true,
+      fields: { time: stored.timestamp, timestamp: stored.timestamp, amount: 5 },
+    })
+  })
+
+  it('sends a null amount for an empty amount and refuses an unreadable or future time', () => {
+    expect(feedingEditFields(feed, { time: start, amount: '' }, NOW)).toMatchObject({
       ok: true,
       fields: { amount: null },
     })
-    expect(feedingEditFields({ time: '', amount: '3' })).toEqual({
+    expect(feedingEditFields(feed, { time: '', amount: '3' }, NOW)).toEqual({
       ok: false,
       reason: 'unreadable',
+    })
+    expect(feedingEditFields(feed, { time: '2026-07-03T08:00', amount: '3' }, NOW)).toEqual({
+      ok: false,
+      reason: 'future',
     })
   })
 })
 
 describe('edits in millilitres and of the new kinds', () => {
+  const NOW = Date.parse('2026-07-02T00:00:00.000Z')
   const start = toLocalTimeText('2026-07-01T13:45:00.000Z')
   const bottle = (amount: number): Record => ({
     id: 'f1',
@@ -231,19 +295,85 @@ describe('edits in millilitres and of the new kinds', () => {
   ])('a bottle of %p oz reads %p ml; typing %p sends %p oz', (stored, shown, typed, sent) => {
     const record = bottle(stored)
     expect(feedingEditTexts(record, 'ml').amount).toBe(shown)
-    expect(feedingEditFields({ time: start, amount: typed }, 'ml', record)).toMatchObject({
+    expect(feedingEditFields(record, { time: start, amount: typed }, NOW, 'ml')).toMatchObject({
       ok: true,
       fields: { amount: sent },
     })
   })
 
-  it('edits only the time of a breastfeed', () => {
-    const record: Record = { ...bottle(0), type: 'breast', amount: undefined, duration: 12 }
-    const outcome = feedingEditFields({ time: start, amount: '' }, 'ml', record)
-    expect(outcome).toEqual({
+  const breast: Record = {
+    id: 'b9',
+    type: 'breast',
+    babyId: 'b1',
+    time: '2026-07-01T13:45:12.500Z',
+    duration: 1,
+    leftSeconds: 45,
+    rightSeconds: 20,
+    lastSide: 'right',
+  }
+  const breastTime = '2026-07-01T13:45:12.500Z'
+
+  it('pre-fills the start and the whole minutes of each side of a breastfeed', () => {
+    expect(feedingEditTexts({ ...breast, leftSeconds: 600, rightSeconds: 250 })).toMatchObject({
+      time: toLocalTimeText(breast.time),
+      leftMinutes: '10',
+      rightMinutes: '4',
+    })
+  })
+
+  it.each([
+    ['nothing changed', '1', '0', { time: breastTime, timestamp: breastTime }],
+    [
+      'the left side changed, the right keeps its seconds',
+      '12',
+      '0',
+      { time: breastTime, timestamp: breastTime, duration: 12, leftSeconds: 720, rightSeconds: 20 },
+    ],
+    [
+      'the right side emptied: it ended on the left',
+      '1',
+      '',
+      {
+        time: breastTime,
+        timestamp: breastTime,
+        duration: 1,
+        leftSeconds: 45,
+        rightSeconds: 0,
+        lastSide: 'left',
+      },
+    ],
+    [
+      'the most minutes a side takes',
+      '240',
+      '0',
+      {
+        time: breastTime,
+        timestamp: breastTime,
+        duration: 240,
+        leftSeconds: 14400,
+        rightSeconds: 20,
+      },
+    ],
+  ])('edits a breastfeed: %s', (_name, leftMinutes, rightMinutes, fields) => {
+    const texts = { time: toLocalTimeText(breast.time), leftMinutes, rightMinutes }
+    const outcome = breastEditFields(breast, texts, NOW)
+    expect(outcome).toEqual({ ok: true, fields })
+    if (outcome.ok) expect(Object.keys(outcome.fields)).toEqual(Object.keys(fields))
+  })
+
+  it.each(['241', '1.5', '-1', 'ten'])('refuses %j minutes on a side', (leftMinutes) => {
+    const texts = { time: toLocalTimeText(breast.time), leftMinutes, rightMinutes: '0' }
+    expect(breastEditFields(breast, texts, NOW)).toEqual({ ok: false, reason: 'side-minutes' })
+  })
+
+  it('moves the start of a breastfeed to the minute typed, never after now', () => {
+    const texts = { time: start, leftMinutes: '1', rightMinutes: '0' }
+    expect(breastEditFields({ ...breast, time: '2026-07-01T12:00:00.000Z' }, texts, NOW)).toEqual({
       ok: true,
       fields: { time: '2026-07-01T13:45:00.000Z', timestamp: '2026-07-01T13:45:00.000Z' },
     })
+    const later = { ...texts, time: toLocalTimeText(NOW + 60_000) }
+    expect(breastEditFields(breast, later, NOW)).toEqual({ ok: false, reason: 'future' })
   })
 
   it('edits the time and the type of a diaper change', () => {
@@ -251,18 +381,22 @@ describe('edits in millilitres and of the new kinds', () => {
       id: 'd1',
       type: 'diaper',
       babyId: 'b1',
-      time: '2026-07-01T13:45:00.000Z',
+      time: '2026-07-01T12:00:00.000Z',
       diaperType: 'wet',
     }
     const texts = diaperEditTexts(record)
     expect(texts).toEqual({ time: toLocalTimeText(record.time), diaperType: 'wet' })
-    expect(diaperEditFields({ time: start, diaperType: 'both' })).toEqual({
+    expect(diaperEditFields(record, { time: start, diaperType: 'both' }, NOW)).toEqual({
       ok: true,
       fields: { time: '2026-07-01T13:45:00.000Z', diaperType: 'both' },
     })
-    expect(diaperEditFields({ time: 'soon', diaperType: 'both' })).toEqual({
+    expect(diaperEditFields(record, { time: 'soon', diaperType: 'both' }, NOW)).toEqual({
       ok: false,
       reason: 'unreadable',
+    })
+    expect(diaperEditFields(record, { time: '2026-07-02T09:00', diaperType: 'wet' }, NOW)).toEqual({
+      ok: false,
+      reason: 'future',
     })
   })
 })

@@ -4,6 +4,7 @@ import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { parseLocalTimeText, toLocalTimeText } from '@/lib/local-time'
 import { formatNumber } from '@/lib/number-text'
+import type { Side } from '@/lib/side-timer'
 import { enteredAmount, shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
@@ -24,6 +25,13 @@ export function readAmount(text: string): number | null {
   return Number.isFinite(value) ? value : null
 }
 
+export const NEEDS_END_MESSAGE = 'A finished sleep needs an end time'
+export const SIDE_MINUTES_MESSAGE = 'Please enter whole minutes from 0 to 240 for each side'
+
+// The most a side of one breastfeed is taken to last, as typed in whole minutes.
+const MAX_SIDE_MINUTES = 240
+const wholeMinutes = /^\s*(\d+)\s*$/
+
 export interface SleepEditTexts {
   startTime: string
   endTime: string
@@ -34,6 +42,11 @@ export interface FeedingEditTexts {
   amount: string
 }
 
+export interface BreastEditTexts {
+  leftMinutes: string
+  rightMinutes: string
+}
+
 export function sleepEditTexts(record: Record): SleepEditTexts {
   return {
     startTime: toLocalTimeText(record.startTime),
@@ -41,10 +54,18 @@ export function sleepEditTexts(record: Record): SleepEditTexts {
   }
 }
 
-export function feedingEditTexts(record: Record, unit: Unit = 'oz'): FeedingEditTexts {
+const sideMinutesText = (seconds: number | undefined) =>
+  typeof seconds === 'number' && Number.isFinite(seconds) ? String(Math.round(seconds / 60)) : ''
+
+export function feedingEditTexts(
+  record: Record,
+  unit: Unit = 'oz',
+): FeedingEditTexts & BreastEditTexts {
   return {
     time: toLocalTimeText(getRecordTime(record)),
     amount: typeof record.amount === 'number' ? formatNumber(shownAmount(record.amount, unit)) : '',
+    leftMinutes: sideMinutesText(record.leftSeconds),
+    rightMinutes: sideMinutesText(record.rightSeconds),
   }
 }
 
@@ -74,65 +95,139 @@ export type EditFields =
   | { time: string; timestamp: string; amount?: number | null }
   | { time: string; diaperType: string }
   | { time: string; timestamp: string; notes: string }
+  | {
+      time: string
+      timestamp: string
+      duration?: number
+      leftSeconds?: number
+      rightSeconds?: number
+      lastSide?: Side
+    }
 
-export type EditOutcome =
-  | { ok: true; fields: EditFields }
-  | { ok: false; reason: 'unreadable' | 'end-before-start' }
+export type EditRefusal =
+  | 'unreadable'
+  | 'end-before-start'
+  | 'future'
+  | 'needs-end'
+  | 'side-minutes'
+
+export type EditOutcome = { ok: true; fields: EditFields } | { ok: false; reason: EditRefusal }
+
+type FieldMoment = { ok: true; at: number; changed: boolean } | { ok: false; reason: EditRefusal }
+
+/**
+ * The moment a time field stands for at `now`. While the field still shows the stored time it
+ * keeps that time to the millisecond: the field shows only minutes. A changed field is the
+ * minute typed, and may not lie after now.
+ */
+function fieldMoment(stored: string | undefined, text: string, now: number): FieldMoment {
+  const kept = parseTime(stored)
+  if (kept !== undefined && text === toLocalTimeText(kept))
+    return { ok: true, at: kept, changed: false }
+  const at = parseLocalTimeText(text)
+  if (at === undefined) return { ok: false, reason: 'unreadable' }
+  if (at > now) return { ok: false, reason: 'future' }
+  return { ok: true, at, changed: true }
+}
+
+const utc = (ms: number) => new Date(ms).toISOString()
 
 /**
  * The fields an edit sends, in the order they go out. A sleep may not end before it starts:
- * a negative duration would be stored and shown but never counted.
+ * a negative duration would be stored and shown but never counted. The service keeps a stored
+ * end that is not sent, so a finished sleep cannot be reopened by emptying its end.
  */
-export function sleepEditFields(record: Record, texts: SleepEditTexts): EditOutcome {
-  const start = parseLocalTimeText(texts.startTime)
-  if (start === undefined) return { ok: false, reason: 'unreadable' }
+export function sleepEditFields(record: Record, texts: SleepEditTexts, now: number): EditOutcome {
+  const start = fieldMoment(record.startTime, texts.startTime, now)
+  if (!start.ok) return start
   if (texts.endTime === '') {
-    // The service keeps the stored end when none is sent, so check the start against it.
-    const storedEnd = record.endTime ? parseTime(record.endTime) : undefined
-    if (storedEnd !== undefined && storedEnd <= start)
-      return { ok: false, reason: 'end-before-start' }
-    return { ok: true, fields: { startTime: new Date(start).toISOString() } }
+    if (record.endTime) return { ok: false, reason: 'needs-end' }
+    return { ok: true, fields: { startTime: utc(start.at) } }
   }
-  const end = parseLocalTimeText(texts.endTime)
-  if (end === undefined) return { ok: false, reason: 'unreadable' }
-  if (end <= start) return { ok: false, reason: 'end-before-start' }
-  return {
-    ok: true,
-    fields: { startTime: new Date(start).toISOString(), endTime: new Date(end).toISOString() },
-  }
+  const end = fieldMoment(record.endTime, texts.endTime, now)
+  if (!end.ok) return end
+  if (end.at <= start.at) return { ok: false, reason: 'end-before-start' }
+  return { ok: true, fields: { startTime: utc(start.at), endTime: utc(end.at) } }
 }
 
 /**
  * The fields of a feed's edit. The amount is typed in the unit shown; an amount left as it was
- * shown keeps the stored ounces, which millilitres shown rounded would otherwise change. A
- * breastfeed has no amount to edit.
+ * shown keeps the stored ounces, which millilitres shown rounded would otherwise change.
  */
 export function feedingEditFields(
+  record: Record,
   texts: FeedingEditTexts,
+  now: number,
   unit: Unit = 'oz',
-  record?: Record,
 ): EditOutcome {
-  const at = parseLocalTimeText(texts.time)
-  if (at === undefined) return { ok: false, reason: 'unreadable' }
-  const utc = new Date(at).toISOString()
-  if (record?.type === 'breast') return { ok: true, fields: { time: utc, timestamp: utc } }
+  const at = fieldMoment(getRecordTime(record), texts.time, now)
+  if (!at.ok) return at
+  const time = utc(at.at)
   const typed = readAmount(texts.amount)
-  const stored = record?.amount
+  const stored = record.amount
   let amount = typed === null ? null : enteredAmount(typed, unit)
   if (typed !== null && typeof stored === 'number' && shownAmount(stored, unit) === typed)
     amount = stored
-  return { ok: true, fields: { time: utc, timestamp: utc, amount } }
+  return { ok: true, fields: { time, timestamp: time, amount } }
 }
 
-export function diaperEditFields(texts: DiaperEditTexts): EditOutcome {
-  const at = parseLocalTimeText(texts.time)
-  if (at === undefined) return { ok: false, reason: 'unreadable' }
-  return { ok: true, fields: { time: new Date(at).toISOString(), diaperType: texts.diaperType } }
+type SideReading = { ok: true; seconds: number | undefined; changed: boolean } | { ok: false }
+
+// A side left as it was shown keeps its stored seconds; the field shows whole minutes.
+function readSide(stored: number | undefined, text: string): SideReading {
+  if (text === sideMinutesText(stored)) return { ok: true, seconds: stored, changed: false }
+  if (text.trim() === '') return { ok: true, seconds: 0, changed: true }
+  const match = wholeMinutes.exec(text)
+  const minutes = match ? Number(match[1]) : NaN
+  if (!(minutes <= MAX_SIDE_MINUTES)) return { ok: false }
+  return { ok: true, seconds: minutes * 60, changed: true }
 }
 
-export function solidEditFields(texts: SolidEditTexts): EditOutcome {
-  const at = parseLocalTimeText(texts.time)
-  if (at === undefined) return { ok: false, reason: 'unreadable' }
-  const utc = new Date(at).toISOString()
-  return { ok: true, fields: { time: utc, timestamp: utc, notes: texts.notes } }
+/**
+ * The fields of a breastfeed's edit: its start, and the seconds of each side with the duration
+ * that follows from them when a side changed. The side it ended on moves to the other when its
+ * own time becomes none.
+ */
+export function breastEditFields(
+  record: Record,
+  texts: Pick<FeedingEditTexts, 'time'> & BreastEditTexts,
+  now: number,
+): EditOutcome {
+  const at = fieldMoment(getRecordTime(record), texts.time, now)
+  if (!at.ok) return at
+  const left = readSide(record.leftSeconds, texts.leftMinutes)
+  const right = readSide(record.rightSeconds, texts.rightMinutes)
+  if (!left.ok || !right.ok) return { ok: false, reason: 'side-minutes' }
+  const time = utc(at.at)
+  if (!left.changed && !right.changed) return { ok: true, fields: { time, timestamp: time } }
+  const leftSeconds = left.seconds ?? 0
+  const rightSeconds = right.seconds ?? 0
+  let lastSide: Side | undefined =
+    record.lastSide === 'left' || record.lastSide === 'right' ? record.lastSide : undefined
+  if (leftSeconds === 0 && rightSeconds > 0) lastSide = 'right'
+  else if (rightSeconds === 0 && leftSeconds > 0) lastSide = 'left'
+  return {
+    ok: true,
+    fields: {
+      time,
+      timestamp: time,
+      duration: Math.round((leftSeconds + rightSeconds) / 60),
+      leftSeconds,
+      rightSeconds,
+      ...(lastSide !== undefined && lastSide !== record.lastSide ? { lastSide } : {}),
+    },
+  }
+}
+
+export function diaperEditFields(record: Record, texts: DiaperEditTexts, now: number): EditOutcome {
+  const at = fieldMoment(record.time, texts.time, now)
+  if (!at.ok) return at
+  return { ok: true, fields: { time: utc(at.at), diaperType: texts.diaperType } }
+}
+
+export function solidEditFields(record: Record, texts: SolidEditTexts, now: number): EditOutcome {
+  const at = fieldMoment(getRecordTime(record), texts.time, now)
+  if (!at.ok) return at
+  const time = utc(at.at)
+  return { ok: true, fields: { time, timestamp: time, notes: texts.notes } }
 }

@@ -1,6 +1,7 @@
 // Texts of the record cards and the History view.
 import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
+import { UNKNOWN_TIME, momentText } from '@/lib/moment-text'
 import { formatNumber, formatOunces } from '@/lib/number-text'
 import { shownAmount, type Unit } from '@/lib/units'
 
@@ -9,27 +10,11 @@ const { parseTime } = isoTime
 
 const BULLET = ' \u2022 '
 
-export const UNKNOWN_TIME = 'Unknown time'
-
-let dateTimeFormat: Intl.DateTimeFormat | undefined
+export { UNKNOWN_TIME, momentText }
 
 /** The device locale's date-and-time text of a timestamp, in local time. */
 export function formatDateTime(time: string | undefined): string {
   return momentText(parseTime(time))
-}
-
-/** The same text for a moment already read (ms); undefined stands for an unreadable time. */
-export function momentText(ms: number | undefined): string {
-  if (ms === undefined) return UNKNOWN_TIME
-  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  })
-  return dateTimeFormat.format(ms)
 }
 
 /** The device locale's date text of a moment, in local time. */

@@ -3,11 +3,18 @@ import { useCallback, useState } from 'react'
 import { useData } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
+import { FUTURE_TIME_MESSAGE } from '@/lib/entry-time'
 import { TIME_FORM_MESSAGE } from '@/lib/local-time'
+import * as isoTime from '@/lib/iso-time'
+import { findOverlap } from '@/lib/sleep-overlap'
 import { SAVED_ON_PHONE } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
+import { askToSaveOverlap } from '@/ui/ask-overlap'
 
 import {
+  NEEDS_END_MESSAGE,
+  SIDE_MINUTES_MESSAGE,
+  breastEditFields,
   diaperEditFields,
   diaperEditTexts,
   feedingEditFields,
@@ -16,13 +23,22 @@ import {
   sleepEditTexts,
   solidEditFields,
   solidEditTexts,
+  type BreastEditTexts,
   type DiaperEditTexts,
+  type EditRefusal,
   type FeedingEditTexts,
   type SleepEditTexts,
   type SolidEditTexts,
 } from './edit-fields'
 
-export type EditTexts = SleepEditTexts & FeedingEditTexts & DiaperEditTexts & SolidEditTexts
+// Read once: in some module formats every use of an import is an accessor call.
+const { parseTime } = isoTime
+
+export type EditTexts = SleepEditTexts &
+  FeedingEditTexts &
+  BreastEditTexts &
+  DiaperEditTexts &
+  SolidEditTexts
 
 const noTexts: EditTexts = {
   startTime: '',
@@ -31,11 +47,21 @@ const noTexts: EditTexts = {
   amount: '',
   diaperType: '',
   notes: '',
+  leftMinutes: '',
+  rightMinutes: '',
+}
+
+const refusalMessages: { [reason in EditRefusal]: string } = {
+  unreadable: TIME_FORM_MESSAGE,
+  'end-before-start': 'End time must be after start time',
+  future: FUTURE_TIME_MESSAGE,
+  'needs-end': NEEDS_END_MESSAGE,
+  'side-minutes': SIDE_MINUTES_MESSAGE,
 }
 
 /** The record being edited, the texts of its fields, and saving them through the store. */
 export function useRecordEditor() {
-  const { user, updateRecord } = useData()
+  const { user, updateRecord, sleepRecords } = useData()
   const { unit } = useUnits()
   const [editingRecord, setEditingRecord] = useState<Record | null>(null)
   const [texts, setTexts] = useState<EditTexts>(noTexts)
@@ -69,21 +95,31 @@ export function useRecordEditor() {
   const save = async () => {
     const record = editingRecord
     if (!record) return
+    const now = Date.now()
     const outcome =
       record.type === 'sleep'
-        ? sleepEditFields(record, { startTime: texts.startTime, endTime: texts.endTime })
+        ? sleepEditFields(record, texts, now)
         : record.type === 'diaper'
-          ? diaperEditFields({ time: texts.time, diaperType: texts.diaperType })
+          ? diaperEditFields(record, texts, now)
           : record.type === 'solid'
-            ? solidEditFields({ time: texts.time, notes: texts.notes })
-            : feedingEditFields({ time: texts.time, amount: texts.amount }, unit, record)
+            ? solidEditFields(record, texts, now)
+            : record.type === 'breast'
+              ? breastEditFields(record, texts, now)
+              : feedingEditFields(record, texts, now, unit)
     if (!outcome.ok) {
-      if (outcome.reason === 'end-before-start') {
-        showAlert('Error', 'End time must be after start time')
-      } else {
-        showAlert('Error', TIME_FORM_MESSAGE)
-      }
+      showAlert('Error', refusalMessages[outcome.reason])
       return
+    }
+    if ('startTime' in outcome.fields) {
+      const { startTime, endTime } = outcome.fields
+      const start = parseTime(startTime) ?? now
+      const end = endTime === undefined ? undefined : parseTime(endTime)
+      const overlap = findOverlap(
+        sleepRecords,
+        { id: record.id, babyId: record.babyId, start, end },
+        now,
+      )
+      if (!(await askToSaveOverlap(overlap))) return
     }
     if (!user) {
       showAlert('Error', 'Failed to update record')
