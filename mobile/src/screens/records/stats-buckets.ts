@@ -13,8 +13,8 @@ import {
   dayBounds,
   feedCounts,
   feedOunces,
-  sleepCounts,
   sleepMinutesWithin,
+  sleepUnion,
   toDayStats,
   type BabyRecords,
   type DayBounds,
@@ -153,8 +153,9 @@ function lastDayStartingBy(days: readonly DayBounds[], at: number): number {
 
 /**
  * Totals of consecutive local days from one pass over each list. Each day's sums take the same
- * additions in the same order as calculateDayStats does on its own (the records in store order),
- * so the figures are identical to the bit.
+ * additions in the same order as calculateDayStats does on its own (the union of the sleeps in
+ * time order, the feeds in store order), so the figures are identical to the bit: a component of
+ * the union clipped to one day is the same whether the union was taken over that day or more.
  */
 export function calculateDayStatsRange(dates: readonly Date[], records: BabyRecords): DayStats[] {
   const { babyId } = records
@@ -167,13 +168,7 @@ export function calculateDayStatsRange(dates: readonly Date[], records: BabyReco
     const first = days[0].start
     const last = days[n - 1].next
 
-    const sleeps = records.sleepRecords
-    const { start, end } = listTimes(sleeps)
-    for (let r = 0; r < sleeps.length; r++) {
-      const s = start[r]
-      const e = end[r]
-      if (!sleepCounts(sleeps[r], babyId, s, e)) continue
-      if (!(s < e) || e <= first || s >= last) continue
+    for (const { start: s, end: e } of sleepUnion(records, first, last)) {
       for (let i = Math.max(0, lastDayStartingBy(days, s)); i < n && days[i].start < e; i++) {
         const part = sleepMinutesWithin(s, e, days[i])
         if (part > 0) minutes[i] += part
