@@ -13,6 +13,7 @@ import {
   deriveHomeStatus,
   increaseAmount,
   lastFormulaAmount,
+  onStepperGrid,
   openSleeps,
 } from '@/screens/home/home-status'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -67,8 +68,9 @@ export function useHomeActions() {
   })
   const { selectedBaby } = status
   const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
-  const usualOunces = lastFormulaAmount(feedingRecords, selectedBaby?.id)
-  const ozAmount = chosenOunces ?? usualOunces
+  const usualOunces = onStepperGrid(lastFormulaAmount(feedingRecords, selectedBaby?.id), unit)
+  // On the grid of the unit shown, also after the unit was switched.
+  const ozAmount = onStepperGrid(chosenOunces ?? usualOunces, unit)
   const amountText = `${formatOunces(shownAmount(ozAmount, unit))} ${unit}`
 
   const toggleSleep = () => {
