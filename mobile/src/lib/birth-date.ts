@@ -1,6 +1,8 @@
 // Birth dates travel as "YYYY-MM-DD" texts and are read as days of the local calendar.
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays'
 
+import { countText } from '@/lib/number-text'
+
 const MONTH_NAMES = [
   'January',
   'February',
@@ -143,10 +145,6 @@ export function isFutureBirthDate(text: string, now: Date = new Date()): boolean
   return born !== undefined && differenceInCalendarDays(localMidnight(born), now) > 0
 }
 
-function plural(count: number): string {
-  return count > 1 ? 's' : ''
-}
-
 /**
  * Age text of a baby born on the given day. Whole days are counted between local calendar days,
  * so the count steps at local midnight also on days that daylight saving makes 23 or 25 hours long.
@@ -156,13 +154,9 @@ export function calculateAge(birthDate: string, now: Date = new Date()): string 
   const born = parseRealDate(birthDate)
   if (!born) return ''
   const days = differenceInCalendarDays(now, localMidnight(born))
-  if (days < 30) return `${days} days old`
-  if (days < 365) {
-    const months = Math.floor(days / 30)
-    return `${months} month${plural(months)} old`
-  }
-  const years = Math.floor(days / 365)
-  return `${years} year${plural(years)} old`
+  if (days < 30) return `${countText(days, 'day')} old`
+  if (days < 365) return `${countText(Math.floor(days / 30), 'month')} old`
+  return `${countText(Math.floor(days / 365), 'year')} old`
 }
 
 /** en-US long date of a birth date ("March 5, 2025"); the text itself when it is not a real date. */

@@ -371,7 +371,7 @@ describe('history', () => {
     expect(screen.getByText(new Date(2026, 5, 9, 15).toLocaleDateString())).toBeTruthy()
     expect(screen.getByText('3h 20m')).toBeTruthy()
     expect(screen.getByText('4.5 oz')).toBeTruthy()
-    expect(screen.getByText('1 feedings')).toBeTruthy()
+    expect(screen.getByText('1 feeding')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
       {
         disabled: false,
@@ -540,9 +540,10 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     // The bottles of today and the breastfeed: five feedings, and no ounces from the breast.
     expect(screen.getByText('6.3 oz')).toBeTruthy()
     expect(screen.getByText('5 feedings')).toBeTruthy()
-    expect(screen.getByText('2 diapers: 2 wet, 1 dirty')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 1 wet, 0 dirty, 1 both')).toBeTruthy()
+    expect(screen.getByText(/ Breastfeed 14 min \(L 10 min, R 4 min\)$/)).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
-    expect(screen.getByText('1 diapers: 0 wet, 1 dirty')).toBeTruthy()
+    expect(screen.getByText('1 diaper: 0 wet, 1 dirty, 0 both')).toBeTruthy()
   })
 
   it('keeps a diaper edit and a breastfeed deletion made offline on the phone, marked, until sent', async () => {
@@ -565,7 +566,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
 
     pressText('History')
     expect(screen.getByText('0 feedings')).toBeTruthy()
-    expect(screen.getByText('2 diapers: 1 wet, 2 dirty')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 0 wet, 1 dirty, 1 both')).toBeTruthy()
     expect(screen.getAllByText(', waiting to sync')).toHaveLength(1)
 
     link.up = true
@@ -576,7 +577,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     expect(state.records.find((r) => r.id === 'd1')?.diaperType).toBe('dirty')
     expect(state.records.some((r) => r.type === 'breast')).toBe(false)
     expect(screen.queryByText(', waiting to sync')).toBeNull()
-    expect(screen.getByText('2 diapers: 1 wet, 2 dirty')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 0 wet, 1 dirty, 1 both')).toBeTruthy()
   })
 
   it('shows every amount in millilitres, and an amount typed in millilitres reads back the same', async () => {
