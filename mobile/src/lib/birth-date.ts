@@ -137,6 +137,12 @@ function localMidnight({ year, month, day }: CalendarDay): Date {
   return date
 }
 
+/** Local midnight (ms) starting the day of a real birth date; undefined for any other text. */
+export function birthMoment(text: unknown): number | undefined {
+  const born = typeof text === 'string' ? parseRealDate(text) : undefined
+  return born && localMidnight(born).getTime()
+}
+
 export const FUTURE_BIRTH_DATE_MESSAGE = "Birth date can't be in the future"
 
 /** Whether a real birth date lies after today's local calendar day. */
