@@ -104,7 +104,8 @@ describe('more of the day', () => {
       await tap(page, 'Records')
       await page.getByText('Feed', { exact: true }).first().click()
       await page.getByText('Type: Bottle \u2022 120 ml', { exact: true }).waitFor()
-      await page.getByText('Type: Breastfeeding \u2022 L 0 min, R 0 min', { exact: true }).waitFor()
+      // Sides under a minute read in seconds.
+      await page.getByText(/^Type: Breastfeeding \u2022 L \d+s, R \d+s$/).waitFor()
       await page.getByText('Diapers', { exact: true }).first().click()
       await page.getByText('Type: Dirty', { exact: true }).waitFor()
       assert.deepEqual(await page.getByText(/^Type: /).allTextContents(), [
@@ -116,15 +117,16 @@ describe('more of the day', () => {
       await page.getByText('Today', { exact: true }).waitFor()
       await page.getByText('120 ml', { exact: true }).waitFor()
       await page.getByText('2 feedings', { exact: true }).waitFor()
-      await page.getByText('2 diapers: 1 wet, 1 dirty', { exact: true }).waitFor()
+      await page.getByText('2 diapers: 1 wet, 1 dirty, 0 both', { exact: true }).waitFor()
+      await page.getByText(/ Breastfeed \d+s \(L \d+s, R \d+s\)/).waitFor()
 
       await page.getByText('Stats', { exact: true }).first().click()
       await page.getByText('Daily Totals', { exact: true }).waitFor()
       await page.getByText('120ml', { exact: true }).waitFor()
       await tap(page, 'Average')
       await page.getByText('Daily Averages', { exact: true }).waitFor()
-      // 120 ml over the seven days of the week.
-      await page.getByText('17 ml', { exact: true }).waitFor()
+      // Everything is from today, which has not finished.
+      await page.getByText('Not enough data yet', { exact: true }).waitFor()
     } finally {
       await context.close()
     }

@@ -139,8 +139,8 @@ describe('everyday logging', () => {
       ])
       // Solid foods count for no feed total; the earlier diaper change counts in its day.
       await openTab(page, 'History')
-      await page.getByText('1 feedings', { exact: true }).waitFor()
-      await page.getByText('1 diapers: 1 wet, 1 dirty', { exact: true }).waitFor()
+      await page.getByText('1 feeding', { exact: true }).waitFor()
+      await page.getByText('1 diaper: 0 wet, 0 dirty, 1 both', { exact: true }).waitFor()
       await openTab(page, 'Diapers')
       await page.getByText('Type: Both', { exact: true }).waitFor()
 

@@ -235,10 +235,13 @@ describe('records', () => {
         )
         await page.getByText('Daily Totals', { exact: true }).waitFor()
         for (const day of dayLabels) await page.getByText(day, { exact: true }).waitFor()
-        // Yesterday 3h 30m and 7.5 oz, today 0h and 3.3 oz: the bars and their texts.
-        await page.getByText('3h', { exact: true }).waitFor()
+        // Yesterday 3h 30m and 7.5 oz, today 5m and 3.3 oz: the bars and their texts; the five
+        // days before draw no bars and read 0.
+        await page.getByText('3h 30m', { exact: true }).waitFor()
+        await page.getByText('5m', { exact: true }).waitFor()
         await page.getByText('8oz', { exact: true }).waitFor()
         await page.getByText('3oz', { exact: true }).waitFor()
+        assert.equal(await page.getByText('0', { exact: true }).count(), 10)
         await shot(page, `stats-daily-totals-${label}`)
         await tap(page, 'Weekly')
         await page.getByText('Weekly Totals', { exact: true }).waitFor()
@@ -248,22 +251,25 @@ describe('records', () => {
         for (const m of monthLabels) await page.getByText(m, { exact: true }).waitFor()
         await shot(page, `stats-monthly-totals-${label}`)
 
+        // Tracking began two days ago with the open sleep: no week has finished since, and a
+        // month only when that day lies in the month before.
         await tap(page, 'Average')
         await page.getByText('Monthly Averages', { exact: true }).waitFor()
-        await page.getByText('Avg Sleep/Month', { exact: true }).waitFor()
-        await page.getByText('Avg Feeding/Month', { exact: true }).waitFor()
+        if (new Date(at(-2, 20)).getMonth() === now.getMonth()) {
+          await page.getByText('Not enough data yet', { exact: true }).waitFor()
+        } else {
+          await page.getByText('Avg Sleep/Month', { exact: true }).waitFor()
+        }
         await tap(page, 'Weekly')
         await page.getByText('Weekly Averages', { exact: true }).waitFor()
-        await page.getByText('Avg Sleep/Week', { exact: true }).waitFor()
-        // 3h 35m and 10.8 oz in the last week, over 4 weeks.
-        await page.getByText('0h 53m', { exact: true }).waitFor()
-        await page.getByText('2.7 oz', { exact: true }).waitFor()
+        await page.getByText('Not enough data yet', { exact: true }).waitFor()
+        assert.equal(await page.getByText('Avg Sleep/Week', { exact: true }).count(), 0)
         await tap(page, 'Daily')
         await page.getByText('Daily Averages', { exact: true }).waitFor()
         await page.getByText('Avg Feeding/Day', { exact: true }).waitFor()
-        // (3.5 + 0 + 5/60 h) / 7 and 10.8 oz / 7.
-        await page.getByText('0h 30m', { exact: true }).waitFor()
-        await page.getByText('1.5 oz', { exact: true }).waitFor()
+        // The two finished days, not today: (0 + 3.5 h) / 2 and (0 + 7.5 oz) / 2.
+        await page.getByText('1h 45m', { exact: true }).waitFor()
+        await page.getByText('3.8 oz', { exact: true }).waitFor()
         await shot(page, `stats-daily-averages-${label}`)
 
         // Edit a sleep: an end before the start is refused, then the open sleep is closed.

@@ -207,7 +207,7 @@ describe('calculateAge', () => {
 
   it.each([
     [0, '0 days old'],
-    [1, '1 days old'],
+    [1, '1 day old'],
     [29, '29 days old'],
     [30, '1 month old'],
     [59, '1 month old'],
@@ -232,7 +232,7 @@ describe('calculateAge', () => {
       const nextMidnight = new Date(year, month - 1, day + 1)
       expect(calculateAge(birthDate, new Date(year, month - 1, day))).toBe('0 days old')
       expect(calculateAge(birthDate, lastMoment)).toBe('0 days old')
-      expect(calculateAge(birthDate, nextMidnight)).toBe('1 days old')
+      expect(calculateAge(birthDate, nextMidnight)).toBe('1 day old')
     },
   )
 

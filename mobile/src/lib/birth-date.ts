@@ -1,6 +1,8 @@
 // Birth dates travel as "YYYY-MM-DD" texts and are read as days of the local calendar.
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays'
 
+import { countText } from '@/lib/number-text'
+
 const MONTH_NAMES = [
   'January',
   'February',
@@ -124,6 +126,12 @@ function localMidnight({ year, month, day }: CalendarDay): Date {
   return date
 }
 
+/** Local midnight (ms) starting the day of a real birth date; undefined for any other text. */
+export function birthMoment(text: unknown): number | undefined {
+  const born = typeof text === 'string' ? parseRealDate(text) : undefined
+  return born && localMidnight(born).getTime()
+}
+
 export const FUTURE_BIRTH_DATE_MESSAGE = "Birth date can't be in the future"
 export const MISSING_DATE_MESSAGE = 'That date does not exist'
 export const INVALID_BIRTH_DATE_MESSAGE = 'Please enter a valid birth date'
@@ -146,10 +154,6 @@ export function checkBirthDate(birthDate: string, now: Date = new Date()): Birth
   return { ok: true, birthDate }
 }
 
-function plural(count: number): string {
-  return count > 1 ? 's' : ''
-}
-
 /**
  * Age text of a baby born on the given day. Whole days are counted between local calendar days,
  * so the count steps at local midnight also on days that daylight saving makes 23 or 25 hours long.
@@ -159,13 +163,9 @@ export function calculateAge(birthDate: string, now: Date = new Date()): string 
   const born = parseRealDate(birthDate)
   if (!born) return ''
   const days = differenceInCalendarDays(now, localMidnight(born))
-  if (days < 30) return `${days} days old`
-  if (days < 365) {
-    const months = Math.floor(days / 30)
-    return `${months} month${plural(months)} old`
-  }
-  const years = Math.floor(days / 365)
-  return `${years} year${plural(years)} old`
+  if (days < 30) return `${countText(days, 'day')} old`
+  if (days < 365) return `${countText(Math.floor(days / 30), 'month')} old`
+  return `${countText(Math.floor(days / 365), 'year')} old`
 }
 
 /** en-US long date of a birth date ("March 5, 2025"); the text itself when it is not a real date. */

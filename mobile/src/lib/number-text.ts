@@ -9,3 +9,8 @@ export function formatOunces(value: number): string {
   const rounded = Math.round(value * 100) / 100
   return String(Object.is(rounded, -0) ? 0 : rounded)
 }
+
+/** A count with its noun, singular at exactly 1: "1 feeding", "0 feedings", "2 diapers". */
+export function countText(count: number, singular: string, plural = `${singular}s`): string {
+  return `${formatNumber(count)} ${count === 1 ? singular : plural}`
+}

@@ -340,19 +340,20 @@ describe('earlier diaper changes and breastfeeds', () => {
 describe('earlier formula in millilitres', () => {
   afterEach(() => AsyncStorage.removeItem('units'))
 
-  it('starts at the last amount in whole millilitres and steps by 10 ml', async () => {
+  it('starts at the last amount on the 10 ml grid and steps by 10 ml', async () => {
     await AsyncStorage.setItem('units', 'ml')
     const last = { id: 'f1', type: 'bottle', babyId: nia.id, time: iso(NOW - 5 * 60 * MINUTE) }
     const fetch = await openPanel(service([{ ...last, amount: 4 }]))
-    expect(screen.getAllByText('118 ml')).toHaveLength(2)
+    // 4 oz is 118.3 ml: both steppers start at the nearest 10 ml.
+    expect(screen.getAllByText('120 ml')).toHaveLength(2)
     fireEvent.press(screen.getAllByRole('button', { name: 'Increase amount' })[1])
-    expect(screen.getByText('128 ml')).toBeTruthy()
+    expect(screen.getByText('130 ml')).toBeTruthy()
     await save()
     expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({
       type: 'bottle',
-      amount: 4.3282,
+      amount: 4.39583,
     })
-    expectAlert('Recorded', 'Fed 128 ml')
+    expectAlert('Recorded', 'Fed 130 ml')
   })
 })
 

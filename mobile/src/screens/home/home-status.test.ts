@@ -16,6 +16,7 @@ import {
   getLastSleep,
   increaseOunces,
   lastFedText,
+  onStepperGrid,
   openSleeps,
   parseTime,
   sleepingTimeText,
@@ -326,6 +327,45 @@ describe('millilitre stepper', () => {
   })
 })
 
+describe('stepper grid', () => {
+  const ml = (value: number) => Math.round(value * 29.5735 * 1000) / 1000
+  it.each([
+    // [last amount in ounces, unit, start as shown, after "+", after "-"]
+    [4, 'ml', 120, 130, 110],
+    [4.05769, 'ml', 120, 130, 110],
+    [3.88, 'ml', 110, 120, 100],
+    [0.1, 'ml', 10, 20, 10],
+    [33.81402, 'ml', 1000, 1010, 990],
+    [4, 'oz', 4, 4.5, 3.5],
+    [3.99003, 'oz', 4, 4.5, 3.5],
+    [4.2, 'oz', 4, 4.5, 3.5],
+    [4.25, 'oz', 4.5, 5, 4],
+    [0.1, 'oz', 0.5, 1, 0.5],
+  ] as const)('%s oz in %s starts at %s, steps to %s and %s', (last, unit, start, up, down) => {
+    const shown = (oz: number) => (unit === 'ml' ? Math.round(ml(oz)) : oz)
+    const first = onStepperGrid(last, unit)
+    expect(shown(first)).toBe(start)
+    expect(shown(increaseAmount(first, unit))).toBe(up)
+    expect(shown(decreaseAmount(first, unit))).toBe(down)
+    // A point of the grid stays where it is, and its ounces read back as the number shown.
+    expect(onStepperGrid(first, unit)).toBe(first)
+    if (unit === 'ml') expect(Math.abs(ml(first) - start)).toBeLessThan(0.01)
+  })
+
+  it.each([
+    [3.99003, 'ml', 120, 110],
+    [4.2, 'oz', 4.5, 4],
+    [4.75, 'oz', 5, 4.5],
+  ] as const)(
+    'moves %s oz off the grid in %s to the nearer point up (%s) or down (%s)',
+    (oz, unit, up, down) => {
+      const shown = (value: number) => (unit === 'ml' ? Math.round(ml(value)) : value)
+      expect(shown(increaseAmount(oz, unit))).toBe(up)
+      expect(shown(decreaseAmount(oz, unit))).toBe(down)
+    },
+  )
+})
+
 describe('ounce stepper', () => {
   it('steps by half an ounce and never below 0.5', () => {
     expect(increaseOunces(1)).toBe(1.5)
@@ -362,6 +402,42 @@ describe('deriveHomeStatus', () => {
     expect(deriveHomeStatus({ ...input, sleepRecords: [input.sleepRecords[0]] }).sleepText).toBe(
       'No data',
     )
+  })
+
+  it.each([
+    [
+      'a sleep that ends inside another',
+      [
+        sleep('s1', { startTime: ago(3 * HOUR), endTime: ago(HOUR) }),
+        sleep('s2', { startTime: ago(2 * HOUR), endTime: ago(90 * MINUTE) }),
+      ],
+      '1h 0m 0s ago',
+    ],
+    [
+      'overlapping sleeps, the later end counts',
+      [
+        sleep('s1', { startTime: ago(3 * HOUR), endTime: ago(2 * HOUR) }),
+        sleep('s2', { startTime: ago(150 * MINUTE), endTime: ago(30 * MINUTE) }),
+      ],
+      '30m 0s ago',
+    ],
+    [
+      'a sleep whose end lies before its start',
+      [
+        sleep('s1', { startTime: ago(3 * HOUR), endTime: ago(2 * HOUR) }),
+        sleep('s2', { startTime: ago(10 * MINUTE), endTime: ago(20 * MINUTE) }),
+      ],
+      '2h 0m 0s ago',
+    ],
+  ])('counts awake time from the end of the union of sleeps: %s', (_name, sleepRecords, text) => {
+    const status = deriveHomeStatus({
+      babies: [babyA],
+      selectedBabyId: 'a',
+      sleepRecords,
+      feedingRecords: [],
+      now: NOW,
+    })
+    expect(status.sleepText).toBe(text)
   })
 
   it('shows just now while the tick still lies before a fresh end', () => {

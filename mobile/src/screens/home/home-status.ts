@@ -7,7 +7,14 @@ import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { formatOunces } from '@/lib/number-text'
 import { sideMillis, type SideTimer } from '@/lib/side-timer'
-import { millilitresToOunces, ouncesToMillilitres, shownAmount, type Unit } from '@/lib/units'
+import { unionEnd, type Span } from '@/lib/sleep-union'
+import {
+  ML_PER_OZ,
+  millilitresToOunces,
+  ouncesToMillilitres,
+  shownAmount,
+  type Unit,
+} from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
@@ -77,6 +84,22 @@ export function activeSleep(
 export function openSleeps(sleeps: readonly Record[], babyId: Id | undefined): Record[] {
   if (babyId === undefined) return []
   return sleeps.filter((record) => !!record && record.babyId === babyId && !record.endTime)
+}
+
+/**
+ * When the baby woke: the end of the union of its finished sleeps, so a sleep that ends inside
+ * another, or one whose end lies before its start, does not move it. Undefined without one.
+ */
+export function awakeSince(sleeps: readonly Record[], babyId: Id | undefined): number | undefined {
+  if (babyId === undefined) return undefined
+  const { start, end } = listTimes(sleeps)
+  const spans: Span[] = []
+  for (let i = 0; i < sleeps.length; i++) {
+    const record = sleeps[i]
+    if (record && record.babyId === babyId && record.endTime)
+      spans.push({ start: start[i], end: end[i] })
+  }
+  return unionEnd(spans)
 }
 
 type Include = (record: Record) => boolean
@@ -213,24 +236,39 @@ export function lastFormulaAmount(feeds: readonly Record[], babyId: Id | undefin
 }
 
 export function decreaseOunces(ounces: number): number {
-  return Math.max(MIN_OUNCES, ounces - OUNCE_STEP)
+  return Math.max(MIN_OUNCES, Math.ceil(ounces / OUNCE_STEP) * OUNCE_STEP - OUNCE_STEP)
 }
 
 export function increaseOunces(ounces: number): number {
-  return ounces + OUNCE_STEP
+  return Math.floor(ounces / OUNCE_STEP) * OUNCE_STEP + OUNCE_STEP
 }
 
-// In millilitres the stepper moves the amount as shown, and keeps it in ounces that read back
-// as that number.
+/**
+ * An amount moved to the nearest point of the stepper's grid: half ounces, or 10 ml in
+ * millilitres (kept in ounces that read back as that number), never below the lowest step. A
+ * last bottle of 4 oz (118.3 ml) starts the millilitre stepper at 120.
+ */
+export function onStepperGrid(ounces: number, unit: Unit): number {
+  if (unit === 'oz') return Math.max(MIN_OUNCES, Math.round(ounces / OUNCE_STEP) * OUNCE_STEP)
+  const tens = Math.round((ounces * ML_PER_OZ) / MILLILITRE_STEP) * MILLILITRE_STEP
+  return millilitresToOunces(Math.max(MIN_MILLILITRES, tens))
+}
+
+// Both steps land on the grid: from a point of it to the next, from between two points to the
+// nearer one in the direction of the tap. Millilitres are the whole ones shown.
 export function decreaseAmount(ounces: number, unit: Unit): number {
   if (unit === 'oz') return decreaseOunces(ounces)
   const shown = ouncesToMillilitres(ounces)
-  return millilitresToOunces(Math.max(MIN_MILLILITRES, shown - MILLILITRE_STEP))
+  const lower = Math.ceil(shown / MILLILITRE_STEP) * MILLILITRE_STEP - MILLILITRE_STEP
+  return millilitresToOunces(Math.max(MIN_MILLILITRES, lower))
 }
 
 export function increaseAmount(ounces: number, unit: Unit): number {
   if (unit === 'oz') return increaseOunces(ounces)
-  return millilitresToOunces(ouncesToMillilitres(ounces) + MILLILITRE_STEP)
+  const shown = ouncesToMillilitres(ounces)
+  return millilitresToOunces(
+    Math.floor(shown / MILLILITRE_STEP) * MILLILITRE_STEP + MILLILITRE_STEP,
+  )
 }
 
 export interface HomeInput {
@@ -268,8 +306,10 @@ export function deriveHomeStatus(input: HomeInput): HomeStatus {
   const lastDiaper = getLastDiaper(input.diaperRecords ?? [], babyId)
   let sleepText: string
   if (running) sleepText = sleepingTimeText(running, input.now)
-  else if (lastSleep) sleepText = timeAgoText(recordTimes(lastSleep).end, input.now)
-  else sleepText = 'No data'
+  else if (lastSleep) {
+    const woke = awakeSince(input.sleepRecords, babyId)
+    sleepText = timeAgoText(woke ?? recordTimes(lastSleep).end, input.now)
+  } else sleepText = 'No data'
   return {
     selectedBaby,
     activeSleep: running,

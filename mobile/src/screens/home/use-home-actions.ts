@@ -14,6 +14,7 @@ import {
   deriveHomeStatus,
   increaseAmount,
   lastFormulaAmount,
+  onStepperGrid,
   openSleeps,
 } from '@/screens/home/home-status'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
@@ -70,8 +71,9 @@ export function useHomeActions() {
   })
   const { selectedBaby } = status
   const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
-  const usualOunces = lastFormulaAmount(feedingRecords, selectedBaby?.id)
-  const ozAmount = chosenOunces ?? usualOunces
+  const usualOunces = onStepperGrid(lastFormulaAmount(feedingRecords, selectedBaby?.id), unit)
+  // On the grid of the unit shown, also after the unit was switched.
+  const ozAmount = onStepperGrid(chosenOunces ?? usualOunces, unit)
   const amountText = `${formatOunces(shownAmount(ozAmount, unit))} ${unit}`
 
   const toggleSleep = () => {

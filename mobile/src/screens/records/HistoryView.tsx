@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { StyleSheet, Text, View } from 'react-native'
 
+import { countText } from '@/lib/number-text'
 import { PENDING_MARK } from '@/lib/sync-text'
 import type { Unit } from '@/lib/units'
 import { GlyphButton } from '@/ui/GlyphButton'
@@ -16,7 +17,7 @@ interface Props {
   dateText: string
   isToday: boolean
   stats: DayStats
-  /** "{n} diapers: {w} wet, {d} dirty" */
+  /** "{n} diapers: {w} wet, {d} dirty, {b} both" */
   diaperText: string
   unit: Unit
   /** The day's entries in the order they happened, with who recorded each. */
@@ -83,7 +84,7 @@ export function HistoryView({
             {amountText(stats.feedingOz, unit)}
           </Text>
           <Text style={[styles.count, { color: colors.textSecondary }]}>
-            {`${stats.feedingCount} feedings`}
+            {countText(stats.feedingCount, 'feeding')}
           </Text>
         </View>
       </View>

@@ -461,7 +461,7 @@ describe('history', () => {
     expect(screen.getByText(new Date(2026, 5, 9, 15).toLocaleDateString())).toBeTruthy()
     expect(screen.getByText('3h 20m')).toBeTruthy()
     expect(screen.getByText('4.5 oz')).toBeTruthy()
-    expect(screen.getByText('1 feedings')).toBeTruthy()
+    expect(screen.getByText('1 feeding')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
       {
         disabled: false,
@@ -519,44 +519,52 @@ describe('statistics', () => {
     for (const label of labels) expect(screen.getByText(label)).toBeTruthy()
     // Yesterday 3h 20m and 4.5 oz; today 6h 5m and 6.3 oz: the tallest bars are today's.
     expect(height('sleep-bar-6')).toBe(150)
-    expect(height('sleep-bar-5')).toBe(75)
-    expect(height('sleep-bar-0')).toBe(20)
+    expect(height('sleep-bar-5')).toBeCloseTo(((3 + 20 / 60) / (6 + 5 / 60)) * 150, 10)
     expect(height('feeding-bar-6')).toBe(150)
     expect(height('feeding-bar-5')).toBeCloseTo((4.5 / 6.3) * 150, 10)
-    expect(height('feeding-bar-0')).toBe(10)
+    // The five days without records draw no bars and read 0 for sleep and for feeds.
+    for (let i = 0; i < 5; i++) {
+      expect(screen.queryByTestId(`sleep-bar-${i}`)).toBeNull()
+      expect(screen.queryByTestId(`feeding-bar-${i}`)).toBeNull()
+    }
+    expect(screen.getAllByText('0')).toHaveLength(10)
+    // Before the chart is measured the hours are rounded; laid out on a phone, minutes fit.
     expect(screen.getByText('6h')).toBeTruthy()
+    expect(screen.getByText('3h')).toBeTruthy()
+    fireEvent(screen.getByTestId('stats-chart'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 200 } },
+    })
+    expect(screen.getByText('6h 5m')).toBeTruthy()
+    expect(screen.getByText('3h 20m')).toBeTruthy()
     expect(screen.getByText('5oz')).toBeTruthy()
     expect(screen.getByText('6oz')).toBeTruthy()
 
     pressText('Weekly')
     expect(screen.getByText('Weekly Totals')).toBeTruthy()
     expect(screen.getByText('W4')).toBeTruthy()
-    expect(screen.getByText('9h')).toBeTruthy()
+    // 3h 20m and 6h 5m sum as hours to a hair under 9h 25m.
+    expect(screen.getByText('9h 24m')).toBeTruthy()
     expect(screen.getByText('11oz')).toBeTruthy()
 
     pressText('Monthly')
     expect(screen.getByText('Monthly Totals')).toBeTruthy()
     for (const label of ['Apr', 'May', 'Jun']) expect(screen.getByText(label)).toBeTruthy()
 
+    // Tracking began yesterday: no week or month has finished since, one day has.
     pressText('Average')
     expect(screen.getByText('Monthly Averages')).toBeTruthy()
-    // June sums to 9.41666 hours, which the floors write as 9h 24m; (9 + 24/60) / 3 is a
-    // hair under 3h 8m.
-    expect(screen.getByText('Avg Sleep/Month')).toBeTruthy()
-    expect(screen.getByText('3h 7m')).toBeTruthy()
-    expect(screen.getByText('3.6 oz')).toBeTruthy()
+    expect(screen.getByText('Not enough data yet')).toBeTruthy()
+    expect(screen.queryByText('Avg Sleep/Month')).toBeNull()
 
     pressText('Weekly')
     expect(screen.getByText('Weekly Averages')).toBeTruthy()
-    expect(screen.getByText('Avg Feeding/Week')).toBeTruthy()
-    expect(screen.getByText('2h 21m')).toBeTruthy()
-    expect(screen.getByText('2.7 oz')).toBeTruthy()
+    expect(screen.getByText('Not enough data yet')).toBeTruthy()
 
     pressText('Daily')
     expect(screen.getByText('Daily Averages')).toBeTruthy()
     expect(screen.getByText('Avg Sleep/Day')).toBeTruthy()
-    expect(screen.getByText('1h 20m')).toBeTruthy()
-    expect(screen.getByText('1.5 oz')).toBeTruthy()
+    expect(screen.getByText('3h 20m')).toBeTruthy()
+    expect(screen.getByText('4.5 oz')).toBeTruthy()
 
     // The choices survive a visit to another tab of the screen.
     pressText('Sleep')
@@ -630,9 +638,10 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     // The bottles of today and the breastfeed: five feedings, and no ounces from the breast.
     expect(screen.getByText('6.3 oz')).toBeTruthy()
     expect(screen.getByText('5 feedings')).toBeTruthy()
-    expect(screen.getByText('2 diapers: 2 wet, 1 dirty')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 1 wet, 0 dirty, 1 both')).toBeTruthy()
+    expect(screen.getByText(/ Breastfeed 14 min \(L 10 min, R 4 min\)$/)).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
-    expect(screen.getByText('1 diapers: 0 wet, 1 dirty')).toBeTruthy()
+    expect(screen.getByText('1 diaper: 0 wet, 1 dirty, 0 both')).toBeTruthy()
   })
 
   it("edits a breastfeed's start and the minutes of each side, keeping an unchanged side", async () => {
@@ -691,7 +700,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
 
     pressText('History')
     expect(screen.getByText('0 feedings')).toBeTruthy()
-    expect(screen.getByText('2 diapers: 1 wet, 2 dirty')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 0 wet, 1 dirty, 1 both')).toBeTruthy()
     expect(screen.getAllByText(', waiting to sync')).toHaveLength(1)
 
     link.up = true
@@ -702,7 +711,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     expect(state.records.find((r) => r.id === 'd1')?.diaperType).toBe('dirty')
     expect(state.records.some((r) => r.type === 'breast')).toBe(false)
     expect(screen.queryByText(', waiting to sync')).toBeNull()
-    expect(screen.getByText('2 diapers: 1 wet, 2 dirty')).toBeTruthy()
+    expect(screen.getByText('2 diapers: 0 wet, 1 dirty, 1 both')).toBeTruthy()
   })
 
   it('shows every amount in millilitres, and an amount typed in millilitres reads back the same', async () => {
@@ -733,10 +742,8 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     expect(screen.getByText('241ml')).toBeTruthy()
     expect(screen.getByText('133ml')).toBeTruthy()
     pressText('Average')
-    // (241.6 + 133.1) / 7 ml a day.
-    expect(
-      screen.getByText(`${Math.round(((3 + 1.1 + 4.05769 + 4.5) * 29.5735) / 7)} ml`),
-    ).toBeTruthy()
+    // Yesterday is the one finished day: 4.5 oz.
+    expect(screen.getByText(`${Math.round(4.5 * 29.5735)} ml`)).toBeTruthy()
     await AsyncStorage.removeItem('units')
   })
 })

@@ -24,7 +24,14 @@ import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
 import type { ListTab, RecordsTab } from './record-lists'
 import { COLUMN_WIDTH, RecordList } from './RecordList'
-import { buildStatsBuckets, type StatsMode, type StatsPeriod } from './stats-buckets'
+import {
+  averagedBuckets,
+  buildStatsBuckets,
+  statsAverages,
+  trackingStart,
+  type StatsMode,
+  type StatsPeriod,
+} from './stats-buckets'
 import { StatsView } from './StatsView'
 import { useRecordEditor } from './use-record-editor'
 
@@ -133,17 +140,31 @@ export function RecordsScreen() {
     )
   }
 
-  const renderStatsView = () => (
-    <StatsView
-      buckets={buildStatsBuckets(statsPeriod, Date.now(), babyRecords)}
-      mode={statsMode}
-      period={statsPeriod}
-      colors={colors}
-      unit={unit}
-      onMode={setStatsMode}
-      onPeriod={setStatsPeriod}
-    />
-  )
+  const renderStatsView = () => {
+    const now = Date.now()
+    const buckets = buildStatsBuckets(statsPeriod, now, babyRecords)
+    const start =
+      statsMode === 'average'
+        ? trackingStart(
+            selectedBaby?.id,
+            [sleepRecords, feedingRecords, diaperRecords],
+            selectedBaby?.birthDate,
+          )
+        : undefined
+    const averaged = averagedBuckets(statsPeriod, now, buckets, start)
+    return (
+      <StatsView
+        buckets={buckets}
+        averages={averaged.length > 0 ? statsAverages(averaged) : undefined}
+        mode={statsMode}
+        period={statsPeriod}
+        colors={colors}
+        unit={unit}
+        onMode={setStatsMode}
+        onPeriod={setStatsPeriod}
+      />
+    )
+  }
 
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.

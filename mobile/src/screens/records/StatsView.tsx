@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
+import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
@@ -10,11 +11,12 @@ import {
   barHeights,
   CHART_HEIGHT,
   chartAmount,
+  chartSleep,
   formatAverageAmount,
   formatAverageSleep,
   periodTitles,
   periodUnits,
-  statsAverages,
+  type StatsAverages,
   type StatsBucket,
   type StatsMode,
   type StatsPeriod,
@@ -22,6 +24,8 @@ import {
 
 interface Props {
   buckets: StatsBucket[]
+  /** Over the finished periods since tracking began; none while there is no such period. */
+  averages: StatsAverages | undefined
   mode: StatsMode
   period: StatsPeriod
   colors: Palette
@@ -41,28 +45,48 @@ const periods: Array<[StatsPeriod, string]> = [
   ['month', 'Monthly'],
 ]
 
+export const NOT_ENOUGH_DATA = 'Not enough data yet'
+
 function Chart({ buckets, colors, unit }: { buckets: StatsBucket[]; colors: Palette; unit: Unit }) {
   const heights = barHeights(buckets)
   const secondary = { color: colors.textSecondary }
+  // Until the chart has been laid out, labels take the short form.
+  const [width, setWidth] = useState(0)
+  const columnWidth = buckets.length > 0 ? (width - 2 * CHART_PADDING) / buckets.length : 0
   return (
-    <View style={[styles.chart, { backgroundColor: colors.surface }]}>
+    <View
+      testID="stats-chart"
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      style={[styles.chart, { backgroundColor: colors.surface }]}
+    >
       {buckets.map((bucket, index) => (
         <View key={`${index}-${bucket.label}`} style={styles.column}>
           <Text style={[styles.chartText, secondary]}>{bucket.label}</Text>
           <View style={styles.bars}>
-            <View
-              testID={`sleep-bar-${index}`}
-              style={[styles.bar, { height: heights[index].sleep, backgroundColor: accent.sleep }]}
-            />
-            <View
-              testID={`feeding-bar-${index}`}
-              style={[
-                styles.bar,
-                { height: heights[index].feeding, backgroundColor: accent.feeding },
-              ]}
-            />
+            {heights[index].sleep > 0 ? (
+              <View
+                testID={`sleep-bar-${index}`}
+                style={[
+                  styles.bar,
+                  { height: heights[index].sleep, backgroundColor: accent.sleep },
+                ]}
+              />
+            ) : (
+              <View style={styles.bar} />
+            )}
+            {heights[index].feeding > 0 ? (
+              <View
+                testID={`feeding-bar-${index}`}
+                style={[
+                  styles.bar,
+                  { height: heights[index].feeding, backgroundColor: accent.feeding },
+                ]}
+              />
+            ) : (
+              <View style={styles.bar} />
+            )}
           </View>
-          <Text style={[styles.chartText, secondary]}>{`${bucket.sleepHours}h`}</Text>
+          <Text style={[styles.chartText, secondary]}>{chartSleep(bucket, columnWidth)}</Text>
           <Text style={[styles.chartText, secondary]}>{chartAmount(bucket.feedingOz, unit)}</Text>
         </View>
       ))}
@@ -71,17 +95,24 @@ function Chart({ buckets, colors, unit }: { buckets: StatsBucket[]; colors: Pale
 }
 
 function Averages({
-  buckets,
+  averages,
   period,
   colors,
   unit,
 }: {
-  buckets: StatsBucket[]
+  averages: StatsAverages | undefined
   period: StatsPeriod
   colors: Palette
   unit: Unit
 }) {
-  const { avgSleep, avgOz } = statsAverages(buckets)
+  if (!averages) {
+    return (
+      <View style={[styles.card, { backgroundColor: colors.surface }]}>
+        <Text style={[styles.cardTitle, { color: colors.textSecondary }]}>{NOT_ENOUGH_DATA}</Text>
+      </View>
+    )
+  }
+  const { avgSleep, avgOz } = averages
   const per = periodUnits[period]
   return (
     <View style={styles.cards}>
@@ -102,7 +133,16 @@ function Averages({
 }
 
 /** Sleep hours and ounces per day, week or month, as a bar chart or as averages. */
-export function StatsView({ buckets, mode, period, colors, unit, onMode, onPeriod }: Props) {
+export function StatsView({
+  buckets,
+  averages,
+  mode,
+  period,
+  colors,
+  unit,
+  onMode,
+  onPeriod,
+}: Props) {
   const title = `${periodTitles[period]} ${mode === 'total' ? 'Totals' : 'Averages'}`
   return (
     <View style={styles.view}>
@@ -122,13 +162,14 @@ export function StatsView({ buckets, mode, period, colors, unit, onMode, onPerio
       {mode === 'total' ? (
         <Chart buckets={buckets} colors={colors} unit={unit} />
       ) : (
-        <Averages buckets={buckets} period={period} colors={colors} unit={unit} />
+        <Averages averages={averages} period={period} colors={colors} unit={unit} />
       )}
     </View>
   )
 }
 
 const TEXT_LINE = 14
+const CHART_PADDING = 6
 
 const styles = StyleSheet.create({
   view: { gap: 12 },
@@ -137,7 +178,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     height: CHART_HEIGHT,
     borderRadius: 12,
-    paddingHorizontal: 6,
+    paddingHorizontal: CHART_PADDING,
     paddingVertical: 4,
     boxSizing: 'content-box',
   },

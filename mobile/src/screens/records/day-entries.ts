@@ -2,11 +2,10 @@
 // view lists them under the day's totals.
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
-import { formatNumber } from '@/lib/number-text'
 import type { Unit } from '@/lib/units'
 
 import { dayBounds, type BabyRecords } from './day-stats'
-import { amountText, diaperNames, durationText, isSet } from './format'
+import { amountText, breastfeedEntryText, diaperNames, durationText, isSet } from './format'
 
 export interface DayEntry {
   key: string
@@ -54,8 +53,7 @@ export function dayEntries(
     if (record.type === 'solid') {
       text = `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
     } else if (record.type === 'breast') {
-      const minutes = typeof record.duration === 'number' ? record.duration : 0
-      text = minutes > 0 ? `Breastfeed ${formatNumber(minutes)} min` : 'Breastfeed'
+      text = breastfeedEntryText(record)
     } else {
       const amount = typeof record.amount === 'number' && record.amount > 0 ? record.amount : 0
       text = amount > 0 ? `Bottle ${amountText(amount, unit)}` : 'Bottle'

@@ -77,6 +77,34 @@ describe('calculateDayStats', () => {
       0,
     ],
     [
+      'two sleeps overlapping by 19 minutes count the hour once',
+      [
+        sleep(local(2026, 6, 10, 13), local(2026, 6, 10, 13, 41)),
+        sleep(local(2026, 6, 10, 13, 22), local(2026, 6, 10, 14)),
+      ],
+      1,
+      0,
+    ],
+    [
+      'a sleep inside another adds nothing',
+      [
+        sleep(local(2026, 6, 10, 20), local(2026, 6, 10, 22)),
+        sleep(local(2026, 6, 10, 21), local(2026, 6, 10, 21, 30)),
+      ],
+      2,
+      0,
+    ],
+    [
+      'an overlap across midnight counts once on this day',
+      [
+        sleep(local(2026, 6, 9, 21), local(2026, 6, 10, 1)),
+        sleep(local(2026, 6, 9, 23), local(2026, 6, 10, 2)),
+        sleep(local(2026, 6, 10, 1, 30), local(2026, 6, 10, 1, 45)),
+      ],
+      2,
+      0,
+    ],
+    [
       '59 minutes 59.9 seconds floor to 59 minutes',
       [sleep(local(2026, 6, 10, 1), local(2026, 6, 10, 1, 59, 59, 900))],
       0,

@@ -6,6 +6,7 @@ import { startOfDay } from 'date-fns/startOfDay'
 
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
+import { unionSpans, type Span } from '@/lib/sleep-union'
 
 export interface DayStats {
   sleepHours: number
@@ -67,6 +68,24 @@ export function feedOunces(record: Record): number {
   return typeof record.amount === 'number' ? record.amount : 0
 }
 
+/**
+ * The union of the baby's finished sleeps that reach into the time from `from` to `to` (ms), in
+ * time order: overlapping sleeps count each minute once.
+ */
+export function sleepUnion(records: BabyRecords, from: number, to: number): Span[] {
+  const { babyId } = records
+  if (babyId === undefined) return []
+  const sleeps = records.sleepRecords
+  const { start, end } = listTimes(sleeps)
+  const spans: Span[] = []
+  for (let i = 0; i < sleeps.length; i++) {
+    if (!sleepCounts(sleeps[i], babyId, start[i], end[i])) continue
+    if (start[i] < end[i] && end[i] > from && start[i] < to)
+      spans.push({ start: start[i], end: end[i] })
+  }
+  return unionSpans(spans)
+}
+
 export function toDayStats(
   sleepTotalMinutes: number,
   feedingOz: number,
@@ -81,7 +100,8 @@ export function toDayStats(
 }
 
 /**
- * Totals of the local calendar day that holds `date`. Sleeps are split at local midnight; feeds
+ * Totals of the local calendar day that holds `date`. Sleeps are split at local midnight and
+ * overlapping ones count once; feeds
  * count from the day's first to its last millisecond, both included. Fractions of minutes are
  * summed before the floor is taken.
  */
@@ -90,12 +110,9 @@ export function calculateDayStats(date: Date | number, records: BabyRecords): Da
   if (babyId === undefined) return emptyDayStats
   const day = dayBounds(date)
 
-  const sleeps = records.sleepRecords
-  const { start, end } = listTimes(sleeps)
   let minutes = 0
-  for (let i = 0; i < sleeps.length; i++) {
-    if (!sleepCounts(sleeps[i], babyId, start[i], end[i])) continue
-    const part = sleepMinutesWithin(start[i], end[i], day)
+  for (const span of sleepUnion(records, day.start, day.next)) {
+    const part = sleepMinutesWithin(span.start, span.end, day)
     if (part > 0) minutes += part
   }
 

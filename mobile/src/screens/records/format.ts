@@ -49,11 +49,37 @@ export function amountText(ounces: number, unit: Unit): string {
   return `${formatOunces(shownAmount(ounces, unit))} ${unit}`
 }
 
-const sideMinutes = (seconds: number | undefined) =>
-  typeof seconds === 'number' && Number.isFinite(seconds) ? Math.round(seconds / 60) : 0
+const seconds = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0
+
+/** A breastfeed's time: seconds under a minute ("45s"), else whole minutes ("12 min"). */
+function feedTimeText(totalSeconds: number): string {
+  return totalSeconds > 0 && totalSeconds < 60
+    ? `${totalSeconds}s`
+    : `${Math.round(totalSeconds / 60)} min`
+}
+
+/** "L 7 min, R 5 min", or "L 45s, R 20s" for sides under a minute; an unused side "0 min". */
+export function sidesText(record: Record): string {
+  return `L ${feedTimeText(seconds(record.leftSeconds))}, R ${feedTimeText(seconds(record.rightSeconds))}`
+}
+
+/**
+ * A breastfeed in the day history: "Breastfeed 12 min (L 7 min, R 5 min)". The total is the
+ * stored duration, or the sides' seconds when that is under a minute.
+ */
+export function breastfeedEntryText(record: Record): string {
+  const hasSides = seconds(record.leftSeconds) + seconds(record.rightSeconds) > 0
+  const duration = typeof record.duration === 'number' && record.duration > 0 ? record.duration : 0
+  let total = ''
+  if (duration > 0) total = ` ${formatNumber(duration)} min`
+  else if (hasSides)
+    total = ` ${feedTimeText(seconds(record.leftSeconds) + seconds(record.rightSeconds))}`
+  return `Breastfeed${total}${hasSides ? ` (${sidesText(record)})` : ''}`
+}
 
 /** "Type: Bottle" or "Type: Breastfeeding", then the amount and the duration when set, each
- * after a bullet; a breastfeed ends with the minutes of each side. */
+ * after a bullet; a breastfeed ends with the time of each side. */
 export function feedingDetail(record: Record, unit: Unit = 'oz'): string {
   const breast = record.type === 'breast'
   let text = breast ? 'Type: Breastfeeding' : 'Type: Bottle'
@@ -62,7 +88,7 @@ export function feedingDetail(record: Record, unit: Unit = 'oz'): string {
   if (isSet(record.duration) && typeof record.duration === 'number')
     text += `${BULLET}${formatNumber(record.duration)} min`
   if (breast) {
-    text += `${BULLET}L ${sideMinutes(record.leftSeconds)} min, R ${sideMinutes(record.rightSeconds)} min`
+    text += `${BULLET}${sidesText(record)}`
   }
   return text
 }

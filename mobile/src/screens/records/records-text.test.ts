@@ -1,6 +1,13 @@
 import type { Baby, Record } from '@/data/types'
 
-import { feedingDetail, formatDateTime, sleepSpanText, isSet, UNKNOWN_TIME } from './format'
+import {
+  breastfeedEntryText,
+  feedingDetail,
+  formatDateTime,
+  sleepSpanText,
+  isSet,
+  UNKNOWN_TIME,
+} from './format'
 import { getBabyRecords } from './record-lists'
 import { feed, local, sleep } from './test-records'
 import { parseTime } from '@/lib/iso-time'
@@ -18,6 +25,20 @@ describe('sleepSpanText', () => {
   })
 })
 
+describe('breastfeedEntryText', () => {
+  it.each([
+    [{ duration: 12, leftSeconds: 420, rightSeconds: 300 }, 'Breastfeed 12 min (L 7 min, R 5 min)'],
+    [{ duration: 1, leftSeconds: 45, rightSeconds: 20 }, 'Breastfeed 1 min (L 45s, R 20s)'],
+    [{ duration: 0, leftSeconds: 30, rightSeconds: 15 }, 'Breastfeed 45s (L 30s, R 15s)'],
+    [{ duration: 7 }, 'Breastfeed 7 min'],
+    [{}, 'Breastfeed'],
+  ])('writes %j as %s', (fields, text) => {
+    expect(
+      breastfeedEntryText(feed(local(2026, 6, 10, 3), undefined, { type: 'breast', ...fields })),
+    ).toBe(text)
+  })
+})
+
 describe('card texts', () => {
   it.each([
     [{ amount: 4.5, duration: 12 }, 'Type: Bottle \u2022 4.5 oz \u2022 12 min'],
@@ -27,6 +48,23 @@ describe('card texts', () => {
     [{ amount: 0, duration: 0 }, 'Type: Bottle'],
     [{ amount: null }, 'Type: Bottle'],
     [{ type: 'feeding', amount: 2 }, 'Type: Bottle \u2022 2 oz'],
+    [
+      { type: 'breast', duration: 12, leftSeconds: 420, rightSeconds: 300 },
+      'Type: Breastfeeding \u2022 12 min \u2022 L 7 min, R 5 min',
+    ],
+    [
+      { type: 'breast', duration: 1, leftSeconds: 45, rightSeconds: 20 },
+      'Type: Breastfeeding \u2022 1 min \u2022 L 45s, R 20s',
+    ],
+    [
+      { type: 'breast', duration: 0, leftSeconds: 45, rightSeconds: 0 },
+      'Type: Breastfeeding \u2022 L 45s, R 0 min',
+    ],
+    [
+      { type: 'breast', duration: 2, leftSeconds: 59.6, rightSeconds: 90 },
+      'Type: Breastfeeding \u2022 2 min \u2022 L 1 min, R 2 min',
+    ],
+    [{ type: 'breast', duration: 5 }, 'Type: Breastfeeding \u2022 5 min \u2022 L 0 min, R 0 min'],
   ])('writes the detail of %j', (fields, text) => {
     expect(
       feedingDetail(feed('2026-06-10T03:00:00.000Z', undefined, fields as Partial<Record>)),

@@ -2,14 +2,18 @@ import type { Record } from '@/data/types'
 
 import { dayBounds, type BabyRecords } from './day-stats'
 import {
+  averagedBuckets,
   barHeights,
   buildStatsBuckets,
+  chartAmount,
+  chartSleep,
   buildStatsBucketsPerDay,
   chartOunces,
   formatAverageOunces,
   formatAverageSleep,
   planBuckets,
   statsAverages,
+  trackingStart,
   type StatsBucket,
   type StatsPeriod,
 } from './stats-buckets'
@@ -62,7 +66,7 @@ describe('planBuckets', () => {
 })
 
 describe('buckets', () => {
-  it('is all zeros, with stub bars and zero averages, without records or baby', () => {
+  it('is all zeros, with no bars and no average, without records or baby', () => {
     for (const period of periods) {
       for (const source of [
         records(),
@@ -71,12 +75,12 @@ describe('buckets', () => {
         const buckets = buildStatsBuckets(period, now, source)
         for (const b of buckets)
           expect(b).toMatchObject({ sleepHours: 0, sleepMinutes: 0, feedingOz: 0, feedingCount: 0 })
-        expect(barHeights(buckets).every((h) => h.sleep === 20 && h.feeding === 10)).toBe(true)
-        const { avgSleep, avgOz } = statsAverages(buckets)
-        expect([formatAverageSleep(avgSleep), formatAverageOunces(avgOz)]).toEqual([
-          '0h 0m',
-          '0.0 oz',
-        ])
+        expect(barHeights(buckets).every((h) => h.sleep === 0 && h.feeding === 0)).toBe(true)
+        expect(buckets.map((b) => [chartSleep(b, 100), chartAmount(b.feedingOz, 'oz')])).toEqual(
+          buckets.map(() => ['0', '0']),
+        )
+        const start = trackingStart(source.babyId, [source.feedingRecords])
+        expect(averagedBuckets(period, now, buckets, start)).toEqual([])
       }
     }
   })
@@ -125,17 +129,19 @@ describe('buckets', () => {
     const date = new Date(2026, 11, 2, 8)
     const later = feed(local(2026, 12, 30, 9), 6)
     expect(buildStatsBuckets('month', date, records([], [later]))[2].feedingOz).toBe(6)
-    // A Monthly average divides by three even on the second day of the month.
-    expect(statsAverages(buildStatsBuckets('month', date, records([], [later]))).avgOz).toBe(2)
   })
 })
 
 describe('averages and chart', () => {
-  it('averages a single 7h 30m day over the week as 1h 4m', () => {
+  it('averages a single 7h 30m day over the finished days since tracking began', () => {
     const day = sleep(local(2026, 12, 21, 1), local(2026, 12, 21, 8, 30))
-    const { avgSleep } = statsAverages(buildStatsBuckets('day', now, records([day])))
-    expect(avgSleep).toBe(7.5 / 7)
-    expect(formatAverageSleep(avgSleep)).toBe('1h 4m')
+    const source = records([day])
+    const buckets = buildStatsBuckets('day', now, source)
+    const start = trackingStart('b1', [source.sleepRecords])
+    // The 21st and the 22nd; today has just begun and does not count.
+    const { avgSleep } = statsAverages(averagedBuckets('day', now, buckets, start))
+    expect(avgSleep).toBe(7.5 / 2)
+    expect(formatAverageSleep(avgSleep)).toBe('3h 45m')
   })
 
   it('adds the hours and then the minutes of each bucket, oldest first', () => {
@@ -166,7 +172,7 @@ describe('averages and chart', () => {
     expect(chartOunces(value)).toBe(text)
   })
 
-  it('scales the bars to the tallest of each kind with stubs of 20 and 10', () => {
+  it('scales the bars to the tallest of each kind, a stub for a little and none for nothing', () => {
     const heights = barHeights([
       bucket({ sleepHours: 10, feedingOz: 30 }),
       bucket({ sleepHours: 5, feedingOz: 1 }),
@@ -175,14 +181,129 @@ describe('averages and chart', () => {
     expect(heights).toEqual([
       { sleep: 150, feeding: 150 },
       { sleep: 75, feeding: 10 },
-      { sleep: 20, feeding: 10 },
+      { sleep: 20, feeding: 0 },
     ])
   })
 
-  it('keeps every sleep bar at 20 when no bucket reaches a whole hour', () => {
-    const heights = barHeights([bucket({ sleepMinutes: 59 }), bucket({}), bucket({ feedingOz: 2 })])
-    expect(heights.map((h) => h.sleep)).toEqual([20, 20, 20])
-    expect(heights.map((h) => h.feeding)).toEqual([10, 10, 150])
+  it('scales by hours and minutes when no bucket reaches a whole hour', () => {
+    const heights = barHeights([bucket({ sleepMinutes: 19 }), bucket({}), bucket({ feedingOz: 2 })])
+    expect(heights.map((h) => h.sleep)).toEqual([150, 0, 0])
+    expect(heights.map((h) => h.feeding)).toEqual([0, 0, 150])
+  })
+
+  it.each([
+    // [hours, minutes, column width, label]
+    [16, 48, 60, '16h 48m'],
+    [16, 48, 40, '17h'],
+    [16, 29, 40, '16h'],
+    [16, 30, 40, '17h'],
+    [0, 19, 40, '19m'],
+    [0, 59, 10, '59m'],
+    [1, 0, 10, '1h'],
+    [168, 5, 200, '168h 5m'],
+    [0, 0, 200, '0'],
+  ])('writes %ih %im in a column %i wide as %s', (hours, minutes, width, text) => {
+    expect(chartSleep(bucket({ sleepHours: hours, sleepMinutes: minutes }), width)).toBe(text)
+  })
+
+  it.each([
+    [0, 'oz', '0'],
+    [0, 'ml', '0'],
+    [24.5, 'oz', '25oz'],
+    [4, 'ml', '118ml'],
+  ] as const)('writes a column of %s oz in %s as %s', (ounces, unit, text) => {
+    expect(chartAmount(ounces, unit)).toBe(text)
+  })
+})
+
+describe('averages over finished tracked periods', () => {
+  // A late evening, so the current day, week and month all hold several days.
+  const today = new Date(2026, 11, 20, 23, 30)
+  const firstOn = (date: Date) => trackingStart('b1', [[feed(date.toISOString(), 1)]])
+  const labels = (period: StatsPeriod, start: number | undefined) => {
+    const buckets = buildStatsBuckets(period, today, records())
+    const counted = new Set(averagedBuckets(period, today, buckets, start))
+    return buckets.filter((b) => counted.has(b)).map((b) => b.label)
+  }
+
+  it.each<[string, StatsPeriod, Date, string[]]>([
+    ['a baby born on 4 December, monthly', 'month', new Date(2026, 11, 4, 9), []],
+    ['records since October, monthly', 'month', new Date(2026, 9, 31, 23, 59), ['Oct', 'Nov']],
+    ['records since November, monthly', 'month', new Date(2026, 10, 1, 0, 0), ['Nov']],
+    ['records from long ago, monthly', 'month', new Date(2025, 0, 1), ['Oct', 'Nov']],
+    ['records since this morning, daily', 'day', new Date(2026, 11, 20, 6), []],
+    ['records since yesterday, daily', 'day', new Date(2026, 11, 19, 23, 59), ['Sat']],
+    [
+      'records since three days ago, daily',
+      'day',
+      new Date(2026, 11, 17, 0, 0),
+      ['Thu', 'Fri', 'Sat'],
+    ],
+    [
+      'records from long ago, daily',
+      'day',
+      new Date(2025, 0, 1),
+      ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+    ],
+    ['records in the current week, weekly', 'week', new Date(2026, 11, 14, 0, 0), []],
+    ['records since the last day of W3, weekly', 'week', new Date(2026, 11, 13, 23, 59), ['W3']],
+    [
+      'records since the first day of W1, weekly',
+      'week',
+      new Date(2026, 10, 23, 0, 0),
+      ['W1', 'W2', 'W3'],
+    ],
+    ['records since before W1, weekly', 'week', new Date(2026, 10, 1), ['W1', 'W2', 'W3']],
+  ])('%s', (_name, period, first, expected) => {
+    expect(labels(period, firstOn(first))).toEqual(expected)
+  })
+
+  it.each([
+    // Days of clock changes: 29 March and 25 October in Berlin, 1 November in New York.
+    [new Date(2026, 2, 30, 23, 30), new Date(2026, 2, 29, 0, 0), ['Sun']],
+    [new Date(2026, 2, 30, 0, 30), new Date(2026, 2, 28, 23, 59), ['Sat', 'Sun']],
+    [new Date(2026, 9, 26, 0, 10), new Date(2026, 9, 25, 23, 0), ['Sun']],
+    [new Date(2026, 10, 2, 12), new Date(2026, 10, 1, 1, 30), ['Sun']],
+    [new Date(2026, 10, 2, 12), new Date(2026, 10, 2, 0, 0), []],
+  ])('on %s, with records since %s, averages the days %j', (at, first, expected) => {
+    const buckets = buildStatsBuckets('day', at, records())
+    const counted = new Set(averagedBuckets('day', at, buckets, firstOn(first)))
+    expect(buckets.filter((b) => counted.has(b)).map((b) => b.label)).toEqual(expected)
+  })
+
+  it('never counts anything without a record, whatever the period', () => {
+    for (const period of periods) expect(labels(period, undefined)).toEqual([])
+  })
+
+  it('starts at birth when records were entered for days before it', () => {
+    const feeds = [feed(local(2026, 10, 15, 9), 2)]
+    expect(trackingStart('b1', [feeds], '2026-12-04')).toBe(new Date(2026, 11, 4).getTime())
+    expect(trackingStart('b1', [feeds], '2026-01-04')).toBe(new Date(2026, 9, 15, 9).getTime())
+    expect(trackingStart('b1', [feeds], 'not a date')).toBe(new Date(2026, 9, 15, 9).getTime())
+    expect(labels('month', trackingStart('b1', [feeds], '2026-12-04'))).toEqual([])
+  })
+
+  it('takes the first record of any kind of this baby, sleeps by their start', () => {
+    const lists = [
+      [
+        sleep(local(2026, 12, 1, 22), local(2026, 12, 2, 6)),
+        sleep(local(2026, 11, 2, 1), undefined, 'b2'),
+      ],
+      [feed(local(2026, 12, 3, 8), 1), feed('garbage', 1)],
+      [{ id: 'd1', type: 'diaper', babyId: 'b1', time: local(2026, 12, 1, 21), diaperType: 'wet' }],
+    ]
+    expect(trackingStart('b1', lists)).toBe(new Date(2026, 11, 1, 21).getTime())
+    expect(trackingStart(undefined, lists)).toBeUndefined()
+  })
+
+  it('counts the days of a month of a clock change in full, and the average is over them', () => {
+    // November 2026 has a clock change in New York, October in Berlin; March in both.
+    const april = new Date(2026, 3, 15, 12)
+    const feeds = [feed(local(2026, 2, 10, 9), 3), feed(local(2026, 3, 29, 12), 6)]
+    const buckets = buildStatsBuckets('month', april, records([], feeds))
+    const counted = averagedBuckets('month', april, buckets, trackingStart('b1', [feeds]))
+    expect(counted.map((b) => b.label)).toEqual(['Feb', 'Mar'])
+    expect(statsAverages(counted).avgOz).toBe(4.5)
   })
 })
 

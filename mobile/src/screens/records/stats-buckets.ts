@@ -5,7 +5,9 @@ import { getDaysInMonth } from 'date-fns/getDaysInMonth'
 import { startOfMonth } from 'date-fns/startOfMonth'
 import { subMonths } from 'date-fns/subMonths'
 
-import { listTimes } from '@/data/record-time'
+import { listTimes, UNREADABLE } from '@/data/record-time'
+import type { Id, Record } from '@/data/types'
+import { birthMoment } from '@/lib/birth-date'
 import { ouncesToMillilitres, type Unit } from '@/lib/units'
 
 import {
@@ -13,8 +15,8 @@ import {
   dayBounds,
   feedCounts,
   feedOunces,
-  sleepCounts,
   sleepMinutesWithin,
+  sleepUnion,
   toDayStats,
   type BabyRecords,
   type DayBounds,
@@ -153,8 +155,9 @@ function lastDayStartingBy(days: readonly DayBounds[], at: number): number {
 
 /**
  * Totals of consecutive local days from one pass over each list. Each day's sums take the same
- * additions in the same order as calculateDayStats does on its own (the records in store order),
- * so the figures are identical to the bit.
+ * additions in the same order as calculateDayStats does on its own (the union of the sleeps in
+ * time order, the feeds in store order), so the figures are identical to the bit: a component of
+ * the union clipped to one day is the same whether the union was taken over that day or more.
  */
 export function calculateDayStatsRange(dates: readonly Date[], records: BabyRecords): DayStats[] {
   const { babyId } = records
@@ -167,13 +170,7 @@ export function calculateDayStatsRange(dates: readonly Date[], records: BabyReco
     const first = days[0].start
     const last = days[n - 1].next
 
-    const sleeps = records.sleepRecords
-    const { start, end } = listTimes(sleeps)
-    for (let r = 0; r < sleeps.length; r++) {
-      const s = start[r]
-      const e = end[r]
-      if (!sleepCounts(sleeps[r], babyId, s, e)) continue
-      if (!(s < e) || e <= first || s >= last) continue
+    for (const { start: s, end: e } of sleepUnion(records, first, last)) {
       for (let i = Math.max(0, lastDayStartingBy(days, s)); i < n && days[i].start < e; i++) {
         const part = sleepMinutesWithin(s, e, days[i])
         if (part > 0) minutes[i] += part
@@ -223,7 +220,7 @@ export interface StatsAverages {
   avgOz: number
 }
 
-/** Means over all buckets, empty ones and future days included. */
+/** Means over the buckets given, oldest first. */
 export function statsAverages(buckets: readonly StatsBucket[]): StatsAverages {
   let sleep = 0
   let ounces = 0
@@ -233,6 +230,54 @@ export function statsAverages(buckets: readonly StatsBucket[]): StatsAverages {
     ounces += bucket.feedingOz
   }
   return { avgSleep: sleep / buckets.length, avgOz: ounces / buckets.length }
+}
+
+/**
+ * When tracking of the baby began (ms): its first record of any kind, or the midnight of its
+ * birth when that is later. Undefined while it has no readable record.
+ */
+export function trackingStart(
+  babyId: Id | undefined,
+  lists: ReadonlyArray<readonly Record[]>,
+  birthDate?: unknown,
+): number | undefined {
+  if (babyId === undefined) return undefined
+  let first = Infinity
+  for (const list of lists) {
+    const { start, feed } = listTimes(list)
+    for (let i = 0; i < list.length; i++) {
+      if (list[i]?.babyId !== babyId) continue
+      // A sleep's time is its start, any other record's its effective time.
+      const at = Math.min(
+        start[i] === UNREADABLE ? Infinity : start[i],
+        feed[i] === UNREADABLE ? Infinity : feed[i],
+      )
+      if (at < first) first = at
+    }
+  }
+  if (first === Infinity) return undefined
+  const born = birthMoment(birthDate)
+  return born !== undefined && born > first ? born : first
+}
+
+/**
+ * The buckets an average is taken over: the finished ones (the last bucket holds today and never
+ * counts) from the one holding the start of tracking on. Empty when there is none yet.
+ */
+export function averagedBuckets(
+  period: StatsPeriod,
+  now: Date | number,
+  buckets: readonly StatsBucket[],
+  start: number | undefined,
+): StatsBucket[] {
+  if (start === undefined) return []
+  const plans = planBuckets(period, now)
+  const counted: StatsBucket[] = []
+  for (let i = 0; i < plans.length - 1 && i < buckets.length; i++) {
+    const days = plans[i].days
+    if (dayBounds(days[days.length - 1]).next > start) counted.push(buckets[i])
+  }
+  return counted
 }
 
 /** "{h}h {m}m" of a number of hours, the minutes floored. */
@@ -256,9 +301,27 @@ export function formatAverageAmount(ounces: number, unit: Unit): string {
   return unit === 'ml' ? `${ouncesToMillilitres(ounces)} ml` : formatAverageOunces(ounces)
 }
 
-/** A column's amount with its unit and no space: "25oz", "740ml". */
+/** A column's amount with its unit and no space: "25oz", "740ml"; "0" for none. */
 export function chartAmount(ounces: number, unit: Unit): string {
+  if (!(ounces > 0)) return '0'
   return `${unit === 'ml' ? ouncesToMillilitres(ounces) : chartOunces(ounces)}${unit}`
+}
+
+/** Width of a chart text in layout units, a little above the average of its digits and letters. */
+const CHART_CHAR_WIDTH = 6.6
+
+/**
+ * A column's sleep: "0" for none, "19m" under an hour, "16h 48m" when the column is wide enough
+ * for it, else the hours rounded to the nearest ("17h"). The minutes are the bucket's, as the day
+ * history shows them.
+ */
+export function chartSleep(bucket: StatsBucket, columnWidth: number): string {
+  const { sleepHours: hours, sleepMinutes: minutes } = bucket
+  if (hours === 0) return minutes > 0 ? `${minutes}m` : '0'
+  if (minutes === 0) return `${hours}h`
+  const full = `${hours}h ${minutes}m`
+  if (full.length * CHART_CHAR_WIDTH <= columnWidth) return full
+  return `${minutes >= 30 ? hours + 1 : hours}h`
 }
 
 export interface BarHeights {
@@ -266,22 +329,23 @@ export interface BarHeights {
   feeding: number
 }
 
-/** Heights in layout units: the tallest bar of each kind is 150, empty buckets keep a stub. */
+const sleepOf = (bucket: StatsBucket) => bucket.sleepHours + bucket.sleepMinutes / 60
+
+/**
+ * Heights in layout units: the tallest bar of each kind is 150; a bucket with something keeps a
+ * stub that can be seen, an empty one has no bar.
+ */
 export function barHeights(buckets: readonly StatsBucket[]): BarHeights[] {
   let maxSleep = 0
   let maxOz = 0
   for (const bucket of buckets) {
-    if (bucket.sleepHours > maxSleep) maxSleep = bucket.sleepHours
+    if (sleepOf(bucket) > maxSleep) maxSleep = sleepOf(bucket)
     if (bucket.feedingOz > maxOz) maxOz = bucket.feedingOz
   }
   return buckets.map((bucket) => ({
-    sleep: Math.max(
-      maxSleep > 0 ? (bucket.sleepHours / maxSleep) * BAR_MAX : SLEEP_BAR_MIN,
-      SLEEP_BAR_MIN,
-    ),
-    feeding: Math.max(
-      maxOz > 0 ? (bucket.feedingOz / maxOz) * BAR_MAX : FEEDING_BAR_MIN,
-      FEEDING_BAR_MIN,
-    ),
+    sleep:
+      sleepOf(bucket) > 0 ? Math.max((sleepOf(bucket) / maxSleep) * BAR_MAX, SLEEP_BAR_MIN) : 0,
+    feeding:
+      bucket.feedingOz > 0 ? Math.max((bucket.feedingOz / maxOz) * BAR_MAX, FEEDING_BAR_MIN) : 0,
   }))
 }
