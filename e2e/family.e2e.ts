@@ -162,7 +162,7 @@ describe('family', () => {
         await answerAlert(
           page,
           'Delete Profile',
-          'Are you sure you want to delete Cyrus?',
+          'Are you sure you want to delete Cyrus? Their entries stay, without a name.',
           'Delete',
         )
         await answerAlert(page, 'Success', 'Profile deleted')
@@ -174,7 +174,7 @@ describe('family', () => {
         await answerAlert(
           page,
           'Delete Profile',
-          'Are you sure you want to delete Benno?',
+          'Are you sure you want to delete Benno? Their entries stay, without a name.',
           'Delete',
         )
         await answerAlert(page, 'Success', 'Profile deleted')
