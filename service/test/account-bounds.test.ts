@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts'
 import { hashToken } from '../src/auth/sessions.ts'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { AppMigrations } from '../src/db/migrations/index.ts'
+import { PNG } from './support/images.ts'
 import {
   asAccount,
   dialects,
@@ -70,6 +71,16 @@ for (const dialect of dialects()) {
       assert.deepEqual(statuses([plain, fitting]), [201, 201])
       const fourth = await post(feed(f, 5))
       assert.deepEqual([fourth.statusCode, fourth.json()], [507, FULL], 'a fourth record')
+      const photo = await post({
+        ...feed(f, 5),
+        type: 'solid',
+        amount: 0,
+        duration: 0,
+        photoBase64: PNG.toString('base64'),
+      })
+      assert.deepEqual([photo.statusCode, photo.json()], [507, FULL], 'a fourth with a photo')
+      const photos = await t.db.selectFrom('photos').select('key').execute()
+      assert.deepEqual(photos, [], 'the refused photo is not kept')
 
       const url = `/prod/records/${first.json().id}`
       const longer = await f.account.call('PUT', url, { username: u, notes: 'üüüüüü' })

@@ -158,6 +158,11 @@ export interface NotOwned {
   notOwned: 'baby' | 'member'
 }
 
+/** A new record the account has no room for; nothing was stored. */
+export interface NoRoom {
+  noRoom: RecordRoom
+}
+
 export async function insertRecord(
   db: Db,
   userId: string,
@@ -172,22 +177,26 @@ export async function insertRecord(
   },
   now: number,
   alsoInTransaction?: AlsoInTransaction<StoredRecord>,
-): Promise<StoredRecord | NotOwned> {
+): Promise<StoredRecord | NotOwned | NoRoom> {
   const id = randomUUID()
   const { room } = record
   const bytes = notesBytes(record.fields.notes)
   if (room && bytes > room.notesBytes) throw new AccountStorageFull(room)
-  // Owning both, the insert only holds back for want of room.
-  const notOwned = (owns: { baby: boolean; member: boolean }): NotOwned => {
-    if (room && owns.baby && owns.member) throw new AccountStorageFull(room)
+  // Owning both, the insert only held back for want of room. A photo stored before it must go
+  // with the rollback; without one, the refusal leaves the shared commit alone.
+  const notOwned = (owns: { baby: boolean; member: boolean }): NotOwned | NoRoom => {
+    if (room && owns.baby && owns.member) {
+      if (record.photo) throw new AccountStorageFull(room)
+      return { noRoom: room }
+    }
     return { notOwned: owns.baby ? 'member' : 'baby' }
   }
-  const refusal = async (trx: Db): Promise<NotOwned> =>
+  const refusal = async (trx: Db): Promise<NotOwned | NoRoom> =>
     notOwned(await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy))
   // Without a photo or a key the write decides on nothing it read, so it may share its commit's
   // round trips.
   const independent = !record.photo && !alsoInTransaction
-  const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned> => {
+  const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned | NoRoom> => {
     let photoKey: string | null = null
     if (record.photo) {
       const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)

@@ -151,8 +151,7 @@ function formatBytes(bytes: number): string {
   return `${Number(value.toFixed(1))} ${units[unit]}`
 }
 
-function storageFull(error: AccountStorageFull): InsufficientStorage {
-  const { records, notesBytes } = error.room
+function storageFull({ records, notesBytes }: RecordRoom): InsufficientStorage {
   return new InsufficientStorage(
     `This account has used up its storage (at most ${records.toLocaleString('en-US')} records and ${formatBytes(notesBytes)} of notes); delete some records to add new ones`,
   )
@@ -207,9 +206,10 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
               `This account's photos have used up their storage (${formatBytes(error.quotaBytes)}); delete some to add new ones`,
             )
           }
-          if (error instanceof AccountStorageFull) throw storageFull(error)
+          if (error instanceof AccountStorageFull) throw storageFull(error.room)
           throw error
         })
+        if ('noRoom' in record) throw storageFull(record.noRoom)
         // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
         if ('notOwned' in record) {
           throw new BadRequest(
@@ -277,7 +277,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         (error: unknown) => {
           if (error instanceof EndNotAfterStart || error instanceof FieldNotForKind)
             throw new BadRequest(error.message)
-          if (error instanceof AccountStorageFull) throw storageFull(error)
+          if (error instanceof AccountStorageFull) throw storageFull(error.room)
           throw error
         },
       )
