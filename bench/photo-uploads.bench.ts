@@ -65,7 +65,12 @@ async function scenario(label: string, accounts: number) {
     stdout: 'ignore',
   })
   try {
-    const families = []
+    const families: {
+      username: string
+      token: string
+      member: { id: string }
+      baby: { id: string }
+    }[] = []
     for (let i = 0; i < accounts; i += 1) {
       const username = `uploader${i}`
       const { token } = await post(service.base, '/prod/register', {

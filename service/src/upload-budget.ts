@@ -58,7 +58,7 @@ function busy(): ServiceUnavailable {
  * Route hooks that hold a large body's bytes against the budget from its Content-Length, before
  * it is read, and as it is read when it has none, until its answer is sent or the client leaves.
  */
-export function uploadHooks(budget: UploadBudget) {
+export function uploadHooks(budget: UploadBudget, bodyLimit: number) {
   const grow = (request: FastifyRequest, reply: FastifyReply, bytes: number): boolean => {
     let held = heldBy.get(request)
     if (!held) {
@@ -77,8 +77,9 @@ export function uploadHooks(budget: UploadBudget) {
   return {
     async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const length = Number(request.headers['content-length'])
-      if (Number.isSafeInteger(length) && length > SMALL_BODY && !grow(request, reply, length))
-        throw busy()
+      // A body past the limit is refused (413) before it is read, and must not look retryable.
+      if (!Number.isSafeInteger(length) || length <= SMALL_BODY || length > bodyLimit) return
+      if (!grow(request, reply, length)) throw busy()
     },
 
     async preParsing(

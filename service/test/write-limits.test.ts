@@ -170,5 +170,16 @@ describe('photos being uploaded at once', () => {
     const listed = (await d.account.call('GET', `/prod/records?${q(d.account.username)}`)).json()
     assert.deepEqual(listed, [])
     assert.equal((await upload(d, 2)).statusCode, 201, 'nothing is left held')
+    const tooLarge = await t.app.inject({
+      method: 'POST',
+      url: '/prod/records',
+      headers: {
+        authorization: `Bearer ${d.account.token}`,
+        'content-type': 'application/json',
+        'content-length': String(17 * 2 ** 20),
+      },
+      payload: PassThrough.from(['{}']),
+    })
+    assert.equal(tooLarge.statusCode, 413, 'a body past the limit is refused, not put off')
   })
 })

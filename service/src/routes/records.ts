@@ -161,7 +161,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
   app,
   { db, now, publicUrl, photoQuotaBytes, room, uploads },
 ) => {
-  const held = uploadHooks(uploads)
+  const held = uploadHooks(uploads, RECORD_BODY_LIMIT)
   // A family reloads its whole list on every tab change, and it seldom changed in between.
   const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
   const answer = (record: StoredRecord, username: string) =>
