@@ -2,7 +2,14 @@ import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS, type Config, type Limits } from './config.ts'
+import {
+  DEFAULT_ACCOUNT_BOUNDS,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  type AccountBounds,
+  type Config,
+  type Limits,
+} from './config.ts'
 import type { Db } from './db/database.ts'
 import { formats } from './formats.ts'
 import { cors } from './plugins/cors.ts'
@@ -24,6 +31,8 @@ export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 
     logStream?: NodeJS.WritableStream
     /** The defaults apply to any limit not given. */
     limits?: Partial<Limits>
+    /** The defaults apply to any bound not given. */
+    accountBounds?: Partial<AccountBounds>
   }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
@@ -77,6 +86,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     limits,
     publicUrl: config.publicUrl,
     photoQuotaBytes: config.photoQuotaBytes,
+    accountBounds: { ...DEFAULT_ACCOUNT_BOUNDS, ...config.accountBounds },
     signup: config.signup,
   })
   await app.register(webApp, { webDir: config.webDir })

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test'
 
 import {
   ConfigError,
+  DEFAULT_ACCOUNT_BOUNDS,
   DEFAULT_LIMITS,
   loadConfig,
   parseDatabaseUrl,
@@ -29,6 +30,15 @@ describe('configuration from the environment', () => {
     })
     assert.equal(config.photoQuotaBytes, 2 ** 30)
     assert.deepEqual(config.limits, DEFAULT_LIMITS)
+    assert.deepEqual(config.accountBounds, {
+      records: 200_000,
+      notesBytes: 200_000_000,
+      writesPerSecond: 100,
+      writeBurst: 1_000,
+      uploadBytesPerAccount: 32 * 2 ** 20,
+      uploadBytes: 128 * 2 ** 20,
+    })
+    assert.deepEqual(config.accountBounds, DEFAULT_ACCOUNT_BOUNDS)
     assert.equal(config.signup, 'open')
     assert.equal(config.trustProxy, false)
   })
@@ -104,6 +114,25 @@ describe('configuration from the environment', () => {
     assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000)
   })
 
+  it('reads the bounds of each account', () => {
+    const config = loadConfig({
+      RECORD_LIMIT_PER_ACCOUNT: '1000',
+      NOTES_QUOTA_BYTES: '50000',
+      WRITE_RATE_PER_ACCOUNT: '20',
+      WRITE_BURST_PER_ACCOUNT: '40',
+      UPLOAD_BYTES_PER_ACCOUNT: '20000000',
+      UPLOAD_BYTES: '60000000',
+    })
+    assert.deepEqual(config.accountBounds, {
+      records: 1000,
+      notesBytes: 50_000,
+      writesPerSecond: 20,
+      writeBurst: 40,
+      uploadBytesPerAccount: 20_000_000,
+      uploadBytes: 60_000_000,
+    })
+  })
+
   it('tells the database from its address', () => {
     const cases: [string, ReturnType<typeof parseDatabaseUrl>][] = [
       ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],
@@ -131,6 +160,12 @@ describe('configuration from the environment', () => {
       { LOGIN_WINDOW_MINUTES: '1.5' },
       { SIGNUP: 'maybe' },
       { TRUST_PROXY: 'yes please' },
+      { RECORD_LIMIT_PER_ACCOUNT: '0' },
+      { NOTES_QUOTA_BYTES: '1.5' },
+      { WRITE_RATE_PER_ACCOUNT: '0.5' },
+      { WRITE_BURST_PER_ACCOUNT: '0' },
+      { UPLOAD_BYTES_PER_ACCOUNT: 'a lot' },
+      { UPLOAD_BYTES: '-1' },
     ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
     }

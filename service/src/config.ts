@@ -53,6 +53,36 @@ export const DEFAULT_LIMITS: Limits = {
   hashQueue: 64,
 }
 
+/** What one account may store, how fast it may write and how much it may upload at once. */
+export interface AccountBounds {
+  /** Records one account may hold. */
+  records: number
+  /** Bytes (UTF-8) of notes one account's records may hold. */
+  notesBytes: number
+  /** Writes per second one account may make on one instance, sustained. */
+  writesPerSecond: number
+  /** Writes one account may make at once above the sustained rate. */
+  writeBurst: number
+  /** Bytes of large record bodies (photos) one account may be sending at once. */
+  uploadBytesPerAccount: number
+  /** Bytes of large record bodies being received at once, over all accounts. */
+  uploadBytes: number
+}
+
+const MIB = 1024 * 1024
+
+export const DEFAULT_ACCOUNT_BOUNDS: AccountBounds = {
+  records: 200_000,
+  notesBytes: 200_000_000,
+  // An outbox sends six at a time; the burst takes a week offline at once.
+  writesPerSecond: 100,
+  writeBurst: 1_000,
+  // Two phones of one family sending the largest photo each; a photo costs about four times
+  // its body in memory while it is decoded and stored.
+  uploadBytesPerAccount: 32 * MIB,
+  uploadBytes: 128 * MIB,
+}
+
 /** Fastify's `trustProxy`: off, on for any proxy, a number of hops, or the proxies' addresses. */
 export type TrustProxy = boolean | number | string[]
 
@@ -71,6 +101,7 @@ export interface Config {
   /** Photo bytes one account may store. */
   photoQuotaBytes: number
   limits: Limits
+  accountBounds: AccountBounds
   /** Whether strangers may create accounts; a closed service has accounts made by its host. */
   signup: 'open' | 'closed'
   trustProxy: TrustProxy
@@ -164,6 +195,18 @@ function parseLimits(env: NodeJS.ProcessEnv): Limits {
   }
 }
 
+function parseAccountBounds(env: NodeJS.ProcessEnv): AccountBounds {
+  const d = DEFAULT_ACCOUNT_BOUNDS
+  return {
+    records: parseWhole(env, 'RECORD_LIMIT_PER_ACCOUNT', d.records),
+    notesBytes: parseWhole(env, 'NOTES_QUOTA_BYTES', d.notesBytes),
+    writesPerSecond: parseWhole(env, 'WRITE_RATE_PER_ACCOUNT', d.writesPerSecond, 1, MAX_LIMIT),
+    writeBurst: parseWhole(env, 'WRITE_BURST_PER_ACCOUNT', d.writeBurst, 1, MAX_LIMIT),
+    uploadBytesPerAccount: parseWhole(env, 'UPLOAD_BYTES_PER_ACCOUNT', d.uploadBytesPerAccount),
+    uploadBytes: parseWhole(env, 'UPLOAD_BYTES', d.uploadBytes),
+  }
+}
+
 function parseSignup(value: string | undefined): Config['signup'] {
   if (value === undefined || value === '' || value === 'open') return 'open'
   if (value === 'closed') return 'closed'
@@ -216,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connections: parseConnectionLimits(env),
     photoQuotaBytes: parseWhole(env, 'PHOTO_QUOTA_BYTES', DEFAULT_PHOTO_QUOTA_BYTES),
     limits: parseLimits(env),
+    accountBounds: parseAccountBounds(env),
     signup: parseSignup(env.SIGNUP),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }

@@ -63,3 +63,9 @@ export class InsufficientStorage extends HttpError {
     super(507, message)
   }
 }
+
+export class ServiceUnavailable extends HttpError {
+  constructor(message: string, retryAfterSeconds: number) {
+    super(503, message, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterSeconds))) })
+  }
+}

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto'
 
+import { sql } from 'kysely'
+
+import { changeUsage } from './account-usage.ts'
 import { recordChanges, type ChangedObject } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
@@ -109,8 +112,12 @@ export async function deleteBaby(
     const records = await trx
       .deleteFrom('records')
       .where('baby_id', '=', id)
-      .returning('id')
+      .returning(['id', sql<number | string>`coalesce(octet_length(notes), 0)`.as('bytes')])
       .execute()
+    if (records.length > 0) {
+      const bytes = records.reduce((sum, record) => sum + Number(record.bytes), 0)
+      await changeUsage(trx, userId, -records.length, -bytes)
+    }
     const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
     if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
     await trx.deleteFrom('babies').where('id', '=', id).execute()

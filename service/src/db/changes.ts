@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 
 import { sql, type RawBuilder, type Transaction } from 'kysely'
 
+import { AccountStorageFull, type RecordRoom } from './account-usage.ts'
 import { afterCommit, writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
 import type { ChangeKind, Database } from './schema.ts'
@@ -185,6 +186,13 @@ export async function recordChanges(
   signalCommitted(trx, userId, last)
 }
 
+/** What a new object adds to its account's counts, and the room they must stay within. */
+export interface Usage {
+  records: number
+  notesBytes: number
+  room?: RecordRoom
+}
+
 const tableOf = { member: 'members', baby: 'babies', record: 'records' } as const
 
 /**
@@ -198,15 +206,28 @@ export async function insertCounted<R extends object>(
   object: ChangedObject,
   insert: RawBuilder<R>,
   now: number,
+  usage?: Usage,
 ): Promise<R | undefined> {
   const { kind, id, deleted } = object
+  const columns = usage ? sql`, record_count, notes_bytes` : sql``
+  const added = usage
+    ? sql`, record_count = change_counters.record_count + excluded.record_count,
+        notes_bytes = change_counters.notes_bytes + excluded.notes_bytes`
+    : sql``
   if (locksRows(trx)) {
+    const values = usage ? sql`, ${usage.records}::bigint, ${usage.notesBytes}::bigint` : sql``
+    // Under the row's lock, so writes of one account on any instance never pass the room together.
+    const within = usage?.room
+      ? sql`where change_counters.record_count + excluded.record_count <= ${usage.room.records}
+          and change_counters.notes_bytes + excluded.notes_bytes <= ${usage.room.notesBytes}`
+      : sql``
     const { rows } = await sql<R & { change_counter: number | string | null }>`
       with inserted as (${insert}),
       counted as (
-        insert into change_counters (user_id, counter, pruned_through)
-        select ${userId}::text, 1, 0 from inserted
-        on conflict (user_id) do update set counter = change_counters.counter + 1
+        insert into change_counters (user_id, counter, pruned_through${columns})
+        select ${userId}::text, 1, 0${values} from inserted
+        on conflict (user_id) do update set counter = change_counters.counter + 1${added}
+        ${within}
         returning counter),
       noted as (
         insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
@@ -218,16 +239,19 @@ export async function insertCounted<R extends object>(
       select inserted.*, (select counter from noted) as change_counter from inserted`.execute(trx)
     const row = rows[0]
     if (!row) return undefined
+    // The row went in but found no room: the throw rolls it back.
+    if (row.change_counter === null && usage?.room) throw new AccountStorageFull(usage.room)
     signalCommitted(trx, userId, Number(row.change_counter))
     return row
   }
   const table = sql.table(tableOf[kind])
+  const values = usage ? sql`, ${usage.records}, ${usage.notesBytes}` : sql``
   const [inserted, counted] = await Promise.all([
     insert.execute(trx),
     sql<{ counter: number | string }>`
-      insert into change_counters (user_id, counter, pruned_through)
-      select ${userId}, 1, 0 where exists (select 1 from ${table} where id = ${id})
-      on conflict (user_id) do update set counter = change_counters.counter + 1
+      insert into change_counters (user_id, counter, pruned_through${columns})
+      select ${userId}, 1, 0${values} where exists (select 1 from ${table} where id = ${id})
+      on conflict (user_id) do update set counter = change_counters.counter + 1${added}
       returning counter`.execute(trx),
     sql`
       insert into changes (user_id, counter, kind, object_id, deleted, changed_at)

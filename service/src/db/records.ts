@@ -2,6 +2,14 @@ import { randomBytes, randomUUID } from 'node:crypto'
 
 import { sql, type Transaction, type Updateable } from 'kysely'
 
+import {
+  AccountStorageFull,
+  changeNotes,
+  changeUsage,
+  notesBytes,
+  roomForRecord,
+  type RecordRoom,
+} from './account-usage.ts'
 import { insertCounted, recordChanges } from './changes.ts'
 import { issuedAll, writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
@@ -150,6 +158,11 @@ export interface NotOwned {
   notOwned: 'baby' | 'member'
 }
 
+/** A new record the account has no room for; nothing was stored. */
+export interface NoRoom {
+  noRoom: RecordRoom
+}
+
 export async function insertRecord(
   db: Db,
   userId: string,
@@ -160,19 +173,30 @@ export async function insertRecord(
     fields: RecordFields
     photo?: Photo
     photoQuotaBytes?: number
+    room?: RecordRoom
   },
   now: number,
   alsoInTransaction?: AlsoInTransaction<StoredRecord>,
-): Promise<StoredRecord | NotOwned> {
+): Promise<StoredRecord | NotOwned | NoRoom> {
   const id = randomUUID()
-  const refusal = async (trx: Db): Promise<NotOwned> => {
-    const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+  const { room } = record
+  const bytes = notesBytes(record.fields.notes)
+  if (room && bytes > room.notesBytes) throw new AccountStorageFull(room)
+  // Owning both, the insert only held back for want of room. A photo stored before it must go
+  // with the rollback; without one, the refusal leaves the shared commit alone.
+  const notOwned = (owns: { baby: boolean; member: boolean }): NotOwned | NoRoom => {
+    if (room && owns.baby && owns.member) {
+      if (record.photo) throw new AccountStorageFull(room)
+      return { noRoom: room }
+    }
     return { notOwned: owns.baby ? 'member' : 'baby' }
   }
+  const refusal = async (trx: Db): Promise<NotOwned | NoRoom> =>
+    notOwned(await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy))
   // Without a photo or a key the write decides on nothing it read, so it may share its commit's
   // round trips.
   const independent = !record.photo && !alsoInTransaction
-  const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned> => {
+  const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned | NoRoom> => {
     let photoKey: string | null = null
     if (record.photo) {
       const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
@@ -206,6 +230,7 @@ export async function insertRecord(
         ${photoKey}, ${now}
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
+        ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
       returning ${returnedColumns}`
     const inserting = insertCounted(
       trx,
@@ -213,6 +238,7 @@ export async function insertRecord(
       { kind: 'record', id, deleted: false },
       insert,
       now,
+      { records: 1, notesBytes: bytes, room },
     )
     let owning: Promise<{ baby: boolean; member: boolean }> | undefined
     if (independent && !locksRows(trx)) {
@@ -225,7 +251,7 @@ export async function insertRecord(
     const row = await inserting
     if (!row) {
       if (!owning) return refusal(trx)
-      return { notOwned: (await owning).baby ? 'member' : 'baby' }
+      return notOwned(await owning)
     }
     const created = toRecord(row)
     await alsoInTransaction?.(trx, created)
@@ -269,10 +295,12 @@ export async function updateRecord(
   id: string,
   fields: RecordFields,
   now: number,
+  room?: RecordRoom,
 ): Promise<StoredRecord | undefined> {
   return writeTransaction(db, async (trx) => {
     await checkTimesInOrder(trx, userId, id, fields)
     await checkFieldsFitKind(trx, userId, id, fields)
+    if (fields.notes !== undefined) await changeNotes(trx, userId, id, fields.notes, room)
     const values = toColumns(fields)
     if (Object.keys(values).length > 0) {
       const result = await trx
@@ -304,12 +332,14 @@ export async function deleteRecord(
   return writeTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('records')
-      .select('photo_key')
+      .select(['photo_key', sql<number | string>`coalesce(octet_length(notes), 0)`.as('bytes')])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst()
     if (!row) return false
-    await trx.deleteFrom('records').where('id', '=', id).execute()
+    const deleted = await trx.deleteFrom('records').where('id', '=', id).executeTakeFirst()
+    // A delete that lost a race for the row takes nothing off the counts.
+    if (deleted.numDeletedRows > 0n) await changeUsage(trx, userId, -1, -Number(row.bytes))
     if (row.photo_key !== null)
       await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
     await recordChanges(trx, userId, [{ kind: 'record', id, deleted: true }], now)

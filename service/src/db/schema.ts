@@ -83,6 +83,9 @@ export interface ChangeCountersTable {
   user_id: string
   counter: Millis
   pruned_through: Millis
+  /** The account's records, and the UTF-8 bytes of their notes, as its writes leave them. */
+  record_count: Generated<number>
+  notes_bytes: Generated<number>
 }
 
 export type ChangeKind = 'member' | 'baby' | 'record'

@@ -3,7 +3,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireSession } from '../auth/guard.ts'
 import { HashQueue } from '../auth/hash-queue.ts'
 import { SignInLimiter } from '../auth/throttle.ts'
-import { DEFAULT_PHOTO_QUOTA_BYTES, type Config, type Limits } from '../config.ts'
+import {
+  DEFAULT_ACCOUNT_BOUNDS,
+  DEFAULT_PHOTO_QUOTA_BYTES,
+  type AccountBounds,
+  type Config,
+  type Limits,
+} from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { liveChannel } from '../plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
@@ -12,6 +18,8 @@ import { changeRoutes } from './changes.ts'
 import { keyPruning } from './idempotent.ts'
 import { memberRoutes } from './members.ts'
 import { photoRoutes } from './photos.ts'
+import { UploadBudget } from '../upload-budget.ts'
+import { limitWriteRate, WriteRate } from '../write-rate.ts'
 import { recordRoutes } from './records.ts'
 
 export interface ApiOptions {
@@ -20,12 +28,14 @@ export interface ApiOptions {
   limits: Limits
   publicUrl: string
   photoQuotaBytes?: number
+  accountBounds?: AccountBounds
   signup?: Config['signup']
 }
 
 /** Every resource of the API: accounts, photos and the live channel open, the rest behind a session. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
   const { db, now, limits, publicUrl } = options
+  const bounds = options.accountBounds ?? DEFAULT_ACCOUNT_BOUNDS
   const accountOptions = {
     db,
     now,
@@ -39,13 +49,20 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   await api.register(async (signedIn) => {
     requireSession(signedIn, db, now)
     await signedIn.register(sessionAccountRoutes, accountOptions)
-    await signedIn.register(memberRoutes, { db, now })
-    await signedIn.register(babyRoutes, { db, now })
-    await signedIn.register(recordRoutes, {
-      db,
-      now,
-      publicUrl,
-      photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
+    const rate = new WriteRate(bounds.writesPerSecond, bounds.writeBurst, now)
+    const uploads = new UploadBudget(bounds.uploadBytesPerAccount, bounds.uploadBytes)
+    await signedIn.register(async (family) => {
+      limitWriteRate(family, rate)
+      await family.register(memberRoutes, { db, now })
+      await family.register(babyRoutes, { db, now })
+      await family.register(recordRoutes, {
+        db,
+        now,
+        publicUrl,
+        photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
+        room: { records: bounds.records, notesBytes: bounds.notesBytes },
+        uploads,
+      })
     })
     await signedIn.register(changeRoutes, { db, now, publicUrl })
     await signedIn.register(keyPruning, { db, now })

@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
 import { babyExists } from '../db/babies.ts'
+import { AccountStorageFull, type RecordRoom } from '../db/account-usage.ts'
 import type { Db } from '../db/database.ts'
 import type { AlsoInTransaction } from '../db/idempotency.ts'
 import { isForeignKeyViolation } from '../db/failures.ts'
@@ -22,6 +23,7 @@ import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
 import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody } from '../schemas.ts'
+import { uploadHooks, type UploadBudget } from '../upload-budget.ts'
 import { idempotentCreates } from './idempotent.ts'
 
 export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
@@ -134,6 +136,8 @@ export interface RecordRouteOptions {
   now: () => number
   publicUrl: string
   photoQuotaBytes: number
+  room: RecordRoom
+  uploads: UploadBudget
 }
 
 function formatBytes(bytes: number): string {
@@ -147,10 +151,17 @@ function formatBytes(bytes: number): string {
   return `${Number(value.toFixed(1))} ${units[unit]}`
 }
 
+function storageFull({ records, notesBytes }: RecordRoom): InsufficientStorage {
+  return new InsufficientStorage(
+    `This account has used up its storage (at most ${records.toLocaleString('en-US')} records and ${formatBytes(notesBytes)} of notes); delete some records to add new ones`,
+  )
+}
+
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (
   app,
-  { db, now, publicUrl, photoQuotaBytes },
+  { db, now, publicUrl, photoQuotaBytes, room, uploads },
 ) => {
+  const held = uploadHooks(uploads, RECORD_BODY_LIMIT)
   // A family reloads its whole list on every tab change, and it seldom changed in between.
   const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
   const answer = (record: StoredRecord, username: string) =>
@@ -162,6 +173,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     {
       bodyLimit: RECORD_BODY_LIMIT,
       schema: { body: NewRecord, response: { 201: RecordAnswer, '4xx': ErrorAnswer } },
+      onRequest: held.onRequest,
+      preParsing: held.preParsing,
       preHandler: once.check,
     },
     async (request, reply) => {
@@ -181,7 +194,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         const record = await insertRecord(
           db,
           userId,
-          { babyId, type, recordedBy, fields, photo, photoQuotaBytes },
+          { babyId, type, recordedBy, fields, photo, photoQuotaBytes, room },
           now(),
           keep,
         ).catch((error: unknown) => {
@@ -193,8 +206,10 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
               `This account's photos have used up their storage (${formatBytes(error.quotaBytes)}); delete some to add new ones`,
             )
           }
+          if (error instanceof AccountStorageFull) throw storageFull(error.room)
           throw error
         })
+        if ('noRoom' in record) throw storageFull(record.noRoom)
         // One answer for "no such baby" and "another account's baby", so ids cannot be probed.
         if ('notOwned' in record) {
           throw new BadRequest(
@@ -258,10 +273,11 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     async (request) => {
       const { userId, username } = sessionOf(request)
       const { username: _username, ...fields } = request.body
-      const record = await updateRecord(db, userId, request.params.id, fields, now()).catch(
+      const record = await updateRecord(db, userId, request.params.id, fields, now(), room).catch(
         (error: unknown) => {
           if (error instanceof EndNotAfterStart || error instanceof FieldNotForKind)
             throw new BadRequest(error.message)
+          if (error instanceof AccountStorageFull) throw storageFull(error.room)
           throw error
         },
       )
