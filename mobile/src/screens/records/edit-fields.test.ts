@@ -376,6 +376,18 @@ describe('edits in millilitres and of the new kinds', () => {
     expect(breastEditFields(breast, later, NOW)).toEqual({ ok: false, reason: 'future' })
   })
 
+  it('refuses sides that run on past now, from a start kept or typed', () => {
+    const recent = { ...breast, time: new Date(NOW - 5 * 60_000).toISOString() }
+    const kept = { time: toLocalTimeText(recent.time), leftMinutes: '10', rightMinutes: '0' }
+    expect(breastEditFields(recent, kept, NOW)).toEqual({ ok: false, reason: 'future' })
+    const typed = { time: toLocalTimeText(NOW - 30 * 60_000), leftMinutes: '1', rightMinutes: '0' }
+    expect(breastEditFields(breast, typed, NOW)).toMatchObject({ ok: true })
+    expect(breastEditFields(breast, { ...typed, leftMinutes: '31' }, NOW)).toEqual({
+      ok: false,
+      reason: 'future',
+    })
+  })
+
   it('edits the time and the type of a diaper change', () => {
     const record: Record = {
       id: 'd1',

@@ -199,9 +199,16 @@ export function breastEditFields(
   const right = readSide(record.rightSeconds, texts.rightMinutes)
   if (!left.ok || !right.ok) return { ok: false, reason: 'side-minutes' }
   const time = utc(at.at)
-  if (!left.changed && !right.changed) return { ok: true, fields: { time, timestamp: time } }
   const leftSeconds = left.seconds ?? 0
   const rightSeconds = right.seconds ?? 0
+  // The sides run on from the start, so a changed feed may not end after the current minute.
+  const latest = now + 60_000 - (now % 60_000)
+  if (
+    (at.changed || left.changed || right.changed) &&
+    at.at + (leftSeconds + rightSeconds) * 1000 > latest
+  )
+    return { ok: false, reason: 'future' }
+  if (!left.changed && !right.changed) return { ok: true, fields: { time, timestamp: time } }
   let lastSide: Side | undefined =
     record.lastSide === 'left' || record.lastSide === 'right' ? record.lastSide : undefined
   if (leftSeconds === 0 && rightSeconds > 0) lastSide = 'right'
