@@ -97,18 +97,25 @@ describe('buckets', () => {
     })
   })
 
-  it('sums week days as hours with their minutes and sets no feed count', () => {
-    // Three days of 1h 20m: 3 x (1 + 20/60) hours, floored at each step of the conversion.
+  it('sums week days as whole minutes and sets no feed count', () => {
     const sleeps = [20, 21, 22].map((d) => sleep(local(2026, 12, d, 1), local(2026, 12, d, 2, 20)))
     const feeds = [feed(local(2026, 12, 20, 9), 1.1), feed(local(2026, 12, 21, 9), 2.2)]
     const week = buildStatsBuckets('week', now, records(sleeps, feeds))[3]
-    const hours = 0 + (1 + 20 / 60) + (1 + 20 / 60) + (1 + 20 / 60)
     expect(week).toEqual({
       label: 'W4',
       sleepHours: 4,
-      sleepMinutes: Math.floor((hours - 4) * 60),
+      sleepMinutes: 0,
       feedingOz: 3.3000000000000003,
       feedingCount: 0,
+    })
+    // 3h 20m and 6h 5m: fractions of hours added to 9h 24m.
+    const uneven = [
+      sleep(local(2026, 12, 20, 1), local(2026, 12, 20, 4, 20)),
+      sleep(local(2026, 12, 21, 1), local(2026, 12, 21, 7, 5)),
+    ]
+    expect(buildStatsBuckets('week', now, records(uneven))[3]).toMatchObject({
+      sleepHours: 9,
+      sleepMinutes: 25,
     })
   })
 

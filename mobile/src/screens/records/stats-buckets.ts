@@ -105,17 +105,17 @@ export function bucketFromDays(
   days: readonly DayStats[],
 ): StatsBucket {
   if (period === 'day') return { label, ...days[0] }
-  let hours = 0
+  // Whole minutes add exactly; summing fractions of hours lost a minute to rounding.
+  let minutes = 0
   let ounces = 0
   for (const day of days) {
-    hours += day.sleepHours + day.sleepMinutes / 60
+    minutes += day.sleepHours * 60 + day.sleepMinutes
     ounces += day.feedingOz
   }
-  const whole = Math.floor(hours)
   return {
     label,
-    sleepHours: whole,
-    sleepMinutes: Math.floor((hours - whole) * 60),
+    sleepHours: Math.floor(minutes / 60),
+    sleepMinutes: minutes % 60,
     feedingOz: ounces,
     feedingCount: 0,
   }
