@@ -542,8 +542,8 @@ describe('statistics', () => {
     pressText('Weekly')
     expect(screen.getByText('Weekly Totals')).toBeTruthy()
     expect(screen.getByText('W4')).toBeTruthy()
-    // 3h 20m and 6h 5m sum as hours to a hair under 9h 25m.
-    expect(screen.getByText('9h 24m')).toBeTruthy()
+    // 3h 20m and 6h 5m sum in whole minutes.
+    expect(screen.getByText('9h 25m')).toBeTruthy()
     expect(screen.getByText('11oz')).toBeTruthy()
 
     pressText('Monthly')
