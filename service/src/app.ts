@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS, type Config, type Limits } from './config.ts'
 import type { Db } from './db/database.ts'
 import { formats } from './formats.ts'
+import { connectionLimits } from './plugins/connection-limits.ts'
 import { cors } from './plugins/cors.ts'
 import { errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
@@ -66,6 +67,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
 
   await app.register(errors)
   await app.register(requestLog)
+  await app.register(connectionLimits, { connections, trustProxy: config.trustProxy ?? false })
   await app.register(securityHeadersPlugin, { publicUrl: config.publicUrl })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origins: config.corsOrigins })

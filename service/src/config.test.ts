@@ -4,10 +4,12 @@ import { describe, it } from 'node:test'
 
 import {
   ConfigError,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_LIMITS,
   loadConfig,
   parseDatabaseUrl,
   parseTrustProxy,
+  perAddressConnectionLimit,
 } from './config.ts'
 
 describe('configuration from the environment', () => {
@@ -25,6 +27,7 @@ describe('configuration from the environment', () => {
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: 2_000,
+      maxConnectionsPerAddress: 100,
       shutdownGraceMs: 5_000,
     })
     assert.equal(config.photoQuotaBytes, 2 ** 30)
@@ -79,6 +82,7 @@ describe('configuration from the environment', () => {
       HEADERS_TIMEOUT_MS: '4000',
       KEEP_ALIVE_TIMEOUT_MS: '3000',
       MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_ADDRESS: '40',
       SHUTDOWN_GRACE_MS: '2000',
       PHOTO_QUOTA_BYTES: '1000000',
     })
@@ -97,11 +101,30 @@ describe('configuration from the environment', () => {
       headersTimeoutMs: 4_000,
       keepAliveTimeoutMs: 3_000,
       maxConnections: 500,
+      maxConnectionsPerAddress: 40,
       shutdownGraceMs: 2_000,
     })
     assert.equal(config.photoQuotaBytes, 1_000_000)
     assert.equal(loadConfig({ PORT: '9001' }).publicUrl, 'http://localhost:9001')
     assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000)
+  })
+
+  it('keeps a tenth of all connections out of any one address', () => {
+    const cases: [maxConnections: number, perAddress: number, allowed: number][] = [
+      [2_000, 100, 100],
+      [2_000, 2_000, 1_800],
+      [50, 48, 45],
+      [5, 100, 4],
+      [1, 100, 1],
+    ]
+    for (const [maxConnections, maxConnectionsPerAddress, allowed] of cases) {
+      const limits = { ...DEFAULT_CONNECTION_LIMITS, maxConnections, maxConnectionsPerAddress }
+      assert.equal(
+        perAddressConnectionLimit(limits),
+        allowed,
+        `${maxConnections}, ${maxConnectionsPerAddress}`,
+      )
+    }
   })
 
   it('tells the database from its address', () => {
@@ -123,6 +146,7 @@ describe('configuration from the environment', () => {
       { PUBLIC_URL: 'not a url' },
       { REQUEST_TIMEOUT_MS: '0' },
       { MAX_CONNECTIONS: '-3' },
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { KEEP_ALIVE_TIMEOUT_MS: '1.5' },
       { PHOTO_QUOTA_BYTES: 'lots' },
       { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' },
