@@ -6,6 +6,7 @@ import { changes } from './2026-12-24-changes.ts'
 import { signInLimits } from './2026-12-24-sign-in-limits.ts'
 import { diapersAndSides } from './2026-12-25-diapers-and-sides.ts'
 import { idempotencyKeys } from './2026-12-25-idempotency-keys.ts'
+import { usernameSkeletons } from './2026-12-26-username-skeletons.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -20,6 +21,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-24-sign-in-limits': signInLimits(),
       '2026-12-25-diapers-and-sides': diapersAndSides(),
       '2026-12-25-idempotency-keys': idempotencyKeys(),
+      '2026-12-26-username-skeletons': usernameSkeletons(),
     }
   }
 }
