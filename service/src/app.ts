@@ -12,6 +12,7 @@ import {
 } from './config.ts'
 import type { Db } from './db/database.ts'
 import { formats } from './formats.ts'
+import { connectionLimits } from './plugins/connection-limits.ts'
 import { cors } from './plugins/cors.ts'
 import { errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
@@ -75,6 +76,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
 
   await app.register(errors)
   await app.register(requestLog)
+  await app.register(connectionLimits, { connections, trustProxy: config.trustProxy ?? false })
   await app.register(securityHeadersPlugin, { publicUrl: config.publicUrl })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origins: config.corsOrigins })

@@ -5,10 +5,12 @@ import { describe, it } from 'node:test'
 import {
   ConfigError,
   DEFAULT_ACCOUNT_BOUNDS,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_LIMITS,
   loadConfig,
   parseDatabaseUrl,
   parseTrustProxy,
+  perAddressConnectionLimit,
 } from './config.ts'
 
 describe('configuration from the environment', () => {
@@ -26,6 +28,7 @@ describe('configuration from the environment', () => {
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: 2_000,
+      maxConnectionsPerAddress: 100,
       shutdownGraceMs: 5_000,
     })
     assert.equal(config.photoQuotaBytes, 2 ** 30)
@@ -89,6 +92,7 @@ describe('configuration from the environment', () => {
       HEADERS_TIMEOUT_MS: '4000',
       KEEP_ALIVE_TIMEOUT_MS: '3000',
       MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_ADDRESS: '40',
       SHUTDOWN_GRACE_MS: '2000',
       PHOTO_QUOTA_BYTES: '1000000',
     })
@@ -107,6 +111,7 @@ describe('configuration from the environment', () => {
       headersTimeoutMs: 4_000,
       keepAliveTimeoutMs: 3_000,
       maxConnections: 500,
+      maxConnectionsPerAddress: 40,
       shutdownGraceMs: 2_000,
     })
     assert.equal(config.photoQuotaBytes, 1_000_000)
@@ -133,6 +138,24 @@ describe('configuration from the environment', () => {
     })
   })
 
+  it('keeps a tenth of all connections out of any one address', () => {
+    const cases: [maxConnections: number, perAddress: number, allowed: number][] = [
+      [2_000, 100, 100],
+      [2_000, 2_000, 1_800],
+      [50, 48, 45],
+      [5, 100, 4],
+      [1, 100, 1],
+    ]
+    for (const [maxConnections, maxConnectionsPerAddress, allowed] of cases) {
+      const limits = { ...DEFAULT_CONNECTION_LIMITS, maxConnections, maxConnectionsPerAddress }
+      assert.equal(
+        perAddressConnectionLimit(limits),
+        allowed,
+        `${maxConnections}, ${maxConnectionsPerAddress}`,
+      )
+    }
+  })
+
   it('tells the database from its address', () => {
     const cases: [string, ReturnType<typeof parseDatabaseUrl>][] = [
       ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],
@@ -152,6 +175,7 @@ describe('configuration from the environment', () => {
       { PUBLIC_URL: 'not a url' },
       { REQUEST_TIMEOUT_MS: '0' },
       { MAX_CONNECTIONS: '-3' },
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { KEEP_ALIVE_TIMEOUT_MS: '1.5' },
       { PHOTO_QUOTA_BYTES: 'lots' },
       { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' },

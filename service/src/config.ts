@@ -12,6 +12,11 @@ export interface ConnectionLimits {
   /** How long a kept-alive socket may wait for its next request. */
   keepAliveTimeoutMs: number
   maxConnections: number
+  /**
+   * Open connections one client address (an IPv6 /64) may hold; never more than
+   * `perAddressConnectionLimit` lets it, so one address cannot take the last slots.
+   */
+  maxConnectionsPerAddress: number
   /** How long a stopping service lets open requests finish before it closes their sockets. */
   shutdownGraceMs: number
 }
@@ -21,7 +26,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 100,
   shutdownGraceMs: 5_000,
+}
+
+/**
+ * What one address may hold: its setting, but never the tenth of all connections kept for
+ * everyone else, so a flood from one address always leaves room for other clients.
+ */
+export function perAddressConnectionLimit(limits: ConnectionLimits): number {
+  const reserve = Math.ceil(limits.maxConnections / 10)
+  return Math.max(1, Math.min(limits.maxConnectionsPerAddress, limits.maxConnections - reserve))
 }
 
 /** Photo bytes one account may store: 1 GiB. */
@@ -159,6 +174,11 @@ function parseConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     headersTimeoutMs: parseWhole(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     keepAliveTimeoutMs: parseWhole(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
     maxConnections: parseWhole(env, 'MAX_CONNECTIONS', d.maxConnections),
+    maxConnectionsPerAddress: parseWhole(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+    ),
     shutdownGraceMs: parseWhole(env, 'SHUTDOWN_GRACE_MS', d.shutdownGraceMs),
   }
   if (env.HEADERS_TIMEOUT_MS === undefined || env.HEADERS_TIMEOUT_MS === '') {

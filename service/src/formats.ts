@@ -36,6 +36,19 @@ export function isBirthDate(text: string): boolean {
   return isRealDate(year, month, day)
 }
 
+const FIRST_BIRTH_DATE = '1900-01-01'
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Why a real birth date cannot be a baby's, or undefined when it can. Tomorrow in UTC is already
+ * today for families east of UTC, so it is the latest date any of them can pick.
+ */
+export function birthDateRangeProblem(date: string, now: number): string | undefined {
+  const latest = new Date(now + DAY_MS).toISOString().slice(0, 10)
+  if (date >= FIRST_BIRTH_DATE && date <= latest) return undefined
+  return `birthDate must be from ${FIRST_BIRTH_DATE} to ${latest}`
+}
+
 // With the u flag a surrogate pair is one code point, so only an unpaired half matches.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u
 

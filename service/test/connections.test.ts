@@ -13,8 +13,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const PATIENCE_MS = 8_000
 
 /** A TCP client that writes raw bytes and collects what comes back until the server closes. */
-function rawSocket(port: number) {
-  const socket = connect(port, '127.0.0.1')
+function rawSocket(port: number, localAddress?: string) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress })
   let received = ''
   socket.setEncoding('utf8')
   socket.on('data', (chunk: string) => (received += chunk))
@@ -104,7 +104,8 @@ describe('a client that holds its connections', () => {
       const held: ReturnType<typeof rawSocket>[] = []
       let refused: ReturnType<typeof rawSocket> | undefined
       while (!refused && held.length < 7) {
-        const client = rawSocket(server.port)
+        // Each from its own address, so that only the overall limit applies.
+        const client = rawSocket(server.port, `127.0.0.${held.length + 2}`)
         client.send(GET_HEALTH)
         const closed = client.closedWithin(PATIENCE_MS)
         const outcome = await Promise.race([
@@ -137,6 +138,102 @@ describe('a client that holds its connections', () => {
         if (!answered) await sleep(50)
       }
       assert.ok(answered, 'a freed place is taken again')
+    },
+  )
+
+  /** Whether a fresh socket from `localAddress` gets an answer to `request`. */
+  const answers = async (port: number, request: string, localAddress?: string) => {
+    const client = rawSocket(port, localAddress)
+    client.send(request)
+    const outcome = await Promise.race([
+      client.answered().then(
+        (text) => text,
+        () => undefined,
+      ),
+      client.closedWithin(PATIENCE_MS).then(() => undefined),
+    ])
+    client.socket.destroy()
+    return outcome
+  }
+
+  it(
+    'keeps room for other addresses while one address holds and renews half-sent bodies',
+    { timeout: 60_000 },
+    async () => {
+      const server = await start('holder', { MAX_CONNECTIONS: '40' })
+      const holders = new Set<ReturnType<typeof rawSocket>>()
+      let renewals = 0
+      let holding = true
+      const hold = () => {
+        const client = rawSocket(server.port)
+        holders.add(client)
+        client.send(HELD_BODY)
+        // Every socket the service closes is opened again at once, as the attacker did.
+        void client.closedWithin(PATIENCE_MS * 4).then(() => {
+          holders.delete(client)
+          if (holding && renewals < 400) {
+            renewals += 1
+            hold()
+          }
+        })
+      }
+      try {
+        for (let i = 0; i < 60; i += 1) hold()
+        while (renewals < 100) await sleep(20)
+        assert.equal(
+          await answers(server.port, GET_HEALTH),
+          undefined,
+          'the holding address gets no further connection',
+        )
+        const other = await answers(server.port, GET_HEALTH, '127.0.0.2')
+        assert.match(other ?? 'refused', /^HTTP\/1\.1 200 [^]*"status":"ok"\}$/, 'another address')
+      } finally {
+        holding = false
+        for (const client of holders) client.socket.destroy()
+      }
+    },
+  )
+
+  it(
+    'behind a trusted proxy, bounds the open requests of each forwarded address, not the proxy',
+    { timeout: 60_000 },
+    async () => {
+      const server = await start('proxied', {
+        TRUST_PROXY: '127.0.0.1',
+        MAX_CONNECTIONS_PER_ADDRESS: '5',
+      })
+      const heldBody = (client: string) =>
+        HELD_BODY.replace('\r\n\r\n', `\r\nX-Forwarded-For: ${client}\r\n\r\n`)
+      const held = Array.from({ length: 8 }, () => rawSocket(server.port))
+      try {
+        for (const client of held) client.send(heldBody('203.0.113.7'))
+        const refused = await Promise.race([
+          (async () => {
+            while (held.filter((c) => / 429 /.test(c.received())).length < 3) await sleep(20)
+            return held.filter((c) => /\}$/.test(c.received()))
+          })(),
+          sleep(PATIENCE_MS).then(() => []),
+        ])
+        assert.equal(refused.length, 3, 'three of eight held requests of one client refused')
+        assert.match(
+          refused[0].received(),
+          /^HTTP\/1\.1 429 [^]*retry-after: 1\r\n[^]*"error":"Too many open connections from your address"\}$/i,
+        )
+        const forwarded = (client: string) =>
+          GET_HEALTH.replace('\r\n\r\n', `\r\nX-Forwarded-For: ${client}\r\n\r\n`)
+        assert.match(
+          (await answers(server.port, forwarded('198.51.100.2'))) ?? 'refused',
+          /^HTTP\/1\.1 200 /,
+          'another client through the same proxy, on its ninth connection',
+        )
+        assert.match(
+          (await answers(server.port, forwarded('203.0.113.7'))) ?? 'refused',
+          /^HTTP\/1\.1 429 /,
+          'the holding client still has its five',
+        )
+      } finally {
+        for (const client of held) client.socket.destroy()
+      }
     },
   )
 

@@ -152,6 +152,40 @@ for (const dialect of dialects()) {
       )
     })
 
+    it('takes birth dates from 1900 to tomorrow in UTC, on creates and changes', async () => {
+      const { account, baby } = await family(t.app)
+      const u = account.username
+      // The clock stands at 2026-01-15T12:00Z.
+      const cases: [birthDate: string, accepted: boolean][] = [
+        ['0001-01-01', false],
+        ['1899-12-31', false],
+        ['1900-01-01', true],
+        ['2026-01-16', true],
+        ['2026-01-17', false],
+        ['9999-12-31', false],
+      ]
+      const refusal = { error: 'birthDate must be from 1900-01-01 to 2026-01-16' }
+      for (const [birthDate, accepted] of cases) {
+        const body = { username: u, name: 'Ada', birthDate }
+        const created = await account.call('POST', '/prod/babies', body)
+        const changed = await account.call('PUT', `/prod/babies/${baby.id}`, body)
+        for (const [label, res, status] of [
+          ['create', created, 201],
+          ['change', changed, 200],
+        ] as const) {
+          if (accepted) assert.equal(res.statusCode, status, `${label} ${birthDate}: ${res.body}`)
+          else
+            assert.deepEqual([res.statusCode, res.json()], [400, refusal], `${label} ${birthDate}`)
+        }
+      }
+      const babies = (await account.call('GET', `/prod/babies?${q(u)}`)).json()
+      assert.deepEqual(
+        babies.map((b: { birthDate: string }) => b.birthDate),
+        ['2026-01-16', '1900-01-01', '2026-01-16'],
+        "the family's baby holds the last accepted change; only accepted creates were stored",
+      )
+    })
+
     it('words refusals so that a person can act on them', async () => {
       const res = await f.account.call('POST', '/prod/babies', {
         username: f.account.username,

@@ -183,6 +183,45 @@ for (const dialect of dialects()) {
       assert.equal((await register('M\u00f6m')).statusCode, 201, 'another letter is another name')
     })
 
+    it('refuses a name drawn like a taken one, unless each is wholly in its own script', async (test) => {
+      // Its own service, so that its many sign-ups stay within the sign-up limit of one address.
+      const own = await startApp(dialect, { limits: { signupsPerAddress: 100 } })
+      test.after(() => own.close())
+      const register = (username: string) =>
+        own.app.inject({
+          method: 'POST',
+          url: '/prod/register',
+          payload: { username, password: 'secret1' },
+        })
+      for (const name of ['mom', 'Mama', 'ace', 'bob']) {
+        assert.equal((await register(name)).statusCode, 201, name)
+      }
+      const cases: [label: string, username: string, accepted: boolean][] = [
+        ['a Cyrillic o in mom', 'm\u043em', false],
+        ['a Cyrillic a in mama', 'm\u0430ma', false],
+        ['a Greek alpha in MAMA', 'M\u0391MA', false],
+        ['a Cyrillic A in a full-width MAMA', '\uff2d\u0410\uff2d\u0410', false],
+        ['r and n drawn as m', 'rnama', false],
+        ['a digit zero for the o', 'b0b', false],
+        ['Cyrillic a and e around a Latin c', '\u0430c\u0435', false],
+        ['ace wholly in Cyrillic', '\u0430\u0441\u0435', true],
+        ['mama wholly in Cyrillic', '\u043c\u0430\u043c\u0430', true],
+        ['a name that only shares letters', 'Mamas', true],
+        ['a Cyrillic a beside the Cyrillic ace', '\u0430ce', false],
+      ]
+      for (const [label, username, accepted] of cases) {
+        const res = await register(username)
+        if (accepted) assert.equal(res.statusCode, 201, `${label}: ${res.body}`)
+        else {
+          assert.deepEqual(
+            [res.statusCode, res.json()],
+            [409, { error: 'This username is too similar to one that is taken' }],
+            label,
+          )
+        }
+      }
+    })
+
     it('refuses one of two racing registrations of names that differ only in case', async () => {
       const answers = await Promise.all(
         ['Racer', 'racer', 'RACER', 'rAcEr'].map((name) => register(name)),
@@ -193,6 +232,53 @@ for (const dialect of dialects()) {
   })
 
   describe(`accounts made before names were folded, on ${dialect.name}`, () => {
+    it('that already look alike keep working, and new look-alikes of them are refused', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tolu-lookalikes-'))
+      const target =
+        dialect.name === 'sqlite'
+          ? ({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') } as const)
+          : await dialect.target()
+      const db = openDatabase(target)
+      const old = new Migrator({ db, provider: new AppMigrations(target.dialect) })
+      assert.equal((await old.migrateTo('2026-12-25-idempotency-keys')).error, undefined)
+      const passwordHash = await hashPassword('old-secret')
+      const oldNames = ['Mom', 'M\u043em']
+      for (const [i, username] of oldNames.entries()) {
+        await db
+          .insertInto('users')
+          .values({
+            id: randomUUID(),
+            username,
+            username_key: username.toLowerCase(),
+            password_hash: passwordHash,
+            created_at: i,
+          })
+          .execute()
+      }
+      await migrateToLatest(db, target.dialect)
+      await db.destroy()
+
+      const t = await startAppOn(target)
+      try {
+        for (const username of oldNames) {
+          const res = await login(t.app, username, 'old-secret')
+          assert.deepEqual([res.statusCode, res.json().username], [200, username], username)
+        }
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/prod/register',
+          payload: { username: 'm\u03bfm', password: 'secret1' },
+        })
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [409, { error: 'This username is too similar to one that is taken' }],
+        )
+      } finally {
+        await t.close()
+        rmSync(dir, { recursive: true, force: true })
+      }
+    })
+
     it('keep signing in with their exact names, and block new look-alikes', async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'tolu-old-names-'))
       // Two openings must see one database, which an in-memory SQLite is not.

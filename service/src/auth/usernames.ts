@@ -1,6 +1,9 @@
 // What a username may be, and the forms it is kept and compared in.
 
+import unhomoglyph from 'unhomoglyph'
+
 import { wellFormedText } from '../formats.ts'
+import { inOtherScripts } from './scripts.ts'
 
 // Control, format (zero-width, direction marks), line and paragraph separators, and the other
 // characters that draw nothing: two names that look the same must not be two accounts.
@@ -27,4 +30,24 @@ export function normalizeUsername(username: string): string {
  */
 export function usernameKey(username: string): string {
   return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC')
+}
+
+/**
+ * The confusable skeleton (UTS #39) of the folded name: each character replaced by the one it is
+ * drawn like ("\u043e" by "o", "m" by "rn"), case folded again since "0" is drawn like "O", so
+ * two names with one skeleton look alike.
+ */
+export function usernameSkeleton(username: string): string {
+  return unhomoglyph(usernameKey(username).normalize('NFD'))
+    .toUpperCase()
+    .toLowerCase()
+    .normalize('NFD')
+}
+
+/**
+ * Whether a new name may be taken beside a taken one with its skeleton: only when each is wholly
+ * in its own script, as a Cyrillic name beside a Latin one that happens to look alike.
+ */
+export function lookalikeAllowed(newName: string, takenName: string): boolean {
+  return inOtherScripts(newName, takenName)
 }

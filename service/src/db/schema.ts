@@ -9,6 +9,8 @@ export interface UsersTable {
   username: string
   /** The username folded for case and form; unique. Null only for old look-alike accounts. */
   username_key: string | null
+  /** The confusable skeleton of the username, for finding look-alikes; indexed, not unique. */
+  username_skeleton: string | null
   password_hash: string
   created_at: Millis
 }

@@ -38,6 +38,16 @@ export async function usernameKeyTaken(db: Db, usernameKey: string): Promise<boo
   return row !== undefined
 }
 
+/** The usernames whose confusable skeleton is `skeleton`: the names a new one would look like. */
+export async function usernamesWithSkeleton(db: Db, skeleton: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('username')
+    .where('username_skeleton', '=', skeleton)
+    .execute()
+  return rows.map((row) => row.username)
+}
+
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   const row = await db
     .selectFrom('users')
@@ -52,6 +62,7 @@ export async function insertUser(
   db: Db,
   username: string,
   usernameKey: string,
+  usernameSkeleton: string,
   passwordHash: string,
   now: number,
 ): Promise<string | undefined> {
@@ -63,6 +74,7 @@ export async function insertUser(
         id,
         username,
         username_key: usernameKey,
+        username_skeleton: usernameSkeleton,
         password_hash: passwordHash,
         created_at: now,
       })

@@ -12,7 +12,13 @@ import {
 } from '../auth/password.ts'
 import { createSession, deleteIdleSessions, revokeSession } from '../auth/sessions.ts'
 import { addressKey, type SignInLimiter } from '../auth/throttle.ts'
-import { normalizeUsername, usernameKey, usernameProblem } from '../auth/usernames.ts'
+import {
+  lookalikeAllowed,
+  normalizeUsername,
+  usernameKey,
+  usernameProblem,
+  usernameSkeleton,
+} from '../auth/usernames.ts'
 import { announceSessionsChanged } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import {
@@ -21,6 +27,7 @@ import {
   findUserForSignIn,
   insertUser,
   usernameKeyTaken,
+  usernamesWithSkeleton,
 } from '../db/users.ts'
 import { BadRequest, Conflict, Forbidden, Unauthorized } from '../errors.ts'
 import { wellFormedText } from '../formats.ts'
@@ -42,6 +49,7 @@ const Credentials = Type.Object(
 const SignedIn = Type.Object({ username: Type.String(), token: Type.String() })
 
 const USERNAME_TAKEN = 'Username already exists'
+const USERNAME_LOOKALIKE = 'This username is too similar to one that is taken'
 
 /** A new password: long enough, and text that hashes as typed (an unpaired surrogate would not). */
 function checkNewPassword(password: string): void {
@@ -66,12 +74,17 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions>
       checkNewPassword(password)
       const username = normalizeUsername(request.body.username)
       const key = usernameKey(username)
+      const skeleton = usernameSkeleton(username)
       const place = hashes.reserve(addressKey(request.ip))
       try {
         await limiter.signup(request.ip)
         if (await usernameKeyTaken(db, key)) throw new Conflict(USERNAME_TAKEN)
+        const lookalikes = await usernamesWithSkeleton(db, skeleton)
+        if (lookalikes.some((taken) => !lookalikeAllowed(username, taken))) {
+          throw new Conflict(USERNAME_LOOKALIKE)
+        }
         const passwordHash = await place.run(() => hashPassword(password))
-        const userId = await insertUser(db, username, key, passwordHash, now())
+        const userId = await insertUser(db, username, key, skeleton, passwordHash, now())
         if (!userId) throw new Conflict(USERNAME_TAKEN)
         const token = await createSession(db, userId, now())
         return reply.code(201).send({ username, token })

@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { sessionOf } from '../auth/guard.ts'
 import { deleteBaby, insertBaby, listBabies, updateBaby, type Baby } from '../db/babies.ts'
 import type { Db } from '../db/database.ts'
-import { NotFound } from '../errors.ts'
+import { BadRequest, NotFound } from '../errors.ts'
+import { birthDateRangeProblem } from '../formats.ts'
 import {
   BirthDate,
   ErrorAnswer,
@@ -33,6 +34,10 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
   { db, now },
 ) => {
   const once = idempotentCreates(db, now)
+  const checkBirthDate = (birthDate: string) => {
+    const problem = birthDateRangeProblem(birthDate, now())
+    if (problem) throw new BadRequest(problem)
+  }
   app.post(
     '/babies',
     {
@@ -41,6 +46,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
     },
     async (request, reply) => {
       const { userId, username } = sessionOf(request)
+      checkBirthDate(request.body.birthDate)
       return once.send<Baby>(
         request,
         reply,
@@ -77,6 +83,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
     },
     async (request) => {
       const { userId, username } = sessionOf(request)
+      checkBirthDate(request.body.birthDate)
       const baby = await updateBaby(db, userId, request.params.id, request.body, now())
       if (!baby) throw new NotFound('Baby not found')
       return { ...baby, username }

@@ -7,6 +7,7 @@ import { signInLimits } from './2026-12-24-sign-in-limits.ts'
 import { diapersAndSides } from './2026-12-25-diapers-and-sides.ts'
 import { idempotencyKeys } from './2026-12-25-idempotency-keys.ts'
 import { accountUsage } from './2026-12-26-account-usage.ts'
+import { usernameSkeletons } from './2026-12-26-username-skeletons.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -22,6 +23,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-25-diapers-and-sides': diapersAndSides(),
       '2026-12-25-idempotency-keys': idempotencyKeys(),
       '2026-12-26-account-usage': accountUsage(),
+      '2026-12-26-username-skeletons': usernameSkeletons(),
     }
   }
 }
