@@ -2,7 +2,14 @@ import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS, type Config, type Limits } from './config.ts'
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  defaultLiveLimits,
+  type Config,
+  type Limits,
+  type LiveLimits,
+} from './config.ts'
 import type { Db } from './db/database.ts'
 import { formats } from './formats.ts'
 import { cors } from './plugins/cors.ts'
@@ -24,6 +31,8 @@ export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 
     logStream?: NodeJS.WritableStream
     /** The defaults apply to any limit not given. */
     limits?: Partial<Limits>
+    /** The defaults, from the connection limits, apply to any bound not given. */
+    live?: Partial<LiveLimits>
   }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
@@ -38,6 +47,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   const now = config.now ?? Date.now
   const connections = config.connections ?? DEFAULT_CONNECTION_LIMITS
   const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits }
+  const live: LiveLimits = { ...defaultLiveLimits(connections.maxConnections), ...config.live }
   const app = Fastify({
     logger: loggerOptions(config),
     // Only a proxy the host names may say who the client is; otherwise anyone could pick their address.
@@ -75,7 +85,9 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     db,
     now,
     limits,
+    live,
     publicUrl: config.publicUrl,
+    corsOrigins: config.corsOrigins,
     photoQuotaBytes: config.photoQuotaBytes,
     signup: config.signup,
   })

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireSession } from '../auth/guard.ts'
 import { HashQueue } from '../auth/hash-queue.ts'
 import { SignInLimiter } from '../auth/throttle.ts'
-import { DEFAULT_PHOTO_QUOTA_BYTES, type Config, type Limits } from '../config.ts'
+import { DEFAULT_PHOTO_QUOTA_BYTES, type Config, type Limits, type LiveLimits } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { liveChannel } from '../plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
@@ -18,7 +18,9 @@ export interface ApiOptions {
   db: Db
   now: () => number
   limits: Limits
+  live: LiveLimits
   publicUrl: string
+  corsOrigins: readonly string[]
   photoQuotaBytes?: number
   signup?: Config['signup']
 }
@@ -35,7 +37,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   }
   await api.register(publicAccountRoutes, accountOptions)
   await api.register(photoRoutes, { db })
-  await api.register(liveChannel, { db, now })
+  await api.register(liveChannel, {
+    db,
+    now,
+    limits: options.live,
+    publicUrl,
+    corsOrigins: options.corsOrigins,
+  })
   await api.register(async (signedIn) => {
     requireSession(signedIn, db, now)
     await signedIn.register(sessionAccountRoutes, accountOptions)
