@@ -225,7 +225,14 @@ class LiveHub {
 
   /** On a SQLite file, closes the socket of a session that another process has ended. */
   private ended(client: Client): boolean {
-    if (!this.stillStored || !client.tokenHash || this.stillStored(client.tokenHash)) return false
+    if (!this.stillStored || !client.tokenHash) return false
+    try {
+      if (this.stillStored(client.tokenHash)) return false
+    } catch (error) {
+      // The sweep checks again later; a failed read must not end a family's socket.
+      this.log.warn({ err: error }, 'live channel session probe failed')
+      return false
+    }
     this.refuse(client)
     return true
   }
