@@ -191,14 +191,16 @@ for (const dialect of dialects()) {
 
     it("refuses a browser page of another origin, and takes the service's own and native apps", async () => {
       const { account } = await family(t.app)
-      const own = new URL(url).host
+      const { host: own, hostname, port } = new URL(url)
       const cases: Array<[string | undefined, number | undefined]> = [
         [undefined, undefined],
         [PUBLIC_URL, undefined],
         [`http://${own}`, undefined],
         ['https://family.example', undefined],
         ['https://elsewhere.example', 1008],
-        [`http://${own}.elsewhere.example`, 1008],
+        [`http://${hostname}.elsewhere.example:${port}`, 1008],
+        [`http://${hostname}:${Number(port) + 1}`, 1008],
+        [`ws://${own}`, 1008],
         ['null', 1008],
       ]
       for (const [origin, refused] of cases) {
