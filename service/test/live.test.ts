@@ -189,6 +189,13 @@ for (const dialect of dialects()) {
       client.close()
     })
 
+    it('closes with 1008 a socket that sends far more messages than the app ever does', async () => {
+      const { account } = await family(t.app)
+      const { client } = await signedIn(url, account)
+      for (let i = 0; i < 200; i++) client.send({ type: 'ping' })
+      assert.deepEqual(await client.closed, { code: 1008, reason: 'too many messages' })
+    })
+
     it("refuses a browser page of another origin, and takes the service's own and native apps", async () => {
       const { account } = await family(t.app)
       const { host: own, hostname, port } = new URL(url)

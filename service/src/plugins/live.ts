@@ -179,6 +179,8 @@ class LiveHub {
     )
     client.allowanceAt = at
     if (client.allowance < 1) {
+      // Nothing more of the flood is read: the close is sent, and the socket dropped after the grace.
+      client.socket.pause()
       dismiss(client.socket, POLICY, 'too many messages')
       return false
     }
