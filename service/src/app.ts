@@ -9,6 +9,8 @@ import {
   type AccountBounds,
   type Config,
   type Limits,
+  defaultLiveLimits,
+  type LiveLimits,
 } from './config.ts'
 import type { Db } from './db/database.ts'
 import { formats } from './formats.ts'
@@ -34,6 +36,8 @@ export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 
     limits?: Partial<Limits>
     /** The defaults apply to any bound not given. */
     accountBounds?: Partial<AccountBounds>
+    /** The defaults, from the connection limits, apply to any bound not given. */
+    live?: Partial<LiveLimits>
   }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
@@ -48,6 +52,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   const now = config.now ?? Date.now
   const connections = config.connections ?? DEFAULT_CONNECTION_LIMITS
   const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits }
+  const live: LiveLimits = { ...defaultLiveLimits(connections.maxConnections), ...config.live }
   const app = Fastify({
     logger: loggerOptions(config),
     // Only a proxy the host names may say who the client is; otherwise anyone could pick their address.
@@ -86,7 +91,9 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     db,
     now,
     limits,
+    live,
     publicUrl: config.publicUrl,
+    corsOrigins: config.corsOrigins,
     photoQuotaBytes: config.photoQuotaBytes,
     accountBounds: { ...DEFAULT_ACCOUNT_BOUNDS, ...config.accountBounds },
     signup: config.signup,

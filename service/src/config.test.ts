@@ -156,6 +156,44 @@ describe('configuration from the environment', () => {
     }
   })
 
+  it("reads the live channel's bounds, by default half the connections at most", () => {
+    assert.deepEqual(loadConfig({}).live, {
+      socketsPerAccount: 10,
+      maxSockets: 1_000,
+      waitingPerAddress: 10,
+      helloTimeoutMs: 5_000,
+      heartbeatMs: 30_000,
+    })
+    assert.equal(loadConfig({ MAX_CONNECTIONS: '301' }).live.maxSockets, 150)
+    assert.deepEqual(
+      loadConfig({
+        MAX_CONNECTIONS: '500',
+        LIVE_SOCKETS_PER_ACCOUNT: '4',
+        LIVE_MAX_SOCKETS: '0',
+        LIVE_WAITING_PER_ADDRESS: '2',
+        LIVE_HELLO_TIMEOUT_MS: '3000',
+        LIVE_HEARTBEAT_MS: '20000',
+      }).live,
+      {
+        socketsPerAccount: 4,
+        maxSockets: 0,
+        waitingPerAddress: 2,
+        helloTimeoutMs: 3_000,
+        heartbeatMs: 20_000,
+      },
+    )
+    for (const env of [
+      { LIVE_SOCKETS_PER_ACCOUNT: '0' },
+      { LIVE_MAX_SOCKETS: '2000' },
+      { MAX_CONNECTIONS: '100', LIVE_MAX_SOCKETS: '150' },
+      { LIVE_WAITING_PER_ADDRESS: 'ten' },
+      { LIVE_HELLO_TIMEOUT_MS: '0' },
+      { LIVE_HEARTBEAT_MS: '1.5' },
+    ]) {
+      assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
+    }
+  })
+
   it('tells the database from its address', () => {
     const cases: [string, ReturnType<typeof parseDatabaseUrl>][] = [
       ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],

@@ -39,6 +39,31 @@ export function perAddressConnectionLimit(limits: ConnectionLimits): number {
   return Math.max(1, Math.min(limits.maxConnectionsPerAddress, limits.maxConnections - reserve))
 }
 
+/** Bounds on the live channel's sockets; every one is a setting. */
+export interface LiveLimits {
+  /** Signed-in sockets of one account on one instance; a new one beyond it closes the oldest. */
+  socketsPerAccount: number
+  /** Live sockets of one instance, signed in or not, so that HTTP always keeps connections; 0 turns the channel off. */
+  maxSockets: number
+  /** Sockets from one address (an IPv6 /64) that have not said hello yet. */
+  waitingPerAddress: number
+  /** How long a new socket may take to say hello. */
+  helloTimeoutMs: number
+  /** How often a socket is pinged; one that has not answered the last ping is dropped. */
+  heartbeatMs: number
+}
+
+/** The live bounds of a service with this many connections: half of them at most for sockets. */
+export function defaultLiveLimits(maxConnections: number): LiveLimits {
+  return {
+    socketsPerAccount: 10,
+    maxSockets: Math.floor(maxConnections / 2),
+    waitingPerAddress: 10,
+    helloTimeoutMs: 5_000,
+    heartbeatMs: 30_000,
+  }
+}
+
 /** Photo bytes one account may store: 1 GiB. */
 export const DEFAULT_PHOTO_QUOTA_BYTES = 2 ** 30
 
@@ -117,6 +142,7 @@ export interface Config {
   photoQuotaBytes: number
   limits: Limits
   accountBounds: AccountBounds
+  live: LiveLimits
   /** Whether strangers may create accounts; a closed service has accounts made by its host. */
   signup: 'open' | 'closed'
   trustProxy: TrustProxy
@@ -227,6 +253,21 @@ function parseAccountBounds(env: NodeJS.ProcessEnv): AccountBounds {
   }
 }
 
+function parseLiveLimits(env: NodeJS.ProcessEnv, maxConnections: number): LiveLimits {
+  const d = defaultLiveLimits(maxConnections)
+  const limits = {
+    socketsPerAccount: parseWhole(env, 'LIVE_SOCKETS_PER_ACCOUNT', d.socketsPerAccount),
+    maxSockets: parseWhole(env, 'LIVE_MAX_SOCKETS', d.maxSockets, 0),
+    waitingPerAddress: parseWhole(env, 'LIVE_WAITING_PER_ADDRESS', d.waitingPerAddress),
+    helloTimeoutMs: parseWhole(env, 'LIVE_HELLO_TIMEOUT_MS', d.helloTimeoutMs),
+    heartbeatMs: parseWhole(env, 'LIVE_HEARTBEAT_MS', d.heartbeatMs),
+  }
+  if (limits.maxSockets >= maxConnections) {
+    throw new ConfigError('LIVE_MAX_SOCKETS must be below MAX_CONNECTIONS, so HTTP keeps room')
+  }
+  return limits
+}
+
 function parseSignup(value: string | undefined): Config['signup'] {
   if (value === undefined || value === '' || value === 'open') return 'open'
   if (value === 'closed') return 'closed'
@@ -265,6 +306,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`PUBLIC_URL is not an absolute address: "${publicUrl}"`)
   }
+  const connections = parseConnectionLimits(env)
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -276,10 +318,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     logLevel: env.LOG_LEVEL || 'info',
-    connections: parseConnectionLimits(env),
+    connections,
     photoQuotaBytes: parseWhole(env, 'PHOTO_QUOTA_BYTES', DEFAULT_PHOTO_QUOTA_BYTES),
     limits: parseLimits(env),
     accountBounds: parseAccountBounds(env),
+    live: parseLiveLimits(env, connections.maxConnections),
     signup: parseSignup(env.SIGNUP),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }

@@ -4,13 +4,22 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 
-import { connect, counterReaches, liveUrl, type LiveClient } from './support/live-client.ts'
+import { admin } from './support/admin-tool.ts'
+import {
+  connect,
+  counterReaches,
+  liveUrl,
+  nonReader,
+  type ConnectOptions,
+  type LiveClient,
+} from './support/live-client.ts'
 import { signUpFamily, startServer } from './support/server-process.ts'
 import {
   asAccount,
   dialects,
   family,
   login,
+  PUBLIC_URL,
   q,
   register,
   startApp,
@@ -22,8 +31,9 @@ import {
 async function signedIn(
   url: string,
   account: Account,
+  options?: ConnectOptions,
 ): Promise<{ client: LiveClient; counter: number }> {
-  const client = await connect(url)
+  const client = await connect(url, options)
   client.send({ type: 'hello', username: account.username, token: account.token })
   const first = await client.next()
   assert.equal(first.type, 'counter')
@@ -49,7 +59,7 @@ for (const dialect of dialects()) {
     let t: TestApp
     let url: string
     before(async () => {
-      t = await startApp(dialect)
+      t = await startApp(dialect, { corsOrigins: ['https://family.example'] })
       url = await liveUrl(t.app)
     })
     after(() => t.close())
@@ -168,6 +178,159 @@ for (const dialect of dialects()) {
       client.send({ type: 'ping', padding: 'x'.repeat(64 * 1024) })
       assert.equal((await client.closed).code, 1009)
     })
+
+    it('answers a flood of pings from a client that never reads a handful of times, then drops it', async () => {
+      const { account } = await family(t.app)
+      const flooder = await nonReader(url, {
+        type: 'hello',
+        username: account.username,
+        token: account.token,
+      })
+      await flooder.flood({ type: 'ping' }, 16 * 1024 * 1024)
+      // The counter and a burst of pongs at most, never the hundreds of thousands asked for.
+      assert.ok((await flooder.closedAfter()) < 4096)
+
+      const { client } = await signedIn(url, account)
+      client.send({ type: 'ping' })
+      assert.deepEqual(await client.next(), { type: 'pong' }, 'the account itself is not shut out')
+      client.close()
+    })
+
+    it('closes with 1008 a socket that sends far more messages than the app ever does', async () => {
+      const { account } = await family(t.app)
+      const { client } = await signedIn(url, account)
+      for (let i = 0; i < 200; i++) client.send({ type: 'ping' })
+      assert.deepEqual(await client.closed, { code: 1008, reason: 'too many messages' })
+    })
+
+    it("refuses a browser page of another origin, and takes the service's own and native apps", async () => {
+      const { account } = await family(t.app)
+      const { host: own, hostname, port } = new URL(url)
+      const cases: Array<[string | undefined, number | undefined]> = [
+        [undefined, undefined],
+        [PUBLIC_URL, undefined],
+        [`http://${own}`, undefined],
+        ['https://family.example', undefined],
+        ['https://elsewhere.example', 1008],
+        [`http://${hostname}.elsewhere.example:${port}`, 1008],
+        [`http://${hostname}:${Number(port) + 1}`, 1008],
+        [`ws://${own}`, 1008],
+        ['null', 1008],
+      ]
+      for (const [origin, refused] of cases) {
+        const client = await connect(url, { origin })
+        client.send({ type: 'hello', username: account.username, token: account.token })
+        if (refused) {
+          assert.deepEqual(
+            await client.closed,
+            { code: refused, reason: 'origin not allowed' },
+            origin,
+          )
+        } else {
+          assert.equal((await client.next()).type, 'counter', origin)
+          client.close()
+        }
+      }
+    })
+  })
+
+  describe(`live channel bounds on ${dialect.name}`, { timeout: 30_000 }, () => {
+    it('keeps a handful of sockets per account and half the connections in all, so HTTP has room', async () => {
+      const t = await startApp(dialect, {
+        connections: {
+          requestTimeoutMs: 30_000,
+          headersTimeoutMs: 10_000,
+          keepAliveTimeoutMs: 5_000,
+          maxConnections: 10,
+          maxConnectionsPerAddress: 10,
+          shutdownGraceMs: 1_000,
+        },
+        live: { socketsPerAccount: 2 },
+      })
+      try {
+        const url = await liveUrl(t.app)
+        const [a, b, c] = [await family(t.app), await family(t.app), await family(t.app)]
+        const first = await signedIn(url, a.account)
+        const kept = [
+          await signedIn(url, a.account),
+          await signedIn(url, a.account),
+          await signedIn(url, b.account),
+          await signedIn(url, b.account),
+        ]
+        assert.deepEqual(await first.client.closed, {
+          code: 1008,
+          reason: 'too many connections',
+        })
+        kept.push(await signedIn(url, c.account))
+
+        const over = await connect(url)
+        assert.deepEqual(await over.closed, { code: 1013, reason: 'try again later' })
+        const base = url.replace(/^ws/, 'http').replace(/\/prod\/live$/, '')
+        const answers = await Promise.all(
+          [1, 2, 3, 4].map(() => fetch(`${base}/healthz`).then((res) => res.status)),
+        )
+        assert.deepEqual(answers, [200, 200, 200, 200])
+
+        // A place freed is a place taken again.
+        kept[0].client.close()
+        await kept[0].client.closed
+        const again = await signedIn(url, c.account)
+        again.client.close()
+        for (const { client } of kept.slice(1)) client.close()
+      } finally {
+        await t.close()
+      }
+    })
+
+    it('drops a signed-in socket that does not answer protocol pings, and keeps one that does', async () => {
+      const t = await startApp(dialect, { live: { heartbeatMs: 300 } })
+      try {
+        const url = await liveUrl(t.app)
+        const { account, member, baby } = await family(t.app)
+        const answering = await signedIn(url, account)
+        const deaf = await signedIn(url, account, { autoPong: false })
+        assert.equal((await deaf.client.closed).code, 1006)
+        assert.equal(
+          (await feed(account, { babyId: baby.id, recordedBy: member.id }, 1)).statusCode,
+          201,
+        )
+        assert.deepEqual(await answering.client.next(), {
+          type: 'counter',
+          counter: answering.counter + 1,
+        })
+        answering.client.close()
+      } finally {
+        await t.close()
+      }
+    })
+
+    it('lets each address keep a few sockets waiting for hello, for a short while', async () => {
+      const t = await startApp(dialect, {
+        trustProxy: true,
+        live: { waitingPerAddress: 3, helloTimeoutMs: 500 },
+      })
+      try {
+        const url = await liveUrl(t.app)
+        const { account } = await family(t.app)
+        const silent = [await connect(url), await connect(url), await connect(url)]
+        const extra = await connect(url)
+        assert.deepEqual(await extra.closed, { code: 1013, reason: 'try again later' })
+
+        // Another address behind the trusted proxy has a waiting room of its own.
+        const elsewhere = await signedIn(url, account, {
+          headers: { 'x-forwarded-for': '203.0.113.9' },
+        })
+        elsewhere.client.close()
+
+        for (const client of silent) {
+          assert.deepEqual(await client.closed, { code: 1008, reason: 'hello expected' })
+        }
+        const later = await signedIn(url, account)
+        later.client.close()
+      } finally {
+        await t.close()
+      }
+    })
   })
 
   describe(`live channel when the service stops on ${dialect.name}`, { timeout: 30_000 }, () => {
@@ -222,6 +385,32 @@ if (postgres) {
     },
   )
 }
+
+describe('live channel on a SQLite file that the admin tool changes', { timeout: 60_000 }, () => {
+  it('closes with 4401 the sockets of an account reset or deleted by the admin tool at their next message', async () => {
+    const target = await dialects()[0].target()
+    assert.equal(target.dialect, 'sqlite')
+    const t = await startAppOn(target)
+    try {
+      const url = await liveUrl(t.app)
+      const cases: Array<[string, (username: string) => [string[], string]]> = [
+        ['reset', (username) => [['reset-password', username], 'brand-new-secret\n']],
+        ['deleted', (username) => [['delete-account', username, '--yes'], '']],
+      ]
+      for (const [label, command] of cases) {
+        const { account } = await family(t.app)
+        const { client } = await signedIn(url, account)
+        const [args, input] = command(account.username)
+        const run = await admin(`sqlite:${target.file}`, args, input)
+        assert.equal(run.code, 0, run.stderr)
+        client.send({ type: 'ping' })
+        assert.deepEqual(await client.closed, { code: 4401, reason: 'unauthorized' }, label)
+      }
+    } finally {
+      await t.close()
+    }
+  })
+})
 
 describe('live channel of the service process', { timeout: 60_000 }, () => {
   it('closes open sockets on SIGTERM and still exits 0', async () => {

@@ -5,32 +5,80 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
 import { SESSION_IDLE_MS, checkSession } from '../auth/sessions.ts'
+import { addressKey } from '../auth/throttle.ts'
+import type { LiveLimits } from '../config.ts'
 import { accountCounter, type LiveSignal } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { listenForSignals, liveSessions, type SignalListener } from '../db/live-signals.ts'
+import { storedSessionProbe } from '../db/sessions.ts'
 
-const HELLO_WITHIN_MS = 10_000
 const MAX_MESSAGE_BYTES = 4096
-const MAX_SOCKETS_PER_ACCOUNT = 50
-// Sockets that have not said hello yet belong to nobody, so they get a bound of their own.
-const MAX_WAITING_SOCKETS = 1000
+// Counters and pongs are a few dozen bytes: this much unsent means the client stopped reading.
+const MAX_UNSENT_BYTES = 16 * 1024
+// The app sends a hello and then a ping every 25 s; a client far beyond that is broken or hostile.
+const MESSAGE_BURST = 20
+const MESSAGES_PER_SECOND = 2
 /** Bursts of changes are merged: at most one counter message per socket in this time. */
 const COUNTER_GAP_MS = 75
 const SESSION_SWEEP_MS = 60_000
 const CLOSE_GRACE_MS = 1_000
 
 const UNAUTHORIZED = 4401
+const POLICY = 1008
+const TRY_AGAIN_LATER = 1013
 const TOKEN = /^[A-Za-z0-9_-]{1,200}$/
+const PONG = '{"type":"pong"}'
 
 interface Client {
   socket: WebSocket
   state: 'waiting' | 'checking' | 'open'
+  /** The address it waits for its hello from, until it has said it. */
+  waitingFrom?: string
   userId?: string
   tokenHash?: string
   sent: number
   latest: number
   sentAt: number
   timer?: NodeJS.Timeout
+  /** Messages it may still send now, refilled over time. */
+  allowance: number
+  allowanceAt: number
+  /** Whether it answered the last protocol ping. */
+  answered: boolean
+}
+
+/**
+ * Closes with a code, and drops the socket if its client does not answer the close in time, so a
+ * refused client cannot hold the connection.
+ */
+function dismiss(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === socket.CLOSED) return
+  const drop = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS)
+  socket.once('close', () => clearTimeout(drop))
+  socket.close(code, reason)
+}
+
+/** Whether a browser page of this origin may open a socket: the service's own pages, or named ones. */
+export function originAllowed(
+  origin: string | undefined,
+  host: string,
+  allowed: ReadonlySet<string>,
+): boolean {
+  // Native apps and other programs send no origin; only browsers must be told apart.
+  if (origin === undefined) return true
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    return false
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+  if (allowed.has(url.origin)) return true
+  try {
+    return new URL(`${url.protocol}//${host}`).host === url.host
+  } catch {
+    return false
+  }
 }
 
 function readMessage(data: RawData): Record<string, unknown> | undefined {
@@ -52,16 +100,21 @@ function readMessage(data: RawData): Record<string, unknown> | undefined {
 /** The open sockets of this instance, by account, and what each has been told. */
 class LiveHub {
   private readonly clients = new Set<Client>()
-  private waiting = 0
+  private readonly waitingFrom = new Map<string, number>()
   private readonly byUser = new Map<string, Set<Client>>()
   private readonly listener: SignalListener
   private readonly sweep: NodeJS.Timeout
+  private readonly heartbeat: NodeJS.Timeout
+  private readonly stillStored: ((tokenHash: string) => boolean) | undefined
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly limits: LiveLimits,
     private readonly log: FastifyBaseLogger,
   ) {
+    // Another process on a SQLite file (the admin tool) ends sessions without a signal here.
+    this.stillStored = storedSessionProbe(db)
     this.listener = listenForSignals(db, {
       signal: (signal) => this.hear(signal),
       resumed: () => void this.resume(),
@@ -70,28 +123,120 @@ class LiveHub {
     // Expired sessions end no request of their own, so open sockets are checked now and then.
     this.sweep = setInterval(() => void this.checkSessions([...this.clients]), SESSION_SWEEP_MS)
     this.sweep.unref()
+    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs)
+    this.heartbeat.unref()
   }
 
-  accept(socket: WebSocket): void {
-    if (this.waiting >= MAX_WAITING_SOCKETS) {
-      socket.close(1013, 'try again later')
+  /** Takes a new socket from `address` (already reduced to what one party controls). */
+  accept(socket: WebSocket, address: string): void {
+    const waiting = this.waitingFrom.get(address) ?? 0
+    if (this.clients.size >= this.limits.maxSockets || waiting >= this.limits.waitingPerAddress) {
+      dismiss(socket, TRY_AGAIN_LATER, 'try again later')
       return
     }
-    const client: Client = { socket, state: 'waiting', sent: -1, latest: -1, sentAt: 0 }
+    const client: Client = {
+      socket,
+      state: 'waiting',
+      waitingFrom: address,
+      sent: -1,
+      latest: -1,
+      sentAt: 0,
+      allowance: MESSAGE_BURST,
+      allowanceAt: performance.now(),
+      answered: true,
+    }
     this.clients.add(client)
-    this.waiting += 1
-    const hello = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_WITHIN_MS)
+    this.waitingFrom.set(address, waiting + 1)
+    client.timer = setTimeout(
+      () => dismiss(socket, POLICY, 'hello expected'),
+      this.limits.helloTimeoutMs,
+    )
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return
+      if (!this.allow(client) || isBinary) return
       void this.receive(client, readMessage(data))
     })
+    // Pings are answered here rather than by the library, so that they obey the same bounds.
+    socket.on('ping', (data) => {
+      if (this.allow(client) && this.roomFor(client)) socket.pong(data)
+    })
+    socket.on('pong', () => {
+      if (this.allow(client)) client.answered = true
+    })
     socket.on('close', () => {
-      if (client.state !== 'open') this.waiting -= 1
-      clearTimeout(hello)
+      this.stopWaiting(client)
       clearTimeout(client.timer)
       this.forget(client)
     })
-    client.timer = hello
+  }
+
+  /** Counts one message against the socket's rate; past it, the socket is closed. */
+  private allow(client: Client): boolean {
+    if (client.socket.readyState !== client.socket.OPEN) return false
+    const at = performance.now()
+    client.allowance = Math.min(
+      MESSAGE_BURST,
+      client.allowance + ((at - client.allowanceAt) / 1000) * MESSAGES_PER_SECOND,
+    )
+    client.allowanceAt = at
+    if (client.allowance < 1) {
+      // Nothing more of the flood is read: the close is sent, and the socket dropped after the grace.
+      client.socket.pause()
+      dismiss(client.socket, POLICY, 'too many messages')
+      return false
+    }
+    client.allowance -= 1
+    return true
+  }
+
+  /** Whether the client reads what it is sent; one that does not gets nothing more. */
+  private roomFor(client: Client): boolean {
+    return client.socket.bufferedAmount <= MAX_UNSENT_BYTES
+  }
+
+  private deliver(client: Client, text: string): boolean {
+    if (client.socket.readyState !== client.socket.OPEN || !this.roomFor(client)) return false
+    client.socket.send(text)
+    return true
+  }
+
+  /**
+   * Drops every signed-in socket that has not answered the last ping or has stopped reading, and
+   * pings the others: a socket that neither reads nor answers lasts at most two beats.
+   */
+  private beat(): void {
+    for (const client of this.clients) {
+      const { socket } = client
+      if (client.state !== 'open' || socket.readyState !== socket.OPEN) continue
+      if (!client.answered || !this.roomFor(client)) {
+        socket.terminate()
+        continue
+      }
+      client.answered = false
+      socket.ping()
+    }
+  }
+
+  private stopWaiting(client: Client): void {
+    const address = client.waitingFrom
+    if (address === undefined) return
+    client.waitingFrom = undefined
+    const left = (this.waitingFrom.get(address) ?? 1) - 1
+    if (left > 0) this.waitingFrom.set(address, left)
+    else this.waitingFrom.delete(address)
+  }
+
+  /** On a SQLite file, closes the socket of a session that another process has ended. */
+  private ended(client: Client): boolean {
+    if (!this.stillStored || !client.tokenHash) return false
+    try {
+      if (this.stillStored(client.tokenHash)) return false
+    } catch (error) {
+      // The sweep checks again later; a failed read must not end a family's socket.
+      this.log.warn({ err: error }, 'live channel session probe failed')
+      return false
+    }
+    this.refuse(client)
+    return true
   }
 
   private async receive(
@@ -99,7 +244,8 @@ class LiveHub {
     message: Record<string, unknown> | undefined,
   ): Promise<void> {
     if (client.state === 'open') {
-      if (message?.type === 'ping') client.socket.send('{"type":"pong"}')
+      if (this.ended(client)) return
+      if (message?.type === 'ping') this.deliver(client, PONG)
       return
     }
     if (client.state === 'checking') return
@@ -120,7 +266,7 @@ class LiveHub {
       clearTimeout(client.timer)
       client.timer = undefined
       client.state = 'open'
-      this.waiting -= 1
+      this.stopWaiting(client)
       client.userId = session.userId
       client.tokenHash = session.tokenHash
       this.join(client, session.userId)
@@ -130,12 +276,12 @@ class LiveHub {
       this.send(client)
     } catch (error) {
       this.log.warn({ err: error }, 'live channel hello failed')
-      client.socket.close(1011, 'try again')
+      dismiss(client.socket, 1011, 'try again')
     }
   }
 
   private refuse(client: Client): void {
-    client.socket.close(UNAUTHORIZED, 'unauthorized')
+    dismiss(client.socket, UNAUTHORIZED, 'unauthorized')
   }
 
   private join(client: Client, userId: string): void {
@@ -144,11 +290,11 @@ class LiveHub {
       sockets = new Set()
       this.byUser.set(userId, sockets)
     }
-    // A hostile or broken client of one account must not hold unbounded sockets open.
-    if (sockets.size >= MAX_SOCKETS_PER_ACCOUNT) {
+    // A family needs a handful; the oldest beyond that is most likely a phone that lost its network.
+    if (sockets.size >= this.limits.socketsPerAccount) {
       const oldest = sockets.values().next().value as Client
       sockets.delete(oldest)
-      oldest.socket.close(1008, 'too many connections')
+      dismiss(oldest.socket, POLICY, 'too many connections')
     }
     sockets.add(client)
   }
@@ -189,8 +335,8 @@ class LiveHub {
   }
 
   private send(client: Client): void {
-    if (client.latest <= client.sent || client.socket.readyState !== client.socket.OPEN) return
-    client.socket.send(JSON.stringify({ type: 'counter', counter: client.latest }))
+    if (client.latest <= client.sent || this.ended(client)) return
+    if (!this.deliver(client, JSON.stringify({ type: 'counter', counter: client.latest }))) return
     client.sent = client.latest
     client.sentAt = performance.now()
   }
@@ -232,6 +378,7 @@ class LiveHub {
   /** Closes every socket, and drops the ones that do not answer the close in time. */
   async close(): Promise<void> {
     clearInterval(this.sweep)
+    clearInterval(this.heartbeat)
     await this.listener.close()
     const sockets = [...this.clients].map((client) => client.socket)
     await Promise.all(
@@ -254,13 +401,32 @@ class LiveHub {
 export interface LiveOptions {
   db: Db
   now: () => number
+  limits: LiveLimits
+  publicUrl: string
+  /** Other origins whose pages may use the channel. */
+  corsOrigins: readonly string[]
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin
+  } catch {
+    return address
+  }
 }
 
 /** GET /live: a socket per signed-in app that hears "the counter is now N". */
-export const liveChannel: FastifyPluginAsync<LiveOptions> = async (app, { db, now }) => {
+export const liveChannel: FastifyPluginAsync<LiveOptions> = async (app, options) => {
+  const { db, now, limits } = options
+  const origins = new Set([options.publicUrl, ...options.corsOrigins].map(originOf))
   let hub: LiveHub | undefined
   await app.register(websocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES },
+    options: {
+      maxPayload: MAX_MESSAGE_BYTES,
+      autoPong: false,
+      // One message per turn of the event loop, so a flood on one socket leaves room for the rest.
+      allowSynchronousEvents: false,
+    },
     // The plugin's own close waits for every client's close answer; ours gives up after a while.
     preClose: async () => {
       await hub?.close()
@@ -272,10 +438,13 @@ export const liveChannel: FastifyPluginAsync<LiveOptions> = async (app, { db, no
     },
   })
   app.addHook('onReady', async () => {
-    hub = new LiveHub(db, now, app.log)
+    hub = new LiveHub(db, now, limits, app.log)
   })
-  app.get('/live', { websocket: true }, (socket) => {
-    if (hub) hub.accept(socket)
-    else socket.close(1013, 'try again')
+  app.get('/live', { websocket: true }, (socket, request) => {
+    // A page elsewhere could otherwise fill the waiting room from every visitor's browser.
+    if (!originAllowed(request.headers.origin, request.host, origins)) {
+      dismiss(socket, POLICY, 'origin not allowed')
+    } else if (hub) hub.accept(socket, addressKey(request.ip))
+    else dismiss(socket, TRY_AGAIN_LATER, 'try again')
   })
 }

@@ -9,6 +9,7 @@ import {
   type AccountBounds,
   type Config,
   type Limits,
+  type LiveLimits,
 } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { liveChannel } from '../plugins/live.ts'
@@ -26,7 +27,9 @@ export interface ApiOptions {
   db: Db
   now: () => number
   limits: Limits
+  live: LiveLimits
   publicUrl: string
+  corsOrigins: readonly string[]
   photoQuotaBytes?: number
   accountBounds?: AccountBounds
   signup?: Config['signup']
@@ -45,7 +48,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   }
   await api.register(publicAccountRoutes, accountOptions)
   await api.register(photoRoutes, { db })
-  await api.register(liveChannel, { db, now })
+  await api.register(liveChannel, {
+    db,
+    now,
+    limits: options.live,
+    publicUrl,
+    corsOrigins: options.corsOrigins,
+  })
   await api.register(async (signedIn) => {
     requireSession(signedIn, db, now)
     await signedIn.register(sessionAccountRoutes, accountOptions)
