@@ -3,10 +3,12 @@ import { after, before, describe, it } from 'node:test'
 
 import { setTimeout as sleep } from 'node:timers/promises'
 
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import pg from 'pg'
 
 import type { DatabaseTarget } from '../src/config.ts'
+import { writeTransaction } from '../src/db/commit-group.ts'
+import type { Database } from '../src/db/schema.ts'
 import { PNG } from './support/images.ts'
 import {
   asAccount,
@@ -141,6 +143,110 @@ for (const dialect of dialects().filter((d) => d.name === 'postgres')) {
       } finally {
         await holder.end()
       }
+    })
+  })
+}
+
+for (const dialect of dialects()) {
+  describe(`failing writes in a shared commit on ${dialect.name}`, () => {
+    let t: TestApp
+    before(async () => {
+      t = await startAppOn(await dialect.target())
+    })
+    after(() => t.close())
+
+    it('refuses failing changes of one family while the creates of others beside them commit', async () => {
+      const failing = await family(t.app)
+      const u = failing.account.username
+      const sleep = (
+        await failing.account.call('POST', '/prod/records', {
+          username: u,
+          babyId: failing.baby.id,
+          type: 'sleep',
+          recordedBy: failing.member.id,
+          startTime: '2026-01-15T03:00:00.000Z',
+        })
+      ).json()
+      const others = [await family(t.app), await family(t.app)]
+      const changes = Array.from({ length: 12 }, (_, i) =>
+        failing.account.call(
+          'PUT',
+          `/prod/records/${sleep.id}`,
+          i % 2 === 0
+            ? { username: u, endTime: '2026-01-15T02:00:00.000Z' }
+            : { username: u, diaperType: 'wet' },
+        ),
+      )
+      const creates = others.flatMap((f) =>
+        Array.from({ length: 6 }, (_, n) =>
+          f.account.call('POST', '/prod/records', bottle(f, n)).then((res) => ({ f, res })),
+        ),
+      )
+      const [refused, created] = await Promise.all([Promise.all(changes), Promise.all(creates)])
+      assert.deepEqual(
+        refused.map((res) => [res.statusCode, res.json().error]),
+        Array.from({ length: 12 }, (_, i) => [
+          400,
+          i % 2 === 0 ? 'endTime must be after startTime' : 'diaperType is only for diaper changes',
+        ]),
+      )
+      assert.deepEqual(
+        created.map(({ res }) => res.statusCode),
+        Array(12).fill(201),
+      )
+      for (const f of others) {
+        const ids = created.filter((c) => c.f === f).map(({ res }) => res.json().id)
+        assert.deepEqual((await listed(f.account)).sort(), ids.sort())
+      }
+      const [stored] = (await failing.account.call('GET', `/prod/records?${q(u)}`)).json()
+      assert.deepEqual(stored, sleep, 'the refused changes left the sleep as it was')
+    })
+
+    it('undoes a write that fails in a shared commit alone, without running the others again', async () => {
+      const f = await family(t.app)
+      const { id: userId } = await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', f.account.username)
+        .executeTakeFirstOrThrow()
+      const runs = [0, 0, 0]
+      const failure = new Error('refused after writing')
+      const member = (n: number) => async (trx: Transaction<Database>) => {
+        runs[n] += 1
+        await trx
+          .insertInto('members')
+          .values({
+            id: `m${n}-${userId}`,
+            user_id: userId,
+            name: `M${n}`,
+            role: 'dad',
+            created_at: 0,
+          })
+          .execute()
+        if (n === 1) throw failure
+        return n
+      }
+      // Sent in one turn of the event loop, so they share one commit.
+      const outcomes = await Promise.allSettled(
+        [0, 1, 2].map((n) => writeTransaction(t.db, member(n))),
+      )
+      assert.deepEqual(outcomes, [
+        { status: 'fulfilled', value: 0 },
+        { status: 'rejected', reason: failure },
+        { status: 'fulfilled', value: 2 },
+      ])
+      assert.deepEqual(runs, [1, 1, 1], 'each write ran once')
+      const names = await t.db
+        .selectFrom('members')
+        .select('name')
+        .where('user_id', '=', userId)
+        .where('role', '=', 'dad')
+        .orderBy('name')
+        .execute()
+      assert.deepEqual(
+        names.map((row) => row.name),
+        ['M0', 'M2'],
+      )
     })
   })
 }
