@@ -202,7 +202,7 @@ for (const dialect of dialects()) {
       assert.deepEqual(stored, sleep, 'the refused changes left the sleep as it was')
     })
 
-    it('undoes a write that fails in a shared commit alone, without running the others again', async () => {
+    it('undoes a refusing write of a shared commit alone, without running the others again', async () => {
       const f = await family(t.app)
       const { id: userId } = await t.db
         .selectFrom('users')
@@ -226,9 +226,10 @@ for (const dialect of dialects()) {
         if (n === 1) throw failure
         return n
       }
-      // Sent in one turn of the event loop, so they share one commit.
+      // Sent in one turn of the event loop, so they share one commit; the second refuses as a
+      // change does whose check fails.
       const outcomes = await Promise.allSettled(
-        [0, 1, 2].map((n) => writeTransaction(t.db, member(n))),
+        [0, 1, 2].map((n) => writeTransaction(t.db, member(n), { refusable: n === 1 })),
       )
       assert.deepEqual(outcomes, [
         { status: 'fulfilled', value: 0 },

@@ -55,8 +55,9 @@ function endsTransaction(error: unknown): boolean {
 }
 
 /**
- * Runs the works of one transaction one after another, each behind a savepoint of its own, so a
- * work that fails is undone alone and the others still commit.
+ * Runs the works of one transaction one after another, each that may refuse behind a savepoint of
+ * its own, so its failure is undone alone and the others still commit. A savepoint costs a round
+ * trip, so the other works go without: their rare failure undoes the whole transaction.
  */
 class Savepoints {
   private open = false
@@ -79,8 +80,9 @@ class Savepoints {
 
   async run(
     trx: Transaction<Database>,
-    work: Work<unknown>,
+    { work, refusable }: Pending,
   ): Promise<PromiseSettledResult<unknown>> {
+    if (!refusable) return { status: 'fulfilled', value: await work(trx) }
     const heard = onCommit.get(trx)?.length ?? 0
     await this.mark(trx)
     try {
@@ -108,6 +110,7 @@ export function issuedAll(trx: Transaction<Database>): void {
 interface Pending {
   work: Work<unknown>
   independent: boolean
+  refusable: boolean
   account: string
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
@@ -119,6 +122,12 @@ export interface WriteOptions {
    * shared commit, its statements travelling with theirs.
    */
   independent?: boolean
+  /**
+   * The work may refuse by throwing after it wrote, as when a check inside it fails; in a shared
+   * commit it runs behind a savepoint, so only it is undone. A failure of any other work undoes
+   * its whole shared commit, whose writes then run again one by one.
+   */
+  refusable?: boolean
   /**
    * The account whose rows the work locks. A shared commit runs its works in account order, so
    * two instances' commits on one PostgreSQL take their locks in one order and never deadlock.
@@ -161,13 +170,14 @@ class CommitGroup {
     private readonly options: ShareOptions,
   ) {}
 
-  run<T>(work: Work<T>, independent: boolean, account: string): Promise<T> {
+  run<T>(work: Work<T>, options: WriteOptions): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.pending.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.pending.push({
         work,
-        independent,
-        account,
+        independent: options.independent ?? false,
+        refusable: options.refusable ?? false,
+        account: options.account ?? '',
         resolve: resolve as (value: unknown) => void,
         reject,
       })
@@ -192,8 +202,8 @@ class CommitGroup {
   }
 
   /**
-   * The batch's outcomes, in one transaction: a write that fails is undone alone. Throws (and
-   * rolls back) when the transaction as a whole failed.
+   * The batch's outcomes, in one transaction: a refusable write that fails is undone alone.
+   * Throws (and rolls back) when another write or the transaction as a whole failed.
    */
   private async together(batch: Pending[]): Promise<PromiseSettledResult<unknown>[]> {
     const openShared = this.options.openShared
@@ -201,7 +211,7 @@ class CommitGroup {
       return commitOnce(this.db, async (trx) => {
         const savepoints = new Savepoints()
         const done: PromiseSettledResult<unknown>[] = []
-        for (const item of batch) done.push(await savepoints.run(trx, item.work))
+        for (const item of batch) done.push(await savepoints.run(trx, item))
         return done
       })
     }
@@ -247,7 +257,7 @@ class CommitGroup {
         if (item.independent) continue
         const trx = shared.handle()
         handles.push(trx)
-        done[i] = await savepoints.run(trx, item.work)
+        done[i] = await savepoints.run(trx, item)
       }
     } catch (error) {
       await shared.rollback()
@@ -291,7 +301,5 @@ export function shareCommits(db: Db, options: ShareOptions = {}): void {
  */
 export function writeTransaction<T>(db: Db, work: Work<T>, options: WriteOptions = {}): Promise<T> {
   const group = groups.get(db)
-  return group
-    ? group.run(work, options.independent ?? false, options.account ?? '')
-    : commit(db, work)
+  return group ? group.run(work, options) : commit(db, work)
 }

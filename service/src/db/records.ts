@@ -243,7 +243,9 @@ export async function insertRecord(
     await alsoInTransaction?.(trx, created)
     return created
   }
-  return writeTransaction(db, work, { independent, account: userId }).catch((error: unknown) => {
+  // A photo create may refuse after storing its photo (its quota, a baby gone meanwhile).
+  const options = { independent, refusable: record.photo !== undefined, account: userId }
+  return writeTransaction(db, work, options).catch((error: unknown) => {
     if (error instanceof Refused) return error.refusal
     throw error
   })
@@ -312,7 +314,7 @@ export async function updateRecord(
         .executeTakeFirst()
       return row && toRecord(row)
     },
-    { account: userId },
+    { refusable: true, account: userId },
   )
 }
 
