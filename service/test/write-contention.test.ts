@@ -115,6 +115,42 @@ for (const dialect of dialects().filter((d) => d.name === 'postgres')) {
       assert.equal(Number(rows[0].deadlocks), 0, 'the writes take their locks in one order')
     })
 
+    it('runs a write again that PostgreSQL ended to break a deadlock', async () => {
+      const f = await family(t.app)
+      assert.equal(target.dialect, 'postgres')
+      const holder = new pg.Client({ connectionString: target.connectionString })
+      await holder.connect()
+      try {
+        await holder.query('begin')
+        await holder.query('update members set name = $1 where id = $2', ['Held', f.member.id])
+        let runs = 0
+        const writing = writeTransaction(t.db, async (trx) => {
+          runs += 1
+          await trx.updateTable('babies').set({ name: 'Ada' }).where('id', '=', f.baby.id).execute()
+          await trx
+            .updateTable('members')
+            .set({ name: 'Ida' })
+            .where('id', '=', f.member.id)
+            .execute()
+        })
+        await lockWaiters(t, 1)
+        // Waits on the write's baby row while the write waits on this member row: the write,
+        // waiting longer, is the one PostgreSQL ends.
+        await holder.query('update babies set name = $1 where id = $2', ['Held', f.baby.id])
+        await holder.query('commit')
+        await writing
+        assert.equal(runs, 2)
+        const babies = await t.db
+          .selectFrom('babies')
+          .select('name')
+          .where('id', '=', f.baby.id)
+          .execute()
+        assert.deepEqual(babies, [{ name: 'Ada' }])
+      } finally {
+        await holder.end()
+      }
+    })
+
     it('stores nothing of a photo create whose baby is deleted while it is being written', async () => {
       const f = await family(t.app)
       const there = asAccount(second.app, f.account.username, f.account.token)
