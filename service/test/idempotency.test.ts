@@ -234,6 +234,7 @@ for (const dialect of dialects()) {
         [afterDelete.statusCode, afterDelete.json()],
         [410, { error: 'This record has been deleted' }],
       )
+      assert.equal(afterDelete.headers['idempotent-replayed'], 'true')
       assert.deepEqual(await list(account, 'records'), [], 'the replay creates nothing')
 
       const gone = { ...body, notes: 'With the baby' }

@@ -236,8 +236,10 @@ export async function insertRecord(
     const row = await inserting
     if (!row) {
       if (owning) return { notOwned: (await owning).baby ? 'member' : 'baby' }
-      // Thrown rather than returned, so a photo stored above goes with the refused record.
-      throw new Refused(await refusal(trx))
+      const refused = await refusal(trx)
+      // Thrown rather than returned, so the photo stored above goes with the refused record.
+      if (photoKey !== null) throw new Refused(refused)
+      return refused
     }
     const created = toRecord(row)
     await alsoInTransaction?.(trx, created)
