@@ -151,6 +151,61 @@ for (const dialect of dialects().filter((d) => d.name === 'postgres')) {
       }
     })
 
+    it('runs a change again that PostgreSQL could not serialize, and answers 503 when it never can', async () => {
+      const f = await family(t.app)
+      const u = f.account.username
+      const record = (await f.account.call('POST', '/prod/records', bottle(f, 1))).json()
+      // Fails a change of the record with a serialization failure while the sequence is at most
+      // `limit`; a sequence counts the tries across their rollbacks.
+      const failFirst = async (limit: number) => {
+        await sql`drop sequence if exists tries`.execute(t.db)
+        await sql`create sequence tries`.execute(t.db)
+        await sql
+          .raw(
+            `
+          create or replace function fail_change() returns trigger language plpgsql as $$
+          begin
+            if nextval('tries') <= ${limit} then
+              raise exception 'could not serialize access' using errcode = '40001';
+            end if;
+            return new;
+          end $$`,
+          )
+          .execute(t.db)
+        await sql`create or replace trigger fail_change before update on records
+          for each row execute function fail_change()`.execute(t.db)
+      }
+      const tries = async () =>
+        Number(
+          (await sql<{ n: string }>`select last_value as n from tries`.execute(t.db)).rows[0].n,
+        )
+      try {
+        await failFirst(2)
+        const changed = await f.account.call('PUT', `/prod/records/${record.id}`, {
+          username: u,
+          amount: 5,
+        })
+        assert.deepEqual([changed.statusCode, changed.json().amount], [200, 5])
+        assert.equal(await tries(), 3, 'run again until it went through')
+
+        await failFirst(1_000)
+        const busy = await f.account.call('PUT', `/prod/records/${record.id}`, {
+          username: u,
+          amount: 7,
+        })
+        assert.deepEqual(
+          [busy.statusCode, busy.headers['retry-after'], busy.json()],
+          [503, '1', { error: 'The service is busy; please try again in a moment' }],
+        )
+        const tried = await tries()
+        assert.ok(tried > 1 && tried <= 10, `tried a few times, not ${tried}`)
+        const [stored] = (await f.account.call('GET', `/prod/records?${q(u)}`)).json()
+        assert.equal(stored.amount, 5)
+      } finally {
+        await sql`drop trigger if exists fail_change on records`.execute(t.db)
+      }
+    })
+
     it('stores nothing of a photo create whose baby is deleted while it is being written', async () => {
       const f = await family(t.app)
       const there = asAccount(second.app, f.account.username, f.account.token)
