@@ -40,6 +40,12 @@ export class Conflict extends HttpError {
   }
 }
 
+export class Gone extends HttpError {
+  constructor(message: string) {
+    super(410, message)
+  }
+}
+
 export class UnprocessableContent extends HttpError {
   constructor(message: string) {
     super(422, message)

@@ -197,20 +197,58 @@ for (const dialect of dialects()) {
       assert.equal((await list(account, 'records')).length, 1)
     })
 
-    it('answers the first answer again after the object was changed or deleted, and creates nothing', async () => {
+    it('answers a replay after an edit with the record as it is now, after a delete with 410, and keeps no old notes', async () => {
       const { account, member, baby } = await family(t.app)
       const key = randomUUID()
-      const body = bottle(account.username, baby.id, member.id)
+      const body = { ...bottle(account.username, baby.id, member.id), notes: 'Spat up after' }
       const first = await send(t.app, account, '/prod/records', body, key)
       const id = first.json().id as string
-      await account.call('PUT', `/prod/records/${id}`, { username: account.username, amount: 6 })
+      const storedAnswers = async () =>
+        (
+          await t.db
+            .selectFrom('idempotency_keys')
+            .select('answer')
+            .where('object_id', '=', id)
+            .execute()
+        ).map((row) => JSON.parse(row.answer))
+      assert.equal((await storedAnswers())[0].notes, 'Spat up after')
+
+      const edited = await account.call('PUT', `/prod/records/${id}`, {
+        username: account.username,
+        amount: 6,
+        notes: 'Fine',
+      })
       const afterChange = await send(t.app, account, '/prod/records', body, key)
-      assert.deepEqual([afterChange.statusCode, afterChange.json()], [201, first.json()])
+      assert.deepEqual([afterChange.statusCode, afterChange.json()], [201, edited.json()])
+      assert.equal(afterChange.json().amount, 6)
+      assert.equal(afterChange.headers['idempotent-replayed'], 'true')
+      assert.deepEqual(
+        (await storedAnswers()).map((answer) => answer.notes),
+        [undefined],
+        'the stored answer keeps no notes once the record changed',
+      )
 
       await account.call('DELETE', `/prod/records/${id}`, { username: account.username })
       const afterDelete = await send(t.app, account, '/prod/records', body, key)
-      assert.deepEqual([afterDelete.statusCode, afterDelete.json()], [201, first.json()])
-      assert.deepEqual(await list(account, 'records'), [])
+      assert.deepEqual(
+        [afterDelete.statusCode, afterDelete.json()],
+        [410, { error: 'This record has been deleted' }],
+      )
+      assert.equal(afterDelete.headers['idempotent-replayed'], 'true')
+      assert.deepEqual(await list(account, 'records'), [], 'the replay creates nothing')
+
+      const gone = { ...body, notes: 'With the baby' }
+      const goneKey = randomUUID()
+      const created = (await send(t.app, account, '/prod/records', gone, goneKey)).json()
+      await account.call('DELETE', `/prod/babies/${baby.id}`, { username: account.username })
+      const afterBaby = await send(t.app, account, '/prod/records', gone, goneKey)
+      assert.equal(afterBaby.statusCode, 410, 'a record deleted with its baby')
+      const [kept] = await t.db
+        .selectFrom('idempotency_keys')
+        .select('answer')
+        .where('object_id', '=', created.id)
+        .execute()
+      assert.equal(JSON.parse(kept.answer).notes, undefined)
     })
 
     it('gives every one of many sends of one key at once the same single object', async () => {

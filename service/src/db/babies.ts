@@ -3,10 +3,10 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 
 import { changeUsage } from './account-usage.ts'
-import { recordChanges, type ChangedObject } from './changes.ts'
+import { lockAccount, recordChanges, type ChangedObject } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
-import type { AlsoInTransaction } from './idempotency.ts'
+import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 
 export interface Baby {
   id: string
@@ -28,20 +28,24 @@ export async function insertBaby(
   alsoInTransaction?: AlsoInTransaction<Baby>,
 ): Promise<Baby> {
   const baby = { id: randomUUID(), name: fields.name, birthDate: fields.birthDate }
-  await writeTransaction(db, async (trx) => {
-    await trx
-      .insertInto('babies')
-      .values({
-        id: baby.id,
-        user_id: userId,
-        name: baby.name,
-        birth_date: baby.birthDate,
-        created_at: now,
-      })
-      .execute()
-    await recordChanges(trx, userId, [{ kind: 'baby', id: baby.id, deleted: false }], now)
-    await alsoInTransaction?.(trx, baby)
-  })
+  await writeTransaction(
+    db,
+    async (trx) => {
+      await trx
+        .insertInto('babies')
+        .values({
+          id: baby.id,
+          user_id: userId,
+          name: baby.name,
+          birth_date: baby.birthDate,
+          created_at: now,
+        })
+        .execute()
+      await recordChanges(trx, userId, [{ kind: 'baby', id: baby.id, deleted: false }], now)
+      await alsoInTransaction?.(trx, baby)
+    },
+    { account: userId },
+  )
   return baby
 }
 
@@ -73,17 +77,22 @@ export async function updateBaby(
   fields: { name: string; birthDate: string },
   now: number,
 ): Promise<Baby | undefined> {
-  return writeTransaction(db, async (trx) => {
-    const result = await trx
-      .updateTable('babies')
-      .set({ name: fields.name, birth_date: fields.birthDate })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) return undefined
-    await recordChanges(trx, userId, [{ kind: 'baby', id, deleted: false }], now)
-    return { id, name: fields.name, birthDate: fields.birthDate }
-  })
+  return writeTransaction(
+    db,
+    async (trx) => {
+      await lockAccount(trx, userId)
+      const result = await trx
+        .updateTable('babies')
+        .set({ name: fields.name, birth_date: fields.birthDate })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return undefined
+      await recordChanges(trx, userId, [{ kind: 'baby', id, deleted: false }], now)
+      return { id, name: fields.name, birthDate: fields.birthDate }
+    },
+    { account: userId },
+  )
 }
 
 /** Deletes the baby with its records and their photos in one transaction; false when not found. */
@@ -93,41 +102,53 @@ export async function deleteBaby(
   id: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const baby = await trx
-      .selectFrom('babies')
-      .select('id')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      // Holds off records written for this baby meanwhile, which would block the delete.
-      .$if(locksRows(trx), (query) => query.forUpdate())
-      .executeTakeFirst()
-    if (!baby) return false
-    const photoKeys = await trx
-      .selectFrom('records')
-      .select('photo_key')
-      .where('baby_id', '=', id)
-      .where('photo_key', 'is not', null)
-      .execute()
-    const records = await trx
-      .deleteFrom('records')
-      .where('baby_id', '=', id)
-      .returning(['id', sql<number | string>`coalesce(octet_length(notes), 0)`.as('bytes')])
-      .execute()
-    if (records.length > 0) {
-      const bytes = records.reduce((sum, record) => sum + Number(record.bytes), 0)
-      await changeUsage(trx, userId, -records.length, -bytes)
-    }
-    const keys = photoKeys.map((row) => row.photo_key).filter((key): key is string => key !== null)
-    if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
-    await trx.deleteFrom('babies').where('id', '=', id).execute()
-    // Each removed record gets its own deletion marker, so a client drops exactly those.
-    const removed: ChangedObject[] = records.map((record) => ({
-      kind: 'record',
-      id: record.id,
-      deleted: true,
-    }))
-    await recordChanges(trx, userId, [...removed, { kind: 'baby', id, deleted: true }], now)
-    return true
-  })
+  return writeTransaction(
+    db,
+    async (trx) => {
+      await lockAccount(trx, userId)
+      const baby = await trx
+        .selectFrom('babies')
+        .select('id')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        // Holds off records written for this baby meanwhile, which would block the delete.
+        .$if(locksRows(trx), (query) => query.forUpdate())
+        .executeTakeFirst()
+      if (!baby) return false
+      const photoKeys = await trx
+        .selectFrom('records')
+        .select('photo_key')
+        .where('baby_id', '=', id)
+        .where('photo_key', 'is not', null)
+        .execute()
+      const records = await trx
+        .deleteFrom('records')
+        .where('baby_id', '=', id)
+        .returning(['id', sql<number | string>`coalesce(octet_length(notes), 0)`.as('bytes')])
+        .execute()
+      if (records.length > 0) {
+        const bytes = records.reduce((sum, record) => sum + Number(record.bytes), 0)
+        await changeUsage(trx, userId, -records.length, -bytes)
+      }
+      const keys = photoKeys
+        .map((row) => row.photo_key)
+        .filter((key): key is string => key !== null)
+      if (keys.length > 0) await trx.deleteFrom('photos').where('key', 'in', keys).execute()
+      await trx.deleteFrom('babies').where('id', '=', id).execute()
+      // Each removed record gets its own deletion marker, so a client drops exactly those.
+      const removed: ChangedObject[] = records.map((record) => ({
+        kind: 'record',
+        id: record.id,
+        deleted: true,
+      }))
+      await recordChanges(trx, userId, [...removed, { kind: 'baby', id, deleted: true }], now)
+      await forgetKeptNotes(
+        trx,
+        userId,
+        records.map((record) => record.id),
+      )
+      return true
+    },
+    { account: userId },
+  )
 }

@@ -106,6 +106,17 @@ function signalCommitted(trx: Transaction<Database>, userId: string, counter: nu
 }
 
 /**
+ * Locks the account's change counter before anything else of the account, as every write of
+ * the account takes it: a new record takes it first in its one statement, before its foreign
+ * keys lock the baby, member and user rows for sharing. A write that takes the counter later,
+ * after a row of its own, would wait in a cycle with such a create on another instance.
+ */
+export async function lockAccount(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (!locksRows(trx)) return
+  await sql`select 1 from change_counters where user_id = ${userId} for update`.execute(trx)
+}
+
+/**
  * Gives each changed object the next counter value of its account, inside the write's
  * transaction. The counter row stays locked until commit, so on PostgreSQL concurrent writers
  * of one account take their values one after another and commit them in that order.

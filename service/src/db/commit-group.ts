@@ -1,6 +1,13 @@
-import type { Transaction } from 'kysely'
+import { setTimeout as sleep } from 'node:timers/promises'
 
-import { isCommitOutcomeUnknown } from './failures.ts'
+import { sql, SqliteAdapter, type Transaction } from 'kysely'
+
+import {
+  isCommitOutcomeUnknown,
+  isDatabaseUnavailable,
+  isStorageFull,
+  isTransactionConflict,
+} from './failures.ts'
 import type { Database, Db } from './schema.ts'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
@@ -19,7 +26,7 @@ export function afterCommit(trx: Transaction<Database>, callback: CommitCallback
   else onCommit.set(trx, [callback])
 }
 
-async function commit<T>(db: Db, work: Work<T>): Promise<T> {
+async function commitOnce<T>(db: Db, work: Work<T>): Promise<T> {
   let used: Transaction<Database> | undefined
   const result = await db.transaction().execute((trx) => {
     used = trx
@@ -27,6 +34,71 @@ async function commit<T>(db: Db, work: Work<T>): Promise<T> {
   })
   for (const callback of (used && onCommit.get(used)) ?? []) callback(db)
   return result
+}
+
+// A deadlock or serialization failure that lock ordering did not prevent is retried a few times
+// before it is answered "busy", which a client retries later.
+const CONFLICT_ATTEMPTS = 5
+const CONFLICT_PAUSE_MS = 10
+
+/** One write transaction, run again when PostgreSQL ended it to resolve a conflict. */
+async function commit<T>(db: Db, work: Work<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await commitOnce(db, work)
+    } catch (error) {
+      if (!isTransactionConflict(error) || attempt >= CONFLICT_ATTEMPTS) throw error
+      // Jittered, so the two sides of a deadlock do not meet again at once.
+      await sleep(Math.random() * CONFLICT_PAUSE_MS * attempt)
+    }
+  }
+}
+
+/** A failure after which the transaction itself cannot go on, so no savepoint takes it back. */
+function endsTransaction(error: unknown): boolean {
+  return isTransactionConflict(error) || isDatabaseUnavailable(error) || isStorageFull(error)
+}
+
+/**
+ * Runs the works of one transaction one after another, each that may refuse behind a savepoint of
+ * its own, so its failure is undone alone and the others still commit. A savepoint costs a round
+ * trip, so the other works go without: their rare failure undoes the whole transaction.
+ */
+class Savepoints {
+  private open = false
+
+  private async mark(trx: Transaction<Database>): Promise<void> {
+    if (!this.open) {
+      this.open = true
+      await sql.raw('savepoint work').execute(trx)
+    } else if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+      // Sent together: the writer thread gets both in one message.
+      await Promise.all([
+        sql.raw('release savepoint work').execute(trx),
+        sql.raw('savepoint work').execute(trx),
+      ])
+    } else {
+      // One round trip: without parameters, PostgreSQL takes both statements in one query.
+      await sql.raw('release savepoint work; savepoint work').execute(trx)
+    }
+  }
+
+  async run(
+    trx: Transaction<Database>,
+    { work, refusable }: Pending,
+  ): Promise<PromiseSettledResult<unknown>> {
+    if (!refusable) return { status: 'fulfilled', value: await work(trx) }
+    const heard = onCommit.get(trx)?.length ?? 0
+    await this.mark(trx)
+    try {
+      return { status: 'fulfilled', value: await work(trx) }
+    } catch (error) {
+      if (endsTransaction(error)) throw error
+      await sql.raw('rollback to savepoint work').execute(trx)
+      onCommit.get(trx)?.splice(heard)
+      return { status: 'rejected', reason: error }
+    }
+  }
 }
 
 const issuedEverything = new WeakSet<Transaction<Database>>()
@@ -43,6 +115,8 @@ export function issuedAll(trx: Transaction<Database>): void {
 interface Pending {
   work: Work<unknown>
   independent: boolean
+  refusable: boolean
+  account: string
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -53,6 +127,17 @@ export interface WriteOptions {
    * shared commit, its statements travelling with theirs.
    */
   independent?: boolean
+  /**
+   * The work may refuse by throwing after it wrote, as when a check inside it fails; in a shared
+   * commit it runs behind a savepoint, so only it is undone. A failure of any other work undoes
+   * its whole shared commit, whose writes then run again one by one.
+   */
+  refusable?: boolean
+  /**
+   * The account whose rows the work locks. A shared commit runs its works in account order, so
+   * two instances' commits on one PostgreSQL take their locks in one order and never deadlock.
+   */
+  account?: string
 }
 
 /** One open write transaction that several works use side by side, each through its own handle. */
@@ -90,12 +175,14 @@ class CommitGroup {
     private readonly options: ShareOptions,
   ) {}
 
-  run<T>(work: Work<T>, independent: boolean): Promise<T> {
+  run<T>(work: Work<T>, options: WriteOptions): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.pending.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.pending.push({
         work,
-        independent,
+        independent: options.independent ?? false,
+        refusable: options.refusable ?? false,
+        account: options.account ?? '',
         resolve: resolve as (value: unknown) => void,
         reject,
       })
@@ -119,13 +206,17 @@ class CommitGroup {
     }
   }
 
-  /** The batch's outcomes, in one transaction; throws (and rolls back) when a write fails. */
+  /**
+   * The batch's outcomes, in one transaction: a refusable write that fails is undone alone.
+   * Throws (and rolls back) when another write or the transaction as a whole failed.
+   */
   private async together(batch: Pending[]): Promise<PromiseSettledResult<unknown>[]> {
     const openShared = this.options.openShared
     if (!openShared) {
-      return commit(this.db, async (trx) => {
+      return commitOnce(this.db, async (trx) => {
+        const savepoints = new Savepoints()
         const done: PromiseSettledResult<unknown>[] = []
-        for (const item of batch) done.push({ status: 'fulfilled', value: await item.work(trx) })
+        for (const item of batch) done.push(await savepoints.run(trx, item))
         return done
       })
     }
@@ -166,8 +257,12 @@ class CommitGroup {
         if (outcome.status === 'rejected') throw outcome.reason
         done[batch.indexOf(side[i])] = outcome
       }
+      const savepoints = new Savepoints()
       for (const [i, item] of batch.entries()) {
-        if (!item.independent) done[i] = { status: 'fulfilled', value: await start(item) }
+        if (item.independent) continue
+        const trx = shared.handle()
+        handles.push(trx)
+        done[i] = await savepoints.run(trx, item)
       }
     } catch (error) {
       await shared.rollback()
@@ -180,6 +275,8 @@ class CommitGroup {
 
   private async commitBatch(batch: Pending[]): Promise<void> {
     if (batch.length === 1) return this.alone(batch[0])
+    // Stable: one account's writes keep the order they came in.
+    batch.sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0))
     let results: PromiseSettledResult<unknown>[]
     try {
       results = await this.together(batch)
@@ -212,5 +309,5 @@ export function shareCommits(db: Db, options: ShareOptions = {}): void {
  */
 export function writeTransaction<T>(db: Db, work: Work<T>, options: WriteOptions = {}): Promise<T> {
   const group = groups.get(db)
-  return group ? group.run(work, options.independent ?? false) : commit(db, work)
+  return group ? group.run(work, options) : commit(db, work)
 }

@@ -20,6 +20,15 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
 }
 
+/**
+ * True when PostgreSQL ended a transaction to break a deadlock or keep transactions serializable:
+ * nothing of it was written, and the same work run again may well succeed.
+ */
+export function isTransactionConflict(error: unknown): boolean {
+  const code = codeOf(error)
+  return code === '40001' || code === '40P01'
+}
+
 /** True when the database has no room left: a full disk or SQLite's own page limit. */
 export function isStorageFull(error: unknown): boolean {
   const code = codeOf(error)

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, SqliteAdapter, type Transaction } from 'kysely'
 
 import { writeTransaction } from './commit-group.ts'
 import type { Database, Db } from './schema.ts'
@@ -84,6 +84,33 @@ export async function keepAnswer(
     .returning('key')
     .executeTakeFirst()
   if (!kept) throw new KeyTaken()
+}
+
+// Far below SQLite's limit of bound values, for a baby deleted with all its records.
+const IDS_PER_STATEMENT = 500
+
+/**
+ * Drops the notes from the answers kept for these objects, which changed or went: a replay
+ * answers the object as it is now, so the old notes need not stay stored beside the keys.
+ */
+export async function forgetKeptNotes(
+  trx: Transaction<Database>,
+  userId: string,
+  objectIds: readonly string[],
+): Promise<void> {
+  const withoutNotes =
+    trx.getExecutor().adapter instanceof SqliteAdapter
+      ? sql<string>`json_remove(answer, '$.notes')`
+      : sql<string>`(answer::jsonb - 'notes')::text`
+  for (let start = 0; start < objectIds.length; start += IDS_PER_STATEMENT) {
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ answer: withoutNotes })
+      .where('user_id', '=', userId)
+      .where('object_id', 'in', objectIds.slice(start, start + IDS_PER_STATEMENT))
+      .where('answer', 'like', '%"notes"%')
+      .execute()
+  }
 }
 
 /** Drops keys past their keep time; they answer nothing any more. */

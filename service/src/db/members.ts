@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 
-import { recordChanges } from './changes.ts'
+import { lockAccount, recordChanges } from './changes.ts'
 import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 import type { AlsoInTransaction } from './idempotency.ts'
@@ -19,14 +19,18 @@ export async function insertMember(
   alsoInTransaction?: AlsoInTransaction<Member>,
 ): Promise<Member> {
   const member = { id: randomUUID(), name: fields.name, role: fields.role }
-  await writeTransaction(db, async (trx) => {
-    await trx
-      .insertInto('members')
-      .values({ ...member, user_id: userId, created_at: now })
-      .execute()
-    await recordChanges(trx, userId, [{ kind: 'member', id: member.id, deleted: false }], now)
-    await alsoInTransaction?.(trx, member)
-  })
+  await writeTransaction(
+    db,
+    async (trx) => {
+      await trx
+        .insertInto('members')
+        .values({ ...member, user_id: userId, created_at: now })
+        .execute()
+      await recordChanges(trx, userId, [{ kind: 'member', id: member.id, deleted: false }], now)
+      await alsoInTransaction?.(trx, member)
+    },
+    { account: userId },
+  )
   return member
 }
 
@@ -67,14 +71,19 @@ export async function deleteMember(
   id: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const result = await trx
-      .deleteFrom('members')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (result.numDeletedRows === 0n) return false
-    await recordChanges(trx, userId, [{ kind: 'member', id, deleted: true }], now)
-    return true
-  })
+  return writeTransaction(
+    db,
+    async (trx) => {
+      await lockAccount(trx, userId)
+      const result = await trx
+        .deleteFrom('members')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (result.numDeletedRows === 0n) return false
+      await recordChanges(trx, userId, [{ kind: 'member', id, deleted: true }], now)
+      return true
+    },
+    { account: userId },
+  )
 }

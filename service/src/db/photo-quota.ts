@@ -1,6 +1,5 @@
 import { sql, type Transaction } from 'kysely'
 
-import { locksRows } from './database.ts'
 import type { Database } from './schema.ts'
 
 /** A new photo that would take an account past its photo storage quota. */
@@ -13,8 +12,8 @@ export class PhotoQuotaExceeded extends Error {
 
 /**
  * Checks, inside the transaction that stores the photo, that `bytes` more still fit in the
- * account's quota. The account's row is locked first where the database locks rows, so two
- * photos sent at once cannot both take the last room.
+ * account's quota. The caller holds the account's lock (`lockAccount`) where the database locks
+ * rows, so two photos sent at once cannot both take the last room.
  */
 export async function checkPhotoRoom(
   trx: Transaction<Database>,
@@ -22,9 +21,6 @@ export async function checkPhotoRoom(
   bytes: number,
   quotaBytes: number,
 ): Promise<void> {
-  if (locksRows(trx)) {
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-  }
   const row = await trx
     .selectFrom('photos')
     .select(sql<number | string>`coalesce(sum(length(data)), 0)`.as('stored'))

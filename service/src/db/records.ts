@@ -10,13 +10,13 @@ import {
   roomForRecord,
   type RecordRoom,
 } from './account-usage.ts'
-import { insertCounted, recordChanges } from './changes.ts'
+import { insertCounted, lockAccount, recordChanges } from './changes.ts'
 import { issuedAll, writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
-import type { AlsoInTransaction } from './idempotency.ts'
+import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
-import { checkFieldsFitKind } from './record-kinds.ts'
-import { checkTimesInOrder } from './record-times.ts'
+import { checkFieldsFitKind, kindRefusal } from './record-kinds.ts'
+import { checkTimesInOrder, END_NOT_AFTER_START, endsTooEarly } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
 
 /** The record fields the app may set, named as on the wire. */
@@ -163,6 +163,14 @@ export interface NoRoom {
   noRoom: RecordRoom
 }
 
+/** Thrown inside a create's transaction, so what it stored before (a photo) is undone. */
+class Refused extends Error {
+  constructor(readonly refusal: NotOwned | NoRoom) {
+    super('notOwned' in refusal ? `not the account's ${refusal.notOwned}` : 'no room')
+    this.name = 'Refused'
+  }
+}
+
 export async function insertRecord(
   db: Db,
   userId: string,
@@ -199,8 +207,11 @@ export async function insertRecord(
   const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned | NoRoom> => {
     let photoKey: string | null = null
     if (record.photo) {
+      // The account's lock comes first and holds off a delete of the baby until this commits;
+      // it also lets one photo at a time take the quota's last room.
+      await lockAccount(trx, userId)
       const owns = await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
-      if (!owns.baby || !owns.member) return refusal(trx)
+      if (!owns.baby || !owns.member) throw new Refused({ notOwned: owns.baby ? 'member' : 'baby' })
       if (record.photoQuotaBytes !== undefined)
         await checkPhotoRoom(trx, userId, record.photo.data.length, record.photoQuotaBytes)
       photoKey = randomBytes(16).toString('hex')
@@ -250,14 +261,22 @@ export async function insertRecord(
     }
     const row = await inserting
     if (!row) {
-      if (!owning) return refusal(trx)
-      return notOwned(await owning)
+      if (owning) return notOwned(await owning)
+      const refused = await refusal(trx)
+      // Thrown rather than returned, so the photo stored above goes with the refused record.
+      if (photoKey !== null) throw new Refused(refused)
+      return refused
     }
     const created = toRecord(row)
     await alsoInTransaction?.(trx, created)
     return created
   }
-  return writeTransaction(db, work, { independent })
+  // A photo create may refuse after storing its photo (its quota, a baby gone meanwhile).
+  const options = { independent, refusable: record.photo !== undefined, account: userId }
+  return writeTransaction(db, work, options).catch((error: unknown) => {
+    if (error instanceof Refused) return error.refusal
+    throw error
+  })
 }
 
 // A page is read in about a millisecond, so a long list never holds up the others.
@@ -297,29 +316,36 @@ export async function updateRecord(
   now: number,
   room?: RecordRoom,
 ): Promise<StoredRecord | undefined> {
-  return writeTransaction(db, async (trx) => {
-    await checkTimesInOrder(trx, userId, id, fields)
-    await checkFieldsFitKind(trx, userId, id, fields)
-    if (fields.notes !== undefined) await changeNotes(trx, userId, id, fields.notes, room)
-    const values = toColumns(fields)
-    if (Object.keys(values).length > 0) {
-      const result = await trx
-        .updateTable('records')
-        .set(values)
+  return writeTransaction(
+    db,
+    async (trx) => {
+      await lockAccount(trx, userId)
+      await checkTimesInOrder(trx, userId, id, fields)
+      await checkFieldsFitKind(trx, userId, id, fields)
+      if (fields.notes !== undefined) await changeNotes(trx, userId, id, fields.notes, room)
+      const values = toColumns(fields)
+      if (Object.keys(values).length > 0) {
+        const result = await trx
+          .updateTable('records')
+          .set(values)
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        if (result.numUpdatedRows > 0n) {
+          await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
+          await forgetKeptNotes(trx, userId, [id])
+        }
+      }
+      const row = await trx
+        .selectFrom('records')
+        .select(recordColumns)
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst()
-      if (result.numUpdatedRows > 0n)
-        await recordChanges(trx, userId, [{ kind: 'record', id, deleted: false }], now)
-    }
-    const row = await trx
-      .selectFrom('records')
-      .select(recordColumns)
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    return row && toRecord(row)
-  })
+      return row && toRecord(row)
+    },
+    { refusable: true, account: userId },
+  )
 }
 
 /** Deletes the record and its photo; false when the account has no such record. */
@@ -329,22 +355,71 @@ export async function deleteRecord(
   id: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const row = await trx
-      .selectFrom('records')
-      .select(['photo_key', sql<number | string>`coalesce(octet_length(notes), 0)`.as('bytes')])
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (!row) return false
-    const deleted = await trx.deleteFrom('records').where('id', '=', id).executeTakeFirst()
-    // A delete that lost a race for the row takes nothing off the counts.
-    if (deleted.numDeletedRows > 0n) await changeUsage(trx, userId, -1, -Number(row.bytes))
-    if (row.photo_key !== null)
-      await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
-    await recordChanges(trx, userId, [{ kind: 'record', id, deleted: true }], now)
-    return true
-  })
+  return writeTransaction(
+    db,
+    async (trx) => {
+      await lockAccount(trx, userId)
+      const row = await trx
+        .selectFrom('records')
+        .select(['photo_key', sql<number | string>`coalesce(octet_length(notes), 0)`.as('bytes')])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!row) return false
+      const deleted = await trx.deleteFrom('records').where('id', '=', id).executeTakeFirst()
+      // A delete that lost a race for the row takes nothing off the counts.
+      if (deleted.numDeletedRows > 0n) await changeUsage(trx, userId, -1, -Number(row.bytes))
+      if (row.photo_key !== null)
+        await trx.deleteFrom('photos').where('key', '=', row.photo_key).execute()
+      await recordChanges(trx, userId, [{ kind: 'record', id, deleted: true }], now)
+      await forgetKeptNotes(trx, userId, [id])
+      return true
+    },
+    { account: userId },
+  )
+}
+
+/** The account's record, or undefined when it has no such record. */
+export async function findRecord(
+  db: Db,
+  userId: string,
+  id: string,
+): Promise<StoredRecord | undefined> {
+  const row = await db
+    .selectFrom('records')
+    .select(recordColumns)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row && toRecord(row)
+}
+
+/**
+ * Why the change cannot stand on the record as last committed, or undefined when it may: read
+ * before the write, so a change that plainly fails never takes a place in a shared commit. The
+ * write checks again under its lock, as the record may change in between.
+ */
+export async function changeRefusal(
+  db: Db,
+  userId: string,
+  id: string,
+  fields: RecordFields,
+): Promise<string | undefined> {
+  const times = fields.startTime !== undefined || fields.endTime !== undefined
+  const { diaperType, leftSeconds, rightSeconds, lastSide } = fields
+  const kinds = [diaperType, leftSeconds, rightSeconds, lastSide].some((v) => v !== undefined)
+  if (!times && !kinds) return undefined
+  const stored = await db
+    .selectFrom('records')
+    .select(['type', 'start_time', 'end_time'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!stored) return undefined
+  const startTime = fields.startTime === undefined ? stored.start_time : fields.startTime
+  const endTime = fields.endTime === undefined ? stored.end_time : fields.endTime
+  if (endsTooEarly(startTime, endTime)) return END_NOT_AFTER_START
+  return kinds ? kindRefusal(stored.type, fields, false) : undefined
 }
 
 export async function findPhoto(db: Db, key: string): Promise<Photo | undefined> {

@@ -1,7 +1,7 @@
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 
-import { isDatabaseUnavailable, isStorageFull } from '../db/failures.ts'
+import { isDatabaseUnavailable, isStorageFull, isTransactionConflict } from '../db/failures.ts'
 import { HttpError } from '../errors.ts'
 
 function clientError(error: FastifyError): { status: number; message: string } {
@@ -43,6 +43,14 @@ export const errors = fp(
       if (isStorageFull(error)) {
         request.log.error({ err: error }, 'database storage is full')
         return reply.code(503).header('Retry-After', '60').send({ error: 'Storage is full' })
+      }
+      if (isTransactionConflict(error)) {
+        // Still in conflict after the retries inside: the client keeps the write and sends it later.
+        request.log.warn({ err: error }, 'write conflict persisted')
+        return reply
+          .code(503)
+          .header('Retry-After', '1')
+          .send({ error: 'The service is busy; please try again in a moment' })
       }
       if (isDatabaseUnavailable(error)) {
         request.log.warn({ err: error }, 'database unavailable')

@@ -13,7 +13,7 @@ import {
   type CreateKey,
   type KeptAnswer,
 } from '../db/idempotency.ts'
-import { BadRequest, UnprocessableContent } from '../errors.ts'
+import { BadRequest, Gone, UnprocessableContent } from '../errors.ts'
 
 export const KEY_HEADER = 'idempotency-key'
 const KEY_PATTERN = /^[\x20-\x7e]{1,255}$/
@@ -43,9 +43,32 @@ function fingerprintOf(request: FastifyRequest): string {
 
 const keys = new WeakMap<FastifyRequest, CreateKey>()
 
-function replay(reply: FastifyReply, create: CreateKey, kept: KeptAnswer): FastifyReply {
+/** The object a create made, as it is now; undefined once it is gone. */
+export type CurrentForm = (request: FastifyRequest, objectId: string) => Promise<unknown>
+
+export interface IdempotentOptions {
+  /**
+   * Answers a replay with the object as it is now rather than as it was created, so an edit
+   * or a delete is never undone in the client's eyes; a deleted object is answered 410.
+   */
+  current?: CurrentForm
+  /** The refusal of a replay whose object was deleted. */
+  goneMessage?: string
+}
+
+async function replay(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  create: CreateKey,
+  kept: KeptAnswer,
+  options: IdempotentOptions,
+): Promise<FastifyReply> {
   if (kept.fingerprint !== create.fingerprint) throw new UnprocessableContent(KEY_REUSED)
-  return reply.code(kept.status).header('Idempotent-Replayed', 'true').send(kept.body)
+  reply.header('Idempotent-Replayed', 'true')
+  if (!options.current) return reply.code(kept.status).send(kept.body)
+  const now = await options.current(request, kept.objectId)
+  if (now === undefined) throw new Gone(options.goneMessage ?? 'This entry has been deleted')
+  return reply.code(kept.status).send(now)
 }
 
 /**
@@ -53,7 +76,7 @@ function replay(reply: FastifyReply, create: CreateKey, kept: KeptAnswer): Fasti
  * key for a day; the same key with the same request is answered that first answer again and
  * creates nothing; with another request it is refused. A refused create keeps no key.
  */
-export function idempotentCreates(db: Db, now: () => number) {
+export function idempotentCreates(db: Db, now: () => number, options: IdempotentOptions = {}) {
   return {
     /** A preHandler: checks the header and answers a key that was used already. */
     async check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
@@ -66,7 +89,7 @@ export function idempotentCreates(db: Db, now: () => number) {
         fingerprint: fingerprintOf(request),
       }
       const kept = await keptAnswer(db, create, now())
-      if (kept) return replay(reply, create, kept)
+      if (kept) return replay(request, reply, create, kept, options)
       keys.set(request, create)
       return undefined
     },
@@ -94,7 +117,7 @@ export function idempotentCreates(db: Db, now: () => number) {
         if (!(error instanceof KeyTaken)) throw error
         const kept = await keptAnswer(db, key, now())
         if (!kept) throw error
-        return replay(reply, key, kept)
+        return replay(request, reply, key, kept, options)
       }
       return reply.code(status).send(body)
     },

@@ -11,7 +11,9 @@ import { PhotoQuotaExceeded } from '../db/photo-quota.ts'
 import { FieldNotForKind, kindRefusal } from '../db/record-kinds.ts'
 import { END_NOT_AFTER_START, EndNotAfterStart, endsTooEarly } from '../db/record-times.ts'
 import {
+  changeRefusal,
   deleteRecord,
+  findRecord,
   insertRecord,
   listRecords,
   recordsVersion,
@@ -166,7 +168,14 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
   const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
   const answer = (record: StoredRecord, username: string) =>
     recordAnswer(record, username, publicUrl)
-  const once = idempotentCreates(db, now)
+  const once = idempotentCreates(db, now, {
+    current: async (request, id) => {
+      const { userId, username } = sessionOf(request)
+      const record = await findRecord(db, userId, id)
+      return record && answer(record, username)
+    },
+    goneMessage: 'This record has been deleted',
+  })
 
   app.post(
     '/records',
@@ -273,6 +282,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     async (request) => {
       const { userId, username } = sessionOf(request)
       const { username: _username, ...fields } = request.body
+      const refusal = await changeRefusal(db, userId, request.params.id, fields)
+      if (refusal) throw new BadRequest(refusal)
       const record = await updateRecord(db, userId, request.params.id, fields, now(), room).catch(
         (error: unknown) => {
           if (error instanceof EndNotAfterStart || error instanceof FieldNotForKind)
