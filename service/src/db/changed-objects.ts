@@ -35,23 +35,24 @@ export async function changeWindowEnd(
 ): Promise<WindowEnd> {
   const onlyLive = since === 0 ? sql`and deleted = 0` : sql``
   // Counters only grow, and a change made meanwhile moves above `current`: a page never holds
-  // more than `limit`, and what moved out of it comes on a later one.
-  const nth = async (after: number, n: number) => {
+  // more than `limit`, and what moved out of it comes on a later one. The last step also reads
+  // the change after the page, which tells whether more follow.
+  let last = since
+  for (let left = limit; ; left -= CHANGES_PER_STEP) {
+    const final = left <= CHANGES_PER_STEP
+    const skip = Math.min(left, CHANGES_PER_STEP) - 1
     const { rows } = await sql<{ counter: number | string }>`
       select counter from changes
-      where user_id = ${userId} and counter > ${after} ${onlyLive}
-      order by counter limit 1 offset ${n - 1}`.execute(db)
-    return rows[0] === undefined ? undefined : Number(rows[0].counter)
+      where user_id = ${userId} and counter > ${last} ${onlyLive}
+      order by counter limit ${final ? 2 : 1} offset ${skip}`.execute(db)
+    if (rows.length === 0) return { through: Math.max(last, current), more: false }
+    last = Number(rows[0].counter)
+    if (final) {
+      const more = rows.length > 1
+      return { through: more ? last : Math.max(last, current), more }
+    }
+    await nextTurn()
   }
-  let last = since
-  for (let left = limit; left > 0; left -= CHANGES_PER_STEP) {
-    const found = await nth(last, Math.min(left, CHANGES_PER_STEP))
-    if (found === undefined) return { through: Math.max(last, current), more: false }
-    last = found
-    if (left > CHANGES_PER_STEP) await nextTurn()
-  }
-  const more = (await nth(last, 1)) !== undefined
-  return { through: more ? last : Math.max(last, current), more }
 }
 
 /** One read of a part: the objects, and the change counter of the last row read. */
@@ -61,14 +62,13 @@ interface Part<T> {
   full: boolean
 }
 
+type PartReader<T> = (range: Range, size: number) => Promise<Part<T>>
+
 /**
  * The objects one reader finds in the range, in counter order, a part at a time, each read only
  * when the one before has been taken.
  */
-async function* inParts<T>(
-  read: (range: Range, size: number) => Promise<Part<T>>,
-  range: Range,
-): AsyncGenerator<T[]> {
+async function* inParts<T>(read: PartReader<T>, range: Range): AsyncGenerator<T[]> {
   for (let after = range.after; ; ) {
     const part = await read({ ...range, after }, OBJECTS_PER_READ)
     if (part.objects.length > 0) yield part.objects
@@ -77,13 +77,16 @@ async function* inParts<T>(
   }
 }
 
-async function allParts<T>(parts: AsyncGenerator<T[]>): Promise<T[]> {
+/** All of them, other requests getting a turn before each further read. */
+async function allParts<T>(read: PartReader<T>, range: Range): Promise<T[]> {
   const all: T[] = []
-  for await (const objects of parts) {
-    all.push(...objects)
+  for (let after = range.after; ; ) {
+    const part = await read({ ...range, after }, OBJECTS_PER_READ)
+    all.push(...part.objects)
+    if (!part.full) return all
+    after = part.last
     await nextTurn()
   }
-  return all
 }
 
 /** The account's changes of one kind in the range that are not deletions, `size` at most. */
@@ -119,34 +122,30 @@ function partOf<R extends { counter: number | string }, T>(
 // a later page has it.
 
 export function changedMembers(db: Db, range: Range): Promise<Array<Member & { seq: number }>> {
-  return allParts(
-    inParts(async (part, size) => {
-      const rows = await liveChanges(db, 'member', part, size)
-        .innerJoin('members', 'members.id', 'changes.object_id')
-        .where('members.user_id', '=', part.userId)
-        .select(['changes.counter', 'members.seq', 'members.id', 'members.name', 'members.role'])
-        .execute()
-      return partOf(rows, size, (row) => ({
-        id: row.id,
-        name: row.name,
-        role: row.role,
-        seq: Number(row.seq),
-      }))
-    }, range),
-  )
+  return allParts(async (part, size) => {
+    const rows = await liveChanges(db, 'member', part, size)
+      .innerJoin('members', 'members.id', 'changes.object_id')
+      .where('members.user_id', '=', part.userId)
+      .select(['changes.counter', 'members.seq', 'members.id', 'members.name', 'members.role'])
+      .execute()
+    return partOf(rows, size, (row) => ({
+      id: row.id,
+      name: row.name,
+      role: row.role,
+      seq: Number(row.seq),
+    }))
+  }, range)
 }
 
 export function changedBabies(db: Db, range: Range): Promise<Array<Baby & { seq: number }>> {
-  return allParts(
-    inParts(async (part, size) => {
-      const rows = await liveChanges(db, 'baby', part, size)
-        .innerJoin('babies', 'babies.id', 'changes.object_id')
-        .where('babies.user_id', '=', part.userId)
-        .select(['changes.counter', 'babies.seq', 'babies.id', 'babies.name', 'babies.birth_date'])
-        .execute()
-      return partOf(rows, size, (row) => ({ ...toBaby(row), seq: Number(row.seq) }))
-    }, range),
-  )
+  return allParts(async (part, size) => {
+    const rows = await liveChanges(db, 'baby', part, size)
+      .innerJoin('babies', 'babies.id', 'changes.object_id')
+      .where('babies.user_id', '=', part.userId)
+      .select(['changes.counter', 'babies.seq', 'babies.id', 'babies.name', 'babies.birth_date'])
+      .execute()
+    return partOf(rows, size, (row) => ({ ...toBaby(row), seq: Number(row.seq) }))
+  }, range)
 }
 
 /** The changed records of the range, a part at a time, for an answer written as it is read. */
@@ -173,19 +172,17 @@ export function deletionMarkers(
   db: Db,
   range: Range,
 ): Promise<Array<{ kind: ChangeKind; id: string }>> {
-  return allParts(
-    inParts(async ({ userId, after, through }, size) => {
-      const rows = await db
-        .selectFrom('changes')
-        .where('user_id', '=', userId)
-        .where('deleted', '=', 1)
-        .where('counter', '>', after)
-        .where('counter', '<=', through)
-        .orderBy('counter')
-        .limit(size)
-        .select(['counter', 'kind', 'object_id'])
-        .execute()
-      return partOf(rows, size, (row) => ({ kind: row.kind, id: row.object_id }))
-    }, range),
-  )
+  return allParts(async ({ userId, after, through }, size) => {
+    const rows = await db
+      .selectFrom('changes')
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 1)
+      .where('counter', '>', after)
+      .where('counter', '<=', through)
+      .orderBy('counter')
+      .limit(size)
+      .select(['counter', 'kind', 'object_id'])
+      .execute()
+    return partOf(rows, size, (row) => ({ kind: row.kind, id: row.object_id }))
+  }, range)
 }
