@@ -303,53 +303,6 @@ export async function accountCounter(db: Db, userId: string): Promise<AccountCou
     : { counter: 0, prunedThrough: 0 }
 }
 
-export interface ChangeRow {
-  counter: number
-  kind: ChangeKind
-  id: string
-  deleted: boolean
-}
-
-export interface ChangeWindow {
-  /** The changes after `since` in counter order, at most `limit` of them. */
-  changes: ChangeRow[]
-  /** The counter through which `changes` is complete. */
-  through: number
-  more: boolean
-}
-
-/**
- * The next changes after `since`; `current` is the account's counter read before. From 0 the
- * client holds nothing, so deletion markers are left out.
- */
-export async function changeWindow(
-  db: Db,
-  userId: string,
-  since: number,
-  limit: number,
-  current: number,
-): Promise<ChangeWindow> {
-  const onlyLive = since === 0 ? sql`and deleted = 0` : sql``
-  const { rows } = await sql<{
-    counter: number | string
-    kind: ChangeKind
-    object_id: string
-    deleted: number
-  }>`
-    select counter, kind, object_id, deleted from changes
-    where user_id = ${userId} and counter > ${since} ${onlyLive}
-    order by counter limit ${limit + 1}`.execute(db)
-  const more = rows.length > limit
-  const changes = rows.slice(0, limit).map((row) => ({
-    counter: Number(row.counter),
-    kind: row.kind,
-    id: row.object_id,
-    deleted: Number(row.deleted) === 1,
-  }))
-  const last = changes.length > 0 ? changes[changes.length - 1].counter : since
-  return { changes, through: more ? last : Math.max(last, current), more }
-}
-
 /**
  * Drops deletion markers older than the keep time and raises each account's pruned-through
  * counter to the highest one dropped, so a client that last pulled before them reloads.

@@ -1,12 +1,17 @@
 import { Readable } from 'node:stream'
-import { setImmediate as nextTurn } from 'node:timers/promises'
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
-import { changedBabies, changedMembers, changedRecords } from '../db/changed-objects.ts'
-import { accountCounter, changeWindow, pruneDeletionMarkers } from '../db/changes.ts'
+import {
+  changedBabies,
+  changedMembers,
+  changedRecords,
+  changeWindowEnd,
+  deletionMarkers,
+} from '../db/changed-objects.ts'
+import { accountCounter, pruneDeletionMarkers } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { BadRequest } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
@@ -22,9 +27,6 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000
 // A query string is text; the numbers are read from it after the pattern has held.
 const Counter = Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })
 const Limit = Type.String({ pattern: '^[1-9][0-9]{0,3}$' })
-
-// About 2 ms of reading on SQLite, whose reads run on this thread.
-const RECORDS_PER_READ = 250
 
 const Seq = { seq: Type.Integer() }
 const ChangedRecord = Type.Object({ ...RecordAnswer.properties, ...Seq })
@@ -91,24 +93,18 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       }
       if (since === current.counter) return answer
 
-      const window = await changeWindow(db, userId, since, limit, current.counter)
-      // Reading the window is the page's one long step; other requests get a turn after it.
-      await nextTurn()
+      const window = await changeWindowEnd(db, userId, since, limit, current.counter)
       answer.counter = window.through
       answer.more = window.more
-      const kinds = new Set<string>()
-      for (const change of window.changes) {
-        if (change.deleted) answer.deleted.push({ kind: change.kind, id: change.id })
-        else kinds.add(change.kind)
-      }
       const range = { userId, after: since, through: window.through }
-      const [members, babies] = await Promise.all([
-        kinds.has('member') ? changedMembers(db, range) : [],
-        kinds.has('baby') ? changedBabies(db, range) : [],
+      const [members, babies, markers] = await Promise.all([
+        changedMembers(db, range),
+        changedBabies(db, range),
+        reset ? [] : deletionMarkers(db, range),
       ])
       answer.members = members.map((member) => ({ ...member, username }))
       answer.babies = babies.map((baby) => ({ ...baby, username }))
-      if (!kinds.has('record')) return answer
+      answer.deleted = markers
 
       // Records can make a page of megabytes: they are read and written a part at a time, the
       // event loop getting turns between parts, as the record list is.
@@ -120,21 +116,8 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
         PageHead as unknown as Record<string, unknown>,
         '200',
       )
-      const counters = window.changes
-        .filter((change) => change.kind === 'record' && !change.deleted)
-        .map((change) => change.counter)
-      async function* parts() {
-        for (let start = 0; start < counters.length; start += RECORDS_PER_READ) {
-          const end = start + RECORDS_PER_READ
-          yield await changedRecords(db, {
-            userId,
-            after: start === 0 ? since : counters[start - 1],
-            through: end >= counters.length ? window.through : counters[end - 1],
-          })
-        }
-      }
       const records = await jsonList(
-        parts(),
+        changedRecords(db, range),
         (record) => write(recordAnswer(record, username, publicUrl) as never),
         { keepBytes: 0, keep: () => {} },
       )
