@@ -125,7 +125,12 @@ describe('the app without its service', () => {
       await panel.getByText('Cancel', { exact: true }).click()
 
       await profileCard(page, 'Benno').getByRole('button', { name: 'Delete profile' }).click()
-      await answerAlert(page, 'Delete Profile', 'Are you sure you want to delete Benno?', 'Delete')
+      await answerAlert(
+        page,
+        'Delete Profile',
+        'Are you sure you want to delete Benno? Their entries stay, without a name.',
+        'Delete',
+      )
       await answerError(page, /^Failed to delete profile: ./)
       await profileCard(page, 'Benno').waitFor()
 
@@ -237,7 +242,7 @@ describe('the app without its service', () => {
       assert.equal(await service.stop(), 0)
       await tap(page, 'Logout')
       await signInViaUi(page, username, password)
-      await answerError(page, 'Something went wrong')
+      await answerError(page, "Can't reach the Tolu service. Check your connection and try again.")
 
       service = await startService({ port: service.port, databaseUrl })
       await tap(page, 'Sign In')

@@ -128,6 +128,10 @@ describe('records', () => {
         timezoneId: ZONE,
         locale: 'en-US',
       })
+      // Today's records lie between midnight and 00:30, and the editor refuses times after now:
+      // in the first half hour of a day the page's clock starts at 01:00 and runs on from there.
+      const oneAm = Date.parse(at(0, 1))
+      if (Date.now() < oneAm) await context.clock.install({ time: oneAm })
       const page = await context.newPage()
       try {
         await page.goto(stack.service.baseUrl)
