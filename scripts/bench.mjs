@@ -12,6 +12,11 @@ const files = requested.length
       .sort()
       .map((name) => path.join('bench', name))
 
+// The load benches write from one account far faster than a family does; the per-account write
+// rate bound would measure itself instead of the write path.
+process.env.WRITE_RATE_PER_ACCOUNT ??= '1000000'
+process.env.WRITE_BURST_PER_ACCOUNT ??= '1000000'
+
 for (const file of files) {
   console.log(`\n=== ${file} ===`)
   run('npx', ['tsx', '--tsconfig', 'bench/tsconfig.json', file])
