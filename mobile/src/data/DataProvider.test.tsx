@@ -1,8 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
-import type { DataContextValue } from '@/data/contracts'
-import { useData } from '@/data/DataProvider'
+import type { SessionContextValue } from '@/data/contracts'
+import {
+  useFamilySnapshot,
+  useFamilyWrites,
+  useRecordWrites,
+  useSyncControls,
+} from '@/data/DataProvider'
+import type { FamilySnapshot, FamilyWrites, RecordWrites, SyncControls } from '@/data/family-store'
+import { useSession } from '@/data/SessionProvider'
+import { classifyRecords } from '@/data/store-lists'
 import type { Baby, Member, Record } from '@/data/types'
 import { appState, network } from '@/test/fake-device'
 import { FakeWebSocket } from '@/test/fake-socket'
@@ -32,9 +40,25 @@ const feed: Record = {
   amount: 3,
 }
 
+/** Everything the store and the session offer, read as one object by the tests below. */
+type DataContextValue = SessionContextValue &
+  FamilySnapshot &
+  ReturnType<typeof classifyRecords> &
+  RecordWrites &
+  FamilyWrites &
+  SyncControls
+
 let store: DataContextValue
 function Probe() {
-  store = useData()
+  const snapshot = useFamilySnapshot()
+  store = {
+    ...useSession(),
+    ...snapshot,
+    ...classifyRecords(snapshot.records),
+    ...useRecordWrites(),
+    ...useFamilyWrites(),
+    ...useSyncControls(),
+  }
   return null
 }
 
