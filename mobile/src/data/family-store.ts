@@ -4,12 +4,12 @@
 import { api } from '@/data/api'
 import type {
   Applied,
+  DiaperType,
   NewBreastfeed,
   NewFeeding,
   RunningBreastfeed,
   SessionState,
 } from '@/data/contracts'
-import type { DiaperType } from '@/data/contracts'
 import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
 import { isLocalId, overlay, shouldQueue } from '@/data/outbox'
