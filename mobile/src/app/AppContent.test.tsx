@@ -31,10 +31,10 @@ jest.mock('@/screens/records/RecordsScreen', () => {
 })
 jest.mock('@/screens/family/FamilyScreen', () => {
   const { Pressable, Text } = require('react-native')
-  const { useData } = require('@/data/DataProvider')
+  const { useSession } = require('@/data/SessionProvider')
   return {
     FamilyScreen: ({ onLogout }: { onLogout: () => void }) => {
-      const { setCurrentMember } = useData()
+      const { setCurrentMember } = useSession()
       return (
         <>
           <Text>Family screen</Text>

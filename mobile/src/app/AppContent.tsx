@@ -3,7 +3,8 @@ import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { FamilyScreen, TabShell, WelcomeScreen } from '@/app/signed-in-views'
 import type { TabName } from '@/app/tabs'
 import { api } from '@/data/api'
-import { useData } from '@/data/DataProvider'
+import { useSyncControls, useWaiting } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import { readStoredMember } from '@/data/storage'
 import { readStoredUser, writeStoredUser } from '@/data/stored-user'
 import type { User } from '@/data/types'
@@ -14,16 +15,10 @@ import { AuthScreen } from '@/screens/sign-in/AuthScreen'
 
 /** Restores the signed-in user and member, then shows the view their values call for. */
 export function AppContent() {
-  const {
-    user,
-    setUser,
-    currentMember,
-    setCurrentMember,
-    checkExistingMembers,
-    signOut,
-    waiting,
-    dropWaiting,
-  } = useData()
+  const { user, setUser, currentMember, setCurrentMember, checkExistingMembers, signOut } =
+    useSession()
+  const waiting = useWaiting()
+  const { dropWaiting } = useSyncControls()
   const [isLoaded, setIsLoaded] = useState(false)
   const [hasMembers, setHasMembers] = useState(false)
   const [selectedTab, setSelectedTab] = useState<TabName>('Home')

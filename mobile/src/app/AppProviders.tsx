@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context'
 import type { Metrics } from 'react-native-safe-area-context'
 
+import { RefusalAlerts } from '@/app/RefusalAlerts'
 import { DataProvider } from '@/data/DataProvider'
 import { UnitsProvider } from '@/data/UnitsProvider'
 import { AlertHost } from '@/platform/AlertHost'
@@ -20,7 +21,10 @@ export function AppProviders({
     <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
       <ThemeProvider>
         <UnitsProvider>
-          <DataProvider>{children}</DataProvider>
+          <DataProvider>
+            <RefusalAlerts />
+            {children}
+          </DataProvider>
         </UnitsProvider>
       </ThemeProvider>
       <AlertHost />

@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { TABS } from '@/app/tabs'
 import type { TabName } from '@/app/tabs'
 import { WaitingBar } from '@/app/WaitingBar'
-import { useData } from '@/data/DataProvider'
+import { useSyncControls } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { HomeScreen } from '@/screens/home/HomeScreen'
 import { RecordsScreen } from '@/screens/records/RecordsScreen'
@@ -20,7 +21,8 @@ export interface TabShellProps {
 
 /** The main view: the selected tab's screen above a bar of three text tabs. */
 export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) {
-  const { user, currentMember, loadData } = useData()
+  const { user, currentMember } = useSession()
+  const { loadData } = useSyncControls()
   const { colors } = useTheme()
 
   // Only a change of tab pulls the changes; showing the main view does not (the sign-in pulled

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
+import { useFamily, useWaiting } from '@/data/DataProvider'
 import { useUnits } from '@/data/UnitsProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { waitingBarText, waitingEntryText } from '@/lib/sync-text'
@@ -13,7 +13,8 @@ const LISTED = 100
 
 /** While record writes wait for the service: a bar with their count that opens their list. */
 export function WaitingBar() {
-  const { waiting, babies } = useData()
+  const waiting = useWaiting()
+  const { babies } = useFamily()
   const { unit } = useUnits()
   const [open, setOpen] = useState(false)
   if (waiting.length === 0 && !open) return null

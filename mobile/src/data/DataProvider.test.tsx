@@ -1,9 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
-import type { DataContextValue } from '@/data/contracts'
-import { useData } from '@/data/DataProvider'
-import type { Baby, Member, Record } from '@/data/types'
+import type { SessionContextValue } from '@/data/contracts'
+import {
+  useBabyRecords,
+  useFamily,
+  useFamilySnapshot,
+  useFamilyWrites,
+  useRecordWrites,
+  useSyncControls,
+} from '@/data/DataProvider'
+import type { FamilySnapshot, FamilyWrites, RecordWrites, SyncControls } from '@/data/family-store'
+import { useSession } from '@/data/SessionProvider'
+import { classifyRecords } from '@/data/store-lists'
+import type { Baby, Id, Member, Record } from '@/data/types'
 import { appState, network } from '@/test/fake-device'
 import { FakeWebSocket } from '@/test/fake-socket'
 import {
@@ -32,9 +42,25 @@ const feed: Record = {
   amount: 3,
 }
 
+/** Everything the store and the session offer, read as one object by the tests below. */
+type DataContextValue = SessionContextValue &
+  FamilySnapshot &
+  ReturnType<typeof classifyRecords> &
+  RecordWrites &
+  FamilyWrites &
+  SyncControls
+
 let store: DataContextValue
 function Probe() {
-  store = useData()
+  const snapshot = useFamilySnapshot()
+  store = {
+    ...useSession(),
+    ...snapshot,
+    ...classifyRecords(snapshot.records),
+    ...useRecordWrites(),
+    ...useFamilyWrites(),
+    ...useSyncControls(),
+  }
   return null
 }
 
@@ -937,6 +963,60 @@ describe('a session the service no longer knows', () => {
     expect(errorLog).not.toHaveBeenCalled()
     expect(store.user).toBeNull()
     expect(screen.getAllByText('Session expired')).toHaveLength(1)
+  })
+})
+
+describe('reading the store', () => {
+  const draws = new Map<string, number>()
+  function Reader({ name, read }: { name: string; read: () => unknown }) {
+    read()
+    draws.set(name, (draws.get(name) ?? 0) + 1)
+    return null
+  }
+  const babyReader = (babyId: Id) => () => useBabyRecords(babyId)
+
+  it('draws a reader again only when what it reads changed', async () => {
+    draws.clear()
+    const boNap: Record = { id: 's5', type: 'sleep', babyId: 'b2', startTime: sleep.startTime! }
+    const fetch = fakeFetch({
+      'GET /prod/changes': changeFeed({
+        '0': page({ counter: 2, babies: [fed(ada, 1), fed(bo, 2)], records: [fed(sleep, 1)] }),
+        '2': page({ counter: 3, records: [fed(boNap, 2)] }),
+        '3': page({ counter: 4, records: [fed({ ...sleep, notes: 'woke once' }, 1)] }),
+      }),
+      'POST /prod/records': reply(503),
+    })
+    renderWithProviders(
+      <>
+        <Probe />
+        <Reader name="Ada" read={babyReader('b1')} />
+        <Reader name="Bo" read={babyReader('b2')} />
+        <Reader name="family" read={useFamily} />
+      </>,
+      { fetch },
+    )
+    await settle()
+    const before = new Map(draws)
+
+    // Ada's bottle waits for the service; Bo's new sleep, pulled after it, lays the bottle over
+    // afresh but reaches only Bo's reader.
+    await act(async () => {
+      await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 2 })
+    })
+    expect(store.waiting).toHaveLength(1)
+    expect(draws.get('Ada')).toBe(before.get('Ada')! + 1)
+    await act(() => store.loadData())
+    expect(store.sleepRecords.map((record) => record.id)).toEqual(['s1', 's5'])
+    expect(draws.get('Ada')).toBe(before.get('Ada')! + 1)
+    expect(draws.get('Bo')).toBe(before.get('Bo')! + 1)
+    expect(draws.get('family')).toBe(before.get('family'))
+
+    // Ada's own sleep changes: her reader draws, Bo's stays as it was.
+    await act(() => store.loadData())
+    expect(store.sleepRecords[0]).toHaveProperty('notes', 'woke once')
+    expect(draws.get('Ada')).toBe(before.get('Ada')! + 2)
+    expect(draws.get('Bo')).toBe(before.get('Bo')! + 1)
+    expect(draws.get('family')).toBe(before.get('family'))
   })
 })
 

@@ -1,7 +1,5 @@
-// The shapes the holders offer to screens. Implemented by SessionProvider, DataProvider and
-// ThemeProvider.
-import type { OutboxItem } from '@/data/outbox'
-import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+// The shapes the holders offer to screens. Implemented by SessionProvider and the family store.
+import type { Id, Member, User } from '@/data/types'
 import type { Side, SideTimer } from '@/lib/side-timer'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
@@ -67,61 +65,3 @@ export interface Queued {
   /** The device had no room for the entry's photo, so it waits without it. */
   photoLeftOut: boolean
 }
-
-export interface StoreContextValue {
-  /** The account's lists, each in the service's creation order. */
-  members: Member[]
-  babies: Baby[]
-  sleepRecords: Record[]
-  feedingRecords: Record[]
-  diaperRecords: Record[]
-  /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
-   * or cancelled, so they survive a reload. */
-  breastfeeds: RunningBreastfeed[]
-  /** The change counter up to which the lists are complete; 0 before the first pull. */
-  counter: number
-  /** Whether a pull of this session has answered, so the lists stand for the account. */
-  loaded: boolean
-  /** Pulls the changes after `counter`; never fails (logs). A call while a pull runs is served
-   * by one more pull after it. */
-  loadData: () => Promise<void>
-  /** Fails with the service's failure so the caller can show it. */
-  addBaby: (name: string, birthDate: string) => Promise<Baby | undefined>
-  /** Logs and passes a failure on. */
-  startSleep: (babyId: Id) => Promise<Applied>
-  /** Logs and passes a failure on. */
-  endSleep: (recordId: Id) => Promise<Applied>
-  /** Logs and passes a failure on. */
-  addFeeding: (feed: NewFeeding) => Promise<Applied>
-  /** At `time` (ms), the moment of the call when left out. Logs and passes a failure on. */
-  addDiaper: (babyId: Id, diaperType: DiaperType, time?: number) => Promise<Applied>
-  /** Logs and passes a failure on. */
-  addBreastfeed: (feed: NewBreastfeed) => Promise<Applied>
-  /** Starts the baby's breastfeed on that side, switches to it, or pauses it when it runs. */
-  tapBreastSide: (babyId: Id, side: Side) => void
-  cancelBreastfeed: (babyId: Id) => void
-  /** Records the baby's breastfeed and then drops it; logs and passes a failure on, and the
-   * feed then keeps running. */
-  saveBreastfeed: (babyId: Id) => Promise<Applied>
-  /** A sleep that has already ended, from `startTime` to `endTime` (ms). Logs and passes a
-   * failure on. */
-  addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<Applied>
-  /** Moves a sleep's start to `startTime` (ms). Logs and passes a failure on. */
-  moveSleepStart: (recordId: Id, startTime: number) => Promise<Applied>
-  // The writes below pass a failure on without logging it; the screens write their own lines.
-  updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
-  deleteRecord: (id: Id) => Promise<Applied>
-  updateBaby: (id: Id, name: string, birthDate: string) => Promise<Applied>
-  /** Also drops the baby's records, as the service deletes them with it. */
-  deleteBaby: (id: Id) => Promise<Applied>
-  addMember: (name: string, role: string) => Promise<Applied>
-  updateMember: (id: Id, name: string, role: string) => Promise<Applied>
-  deleteMember: (id: Id) => Promise<Applied>
-  /** The record writes of this account that wait for the service, in the order they are sent. */
-  waiting: readonly OutboxItem[]
-  /** Forgets the waiting writes, before a sign-out the user confirmed. */
-  dropWaiting: () => Promise<void>
-}
-
-/** What `useData()` gives screens: the session and the family store together. */
-export type DataContextValue = SessionContextValue & StoreContextValue

@@ -36,7 +36,7 @@ import type { ReactElement, ReactNode } from 'react'
 
 import { AppContent } from '@/app/AppContent'
 import { AppProviders } from '@/app/AppProviders'
-import { useData } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import type { Member, User } from '@/data/types'
 import { fakeFetch } from '@/test/fake-fetch'
 import type { FakeFetch } from '@/test/fake-fetch'
@@ -68,7 +68,7 @@ function Preset({
   member: Member | null
   children: ReactNode
 }) {
-  const { setUser, setCurrentMember } = useData()
+  const { setUser, setCurrentMember } = useSession()
   const [ready, setReady] = useState(false)
   const applied = useRef(false)
   useEffect(() => {

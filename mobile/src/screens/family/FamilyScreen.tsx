@@ -3,7 +3,7 @@ import { useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { useData } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import { BabiesSection } from '@/screens/family/BabiesSection'
 import { MembersSection } from '@/screens/family/MembersSection'
 import { PasswordPanel } from '@/screens/family/PasswordPanel'
@@ -18,7 +18,7 @@ export interface FamilyScreenProps {
 
 /** The account's profiles, babies and settings; also the profile chooser of the gate. */
 export function FamilyScreen({ onLogout }: FamilyScreenProps) {
-  const { currentMember } = useData()
+  const { currentMember } = useSession()
   const { colors } = useTheme()
   const [showPasswordPanel, setShowPasswordPanel] = useState(false)
 

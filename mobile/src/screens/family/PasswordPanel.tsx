@@ -2,7 +2,7 @@ import { useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 
 import { api } from '@/data/api'
-import { useData } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import { showAlert } from '@/platform/alert'
 import { failureMessage } from '@/screens/family/failure-text'
 import { passwordProblem } from '@/screens/family/password-check'
@@ -16,7 +16,7 @@ export interface PasswordPanelProps {
 }
 
 export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
-  const { user } = useData()
+  const { user } = useSession()
   const { busy, run } = useSingleFlight()
   const [currentPassword, setCurrentPassword] = useState('')
   const [newPassword, setNewPassword] = useState('')

@@ -1,6 +1,7 @@
 import { useState } from 'react'
 
-import { useData } from '@/data/DataProvider'
+import { useFamily, useFamilyWrites } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import type { Baby, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
@@ -25,7 +26,9 @@ function isBabyEntry(entry: unknown): entry is Baby {
 
 /** The babies section's lists, panels and inputs, and its add, correct and delete steps. */
 export function useBabies() {
-  const { user, babies, addBaby, updateBaby, deleteBaby } = useData()
+  const { user } = useSession()
+  const { babies } = useFamily()
+  const { addBaby, updateBaby, deleteBaby } = useFamilyWrites()
   const { busy, run } = useSingleFlight()
 
   const [showAddBabyPanel, setShowAddBabyPanel] = useState(false)

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 
-import { useData } from '@/data/DataProvider'
+import { useFamily, useFamilyWrites } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
@@ -34,15 +35,9 @@ function chosenRole(key: MemberRoleKey, custom: string): string {
 
 /** The members section's profiles and panels, and its choose, create, edit and delete steps. */
 export function useMembers() {
-  const {
-    user,
-    currentMember,
-    setCurrentMember,
-    members: held,
-    addMember,
-    updateMember,
-    deleteMember,
-  } = useData()
+  const { user, currentMember, setCurrentMember } = useSession()
+  const { members: held } = useFamily()
+  const { addMember, updateMember, deleteMember } = useFamilyWrites()
   const { busy, run } = useSingleFlight()
 
   const members = held.filter(isNamedMember)

@@ -1,6 +1,6 @@
 import { useState } from 'react'
 
-import { useData } from '@/data/DataProvider'
+import { useBabyRecords, useRecordWrites } from '@/data/DataProvider'
 import type { Record } from '@/data/types'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
 import { findOverlap } from '@/lib/sleep-overlap'
@@ -27,7 +27,8 @@ export function AdjustStartPanel({ sleep, onClose }: Props) {
 }
 
 function AdjustStartForm({ sleep, onClose }: { sleep: Record; onClose: () => void }) {
-  const { moveSleepStart, sleepRecords } = useData()
+  const { moveSleepStart } = useRecordWrites()
+  const { sleepRecords } = useBabyRecords(sleep.babyId)
   const { busy, run } = useSingleFlight()
   const [start, setStart] = useState<TimeChoice>({ kind: 'ago', minutes: 15 })
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
+import { useRecordWrites, useRunningBreastfeed } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { finishFeed, sideMillis, sideSeconds, type Side } from '@/lib/side-timer'
 import { queuedText } from '@/lib/sync-text'
@@ -27,9 +27,9 @@ const sides: Array<[Side, string]> = [
 /** The "Breastfeed" panel: a timer per side; the feed runs on in the store while it is closed. */
 export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
   const { colors } = useTheme()
-  const { breastfeeds, tapBreastSide, cancelBreastfeed, saveBreastfeed } = useData()
+  const { tapBreastSide, cancelBreastfeed, saveBreastfeed } = useRecordWrites()
   const saving = useSingleFlight()
-  const running = baby && breastfeeds.find((feed) => feed.babyId === baby.id)
+  const running = useRunningBreastfeed(baby?.id)
   const times = running ? sideMillis(running.timer, now) : undefined
 
   const handleSave = () =>

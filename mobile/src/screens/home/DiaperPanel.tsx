@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { DiaperType } from '@/data/contracts'
-import { useData } from '@/data/DataProvider'
+import { useRecordWrites } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { queuedText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
@@ -24,7 +24,7 @@ const kinds: Array<[DiaperType, string]> = [
 /** The "Diaper" panel: one tap records a wet, dirty or full change. */
 export function DiaperPanel({ visible, baby, onClose }: Props) {
   const { colors } = useTheme()
-  const { addDiaper } = useData()
+  const { addDiaper } = useRecordWrites()
 
   const handleDiaper = async (diaperType: DiaperType) => {
     if (!baby) return

@@ -3,7 +3,7 @@ import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { Applied, DiaperType } from '@/data/contracts'
-import { useData } from '@/data/DataProvider'
+import { useBabyRecords, useRecordWrites } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
@@ -64,7 +64,8 @@ export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props
 
 // Lives only while the panel is open, so every opening starts afresh.
 function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>) {
-  const { addFeeding, addSleep, addDiaper, addBreastfeed, sleepRecords } = useData()
+  const { addFeeding, addSleep, addDiaper, addBreastfeed } = useRecordWrites()
+  const { sleepRecords } = useBabyRecords(baby?.id)
   const { unit } = useUnits()
   const { busy, run } = useSingleFlight()
   const [kind, setKind] = useState<EntryKind>('formula')

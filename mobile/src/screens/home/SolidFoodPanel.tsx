@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
+import { useRecordWrites } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -28,7 +28,7 @@ export function SolidFoodPanel({
   onClose,
 }: Props) {
   const { colors } = useTheme()
-  const { addFeeding } = useData()
+  const { addFeeding } = useRecordWrites()
 
   const save = async (babyId: Baby['id'], photoBase64: string | undefined) => {
     let saved

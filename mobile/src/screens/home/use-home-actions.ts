@@ -1,6 +1,13 @@
 import { useEffect, useState } from 'react'
 
-import { useData } from '@/data/DataProvider'
+import {
+  useBabyRecords,
+  useFamily,
+  useRecordWrites,
+  useRunningBreastfeed,
+} from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
+import { shownBaby } from '@/data/shown-baby'
 import type { Id } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { formatOunces } from '@/lib/number-text'
@@ -24,18 +31,9 @@ const TICK_MS = 1000
 
 /** What the Home tab shows and does: the chosen baby, the live clock, the feed amount, the panels. */
 export function useHomeActions() {
-  const {
-    currentMember,
-    babies,
-    loaded,
-    sleepRecords,
-    feedingRecords,
-    diaperRecords,
-    breastfeeds,
-    startSleep,
-    endSleep,
-    addFeeding,
-  } = useData()
+  const { currentMember } = useSession()
+  const { babies, loaded } = useFamily()
+  const { startSleep, endSleep, addFeeding } = useRecordWrites()
   const { unit } = useUnits()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
@@ -60,6 +58,9 @@ export function useHomeActions() {
     if (selectedBabyId === undefined && babies.length > 0) setSelectedBabyId(babies[0]?.id)
   }, [babies, selectedBabyId])
 
+  const shownId = shownBaby(babies, selectedBabyId)?.id
+  const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(shownId)
+  const breastfeed = useRunningBreastfeed(shownId)
   const status = deriveHomeStatus({
     babies,
     selectedBabyId,
@@ -70,7 +71,6 @@ export function useHomeActions() {
     now,
   })
   const { selectedBaby } = status
-  const breastfeed = selectedBaby && breastfeeds.find((feed) => feed.babyId === selectedBaby.id)
   const usualOunces = onStepperGrid(lastFormulaAmount(feedingRecords, selectedBaby?.id), unit)
   // On the grid of the unit shown, also after the unit was switched.
   const ozAmount = onStepperGrid(chosenOunces ?? usualOunces, unit)

@@ -5,7 +5,8 @@ import { useCallback, useMemo, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
 
-import { useData } from '@/data/DataProvider'
+import { useBabyRecords, useFamily, useRecordWrites } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import { shownBaby } from '@/data/shown-baby'
 import type { Id, Record } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
@@ -52,8 +53,9 @@ function thrownText(failure: unknown): string {
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
-  const { user, members, babies, sleepRecords, feedingRecords, diaperRecords, deleteRecord } =
-    useData()
+  const { user } = useSession()
+  const { members, babies } = useFamily()
+  const { deleteRecord } = useRecordWrites()
   const { unit } = useUnits()
   const editor = useRecordEditor()
   const { colors } = useTheme()
@@ -66,6 +68,7 @@ export function RecordsScreen() {
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
 
   const selectedBaby = shownBaby(babies, selectedBabyId)
+  const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
   const memberNames = useMemo(
     () => new Map(members.map((member) => [String(member.id), String(member.name ?? '')])),
     [members],

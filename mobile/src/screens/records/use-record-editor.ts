@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react'
 
-import { useData } from '@/data/DataProvider'
+import { useBabyRecords, useRecordWrites } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import type { Record } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { FUTURE_TIME_MESSAGE } from '@/lib/entry-time'
@@ -61,9 +62,11 @@ const refusalMessages: { [reason in EditRefusal]: string } = {
 
 /** The record being edited, the texts of its fields, and saving them through the store. */
 export function useRecordEditor() {
-  const { user, updateRecord, sleepRecords } = useData()
+  const { user } = useSession()
+  const { updateRecord } = useRecordWrites()
   const { unit } = useUnits()
   const [editingRecord, setEditingRecord] = useState<Record | null>(null)
+  const { sleepRecords } = useBabyRecords(editingRecord?.babyId)
   const [texts, setTexts] = useState<EditTexts>(noTexts)
 
   const editSleep = useCallback((record: Record) => {

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 import { fireEvent, screen, within } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
-import { useData } from '@/data/DataProvider'
+import { useFamily } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
 import { fakeFetch, renderWithProviders, reply, settle, testUser } from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
@@ -10,7 +11,8 @@ import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 /** Shows who the store holds as the current member and which babies, so a test can see what
  * the setup left there. */
 function CurrentMember() {
-  const { currentMember, babies } = useData()
+  const { currentMember } = useSession()
+  const { babies } = useFamily()
   return (
     <>
       <Text testID="current">{currentMember ? currentMember.name : 'none'}</Text>

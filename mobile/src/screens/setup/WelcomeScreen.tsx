@@ -11,7 +11,8 @@ import {
 } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { useData } from '@/data/DataProvider'
+import { useFamilyWrites } from '@/data/DataProvider'
+import { useSession } from '@/data/SessionProvider'
 import type { Member } from '@/data/types'
 import {
   SHORT_MONTH_NAMES,
@@ -37,7 +38,8 @@ function hasMemberId(value: unknown): value is Member {
 
 /** First-run setup: the user's own profile and the family's first baby in one step. */
 export function WelcomeScreen() {
-  const { user, setCurrentMember, addMember, addBaby } = useData()
+  const { user, setCurrentMember } = useSession()
+  const { addMember, addBaby } = useFamilyWrites()
   const { busy, run } = useSingleFlight()
 
   const [familyName, setFamilyName] = useState('')

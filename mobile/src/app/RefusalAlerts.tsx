@@ -1,0 +1,25 @@
+import { useCallback } from 'react'
+
+import { useRefusals } from '@/data/DataProvider'
+import type { Refusal } from '@/data/family-store'
+import { useUnits } from '@/data/UnitsProvider'
+import { waitingEntryText } from '@/lib/sync-text'
+import { showAlert } from '@/platform/alert'
+
+const failureText = (failure: unknown) =>
+  failure instanceof Error ? failure.message : String(failure)
+
+/** Tells the user of each waiting entry the service refused, its amount in the unit shown. */
+export function RefusalAlerts() {
+  const { unit } = useUnits()
+  const tell = useCallback(
+    ({ item, failure, babies }: Refusal) =>
+      showAlert(
+        'Not saved',
+        `${waitingEntryText(item, babies, unit)} was refused: ${failureText(failure)}`,
+      ),
+    [unit],
+  )
+  useRefusals(tell)
+  return null
+}

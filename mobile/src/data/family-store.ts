@@ -1,0 +1,594 @@
+// The family store: the account's members, babies and records, kept current by pulls of the
+// change feed, the outbox and the live channel, and every write of them. A plain module: React
+// reads it through the selector hooks of DataProvider.
+import { api } from '@/data/api'
+import type {
+  Applied,
+  DiaperType,
+  NewBreastfeed,
+  NewFeeding,
+  RunningBreastfeed,
+  SessionState,
+} from '@/data/contracts'
+import { openLiveChannel } from '@/data/live-channel'
+import type { LiveChannel } from '@/data/live-channel'
+import { isLocalId, overlay, shouldQueue } from '@/data/outbox'
+import type { OutboxItem, QueuedCreate } from '@/data/outbox'
+import { createOutboxRunner } from '@/data/outbox-runner'
+import type { OutboxRunner } from '@/data/outbox-runner'
+import { createPullRunner } from '@/data/pull-runner'
+import type { PullRunner } from '@/data/pull-runner'
+import { indexRecordTimes } from '@/data/record-time'
+import * as build from '@/data/record-writes'
+import type { CreateStamp, Stamp } from '@/data/record-writes'
+import {
+  readStoredBreastfeeds,
+  storedBreastfeedsText,
+  withoutBreastfeed,
+  withSideTapped,
+} from '@/data/running-breastfeeds'
+import { serviceBaseUrl } from '@/data/service-url'
+import { readRunningBreastfeeds, writeRunningBreastfeeds } from '@/data/storage'
+import {
+  applyPage,
+  dataOfReset,
+  emptyData,
+  isEntity,
+  isKeptRecord,
+  objectKey,
+  readChangesPage,
+  withCreated,
+  withUpdated,
+  without,
+} from '@/data/sync-merge'
+import type { ChangeKind, ChangesPage, FamilyData } from '@/data/sync-merge'
+import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
+import type { Side } from '@/lib/side-timer'
+import { onForeground } from '@/platform/foreground'
+import { logError } from '@/platform/log'
+import { onNetworkReturn } from '@/platform/network'
+import { randomId } from '@/platform/random-id'
+
+/** What the store holds at one moment; replaced, never changed, so a selector can compare. */
+export interface FamilySnapshot {
+  /** The account's lists, each in the service's creation order. */
+  members: Member[]
+  babies: Baby[]
+  /** The service's records with the waiting writes laid over, so they show at once. */
+  records: Record[]
+  /** The change counter up to which the lists are complete; 0 before the first pull. */
+  counter: number
+  /** Whether a pull of this session has answered, so the lists stand for the account. */
+  loaded: boolean
+  /** The record writes of this account that wait for the service, in the order they are sent. */
+  waiting: readonly OutboxItem[]
+  /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
+   * or cancelled, so they survive a reload. */
+  breastfeeds: RunningBreastfeed[]
+}
+
+/** A waiting write the service refused: it has left the queue, and the user should be told. */
+export interface Refusal {
+  item: OutboxItem
+  failure: unknown
+  /** The babies of the moment, to name the entry's baby. */
+  babies: readonly Baby[]
+}
+
+// Record writes: creates need a member profile to record them; every one logs a failure under
+// its line (when it has one) and passes it on.
+export interface RecordWrites {
+  startSleep: (babyId: Id) => Promise<Applied>
+  endSleep: (recordId: Id) => Promise<Applied>
+  addFeeding: (feed: NewFeeding) => Promise<Applied>
+  /** At `time` (ms), the moment of the call when left out. */
+  addDiaper: (babyId: Id, diaperType: DiaperType, time?: number) => Promise<Applied>
+  addBreastfeed: (feed: NewBreastfeed) => Promise<Applied>
+  /** A sleep that has already ended, from `startTime` to `endTime` (ms). */
+  addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<Applied>
+  /** Moves a sleep's start to `startTime` (ms). */
+  moveSleepStart: (recordId: Id, startTime: number) => Promise<Applied>
+  // These two pass a failure on without logging it; the screens write their own lines.
+  updateRecord: (id: Id, fields: RecordFields) => Promise<Applied>
+  deleteRecord: (id: Id) => Promise<Applied>
+  /** Starts the baby's breastfeed on that side, switches to it, or pauses it when it runs. */
+  tapBreastSide: (babyId: Id, side: Side) => void
+  cancelBreastfeed: (babyId: Id) => void
+  /** Records the baby's breastfeed and then drops it; on a failure the feed keeps running. */
+  saveBreastfeed: (babyId: Id) => Promise<Applied>
+}
+
+// Babies and members go to the service at once; a failure is passed on.
+export interface FamilyWrites {
+  /** Logs a failure too. */
+  addBaby: (name: string, birthDate: string) => Promise<Baby | undefined>
+  updateBaby: (id: Id, name: string, birthDate: string) => Promise<Applied>
+  /** Also drops the baby's records, as the service deletes them with it. */
+  deleteBaby: (id: Id) => Promise<Applied>
+  addMember: (name: string, role: string) => Promise<Applied>
+  updateMember: (id: Id, name: string, role: string) => Promise<Applied>
+  deleteMember: (id: Id) => Promise<Applied>
+}
+
+export interface SyncControls {
+  /** Sends what waits and pulls the changes after the counter; never fails (logs). A call while
+   * a pull runs is served by one more pull after it. */
+  loadData: () => Promise<void>
+  /** Forgets the waiting writes, before a sign-out the user confirmed. */
+  dropWaiting: () => Promise<void>
+}
+
+export interface FamilyStore {
+  subscribe: (listener: () => void) => () => void
+  getSnapshot: () => FamilySnapshot
+  /** Tells each refusal of a waiting write; answers the unsubscribe. */
+  onRefused: (listener: (refusal: Refusal) => void) => () => void
+  recordWrites: RecordWrites
+  familyWrites: FamilyWrites
+  sync: SyncControls
+  /** Follows the session and the device's events until the answered stop is called. */
+  start: () => () => void
+}
+
+/** The part of the session the store follows. */
+export interface StoreSession {
+  readSession: () => SessionState
+  watchSession: (watcher: (session: SessionState) => void) => () => void
+  setCurrentMember: (member: Member | null) => Promise<void>
+}
+
+function sendItem(username: string, item: OutboxItem): Promise<unknown> {
+  if (item.op === 'create') {
+    return api.addRecord(username, item.babyId, item.type, item.recordedBy, item.fields, item.key)
+  }
+  if (item.op === 'update') return api.updateRecord(username, item.id, item.fields)
+  return api.deleteRecord(username, item.id)
+}
+
+function describeNonPage(answer: unknown): string {
+  if (answer === null) return 'the service answered null instead of changes'
+  return `the service answered ${Array.isArray(answer) ? 'a list' : typeof answer} instead of changes`
+}
+
+/** The one wrapper of every write: its failure is logged under its line, then passed on. */
+async function logged<T>(line: string | undefined, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (failure) {
+    if (line) logError(line, failure)
+    throw failure
+  }
+}
+
+export function createFamilyStore(session: StoreSession): FamilyStore {
+  const { readSession, watchSession, setCurrentMember } = session
+  let data: FamilyData = emptyData
+  let loaded = false
+  let waiting: readonly OutboxItem[] = []
+  let breastfeeds: RunningBreastfeed[] = []
+  // Moves on with every change of the breastfeeds, so a stored copy read late does not undo a tap.
+  let breastfeedsVersion = 0
+  let heldEpoch: number | null = null
+  let deletedHere = new Set<string>()
+  let puller: PullRunner | null = null
+  let channel: LiveChannel | null = null
+  let outbox: OutboxRunner | null = null
+
+  const listeners = new Set<() => void>()
+  const refusalListeners = new Set<(refusal: Refusal) => void>()
+
+  // The overlay is laid again only when the records or the queue changed.
+  let shownFrom: { records: Record[]; waiting: readonly OutboxItem[]; shown: Record[] } | null =
+    null
+  const shownRecords = () => {
+    if (shownFrom?.records !== data.records || shownFrom.waiting !== waiting) {
+      shownFrom = { records: data.records, waiting, shown: overlay(data.records, waiting) }
+    }
+    return shownFrom.shown
+  }
+
+  const makeSnapshot = (): FamilySnapshot => ({
+    members: data.members,
+    babies: data.babies,
+    records: shownRecords(),
+    counter: data.counter,
+    loaded,
+    waiting,
+    breastfeeds,
+  })
+  let snapshot = makeSnapshot()
+
+  const publish = () => {
+    snapshot = makeSnapshot()
+    for (const listener of [...listeners]) listener()
+  }
+
+  const commit = (change: (held: FamilyData) => FamilyData) => {
+    data = change(data)
+    publish()
+  }
+
+  const isDeletedHere = (kind: ChangeKind, id: Id) => deletedHere.has(objectKey(kind, id))
+
+  /** The pull of one session: the changes after the held counter, page by page. */
+  const pullFor = (held: SessionState) => async () => {
+    const account = held.user
+    if (!account) return
+    const current = () => readSession().epoch === held.epoch
+    let since = data.counter
+    const resetPages: ChangesPage[] = []
+    let resetting = false
+    for (let first = true; current(); first = false) {
+      let answer: unknown
+      try {
+        answer = await api.getChanges(account.username, since)
+      } catch (failure) {
+        if (current()) logError('Error loading changes:', failure)
+        return
+      }
+      if (!current()) return
+      const page = readChangesPage(answer)
+      if (!page) {
+        logError('Error loading changes:', describeNonPage(answer))
+        return
+      }
+      indexRecordTimes(page.records)
+      // A reset is taken whole or not at all: its pages are gathered and replace the data
+      // only once the last one is in.
+      if (first && page.reset) resetting = true
+      if (resetting) resetPages.push(page)
+      else commit((kept) => applyPage(kept, page, isDeletedHere))
+      // A profile deleted on another device can no longer be tracked as here.
+      const member = readSession().member
+      if (member && page.deleted.some((m) => m.kind === 'member' && m.id === member.id)) {
+        void setCurrentMember(null)
+      }
+      const stalled = !first && page.counter <= since
+      since = page.counter
+      if (!page.more || stalled) break
+    }
+    if (!current()) return
+    if (resetting) {
+      const next = dataOfReset(resetPages, isDeletedHere)
+      data = next
+    }
+    loaded = true
+    publish()
+  }
+
+  const loadData = async () => {
+    void outbox?.flush()
+    await puller?.request()
+  }
+
+  // A created object arrives as the service's answer; an empty success answer would put a
+  // hole in a list that every screen reads, so the changes are pulled instead.
+  const insertRecord = (answer: unknown) => {
+    if (!isEntity(answer)) {
+      void loadData()
+      return
+    }
+    const record = answer as Record
+    if (isKeptRecord(record)) {
+      commit((held) => ({ ...held, records: withCreated(held.records, record) }))
+    }
+  }
+
+  /** Applies what the service answered to a record write, sent at once or from the outbox. */
+  const applySent = (item: OutboxItem, answer: unknown) => {
+    if (item.op === 'create') insertRecord(answer)
+    else if (item.op === 'update') {
+      const { id, fields } = item
+      commit((held) => ({
+        ...held,
+        records: withUpdated(held.records, id, answer, fields).filter(isKeptRecord),
+      }))
+    } else {
+      deletedHere.add(objectKey('record', item.id))
+      const { id } = item
+      commit((held) => ({ ...held, records: without(held.records, id) }))
+    }
+  }
+
+  const changeBreastfeeds = (
+    change: (held: RunningBreastfeed[]) => RunningBreastfeed[],
+    store = true,
+  ) => {
+    breastfeedsVersion += 1
+    breastfeeds = change(breastfeeds)
+    publish()
+    const account = readSession().user
+    if (!store || !account) return
+    writeRunningBreastfeeds(storedBreastfeedsText(account.username, breastfeeds)).catch(
+      (failure: unknown) => logError('Error saving breastfeed:', failure),
+    )
+  }
+
+  /** The breastfeeds this device was timing for the account when it last ran. */
+  const restoreBreastfeeds = (held: SessionState) => {
+    changeBreastfeeds(() => [], false)
+    const account = held.user
+    if (!account) return
+    const version = breastfeedsVersion
+    readRunningBreastfeeds().then(
+      (json) => {
+        if (readSession().epoch !== held.epoch || breastfeedsVersion !== version) return
+        const feeds = readStoredBreastfeeds(json, account.username)
+        if (feeds.length > 0) changeBreastfeeds(() => feeds, false)
+      },
+      (failure: unknown) => logError('Error loading breastfeed:', failure),
+    )
+  }
+
+  const closeSession = () => {
+    channel?.close()
+    channel = null
+    outbox?.stop()
+    outbox = null
+    puller = null
+  }
+
+  /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
+  const begin = (held: SessionState) => {
+    if (heldEpoch === held.epoch) return
+    heldEpoch = held.epoch
+    closeSession()
+    waiting = []
+    deletedHere = new Set()
+    data = emptyData
+    loaded = false
+    publish()
+    restoreBreastfeeds(held)
+    const account = held.user
+    if (!account) return
+    const runner = createPullRunner(pullFor(held), () => data.counter)
+    puller = runner
+    void runner.request()
+    const current = () => readSession().epoch === held.epoch
+    const sender = createOutboxRunner({
+      username: account.username,
+      send: (item) => sendItem(account.username, item),
+      onSent: (item, answer) => {
+        if (current()) applySent(item, answer)
+      },
+      onRefused: (item, failure) => {
+        if (!current()) return
+        logError('Error sending a waiting entry:', failure)
+        const refusal = { item, failure, babies: data.babies }
+        for (const listener of [...refusalListeners]) listener(refusal)
+      },
+      onChange: (queue) => {
+        if (!current()) return
+        waiting = queue
+        publish()
+      },
+      onReachable: () => void runner.request(),
+    })
+    outbox = sender
+    void sender.flush()
+    if (typeof account.token !== 'string') return
+    channel = openLiveChannel({
+      baseUrl: serviceBaseUrl(),
+      username: account.username,
+      token: account.token,
+      onCounter: (counter) => {
+        if (counter > data.counter) void runner.request(counter)
+      },
+      onReconnected: () => {
+        void sender.flush()
+        void runner.request()
+      },
+      // A refused socket proves nothing by itself: a pull answered 401 signs out through the
+      // service client, and a pull that succeeds shows the session still holds.
+      onRefused: async () => {
+        await runner.request()
+        return readSession().epoch === held.epoch
+      },
+    })
+  }
+
+  const start = () => {
+    const stopWatching = watchSession(begin)
+    // A user set before the store started is taken up now.
+    begin(readSession())
+    const pull = () => {
+      void outbox?.flush()
+      void puller?.request()
+    }
+    const stopForeground = onForeground(pull)
+    const stopNetwork = onNetworkReturn(pull)
+    return () => {
+      stopWatching()
+      stopForeground()
+      stopNetwork()
+      closeSession()
+      heldEpoch = null
+    }
+  }
+
+  /** Runs a write for the current session; its answer is applied only while that session lasts. */
+  const write = async <T>(
+    call: (username: string) => Promise<T>,
+    apply: (answer: T) => void,
+  ): Promise<Applied<T>> => {
+    const held = readSession()
+    if (!held.user) return undefined
+    const current = () => readSession().epoch === held.epoch
+    let answer: T
+    try {
+      answer = await call(held.user.username)
+    } catch (failure) {
+      if (!current()) return undefined
+      throw failure
+    }
+    if (!current()) return undefined
+    apply(answer)
+    return { answer }
+  }
+
+  /** The one send path of record writes: at once, or kept in the outbox when the service cannot
+   * be reached. While writes wait, a new one waits behind them, so the service sees them in
+   * order. */
+  const submit = async (item: OutboxItem): Promise<Applied> => {
+    const held = readSession()
+    const runner = outbox
+    if (!held.user || !runner) return undefined
+    const current = () => readSession().epoch === held.epoch
+    const onDevice = item.op !== 'create' && isLocalId(item.id)
+    await runner.ready
+    if (!current()) return undefined
+    if (!onDevice && runner.items().length === 0) {
+      let answer: unknown
+      try {
+        answer = await sendItem(held.user.username, item)
+      } catch (failure) {
+        if (!current()) return undefined
+        if (!shouldQueue(failure)) throw failure
+        // The service may have stored it before the answer was lost.
+        const kept = item.op === 'create' ? { ...item, tried: true } : item
+        const { photoLeftOut } = await runner.add(kept)
+        runner.later()
+        return { queued: true, photoLeftOut }
+      }
+      if (!current()) return undefined
+      applySent(item, answer)
+      return { answer }
+    }
+    const { photoLeftOut } = await runner.add(item)
+    void runner.flush()
+    return { queued: true, photoLeftOut }
+  }
+
+  const stamp = (): Stamp => ({ key: randomId(), at: Date.now() })
+
+  /** A create, recorded by the member profile of the moment; nothing without one. */
+  const created = (line: string, make: (stamp: CreateStamp) => QueuedCreate) =>
+    logged(line, async () => {
+      const member = readSession().member
+      if (!member) return undefined
+      return submit(make({ ...stamp(), by: member.id }))
+    })
+
+  const changed = (line: string | undefined, make: (stamp: Stamp) => OutboxItem) =>
+    logged(line, () => submit(make(stamp())))
+
+  const recordWrites: RecordWrites = {
+    startSleep: (babyId) => created('Error starting sleep:', (s) => build.sleepStart(s, babyId)),
+    endSleep: (id) => changed('Error ending sleep:', (s) => build.sleepEnd(s, id)),
+    addFeeding: (feed) => created('Error adding feeding:', (s) => build.feeding(s, feed)),
+    addDiaper: (babyId, diaperType, time) =>
+      created('Error adding diaper change:', (s) => build.diaper(s, babyId, diaperType, time)),
+    addBreastfeed: (feed) => created('Error adding breastfeed:', (s) => build.breastfeed(s, feed)),
+    addSleep: (babyId, startTime, endTime) =>
+      created('Error adding sleep:', (s) => build.sleep(s, babyId, startTime, endTime)),
+    moveSleepStart: (id, startTime) =>
+      changed('Error moving sleep start:', (s) => build.sleepStartMove(s, id, startTime)),
+    updateRecord: (id, fields) => changed(undefined, (s) => build.edit(s, id, fields)),
+    deleteRecord: (id) => changed(undefined, (s) => build.remove(s, id)),
+    tapBreastSide: (babyId, side) =>
+      changeBreastfeeds((held) => withSideTapped(held, babyId, side, Date.now())),
+    cancelBreastfeed: (babyId) => changeBreastfeeds((held) => withoutBreastfeed(held, babyId)),
+    saveBreastfeed: async (babyId) => {
+      const running = breastfeeds.find((feed) => feed.babyId === babyId)
+      if (!running) return undefined
+      const applied = await created('Error adding breastfeed:', (s) =>
+        build.timedBreastfeed(s, babyId, running.timer),
+      )
+      // A queued feed is kept by the outbox, so the running one ends here as well.
+      if (applied) changeBreastfeeds((held) => withoutBreastfeed(held, babyId))
+      return applied
+    },
+  }
+
+  /** Puts a created baby or member in its list; an answer that is no object pulls instead. */
+  const appendAnswer =
+    <T extends Baby | Member>(list: 'babies' | 'members', found?: (made: T) => void) =>
+    (answer: unknown) => {
+      if (!isEntity(answer)) {
+        void loadData()
+        return
+      }
+      const made = answer as T
+      found?.(made)
+      commit((held) => ({ ...held, [list]: withCreated(held[list] as T[], made) }))
+    }
+
+  const familyWrites: FamilyWrites = {
+    addBaby: (name, birthDate) =>
+      logged('Error adding baby:', async () => {
+        let baby: Baby | undefined
+        await write(
+          (username) => api.addBaby(username, name, birthDate),
+          appendAnswer<Baby>('babies', (made) => (baby = made)),
+        )
+        return baby
+      }),
+    updateBaby: (id, name, birthDate) =>
+      write(
+        (username) => api.updateBaby(username, id, name, birthDate),
+        (answer) =>
+          commit((held) => ({
+            ...held,
+            babies: withUpdated(held.babies, id, answer, { name, birthDate }),
+          })),
+      ),
+    deleteBaby: (id) =>
+      write(
+        (username) => api.deleteBaby(username, id),
+        () => {
+          deletedHere.add(objectKey('baby', id))
+          commit((held) => ({
+            ...held,
+            babies: without(held.babies, id),
+            records: held.records.filter((record) => record.babyId !== id),
+          }))
+        },
+      ),
+    addMember: (name, role) =>
+      write((username) => api.addMember(username, name, role), appendAnswer<Member>('members')),
+    updateMember: (id, name, role) =>
+      write(
+        (username) => api.updateMember(username, id, name, role),
+        (answer) =>
+          commit((held) => ({
+            ...held,
+            members: withUpdated(held.members, id, answer, { name, role }),
+          })),
+      ),
+    deleteMember: (id) =>
+      write(
+        (username) => api.deleteMember(username, id),
+        () => {
+          deletedHere.add(objectKey('member', id))
+          commit((held) => ({ ...held, members: without(held.members, id) }))
+        },
+      ),
+  }
+
+  const sync: SyncControls = {
+    loadData,
+    dropWaiting: async () => {
+      await outbox?.clear()
+    },
+  }
+
+  return {
+    subscribe: (listener) => {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+    getSnapshot: () => snapshot,
+    onRefused: (listener) => {
+      refusalListeners.add(listener)
+      return () => {
+        refusalListeners.delete(listener)
+      }
+    },
+    recordWrites,
+    familyWrites,
+    sync,
+    start,
+  }
+}
