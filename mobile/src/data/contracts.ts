@@ -2,6 +2,7 @@
 // ThemeProvider.
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+import type { DiaperType } from '@/lib/record-kinds'
 import type { Side, SideTimer } from '@/lib/side-timer'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
@@ -16,7 +17,7 @@ export interface NewFeeding {
   time?: number
 }
 
-export type DiaperType = 'wet' | 'dirty' | 'both'
+export type { DiaperType }
 
 /** A breastfeed that has already ended, entered by hand. */
 export interface NewBreastfeed {
