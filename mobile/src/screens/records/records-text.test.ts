@@ -1,4 +1,4 @@
-import type { Baby, Record } from '@/data/types'
+import type { Baby } from '@/data/types'
 
 import { breastfeedEntryText, durationText, UNKNOWN_TIME } from './format'
 import { getBabyRecords } from './record-lists'
