@@ -1,5 +1,5 @@
 // Pure rules by which the family store takes in change-feed pages and its own write answers.
-import type { Baby, Id, Member, Record } from '@/data/types'
+import { isId, type Baby, type Id, type Member, type Record } from '@/data/types'
 import { isRecordKind } from '@/lib/record-kinds'
 
 export type ChangeKind = 'member' | 'baby' | 'record'
@@ -55,10 +55,6 @@ interface Identified {
 
 const isObject = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const isId = (value: unknown): value is Id =>
-  (typeof value === 'string' && value !== '') ||
-  (typeof value === 'number' && Number.isFinite(value))
 
 const isCounter = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0
