@@ -57,7 +57,6 @@ describe('requests', () => {
       '/prod/babies',
       '{"username":"a","name":"Ada","birthDate":"2026-01-02"}',
     ],
-    ['getBabies', () => api.getBabies('a'), 'GET', '/prod/babies?username=a', undefined],
     [
       'deleteMember',
       () => api.deleteMember('a', 'm/1'),
@@ -66,14 +65,6 @@ describe('requests', () => {
       '{"username":"a"}',
     ],
     ['deleteBaby', () => api.deleteBaby('a', 7), 'DELETE', '/prod/babies/7', '{"username":"a"}'],
-    ['getRecords', () => api.getRecords('a'), 'GET', '/prod/records?username=a', undefined],
-    [
-      'getRecords for a baby',
-      () => api.getRecords('a&b', 'b 1'),
-      'GET',
-      '/prod/records?username=a%26b&babyId=b%201',
-      undefined,
-    ],
     [
       'getChanges',
       () => api.getChanges('a b', 0),
@@ -162,7 +153,12 @@ describe('addRecord bodies', () => {
       '{"username":"u","babyId":"b1","type":"sleep","recordedBy":"m1","startTime":"S"}',
     ],
     [
-      'a formula feed: the extra type replaces the kind in third place',
+      'a formula feed',
+      ['bottle', { time: 'T', amount: 2.5, duration: undefined, notes: undefined }],
+      '{"username":"u","babyId":"b1","type":"bottle","recordedBy":"m1","time":"T","amount":2.5}',
+    ],
+    [
+      'a formula feed kept by an earlier version, its kind named twice',
       [
         'feeding',
         { time: 'T', type: 'bottle', amount: 2.5, duration: undefined, notes: undefined },
@@ -171,10 +167,7 @@ describe('addRecord bodies', () => {
     ],
     [
       'a solid food with a photo',
-      [
-        'solid',
-        { time: 'T', type: 'solid', amount: 0, duration: 0, notes: 'pear', photoBase64: 'AAA' },
-      ],
+      ['solid', { time: 'T', amount: 0, duration: 0, notes: 'pear', photoBase64: 'AAA' }],
       '{"username":"u","babyId":"b1","type":"solid","recordedBy":"m1","time":"T","amount":0,"duration":0,"notes":"pear","photoBase64":"AAA"}',
     ],
   ] as const)('%s', async (_name, [type, extra], body) => {
@@ -252,16 +245,16 @@ describe('answers', () => {
       { value: { error: 'Taken' } },
     ],
     [
-      'getBabies 500 with an error fails with it',
-      () => api.getBabies('a'),
-      'GET /prod/babies',
+      'getMembers 500 with an error fails with it',
+      () => api.getMembers('a'),
+      'GET /prod/members',
       reply(500, { error: 'Database down' }),
       { failure: 'Database down' },
     ],
     [
-      'getBabies 500 without one fails with the status',
-      () => api.getBabies('a'),
-      'GET /prod/babies',
+      'getMembers 500 without one fails with the status',
+      () => api.getMembers('a'),
+      'GET /prod/members',
       reply(500, {}),
       { failure: 'HTTP error! status: 500' },
     ],
@@ -346,7 +339,7 @@ describe('answers', () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed')
     }) as unknown as typeof global.fetch
-    const failure = await api.getBabies('a').catch((caught: unknown) => caught)
+    const failure = await api.getMembers('a').catch((caught: unknown) => caught)
     expect(failure).toBeInstanceOf(Error)
     expect((failure as Error).message).toBe('Network request failed')
     expect(isUnreachable(failure)).toBe(true)
@@ -356,8 +349,8 @@ describe('answers', () => {
     ['a refusal', reply(500, { error: 'Storage is full' })],
     ['an answer that is not JSON', replyText(200, '<html>')],
   ])('does not count %s as an unreached service', async (_name, answer) => {
-    serve({ 'GET /prod/babies': answer })
-    expect(isUnreachable(await api.getBabies('a').catch((caught: unknown) => caught))).toBe(false)
+    serve({ 'GET /prod/members': answer })
+    expect(isUnreachable(await api.getMembers('a').catch((caught: unknown) => caught))).toBe(false)
   })
 })
 
@@ -367,7 +360,7 @@ describe('sessions', () => {
     api.setToken('tok')
     await api.login('a', 'b')
     await api.register('a', 'b')
-    await api.getBabies('a')
+    await api.getMembers('a')
     await api.logout('a').catch(() => {})
     expect(fetch.requests.map((request) => request.headers.Authorization)).toEqual([
       undefined,
@@ -376,7 +369,7 @@ describe('sessions', () => {
       'Bearer tok',
     ])
     api.setToken(null)
-    await api.getBabies('a')
+    await api.getMembers('a')
     expect(fetch.requests[4].headers.Authorization).toBeUndefined()
   })
 
@@ -387,8 +380,8 @@ describe('sessions', () => {
     serve({
       'POST /prod/login': reply(401, { error: 'Invalid credentials' }),
       'POST /prod/logout': reply(401, { error: 'Unauthorized' }),
-      'GET /prod/babies': reply(401, { error: 'Unauthorized' }),
-      'GET /prod/records': () =>
+      'GET /prod/members': reply(401, { error: 'Unauthorized' }),
+      'GET /prod/changes': () =>
         new Promise((resolve) => {
           release = () => resolve(reply(401, { error: 'Unauthorized' }))
         }),
@@ -397,10 +390,10 @@ describe('sessions', () => {
     await api.login('a', 'b')
     await api.logout('a').catch(() => {})
     expect(expired).not.toHaveBeenCalled()
-    await expect(api.getBabies('a')).rejects.toThrow('Unauthorized')
+    await expect(api.getMembers('a')).rejects.toThrow('Unauthorized')
     expect(expired).toHaveBeenCalledTimes(1)
 
-    const late = api.getRecords('a')
+    const late = api.getChanges('a', 0)
     await Promise.resolve()
     api.setToken('new')
     release()

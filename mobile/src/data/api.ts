@@ -1,6 +1,7 @@
 // The app's one client of the tracking service.
 import { serviceBaseUrl } from '@/data/service-url'
 import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+import { createdKind } from '@/lib/record-kinds'
 
 const TIMEOUT_MS = 30_000
 // A photo of several megabytes can take long to upload over a phone network.
@@ -140,21 +141,16 @@ async function request(spec: RequestSpec): Promise<unknown> {
   }
 }
 
-/** Builds a record body: the leading keys keep their places, and an extra field of the same
- * name replaces the value where it stands. */
+/** A create's body: the kind once, in third place, then the fields. */
 function recordBody(
   username: string,
   babyId: Id,
-  type: string,
+  kind: string,
   recordedBy: Id,
-  extra: RecordFields,
-) {
-  const body: { [key: string]: unknown } = { username, babyId, type, recordedBy }
-  for (const [key, value] of Object.entries(extra)) {
-    if (value === undefined && key in body) continue
-    body[key] = value
-  }
-  return body
+  fields: RecordFields,
+): RecordFields {
+  const sent = createdKind(kind, fields)
+  return { username, babyId, type: sent.kind, recordedBy, ...sent.fields }
 }
 
 export const api = {
@@ -230,24 +226,15 @@ export const api = {
     }) as Promise<Baby>
   },
 
-  getBabies(username: string): Promise<Baby[]> {
-    return request({
-      method: 'GET',
-      path: `/prod/babies?username=${encodeSegment(username)}`,
-      rule: 'error',
-      session: true,
-    }) as Promise<Baby[]>
-  },
-
   addRecord(
     username: string,
     babyId: Id,
-    type: string,
+    kind: string,
     recordedBy: Id,
-    extra: RecordFields = {},
+    fields: RecordFields,
     idempotencyKey?: string,
   ): Promise<Record> {
-    const body = recordBody(username, babyId, type, recordedBy, extra)
+    const body = recordBody(username, babyId, kind, recordedBy, fields)
     const carriesPhoto = body.photoBase64 !== undefined && body.photoBase64 !== null
     return request({
       method: 'POST',
@@ -289,19 +276,6 @@ export const api = {
       rule: 'status',
       session: true,
     })
-  },
-
-  getRecords(username: string, babyId?: Id): Promise<Record[]> {
-    const query =
-      babyId === undefined
-        ? `username=${encodeSegment(username)}`
-        : `username=${encodeSegment(username)}&babyId=${encodeSegment(babyId)}`
-    return request({
-      method: 'GET',
-      path: `/prod/records?${query}`,
-      rule: 'error',
-      session: true,
-    }) as Promise<Record[]>
   },
 
   /** What changed after the account's change counter `since`: one page of the change feed. */

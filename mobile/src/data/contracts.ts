@@ -1,5 +1,6 @@
 // The shapes the holders offer to screens. Implemented by SessionProvider and the family store.
 import type { Id, Member, User } from '@/data/types'
+import type { DiaperType } from '@/lib/record-kinds'
 import type { Side, SideTimer } from '@/lib/side-timer'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
@@ -14,7 +15,7 @@ export interface NewFeeding {
   time?: number
 }
 
-export type DiaperType = 'wet' | 'dirty' | 'both'
+export type { DiaperType }
 
 /** A breastfeed that has already ended, entered by hand. */
 export interface NewBreastfeed {

@@ -9,7 +9,8 @@ export interface QueuedCreate {
   key: string
   localId: string
   babyId: Id
-  /** The kind sent in the body's third place; the fields may replace it (a feed's own kind). */
+  /** The kind, sent once. A create kept by an earlier version also names a feed's own kind
+   * among its fields, and that one is sent in its place. */
   type: string
   recordedBy: Id
   fields: RecordFields

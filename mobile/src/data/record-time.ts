@@ -3,23 +3,18 @@
 // when the store hands it over, and never again.
 import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
+import { eventTime } from '@/lib/record-kinds'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
 
 type TimeFields = Pick<Record, 'startTime' | 'endTime' | 'time' | 'timestamp'>
 
-/** A feed's effective time: its edited `timestamp` when set, else its `time`. */
-export function getRecordTime(record: Pick<Record, 'time' | 'timestamp'>): string | undefined {
-  if (record.timestamp) return record.timestamp
-  return record.time
-}
-
 /** Milliseconds since the epoch of a record's times; undefined where a text is not a time. */
 export interface RecordTimes {
   readonly start: number | undefined
   readonly end: number | undefined
-  /** The moment of `getRecordTime`. */
+  /** The moment of `eventTime`: a feed's or a diaper change's. */
   readonly feed: number | undefined
 }
 
@@ -38,7 +33,7 @@ export function recordTimes(record: TimeFields): RecordTimes {
     times = {
       start: parseTime(record.startTime),
       end: parseTime(record.endTime),
-      feed: parseTime(getRecordTime(record)),
+      feed: parseTime(eventTime(record)),
     }
     byRecord.set(record, times)
   }

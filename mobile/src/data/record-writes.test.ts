@@ -32,7 +32,7 @@ describe('record write builders', () => {
     [
       'bottle, now',
       build.feeding(stamp, { babyId: 'b1', kind: 'bottle', amount: 4.5 }),
-      created('feeding', { time: made, type: 'bottle', amount: 4.5 }),
+      created('bottle', { time: made, amount: 4.5 }),
     ],
     [
       'solid, earlier, with a photo',
@@ -45,7 +45,6 @@ describe('record write builders', () => {
       }),
       created('solid', {
         time: new Date(earlier).toISOString(),
-        type: 'solid',
         amount: 0,
         duration: 0,
         notes: 'pear',
@@ -107,6 +106,7 @@ describe('record write builders', () => {
 
   it('leaves absent fields out of the body', () => {
     const item = build.feeding(stamp, { babyId: 'b1', kind: 'bottle', amount: 2 })
-    expect(JSON.stringify(item.fields)).toBe(`{"time":"${made}","type":"bottle","amount":2}`)
+    expect(item.type).toBe('bottle')
+    expect(Object.keys(item.fields).sort()).toEqual(['amount', 'time'])
   })
 })

@@ -46,20 +46,18 @@ export const sleep = (stamp: CreateStamp, babyId: Id, startTime: number, endTime
 export function bottle(stamp: CreateStamp, feed: Omit<NewFeeding, 'kind'>): QueuedCreate {
   const fields: RecordFields = {
     time: timeOf(stamp, feed.time),
-    type: 'bottle',
     amount: feed.amount,
   }
   // Absent fields stay out of the body and out of the copy kept on the device.
   if (feed.notes !== undefined) fields.notes = feed.notes
   if (feed.photoBase64 !== undefined) fields.photoBase64 = feed.photoBase64
-  return create(stamp, feed.babyId, 'feeding', fields)
+  return create(stamp, feed.babyId, 'bottle', fields)
 }
 
 export function solid(stamp: CreateStamp, feed: Omit<NewFeeding, 'kind'>): QueuedCreate {
   // A solid food has always reached the service with a zero amount and duration.
   const fields: RecordFields = {
     time: timeOf(stamp, feed.time),
-    type: 'solid',
     amount: 0,
     duration: 0,
   }

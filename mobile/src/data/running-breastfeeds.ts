@@ -1,12 +1,8 @@
 // The breastfeeds timed on this device: one per baby at most, kept with the account they belong
 // to so another account signed in here never sees them.
 import type { RunningBreastfeed } from '@/data/contracts'
-import type { Id } from '@/data/types'
+import { isId, type Id } from '@/data/types'
 import { readSideTimer, tapSide, type Side } from '@/lib/side-timer'
-
-const isId = (value: unknown): value is Id =>
-  (typeof value === 'string' && value !== '') ||
-  (typeof value === 'number' && Number.isFinite(value))
 
 /** The account's breastfeeds in a stored text; none when it is unreadable or another's. */
 export function readStoredBreastfeeds(json: string | null, username: string): RunningBreastfeed[] {

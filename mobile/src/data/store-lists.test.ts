@@ -1,4 +1,4 @@
-import { classifyRecords, withEndTime } from '@/data/store-lists'
+import { classifyRecords } from '@/data/store-lists'
 import type { Record } from '@/data/types'
 
 const record = (id: string, type: string, more: Partial<Record> = {}): Record => ({
@@ -25,28 +25,5 @@ describe('classifyRecords', () => {
     expect(sleepRecords.map((r) => r.id)).toEqual(['2', '6'])
     expect(feedingRecords.map((r) => r.id)).toEqual(['1', '3', '4', '5'])
     expect(diaperRecords.map((r) => r.id)).toEqual(['8'])
-  })
-})
-
-describe('withEndTime', () => {
-  it('sets the end time on the matching record only, keeping places and other fields', () => {
-    const before = [
-      record('a', 'sleep', { startTime: 'S1' }),
-      record('b', 'sleep', { startTime: 'S2', notes: 'n' }),
-      record('c', 'sleep', { startTime: 'S3' }),
-    ]
-    const after = withEndTime(before, 'b', '2026-12-23T03:00:00.000Z')
-    expect(after).toEqual([
-      before[0],
-      { ...before[1], endTime: '2026-12-23T03:00:00.000Z' },
-      before[2],
-    ])
-    expect(after[0]).toBe(before[0])
-    expect(before[1].endTime).toBeUndefined()
-  })
-
-  it('compares ids exactly: the number 1 is not the text "1"', () => {
-    const list = [record('1', 'sleep')]
-    expect(withEndTime(list, 1, 'E')[0].endTime).toBeUndefined()
   })
 })

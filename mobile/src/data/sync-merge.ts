@@ -1,5 +1,6 @@
 // Pure rules by which the family store takes in change-feed pages and its own write answers.
-import type { Baby, Id, Member, Record } from '@/data/types'
+import { isId, type Baby, type Id, type Member, type Record } from '@/data/types'
+import { isRecordKind } from '@/lib/record-kinds'
 
 export type ChangeKind = 'member' | 'baby' | 'record'
 
@@ -41,12 +42,11 @@ export const emptyData: FamilyData = {
 /** The key of an object of one kind: ids 1 and "1" are different objects. */
 export const objectKey = (kind: ChangeKind, id: Id) => `${kind}:${typeof id}:${String(id)}`
 
-const RECORD_KINDS: readonly string[] = ['sleep', 'feeding', 'bottle', 'solid', 'breast', 'diaper']
 const CHANGE_KINDS: readonly string[] = ['member', 'baby', 'record']
 
 /** Whether the store keeps a record of this kind at all. */
 export function isKeptRecord(record: Record): boolean {
-  return RECORD_KINDS.includes(record.type)
+  return isRecordKind(record.type)
 }
 
 interface Identified {
@@ -55,10 +55,6 @@ interface Identified {
 
 const isObject = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const isId = (value: unknown): value is Id =>
-  (typeof value === 'string' && value !== '') ||
-  (typeof value === 'number' && Number.isFinite(value))
 
 const isCounter = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0

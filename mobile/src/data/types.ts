@@ -3,6 +3,11 @@
 /** Ids are opaque: compared for equality and sent back exactly as received. */
 export type Id = string | number
 
+/** Whether a value read from outside (a stored text, an answer) can be an id. */
+export const isId = (value: unknown): value is Id =>
+  (typeof value === 'string' && value !== '') ||
+  (typeof value === 'number' && Number.isFinite(value))
+
 export interface User {
   username: string
   /** Session token; sent as the bearer header on every request but sign-in and sign-up. */

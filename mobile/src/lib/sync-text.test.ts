@@ -25,8 +25,12 @@ describe('a waiting entry in the list', () => {
     ],
     ['Breastfeed, Nia', create('breast', {})],
     ['Formula 2 oz, Nia', create('feeding', { type: 'bottle', amount: 2 })],
+    ['Formula 2.5 oz, Nia', create('bottle', { amount: 2.5 })],
+    ['Sleep start, Nia', create('sleep', { startTime: 'S' })],
+    ['Sleep, Nia', create('sleep', { startTime: 'S', endTime: 'E' })],
+    ['Solid food: pear, Nia', create('solid', { notes: 'pear', amount: 0 })],
   ])('reads "%s"', (text, item) => {
-    expect(waitingEntryText(item, babies)).toBe(text)
+    expect(waitingEntryText(item, babies, 'oz')).toBe(text)
   })
 
   it('gives a formula amount in the unit the phone shows', () => {

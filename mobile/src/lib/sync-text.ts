@@ -3,8 +3,8 @@ import type { Applied } from '@/data/contracts'
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby } from '@/data/types'
 import { parseTime } from '@/lib/iso-time'
-import { formatOunces } from '@/lib/number-text'
-import { shownAmount, type Unit } from '@/lib/units'
+import { createdKind, diaperName, RECORD_KINDS } from '@/lib/record-kinds'
+import { amountText, type Unit } from '@/lib/units'
 
 export const SAVED_ON_PHONE = 'Saved on this phone; it will be sent when the connection returns'
 
@@ -34,41 +34,37 @@ function clockText(text: string): string {
   return clock.format(time)
 }
 
-const diaperNames: { [type: string]: string } = { wet: 'Wet', dirty: 'Dirty', both: 'Both' }
-
 function what(item: OutboxItem, unit: Unit): string {
   if (item.op === 'delete') return 'Deleting a record'
-  const fields = item.fields
   if (item.op === 'update') {
-    const keys = Object.keys(fields)
+    const keys = Object.keys(item.fields)
     return keys.length === 1 && keys[0] === 'endTime' ? 'Sleep end' : 'Change to a record'
   }
-  const kind = typeof fields.type === 'string' ? fields.type : item.type
-  if (kind === 'sleep') return fields.endTime ? 'Sleep' : 'Sleep start'
+  const { kind, fields } = createdKind(item.type, item.fields)
+  if (kind === 'sleep') {
+    const sleep = RECORD_KINDS.sleep.name
+    return fields.endTime ? sleep : `${sleep} start`
+  }
   if (kind === 'solid') {
     const food = typeof fields.notes === 'string' && fields.notes !== '' ? `: ${fields.notes}` : ''
-    return `Solid food${food}`
+    return `${RECORD_KINDS.solid.name}${food}`
   }
   if (kind === 'diaper') {
-    const name = typeof fields.diaperType === 'string' ? diaperNames[fields.diaperType] : undefined
-    return name ? `Diaper change: ${name}` : 'Diaper change'
+    const name = typeof fields.diaperType === 'string' ? diaperName(fields.diaperType) : undefined
+    return name ? `${RECORD_KINDS.diaper.name}: ${name}` : RECORD_KINDS.diaper.name
   }
   if (kind === 'breast') {
     const minutes = typeof fields.duration === 'number' ? ` ${fields.duration} min` : ''
-    return `Breastfeed${minutes}`
+    return `${RECORD_KINDS.breast.name}${minutes}`
   }
   if (kind === 'bottle' && typeof fields.amount === 'number') {
-    return `Formula ${formatOunces(shownAmount(fields.amount, unit))} ${unit}`
+    return `${RECORD_KINDS.bottle.name} ${amountText(fields.amount, unit)}`
   }
   return 'Feed'
 }
 
 /** One waiting entry in a line: what, for whom, and when it was made ("Formula 2 oz, Nia, 3:05 PM"). */
-export function waitingEntryText(
-  item: OutboxItem,
-  babies: readonly Baby[],
-  unit: Unit = 'oz',
-): string {
+export function waitingEntryText(item: OutboxItem, babies: readonly Baby[], unit: Unit): string {
   const baby = item.op === 'create' ? babies.find((b) => b.id === item.babyId)?.name : undefined
   return [what(item, unit), baby, clockText(item.madeAt)].filter((part) => part).join(', ')
 }

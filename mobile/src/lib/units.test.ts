@@ -1,4 +1,15 @@
-import { enteredAmount, millilitresToOunces, ouncesToMillilitres, shownAmount } from '@/lib/units'
+import {
+  amountText,
+  decreaseAmount,
+  decreaseOunces,
+  enteredAmount,
+  increaseAmount,
+  increaseOunces,
+  millilitresToOunces,
+  onStepperGrid,
+  ouncesToMillilitres,
+  shownAmount,
+} from '@/lib/units'
 
 describe('units', () => {
   it.each([
@@ -31,5 +42,87 @@ describe('units', () => {
   it('leaves ounces alone in ounce mode', () => {
     expect(shownAmount(4.05769, 'oz')).toBe(4.05769)
     expect(enteredAmount(4.5, 'oz')).toBe(4.5)
+  })
+})
+
+describe('amountText', () => {
+  it.each([
+    // [ounces, unit, style, text]
+    [4.5, 'oz', {}, '4.5 oz'],
+    [4.05769, 'oz', {}, '4.06 oz'],
+    [3.3000000000000003, 'oz', {}, '3.3 oz'],
+    [4.05769, 'ml', {}, '120 ml'],
+    [1.5, 'oz', { compact: true }, '1.5oz'],
+    [4.05769, 'ml', { compact: true }, '120ml'],
+    [4, 'oz', { digits: 1 }, '4.0 oz'],
+    [0.25, 'oz', { digits: 1 }, '0.3 oz'],
+    [24.5, 'oz', { compact: true, digits: 0 }, '25oz'],
+    [25.04, 'ml', { compact: true, digits: 0 }, '741ml'],
+    [0, 'ml', {}, '0 ml'],
+  ] as const)('%p oz in %s %p reads %p', (ounces, unit, style, text) => {
+    expect(amountText(ounces, unit, style)).toBe(text)
+  })
+})
+
+describe('millilitre stepper', () => {
+  it('steps by 10 ml as shown, never below 10 ml, and keeps ounces that read back as shown', () => {
+    expect(increaseAmount(1, 'ml')).toBe(1.35256)
+    expect(decreaseAmount(1, 'ml')).toBe(0.67628)
+    expect(decreaseAmount(0.5, 'ml')).toBe(0.33814)
+    expect(decreaseAmount(0.33814, 'ml')).toBe(0.33814)
+    let oz = 1
+    for (let i = 0; i < 9; i++) oz = increaseAmount(oz, 'ml')
+    expect(oz).toBe(4.05769)
+    expect(increaseAmount(1, 'oz')).toBe(1.5)
+  })
+})
+
+describe('stepper grid', () => {
+  const ml = (value: number) => Math.round(value * 29.5735 * 1000) / 1000
+  it.each([
+    // [last amount in ounces, unit, start as shown, after "+", after "-"]
+    [4, 'ml', 120, 130, 110],
+    [4.05769, 'ml', 120, 130, 110],
+    [3.88, 'ml', 110, 120, 100],
+    [0.1, 'ml', 10, 20, 10],
+    [33.81402, 'ml', 1000, 1010, 990],
+    [4, 'oz', 4, 4.5, 3.5],
+    [3.99003, 'oz', 4, 4.5, 3.5],
+    [4.2, 'oz', 4, 4.5, 3.5],
+    [4.25, 'oz', 4.5, 5, 4],
+    [0.1, 'oz', 0.5, 1, 0.5],
+  ] as const)('%s oz in %s starts at %s, steps to %s and %s', (last, unit, start, up, down) => {
+    const shown = (oz: number) => (unit === 'ml' ? Math.round(ml(oz)) : oz)
+    const first = onStepperGrid(last, unit)
+    expect(shown(first)).toBe(start)
+    expect(shown(increaseAmount(first, unit))).toBe(up)
+    expect(shown(decreaseAmount(first, unit))).toBe(down)
+    // A point of the grid stays where it is, and its ounces read back as the number shown.
+    expect(onStepperGrid(first, unit)).toBe(first)
+    if (unit === 'ml') expect(Math.abs(ml(first) - start)).toBeLessThan(0.01)
+  })
+
+  it.each([
+    [3.99003, 'ml', 120, 110],
+    [4.2, 'oz', 4.5, 4],
+    [4.75, 'oz', 5, 4.5],
+  ] as const)(
+    'moves %s oz off the grid in %s to the nearer point up (%s) or down (%s)',
+    (oz, unit, up, down) => {
+      const shown = (value: number) => (unit === 'ml' ? Math.round(ml(value)) : value)
+      expect(shown(increaseAmount(oz, unit))).toBe(up)
+      expect(shown(decreaseAmount(oz, unit))).toBe(down)
+    },
+  )
+})
+
+describe('ounce stepper', () => {
+  it('steps by half an ounce and never below 0.5', () => {
+    expect(increaseOunces(1)).toBe(1.5)
+    expect(decreaseOunces(1)).toBe(0.5)
+    expect(decreaseOunces(0.5)).toBe(0.5)
+    let oz = 1
+    for (let i = 0; i < 40; i++) oz = increaseOunces(oz)
+    expect(oz).toBe(21)
   })
 })

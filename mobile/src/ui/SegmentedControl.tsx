@@ -13,7 +13,7 @@ export function SegmentedControl<T extends string>({
   onSelect,
   wrap = false,
 }: {
-  options: Array<[T, string]>
+  options: ReadonlyArray<readonly [T, string]>
   value: T
   activeColor: string
   onSelect: (value: T) => void

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import type { DiaperType } from '@/data/contracts'
 import { useRecordWrites } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
+import { DIAPER_TYPES, type DiaperType } from '@/lib/record-kinds'
 import { queuedText } from '@/lib/sync-text'
 import { showAlert } from '@/platform/alert'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -14,12 +14,6 @@ interface Props {
   baby: Baby | undefined
   onClose: () => void
 }
-
-const kinds: Array<[DiaperType, string]> = [
-  ['wet', 'Wet'],
-  ['dirty', 'Dirty'],
-  ['both', 'Both'],
-]
 
 /** The "Diaper" panel: one tap records a wet, dirty or full change. */
 export function DiaperPanel({ visible, baby, onClose }: Props) {
@@ -49,7 +43,7 @@ export function DiaperPanel({ visible, baby, onClose }: Props) {
       titleStyle={[styles.title, { color: colors.text }]}
     >
       <View style={styles.kinds}>
-        {kinds.map(([kind, label]) => (
+        {DIAPER_TYPES.map(([kind, label]) => (
           <Pressable
             key={kind}
             accessibilityRole="button"

@@ -2,20 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import type { Applied, DiaperType } from '@/data/contracts'
+import type { Applied } from '@/data/contracts'
 import { useBabyRecords, useRecordWrites } from '@/data/DataProvider'
 import type { Baby } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
-import { formatOunces } from '@/lib/number-text'
 import type { Side } from '@/lib/side-timer'
 import { accent, lightColors } from '@/lib/palettes'
 import { findOverlap } from '@/lib/sleep-overlap'
+import { DIAPER_TYPES, type DiaperType } from '@/lib/record-kinds'
 import { queuedText } from '@/lib/sync-text'
-import { shownAmount } from '@/lib/units'
+import { amountText, decreaseAmount, increaseAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import { bothSidesTyped, readEarlierBreastfeed } from '@/screens/home/earlier-breastfeed'
-import { decreaseAmount, increaseAmount } from '@/screens/home/home-status'
 import { takeEntryPhoto } from '@/screens/home/take-photo'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
@@ -31,12 +30,6 @@ const kinds: Array<[EntryKind, string]> = [
   ['solid', 'Solid food'],
   ['diaper', 'Diaper'],
   ['breast', 'Breastfeed'],
-]
-
-const diaperTypes: Array<[DiaperType, string]> = [
-  ['wet', 'Wet'],
-  ['dirty', 'Dirty'],
-  ['both', 'Both'],
 ]
 
 const sides: Array<[Side, string]> = [
@@ -84,7 +77,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
     if (photo) setPhotoBase64(photo.base64)
   }
 
-  const amountText = `${formatOunces(shownAmount(amount, unit))} ${unit}`
+  const shownAmountText = amountText(amount, unit)
 
   const save = () =>
     run(async () => {
@@ -116,7 +109,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       try {
         if (kind === 'formula') {
           saved = await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
-          message = `Fed ${amountText}`
+          message = `Fed ${shownAmountText}`
         } else if (kind === 'solid') {
           saved = await addFeeding({
             babyId: baby.id,
@@ -171,7 +164,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
           >
             <Text style={styles.stepperText}>-</Text>
           </Pressable>
-          <Text style={styles.amount}>{amountText}</Text>
+          <Text style={styles.amount}>{shownAmountText}</Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Increase amount"
@@ -203,7 +196,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       {kind === 'diaper' && (
         <View style={styles.section}>
           <SegmentedControl
-            options={diaperTypes}
+            options={DIAPER_TYPES}
             value={diaperType}
             activeColor={accent.diaper}
             onSelect={setDiaperType}

@@ -1,22 +1,17 @@
 import type { Baby, Record } from '@/data/types'
 import { tapSide } from '@/lib/side-timer'
 import {
-  decreaseAmount,
   getLastDiaper,
-  increaseAmount,
   lastDiaperText,
   lastSideText,
   activeSleep,
-  decreaseOunces,
   deriveHomeStatus,
   breastfeedText,
   elapsedText,
-  formatTimeAgo,
+  timeAgoText,
   getLastFeeding,
   getLastSleep,
-  increaseOunces,
   lastFedText,
-  onStepperGrid,
   openSleeps,
   parseTime,
   sleepingTimeText,
@@ -99,12 +94,12 @@ describe('durations', () => {
     expect(elapsedText(ms)).toBe(text)
   })
 
-  it('formatTimeAgo counts from the time text to now', () => {
-    expect(formatTimeAgo(ago(3725 * SECOND), NOW)).toBe('1h 2m 5s ago')
-    expect(formatTimeAgo(ago(400), NOW)).toBe('0s ago')
-    expect(formatTimeAgo(iso(NOW + 500), NOW)).toBe('just now')
-    expect(formatTimeAgo(undefined, NOW)).toBe('Invalid date')
-    expect(formatTimeAgo('not a time', NOW)).toBe('Invalid date')
+  it('timeAgoText counts from the time text to now', () => {
+    expect(timeAgoText(parseTime(ago(3725 * SECOND)), NOW)).toBe('1h 2m 5s ago')
+    expect(timeAgoText(parseTime(ago(400)), NOW)).toBe('0s ago')
+    expect(timeAgoText(parseTime(iso(NOW + 500)), NOW)).toBe('just now')
+    expect(timeAgoText(parseTime(undefined), NOW)).toBe('Invalid date')
+    expect(timeAgoText(parseTime('not a time'), NOW)).toBe('Invalid date')
   })
 
   it('a sleep that starts after now reads 0s, never a negative number', () => {
@@ -262,7 +257,7 @@ describe('lastFedText', () => {
     // A bottle typed in millilitres holds five decimals of ounces.
     ['4.06oz 2s ago', feed('f', { amount: 4.05769, time: ago(2 * SECOND) })],
   ])('reads %s', (text, record) => {
-    expect(lastFedText(record, NOW)).toBe(text)
+    expect(lastFedText(record, NOW, 'oz')).toBe(text)
   })
 
   it.each([
@@ -314,69 +309,6 @@ describe('breastfeed and diaper lines', () => {
   })
 })
 
-describe('millilitre stepper', () => {
-  it('steps by 10 ml as shown, never below 10 ml, and keeps ounces that read back as shown', () => {
-    expect(increaseAmount(1, 'ml')).toBe(1.35256)
-    expect(decreaseAmount(1, 'ml')).toBe(0.67628)
-    expect(decreaseAmount(0.5, 'ml')).toBe(0.33814)
-    expect(decreaseAmount(0.33814, 'ml')).toBe(0.33814)
-    let oz = 1
-    for (let i = 0; i < 9; i++) oz = increaseAmount(oz, 'ml')
-    expect(oz).toBe(4.05769)
-    expect(increaseAmount(1, 'oz')).toBe(1.5)
-  })
-})
-
-describe('stepper grid', () => {
-  const ml = (value: number) => Math.round(value * 29.5735 * 1000) / 1000
-  it.each([
-    // [last amount in ounces, unit, start as shown, after "+", after "-"]
-    [4, 'ml', 120, 130, 110],
-    [4.05769, 'ml', 120, 130, 110],
-    [3.88, 'ml', 110, 120, 100],
-    [0.1, 'ml', 10, 20, 10],
-    [33.81402, 'ml', 1000, 1010, 990],
-    [4, 'oz', 4, 4.5, 3.5],
-    [3.99003, 'oz', 4, 4.5, 3.5],
-    [4.2, 'oz', 4, 4.5, 3.5],
-    [4.25, 'oz', 4.5, 5, 4],
-    [0.1, 'oz', 0.5, 1, 0.5],
-  ] as const)('%s oz in %s starts at %s, steps to %s and %s', (last, unit, start, up, down) => {
-    const shown = (oz: number) => (unit === 'ml' ? Math.round(ml(oz)) : oz)
-    const first = onStepperGrid(last, unit)
-    expect(shown(first)).toBe(start)
-    expect(shown(increaseAmount(first, unit))).toBe(up)
-    expect(shown(decreaseAmount(first, unit))).toBe(down)
-    // A point of the grid stays where it is, and its ounces read back as the number shown.
-    expect(onStepperGrid(first, unit)).toBe(first)
-    if (unit === 'ml') expect(Math.abs(ml(first) - start)).toBeLessThan(0.01)
-  })
-
-  it.each([
-    [3.99003, 'ml', 120, 110],
-    [4.2, 'oz', 4.5, 4],
-    [4.75, 'oz', 5, 4.5],
-  ] as const)(
-    'moves %s oz off the grid in %s to the nearer point up (%s) or down (%s)',
-    (oz, unit, up, down) => {
-      const shown = (value: number) => (unit === 'ml' ? Math.round(ml(value)) : value)
-      expect(shown(increaseAmount(oz, unit))).toBe(up)
-      expect(shown(decreaseAmount(oz, unit))).toBe(down)
-    },
-  )
-})
-
-describe('ounce stepper', () => {
-  it('steps by half an ounce and never below 0.5', () => {
-    expect(increaseOunces(1)).toBe(1.5)
-    expect(decreaseOunces(1)).toBe(0.5)
-    expect(decreaseOunces(0.5)).toBe(0.5)
-    let oz = 1
-    for (let i = 0; i < 40; i++) oz = increaseOunces(oz)
-    expect(oz).toBe(21)
-  })
-})
-
 describe('deriveHomeStatus', () => {
   it('an open sleep of exactly 24 hours reads as awake since the last ended sleep', () => {
     const input = {
@@ -388,6 +320,7 @@ describe('deriveHomeStatus', () => {
       ],
       feedingRecords: [feed('f1', { amount: 2, time: ago(3 * MINUTE) })],
       now: NOW,
+      unit: 'oz' as const,
     }
     expect(deriveHomeStatus(input)).toMatchObject({
       activeSleep: undefined,
@@ -436,6 +369,7 @@ describe('deriveHomeStatus', () => {
       sleepRecords,
       feedingRecords: [],
       now: NOW,
+      unit: 'oz' as const,
     })
     expect(status.sleepText).toBe(text)
   })
@@ -447,6 +381,7 @@ describe('deriveHomeStatus', () => {
       sleepRecords: [sleep('s1', { babyId: 'b', startTime: ago(HOUR), endTime: iso(NOW + 300) })],
       feedingRecords: [feed('f1', { time: ago(MINUTE) })],
       now: NOW,
+      unit: 'oz' as const,
     })
     expect(status.selectedBaby).toBe(babyB)
     expect(status.sleepText).toBe('just now')

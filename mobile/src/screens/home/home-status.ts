@@ -5,16 +5,10 @@ import { listTimes, recordTimes, UNREADABLE } from '@/data/record-time'
 import { shownBaby } from '@/data/shown-baby'
 import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
-import { formatOunces } from '@/lib/number-text'
 import { sideMillis, type SideTimer } from '@/lib/side-timer'
 import { unionEnd, type Span } from '@/lib/sleep-union'
-import {
-  ML_PER_OZ,
-  millilitresToOunces,
-  ouncesToMillilitres,
-  shownAmount,
-  type Unit,
-} from '@/lib/units'
+import { diaperName } from '@/lib/record-kinds'
+import { amountText, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
@@ -23,11 +17,6 @@ export { parseTime }
 
 const HOUR_MS = 3_600_000
 const ACTIVE_SLEEP_HOURS = 24
-
-export const OUNCE_STEP = 0.5
-export const MIN_OUNCES = 0.5
-export const MILLILITRE_STEP = 10
-export const MIN_MILLILITRES = 10
 
 /** "{h}h {m}m {s}s", leading zero parts dropped, no padding; negative input counts as 0. */
 export function elapsedText(elapsedMs: number): string {
@@ -40,12 +29,8 @@ export function elapsedText(elapsedMs: number): string {
   return `${seconds}s`
 }
 
-/** How long ago a time text lies before `now`: "1m 5s ago", "just now" or "Invalid date". */
-export function formatTimeAgo(text: string | undefined, now: number): string {
-  return timeAgoText(parseTime(text), now)
-}
-
-/** The same text for a moment already read; undefined stands for an unreadable time. */
+/** How long ago a moment lies before `now`: "1m 5s ago", "just now", or "Invalid date" for an
+ * unreadable time (undefined). */
 export function timeAgoText(time: number | undefined, now: number): string {
   if (time === undefined) return 'Invalid date'
   const elapsed = now - time
@@ -160,16 +145,12 @@ export function getLastSleep(
 
 /** The "Last Fed" line: "1.5oz 2m 5s ago" ("120ml ..." in millilitres); a feed without a usable
  * amount shows only its time. */
-export function lastFedText(
-  lastFeeding: Record | undefined,
-  now: number,
-  unit: Unit = 'oz',
-): string {
+export function lastFedText(lastFeeding: Record | undefined, now: number, unit: Unit): string {
   if (!lastFeeding) return 'No data'
   const timeAgo = timeAgoText(recordTimes(lastFeeding).feed, now)
   const amount = lastFeeding.amount
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
-  return `${formatOunces(shownAmount(amount, unit))}${unit} ${timeAgo}`
+  return `${amountText(amount, unit, { compact: true })} ${timeAgo}`
 }
 
 const sideNames = { left: 'Left', right: 'Right' } as const
@@ -190,8 +171,6 @@ export function lastSideText(lastFeeding: Record | undefined): string | undefine
   return side && `Last side: ${sideNames[side]}`
 }
 
-const diaperNames: { [type: string]: string } = { wet: 'Wet', dirty: 'Dirty', both: 'Both' }
-
 /** The baby's newest diaper change by its time. */
 export function getLastDiaper(
   diapers: readonly Record[],
@@ -205,7 +184,7 @@ export function getLastDiaper(
 export function lastDiaperText(lastDiaper: Record | undefined, now: number): string {
   if (!lastDiaper) return 'No data'
   const timeAgo = timeAgoText(recordTimes(lastDiaper).feed, now)
-  const name = diaperNames[lastDiaper.diaperType ?? '']
+  const name = diaperName(lastDiaper.diaperType)
   return name ? `${name} ${timeAgo}` : timeAgo
 }
 
@@ -235,49 +214,13 @@ export function lastFormulaAmount(feeds: readonly Record[], babyId: Id | undefin
   return typeof last?.amount === 'number' ? last.amount : 1
 }
 
-export function decreaseOunces(ounces: number): number {
-  return Math.max(MIN_OUNCES, Math.ceil(ounces / OUNCE_STEP) * OUNCE_STEP - OUNCE_STEP)
-}
-
-export function increaseOunces(ounces: number): number {
-  return Math.floor(ounces / OUNCE_STEP) * OUNCE_STEP + OUNCE_STEP
-}
-
-/**
- * An amount moved to the nearest point of the stepper's grid: half ounces, or 10 ml in
- * millilitres (kept in ounces that read back as that number), never below the lowest step. A
- * last bottle of 4 oz (118.3 ml) starts the millilitre stepper at 120.
- */
-export function onStepperGrid(ounces: number, unit: Unit): number {
-  if (unit === 'oz') return Math.max(MIN_OUNCES, Math.round(ounces / OUNCE_STEP) * OUNCE_STEP)
-  const tens = Math.round((ounces * ML_PER_OZ) / MILLILITRE_STEP) * MILLILITRE_STEP
-  return millilitresToOunces(Math.max(MIN_MILLILITRES, tens))
-}
-
-// Both steps land on the grid: from a point of it to the next, from between two points to the
-// nearer one in the direction of the tap. Millilitres are the whole ones shown.
-export function decreaseAmount(ounces: number, unit: Unit): number {
-  if (unit === 'oz') return decreaseOunces(ounces)
-  const shown = ouncesToMillilitres(ounces)
-  const lower = Math.ceil(shown / MILLILITRE_STEP) * MILLILITRE_STEP - MILLILITRE_STEP
-  return millilitresToOunces(Math.max(MIN_MILLILITRES, lower))
-}
-
-export function increaseAmount(ounces: number, unit: Unit): number {
-  if (unit === 'oz') return increaseOunces(ounces)
-  const shown = ouncesToMillilitres(ounces)
-  return millilitresToOunces(
-    Math.floor(shown / MILLILITRE_STEP) * MILLILITRE_STEP + MILLILITRE_STEP,
-  )
-}
-
 export interface HomeInput {
   babies: readonly Baby[]
   selectedBabyId: Id | undefined
   sleepRecords: readonly Record[]
   feedingRecords: readonly Record[]
   diaperRecords?: readonly Record[]
-  unit?: Unit
+  unit: Unit
   now: number
 }
 

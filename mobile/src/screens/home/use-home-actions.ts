@@ -10,18 +10,14 @@ import { useSession } from '@/data/SessionProvider'
 import { shownBaby } from '@/data/shown-baby'
 import type { Id } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
-import { formatOunces } from '@/lib/number-text'
 import { findOverlap } from '@/lib/sleep-overlap'
 import { SAVED_ON_PHONE } from '@/lib/sync-text'
-import { shownAmount } from '@/lib/units'
+import { amountText, decreaseAmount, increaseAmount, onStepperGrid } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import {
   breastfeedText,
-  decreaseAmount,
   deriveHomeStatus,
-  increaseAmount,
   lastFormulaAmount,
-  onStepperGrid,
   openSleeps,
 } from '@/screens/home/home-status'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
@@ -74,7 +70,7 @@ export function useHomeActions() {
   const usualOunces = onStepperGrid(lastFormulaAmount(feedingRecords, selectedBaby?.id), unit)
   // On the grid of the unit shown, also after the unit was switched.
   const ozAmount = onStepperGrid(chosenOunces ?? usualOunces, unit)
-  const amountText = `${formatOunces(shownAmount(ozAmount, unit))} ${unit}`
+  const ozAmountText = amountText(ozAmount, unit)
 
   const toggleSleep = () => {
     if (!selectedBaby) return
@@ -115,10 +111,7 @@ export function useHomeActions() {
       showAlert('Error', 'Failed to record feeding')
       return
     }
-    showAlert(
-      'Recorded',
-      saved?.queued ? SAVED_ON_PHONE : `Fed ${formatOunces(shownAmount(amount, unit))} ${unit}`,
-    )
+    showAlert('Recorded', saved?.queued ? SAVED_ON_PHONE : `Fed ${amountText(amount, unit)}`)
   }
 
   return {
@@ -131,7 +124,7 @@ export function useHomeActions() {
     sleepPending: sleepFlight.busy,
     toggleSleep,
     now,
-    amountText,
+    amountText: ozAmountText,
     usualOunces,
     decreaseAmount: () => setChosenOunces(decreaseAmount(ozAmount, unit)),
     increaseAmount: () => setChosenOunces(increaseAmount(ozAmount, unit)),

@@ -4,6 +4,7 @@ import type { KeyboardTypeOptions } from 'react-native'
 import type { Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import { DIAPER_TYPES } from '@/lib/record-kinds'
 import type { Unit } from '@/lib/units'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
@@ -79,12 +80,6 @@ const sideFields: FieldSpec[] = [
   { field: 'rightMinutes', label: 'Right minutes', placeholder: '0', keyboardType: 'number-pad' },
 ]
 
-const diaperTypes: Array<[string, string]> = [
-  ['wet', 'Wet'],
-  ['dirty', 'Dirty'],
-  ['both', 'Both'],
-]
-
 function fieldsOf(record: Record | null, unit: Unit): FieldSpec[] {
   if (record?.type === 'sleep') return sleepFields
   if (record?.type === 'solid') return [timeField, notesField]
@@ -134,7 +129,7 @@ export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onS
       ))}
       {record?.type === 'diaper' && (
         <SegmentedControl
-          options={diaperTypes}
+          options={DIAPER_TYPES}
           value={texts.diaperType}
           activeColor={accent.diaper}
           onSelect={(type) => onChange('diaperType', type)}

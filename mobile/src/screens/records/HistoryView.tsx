@@ -3,14 +3,13 @@ import { StyleSheet, Text, View } from 'react-native'
 
 import { countText } from '@/lib/number-text'
 import { PENDING_MARK } from '@/lib/sync-text'
-import type { Unit } from '@/lib/units'
+import { amountText, type Unit } from '@/lib/units'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 
 import type { DayEntry } from './day-entries'
 import type { DayStats } from './day-stats'
-import { amountText } from './format'
 
 interface Props {
   /** "Today", or the locale's date text of the day shown. */

@@ -6,11 +6,12 @@ import { recordTimes } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
+import { cardText, RECORD_KINDS, kindOf } from '@/lib/record-kinds'
 import type { Palette } from '@/lib/palettes'
 import { PendingMark } from '@/ui/PendingMark'
 import type { Unit } from '@/lib/units'
 
-import { diaperDetail, durationText, feedingDetail, isSet, momentText } from './format'
+import { durationText, isSet, momentText } from './format'
 
 const SHADOW = '#000'
 
@@ -46,6 +47,12 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors' | 'b
   )
 }
 
+/** The glyph of a card's kind in its colour; a kind this version does not know shows a bottle's. */
+function KindGlyph({ type }: { type: string }) {
+  const kind = kindOf(type) ?? RECORD_KINDS.bottle
+  return <Ionicons name={kind.glyph} size={22} color={kind.colour} />
+}
+
 // Memoised: a list draws new cards as it scrolls and leaves the ones it has alone.
 /** The time of a card's header, with who recorded it after it. */
 function HeaderTime({ time, byName, colors }: { time: string; byName?: string; colors: Palette }) {
@@ -73,7 +80,7 @@ export const SleepCard = memo(function SleepCard({
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
-        <Ionicons name="moon" size={22} color={accent.sleep} />
+        <KindGlyph type="sleep" />
         <HeaderTime time={start} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
@@ -101,21 +108,14 @@ export const FeedingCard = memo(function FeedingCard({
   onDelete,
   onOpenPhoto,
 }: FeedingCardProps) {
-  const breast = record.type === 'breast'
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
-        <Ionicons
-          name={breast ? 'heart' : 'water'}
-          size={22}
-          color={breast ? accent.primary : accent.solid}
-        />
+        <KindGlyph type={record.type} />
         <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>
-        {feedingDetail(record, unit)}
-      </Text>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>{cardText(record, unit)}</Text>
       <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
       {isSet(record.notes) && (
         <Text style={[styles.line, styles.notes, { color: colors.textSecondary }]}>
@@ -137,11 +137,13 @@ export const DiaperCard = memo(function DiaperCard({
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
-        <Ionicons name="water" size={22} color={accent.diaper} />
+        <KindGlyph type="diaper" />
         <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>{diaperDetail(record)}</Text>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>
+        {RECORD_KINDS.diaper.cardText(record)}
+      </Text>
       <PendingMark record={record} color={colors.textSecondary} />
     </View>
   )
@@ -176,15 +178,16 @@ export const SolidCard = memo(function SolidCard({
   onDelete,
   onOpenPhoto,
 }: FeedingCardProps) {
-  const notes = isSet(record.notes) ? String(record.notes) : 'No description'
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.header}>
-        <Ionicons name="restaurant" size={22} color={accent.solid} />
+        <KindGlyph type="solid" />
         <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
         <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
       </View>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>{`Solid Food: ${notes}`}</Text>
+      <Text style={[styles.line, { color: colors.textSecondary }]}>
+        {RECORD_KINDS.solid.cardText(record)}
+      </Text>
       <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
       <PendingMark record={record} color={colors.textSecondary} />
     </View>

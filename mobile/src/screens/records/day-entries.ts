@@ -2,10 +2,11 @@
 // view lists them under the day's totals.
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
-import type { Unit } from '@/lib/units'
+import { diaperName, solidText } from '@/lib/record-kinds'
+import { amountText, type Unit } from '@/lib/units'
 
 import { dayBounds, type BabyRecords } from './day-stats'
-import { amountText, breastfeedEntryText, diaperNames, durationText, isSet } from './format'
+import { breastfeedEntryText, durationText, isSet } from './format'
 
 export interface DayEntry {
   key: string
@@ -22,7 +23,7 @@ const pendingOf = (record: Record) => (record.pending ? { pending: true as const
 export function dayEntries(
   date: Date | number,
   records: BabyRecords,
-  unit: Unit = 'oz',
+  unit: Unit,
   diapers: readonly Record[] = [],
 ): DayEntry[] {
   const { babyId } = records
@@ -51,7 +52,7 @@ export function dayEntries(
     if (record.babyId !== babyId || !within(feedTimes[i])) return
     let text: string
     if (record.type === 'solid') {
-      text = `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
+      text = solidText(record)
     } else if (record.type === 'breast') {
       text = breastfeedEntryText(record)
     } else {
@@ -73,7 +74,7 @@ export function dayEntries(
     entries.push({
       key: `diaper-${String(record.id)}`,
       at: diaperTimes[i],
-      text: `Diaper: ${diaperNames[record.diaperType ?? ''] ?? 'Unknown'}`,
+      text: `Diaper: ${diaperName(record.diaperType) ?? 'Unknown'}`,
       recordedBy: record.recordedBy,
       ...pendingOf(record),
     })

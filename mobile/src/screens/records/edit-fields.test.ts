@@ -133,7 +133,7 @@ describe('pre-filling', () => {
       time: sleepRecord.startTime,
       ...fields,
     }
-    expect(feedingEditTexts(record).amount).toBe(text)
+    expect(feedingEditTexts(record, 'oz').amount).toBe(text)
   })
 
   it('takes the edited timestamp over the time', () => {
@@ -144,7 +144,7 @@ describe('pre-filling', () => {
       time: '2026-07-01T08:00:00.000Z',
       timestamp: '2026-07-02T08:00:00.000Z',
     }
-    expect(feedingEditTexts(record).time).toBe(toLocalTimeText(record.timestamp))
+    expect(feedingEditTexts(record, 'oz').time).toBe(toLocalTimeText(record.timestamp))
   })
 })
 
@@ -234,7 +234,7 @@ describe('fields sent', () => {
   const feed: Record = { id: 'f1', type: 'bottle', babyId: 'b1', time: '2026-07-01T12:00:00.000Z' }
 
   it('sends the time twice and the amount of a feed, in that order', () => {
-    const outcome = feedingEditFields(feed, { time: start, amount: '4,5 oz' }, NOW)
+    const outcome = feedingEditFields(feed, { time: start, amount: '4,5 oz' }, NOW, 'oz')
     expect(outcome).toEqual({
       ok: true,
       fields: {
@@ -252,23 +252,23 @@ describe('fields sent', () => {
       time: '2026-07-01T08:00:00.000Z',
       timestamp: '2026-07-01T12:21:33.250Z',
     }
-    const texts = feedingEditTexts(stored)
-    expect(feedingEditFields(stored, { ...texts, amount: '5' }, NOW)).toEqual({
+    const texts = feedingEditTexts(stored, 'oz')
+    expect(feedingEditFields(stored, { ...texts, amount: '5' }, NOW, 'oz')).toEqual({
       ok: true,
       fields: { time: stored.timestamp, timestamp: stored.timestamp, amount: 5 },
     })
   })
 
   it('sends a null amount for an empty amount and refuses an unreadable or future time', () => {
-    expect(feedingEditFields(feed, { time: start, amount: '' }, NOW)).toMatchObject({
+    expect(feedingEditFields(feed, { time: start, amount: '' }, NOW, 'oz')).toMatchObject({
       ok: true,
       fields: { amount: null },
     })
-    expect(feedingEditFields(feed, { time: '', amount: '3' }, NOW)).toEqual({
+    expect(feedingEditFields(feed, { time: '', amount: '3' }, NOW, 'oz')).toEqual({
       ok: false,
       reason: 'unreadable',
     })
-    expect(feedingEditFields(feed, { time: '2026-07-03T08:00', amount: '3' }, NOW)).toEqual({
+    expect(feedingEditFields(feed, { time: '2026-07-03T08:00', amount: '3' }, NOW, 'oz')).toEqual({
       ok: false,
       reason: 'future',
     })
@@ -314,7 +314,9 @@ describe('edits in millilitres and of the new kinds', () => {
   const breastTime = '2026-07-01T13:45:12.500Z'
 
   it('pre-fills the start and the whole minutes of each side of a breastfeed', () => {
-    expect(feedingEditTexts({ ...breast, leftSeconds: 600, rightSeconds: 250 })).toMatchObject({
+    expect(
+      feedingEditTexts({ ...breast, leftSeconds: 600, rightSeconds: 250 }, 'oz'),
+    ).toMatchObject({
       time: toLocalTimeText(breast.time),
       leftMinutes: '10',
       rightMinutes: '4',

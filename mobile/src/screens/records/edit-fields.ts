@@ -1,10 +1,10 @@
 // The record editor's texts: local "YYYY-MM-DDTHH:MM" times in, UTC timestamps out.
-import { getRecordTime } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { parseLocalTimeText, toLocalTimeText } from '@/lib/local-time'
 import { formatNumber } from '@/lib/number-text'
 import type { Side } from '@/lib/side-timer'
+import { eventTime } from '@/lib/record-kinds'
 import { enteredAmount, shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
@@ -57,12 +57,9 @@ export function sleepEditTexts(record: Record): SleepEditTexts {
 const sideMinutesText = (seconds: number | undefined) =>
   typeof seconds === 'number' && Number.isFinite(seconds) ? String(Math.round(seconds / 60)) : ''
 
-export function feedingEditTexts(
-  record: Record,
-  unit: Unit = 'oz',
-): FeedingEditTexts & BreastEditTexts {
+export function feedingEditTexts(record: Record, unit: Unit): FeedingEditTexts & BreastEditTexts {
   return {
-    time: toLocalTimeText(getRecordTime(record)),
+    time: toLocalTimeText(eventTime(record)),
     amount: typeof record.amount === 'number' ? formatNumber(shownAmount(record.amount, unit)) : '',
     leftMinutes: sideMinutesText(record.leftSeconds),
     rightMinutes: sideMinutesText(record.rightSeconds),
@@ -85,7 +82,7 @@ export interface SolidEditTexts {
 
 export function solidEditTexts(record: Record): SolidEditTexts {
   return {
-    time: toLocalTimeText(getRecordTime(record)),
+    time: toLocalTimeText(eventTime(record)),
     notes: typeof record.notes === 'string' ? record.notes : '',
   }
 }
@@ -158,9 +155,9 @@ export function feedingEditFields(
   record: Record,
   texts: FeedingEditTexts,
   now: number,
-  unit: Unit = 'oz',
+  unit: Unit,
 ): EditOutcome {
-  const at = fieldMoment(getRecordTime(record), texts.time, now)
+  const at = fieldMoment(eventTime(record), texts.time, now)
   if (!at.ok) return at
   const time = utc(at.at)
   const typed = readAmount(texts.amount)
@@ -193,7 +190,7 @@ export function breastEditFields(
   texts: Pick<FeedingEditTexts, 'time'> & BreastEditTexts,
   now: number,
 ): EditOutcome {
-  const at = fieldMoment(getRecordTime(record), texts.time, now)
+  const at = fieldMoment(eventTime(record), texts.time, now)
   if (!at.ok) return at
   const left = readSide(record.leftSeconds, texts.leftMinutes)
   const right = readSide(record.rightSeconds, texts.rightMinutes)
@@ -233,7 +230,7 @@ export function diaperEditFields(record: Record, texts: DiaperEditTexts, now: nu
 }
 
 export function solidEditFields(record: Record, texts: SolidEditTexts, now: number): EditOutcome {
-  const at = fieldMoment(getRecordTime(record), texts.time, now)
+  const at = fieldMoment(eventTime(record), texts.time, now)
   if (!at.ok) return at
   const time = utc(at.at)
   return { ok: true, fields: { time, timestamp: time, notes: texts.notes } }

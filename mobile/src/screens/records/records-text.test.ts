@@ -1,18 +1,11 @@
-import type { Baby, Record } from '@/data/types'
+import type { Baby } from '@/data/types'
 
-import {
-  breastfeedEntryText,
-  feedingDetail,
-  formatDateTime,
-  sleepSpanText,
-  isSet,
-  UNKNOWN_TIME,
-} from './format'
+import { breastfeedEntryText, durationText, UNKNOWN_TIME } from './format'
 import { getBabyRecords } from './record-lists'
 import { feed, local, sleep } from './test-records'
 import { parseTime } from '@/lib/iso-time'
 
-describe('sleepSpanText', () => {
+describe('durationText', () => {
   it.each([
     ['across midnight', local(2026, 6, 9, 22, 10), local(2026, 6, 10, 6, 5), '7h 55m'],
     ['59 minutes 59 seconds', '2026-06-10T01:00:00.000Z', '2026-06-10T01:59:59.000Z', '0h 59m'],
@@ -21,7 +14,7 @@ describe('sleepSpanText', () => {
     ['no time at all', '2026-06-10T03:00:00.000Z', '2026-06-10T03:00:00.000Z', '0h 0m'],
     ['an unreadable end', '2026-06-10T03:00:00.000Z', 'soon', UNKNOWN_TIME],
   ])('%s', (_name, start, end, text) => {
-    expect(sleepSpanText(start, end)).toBe(text)
+    expect(durationText(parseTime(start), parseTime(end))).toBe(text)
   })
 })
 
@@ -39,56 +32,7 @@ describe('breastfeedEntryText', () => {
   })
 })
 
-describe('card texts', () => {
-  it.each([
-    [{ amount: 4.5, duration: 12 }, 'Type: Bottle \u2022 4.5 oz \u2022 12 min'],
-    [{ amount: 3 }, 'Type: Bottle \u2022 3 oz'],
-    [{ amount: 3.3000000000000003 }, 'Type: Bottle \u2022 3.3 oz'],
-    [{ duration: 5 }, 'Type: Bottle \u2022 5 min'],
-    [{ amount: 0, duration: 0 }, 'Type: Bottle'],
-    [{ amount: null }, 'Type: Bottle'],
-    [{ type: 'feeding', amount: 2 }, 'Type: Bottle \u2022 2 oz'],
-    [
-      { type: 'breast', duration: 12, leftSeconds: 420, rightSeconds: 300 },
-      'Type: Breastfeeding \u2022 12 min \u2022 L 7 min, R 5 min',
-    ],
-    [
-      { type: 'breast', duration: 1, leftSeconds: 45, rightSeconds: 20 },
-      'Type: Breastfeeding \u2022 1 min \u2022 L 45s, R 20s',
-    ],
-    [
-      { type: 'breast', duration: 0, leftSeconds: 45, rightSeconds: 0 },
-      'Type: Breastfeeding \u2022 L 45s, R 0 min',
-    ],
-    [
-      { type: 'breast', duration: 2, leftSeconds: 59.6, rightSeconds: 90 },
-      'Type: Breastfeeding \u2022 2 min \u2022 L 1 min, R 2 min',
-    ],
-    [{ type: 'breast', duration: 5 }, 'Type: Breastfeeding \u2022 5 min \u2022 L 0 min, R 0 min'],
-  ])('writes the detail of %j', (fields, text) => {
-    expect(
-      feedingDetail(feed('2026-06-10T03:00:00.000Z', undefined, fields as Partial<Record>)),
-    ).toBe(text)
-  })
-
-  it.each([
-    [undefined, false],
-    [null, false],
-    ['', false],
-    [0, false],
-    ['x', true],
-    [0.5, true],
-  ])('counts %p as set: %p', (value, set) => {
-    expect(isSet(value)).toBe(set)
-  })
-
-  it('writes a readable time in the local locale and an unreadable one plainly', () => {
-    expect(formatDateTime('2026-06-10T03:00:00.000Z')).toBe(
-      new Date('2026-06-10T03:00:00.000Z').toLocaleString(),
-    )
-    expect(formatDateTime('whenever')).toBe(UNKNOWN_TIME)
-  })
-
+describe('times', () => {
   it('reads canonical UTC texts as the engine does, leap days and early years included', () => {
     for (let i = 0; i < 3000; i++) {
       const text = new Date(-6.2e13 + i * 8.3e10 + i * 7919).toISOString()

@@ -8,8 +8,7 @@ import {
   chartAmount,
   chartSleep,
   buildStatsBucketsPerDay,
-  chartOunces,
-  formatAverageOunces,
+  formatAverageAmount,
   formatAverageSleep,
   planBuckets,
   statsAverages,
@@ -167,16 +166,16 @@ describe('averages and chart', () => {
     [2, '2.0 oz'],
     [10 / 3, '3.3 oz'],
   ])('writes an average of %s oz as %s', (value, text) => {
-    expect(formatAverageOunces(value)).toBe(text)
+    expect(formatAverageAmount(value, 'oz')).toBe(text)
   })
 
   it.each([
-    [24.5, '25'],
-    [4.4999, '4'],
+    [24.5, '25oz'],
+    [4.4999, '4oz'],
     [0, '0'],
-    [3.3000000000000003, '3'],
+    [3.3000000000000003, '3oz'],
   ])('rounds a column of %s oz to %s', (value, text) => {
-    expect(chartOunces(value)).toBe(text)
+    expect(chartAmount(value, 'oz')).toBe(text)
   })
 
   it('scales the bars to the tallest of each kind, a stub for a little and none for nothing', () => {

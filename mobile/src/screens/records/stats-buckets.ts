@@ -8,7 +8,7 @@ import { subMonths } from 'date-fns/subMonths'
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
 import { birthMoment } from '@/lib/birth-date'
-import { ouncesToMillilitres, type Unit } from '@/lib/units'
+import { amountText, type Unit } from '@/lib/units'
 
 import {
   calculateDayStats,
@@ -286,25 +286,17 @@ export function formatAverageSleep(hours: number): string {
   return `${whole}h ${Math.floor((hours - whole) * 60)}m`
 }
 
-/** One decimal, rounded on the exact value; an exact half takes the larger tenth (0.25 -> 0.3). */
-export function formatAverageOunces(ounces: number): string {
-  return `${ounces.toFixed(1)} oz`
-}
-
-/** Whole ounces for a column, an exact half rounding up (24.5 -> 25). */
-export function chartOunces(ounces: number): string {
-  return String(Math.round(ounces))
-}
-
-/** An average as the unit writes it: one decimal of ounces, or whole millilitres. */
+/** An average as the unit writes it: one decimal of ounces, rounded on the exact value so an
+ * exact half takes the larger tenth (0.25 -> 0.3), or whole millilitres. */
 export function formatAverageAmount(ounces: number, unit: Unit): string {
-  return unit === 'ml' ? `${ouncesToMillilitres(ounces)} ml` : formatAverageOunces(ounces)
+  return amountText(ounces, unit, { digits: 1 })
 }
 
-/** A column's amount with its unit and no space: "25oz", "740ml"; "0" for none. */
+/** A column's amount with its unit and no space: "25oz" (an exact half rounding up), "740ml";
+ * "0" for none. */
 export function chartAmount(ounces: number, unit: Unit): string {
   if (!(ounces > 0)) return '0'
-  return `${unit === 'ml' ? ouncesToMillilitres(ounces) : chartOunces(ounces)}${unit}`
+  return amountText(ounces, unit, { compact: true, digits: 0 })
 }
 
 /** Width of a chart text in layout units, a little above the average of its digits and letters. */

@@ -1,0 +1,208 @@
+// Every kind of record the app knows, in one table: what it is called, which of the store's lists
+// holds it, how its card looks, which fields it has and which of its times places it. A new kind
+// is one entry here, plus its panel and its card.
+import { formatNumber } from '@/lib/number-text'
+import { accent } from '@/lib/palettes'
+import { amountText, type Unit } from '@/lib/units'
+
+/** The store's three lists of records. */
+export type KindList = 'sleep' | 'feeding' | 'diaper'
+
+/** The Ionicons glyph of a kind's card. */
+export type KindGlyph = 'moon' | 'water' | 'heart' | 'restaurant'
+
+/** The fields of a record that kinds differ by; the shape the app's records have. */
+export interface KindRecord {
+  type: string
+  startTime?: string
+  time?: string
+  timestamp?: string
+  amount?: number | null
+  duration?: number
+  notes?: string
+  diaperType?: string
+  leftSeconds?: number
+  rightSeconds?: number
+}
+
+/** The bounds the service holds a field to. */
+export interface FieldRange {
+  min: number
+  max: number
+}
+
+// A bottle holds at most 100 fluid ounces; a duration in minutes and a side in seconds span at
+// most one day; notes are at most 1000 characters.
+export const FIELD_RANGES = {
+  amount: { min: 0, max: 100 },
+  duration: { min: 0, max: 24 * 60 },
+  notes: { min: 0, max: 1000 },
+  leftSeconds: { min: 0, max: 24 * 60 * 60 },
+  rightSeconds: { min: 0, max: 24 * 60 * 60 },
+} as const satisfies { [field: string]: FieldRange }
+
+export type KindField = 'startTime' | 'endTime' | 'time' | 'timestamp' | 'diaperType' | 'lastSide'
+
+export interface KindSpec {
+  /** What the user reads of an entry of this kind ("Breastfeed"). */
+  name: string
+  list: KindList
+  glyph: KindGlyph
+  colour: string
+  /** The field that says when it happened; a feed's or diaper's `timestamp` overrides `time`. */
+  timeField: 'startTime' | 'time'
+  /** The fields a new record of this kind is sent with; those in `FIELD_RANGES` are bounded. */
+  fields: readonly (keyof typeof FIELD_RANGES | KindField)[]
+  /** The line of its card under the header; a sleep's card writes its own lines. */
+  cardText?: (record: KindRecord, unit: Unit) => string
+}
+
+export type DiaperType = 'wet' | 'dirty' | 'both'
+
+/** The types of a diaper change with their names, in the order the choosers show them. */
+export const DIAPER_TYPES: readonly (readonly [DiaperType, string])[] = [
+  ['wet', 'Wet'],
+  ['dirty', 'Dirty'],
+  ['both', 'Both'],
+]
+
+/** "Wet" of "wet"; undefined for a type the app does not know. */
+export function diaperName(type: string | undefined): string | undefined {
+  return DIAPER_TYPES.find(([value]) => value === type)?.[1]
+}
+
+export function isDiaperType(value: unknown): value is DiaperType {
+  return DIAPER_TYPES.some(([type]) => type === value)
+}
+
+const BULLET = ' \u2022 '
+
+/** A field counts as set when it holds something other than empty text, 0 or null. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0
+}
+
+const seconds = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0
+
+/** A breastfeed's time: seconds under a minute ("45s"), else whole minutes ("12 min"). */
+export function feedTimeText(totalSeconds: number): string {
+  return totalSeconds > 0 && totalSeconds < 60
+    ? `${totalSeconds}s`
+    : `${Math.round(totalSeconds / 60)} min`
+}
+
+/** The seconds of both sides of a breastfeed, each whole and never below 0. */
+export function sideSeconds(record: KindRecord): { left: number; right: number } {
+  return { left: seconds(record.leftSeconds), right: seconds(record.rightSeconds) }
+}
+
+/** "L 7 min, R 5 min", or "L 45s, R 20s" for sides under a minute; an unused side "0 min". */
+export function sidesText(record: KindRecord): string {
+  const { left, right } = sideSeconds(record)
+  return `L ${feedTimeText(left)}, R ${feedTimeText(right)}`
+}
+
+/** "Type: Bottle" or "Type: Breastfeeding", then the amount and the duration when set, each
+ * after a bullet; a breastfeed ends with the time of each side. */
+function feedCardText(record: KindRecord, unit: Unit): string {
+  const breast = record.type === 'breast'
+  let text = breast ? 'Type: Breastfeeding' : 'Type: Bottle'
+  if (isSet(record.amount) && typeof record.amount === 'number')
+    text += `${BULLET}${amountText(record.amount, unit)}`
+  if (isSet(record.duration) && typeof record.duration === 'number')
+    text += `${BULLET}${formatNumber(record.duration)} min`
+  if (breast) text += `${BULLET}${sidesText(record)}`
+  return text
+}
+
+/** "Solid Food: pear", or "Solid Food: No description". */
+export function solidText(record: KindRecord): string {
+  return `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
+}
+
+const bottle: KindSpec = {
+  name: 'Formula',
+  list: 'feeding',
+  glyph: 'water',
+  colour: accent.solid,
+  timeField: 'time',
+  fields: ['time', 'amount', 'notes'],
+  cardText: feedCardText,
+}
+
+export const RECORD_KINDS = {
+  sleep: {
+    name: 'Sleep',
+    list: 'sleep',
+    glyph: 'moon',
+    colour: accent.sleep,
+    timeField: 'startTime',
+    fields: ['startTime', 'endTime'],
+  },
+  bottle,
+  // The kind the service gives feeds of the oldest versions: shown as a bottle.
+  feeding: bottle,
+  breast: {
+    name: 'Breastfeed',
+    list: 'feeding',
+    glyph: 'heart',
+    colour: accent.primary,
+    timeField: 'time',
+    fields: ['time', 'duration', 'leftSeconds', 'rightSeconds', 'lastSide'],
+    cardText: feedCardText,
+  },
+  solid: {
+    name: 'Solid food',
+    list: 'feeding',
+    glyph: 'restaurant',
+    colour: accent.solid,
+    timeField: 'time',
+    fields: ['time', 'amount', 'duration', 'notes'],
+    cardText: solidText,
+  },
+  diaper: {
+    name: 'Diaper change',
+    list: 'diaper',
+    glyph: 'water',
+    colour: accent.diaper,
+    timeField: 'time',
+    fields: ['time', 'diaperType'],
+    cardText: (record) => `Type: ${diaperName(record.diaperType) ?? 'Unknown'}`,
+  },
+} as const satisfies { [kind: string]: KindSpec }
+
+export type RecordKind = keyof typeof RECORD_KINDS
+
+export function isRecordKind(type: unknown): type is RecordKind {
+  return typeof type === 'string' && Object.hasOwn(RECORD_KINDS, type)
+}
+
+/** The entry of a kind; undefined for a kind this version of the app does not know. */
+export function kindOf(type: unknown): KindSpec | undefined {
+  return isRecordKind(type) ? RECORD_KINDS[type] : undefined
+}
+
+/** When a feed or a diaper change happened: its edited `timestamp` when set, else its `time`. */
+export function eventTime(record: Pick<KindRecord, 'time' | 'timestamp'>): string | undefined {
+  if (record.timestamp) return record.timestamp
+  return record.time
+}
+
+/** The card line of a record under its header; empty for a kind that writes its own. */
+export function cardText(record: KindRecord, unit: Unit): string {
+  return kindOf(record.type)?.cardText?.(record, unit) ?? ''
+}
+
+/**
+ * A create as the service takes it: the kind once, and the fields without it. Creates kept on a
+ * device by an earlier version name a feed's kind twice ("feeding", then "bottle" among the
+ * fields); the fields' one is what the service stored, so it wins.
+ */
+export function createdKind<F extends { [field: string]: unknown }>(
+  type: string,
+  fields: F,
+): { kind: string; fields: Omit<F, 'type'> } {
+  const { type: own, ...rest } = fields
+  return { kind: typeof own === 'string' && own !== '' ? own : type, fields: rest }
+}
