@@ -2,6 +2,20 @@ import js from '@eslint/js'
 import reactHooks from 'eslint-plugin-react-hooks'
 import tseslint from 'typescript-eslint'
 
+const alertPath = {
+  name: 'react-native',
+  importNames: ['Alert'],
+  message: 'Use showAlert from @/platform/alert.',
+}
+const serviceClient = {
+  group: ['@/data/api', '**/data/api'],
+  message: 'Only data/ talks to the service: ask the session or the family store.',
+}
+const roomsAboveLib = ['platform', 'screens', 'app', 'ui', 'theme'].map((room) => ({
+  group: [`@/${room}`, `@/${room}/**`, `**/${room}/**`],
+  message: 'lib/ holds pure helpers: it imports nothing from the rooms above it.',
+}))
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,16 +70,32 @@ export default tseslint.config(
   },
   {
     files: ['mobile/src/**/*.{ts,tsx}'],
-    ignores: ['mobile/src/platform/**'],
+    ignores: ['mobile/src/platform/**', 'mobile/src/data/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { paths: [alertPath], patterns: [serviceClient] }],
+    },
+  },
+  {
+    files: ['mobile/src/data/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [alertPath] }] },
+  },
+  {
+    files: ['mobile/src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serviceClient] }] },
+  },
+  {
+    files: ['mobile/src/lib/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
+          patterns: [
+            ...roomsAboveLib,
             {
-              name: 'react-native',
-              importNames: ['Alert'],
-              message: 'Use showAlert from @/platform/alert.',
+              group: ['@/data', '@/data/**', '**/data/**'],
+              // Types of the data room still reach lib/ for now; code never does.
+              allowTypeImports: true,
+              message: 'lib/ holds pure helpers: it imports nothing from data/.',
             },
           ],
         },

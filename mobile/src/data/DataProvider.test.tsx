@@ -468,7 +468,10 @@ describe('leaving a session', () => {
       if (next === null) {
         expect(store.counter).toBe(0)
         expect(FakeWebSocket.open()).toEqual([])
-        expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
+        // The session revokes itself on the service; the store sends nothing of its own.
+        expect(fetch.requestsTo('POST /prod/logout').map((r) => r.headers.Authorization)).toEqual([
+          'Bearer test-token',
+        ])
       } else {
         expect(store.counter).toBe(1)
         expect(FakeWebSocket.open()).toHaveLength(1)
@@ -903,7 +906,9 @@ describe('signing out', () => {
     answerLate({ id: 'f2', type: 'bottle', babyId: 'b1' })
     await act(() => pending)
     expect(store.feedingRecords).toEqual([])
-    expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
+    expect(fetch.requestsTo('POST /prod/logout').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer test-token',
+    ])
   })
 })
 

@@ -1,16 +1,23 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 
-import { api } from '@/data/api'
-import type { SessionContextValue, SessionState } from '@/data/contracts'
-import { removeStoredMember, writeStoredMember } from '@/data/storage'
-import { removeStoredUser } from '@/data/stored-user'
+import { api, isUnreachable } from '@/data/api'
+import type {
+  SessionContextValue,
+  SessionState,
+  SignInOutcome,
+  SignOutOptions,
+} from '@/data/contracts'
+import { readStoredMember, removeStoredMember, writeStoredMember } from '@/data/storage'
+import { readStoredUser, removeStoredUser, writeStoredUser } from '@/data/stored-user'
 import type { Member, User } from '@/data/types'
 import { showAlert } from '@/platform/alert'
+import { logError } from '@/platform/log'
 
 const SessionContext = createContext<SessionContextValue | null>(null)
 
-/** The signed-in user and the member profile tracked as: sign-in, restore, sign-out, expiry. */
+/** The signed-in user and the member profile tracked as: sign-in, sign-up, restore, sign-out,
+ * password change, expiry; the only caller of the service's session routes. */
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<User | null>(null)
   const [currentMember, setMemberState] = useState<Member | null>(null)
@@ -72,7 +79,57 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     return answer.length > 0
   }, [setCurrentMember])
 
-  const signOut = useCallback(async () => {
+  const restoring = useRef<Promise<void> | null>(null)
+  const restore = useCallback(() => {
+    restoring.current ??= (async () => {
+      try {
+        const storedUser = await readStoredUser()
+        if (storedUser) setUser(JSON.parse(storedUser))
+        const storedMember = await readStoredMember()
+        if (storedMember) void setCurrentMember(JSON.parse(storedMember))
+      } catch (failure) {
+        logError('Error loading stored user:', failure)
+      }
+    })()
+    return restoring.current
+  }, [setUser, setCurrentMember])
+
+  const enter = useCallback(
+    async (ask: () => Promise<unknown>): Promise<SignInOutcome> => {
+      let answer: unknown
+      try {
+        answer = await ask()
+      } catch (failure) {
+        return { ok: false, problem: isUnreachable(failure) ? 'unreachable' : 'failed' }
+      }
+      // An answer that is no object at all cannot be a signed-in user.
+      if (!answer || typeof answer !== 'object') return { ok: false, problem: 'failed' }
+      const refusal = (answer as { error?: unknown }).error
+      if (typeof refusal === 'string' && refusal !== '') {
+        return { ok: false, problem: 'refused', message: refusal }
+      }
+      // The answer is kept as the service gave it.
+      setUser(answer as User)
+      writeStoredUser(JSON.stringify(answer)).catch(() => {
+        // Signed in for this run; the next start simply finds no user.
+      })
+      return { ok: true }
+    },
+    [setUser],
+  )
+
+  const signIn = useCallback(
+    (username: string, password: string) => enter(() => api.login(username, password)),
+    [enter],
+  )
+
+  const signUp = useCallback(
+    (username: string, password: string) => enter(() => api.register(username, password)),
+    [enter],
+  )
+
+  /** Forgets the session here; the service is not told (it may have ended it already). */
+  const forget = useCallback(async () => {
     setUser(null)
     void setCurrentMember(null)
     try {
@@ -83,35 +140,67 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     }
   }, [setUser, setCurrentMember])
 
+  const signOut = useCallback(
+    async ({ dropWaiting }: SignOutOptions = {}) => {
+      const account = state.current.user
+      // Sent before the local sign-out forgets the session it revokes; never waited for.
+      if (account) api.logout(account.username).catch(() => {})
+      try {
+        await dropWaiting?.()
+      } catch (failure) {
+        // The user asked to leave: a device that cannot forget the entries still signs out.
+        logError('Error dropping waiting entries:', failure)
+      }
+      await forget()
+    },
+    [forget],
+  )
+
+  const changePassword = useCallback(async (currentPassword: string, newPassword: string) => {
+    const account = state.current.user
+    // No message: the caller words a change without a session as its own failure.
+    if (!account) throw new Error()
+    await api.changePassword(account.username, currentPassword, newPassword)
+  }, [])
+
   // A session the service no longer knows signs the app out, with one alert however many
   // requests were refused: after the first, no user is signed in and later refusals pass.
+  // Entries waiting to be sent are kept for the next sign-in.
   useEffect(() => {
     api.onUnauthorized(() => {
       if (!state.current.user) return
-      void signOut()
+      void forget()
       showAlert('Session expired', 'Please sign in again.')
     })
     return () => api.onUnauthorized(null)
-  }, [signOut])
+  }, [forget])
 
   const value = useMemo<SessionContextValue>(
     () => ({
       user,
       currentMember,
+      restore,
+      signIn,
+      signUp,
+      signOut,
+      changePassword,
       setUser,
       setCurrentMember,
       checkExistingMembers,
-      signOut,
       readSession,
       watchSession,
     }),
     [
       user,
       currentMember,
+      restore,
+      signIn,
+      signUp,
+      signOut,
+      changePassword,
       setUser,
       setCurrentMember,
       checkExistingMembers,
-      signOut,
       readSession,
       watchSession,
     ],
@@ -124,4 +213,39 @@ export function useSession(): SessionContextValue {
   const value = useContext(SessionContext)
   if (!value) throw new Error('useSession must be used inside SessionProvider')
   return value
+}
+
+/** Whether the account has profiles, by the latest member check: asked at each sign-in and
+ * whenever the current member is lost while signed in. The answer of a check for an earlier
+ * account never counts; the last answer is kept over a sign-out. For the gate alone: each
+ * caller asks the service on its own. */
+export function useHasMembers(): boolean {
+  const { user, currentMember, checkExistingMembers } = useSession()
+  const [hasMembers, setHasMembers] = useState(false)
+
+  // Only the answer to the latest check counts, so an earlier account's answer never sets it.
+  const latestCheck = useRef(0)
+  const checkForExistingMembers = useCallback(() => {
+    const check = ++latestCheck.current
+    void checkExistingMembers().then((found) => {
+      if (check === latestCheck.current) setHasMembers(found)
+    })
+  }, [checkExistingMembers])
+
+  useEffect(() => {
+    latestCheck.current += 1
+    if (user) checkForExistingMembers()
+  }, [user, checkForExistingMembers])
+
+  // Losing the current member while signed in asks again, so a family that still has profiles
+  // is offered the chooser rather than a second first-run setup.
+  const hadMember = useRef(false)
+  const signedIn = user !== null
+  useEffect(() => {
+    const had = hadMember.current
+    hadMember.current = currentMember !== null
+    if (had && !currentMember && signedIn) checkForExistingMembers()
+  }, [currentMember, signedIn, checkForExistingMembers])
+
+  return hasMembers
 }

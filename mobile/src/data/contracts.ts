@@ -39,16 +39,34 @@ export interface SessionState {
   epoch: number
 }
 
+/** How a sign-in or sign-up ended; a refusal carries the service's own words. */
+export type SignInOutcome =
+  | { ok: true }
+  | { ok: false; problem: 'refused'; message: string }
+  | { ok: false; problem: 'unreachable' | 'failed' }
+
+export interface SignOutOptions {
+  /** Forgets the entries waiting to be sent; left out, they wait for the next sign-in. */
+  dropWaiting?: () => Promise<void>
+}
+
 export interface SessionContextValue {
   user: User | null
   currentMember: Member | null
+  /** Reads the stored user and member once per run; later calls share the first. Never fails. */
+  restore: () => Promise<void>
+  /** Signs in with the service's answer as the user, kept on the device too. Never fails. */
+  signIn: (username: string, password: string) => Promise<SignInOutcome>
+  signUp: (username: string, password: string) => Promise<SignInOutcome>
+  /** Revokes the session on the service without waiting for its answer, then forgets the user
+   * and the member, in memory at once and on the device. Never fails. */
+  signOut: (options?: SignOutOptions) => Promise<void>
+  /** Fails with the service's failure so the caller can show it. */
+  changePassword: (currentPassword: string, newPassword: string) => Promise<void>
   setUser: (user: User | null) => void
   /** Changes memory at once; the stored copy follows in the background. */
   setCurrentMember: (member: Member | null) => Promise<void>
   checkExistingMembers: () => Promise<boolean>
-  /** Forgets the user and the member in memory at once, then removes both stored keys.
-   * Sends nothing to the service; never fails. */
-  signOut: () => Promise<void>
   /** The session of this moment, for holders that must not wait for a draw. */
   readSession: () => SessionState
   /** Called at once on every change of user; answers the unsubscribe. */

@@ -1,7 +1,6 @@
 import { useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 
-import { api } from '@/data/api'
 import { useSession } from '@/data/SessionProvider'
 import { showAlert } from '@/platform/alert'
 import { failureMessage } from '@/screens/family/failure-text'
@@ -16,7 +15,7 @@ export interface PasswordPanelProps {
 }
 
 export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
-  const { user } = useSession()
+  const { changePassword } = useSession()
   const { busy, run } = useSingleFlight()
   const [currentPassword, setCurrentPassword] = useState('')
   const [newPassword, setNewPassword] = useState('')
@@ -37,8 +36,7 @@ export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
         return
       }
       try {
-        if (!user) throw new Error('')
-        await api.changePassword(user.username, currentPassword, newPassword)
+        await changePassword(currentPassword, newPassword)
       } catch (failure) {
         showAlert('Error', failureMessage(failure, 'Failed to change password'))
         return

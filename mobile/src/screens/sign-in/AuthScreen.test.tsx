@@ -1,22 +1,44 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, render, screen } from '@testing-library/react-native'
+import { Text } from 'react-native'
 
+import { SessionProvider, useSession } from '@/data/SessionProvider'
 import { AlertHost } from '@/platform/AlertHost'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
 import { fakeFetch, reply, replyText, settle } from '@/test/render'
-import type { Routes } from '@/test/render'
+import type { FakeFetch, Routes } from '@/test/render'
+
+function SessionUser() {
+  const { user } = useSession()
+  return <Text testID="session user">{user ? JSON.stringify(user) : ''}</Text>
+}
+
+function draw() {
+  render(
+    <SessionProvider>
+      <AuthScreen />
+      <SessionUser />
+      <AlertHost />
+    </SessionProvider>,
+  )
+}
 
 function open(routes: Routes = {}) {
   const fetch = fakeFetch(routes)
   global.fetch = fetch as unknown as typeof global.fetch
-  const onLogin = jest.fn()
-  render(
-    <>
-      <AuthScreen onLogin={onLogin} />
-      <AlertHost />
-    </>,
-  )
-  return { fetch, onLogin }
+  draw()
+  return { fetch }
 }
+
+/** The user the session took, as the service answered it; null while nobody is signed in. */
+function sessionUser(): unknown {
+  const text = screen.getByTestId('session user').props.children
+  return text ? JSON.parse(text) : null
+}
+
+// A sign-in is followed by the session's own check for profiles.
+const signInRequests = (fetch: FakeFetch) =>
+  fetch.requests.filter((r) => r.path !== '/prod/members').map((r) => `${r.method} ${r.path}`)
 
 function type(username: string, password: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Username'), username)
@@ -62,26 +84,27 @@ describe('AuthScreen', () => {
     ['signs up, with no separate sign-in', true, 'POST /prod/register'],
   ])('%s and hands the answer over unchanged', async (_name, switchMode, route) => {
     const answer = { username: 'Sam Lee', token: 't', extra: 1 }
-    const { fetch, onLogin } = open({ [route]: answer })
+    const { fetch } = open({ [route]: answer })
     if (switchMode) fireEvent.press(screen.getByText("Don't have an account? Sign Up"))
     // Capitals and blanks go to the service as typed.
     type('Sam Lee', '   ')
     fireEvent.press(screen.getByText(switchMode ? 'Sign Up' : 'Sign In'))
     await settle()
-    expect(fetch.requests.map((r) => `${r.method} ${r.path}`)).toEqual([route])
+    expect(signInRequests(fetch)).toEqual([route])
     expect(fetch.requests[0].body).toEqual({ username: 'Sam Lee', password: '   ' })
-    expect(onLogin).toHaveBeenCalledWith(answer)
+    expect(sessionUser()).toEqual(answer)
+    expect(JSON.parse((await AsyncStorage.getItem('toluUser')) ?? 'null')).toEqual(answer)
   })
 
   it.each([
     ['an empty error', { username: 'sam', error: '' }],
     ['no error', { username: 'sam' }],
   ])('treats an answer with %s as a sign-in', async (_name, answer) => {
-    const { onLogin } = open({ 'POST /prod/login': answer })
+    open({ 'POST /prod/login': answer })
     type('sam', 'secret')
     fireEvent.press(screen.getByText('Sign In'))
     await settle()
-    expect(onLogin).toHaveBeenCalledWith(answer)
+    expect(sessionUser()).toEqual(answer)
   })
 
   it.each([
@@ -97,12 +120,13 @@ describe('AuthScreen', () => {
     ],
     ['"Something went wrong" for an empty answer', reply(200), 'Something went wrong'],
   ])('shows %s and stays', async (_name, answer, message) => {
-    const { onLogin } = open({ 'POST /prod/login': answer })
+    open({ 'POST /prod/login': answer })
     type('sam', 'secret')
     fireEvent.press(screen.getByText('Sign In'))
     await settle()
     alertShown(message)
-    expect(onLogin).not.toHaveBeenCalled()
+    expect(sessionUser()).toBeNull()
+    expect(await AsyncStorage.getItem('toluUser')).toBeNull()
     expect(screen.getByPlaceholderText('Username').props.value).toBe('sam')
     expect(screen.getByText('Sign In')).toBeTruthy()
   })
@@ -111,28 +135,22 @@ describe('AuthScreen', () => {
     ['sign-in', 'Sign In', false],
     ['sign-up', 'Sign Up', true],
   ])('says the service cannot be reached when %s gets no answer', async (_name, label, signUp) => {
-    const onLogin = jest.fn()
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed')
     }) as unknown as typeof global.fetch
-    render(
-      <>
-        <AuthScreen onLogin={onLogin} />
-        <AlertHost />
-      </>,
-    )
+    draw()
     if (signUp) fireEvent.press(screen.getByText("Don't have an account? Sign Up"))
     type('sam', 'secret')
     fireEvent.press(screen.getByText(label))
     await settle()
     alertShown("Can't reach the Tolu service. Check your connection and try again.")
-    expect(onLogin).not.toHaveBeenCalled()
+    expect(sessionUser()).toBeNull()
     expect(screen.getByText(label)).toBeTruthy()
   })
 
   it('waits with the button disabled, and the request keeps the mode it started in', async () => {
     let answer: (value: unknown) => void = () => {}
-    const { fetch, onLogin } = open({
+    const { fetch } = open({
       'POST /prod/login': () => new Promise((resolve) => (answer = resolve)),
     })
     type('sam', 'secret')
@@ -146,9 +164,9 @@ describe('AuthScreen', () => {
     expect(screen.getByText('Please wait...')).toBeTruthy()
     await act(async () => answer({ username: 'sam', token: 't' }))
     await settle()
-    expect(onLogin).toHaveBeenCalledWith({ username: 'sam', token: 't' })
+    expect(sessionUser()).toEqual({ username: 'sam', token: 't' })
     expect(screen.getByText('Sign Up')).toBeTruthy()
-    expect(fetch.requests.map((r) => r.path)).toEqual(['/prod/login'])
+    expect(signInRequests(fetch)).toEqual(['POST /prod/login'])
   })
 
   it('keeps both texts when switching modes', () => {

@@ -10,18 +10,23 @@ import {
   View,
 } from 'react-native'
 
-import { api, isUnreachable } from '@/data/api'
-import type { User } from '@/data/types'
+import type { SignInOutcome } from '@/data/contracts'
+import { useSession } from '@/data/SessionProvider'
 import { showAlert } from '@/platform/alert'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { signInColors as colors } from '@/screens/sign-in/sign-in-colors'
 
-export interface AuthScreenProps {
-  onLogin: (user: User) => void
+function outcomeText(outcome: Exclude<SignInOutcome, { ok: true }>): string {
+  if (outcome.problem === 'refused') return outcome.message
+  if (outcome.problem === 'unreachable') {
+    return "Can't reach the Tolu service. Check your connection and try again."
+  }
+  return 'Something went wrong'
 }
 
-/** Signs in to an account or creates one; the service's answer goes to the gate unchanged. */
-export function AuthScreen({ onLogin }: AuthScreenProps) {
+/** Signs in to an account or creates one; the session takes the user, and the gate moves on. */
+export function AuthScreen() {
+  const { signIn, signUp } = useSession()
   const [signInMode, setSignInMode] = useState(true)
   const [username, setUsername] = useState('')
   const [password, setPassword] = useState('')
@@ -38,21 +43,10 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
     inFlight.current = true
     setSubmitting(true)
     try {
-      const answer = signInMode
-        ? await api.login(username, password)
-        : await api.register(username, password)
-      // An answer that is no object at all cannot be a signed-in user.
-      if (!answer || typeof answer !== 'object') throw new Error('no user in the answer')
-      const refusal = typeof answer.error === 'string' ? answer.error : ''
-      if (refusal) showAlert('Error', refusal)
-      else onLogin(answer)
-    } catch (failure) {
-      showAlert(
-        'Error',
-        isUnreachable(failure)
-          ? "Can't reach the Tolu service. Check your connection and try again."
-          : 'Something went wrong',
-      )
+      const outcome = signInMode
+        ? await signIn(username, password)
+        : await signUp(username, password)
+      if (!outcome.ok) showAlert('Error', outcomeText(outcome))
     } finally {
       inFlight.current = false
       setSubmitting(false)
