@@ -16,8 +16,6 @@ import {
   waitUntil,
 } from './harness.ts'
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
 /** A side button of the breastfeed panel: its name is the side, then the time it shows. */
 function sideButton(page: Page, side: 'Left' | 'Right') {
   return page.getByRole('button', { name: new RegExp(`^${side}\\s*\\d`) })
@@ -31,7 +29,9 @@ describe('more of the day', () => {
   const stack = useStack()
 
   it('records diapers, a breastfeed by side and a bottle in millilitres, and shows them everywhere', async () => {
-    const { page, context } = await openApp(stack.browser, stack.service.baseUrl)
+    const { page, context } = await openApp(stack.browser, stack.service.baseUrl, undefined, {
+      clock: true,
+    })
     try {
       const { client, babies } = await signedInFamily(page, stack.service.baseUrl)
       await waitForHome(page)
@@ -46,7 +46,7 @@ describe('more of the day', () => {
           `the Last Diaper card to show ${kind}`,
         )
         // One second apart, so the newer change is the last one by its time.
-        await pause(1100)
+        await page.clock.fastForward(1100)
       }
       const diapers = (await client.getRecords()).filter((r) => r.type === 'diaper')
       assert.deepEqual(
@@ -60,7 +60,7 @@ describe('more of the day', () => {
       // Left, then right; the page reloads while the right side runs.
       await tap(page, 'Breastfeed')
       await sideButton(page, 'Left').click()
-      await pause(2100)
+      await page.clock.fastForward(2100)
       await sideButton(page, 'Right').click()
       await page.reload()
       await waitForHome(page)
@@ -69,7 +69,7 @@ describe('more of the day', () => {
         async () => /^Right \d+s · total \d+s$/.test(await cardValue(page, 'Breastfeeding')),
         'the running breastfeed on Home after the reload',
       )
-      await pause(1100)
+      await page.clock.fastForward(1100)
       await tap(page, 'Breastfeed')
       await tap(page, 'Save')
       await answerAlert(page, 'Recorded', 'Breastfeed recorded')

@@ -8,14 +8,15 @@ import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
-  tap,
   desktopViewport,
-  phoneViewport,
   openApp,
+  panelsAtRest,
+  phoneViewport,
   ServiceClient,
   signedInFamily,
   signInViaUi,
   signUpViaUi,
+  tap,
   uniqueName,
   useStack,
   waitUntil,
@@ -52,8 +53,7 @@ function profileCard(page: Page, name: string) {
 async function sheet(page: Page, title: string) {
   const titleText = page.getByText(title, { exact: true })
   await titleText.last().waitFor()
-  // Let the slide-in finish so that a closing panel has left the page.
-  await page.waitForTimeout(400)
+  await panelsAtRest(page)
   return page
     .locator('div')
     .filter({ has: titleText })

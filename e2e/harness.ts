@@ -10,8 +10,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../test-support/chromium.ts'
 import { freePort } from '../test-support/free-port.ts'
 import { startServiceProcess } from '../test-support/service-process.ts'
+import { waitUntil } from '../test-support/wait-until.ts'
 
-export { findChromium, freePort }
+export { findChromium, freePort, waitUntil }
 
 export const repoRoot = path.resolve(__dirname, '..')
 export const webDir = path.join(repoRoot, 'mobile', 'dist')
@@ -116,8 +117,11 @@ export async function openApp(
   browser: Browser,
   baseUrl: string,
   viewport: { width: number; height: number } = phoneViewport,
+  /** Give the page a clock the test moves on (`page.clock.fastForward`); it also runs on by itself. */
+  { clock = false }: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport })
+  if (clock) await context.clock.install()
   const page = await context.newPage()
   await page.goto(baseUrl)
   // Interact only once the first screen and its fonts have settled.
@@ -131,6 +135,22 @@ let counter = 0
 export function uniqueName(prefix = 'user'): string {
   counter += 1
   return `${prefix}${process.pid}x${Date.now().toString(36)}${counter}`
+}
+
+/**
+ * Waits until no panel is sliding or fading: the web build animates them with CSS, and a closing
+ * panel leaves the page when its animation ends. Endless animations (a spinner) do not count.
+ */
+export async function panelsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  )
 }
 
 /** Clicks the visible text button or pressable with exactly this text. */
@@ -150,19 +170,6 @@ export async function answerAlert(
   await page.getByRole('button', { name: button, exact: true }).last().click()
 }
 
-/**
- * Taps a text and waits for another text it brings up, tapping again when the first tap was lost
- * (a late layout shift, such as the icon font arriving, can move a control under the pointer).
- */
-/** Polls `check` until it holds, for at most 10 s. */
-export async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
 /** The value line of the Home status card that carries this label. */
 export async function cardValue(page: Page, label: string): Promise<string> {
   return page.evaluate((text) => {
@@ -173,6 +180,10 @@ export async function cardValue(page: Page, label: string): Promise<string> {
   }, label)
 }
 
+/**
+ * Taps a text and waits for another text it brings up, tapping again when the first tap was lost
+ * (a late layout shift, such as the icon font arriving, can move a control under the pointer).
+ */
 export async function tapUntil(page: Page, text: string, expected: string): Promise<void> {
   const target = page.getByText(expected, { exact: true }).last()
   for (let attempt = 0; attempt < 4; attempt++) {

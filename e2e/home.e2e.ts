@@ -9,13 +9,14 @@ import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
-  tap,
   cardValue,
   desktopViewport,
-  phoneViewport,
   openApp,
+  panelsAtRest,
+  phoneViewport,
   repoRoot,
   signedInFamily,
+  tap,
   useStack,
   waitUntil,
 } from './harness.ts'
@@ -27,8 +28,7 @@ async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS
   if (!dir) return
   mkdirSync(dir, { recursive: true })
-  // Let a sliding panel come to rest first.
-  await page.waitForTimeout(400)
+  await panelsAtRest(page)
   const file = `home-${name.replace(/[^a-z0-9]+/gi, '-')}.png`
   await page.screenshot({ path: path.join(dir, file), fullPage: true })
 }

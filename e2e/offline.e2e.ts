@@ -14,13 +14,14 @@ import {
   answerAlert,
   launchBrowser,
   openApp,
+  panelsAtRest,
   phoneViewport,
   repoRoot,
-  signInViaUi,
+  type Service,
   signedInFamily,
+  signInViaUi,
   startService,
   tap,
-  type Service,
 } from './harness.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
@@ -31,8 +32,7 @@ const waitingBar = (page: Page) => page.getByText(/^\d+ waiting to sync$/)
 async function sheet(page: Page, title: string) {
   const titleText = page.getByText(title, { exact: true })
   await titleText.last().waitFor()
-  // Let the slide-in finish so that a closing panel has left the page.
-  await page.waitForTimeout(400)
+  await panelsAtRest(page)
   return page
     .locator('div')
     .filter({ has: titleText })

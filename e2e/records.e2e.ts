@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import {
   answerAlert,
   desktopViewport,
+  panelsAtRest,
   phoneViewport,
   repoRoot,
   signedInFamily,
@@ -198,8 +199,7 @@ describe('records', () => {
             (img) => img.src.includes('/prod/photos/') && img.naturalWidth > 0,
           ),
         )
-        // Let the fade-in finish before the picture is taken.
-        await page.waitForTimeout(600)
+        await panelsAtRest(page)
         await shot(page, `photo-${label}`)
         await close.click()
         await close.waitFor({ state: 'detached' })

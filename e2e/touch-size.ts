@@ -3,6 +3,8 @@ import assert from 'node:assert/strict'
 
 import type { Page } from 'playwright-core'
 
+import { panelsAtRest } from './harness.ts'
+
 export const TOUCH_SIZE = 44
 
 /**
@@ -10,8 +12,8 @@ export const TOUCH_SIZE = 44
  * "name WxH". The box measured is the one the browser sends a click to.
  */
 async function smallControls(page: Page): Promise<string[]> {
-  // Let a sliding panel come to rest, so its controls are measured where they stay.
-  await page.waitForTimeout(400)
+  // Controls are measured where they stay, not on their way in.
+  await panelsAtRest(page)
   return page.evaluate((least) => {
     const found: string[] = []
     for (const el of Array.from(document.querySelectorAll('[role="button"], [role="tab"]'))) {

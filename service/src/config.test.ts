@@ -7,8 +7,10 @@ import {
   DEFAULT_ACCOUNT_BOUNDS,
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_HASH_COST,
   loadConfig,
   parseDatabaseUrl,
+  passwordHashCost,
   parseTrustProxy,
   perAddressConnectionLimit,
 } from './config.ts'
@@ -205,6 +207,13 @@ describe('configuration from the environment', () => {
       assert.deepEqual(parseDatabaseUrl(url, '/srv'), expected, url)
   })
 
+  it('reads a cheaper password hash cost, never a dearer one', () => {
+    assert.equal(passwordHashCost({}), DEFAULT_PASSWORD_HASH_COST)
+    assert.equal(passwordHashCost({ PASSWORD_HASH_COST: '10' }), 10)
+    for (const value of ['9', '16', 'cheap'])
+      assert.throws(() => passwordHashCost({ PASSWORD_HASH_COST: value }), ConfigError, value)
+  })
+
   it('refuses values it cannot use', () => {
     for (const env of [
       { PORT: 'eighty' },
@@ -228,6 +237,7 @@ describe('configuration from the environment', () => {
       { WRITE_BURST_PER_ACCOUNT: '0' },
       { UPLOAD_BYTES_PER_ACCOUNT: 'a lot' },
       { UPLOAD_BYTES: '-1' },
+      { PASSWORD_HASH_COST: '16' },
     ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
     }

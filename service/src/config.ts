@@ -67,6 +67,25 @@ export function defaultLiveLimits(maxConnections: number): LiveLimits {
 /** Photo bytes one account may store: 1 GiB. */
 export const DEFAULT_PHOTO_QUOTA_BYTES = 2 ** 30
 
+/**
+ * scrypt's cost as a power of two: 15 (32 MiB and tens of milliseconds a hash) by default. Only a
+ * cheaper cost may be chosen, as a test suite does; each hash records its own, so a change of this
+ * setting leaves every stored password valid.
+ */
+export const DEFAULT_PASSWORD_HASH_COST = 15
+const LEAST_PASSWORD_HASH_COST = 10
+
+/** PASSWORD_HASH_COST, read where hashes are made (the service and the admin tool). */
+export function passwordHashCost(env: NodeJS.ProcessEnv = process.env): number {
+  return parseWhole(
+    env,
+    'PASSWORD_HASH_COST',
+    DEFAULT_PASSWORD_HASH_COST,
+    LEAST_PASSWORD_HASH_COST,
+    DEFAULT_PASSWORD_HASH_COST,
+  )
+}
+
 /** Bounds on sign-in, sign-up and password hashing; every one is a setting. */
 export interface Limits {
   /** Sign-in attempts of one username per window, whatever addresses they come from. */
@@ -307,6 +326,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`PUBLIC_URL is not an absolute address: "${publicUrl}"`)
   }
   const connections = parseConnectionLimits(env)
+  // Checked here so that a wrong value stops the start, not the first sign-up.
+  passwordHashCost(env)
   return {
     port,
     host: env.HOST || '127.0.0.1',

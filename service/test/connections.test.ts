@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
 
+import { waitUntil } from '../../test-support/wait-until.ts'
 import { startServer, type ServerProcess } from './support/server-process.ts'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -245,9 +246,9 @@ describe('a client that holds its connections', () => {
     const holder = rawSocket(server.port)
     holder.send(GET_HEALTH)
     await holder.answered()
-    holder.send(HELD_BODY)
-    // The held request has reached the service before the signal.
-    await sleep(300)
+    holder.send(HELD_BODY.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n'))
+    // The service's "100 Continue" shows that the held request has reached it before the signal.
+    await waitUntil(() => / 100 Continue\r\n/.test(holder.received()), 'the held request to arrive')
     server.child.kill('SIGTERM')
     const [code, idleClosed, holderClosed] = await Promise.all([
       server.exited,

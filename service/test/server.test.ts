@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
 
+import { waitUntil } from '../../test-support/wait-until.ts'
 import { signUpFamily, startServer } from './support/server-process.ts'
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** A POST whose body arrives in two halves, so the test decides when the request can finish. */
 function splitPost(base: string, url: string, body: unknown, token: string) {
@@ -20,8 +19,11 @@ function splitPost(base: string, url: string, body: unknown, token: string) {
       'content-type': 'application/json',
       'content-length': bytes.length,
       authorization: `Bearer ${token}`,
+      // The server's "100 Continue" tells the test that the request has reached the service.
+      expect: '100-continue',
     },
   })
+  const arrived = once(req, 'continue')
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     req.on('response', (res) => {
       let text = ''
@@ -33,6 +35,7 @@ function splitPost(base: string, url: string, body: unknown, token: string) {
   req.write(bytes.subarray(0, 10))
   return {
     answer,
+    arrived,
     finish: () => req.end(bytes.subarray(10)),
   }
 }
@@ -85,7 +88,7 @@ describe('server process', () => {
   )
 
   it('finishes the requests in flight on SIGTERM, then exits 0', { timeout: 60_000 }, async () => {
-    const server = await startServer({ databaseUrl })
+    const server = await startServer({ databaseUrl, env: { LOG_LEVEL: 'info' } })
     const family = await signUpFamily(server, 'inflight')
     const feeds = Array.from({ length: 5 }, (_, i) =>
       splitPost(
@@ -103,9 +106,12 @@ describe('server process', () => {
       ),
     )
     // Each request has reached the service and waits for the rest of its body.
-    await sleep(300)
+    await Promise.all(feeds.map((feed) => feed.arrived))
     server.child.kill('SIGTERM')
-    await sleep(300)
+    await waitUntil(
+      () => server.output().includes('"msg":"shutting down"'),
+      'the shutdown to begin',
+    )
     assert.equal(server.child.exitCode, null, 'the process waits for its requests')
     for (const feed of feeds) feed.finish()
     const answers = await Promise.all(feeds.map((feed) => feed.answer))

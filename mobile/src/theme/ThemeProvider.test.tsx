@@ -58,23 +58,29 @@ describe('ThemeProvider', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem('theme')).toBe('light'))
   })
 
-  it('keeps the switched theme when the write fails, and logs it', async () => {
-    const failure = new Error('disk full')
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure)
+  it('keeps the switched theme when the write fails, and stores the next choice', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'))
     renderTheme()
     await flush()
     fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
     await flush()
     expect(probe()).toBe(`dark ${darkColors.background}`)
-    expect(errorLog).toHaveBeenCalledWith('Error saving theme:', failure)
+    expect(await AsyncStorage.getItem('theme')).toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
+    expect(probe()).toBe(`light ${lightColors.background}`)
+    await waitFor(async () => expect(await AsyncStorage.getItem('theme')).toBe('light'))
   })
 
-  it('stays light and logs when the read fails', async () => {
-    const failure = new Error('locked')
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(failure)
+  it('stays light when the read fails, and still toggles and stores', async () => {
+    await AsyncStorage.setItem('theme', 'dark')
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('locked'))
     renderTheme()
     await flush()
     expect(probe()).toBe(`light ${lightColors.background}`)
-    expect(errorLog).toHaveBeenCalledWith('Error loading theme:', failure)
+    fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
+    expect(probe()).toBe(`dark ${darkColors.background}`)
+    fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
+    expect(probe()).toBe(`light ${lightColors.background}`)
+    await waitFor(async () => expect(await AsyncStorage.getItem('theme')).toBe('light'))
   })
 })

@@ -5,10 +5,12 @@ import {
   type ScryptOptions,
 } from 'node:crypto'
 
+import { passwordHashCost } from '../config.ts'
+
 const KEY_LENGTH = 64
 const SALT_BYTES = 16
-// Cost 2^15 with r=8 needs 32 MiB per hash; maxmem leaves headroom above that.
-const PARAMS = { N: 1 << 15, r: 8, p: 1 }
+const BLOCK_SIZE = 8
+// The highest cost, 2^15 with r=8, needs 32 MiB per hash; maxmem leaves headroom above that.
 const MAX_MEM = 64 * 1024 * 1024
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -31,14 +33,16 @@ export function isPasswordLongEnough(password: string): boolean {
   return password.length >= MIN_PASSWORD_LENGTH
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** A hash at `cost` (a power of two), by default the PASSWORD_HASH_COST setting. */
+export async function hashPassword(password: string, cost = passwordHashCost()): Promise<string> {
   const salt = randomBytes(SALT_BYTES)
-  const key = await scrypt(password, salt, PARAMS)
+  const params = { N: 2 ** cost, r: BLOCK_SIZE, p: 1 }
+  const key = await scrypt(password, salt, params)
   return [
     'scrypt',
-    PARAMS.N,
-    PARAMS.r,
-    PARAMS.p,
+    params.N,
+    params.r,
+    params.p,
     salt.toString('base64'),
     key.toString('base64'),
   ].join('$')

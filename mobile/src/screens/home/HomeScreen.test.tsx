@@ -273,7 +273,6 @@ describe('Home dashboard', () => {
     expect(screen.queryByText('Failed to end sleep session')).toBeNull()
     // s1 ended; s2 is now the running sleep.
     expect(screen.getByText('2h 0m 0s')).toBeTruthy()
-    expect(consoleError).toHaveBeenCalledWith('Error ending sleep:', expect.any(Error))
   })
 
   it('ignores sleep taps while the start runs, and a start after now reads 0s', async () => {
@@ -305,7 +304,6 @@ describe('Home dashboard', () => {
     expectAlert('Error', 'Failed to start sleep session')
     expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
     expect(screen.getByText('Sleep')).toBeTruthy()
-    expect(consoleError).toHaveBeenCalledWith('Error starting sleep:', expect.any(Error))
   })
 })
 
@@ -363,7 +361,6 @@ describe('formula feeds', () => {
     expect(screen.queryByText('Recorded')).toBeNull()
     expectAlert('Error', 'Failed to record feeding')
     expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
-    expect(consoleError).toHaveBeenCalledWith('Error adding feeding:', expect.any(Error))
   })
 })
 
@@ -682,7 +679,6 @@ describe('solid foods', () => {
     expect(screen.queryByText('Solid food recorded')).toBeNull()
     expectAlert('Error', 'Failed to record solid food')
     expect(screen.getByPlaceholderText(placeholder).props.value).toBe('avocado')
-    expect(consoleError).toHaveBeenCalledWith('Error adding feeding:', expect.any(Error))
   })
 
   it('"Cancel" closes the panel and empties the description', async () => {

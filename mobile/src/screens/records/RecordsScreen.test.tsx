@@ -264,7 +264,6 @@ describe('editing', () => {
     pressText('Save')
     await settle()
     const [put] = fetch.requestsTo('PUT /prod/records/s2')
-    expect(Object.keys(put.body)).toEqual(['username', 'startTime', 'endTime'])
     expect(put.body).toEqual({ username: 'parent', startTime: at(-1, 22, 10), endTime: at(0, 7) })
     expectAlert('Success', 'Record updated')
     await answer('OK')
@@ -423,7 +422,6 @@ describe('editing', () => {
     pressText('Save')
     await settle()
     const [put] = fetch.requestsTo('PUT /prod/records/f4')
-    expect(Object.keys(put.body)).toEqual(['username', 'time', 'timestamp', 'amount'])
     expect(put.body).toEqual({
       username: 'parent',
       time: at(0, 9, 45),

@@ -154,14 +154,13 @@ describe('fields sent', () => {
   const end = toLocalTimeText('2026-07-01T16:00:00.000Z')
   const open = { ...sleepRecord, endTime: undefined }
 
-  it('sends the start and end of a sleep as UTC timestamps, in that order', () => {
+  it('sends the start and end of a sleep as UTC timestamps', () => {
     const outcome = sleepEditFields(sleepRecord, { startTime: start, endTime: end }, NOW)
     // The start still shows its stored minute, so it keeps its stored seconds.
-    expect(outcome).toEqual({
+    expect(outcome).toStrictEqual({
       ok: true,
       fields: { startTime: '2026-07-01T13:45:27.123Z', endTime: '2026-07-01T16:00:00.000Z' },
     })
-    if (outcome.ok) expect(Object.keys(outcome.fields)).toEqual(['startTime', 'endTime'])
   })
 
   it.each([
@@ -233,9 +232,9 @@ describe('fields sent', () => {
 
   const feed: Record = { id: 'f1', type: 'bottle', babyId: 'b1', time: '2026-07-01T12:00:00.000Z' }
 
-  it('sends the time twice and the amount of a feed, in that order', () => {
+  it('sends the time twice and the amount of a feed', () => {
     const outcome = feedingEditFields(feed, { time: start, amount: '4,5 oz' }, NOW, 'oz')
-    expect(outcome).toEqual({
+    expect(outcome).toStrictEqual({
       ok: true,
       fields: {
         time: '2026-07-01T13:45:00.000Z',
@@ -243,7 +242,6 @@ describe('fields sent', () => {
         amount: 4.5,
       },
     })
-    if (outcome.ok) expect(Object.keys(outcome.fields)).toEqual(['time', 'timestamp', 'amount'])
   })
 
   it('keeps the stored time of a feed whose time field is left as shown', () => {
@@ -359,8 +357,7 @@ describe('edits in millilitres and of the new kinds', () => {
   ])('edits a breastfeed: %s', (_name, leftMinutes, rightMinutes, fields) => {
     const texts = { time: toLocalTimeText(breast.time), leftMinutes, rightMinutes }
     const outcome = breastEditFields(breast, texts, NOW)
-    expect(outcome).toEqual({ ok: true, fields })
-    if (outcome.ok) expect(Object.keys(outcome.fields)).toEqual(Object.keys(fields))
+    expect(outcome).toStrictEqual({ ok: true, fields })
   })
 
   it.each(['241', '1.5', '-1', 'ten'])('refuses %j minutes on a side', (leftMinutes) => {

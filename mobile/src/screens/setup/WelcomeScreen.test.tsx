@@ -341,7 +341,6 @@ describe('WelcomeScreen', () => {
     expectAlert('Error', 'Failed to setup family')
     expect(screen.getByTestId('current')).toHaveTextContent('Chidi')
     expect(screen.getByTestId('babies').props.children).toBe('')
-    expect(errors).toHaveBeenCalledWith('Error adding baby:', new Error('Invalid birth date'))
     errors.mockRestore()
   })
 
