@@ -4,7 +4,6 @@ export const Username = Type.String({ minLength: 1, maxLength: 200, format: 'sto
 export const Id = Type.String({
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 })
-export const UtcTimestamp = Type.String({ format: 'utc-timestamp' })
 export const BirthDate = Type.String({ format: 'birth-date' })
 export const Name = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
 
