@@ -144,7 +144,7 @@ function listed(fields: readonly string[]): string {
 }
 
 /** Whether the text names a kind the service accepts. */
-export function isRecordKind(type: string): type is RecordKind {
+function isRecordKind(type: string): type is RecordKind {
   return Object.hasOwn(recordKinds, type)
 }
 
