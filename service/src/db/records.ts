@@ -302,13 +302,7 @@ export async function updateRecord(
           await forgetKeptNotes(trx, userId, [id])
         }
       }
-      const row = await trx
-        .selectFrom('records')
-        .select(recordColumns)
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      return row && toRecord(row)
+      return findRecord(trx, userId, id)
     },
     { refusable: true, account: userId },
   )
