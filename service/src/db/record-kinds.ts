@@ -90,7 +90,7 @@ interface KindEntry {
 
 /**
  * Every record kind the service accepts, in the order a refusal lists them. "feeding" is a feed
- * as older apps sent it; the app now names the feed itself.
+ * that does not say which; the app names its feeds, but keeps the ones it is given.
  */
 export const recordKinds = {
   sleep: { one: 'A sleep', needs: ['startTime'] },
