@@ -7,6 +7,7 @@ import { ConfigError, parseDatabaseUrl } from './config.ts'
 import { announceSessionsChanged } from './db/changes.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
 import { deleteAccount, findUserForSignIn, listAccounts, resetPassword } from './db/users.ts'
+import { failureText } from './errors.ts'
 import { wellFormedText } from './formats.ts'
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -159,7 +160,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
+    console.error(failureText(error))
     process.exit(1)
   },
 )

@@ -1,3 +1,11 @@
+import { inspect } from 'node:util'
+
+/** The text of a failure: an error's message, or the thrown value itself written out. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : inspect(error)
+}
+
 // Errors a handler throws to refuse a request; the error handler turns them into { error } answers.
 export class HttpError extends Error {
   constructor(

@@ -10,7 +10,7 @@ function isRealDate(year: number, month: number, day: number): boolean {
 }
 
 /** An ISO 8601 date and time in UTC with the zone letter Z, e.g. 2025-03-07T14:05:00.000Z. */
-export function isUtcTimestamp(text: string): boolean {
+function isUtcTimestamp(text: string): boolean {
   const match = UTC_TIMESTAMP.exec(text)
   if (!match) return false
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number)
@@ -85,7 +85,6 @@ export function isTypedText(text: string): boolean {
 }
 
 export const formats = {
-  'utc-timestamp': isUtcTimestamp,
   'birth-date': isBirthDate,
   'storable-text': isStorableText,
   'record-time': isRecordTime,

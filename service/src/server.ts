@@ -1,6 +1,7 @@
+import { failureText } from './errors.ts'
 import { serve } from './serve.ts'
 
 serve().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
+  console.error(failureText(error))
   process.exit(1)
 })

@@ -1,7 +1,8 @@
 import type { FastifySchemaValidationError } from 'fastify'
 
+import { ID_PATTERN } from './schemas/common.ts'
+
 const formatMessages: Record<string, string> = {
-  'utc-timestamp': 'must be an ISO 8601 UTC timestamp such as 2025-03-07T14:05:00.000Z',
   'birth-date': 'must be a real date written YYYY-MM-DD',
   'storable-text': 'must be valid Unicode text without the NUL character',
   'record-time':
@@ -38,7 +39,7 @@ export function describeValidationError(
       return `${subject} must be one of ${allowed.join(', ')}`
     }
     case 'pattern':
-      return /id$/i.test(subject) || subject === 'recordedBy'
+      return params.pattern === ID_PATTERN
         ? `${subject} is not a valid id`
         : `${subject} has the wrong format`
     default:

@@ -195,6 +195,18 @@ for (const dialect of dialects()) {
       assert.deepEqual(res.json(), { error: 'birthDate must be a real date written YYYY-MM-DD' })
       const field = await f.account.call('POST', '/prod/records', record({ color: 'red' }))
       assert.deepEqual(field.json(), { error: 'Unknown field: color' })
+      const u = q(f.account.username)
+      const patterns: ['GET' | 'POST' | 'PUT', string, object | undefined, string][] = [
+        ['POST', '/prod/records', record({ babyId: '42' }), 'babyId is not a valid id'],
+        ['POST', '/prod/records', record({ recordedBy: 'me' }), 'recordedBy is not a valid id'],
+        ['PUT', '/prod/records/7', { username: f.account.username }, 'id is not a valid id'],
+        ['GET', `/prod/records?${u}&babyId=x`, undefined, 'babyId is not a valid id'],
+        ['GET', `/prod/changes?${u}&since=-1`, undefined, 'since has the wrong format'],
+      ]
+      for (const [method, url, body, error] of patterns) {
+        const res = await f.account.call(method, url, body)
+        assert.deepEqual([res.statusCode, res.json()], [400, { error }], `${method} ${url}`)
+      }
     })
 
     it('keeps JPEG, PNG, WebP and HEIC photos and refuses other bytes', async () => {

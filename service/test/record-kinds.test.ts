@@ -50,6 +50,28 @@ for (const dialect of dialects()) {
       assert.deepEqual((await stored(ids[2])).leftSeconds, 600)
     })
 
+    it('takes every kind named once in its create body, and the older feeding as sent', async () => {
+      const sleep = {
+        ...record('sleep', { startTime: '2026-01-15T01:00:00.000Z' }),
+        time: undefined,
+      }
+      const bodies = [
+        sleep,
+        record('bottle', { amount: 4.5 }),
+        record('solid', { amount: 0, duration: 0, notes: 'Pear' }),
+        record('feeding', { amount: 2 }),
+        record('breast', { duration: 12, leftSeconds: 720 }),
+        record('diaper', { diaperType: 'dirty' }),
+      ]
+      for (const body of bodies) {
+        const res = await f.account.call('POST', '/prod/records', body)
+        assert.equal(res.statusCode, 201, `${body.type}: ${res.body}`)
+        const { id, ...kept } = res.json()
+        assert.deepEqual(kept, JSON.parse(JSON.stringify(body)))
+        assert.equal((await stored(id)).type, body.type)
+      }
+    })
+
     it('refuses types, seconds and kinds that do not fit, and stores nothing', async () => {
       const before = (await f.account.call('GET', `/prod/records?${q(f.account.username)}`)).json()
       const cases: [string, object, string][] = [

@@ -1,5 +1,7 @@
 // Classifies driver errors of better-sqlite3 and pg without depending on their classes.
 
+import { failureText } from '../errors.ts'
+
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined
   const code = (error as { code?: unknown }).code
@@ -55,7 +57,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if (/^(08|53|57P)/.test(code)) return true
     if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY)/.test(code)) return true
   }
-  const message = error instanceof Error ? error.message : ''
+  const message = failureText(error)
   return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed|database connection is not open/i.test(
     message,
   )
@@ -69,6 +71,6 @@ export function isCommitOutcomeUnknown(error: unknown): boolean {
   const code = codeOf(error)
   if (code === 'ECONNRESET' || code === 'EPIPE' || (code !== undefined && /^(08|57P)/.test(code)))
     return true
-  const message = error instanceof Error ? error.message : ''
+  const message = failureText(error)
   return /Connection terminated|database connection is not open/i.test(message)
 }

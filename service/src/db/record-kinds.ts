@@ -1,7 +1,152 @@
 import type { Transaction } from 'kysely'
+import { Type, type Static, type TSchema } from 'typebox'
 
-import type { RecordFields } from './records.ts'
-import type { Database } from './schema.ts'
+import type { Database, RecordsTable } from './schema.ts'
+
+// Bounds a record is shown by: a bottle holds at most 100 fluid ounces and a duration in
+// minutes spans at most one day. Solid foods send 0 for both.
+const MAX_AMOUNT_OZ = 100
+const MAX_DURATION_MINUTES = 24 * 60
+const MAX_NOTES_LENGTH = 1000
+// A breastfeed's side is timed in whole seconds, at most one day like the duration.
+const MAX_SIDE_SECONDS = 24 * 60 * 60
+
+const RecordTime = Type.String({ format: 'record-time' })
+const SideSeconds = Type.Integer({ minimum: 0, maximum: MAX_SIDE_SECONDS })
+
+interface FieldEntry {
+  column: keyof RecordsTable
+  /** What the app may send; a clearable field may also be sent as null. */
+  value: TSchema
+  clearable: boolean
+  answer: TSchema
+}
+
+/**
+ * Every field a record may carry, named as on the wire, in the order a record is written. The
+ * times a record is shown by, and a diaper's type, may be changed but never removed.
+ */
+export const recordFields = {
+  startTime: { column: 'start_time', value: RecordTime, clearable: false, answer: Type.String() },
+  endTime: { column: 'end_time', value: RecordTime, clearable: true, answer: Type.String() },
+  time: { column: 'time', value: RecordTime, clearable: false, answer: Type.String() },
+  timestamp: { column: 'timestamp', value: RecordTime, clearable: true, answer: Type.String() },
+  amount: {
+    column: 'amount',
+    value: Type.Number({ minimum: 0, maximum: MAX_AMOUNT_OZ }),
+    clearable: true,
+    answer: Type.Number(),
+  },
+  duration: {
+    column: 'duration',
+    value: Type.Number({ minimum: 0, maximum: MAX_DURATION_MINUTES }),
+    clearable: true,
+    answer: Type.Number(),
+  },
+  notes: {
+    column: 'notes',
+    value: Type.String({ maxLength: MAX_NOTES_LENGTH, format: 'typed-text' }),
+    clearable: true,
+    answer: Type.String(),
+  },
+  diaperType: {
+    column: 'diaper_type',
+    value: Type.Union([Type.Literal('wet'), Type.Literal('dirty'), Type.Literal('both')]),
+    clearable: false,
+    answer: Type.String(),
+  },
+  leftSeconds: {
+    column: 'left_seconds',
+    value: SideSeconds,
+    clearable: true,
+    answer: Type.Number(),
+  },
+  rightSeconds: {
+    column: 'right_seconds',
+    value: SideSeconds,
+    clearable: true,
+    answer: Type.Number(),
+  },
+  lastSide: {
+    column: 'last_side',
+    value: Type.Union([Type.Literal('left'), Type.Literal('right')]),
+    clearable: true,
+    answer: Type.String(),
+  },
+} as const satisfies Record<string, FieldEntry>
+
+export type RecordField = keyof typeof recordFields
+
+interface KindEntry {
+  /** How a refusal names one record of the kind. */
+  one: string
+  /** How a refusal names the kind's records, when it has fields of its own. */
+  many?: string
+  /** What a new record of the kind cannot go without, in the order they are asked for. */
+  needs: readonly RecordField[]
+  /** Fields no other kind may carry. */
+  own?: readonly RecordField[]
+}
+
+/**
+ * Every record kind the service accepts, in the order a refusal lists them. "feeding" is a feed
+ * that does not say which; the app names its feeds, but keeps the ones it is given.
+ */
+export const recordKinds = {
+  sleep: { one: 'A sleep', needs: ['startTime'] },
+  bottle: { one: 'A feed', needs: ['time'] },
+  solid: { one: 'A feed', needs: ['time'] },
+  feeding: { one: 'A feed', needs: ['time'] },
+  breast: {
+    one: 'A feed',
+    many: 'breastfeeds',
+    needs: ['time'],
+    own: ['leftSeconds', 'rightSeconds', 'lastSide'],
+  },
+  diaper: {
+    one: 'A diaper change',
+    many: 'diaper changes',
+    needs: ['time', 'diaperType'],
+    own: ['diaperType'],
+  },
+} as const satisfies Record<string, KindEntry>
+
+export type RecordKind = keyof typeof recordKinds
+
+/** The record fields the app may set, named as on the wire. */
+export type RecordFields = {
+  [F in RecordField]?: Static<(typeof recordFields)[F]['answer']> | null
+}
+
+export const editableFields = Object.keys(recordFields) as RecordField[]
+
+/** A field's schema on the wire: a clearable one also takes null, in the same list of choices. */
+export function fieldSchema(field: RecordField): TSchema {
+  const { value, clearable } = recordFields[field] as FieldEntry
+  if (!clearable) return value
+  const choices = 'anyOf' in value ? (value.anyOf as TSchema[]) : [value]
+  return Type.Union([...choices, Type.Null()])
+}
+
+const kindEntries = Object.entries(recordKinds) as [RecordKind, KindEntry][]
+
+/** Each field kept for one kind, with the kind that keeps it. */
+const ownerOf = new Map<RecordField, KindEntry>(
+  kindEntries.flatMap(([, kind]) => (kind.own ?? []).map((field) => [field, kind] as const)),
+)
+
+/** The fields whose change needs the stored record's kind to be checked. */
+export const kindOwnedFields = editableFields.filter((field) => ownerOf.has(field))
+
+function listed(fields: readonly string[]): string {
+  if (fields.length === 1) return `${fields[0]} is`
+  return `${fields.slice(0, -1).join(', ')} and ${fields[fields.length - 1]} are`
+}
+
+/** Whether the text names a kind the service accepts. */
+function isRecordKind(type: string): type is RecordKind {
+  return Object.hasOwn(recordKinds, type)
+}
 
 /** A change that gives a record a field its kind never has. */
 export class FieldNotForKind extends Error {
@@ -12,23 +157,26 @@ export class FieldNotForKind extends Error {
 }
 
 /**
- * Why these fields cannot stand on a record of this kind, or undefined when they can. A diaper
- * change is told by its type; the sides belong to breastfeeds alone.
+ * Why these fields cannot stand on a record of this kind, or undefined when they can: a new
+ * record needs its kind's fields, and a field kept for one kind stands on no other.
  */
 export function kindRefusal(
   type: string,
   fields: RecordFields,
   creating: boolean,
 ): string | undefined {
-  if (type === 'diaper') {
-    if (creating && fields.diaperType === undefined) return 'A diaper change needs a diaperType'
-  } else if (fields.diaperType !== undefined) {
-    return 'diaperType is only for diaper changes'
+  const kind: KindEntry | undefined = isRecordKind(type) ? recordKinds[type] : undefined
+  if (creating && kind) {
+    const missing = kind.needs.find(
+      (field) => fields[field] === undefined || fields[field] === null,
+    )
+    if (missing) return `${kind.one} needs a ${missing}`
   }
-  const { leftSeconds, rightSeconds, lastSide } = fields
-  const sides = leftSeconds !== undefined || rightSeconds !== undefined || lastSide !== undefined
-  if (type !== 'breast' && sides)
-    return 'leftSeconds, rightSeconds and lastSide are only for breastfeeds'
+  for (const field of kindOwnedFields) {
+    const owner = ownerOf.get(field)
+    if (fields[field] === undefined || !owner || owner === kind) continue
+    return `${listed(owner.own ?? [])} only for ${owner.many}`
+  }
   return undefined
 }
 
@@ -39,9 +187,7 @@ export async function checkFieldsFitKind(
   id: string,
   fields: RecordFields,
 ): Promise<void> {
-  const { diaperType, leftSeconds, rightSeconds, lastSide } = fields
-  const kindFields = [diaperType, leftSeconds, rightSeconds, lastSide]
-  if (kindFields.every((value) => value === undefined)) return
+  if (kindOwnedFields.every((field) => fields[field] === undefined)) return
   const stored = await trx
     .selectFrom('records')
     .select('type')

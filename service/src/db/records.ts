@@ -15,52 +15,17 @@ import { issuedAll, writeTransaction } from './commit-group.ts'
 import { locksRows, type Db } from './database.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
-import { checkFieldsFitKind, kindRefusal } from './record-kinds.ts'
+import {
+  checkFieldsFitKind,
+  editableFields,
+  kindOwnedFields,
+  kindRefusal,
+  recordFields,
+  type RecordField,
+  type RecordFields,
+} from './record-kinds.ts'
 import { checkTimesInOrder, END_NOT_AFTER_START, endsTooEarly } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
-
-/** The record fields the app may set, named as on the wire. */
-export interface RecordFields {
-  startTime?: string | null
-  endTime?: string | null
-  time?: string | null
-  timestamp?: string | null
-  amount?: number | null
-  duration?: number | null
-  notes?: string | null
-  diaperType?: string | null
-  leftSeconds?: number | null
-  rightSeconds?: number | null
-  lastSide?: string | null
-}
-
-export const editableFields = [
-  'startTime',
-  'endTime',
-  'time',
-  'timestamp',
-  'amount',
-  'duration',
-  'notes',
-  'diaperType',
-  'leftSeconds',
-  'rightSeconds',
-  'lastSide',
-] as const satisfies readonly (keyof RecordFields)[]
-
-const columnOf = {
-  startTime: 'start_time',
-  endTime: 'end_time',
-  time: 'time',
-  timestamp: 'timestamp',
-  amount: 'amount',
-  duration: 'duration',
-  notes: 'notes',
-  diaperType: 'diaper_type',
-  leftSeconds: 'left_seconds',
-  rightSeconds: 'right_seconds',
-  lastSide: 'last_side',
-} as const satisfies Record<keyof RecordFields, keyof RecordsTable>
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
 
@@ -77,26 +42,32 @@ export interface Photo {
   data: Buffer
 }
 
+type FieldColumn = (typeof recordFields)[RecordField]['column']
+const fieldColumns = editableFields.map((field): FieldColumn => recordFields[field].column)
+
 export const recordColumns = [
   'id',
   'baby_id',
   'type',
   'recorded_by',
-  'start_time',
-  'end_time',
-  'time',
-  'timestamp',
-  'amount',
-  'duration',
-  'notes',
-  'diaper_type',
-  'left_seconds',
-  'right_seconds',
-  'last_side',
+  ...fieldColumns,
   'photo_key',
 ] as const
 
-const returnedColumns = sql.raw(recordColumns.map((column) => `"${column}"`).join(', '))
+const quoted = (columns: readonly string[]) => columns.map((column) => `"${column}"`).join(', ')
+const returnedColumns = sql.raw(quoted(recordColumns))
+const insertedColumns = sql.raw(
+  quoted([
+    'id',
+    'user_id',
+    'baby_id',
+    'type',
+    'recorded_by',
+    ...fieldColumns,
+    'photo_key',
+    'created_at',
+  ]),
+)
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
 
@@ -109,7 +80,7 @@ export function toRecord(row: RecordRow): StoredRecord {
   }
   // A field without a value is left out, as the app itself writes its JSON.
   for (const field of editableFields) {
-    const value = row[columnOf[field]]
+    const value = row[recordFields[field].column]
     if (value !== null) (record as unknown as Record<string, unknown>)[field] = value
   }
   if (row.photo_key !== null) record.photoKey = row.photo_key
@@ -119,7 +90,7 @@ export function toRecord(row: RecordRow): StoredRecord {
 function toColumns(fields: RecordFields): Updateable<RecordsTable> {
   const values: Record<string, unknown> = {}
   for (const field of editableFields) {
-    if (fields[field] !== undefined) values[columnOf[field]] = fields[field]
+    if (fields[field] !== undefined) values[recordFields[field].column] = fields[field]
   }
   return values as Updateable<RecordsTable>
 }
@@ -229,16 +200,11 @@ export async function insertRecord(
     // Every new record goes through here: one fixed statement, without the query builder, that
     // checks in the same step that the baby and the member profile are the account's; its change
     // is counted without waiting for its answer.
-    const f = record.fields
+    const values = editableFields.map((field) => record.fields[field] ?? null)
     const insert = sql<RecordRow>`
-      insert into "records" ("id", "user_id", "baby_id", "type", "recorded_by", "start_time",
-        "end_time", "time", "timestamp", "amount", "duration", "notes", "diaper_type",
-        "left_seconds", "right_seconds", "last_side", "photo_key", "created_at")
+      insert into "records" (${insertedColumns})
       select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
-        ${f.startTime ?? null}, ${f.endTime ?? null}, ${f.time ?? null}, ${f.timestamp ?? null},
-        ${f.amount ?? null}, ${f.duration ?? null}, ${f.notes ?? null}, ${f.diaperType ?? null},
-        ${f.leftSeconds ?? null}, ${f.rightSeconds ?? null}, ${f.lastSide ?? null},
-        ${photoKey}, ${now}
+        ${sql.join(values)}, ${photoKey}, ${now}
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
         ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
@@ -336,13 +302,7 @@ export async function updateRecord(
           await forgetKeptNotes(trx, userId, [id])
         }
       }
-      const row = await trx
-        .selectFrom('records')
-        .select(recordColumns)
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      return row && toRecord(row)
+      return findRecord(trx, userId, id)
     },
     { refusable: true, account: userId },
   )
@@ -406,8 +366,7 @@ export async function changeRefusal(
   fields: RecordFields,
 ): Promise<string | undefined> {
   const times = fields.startTime !== undefined || fields.endTime !== undefined
-  const { diaperType, leftSeconds, rightSeconds, lastSide } = fields
-  const kinds = [diaperType, leftSeconds, rightSeconds, lastSide].some((v) => v !== undefined)
+  const kinds = kindOwnedFields.some((field) => fields[field] !== undefined)
   if (!times && !kinds) return undefined
   const stored = await db
     .selectFrom('records')

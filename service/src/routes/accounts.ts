@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
 import type { HashQueue } from '../auth/hash-queue.ts'
@@ -31,7 +30,8 @@ import {
 } from '../db/users.ts'
 import { BadRequest, Conflict, Forbidden, Unauthorized } from '../errors.ts'
 import { wellFormedText } from '../formats.ts'
-import { ErrorAnswer, Success, Username, UsernameBody } from '../schemas.ts'
+import { Credentials, LogoutBody, PasswordChange, SignedIn } from '../schemas/accounts.ts'
+import { ErrorAnswer, Success } from '../schemas/common.ts'
 
 export interface AccountRouteOptions {
   db: Db
@@ -40,13 +40,6 @@ export interface AccountRouteOptions {
   limiter: SignInLimiter
   signup: 'open' | 'closed'
 }
-
-const Password = Type.String({ maxLength: 1024 })
-const Credentials = Type.Object(
-  { username: Username, password: Password },
-  { additionalProperties: false },
-)
-const SignedIn = Type.Object({ username: Type.String(), token: Type.String() })
 
 const USERNAME_TAKEN = 'Username already exists'
 const USERNAME_LOOKALIKE = 'This username is too similar to one that is taken'
@@ -134,7 +127,7 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
         request.body ??= null
       },
       schema: {
-        body: Type.Union([UsernameBody, Type.Null()]),
+        body: LogoutBody,
         response: { 200: Success, '4xx': ErrorAnswer },
       },
     },
@@ -150,10 +143,7 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
     '/change-password',
     {
       schema: {
-        body: Type.Object(
-          { username: Username, currentPassword: Password, newPassword: Password },
-          { additionalProperties: false },
-        ),
+        body: PasswordChange,
         response: { 200: Success, '4xx': ErrorAnswer },
       },
     },

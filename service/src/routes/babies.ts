@@ -6,28 +6,9 @@ import { deleteBaby, insertBaby, listBabies, updateBaby, type Baby } from '../db
 import type { Db } from '../db/database.ts'
 import { BadRequest, NotFound } from '../errors.ts'
 import { birthDateRangeProblem } from '../formats.ts'
-import {
-  BirthDate,
-  ErrorAnswer,
-  IdParams,
-  Name,
-  Success,
-  Username,
-  UsernameBody,
-  UsernameQuery,
-} from '../schemas.ts'
+import { BabyAnswer, BabyBody } from '../schemas/babies.ts'
+import { ErrorAnswer, IdParams, Success, UsernameBody, UsernameQuery } from '../schemas/common.ts'
 import { idempotentCreates } from './idempotent.ts'
-
-const BabyBody = Type.Object(
-  { username: Username, name: Name, birthDate: BirthDate },
-  { additionalProperties: false },
-)
-export const BabyAnswer = Type.Object({
-  id: Type.String(),
-  username: Type.String(),
-  name: Type.String(),
-  birthDate: Type.String(),
-})
 
 export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (
   app,

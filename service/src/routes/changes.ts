@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream'
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from 'typebox'
+import type { Static } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
 import {
@@ -15,39 +15,13 @@ import { accountCounter, pruneDeletionMarkers } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { BadRequest } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
-import { ErrorAnswer, Username } from '../schemas.ts'
-import { BabyAnswer } from './babies.ts'
-import { MemberAnswer } from './members.ts'
-import { recordAnswer, RecordAnswer } from './records.ts'
+import { ChangedRecord, ChangesAnswer, ChangesQuery, PageHead } from '../schemas/changes.ts'
+import { ErrorAnswer } from '../schemas/common.ts'
+import { recordAnswer } from '../schemas/records.ts'
 
 const DEFAULT_LIMIT = 1000
 const MAX_LIMIT = 5000
 const PRUNE_EVERY_MS = 60 * 60 * 1000
-
-// A query string is text; the numbers are read from it after the pattern has held.
-const Counter = Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })
-const Limit = Type.String({ pattern: '^[1-9][0-9]{0,3}$' })
-
-const Seq = { seq: Type.Integer() }
-const ChangedRecord = Type.Object({ ...RecordAnswer.properties, ...Seq })
-// The fields written before the records, in the order of the whole answer.
-const PageHead = Type.Object({
-  counter: Type.Integer(),
-  more: Type.Boolean(),
-  reset: Type.Boolean(),
-  members: Type.Array(Type.Object({ ...MemberAnswer.properties, ...Seq })),
-  babies: Type.Array(Type.Object({ ...BabyAnswer.properties, ...Seq })),
-})
-const ChangesAnswer = Type.Object({
-  ...PageHead.properties,
-  records: Type.Array(ChangedRecord),
-  deleted: Type.Array(
-    Type.Object({
-      kind: Type.Union([Type.Literal('member'), Type.Literal('baby'), Type.Literal('record')]),
-      id: Type.String(),
-    }),
-  ),
-})
 
 export interface ChangeRouteOptions {
   db: Db
@@ -63,11 +37,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
     '/changes',
     {
       schema: {
-        querystring: Type.Object({
-          username: Username,
-          since: Type.Optional(Counter),
-          limit: Type.Optional(Limit),
-        }),
+        querystring: ChangesQuery,
         response: { 200: ChangesAnswer, '4xx': ErrorAnswer },
       },
     },

@@ -11,28 +11,9 @@ import {
   type Member,
 } from '../db/members.ts'
 import { NotFound } from '../errors.ts'
-import {
-  ErrorAnswer,
-  IdParams,
-  Name,
-  Success,
-  Username,
-  UsernameBody,
-  UsernameQuery,
-} from '../schemas.ts'
+import { ErrorAnswer, IdParams, Success, UsernameBody, UsernameQuery } from '../schemas/common.ts'
+import { MemberAnswer, MemberBody } from '../schemas/members.ts'
 import { idempotentCreates } from './idempotent.ts'
-
-const Role = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
-const MemberBody = Type.Object(
-  { username: Username, name: Name, role: Role },
-  { additionalProperties: false },
-)
-export const MemberAnswer = Type.Object({
-  id: Type.String(),
-  username: Type.String(),
-  name: Type.String(),
-  role: Type.String(),
-})
 
 export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }> = async (
   app,

@@ -24,114 +24,21 @@ import { BadRequest, InsufficientStorage, NotFound } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
-import { ErrorAnswer, Id, IdParams, Success, Username, UsernameBody } from '../schemas.ts'
+import { ErrorAnswer, IdParams, Success, UsernameBody } from '../schemas/common.ts'
+import {
+  NewRecord,
+  RECORD_BODY_LIMIT,
+  RecordAnswer,
+  recordAnswer,
+  RecordChange,
+  RecordListQuery,
+} from '../schemas/records.ts'
 import { uploadHooks, type UploadBudget } from '../upload-budget.ts'
 import { idempotentCreates } from './idempotent.ts'
 
-export const RECORD_BODY_LIMIT = 16 * 1024 * 1024
 // Two years of one baby write about 2.5 MB of list; longer lists are streamed each time.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024
 const LIST_CACHE_ENTRY_BYTES = 8 * 1024 * 1024
-
-const Kind = Type.Union([
-  Type.Literal('sleep'),
-  Type.Literal('bottle'),
-  Type.Literal('solid'),
-  Type.Literal('feeding'),
-  Type.Literal('breast'),
-  Type.Literal('diaper'),
-])
-// Bounds a record is shown by: a bottle holds at most 100 fluid ounces and a duration in
-// minutes spans at most one day. Solid foods send 0 for both.
-const MAX_AMOUNT_OZ = 100
-const MAX_DURATION_MINUTES = 24 * 60
-const MAX_NOTES_LENGTH = 1000
-// A breastfeed's side is timed in whole seconds, at most one day like the duration.
-const MAX_SIDE_SECONDS = 24 * 60 * 60
-
-const Amount = Type.Union([Type.Number({ minimum: 0, maximum: MAX_AMOUNT_OZ }), Type.Null()])
-const Duration = Type.Union([
-  Type.Number({ minimum: 0, maximum: MAX_DURATION_MINUTES }),
-  Type.Null(),
-])
-const Notes = Type.Union([
-  Type.String({ maxLength: MAX_NOTES_LENGTH, format: 'typed-text' }),
-  Type.Null(),
-])
-const RecordTime = Type.String({ format: 'record-time' })
-const DiaperType = Type.Union([Type.Literal('wet'), Type.Literal('dirty'), Type.Literal('both')])
-const Side = Type.Union([Type.Literal('left'), Type.Literal('right'), Type.Null()])
-const SideSeconds = Type.Union([
-  Type.Integer({ minimum: 0, maximum: MAX_SIDE_SECONDS }),
-  Type.Null(),
-])
-
-// The times a record is shown by, and a diaper's type, may be changed but never removed; the rest
-// may be cleared with null.
-const fieldSchemas = {
-  startTime: Type.Optional(RecordTime),
-  endTime: Type.Optional(Type.Union([RecordTime, Type.Null()])),
-  time: Type.Optional(RecordTime),
-  timestamp: Type.Optional(Type.Union([RecordTime, Type.Null()])),
-  amount: Type.Optional(Amount),
-  duration: Type.Optional(Duration),
-  notes: Type.Optional(Notes),
-  diaperType: Type.Optional(DiaperType),
-  leftSeconds: Type.Optional(SideSeconds),
-  rightSeconds: Type.Optional(SideSeconds),
-  lastSide: Type.Optional(Side),
-}
-
-const NewRecord = Type.Object(
-  {
-    username: Username,
-    babyId: Id,
-    type: Kind,
-    recordedBy: Id,
-    ...fieldSchemas,
-    photoBase64: Type.Optional(Type.String({ maxLength: RECORD_BODY_LIMIT })),
-  },
-  { additionalProperties: false },
-)
-
-const RecordChange = Type.Object(
-  { username: Username, ...fieldSchemas },
-  { additionalProperties: false },
-)
-
-export const RecordAnswer = Type.Object({
-  id: Type.String(),
-  username: Type.String(),
-  babyId: Type.String(),
-  type: Type.String(),
-  recordedBy: Type.String(),
-  startTime: Type.Optional(Type.String()),
-  endTime: Type.Optional(Type.String()),
-  time: Type.Optional(Type.String()),
-  timestamp: Type.Optional(Type.String()),
-  amount: Type.Optional(Type.Number()),
-  duration: Type.Optional(Type.Number()),
-  notes: Type.Optional(Type.String()),
-  diaperType: Type.Optional(Type.String()),
-  leftSeconds: Type.Optional(Type.Number()),
-  rightSeconds: Type.Optional(Type.Number()),
-  lastSide: Type.Optional(Type.String()),
-  photoKey: Type.Optional(Type.String()),
-  photoUrl: Type.Optional(Type.String()),
-})
-
-/** A record as every route answers it, with the address of its photo. */
-export function recordAnswer<T extends StoredRecord>(
-  record: T,
-  username: string,
-  publicUrl: string,
-) {
-  return {
-    ...record,
-    username,
-    ...(record.photoKey ? { photoUrl: `${publicUrl}/prod/photos/${record.photoKey}` } : {}),
-  }
-}
 
 export interface RecordRouteOptions {
   db: Db
@@ -164,7 +71,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
   { db, now, publicUrl, photoQuotaBytes, room, uploads },
 ) => {
   const held = uploadHooks(uploads, RECORD_BODY_LIMIT)
-  // A family reloads its whole list on every tab change, and it seldom changed in between.
+  // A client that reads the whole list, not the change feed, mostly finds it as it was.
   const lists = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRY_BYTES)
   const answer = (record: StoredRecord, username: string) =>
     recordAnswer(record, username, publicUrl)
@@ -189,12 +96,6 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     async (request, reply) => {
       const { userId, username } = sessionOf(request)
       const { babyId, type, recordedBy, photoBase64, username: _username, ...fields } = request.body
-      if (type === 'sleep' && fields.startTime === undefined)
-        throw new BadRequest('A sleep needs a startTime')
-      if (type !== 'sleep' && fields.time === undefined)
-        throw new BadRequest(
-          type === 'diaper' ? 'A diaper change needs a time' : 'A feed needs a time',
-        )
       const refusal = kindRefusal(type, fields, true)
       if (refusal) throw new BadRequest(refusal)
       if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)
@@ -237,7 +138,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     '/records',
     {
       schema: {
-        querystring: Type.Object({ username: Username, babyId: Type.Optional(Id) }),
+        querystring: RecordListQuery,
         response: { 200: Type.Array(RecordAnswer), '4xx': ErrorAnswer },
       },
     },
