@@ -79,6 +79,7 @@ function recompute(lists: { sleeps: Record[]; feeds: Record[] }, tick: number): 
     sleepRecords: lists.sleeps,
     feedingRecords: lists.feeds,
     now: now + tick * 1000,
+    unit: 'oz',
   })
   return status.sleepText.length + status.lastFedText.length
 }
