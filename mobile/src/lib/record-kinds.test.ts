@@ -7,8 +7,8 @@ import {
   isSet,
   kindOf,
   RECORD_KINDS,
-  type KindRecord,
 } from '@/lib/record-kinds'
+import type { Record } from '@/lib/record-shape'
 
 describe('the kind table', () => {
   it.each([
@@ -90,7 +90,7 @@ describe('card texts', () => {
     ],
     [{ type: 'breast', duration: 5 }, 'Type: Breastfeeding \u2022 5 min \u2022 L 0 min, R 0 min'],
   ])('writes the detail of %j', (fields, text) => {
-    expect(cardText({ type: 'bottle', ...fields } as KindRecord, 'oz')).toBe(text)
+    expect(cardText({ type: 'bottle', ...fields } as Record, 'oz')).toBe(text)
   })
 
   it.each([
@@ -101,11 +101,13 @@ describe('card texts', () => {
     [{ type: 'sleep' }, ''],
     [{ type: 'growth' }, ''],
   ])('writes %j as %p', (record, text) => {
-    expect(cardText(record as KindRecord, 'oz')).toBe(text)
+    expect(cardText(record as Record, 'oz')).toBe(text)
   })
 
   it('writes a bottle in the unit passed', () => {
-    expect(cardText({ type: 'bottle', amount: 4.05769 }, 'ml')).toBe('Type: Bottle \u2022 120 ml')
+    expect(cardText({ type: 'bottle', amount: 4.05769 } as Record, 'ml')).toBe(
+      'Type: Bottle \u2022 120 ml',
+    )
   })
 
   it.each([

@@ -3,6 +3,7 @@
 // is one entry here, plus its panel and its card.
 import { formatNumber } from '@/lib/number-text'
 import { accent } from '@/lib/palettes'
+import type { Record } from '@/lib/record-shape'
 import { amountText, type Unit } from '@/lib/units'
 
 /** The store's three lists of records. */
@@ -10,20 +11,6 @@ export type KindList = 'sleep' | 'feeding' | 'diaper'
 
 /** The Ionicons glyph of a kind's card. */
 export type KindGlyph = 'moon' | 'water' | 'heart' | 'restaurant'
-
-/** The fields of a record that kinds differ by; the shape the app's records have. */
-export interface KindRecord {
-  type: string
-  startTime?: string
-  time?: string
-  timestamp?: string
-  amount?: number | null
-  duration?: number
-  notes?: string
-  diaperType?: string
-  leftSeconds?: number
-  rightSeconds?: number
-}
 
 /** The bounds the service holds a field to. */
 export interface FieldRange {
@@ -54,7 +41,7 @@ export interface KindSpec {
   /** The fields a new record of this kind is sent with; those in `FIELD_RANGES` are bounded. */
   fields: readonly (keyof typeof FIELD_RANGES | KindField)[]
   /** The line of its card under the header; a sleep's card writes its own lines. */
-  cardText?: (record: KindRecord, unit: Unit) => string
+  cardText?: (record: Record, unit: Unit) => string
 }
 
 export type DiaperType = 'wet' | 'dirty' | 'both'
@@ -93,19 +80,19 @@ export function feedTimeText(totalSeconds: number): string {
 }
 
 /** The seconds of both sides of a breastfeed, each whole and never below 0. */
-export function sideSeconds(record: KindRecord): { left: number; right: number } {
+export function sideSeconds(record: Record): { left: number; right: number } {
   return { left: seconds(record.leftSeconds), right: seconds(record.rightSeconds) }
 }
 
 /** "L 7 min, R 5 min", or "L 45s, R 20s" for sides under a minute; an unused side "0 min". */
-export function sidesText(record: KindRecord): string {
+export function sidesText(record: Record): string {
   const { left, right } = sideSeconds(record)
   return `L ${feedTimeText(left)}, R ${feedTimeText(right)}`
 }
 
 /** "Type: Bottle" or "Type: Breastfeeding", then the amount and the duration when set, each
  * after a bullet; a breastfeed ends with the time of each side. */
-function feedCardText(record: KindRecord, unit: Unit): string {
+function feedCardText(record: Record, unit: Unit): string {
   const breast = record.type === 'breast'
   let text = breast ? 'Type: Breastfeeding' : 'Type: Bottle'
   if (isSet(record.amount) && typeof record.amount === 'number')
@@ -117,7 +104,7 @@ function feedCardText(record: KindRecord, unit: Unit): string {
 }
 
 /** "Solid Food: pear", or "Solid Food: No description". */
-export function solidText(record: KindRecord): string {
+export function solidText(record: Record): string {
   return `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
 }
 
@@ -184,13 +171,13 @@ export function kindOf(type: unknown): KindSpec | undefined {
 }
 
 /** When a feed or a diaper change happened: its edited `timestamp` when set, else its `time`. */
-export function eventTime(record: Pick<KindRecord, 'time' | 'timestamp'>): string | undefined {
+export function eventTime(record: Pick<Record, 'time' | 'timestamp'>): string | undefined {
   if (record.timestamp) return record.timestamp
   return record.time
 }
 
 /** The card line of a record under its header; empty for a kind that writes its own. */
-export function cardText(record: KindRecord, unit: Unit): string {
+export function cardText(record: Record, unit: Unit): string {
   return kindOf(record.type)?.cardText?.(record, unit) ?? ''
 }
 
