@@ -57,7 +57,12 @@ export interface KindSpec {
   notesInText?: true
   /** Its line in a day's History; a sleep's line is written from its times. */
   dayText?: (record: Record, unit: Unit) => string
+  /** What a create of it waiting on the phone is called, from the fields it is sent with. */
+  waitingText?: (fields: SentFields, unit: Unit) => string | undefined
 }
+
+/** The fields of a create as it waits on the phone. */
+export type SentFields = { readonly [field: string]: unknown }
 
 export type DiaperType = 'wet' | 'dirty' | 'both'
 
@@ -153,13 +158,15 @@ const bottle: KindSpec = {
   fields: ['time', 'amount', 'notes'],
   cardText: feedCardText,
   dayText: bottleDayText,
+  waitingText: (fields, unit) =>
+    typeof fields.amount === 'number' ? `Formula ${amountText(fields.amount, unit)}` : undefined,
 }
 
 // In the order the earlier-entry panel offers them.
 export const RECORD_KINDS = {
   bottle,
   // The kind the service gives feeds of the oldest versions: shown as a bottle, never offered.
-  feeding: { ...bottle, entryLabel: undefined },
+  feeding: { ...bottle, entryLabel: undefined, waitingText: undefined },
   sleep: {
     name: 'Sleep',
     list: 'sleep',
@@ -170,6 +177,7 @@ export const RECORD_KINDS = {
     colour: accent.sleep,
     timeField: 'startTime',
     fields: ['startTime', 'endTime'],
+    waitingText: (fields) => (fields.endTime ? 'Sleep' : 'Sleep start'),
   },
   solid: {
     name: 'Solid food',
@@ -184,6 +192,10 @@ export const RECORD_KINDS = {
     cardText: solidText,
     notesInText: true,
     dayText: solidText,
+    waitingText: (fields) =>
+      typeof fields.notes === 'string' && fields.notes !== ''
+        ? `Solid food: ${fields.notes}`
+        : 'Solid food',
   },
   diaper: {
     name: 'Diaper change',
@@ -197,6 +209,10 @@ export const RECORD_KINDS = {
     fields: ['time', 'diaperType'],
     cardText: (record) => `Type: ${diaperName(record.diaperType) ?? 'Unknown'}`,
     dayText: (record) => `Diaper: ${diaperName(record.diaperType) ?? 'Unknown'}`,
+    waitingText: (fields) => {
+      const name = typeof fields.diaperType === 'string' ? diaperName(fields.diaperType) : undefined
+      return name ? `Diaper change: ${name}` : 'Diaper change'
+    },
   },
   breast: {
     name: 'Breastfeed',
@@ -210,6 +226,8 @@ export const RECORD_KINDS = {
     fields: ['time', 'duration', 'leftSeconds', 'rightSeconds', 'lastSide'],
     cardText: feedCardText,
     dayText: breastfeedEntryText,
+    waitingText: (fields) =>
+      typeof fields.duration === 'number' ? `Breastfeed ${fields.duration} min` : 'Breastfeed',
   },
 } as const satisfies { [kind: string]: KindSpec }
 
