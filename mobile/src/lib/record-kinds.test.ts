@@ -1,26 +1,55 @@
 import {
   cardText,
   createdKind,
+  dayText,
   diaperName,
+  ENTRY_KINDS,
   eventTime,
+  isFeed,
   isDiaperType,
   isSet,
   kindOf,
   RECORD_KINDS,
-  type KindRecord,
 } from '@/lib/record-kinds'
+import type { Record } from '@/lib/record-shape'
 
 describe('the kind table', () => {
   it.each([
-    // [kind, list, glyph, name]
-    ['sleep', 'sleep', 'moon', 'Sleep'],
-    ['bottle', 'feeding', 'water', 'Formula'],
-    ['feeding', 'feeding', 'water', 'Formula'],
-    ['breast', 'feeding', 'heart', 'Breastfeed'],
-    ['solid', 'feeding', 'restaurant', 'Solid food'],
-    ['diaper', 'diaper', 'water', 'Diaper change'],
-  ])('keeps a %s in the %s list with a %s glyph, named %s', (type, list, glyph, name) => {
-    expect(kindOf(type)).toMatchObject({ list, glyph, name })
+    // [kind, list, tab, editor, glyph, name]
+    ['sleep', 'sleep', 'sleep', 'sleep', 'moon', 'Sleep'],
+    ['bottle', 'feeding', 'feeding', 'feed', 'water', 'Formula'],
+    ['feeding', 'feeding', 'feeding', 'feed', 'water', 'Formula'],
+    ['breast', 'feeding', 'feeding', 'breast', 'heart', 'Breastfeed'],
+    ['solid', 'feeding', 'solids', 'solid', 'restaurant', 'Solid food'],
+    ['diaper', 'diaper', 'diapers', 'diaper', 'water', 'Diaper change'],
+  ])(
+    'keeps a %s in the %s list, on the %s tab, edited as a %s, with a %s glyph, named %s',
+    (type, list, tab, editor, glyph, name) => {
+      expect(kindOf(type)).toMatchObject({ list, tab, editor, glyph, name })
+    },
+  )
+
+  it('offers each kind once on the earlier-entry panel, in its order and words', () => {
+    expect(ENTRY_KINDS).toEqual([
+      ['bottle', 'Formula'],
+      ['sleep', 'Sleep'],
+      ['solid', 'Solid food'],
+      ['diaper', 'Diaper'],
+      ['breast', 'Breastfeed'],
+    ])
+  })
+
+  it.each([
+    ['bottle', true],
+    ['feeding', true],
+    ['breast', true],
+    // A kind a newer version added is shown as a bottle, so it counts as one.
+    ['growth', true],
+    ['solid', false],
+    ['sleep', false],
+    ['diaper', false],
+  ])('counts a %s as a feed: %p', (type, feed) => {
+    expect(isFeed({ type })).toBe(feed)
   })
 
   it.each([['growth'], [''], [undefined], ['constructor'], ['toString']])(
@@ -35,6 +64,22 @@ describe('the kind table', () => {
       ([, kind]) => kind.timeField === 'startTime',
     )
     expect(byStart.map(([type]) => type)).toEqual(['sleep'])
+  })
+})
+
+describe('dayText', () => {
+  it.each([
+    [{ type: 'bottle', amount: 4.5 }, 'oz', 'Bottle 4.5 oz'],
+    [{ type: 'feeding', amount: 4.05769 }, 'ml', 'Bottle 120 ml'],
+    [{ type: 'bottle', amount: null }, 'oz', 'Bottle'],
+    [{ type: 'bottle', amount: 0 }, 'oz', 'Bottle'],
+    [{ type: 'solid', notes: 'pear' }, 'oz', 'Solid Food: pear'],
+    [{ type: 'breast', duration: 7 }, 'oz', 'Breastfeed 7 min'],
+    [{ type: 'diaper', diaperType: 'both' }, 'oz', 'Diaper: Both'],
+    [{ type: 'diaper', diaperType: 'soaked' }, 'oz', 'Diaper: Unknown'],
+    [{ type: 'sleep' }, 'oz', ''],
+  ] as const)('writes %j in %s as %p', (record, unit, text) => {
+    expect(dayText(record as Record, unit)).toBe(text)
   })
 })
 
@@ -90,7 +135,7 @@ describe('card texts', () => {
     ],
     [{ type: 'breast', duration: 5 }, 'Type: Breastfeeding \u2022 5 min \u2022 L 0 min, R 0 min'],
   ])('writes the detail of %j', (fields, text) => {
-    expect(cardText({ type: 'bottle', ...fields } as KindRecord, 'oz')).toBe(text)
+    expect(cardText({ type: 'bottle', ...fields } as Record, 'oz')).toBe(text)
   })
 
   it.each([
@@ -101,11 +146,13 @@ describe('card texts', () => {
     [{ type: 'sleep' }, ''],
     [{ type: 'growth' }, ''],
   ])('writes %j as %p', (record, text) => {
-    expect(cardText(record as KindRecord, 'oz')).toBe(text)
+    expect(cardText(record as Record, 'oz')).toBe(text)
   })
 
   it('writes a bottle in the unit passed', () => {
-    expect(cardText({ type: 'bottle', amount: 4.05769 }, 'ml')).toBe('Type: Bottle \u2022 120 ml')
+    expect(cardText({ type: 'bottle', amount: 4.05769 } as Record, 'ml')).toBe(
+      'Type: Bottle \u2022 120 ml',
+    )
   })
 
   it.each([

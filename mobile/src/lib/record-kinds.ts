@@ -3,27 +3,20 @@
 // is one entry here, plus its panel and its card.
 import { formatNumber } from '@/lib/number-text'
 import { accent } from '@/lib/palettes'
+import type { Record } from '@/lib/record-shape'
 import { amountText, type Unit } from '@/lib/units'
 
 /** The store's three lists of records. */
 export type KindList = 'sleep' | 'feeding' | 'diaper'
 
+/** The tab of the Records screen that lists a kind. */
+export type KindTab = 'sleep' | 'feeding' | 'solids' | 'diapers'
+
+/** The form the record editor shows for a kind. */
+export type KindEditor = 'sleep' | 'feed' | 'breast' | 'solid' | 'diaper'
+
 /** The Ionicons glyph of a kind's card. */
 export type KindGlyph = 'moon' | 'water' | 'heart' | 'restaurant'
-
-/** The fields of a record that kinds differ by; the shape the app's records have. */
-export interface KindRecord {
-  type: string
-  startTime?: string
-  time?: string
-  timestamp?: string
-  amount?: number | null
-  duration?: number
-  notes?: string
-  diaperType?: string
-  leftSeconds?: number
-  rightSeconds?: number
-}
 
 /** The bounds the service holds a field to. */
 export interface FieldRange {
@@ -47,6 +40,11 @@ export interface KindSpec {
   /** What the user reads of an entry of this kind ("Breastfeed"). */
   name: string
   list: KindList
+  /** The Records tab that lists it; the Feed tab's kinds are the ones that count as feeds. */
+  tab: KindTab
+  /** Its word on the chooser of the earlier-entry panel; a kind without one is not offered. */
+  entryLabel?: string
+  editor: KindEditor
   glyph: KindGlyph
   colour: string
   /** The field that says when it happened; a feed's or diaper's `timestamp` overrides `time`. */
@@ -54,8 +52,17 @@ export interface KindSpec {
   /** The fields a new record of this kind is sent with; those in `FIELD_RANGES` are bounded. */
   fields: readonly (keyof typeof FIELD_RANGES | KindField)[]
   /** The line of its card under the header; a sleep's card writes its own lines. */
-  cardText?: (record: KindRecord, unit: Unit) => string
+  cardText?: (record: Record, unit: Unit) => string
+  /** Its card text already says its notes, so the card does not repeat them. */
+  notesInText?: true
+  /** Its line in a day's History; a sleep's line is written from its times. */
+  dayText?: (record: Record, unit: Unit) => string
+  /** What a create of it waiting on the phone is called, from the fields it is sent with. */
+  waitingText?: (fields: SentFields, unit: Unit) => string | undefined
 }
+
+/** The fields of a create as it waits on the phone. */
+export type SentFields = { readonly [field: string]: unknown }
 
 export type DiaperType = 'wet' | 'dirty' | 'both'
 
@@ -93,19 +100,37 @@ export function feedTimeText(totalSeconds: number): string {
 }
 
 /** The seconds of both sides of a breastfeed, each whole and never below 0. */
-export function sideSeconds(record: KindRecord): { left: number; right: number } {
+export function sideSeconds(record: Record): { left: number; right: number } {
   return { left: seconds(record.leftSeconds), right: seconds(record.rightSeconds) }
 }
 
 /** "L 7 min, R 5 min", or "L 45s, R 20s" for sides under a minute; an unused side "0 min". */
-export function sidesText(record: KindRecord): string {
+export function sidesText(record: Record): string {
   const { left, right } = sideSeconds(record)
   return `L ${feedTimeText(left)}, R ${feedTimeText(right)}`
 }
 
+/** "Breastfeed 12 min (L 7 min, R 5 min)": the duration when set, else the sides' total; the
+ * sides when any was timed. */
+export function breastfeedEntryText(record: Record): string {
+  const { left, right } = sideSeconds(record)
+  const hasSides = left + right > 0
+  const duration = typeof record.duration === 'number' && record.duration > 0 ? record.duration : 0
+  let total = ''
+  if (duration > 0) total = ` ${formatNumber(duration)} min`
+  else if (hasSides) total = ` ${feedTimeText(left + right)}`
+  return `Breastfeed${total}${hasSides ? ` (${sidesText(record)})` : ''}`
+}
+
+/** "Bottle 4 oz", or "Bottle" without an amount. */
+function bottleDayText(record: Record, unit: Unit): string {
+  const amount = typeof record.amount === 'number' && record.amount > 0 ? record.amount : 0
+  return amount > 0 ? `Bottle ${amountText(amount, unit)}` : 'Bottle'
+}
+
 /** "Type: Bottle" or "Type: Breastfeeding", then the amount and the duration when set, each
  * after a bullet; a breastfeed ends with the time of each side. */
-function feedCardText(record: KindRecord, unit: Unit): string {
+function feedCardText(record: Record, unit: Unit): string {
   const breast = record.type === 'breast'
   let text = breast ? 'Type: Breastfeeding' : 'Type: Bottle'
   if (isSet(record.amount) && typeof record.amount === 'number')
@@ -117,58 +142,92 @@ function feedCardText(record: KindRecord, unit: Unit): string {
 }
 
 /** "Solid Food: pear", or "Solid Food: No description". */
-export function solidText(record: KindRecord): string {
+export function solidText(record: Record): string {
   return `Solid Food: ${isSet(record.notes) ? String(record.notes) : 'No description'}`
 }
 
 const bottle: KindSpec = {
   name: 'Formula',
   list: 'feeding',
+  tab: 'feeding',
+  entryLabel: 'Formula',
+  editor: 'feed',
   glyph: 'water',
   colour: accent.solid,
   timeField: 'time',
   fields: ['time', 'amount', 'notes'],
   cardText: feedCardText,
+  dayText: bottleDayText,
+  waitingText: (fields, unit) =>
+    typeof fields.amount === 'number' ? `Formula ${amountText(fields.amount, unit)}` : undefined,
 }
 
+// In the order the earlier-entry panel offers them.
 export const RECORD_KINDS = {
+  bottle,
+  // The kind the service gives feeds of the oldest versions: shown as a bottle, never offered.
+  feeding: { ...bottle, entryLabel: undefined, waitingText: undefined },
   sleep: {
     name: 'Sleep',
     list: 'sleep',
+    tab: 'sleep',
+    entryLabel: 'Sleep',
+    editor: 'sleep',
     glyph: 'moon',
     colour: accent.sleep,
     timeField: 'startTime',
     fields: ['startTime', 'endTime'],
-  },
-  bottle,
-  // The kind the service gives feeds of the oldest versions: shown as a bottle.
-  feeding: bottle,
-  breast: {
-    name: 'Breastfeed',
-    list: 'feeding',
-    glyph: 'heart',
-    colour: accent.primary,
-    timeField: 'time',
-    fields: ['time', 'duration', 'leftSeconds', 'rightSeconds', 'lastSide'],
-    cardText: feedCardText,
+    waitingText: (fields) => (fields.endTime ? 'Sleep' : 'Sleep start'),
   },
   solid: {
     name: 'Solid food',
     list: 'feeding',
+    tab: 'solids',
+    entryLabel: 'Solid food',
+    editor: 'solid',
     glyph: 'restaurant',
     colour: accent.solid,
     timeField: 'time',
     fields: ['time', 'amount', 'duration', 'notes'],
     cardText: solidText,
+    notesInText: true,
+    dayText: solidText,
+    waitingText: (fields) =>
+      typeof fields.notes === 'string' && fields.notes !== ''
+        ? `Solid food: ${fields.notes}`
+        : 'Solid food',
   },
   diaper: {
     name: 'Diaper change',
     list: 'diaper',
+    tab: 'diapers',
+    entryLabel: 'Diaper',
+    editor: 'diaper',
     glyph: 'water',
     colour: accent.diaper,
     timeField: 'time',
     fields: ['time', 'diaperType'],
     cardText: (record) => `Type: ${diaperName(record.diaperType) ?? 'Unknown'}`,
+    dayText: (record) => `Diaper: ${diaperName(record.diaperType) ?? 'Unknown'}`,
+    waitingText: (fields) => {
+      const name = typeof fields.diaperType === 'string' ? diaperName(fields.diaperType) : undefined
+      return name ? `Diaper change: ${name}` : 'Diaper change'
+    },
+  },
+  breast: {
+    name: 'Breastfeed',
+    list: 'feeding',
+    tab: 'feeding',
+    entryLabel: 'Breastfeed',
+    editor: 'breast',
+    glyph: 'heart',
+    colour: accent.primary,
+    timeField: 'time',
+    fields: ['time', 'duration', 'leftSeconds', 'rightSeconds', 'lastSide'],
+    cardText: feedCardText,
+    dayText: breastfeedEntryText,
+    waitingText: (fields) =>
+      typeof fields.duration === 'number' ? `Breastfeed ${fields.duration} min` : 'Breastfeed',
   },
 } as const satisfies { [kind: string]: KindSpec }
 
@@ -183,14 +242,36 @@ export function kindOf(type: unknown): KindSpec | undefined {
   return isRecordKind(type) ? RECORD_KINDS[type] : undefined
 }
 
+/** The entry a record is shown by: a kind this version does not know shows as a bottle. */
+export function shownKind(type: unknown): KindSpec {
+  return kindOf(type) ?? RECORD_KINDS.bottle
+}
+
+/** Whether a record counts as a feed (Home's "Last Fed", the day's feeds): a solid food does not. */
+export function isFeed(record: Pick<Record, 'type'>): boolean {
+  return shownKind(record.type).tab === 'feeding'
+}
+
+/** The record's line in a day's History; empty for a kind that writes its own. */
+export function dayText(record: Record, unit: Unit): string {
+  return shownKind(record.type).dayText?.(record, unit) ?? ''
+}
+
+/** The kinds the earlier-entry panel offers, with their words, in the table's order. */
+export const ENTRY_KINDS: readonly (readonly [RecordKind, string])[] = Object.entries(
+  RECORD_KINDS,
+).flatMap(([type, kind]) =>
+  isRecordKind(type) && kind.entryLabel !== undefined ? [[type, kind.entryLabel] as const] : [],
+)
+
 /** When a feed or a diaper change happened: its edited `timestamp` when set, else its `time`. */
-export function eventTime(record: Pick<KindRecord, 'time' | 'timestamp'>): string | undefined {
+export function eventTime(record: Pick<Record, 'time' | 'timestamp'>): string | undefined {
   if (record.timestamp) return record.timestamp
   return record.time
 }
 
 /** The card line of a record under its header; empty for a kind that writes its own. */
-export function cardText(record: KindRecord, unit: Unit): string {
+export function cardText(record: Record, unit: Unit): string {
   return kindOf(record.type)?.cardText?.(record, unit) ?? ''
 }
 

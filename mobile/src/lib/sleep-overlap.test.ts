@@ -1,4 +1,4 @@
-import type { Record } from '@/data/types'
+import type { Record } from '@/lib/record-shape'
 import { momentText } from '@/lib/moment-text'
 import { findOverlap, overlapQuestion, type SleepBeingSaved } from '@/lib/sleep-overlap'
 

@@ -1,7 +1,7 @@
 // Whether a sleep being saved shares time with another sleep of the same baby.
-import type { Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { momentText } from '@/lib/moment-text'
+import type { Id, Record } from '@/lib/record-shape'
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime

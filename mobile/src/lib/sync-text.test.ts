@@ -29,6 +29,12 @@ describe('a waiting entry in the list', () => {
     ['Sleep start, Nia', create('sleep', { startTime: 'S' })],
     ['Sleep, Nia', create('sleep', { startTime: 'S', endTime: 'E' })],
     ['Solid food: pear, Nia', create('solid', { notes: 'pear', amount: 0 })],
+    ['Solid food, Nia', create('solid', {})],
+    // A feed the oldest versions kept without its own kind, a bottle without an amount, and a
+    // kind this version does not know.
+    ['Feed, Nia', create('feeding', { amount: 2 })],
+    ['Feed, Nia', create('bottle', {})],
+    ['Feed, Nia', create('growth', { weight: 3 })],
   ])('reads "%s"', (text, item) => {
     expect(waitingEntryText(item, babies, 'oz')).toBe(text)
   })

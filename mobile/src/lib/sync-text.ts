@@ -3,8 +3,8 @@ import type { Applied } from '@/data/contracts'
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby } from '@/data/types'
 import { parseTime } from '@/lib/iso-time'
-import { createdKind, diaperName, RECORD_KINDS } from '@/lib/record-kinds'
-import { amountText, type Unit } from '@/lib/units'
+import { createdKind, kindOf } from '@/lib/record-kinds'
+import type { Unit } from '@/lib/units'
 
 export const SAVED_ON_PHONE = 'Saved on this phone; it will be sent when the connection returns'
 
@@ -41,26 +41,7 @@ function what(item: OutboxItem, unit: Unit): string {
     return keys.length === 1 && keys[0] === 'endTime' ? 'Sleep end' : 'Change to a record'
   }
   const { kind, fields } = createdKind(item.type, item.fields)
-  if (kind === 'sleep') {
-    const sleep = RECORD_KINDS.sleep.name
-    return fields.endTime ? sleep : `${sleep} start`
-  }
-  if (kind === 'solid') {
-    const food = typeof fields.notes === 'string' && fields.notes !== '' ? `: ${fields.notes}` : ''
-    return `${RECORD_KINDS.solid.name}${food}`
-  }
-  if (kind === 'diaper') {
-    const name = typeof fields.diaperType === 'string' ? diaperName(fields.diaperType) : undefined
-    return name ? `${RECORD_KINDS.diaper.name}: ${name}` : RECORD_KINDS.diaper.name
-  }
-  if (kind === 'breast') {
-    const minutes = typeof fields.duration === 'number' ? ` ${fields.duration} min` : ''
-    return `${RECORD_KINDS.breast.name}${minutes}`
-  }
-  if (kind === 'bottle' && typeof fields.amount === 'number') {
-    return `${RECORD_KINDS.bottle.name} ${amountText(fields.amount, unit)}`
-  }
-  return 'Feed'
+  return kindOf(kind)?.waitingText?.(fields, unit) ?? 'Feed'
 }
 
 /** One waiting entry in a line: what, for whom, and when it was made ("Formula 2 oz, Nia, 3:05 PM"). */

@@ -10,7 +10,7 @@ import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
 import type { Side } from '@/lib/side-timer'
 import { accent, lightColors } from '@/lib/palettes'
 import { findOverlap } from '@/lib/sleep-overlap'
-import { DIAPER_TYPES, type DiaperType } from '@/lib/record-kinds'
+import { DIAPER_TYPES, ENTRY_KINDS, type DiaperType, type RecordKind } from '@/lib/record-kinds'
 import { queuedText } from '@/lib/sync-text'
 import { amountText, decreaseAmount, increaseAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
@@ -21,16 +21,6 @@ import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
-
-type EntryKind = 'formula' | 'sleep' | 'solid' | 'diaper' | 'breast'
-
-const kinds: Array<[EntryKind, string]> = [
-  ['formula', 'Formula'],
-  ['sleep', 'Sleep'],
-  ['solid', 'Solid food'],
-  ['diaper', 'Diaper'],
-  ['breast', 'Breastfeed'],
-]
 
 const sides: Array<[Side, string]> = [
   ['left', 'Left'],
@@ -61,7 +51,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
   const { sleepRecords } = useBabyRecords(baby?.id)
   const { unit } = useUnits()
   const { busy, run } = useSingleFlight()
-  const [kind, setKind] = useState<EntryKind>('formula')
+  const [kind, setKind] = useState<RecordKind>('bottle')
   const [amount, setAmount] = useState(startAmount)
   const [time, setTime] = useState<TimeChoice>({ kind: 'ago', minutes: 5 })
   const [end, setEnd] = useState<TimeChoice>({ kind: 'now' })
@@ -107,7 +97,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       let saved: Applied
       let message: string
       try {
-        if (kind === 'formula') {
+        if (kind === 'bottle') {
           saved = await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
           message = `Fed ${shownAmountText}`
         } else if (kind === 'solid') {
@@ -132,9 +122,12 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
             lastSide,
           })
           message = 'Breastfeed recorded'
-        } else {
+        } else if (kind === 'sleep') {
           saved = await addSleep(baby.id, times.start, times.end ?? now)
           message = 'Sleep recorded'
+        } else {
+          // A kind offered without a form here is never saved as another.
+          return
         }
       } catch {
         // The panel keeps everything chosen, for another try.
@@ -148,13 +141,13 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
   return (
     <>
       <SegmentedControl
-        options={kinds}
+        options={ENTRY_KINDS}
         value={kind}
         activeColor={accent.primary}
         onSelect={setKind}
         wrap
       />
-      {kind === 'formula' && (
+      {kind === 'bottle' && (
         <View style={styles.stepperRow}>
           <Pressable
             accessibilityRole="button"

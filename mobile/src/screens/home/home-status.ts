@@ -7,7 +7,7 @@ import type { Baby, Id, Record } from '@/data/types'
 import * as isoTime from '@/lib/iso-time'
 import { sideMillis, type SideTimer } from '@/lib/side-timer'
 import { unionEnd, type Span } from '@/lib/sleep-union'
-import { diaperName } from '@/lib/record-kinds'
+import { diaperName, isFeed } from '@/lib/record-kinds'
 import { amountText, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
@@ -131,7 +131,7 @@ export function getLastFeeding(
   babyId: Id | undefined,
 ): Record | undefined {
   if (babyId === undefined) return undefined
-  return newest(feeds, listTimes(feeds).feed, (r) => r.babyId === babyId && r.type !== 'solid')
+  return newest(feeds, listTimes(feeds).feed, (r) => r.babyId === babyId && isFeed(r))
 }
 
 /** The baby's sleep that ended last. */
@@ -206,7 +206,7 @@ export function lastFormulaAmount(feeds: readonly Record[], babyId: Id | undefin
     listTimes(feeds).feed,
     (r) =>
       r.babyId === babyId &&
-      r.type !== 'solid' &&
+      isFeed(r) &&
       typeof r.amount === 'number' &&
       Number.isFinite(r.amount) &&
       r.amount > 0,

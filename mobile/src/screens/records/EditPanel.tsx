@@ -10,7 +10,7 @@ import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
 import { TimePickerButton } from '@/ui/TimePickerButton'
 
-import type { EditTexts } from './use-record-editor'
+import { editorOf, type EditField, type EditTexts } from './edit-fields'
 
 const TIME_PLACEHOLDER = 'YYYY-MM-DDTHH:MM'
 
@@ -34,65 +34,36 @@ interface FieldSpec {
   picker?: string
 }
 
-const sleepFields: FieldSpec[] = [
-  {
-    field: 'startTime',
-    label: 'Start Time',
-    placeholder: TIME_PLACEHOLDER,
-    keyboardType: 'default',
-    picker: 'Pick start',
-  },
-  {
-    field: 'endTime',
-    label: 'End Time (optional)',
-    placeholder: TIME_PLACEHOLDER,
-    keyboardType: 'default',
-    picker: 'Pick end',
-  },
-]
-
-const timeField: FieldSpec = {
-  field: 'time',
-  label: 'Time',
+const timeSpec = (label: string, picker: string) => ({
+  label,
   placeholder: TIME_PLACEHOLDER,
-  keyboardType: 'default',
-  picker: 'Pick date',
-}
-
-// The decimal pad writes a comma on many keyboards; the amount reader takes it.
-const amountField = (unit: Unit): FieldSpec => ({
-  field: 'amount',
-  label: `Amount (${unit})`,
-  placeholder: unit === 'ml' ? '0' : '0.0',
-  keyboardType: 'decimal-pad',
+  keyboardType: 'default' as const,
+  picker,
 })
 
-const notesField: FieldSpec = {
-  field: 'notes',
-  label: 'Description',
-  placeholder: 'What food?',
-  keyboardType: 'default',
-}
-
-// Whole minutes on each side; the duration follows from them.
-const sideFields: FieldSpec[] = [
-  { field: 'leftMinutes', label: 'Left minutes', placeholder: '0', keyboardType: 'number-pad' },
-  { field: 'rightMinutes', label: 'Right minutes', placeholder: '0', keyboardType: 'number-pad' },
-]
-
-function fieldsOf(record: Record | null, unit: Unit): FieldSpec[] {
-  if (record?.type === 'sleep') return sleepFields
-  if (record?.type === 'solid') return [timeField, notesField]
-  if (record?.type === 'breast') return [timeField, ...sideFields]
-  if (record?.type === 'diaper') return [timeField]
-  return [timeField, amountField(unit)]
-}
+// The decimal pad writes a comma on many keyboards; the amount reader takes it. Whole minutes
+// on each side; the duration follows from them.
+const fieldSpecs = (unit: Unit): { [field in EditField]: Omit<FieldSpec, 'field'> } => ({
+  startTime: timeSpec('Start Time', 'Pick start'),
+  endTime: timeSpec('End Time (optional)', 'Pick end'),
+  time: timeSpec('Time', 'Pick date'),
+  amount: {
+    label: `Amount (${unit})`,
+    placeholder: unit === 'ml' ? '0' : '0.0',
+    keyboardType: 'decimal-pad',
+  },
+  notes: { label: 'Description', placeholder: 'What food?', keyboardType: 'default' },
+  leftMinutes: { label: 'Left minutes', placeholder: '0', keyboardType: 'number-pad' },
+  rightMinutes: { label: 'Right minutes', placeholder: '0', keyboardType: 'number-pad' },
+})
 
 /** The editor of one record: start and end of a sleep, time and amount of a feed, start and
  * sides of a breastfeed, time and description of a solid food, or time and type of a diaper
  * change. */
 export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onSave }: Props) {
-  const fields = fieldsOf(record, unit)
+  const editor = record ? editorOf(record) : undefined
+  const specs = fieldSpecs(unit)
+  const fields = (editor?.fields ?? []).map((field) => ({ field, ...specs[field] }))
   return (
     <Sheet
       visible={record !== null}
@@ -127,7 +98,7 @@ export function EditPanel({ record, texts, colors, unit, onChange, onCancel, onS
           </View>
         </View>
       ))}
-      {record?.type === 'diaper' && (
+      {editor?.choosesDiaperType && (
         <SegmentedControl
           options={DIAPER_TYPES}
           value={texts.diaperType}

@@ -6,7 +6,7 @@ import { recordTimes } from '@/data/record-time'
 import type { Record } from '@/data/types'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
-import { cardText, RECORD_KINDS, kindOf } from '@/lib/record-kinds'
+import { cardText, RECORD_KINDS, shownKind } from '@/lib/record-kinds'
 import type { Palette } from '@/lib/palettes'
 import { PendingMark } from '@/ui/PendingMark'
 import type { Unit } from '@/lib/units'
@@ -49,7 +49,7 @@ function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors' | 'b
 
 /** The glyph of a card's kind in its colour; a kind this version does not know shows a bottle's. */
 function KindGlyph({ type }: { type: string }) {
-  const kind = kindOf(type) ?? RECORD_KINDS.bottle
+  const kind = shownKind(type)
   return <Ionicons name={kind.glyph} size={22} color={kind.colour} />
 }
 
@@ -99,6 +99,8 @@ interface FeedingCardProps extends CardProps {
   onOpenPhoto: (url: string) => void
 }
 
+/** A feed or a solid food: its card text, its photo when there is one, and its notes unless the
+ * text already says them. */
 export const FeedingCard = memo(function FeedingCard({
   record,
   byName,
@@ -117,7 +119,7 @@ export const FeedingCard = memo(function FeedingCard({
       </View>
       <Text style={[styles.line, { color: colors.textSecondary }]}>{cardText(record, unit)}</Text>
       <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
-      {isSet(record.notes) && (
+      {isSet(record.notes) && !shownKind(record.type).notesInText && (
         <Text style={[styles.line, styles.notes, { color: colors.textSecondary }]}>
           {record.notes}
         </Text>
@@ -168,31 +170,6 @@ function Thumbnail({
     </Pressable>
   )
 }
-
-/** A solid food: what it was, and its photo when there is one. */
-export const SolidCard = memo(function SolidCard({
-  record,
-  byName,
-  colors,
-  onEdit,
-  onDelete,
-  onOpenPhoto,
-}: FeedingCardProps) {
-  return (
-    <View style={[styles.card, { backgroundColor: colors.surface }]}>
-      <View style={styles.header}>
-        <KindGlyph type="solid" />
-        <HeaderTime time={momentText(recordTimes(record).feed)} byName={byName} colors={colors} />
-        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
-      </View>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>
-        {RECORD_KINDS.solid.cardText(record)}
-      </Text>
-      <Thumbnail record={record} onOpenPhoto={onOpenPhoto} />
-      <PendingMark record={record} color={colors.textSecondary} />
-    </View>
-  )
-})
 
 const styles = StyleSheet.create({
   card: {

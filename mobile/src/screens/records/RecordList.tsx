@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { memo, useCallback, useMemo, type ComponentProps } from 'react'
+import { memo, useCallback, useMemo } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -7,7 +7,7 @@ import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 
-import { DiaperCard, FeedingCard, SleepCard, SolidCard } from './RecordCards'
+import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
 interface Props {
@@ -20,9 +20,7 @@ interface Props {
   diaperRecords: Record[]
   colors: Palette
   unit: Unit
-  onEditSleep: (record: Record) => void
-  onEditFeeding: (record: Record) => void
-  onEditDiaper: (record: Record) => void
+  onEdit: (record: Record) => void
   onDelete: (record: Record, message: string) => void
   onOpenPhoto: (url: string) => void
 }
@@ -45,10 +43,6 @@ const kindNames: { [T in ListTab]: string } = {
   diapers: 'diaper',
 }
 
-function FeedingCardOf({ tab, ...props }: { tab: ListTab } & ComponentProps<typeof FeedingCard>) {
-  return tab === 'solids' ? <SolidCard {...props} /> : <FeedingCard {...props} />
-}
-
 function Gap() {
   return <View style={styles.gap} />
 }
@@ -66,9 +60,7 @@ export const RecordList = memo(function RecordList({
   diaperRecords,
   colors,
   unit,
-  onEditSleep,
-  onEditFeeding,
-  onEditDiaper,
+  onEdit,
   onDelete,
   onOpenPhoto,
 }: Props) {
@@ -92,7 +84,7 @@ export const RecordList = memo(function RecordList({
               record={item}
               byName={byName}
               colors={colors}
-              onEdit={onEditSleep}
+              onEdit={onEdit}
               onDelete={deleteRecord}
             />
           ) : tab === 'diapers' ? (
@@ -100,17 +92,16 @@ export const RecordList = memo(function RecordList({
               record={item}
               byName={byName}
               colors={colors}
-              onEdit={onEditDiaper}
+              onEdit={onEdit}
               onDelete={deleteRecord}
             />
           ) : (
-            <FeedingCardOf
-              tab={tab}
+            <FeedingCard
               record={item}
               byName={byName}
               colors={colors}
               unit={unit}
-              onEdit={onEditFeeding}
+              onEdit={onEdit}
               onDelete={deleteRecord}
               onOpenPhoto={onOpenPhoto}
             />
@@ -118,17 +109,7 @@ export const RecordList = memo(function RecordList({
         </View>
       )
     },
-    [
-      tab,
-      memberNames,
-      colors,
-      unit,
-      onEditSleep,
-      onEditFeeding,
-      onEditDiaper,
-      deleteRecord,
-      onOpenPhoto,
-    ],
+    [tab, memberNames, colors, unit, onEdit, deleteRecord, onOpenPhoto],
   )
 
   return (

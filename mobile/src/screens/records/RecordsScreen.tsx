@@ -107,9 +107,7 @@ export function RecordsScreen() {
       diaperRecords={diaperRecords}
       colors={colors}
       unit={unit}
-      onEditSleep={editor.editSleep}
-      onEditFeeding={tab === 'solids' ? editor.editSolid : editor.editFeeding}
-      onEditDiaper={editor.editDiaper}
+      onEdit={editor.edit}
       onDelete={handleDelete}
       onOpenPhoto={setViewerPhotoUrl}
     />

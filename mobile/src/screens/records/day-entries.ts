@@ -2,11 +2,11 @@
 // view lists them under the day's totals.
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
-import { diaperName, solidText } from '@/lib/record-kinds'
-import { amountText, type Unit } from '@/lib/units'
+import { dayText } from '@/lib/record-kinds'
+import type { Unit } from '@/lib/units'
 
 import { dayBounds, type BabyRecords } from './day-stats'
-import { breastfeedEntryText, durationText, isSet } from './format'
+import { durationText, isSet } from './format'
 
 export interface DayEntry {
   key: string
@@ -50,19 +50,10 @@ export function dayEntries(
   const feedTimes = listTimes(feeds).feed
   feeds.forEach((record, i) => {
     if (record.babyId !== babyId || !within(feedTimes[i])) return
-    let text: string
-    if (record.type === 'solid') {
-      text = solidText(record)
-    } else if (record.type === 'breast') {
-      text = breastfeedEntryText(record)
-    } else {
-      const amount = typeof record.amount === 'number' && record.amount > 0 ? record.amount : 0
-      text = amount > 0 ? `Bottle ${amountText(amount, unit)}` : 'Bottle'
-    }
     entries.push({
       key: `feed-${String(record.id)}`,
       at: feedTimes[i],
-      text,
+      text: dayText(record, unit),
       recordedBy: record.recordedBy,
       ...pendingOf(record),
     })
@@ -74,7 +65,7 @@ export function dayEntries(
     entries.push({
       key: `diaper-${String(record.id)}`,
       at: diaperTimes[i],
-      text: `Diaper: ${diaperName(record.diaperType) ?? 'Unknown'}`,
+      text: dayText(record, unit),
       recordedBy: record.recordedBy,
       ...pendingOf(record),
     })

@@ -6,6 +6,7 @@ import { startOfDay } from 'date-fns/startOfDay'
 
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
+import { isFeed } from '@/lib/record-kinds'
 import { unionSpans, type Span } from '@/lib/sleep-union'
 
 export interface DayStats {
@@ -58,9 +59,9 @@ export function sleepCounts(record: Record, babyId: Id, start: number, end: numb
   return record.babyId === babyId && !!record.endTime && start !== UNREADABLE && end !== UNREADABLE
 }
 
-/** Whether a feed at `at` (ms, from `listTimes`) counts for this baby. Solid foods never count. */
+/** Whether a feed at `at` (ms, from `listTimes`) counts for this baby; a solid food never does. */
 export function feedCounts(record: Record, babyId: Id, at: number): boolean {
-  return record.babyId === babyId && record.type !== 'solid' && at !== UNREADABLE
+  return record.babyId === babyId && isFeed(record) && at !== UNREADABLE
 }
 
 /** Ounces a counted feed adds: a missing or null amount adds nothing. */

@@ -1,9 +1,12 @@
 import type { Record } from '@/data/types'
+import { enteredAmount } from '@/lib/units'
 
 import {
   breastEditFields,
   diaperEditFields,
   diaperEditTexts,
+  editorOf,
+  editTexts,
   feedingEditFields,
   feedingEditTexts,
   parseLocalTimeText,
@@ -408,6 +411,51 @@ describe('edits in millilitres and of the new kinds', () => {
     expect(diaperEditFields(record, { time: '2026-07-02T09:00', diaperType: 'wet' }, NOW)).toEqual({
       ok: false,
       reason: 'future',
+    })
+  })
+})
+
+describe('the editor of each kind', () => {
+  const at = '2026-07-01T13:45:27.123Z'
+  const timeOf = (record: Record) =>
+    record.type === 'sleep' ? { time: '' } : { time: toLocalTimeText(at) }
+
+  it.each([
+    // [record, the fields shown, the texts it starts with]
+    [sleepRecord, ['startTime', 'endTime'], { startTime: toLocalTimeText(at) }],
+    [{ type: 'bottle', time: at, amount: 4.5 }, ['time', 'amount'], { amount: '4.5' }],
+    [{ type: 'feeding', time: at, amount: 4.5 }, ['time', 'amount'], { amount: '4.5' }],
+    [
+      { type: 'breast', time: at, leftSeconds: 420, rightSeconds: 300 },
+      ['time', 'leftMinutes', 'rightMinutes'],
+      { leftMinutes: '7', rightMinutes: '5' },
+    ],
+    [{ type: 'solid', time: at, notes: 'pear' }, ['time', 'notes'], { notes: 'pear' }],
+    [{ type: 'diaper', time: at, diaperType: 'dirty' }, ['time'], { diaperType: 'dirty' }],
+  ])('of %j shows %j and starts from %j', (fields, shown, texts) => {
+    const record = { id: 'r1', babyId: 'b1', ...fields } as Record
+    expect(editorOf(record).fields).toEqual(shown)
+    expect(editTexts(record, 'oz')).toMatchObject({ ...texts, ...timeOf(record) })
+  })
+
+  it('offers the diaper types only on a diaper change', () => {
+    const chooses = ['sleep', 'bottle', 'breast', 'solid', 'diaper'].filter(
+      (type) => editorOf({ id: 'r1', babyId: 'b1', type }).choosesDiaperType,
+    )
+    expect(chooses).toEqual(['diaper'])
+  })
+
+  it('reads a solid food with its notes and a bottle with its amount in the unit shown', () => {
+    const now = Date.parse('2026-07-02T00:00:00Z')
+    const solid: Record = { id: 'r1', babyId: 'b1', type: 'solid', time: at, notes: 'pear' }
+    const bottle: Record = { id: 'r2', babyId: 'b1', type: 'bottle', time: at, amount: 1 }
+    expect(
+      editorOf(solid).read(solid, { ...editTexts(solid, 'oz'), notes: 'plum' }, now, 'oz'),
+    ).toEqual({ ok: true, fields: { time: at, timestamp: at, notes: 'plum' } })
+    const typed = { ...editTexts(bottle, 'ml'), amount: '60' }
+    expect(editorOf(bottle).read(bottle, typed, now, 'ml')).toMatchObject({
+      ok: true,
+      fields: { amount: enteredAmount(60, 'ml') },
     })
   })
 })

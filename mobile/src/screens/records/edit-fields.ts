@@ -4,7 +4,7 @@ import * as isoTime from '@/lib/iso-time'
 import { parseLocalTimeText, toLocalTimeText } from '@/lib/local-time'
 import { formatNumber } from '@/lib/number-text'
 import type { Side } from '@/lib/side-timer'
-import { eventTime } from '@/lib/record-kinds'
+import { eventTime, shownKind, type KindEditor } from '@/lib/record-kinds'
 import { enteredAmount, shownAmount, type Unit } from '@/lib/units'
 
 // Read once: in some module formats every use of an import is an accessor call.
@@ -234,4 +234,73 @@ export function solidEditFields(record: Record, texts: SolidEditTexts, now: numb
   if (!at.ok) return at
   const time = utc(at.at)
   return { ok: true, fields: { time, timestamp: time, notes: texts.notes } }
+}
+
+/** Every text the record editor can hold; a form uses those of its fields. */
+export type EditTexts = SleepEditTexts &
+  FeedingEditTexts &
+  BreastEditTexts &
+  DiaperEditTexts &
+  SolidEditTexts
+
+export const NO_EDIT_TEXTS: EditTexts = {
+  startTime: '',
+  endTime: '',
+  time: '',
+  amount: '',
+  diaperType: '',
+  notes: '',
+  leftMinutes: '',
+  rightMinutes: '',
+}
+
+/** The text fields a form shows, in order; a diaper's type is chosen beside them. */
+export type EditField = Exclude<keyof EditTexts, 'diaperType'>
+
+interface Editor {
+  fields: readonly EditField[]
+  /** Whether it offers the diaper types to choose from. */
+  choosesDiaperType?: true
+  texts: (record: Record, unit: Unit) => Partial<EditTexts>
+  read: (record: Record, texts: EditTexts, now: number, unit: Unit) => EditOutcome
+}
+
+/** The form of each editor the kind table names. */
+export const EDITORS: { [editor in KindEditor]: Editor } = {
+  sleep: {
+    fields: ['startTime', 'endTime'],
+    texts: sleepEditTexts,
+    read: sleepEditFields,
+  },
+  feed: {
+    fields: ['time', 'amount'],
+    texts: feedingEditTexts,
+    read: feedingEditFields,
+  },
+  breast: {
+    fields: ['time', 'leftMinutes', 'rightMinutes'],
+    texts: feedingEditTexts,
+    read: breastEditFields,
+  },
+  solid: {
+    fields: ['time', 'notes'],
+    texts: solidEditTexts,
+    read: solidEditFields,
+  },
+  diaper: {
+    fields: ['time'],
+    choosesDiaperType: true,
+    texts: diaperEditTexts,
+    read: diaperEditFields,
+  },
+}
+
+/** The editor of a record's kind. */
+export function editorOf(record: Record): Editor {
+  return EDITORS[shownKind(record.type).editor]
+}
+
+/** The texts the editor of a record starts with. */
+export function editTexts(record: Record, unit: Unit): EditTexts {
+  return { ...NO_EDIT_TEXTS, ...editorOf(record).texts(record, unit) }
 }

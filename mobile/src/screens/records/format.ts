@@ -1,8 +1,6 @@
 // Texts of the record cards and the History view.
-import type { Record } from '@/data/types'
 import { UNKNOWN_TIME, momentText } from '@/lib/moment-text'
-import { formatNumber } from '@/lib/number-text'
-import { feedTimeText, isSet, sideSeconds, sidesText } from '@/lib/record-kinds'
+import { isSet } from '@/lib/record-kinds'
 
 export { UNKNOWN_TIME, isSet, momentText }
 
@@ -22,18 +20,4 @@ export function durationText(from: number | undefined, to: number | undefined): 
   const hours = Math.floor(d / 3_600_000)
   const minutes = Math.floor((d % 3_600_000) / 60_000)
   return `${hours + 0}h ${minutes + 0}m`
-}
-
-/**
- * A breastfeed in the day history: "Breastfeed 12 min (L 7 min, R 5 min)". The total is the
- * stored duration, or the sides' seconds when that is under a minute.
- */
-export function breastfeedEntryText(record: Record): string {
-  const { left, right } = sideSeconds(record)
-  const hasSides = left + right > 0
-  const duration = typeof record.duration === 'number' && record.duration > 0 ? record.duration : 0
-  let total = ''
-  if (duration > 0) total = ` ${formatNumber(duration)} min`
-  else if (hasSides) total = ` ${feedTimeText(left + right)}`
-  return `Breastfeed${total}${hasSides ? ` (${sidesText(record)})` : ''}`
 }

@@ -1,9 +1,10 @@
 // What the Sleep and Feed tabs list for the chosen baby, newest first.
 import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
+import { shownKind, type KindTab } from '@/lib/record-kinds'
 
 export type RecordsTab = 'sleep' | 'feeding' | 'solids' | 'history' | 'stats' | 'diapers'
-export type ListTab = 'sleep' | 'feeding' | 'solids' | 'diapers'
+export type ListTab = KindTab
 
 /**
  * The records of a list that `include` keeps, latest first by `times` (the list's own, index for
@@ -29,13 +30,12 @@ export function sleepList(sleeps: readonly Record[], babyId: Id): Record[] {
   return newestFirst(sleeps, listTimes(sleeps).start, (record) => record.babyId === babyId)
 }
 
-/** Bottle feeds, breastfeeds and feeds the service calls "feeding"; solid foods are not listed
- * here. */
+/** The feeds of the Feed tab (bottles, breastfeeds, ...); solid foods have their own tab. */
 export function feedingList(feeds: readonly Record[], babyId: Id): Record[] {
   return newestFirst(
     feeds,
     listTimes(feeds).feed,
-    (record) => record.babyId === babyId && record.type !== 'solid',
+    (record) => record.babyId === babyId && shownKind(record.type).tab === 'feeding',
   )
 }
 
@@ -47,7 +47,7 @@ export function solidList(feeds: readonly Record[], babyId: Id): Record[] {
   return newestFirst(
     feeds,
     listTimes(feeds).feed,
-    (record) => record.babyId === babyId && record.type === 'solid',
+    (record) => record.babyId === babyId && shownKind(record.type).tab === 'solids',
   )
 }
 

@@ -1,9 +1,10 @@
 import type { Baby } from '@/data/types'
 
-import { breastfeedEntryText, durationText, UNKNOWN_TIME } from './format'
+import { durationText, UNKNOWN_TIME } from './format'
 import { getBabyRecords } from './record-lists'
 import { feed, local, sleep } from './test-records'
 import { parseTime } from '@/lib/iso-time'
+import { breastfeedEntryText } from '@/lib/record-kinds'
 
 describe('durationText', () => {
   it.each([

@@ -15,42 +15,17 @@ import { askToSaveOverlap } from '@/ui/ask-overlap'
 import {
   NEEDS_END_MESSAGE,
   SIDE_MINUTES_MESSAGE,
-  breastEditFields,
-  diaperEditFields,
-  diaperEditTexts,
-  feedingEditFields,
-  feedingEditTexts,
-  sleepEditFields,
-  sleepEditTexts,
-  solidEditFields,
-  solidEditTexts,
-  type BreastEditTexts,
-  type DiaperEditTexts,
+  NO_EDIT_TEXTS,
+  editTexts,
+  editorOf,
   type EditRefusal,
-  type FeedingEditTexts,
-  type SleepEditTexts,
-  type SolidEditTexts,
+  type EditTexts,
 } from './edit-fields'
+
+export type { EditTexts }
 
 // Read once: in some module formats every use of an import is an accessor call.
 const { parseTime } = isoTime
-
-export type EditTexts = SleepEditTexts &
-  FeedingEditTexts &
-  BreastEditTexts &
-  DiaperEditTexts &
-  SolidEditTexts
-
-const noTexts: EditTexts = {
-  startTime: '',
-  endTime: '',
-  time: '',
-  amount: '',
-  diaperType: '',
-  notes: '',
-  leftMinutes: '',
-  rightMinutes: '',
-}
 
 const refusalMessages: { [reason in EditRefusal]: string } = {
   unreadable: TIME_FORM_MESSAGE,
@@ -67,30 +42,15 @@ export function useRecordEditor() {
   const { unit } = useUnits()
   const [editingRecord, setEditingRecord] = useState<Record | null>(null)
   const { sleepRecords } = useBabyRecords(editingRecord?.babyId)
-  const [texts, setTexts] = useState<EditTexts>(noTexts)
+  const [texts, setTexts] = useState<EditTexts>(NO_EDIT_TEXTS)
 
-  const editSleep = useCallback((record: Record) => {
-    setTexts({ ...noTexts, ...sleepEditTexts(record) })
-    setEditingRecord(record)
-  }, [])
-
-  const editFeeding = useCallback(
+  const edit = useCallback(
     (record: Record) => {
-      setTexts({ ...noTexts, ...feedingEditTexts(record, unit) })
+      setTexts(editTexts(record, unit))
       setEditingRecord(record)
     },
     [unit],
   )
-
-  const editDiaper = useCallback((record: Record) => {
-    setTexts({ ...noTexts, ...diaperEditTexts(record) })
-    setEditingRecord(record)
-  }, [])
-
-  const editSolid = useCallback((record: Record) => {
-    setTexts({ ...noTexts, ...solidEditTexts(record) })
-    setEditingRecord(record)
-  }, [])
 
   const changeText = (field: keyof EditTexts, text: string) =>
     setTexts((current) => ({ ...current, [field]: text }))
@@ -99,16 +59,7 @@ export function useRecordEditor() {
     const record = editingRecord
     if (!record) return
     const now = Date.now()
-    const outcome =
-      record.type === 'sleep'
-        ? sleepEditFields(record, texts, now)
-        : record.type === 'diaper'
-          ? diaperEditFields(record, texts, now)
-          : record.type === 'solid'
-            ? solidEditFields(record, texts, now)
-            : record.type === 'breast'
-              ? breastEditFields(record, texts, now)
-              : feedingEditFields(record, texts, now, unit)
+    const outcome = editorOf(record).read(record, texts, now, unit)
     if (!outcome.ok) {
       showAlert('Error', refusalMessages[outcome.reason])
       return
@@ -143,10 +94,8 @@ export function useRecordEditor() {
   return {
     editingRecord,
     texts,
-    editSleep,
-    editFeeding,
-    editDiaper,
-    editSolid,
+    /** Opens the editor of a record's kind on it. */
+    edit,
     /** The unit the amount field is typed in. */
     unit,
     changeText,
