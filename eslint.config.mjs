@@ -93,8 +93,6 @@ export default tseslint.config(
             ...roomsAboveLib,
             {
               group: ['@/data', '@/data/**', '**/data/**'],
-              // Types of the data room still reach lib/ for now; code never does.
-              allowTypeImports: true,
               message: 'lib/ holds pure helpers: it imports nothing from data/.',
             },
           ],

@@ -4,7 +4,7 @@ import { FamilyScreen, TabShell, WelcomeScreen } from '@/app/signed-in-views'
 import type { TabName } from '@/app/tabs'
 import { useSyncControls, useWaiting } from '@/data/DataProvider'
 import { useHasMembers, useSession } from '@/data/SessionProvider'
-import { signOutQuestion } from '@/lib/sync-text'
+import { signOutQuestion } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
 

@@ -3,7 +3,7 @@ import { useCallback } from 'react'
 import { useRefusals } from '@/data/DataProvider'
 import type { Refusal } from '@/data/family-store'
 import { useUnits } from '@/data/UnitsProvider'
-import { waitingEntryText } from '@/lib/sync-text'
+import { waitingEntryText } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 
 const failureText = (failure: unknown) =>

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { useFamily, useWaiting } from '@/data/DataProvider'
 import { useUnits } from '@/data/UnitsProvider'
 import { accent, lightColors } from '@/lib/palettes'
-import { waitingBarText, waitingEntryText } from '@/lib/sync-text'
+import { waitingBarText, waitingEntryText } from '@/data/sync-text'
 import { Sheet } from '@/ui/Sheet'
 
 // A queue of thousands would make a panel no one reads; the count says how many there are.

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import { StyleSheet, Text, View } from 'react-native'
 
 import type { Record } from '@/data/types'
-import { PENDING_MARK } from '@/lib/sync-text'
+import { PENDING_MARK } from '@/data/sync-text'
 
 /** The mark of an entry whose latest change has not reached the service yet. */
 export function PendingMark({ record, color }: { record: Record | undefined; color: string }) {

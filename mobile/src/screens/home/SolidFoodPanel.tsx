@@ -6,7 +6,7 @@ import type { Baby } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
-import { queuedText } from '@/lib/sync-text'
+import { queuedText } from '@/data/sync-text'
 import { takeEntryPhoto } from '@/screens/home/take-photo'
 import { Sheet } from '@/ui/Sheet'
 

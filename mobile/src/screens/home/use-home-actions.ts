@@ -11,7 +11,7 @@ import { shownBaby } from '@/data/shown-baby'
 import type { Id } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { findOverlap } from '@/lib/sleep-overlap'
-import { SAVED_ON_PHONE } from '@/lib/sync-text'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import { amountText, decreaseAmount, increaseAmount, onStepperGrid } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { countText } from '@/lib/number-text'
-import { PENDING_MARK } from '@/lib/sync-text'
+import { PENDING_MARK } from '@/data/sync-text'
 import { amountText, type Unit } from '@/lib/units'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'

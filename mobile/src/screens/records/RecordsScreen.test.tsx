@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
-import { SAVED_ON_PHONE } from '@/lib/sync-text'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import { FakeWebSocket } from '@/test/fake-socket'
 import { fakeFetch, renderWithProviders, reply, settle, type Route } from '@/test/render'
 

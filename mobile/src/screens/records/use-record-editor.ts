@@ -8,7 +8,7 @@ import { FUTURE_TIME_MESSAGE } from '@/lib/entry-time'
 import { TIME_FORM_MESSAGE } from '@/lib/local-time'
 import * as isoTime from '@/lib/iso-time'
 import { findOverlap } from '@/lib/sleep-overlap'
-import { SAVED_ON_PHONE } from '@/lib/sync-text'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
 

@@ -1,5 +1,5 @@
 import type { OutboxItem } from '@/data/outbox'
-import { waitingEntryText } from '@/lib/sync-text'
+import { waitingEntryText } from '@/data/sync-text'
 
 const madeAt = 'not a time'
 const babies = [{ id: 'b1', name: 'Nia', birthDate: '2026-06-01' }]
