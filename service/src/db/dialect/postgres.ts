@@ -31,7 +31,7 @@ export const postgres: Dialect = {
     await sql.raw(`release savepoint ${name}; savepoint ${name}`).execute(trx)
   },
 
-  async countChange(trx: Transaction<Database>, userId: string, object: ChangedObject, now) {
+  async countChange(trx, userId, object, now) {
     // Every single write comes here: one round trip while the account's row is locked.
     const { rows } = await sql<{ counter: number | string }>`
       with counted as (${bumpCounter({ typed, userId, by: 1 })})

@@ -35,7 +35,7 @@ export const sqlite: Dialect = {
     ])
   },
 
-  async countChange(trx: Transaction<Database>, userId: string, object: ChangedObject, now) {
+  async countChange(trx, userId, object, now) {
     // SQLite has no writing subqueries; the second statement reads the counter the first set,
     // and both are sent at once, so a write on the writer thread waits for one answer, not two.
     const [counted] = await Promise.all([
