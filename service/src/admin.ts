@@ -4,8 +4,8 @@ import { createInterface } from 'node:readline'
 import { hashPassword, isPasswordLongEnough, PASSWORD_TOO_SHORT } from './auth/password.ts'
 import { clearUsernameLock } from './auth/throttle.ts'
 import { ConfigError, parseDatabaseUrl } from './config.ts'
-import { announceSessionsChanged } from './db/changes.ts'
-import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
+import { migrateToLatest, type Db } from './db/database.ts'
+import { openStorage, type Storage } from './db/storage.ts'
 import { deleteAccount, findUserForSignIn, listAccounts, resetPassword } from './db/users.ts'
 import { failureText } from './errors.ts'
 import { wellFormedText } from './formats.ts'
@@ -70,7 +70,8 @@ async function readNewPassword(): Promise<string> {
   return password
 }
 
-async function run(db: Db, args: string[], out: (line: string) => void): Promise<void> {
+async function run(storage: Storage, args: string[], out: (line: string) => void): Promise<void> {
+  const { db } = storage
   const [command, ...rest] = args
   if (!COMMANDS.includes(command))
     throw new UsageError(command ? `Unknown command ${command}` : 'No command given')
@@ -102,10 +103,8 @@ async function run(db: Db, args: string[], out: (line: string) => void): Promise
     case 'reset-password': {
       const user = await findAccount(db, operands[0])
       const password = await readNewPassword()
-      const ended = await resetPassword(db, user.id, await hashPassword(password))
+      const ended = await resetPassword(storage, user.id, await hashPassword(password))
       await clearUsernameLock(db, user.username)
-      // Other instances on PostgreSQL close the ended sessions' live sockets now, not at their next check.
-      await announceSessionsChanged(db, user.id)
       out(`Password of "${user.username}" reset; ${ended} session${ended === 1 ? '' : 's'} ended`)
       return
     }
@@ -119,8 +118,7 @@ async function run(db: Db, args: string[], out: (line: string) => void): Promise
         )
         if (typed !== user.username) throw new CommandError('Not confirmed; nothing was deleted')
       }
-      await deleteAccount(db, user.id)
-      await announceSessionsChanged(db, user.id)
+      await deleteAccount(storage, user.id)
       out(`Deleted "${user.username}" and everything it held`)
       return
     }
@@ -135,12 +133,12 @@ async function main(): Promise<number> {
     console.log(USAGE)
     return args.length === 0 ? 2 : 0
   }
-  let db: Db | undefined
+  let storage: Storage | undefined
   try {
     const target = parseDatabaseUrl(process.env.DATABASE_URL)
-    db = openDatabase(target)
-    await migrateToLatest(db, target.dialect)
-    await run(db, args, (line) => console.log(line))
+    storage = openStorage(target)
+    await migrateToLatest(storage.db, target.dialect)
+    await run(storage, args, (line) => console.log(line))
     return 0
   } catch (error) {
     if (error instanceof UsageError) {
@@ -153,7 +151,7 @@ async function main(): Promise<number> {
     }
     throw error
   } finally {
-    await db?.destroy()
+    await storage?.close()
   }
 }
 

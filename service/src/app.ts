@@ -12,17 +12,25 @@ import {
   defaultLiveLimits,
   type LiveLimits,
 } from './config.ts'
-import type { Db } from './db/database.ts'
+import type { Storage } from './db/storage.ts'
 import { formats } from './formats.ts'
 import { connectionLimits } from './plugins/connection-limits.ts'
 import { cors } from './plugins/cors.ts'
 import { errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
+import { maintenance } from './plugins/maintenance.ts'
 import { requestLog } from './plugins/request-log.ts'
 import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { webApp } from './plugins/web-app.ts'
 import { apiRoutes } from './routes/api.ts'
 import { describeValidationError } from './validation-messages.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database and what the service keeps for it, for every plugin. */
+    storage: Storage
+  }
+}
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
 // The app and browsers send a dozen; the rest of a flood is not read.
@@ -48,7 +56,7 @@ function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
   }
 }
 
-export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstance> {
+export async function buildApp(config: AppConfig, storage: Storage): Promise<FastifyInstance> {
   const now = config.now ?? Date.now
   const connections = config.connections ?? DEFAULT_CONNECTION_LIMITS
   const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits }
@@ -78,6 +86,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = connections.maxConnections
   app.server.maxHeadersCount = MAX_HEADERS
+  app.decorate('storage', storage)
 
   await app.register(errors)
   await app.register(requestLog)
@@ -85,10 +94,9 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
   await app.register(securityHeadersPlugin, { publicUrl: config.publicUrl })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origins: config.corsOrigins })
-  await app.register(health, { db })
+  await app.register(health)
   await app.register(apiRoutes, {
     prefix: '/prod',
-    db,
     now,
     limits,
     live,
@@ -99,6 +107,7 @@ export async function buildApp(config: AppConfig, db: Db): Promise<FastifyInstan
     signup: config.signup,
   })
   await app.register(webApp, { webDir: config.webDir })
+  await app.register(maintenance, { now })
 
   return app
 }

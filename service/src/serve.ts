@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
-import { migrateToLatest, openDatabase, type Db } from './db/database.ts'
+import { migrateToLatest } from './db/database.ts'
+import { openStorage, type Storage } from './db/storage.ts'
 
 // After the grace period the open sockets are closed; this is the bound on the rest of the stop.
 const CLOSE_AFTER_GRACE_MS = 5_000
@@ -14,11 +15,11 @@ const CLOSE_AFTER_GRACE_MS = 5_000
  * benchmark can run the production entry with its routes without any of them living here.
  */
 export async function serve(
-  extend?: (app: FastifyInstance, db: Db) => Promise<void>,
+  extend?: (app: FastifyInstance, storage: Storage) => Promise<void>,
 ): Promise<void> {
   const config = loadConfig(process.env)
   const started: { app?: FastifyInstance; stop?: (reason: string, code: number) => void } = {}
-  const db = openDatabase(config.database, {
+  const storage = openStorage(config.database, {
     onPoolError: (error) =>
       started.app?.log.warn({ err: error }, 'idle database connection failed'),
     writer: {
@@ -34,10 +35,10 @@ export async function serve(
       },
     },
   })
-  await migrateToLatest(db, config.database.dialect)
-  const app = await buildApp(config, db)
+  await migrateToLatest(storage.db, config.database.dialect)
+  const app = await buildApp(config, storage)
   started.app = app
-  if (extend) await extend(app, db)
+  if (extend) await extend(app, storage)
 
   // Every socket, also those a WebSocket took over, which the HTTP server no longer counts.
   const sockets = new Set<Socket>()
@@ -68,7 +69,7 @@ export async function serve(
     }, shutdownGraceMs + CLOSE_AFTER_GRACE_MS).unref()
     try {
       await app.close()
-      await db.destroy()
+      await storage.close()
       process.exit(code)
     } catch (error) {
       app.log.error({ err: error }, 'shutdown failed')

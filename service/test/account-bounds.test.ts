@@ -6,8 +6,9 @@ import { Migrator } from 'kysely'
 
 import { buildApp } from '../src/app.ts'
 import { hashToken } from '../src/auth/sessions.ts'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/database.ts'
 import { AppMigrations } from '../src/db/migrations/index.ts'
+import { openStorage } from '../src/db/storage.ts'
 import { PNG } from './support/images.ts'
 import {
   asAccount,
@@ -139,7 +140,8 @@ for (const dialect of dialects()) {
   describe(`the counts of an account written before they were kept on ${dialect.name}`, () => {
     it('are taken from its records when the database is migrated', async () => {
       const target = await dialect.target()
-      const db = openDatabase(target)
+      const storage = openStorage(target)
+      const { db } = storage
       try {
         const migrator = new Migrator({ db, provider: new AppMigrations(target.dialect) })
         assert.equal((await migrator.migrateTo('2026-12-25-idempotency-keys')).error, undefined)
@@ -201,7 +203,7 @@ for (const dialect of dialects()) {
             accountBounds: { records: 3, notesBytes: 20 },
             now: () => Date.parse('2026-01-15T12:00:00.000Z'),
           },
-          db,
+          storage,
         )
         try {
           const f = {
@@ -218,7 +220,7 @@ for (const dialect of dialects()) {
           await app.close()
         }
       } finally {
-        await db.destroy()
+        await storage.close()
       }
     })
   })

@@ -8,8 +8,9 @@ import { Migrator } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { hashToken } from '../src/auth/sessions.ts'
 import { pruneDeletionMarkers } from '../src/db/changes.ts'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/database.ts'
 import { AppMigrations } from '../src/db/migrations/index.ts'
+import { openStorage } from '../src/db/storage.ts'
 import { PNG } from './support/images.ts'
 import {
   asAccount,
@@ -344,7 +345,7 @@ for (const dialect of dialects()) {
       const beforeRecent = (await pull(account)).counter
       await account.call('DELETE', `/prod/records/${recent}`, me)
       t.clock.advance(31 * DAY)
-      await pruneDeletionMarkers(t.db, t.clock.now())
+      await pruneDeletionMarkers(t.storage, t.clock.now())
 
       const whole = { members: [member.id], babies: [baby.id], records: [stays] }
       const cases: Array<[string, number, boolean]> = [
@@ -457,7 +458,8 @@ for (const dialect of dialects()) {
   describe(`change feed of data written before it existed on ${dialect.name}`, () => {
     it('backfills every member, baby and record in creation order', async () => {
       const target = await dialect.target()
-      const db = openDatabase(target)
+      const storage = openStorage(target)
+      const { db } = storage
       try {
         const migrator = new Migrator({ db, provider: new AppMigrations(target.dialect) })
         const { error } = await migrator.migrateTo('2026-12-23-record-versions')
@@ -511,7 +513,7 @@ for (const dialect of dialects()) {
             logLevel: 'silent',
             now: () => Date.parse('2026-01-16'),
           },
-          db,
+          storage,
         )
         try {
           const account = asAccount(app, 'old', token)
@@ -550,7 +552,7 @@ for (const dialect of dialects()) {
           await app.close()
         }
       } finally {
-        await db.destroy()
+        await storage.close()
       }
     })
   })

@@ -22,7 +22,7 @@ for (const dialect of dialects()) {
       t = await startApp(dialect)
       second = await buildApp(
         { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: t.clock.now },
-        t.db,
+        t.storage,
       )
     })
     after(async () => {

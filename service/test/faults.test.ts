@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test'
 import SqliteDatabase from 'better-sqlite3'
 
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/database.ts'
+import { openStorage } from '../src/db/storage.ts'
 import { postgresCluster } from './support/postgres-cluster.ts'
 import { signUpFamily, startServer, type ServerProcess } from './support/server-process.ts'
 import { assertKept, recordBody, type Acknowledged, type Kind } from './support/writes.ts'
@@ -182,11 +182,14 @@ describe('a PostgreSQL host that accepts connections and never answers', () => {
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
       const address = silent.address()
       const port = typeof address === 'object' && address ? address.port : 0
-      const db = openDatabase({
+      const storage = openStorage({
         dialect: 'postgres',
         connectionString: `postgres://tolu@127.0.0.1:${port}/tolu`,
       })
-      const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent' }, db)
+      const app = await buildApp(
+        { publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent' },
+        storage,
+      )
       try {
         const started = Date.now()
         const res = await app.inject({ method: 'GET', url: '/healthz' })
@@ -200,7 +203,7 @@ describe('a PostgreSQL host that accepts connections and never answers', () => {
         for (const socket of sockets) socket.destroy()
         silent.close()
         await app.close()
-        await db.destroy()
+        await storage.close()
       }
     },
   )

@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test'
 import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from '../src/app.ts'
-import { migrateToLatest, openDatabase, type Db } from '../src/db/database.ts'
+import { migrateToLatest, type Db } from '../src/db/database.ts'
+import { openStorage, type Storage } from '../src/db/storage.ts'
 import { PNG } from './support/images.ts'
 import { seeded, type Random } from './support/random.ts'
 import { rawClient, type RawAnswer, type RawRequest } from './support/raw-http.ts'
@@ -566,6 +567,7 @@ function contains(haystack: Buffer, needles: (string | Buffer)[]): string | unde
 
 for (const dialect of dialects()) {
   describe(`a corpus of hostile requests on ${dialect.name}`, () => {
+    let storage: Storage
     let db: Db
     let app: FastifyInstance
     let base: string
@@ -577,7 +579,8 @@ for (const dialect of dialects()) {
       writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tolu</title>')
       writeFileSync(path.join(dir, 'outside.txt'), OUTSIDE_SECRET)
       const target = await dialect.target()
-      db = openDatabase(target)
+      storage = openStorage(target)
+      db = storage.db
       await migrateToLatest(db, target.dialect)
       const logStream = new Writable({
         write(chunk, _encoding, done) {
@@ -587,13 +590,13 @@ for (const dialect of dialects()) {
       })
       app = await buildApp(
         { publicUrl: 'http://tolu.test', corsOrigins: [], logLevel: 'warn', webDir, logStream },
-        db,
+        storage,
       )
       base = await app.listen({ port: 0, host: '127.0.0.1' })
     })
     after(async () => {
       await app.close()
-      await db.destroy()
+      await storage.close()
       rmSync(dir, { recursive: true, force: true })
     })
 

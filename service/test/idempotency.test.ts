@@ -270,7 +270,7 @@ for (const dialect of dialects()) {
       const clock = new Clock()
       const app = await buildApp(
         { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now },
-        t.db,
+        t.storage,
       )
       try {
         const { account, member, baby } = await family(app)
@@ -300,7 +300,7 @@ for (const dialect of dialects()) {
         clock.advance(KEY_KEEP_MS)
         const next = await buildApp(
           { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', now: clock.now },
-          t.db,
+          t.storage,
         )
         await next.ready()
         await next.close()

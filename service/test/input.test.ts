@@ -5,11 +5,8 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { after, before, describe, it } from 'node:test'
 
-import { Kysely, PostgresDialect } from 'kysely'
-import pg from 'pg'
-
 import { buildApp } from '../src/app.ts'
-import type { Database } from '../src/db/schema.ts'
+import { openStorage } from '../src/db/storage.ts'
 import { HEIC, JPEG, PNG, WEBP } from './support/images.ts'
 import { dialects, family, q, startApp, type TestApp } from './support/test-app.ts'
 
@@ -281,12 +278,14 @@ for (const dialect of dialects()) {
 
 describe('service edges', () => {
   it('answers 503 in JSON when the database cannot be reached', async () => {
-    const pool = new pg.Pool({
+    const storage = openStorage({
+      dialect: 'postgres',
       connectionString: 'postgres://nobody@127.0.0.1:1/none',
-      connectionTimeoutMillis: 2000,
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    const app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent' }, db)
+    const app = await buildApp(
+      { publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent' },
+      storage,
+    )
     try {
       const res = await app.inject({
         method: 'GET',
@@ -300,7 +299,7 @@ describe('service edges', () => {
       assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 503)
     } finally {
       await app.close()
-      await db.destroy()
+      await storage.close()
     }
   })
 
@@ -310,7 +309,7 @@ describe('service edges', () => {
     const t = await startApp(dialects()[0])
     const app = await buildApp(
       { publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir },
-      t.db,
+      t.storage,
     )
     try {
       for (const url of ['/', '/records/today']) {
@@ -342,7 +341,7 @@ describe('service edges', () => {
     // The most talkative level, so that nothing a deployment could turn on leaks either.
     const app = await buildApp(
       { publicUrl: 'http://x', corsOrigins: [], logLevel: 'trace', logStream },
-      t.db,
+      t.storage,
     )
     const post = (url: string, payload: object, token?: string) =>
       app.inject({

@@ -49,7 +49,7 @@ describe('security headers', () => {
     const t = await startApp(dialects()[0])
     const app = await buildApp(
       { publicUrl: ORIGIN, corsOrigins: ['http://app.test'], logLevel: 'silent', webDir },
-      t.db,
+      t.storage,
     )
     try {
       const cases = [

@@ -7,7 +7,8 @@ import { after, describe, it } from 'node:test'
 import { sql } from 'kysely'
 
 import { buildApp } from '../src/app.ts'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/database.ts'
+import { openStorage } from '../src/db/storage.ts'
 import { PNG } from './support/images.ts'
 import { family, q } from './support/test-app.ts'
 
@@ -19,11 +20,12 @@ describe('a SQLite database that runs out of room', () => {
     'answers writes 503 "Storage is full" and keeps serving reads and deletes',
     { timeout: 60_000 },
     async () => {
-      const db = openDatabase({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') })
+      const storage = openStorage({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') })
+      const { db } = storage
       await migrateToLatest(db, 'sqlite')
       const app = await buildApp(
         { publicUrl: 'http://tolu.test', corsOrigins: [], logLevel: 'silent' },
-        db,
+        storage,
       )
       try {
         const { account, baby, member } = await family(app)
@@ -88,7 +90,7 @@ describe('a SQLite database that runs out of room', () => {
         )
       } finally {
         await app.close()
-        await db.destroy()
+        await storage.close()
       }
     },
   )

@@ -8,8 +8,9 @@ import { after, before, describe, it } from 'node:test'
 import { Migrator } from 'kysely'
 
 import { hashPassword } from '../src/auth/password.ts'
-import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/database.ts'
 import { AppMigrations } from '../src/db/migrations/index.ts'
+import { openStorage } from '../src/db/storage.ts'
 import {
   dialects,
   family,
@@ -238,7 +239,8 @@ for (const dialect of dialects()) {
         dialect.name === 'sqlite'
           ? ({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') } as const)
           : await dialect.target()
-      const db = openDatabase(target)
+      const storage = openStorage(target)
+      const { db } = storage
       const old = new Migrator({ db, provider: new AppMigrations(target.dialect) })
       assert.equal((await old.migrateTo('2026-12-25-idempotency-keys')).error, undefined)
       const passwordHash = await hashPassword('old-secret')
@@ -256,7 +258,7 @@ for (const dialect of dialects()) {
           .execute()
       }
       await migrateToLatest(db, target.dialect)
-      await db.destroy()
+      await storage.close()
 
       const t = await startAppOn(target)
       try {
@@ -286,7 +288,8 @@ for (const dialect of dialects()) {
         dialect.name === 'sqlite'
           ? ({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') } as const)
           : await dialect.target()
-      const db = openDatabase(target)
+      const storage = openStorage(target)
+      const { db } = storage
       const old = new Migrator({ db, provider: new AppMigrations(target.dialect) })
       const { error } = await old.migrateTo('2026-12-23-record-versions')
       assert.equal(error, undefined)
@@ -299,7 +302,7 @@ for (const dialect of dialects()) {
           .execute()
       }
       await migrateToLatest(db, target.dialect)
-      await db.destroy()
+      await storage.close()
 
       const t = await startAppOn(target)
       try {

@@ -9,14 +9,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from '../src/app.ts'
-import { openDatabase, type Db } from '../src/db/database.ts'
+import { openStorage, type Storage } from '../src/db/storage.ts'
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 describe('the web app as the build left it', () => {
   let webDir: string
   let app: FastifyInstance
-  let db: Db
+  let storage: Storage
   const page = `<!doctype html><title>Tolu</title>${'<p>day</p>'.repeat(400)}`
   const bundle = `console.log(${JSON.stringify('feed '.repeat(2000))})`
   const font = Buffer.from('glyphs '.repeat(3000))
@@ -34,12 +34,15 @@ describe('the web app as the build left it', () => {
       writeFileSync(path.join(webDir, name), content)
     }
     execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'compress-web.mjs'), webDir])
-    db = openDatabase({ dialect: 'sqlite', file: ':memory:' })
-    app = await buildApp({ publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir }, db)
+    storage = openStorage({ dialect: 'sqlite', file: ':memory:' })
+    app = await buildApp(
+      { publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir },
+      storage,
+    )
   })
   after(async () => {
     await app.close()
-    await db.destroy()
+    await storage.close()
     rmSync(webDir, { recursive: true, force: true })
   })
 

@@ -7,7 +7,6 @@ import { sql, type Transaction } from 'kysely'
 import pg from 'pg'
 
 import type { DatabaseTarget } from '../src/config.ts'
-import { writeTransaction } from '../src/db/commit-group.ts'
 import type { Database } from '../src/db/schema.ts'
 import { PNG } from './support/images.ts'
 import {
@@ -124,7 +123,7 @@ for (const dialect of dialects().filter((d) => d.name === 'postgres')) {
         await holder.query('begin')
         await holder.query('update members set name = $1 where id = $2', ['Held', f.member.id])
         let runs = 0
-        const writing = writeTransaction(t.db, async (trx) => {
+        const writing = t.storage.commits.write(async (trx) => {
           runs += 1
           await trx.updateTable('babies').set({ name: 'Ada' }).where('id', '=', f.baby.id).execute()
           await trx
@@ -320,7 +319,7 @@ for (const dialect of dialects()) {
       // Sent in one turn of the event loop, so they share one commit; the second refuses as a
       // change does whose check fails.
       const outcomes = await Promise.allSettled(
-        [0, 1, 2].map((n) => writeTransaction(t.db, member(n), { refusable: n === 1 })),
+        [0, 1, 2].map((n) => t.storage.commits.write(member(n), { refusable: n === 1 })),
       )
       assert.deepEqual(outcomes, [
         { status: 'fulfilled', value: 0 },

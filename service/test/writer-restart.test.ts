@@ -8,7 +8,8 @@ import { after, describe, it } from 'node:test'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
 import { buildApp } from '../src/app.ts'
-import { migrateToLatest, openDatabase, sqliteWriter, type Db } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/database.ts'
+import { openStorage, type Storage } from '../src/db/storage.ts'
 import { signUpFamily, startServer } from './support/server-process.ts'
 import { family, PUBLIC_URL, q } from './support/test-app.ts'
 import { assertKept, recordBody, type Acknowledged, type Kind } from './support/writes.ts'
@@ -22,23 +23,27 @@ async function startSupervised() {
   const restarts: Array<() => void> = []
   const lost: Error[] = []
   files += 1
-  const db = openDatabase(
+  const storage = openStorage(
     { dialect: 'sqlite', file: path.join(dir, `${files}.db`) },
     { writer: { schedule: (restart) => restarts.push(restart), onLost: (e) => lost.push(e) } },
   )
-  await migrateToLatest(db, 'sqlite')
-  const app = await buildApp({ publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent' }, db)
-  return { app, db, restarts, lost, close: () => app.close().then(() => db.destroy()) }
+  await migrateToLatest(storage.db, 'sqlite')
+  const app = await buildApp(
+    { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent' },
+    storage,
+  )
+  const close = () => app.close().then(() => storage.close())
+  return { app, storage, restarts, lost, close }
 }
 
 async function until(condition: () => boolean) {
   while (!condition()) await nextTurn()
 }
 
-async function restartNow(db: Db, restarts: Array<() => void>) {
+async function restartNow(storage: Storage, restarts: Array<() => void>) {
   await until(() => restarts.length > 0)
   restarts.shift()!()
-  await until(() => sqliteWriter(db)!.status === 'running')
+  await until(() => storage.writer!.status === 'running')
 }
 
 const health = async (app: FastifyInstance) => {
@@ -50,7 +55,7 @@ const kinds: Kind[] = ['bottle', 'sleep', 'solid']
 
 describe('a SQLite writer thread that dies', () => {
   it('is started again: writes cut off are refused, never acknowledged, and writes work again', async () => {
-    const { app, db, restarts, lost, close } = await startSupervised()
+    const { app, storage, restarts, lost, close } = await startSupervised()
     try {
       const { account, baby, member } = await family(app)
       const ids = { username: account.username, babyId: baby.id, recordedBy: member.id }
@@ -81,14 +86,14 @@ describe('a SQLite writer thread that dies', () => {
       for (let death = 0; death < 3 && refused().length === 0; death += 1) {
         const before = answers.size
         await until(() => answers.size >= before + 20)
-        await sqliteWriter(db)!.crash()
+        await storage.writer!.crash()
         assert.deepEqual(await health(app), [
           503,
           { status: 'writer restarting', error: 'Service temporarily unavailable' },
         ])
         // A write sent while the thread is down waits for it rather than failing.
         const waiting = create(-1 - death)
-        await restartNow(db, restarts)
+        await restartNow(storage, restarts)
         assert.equal((await waiting).statusCode, 201)
         answers.set(-1 - death, await waiting)
         assert.deepEqual(await health(app), [200, { status: 'ok' }])
@@ -120,15 +125,15 @@ describe('a SQLite writer thread that dies', () => {
   })
 
   it('is given up when it keeps dying: the owner hears of it, writes are refused', async () => {
-    const { app, db, restarts, lost, close } = await startSupervised()
+    const { app, storage, restarts, lost, close } = await startSupervised()
     try {
       const { account } = await family(app)
       for (let death = 1; death <= 5; death += 1) {
-        await sqliteWriter(db)!.crash()
-        await restartNow(db, restarts)
+        await storage.writer!.crash()
+        await restartNow(storage, restarts)
       }
       assert.deepEqual(lost, [])
-      await sqliteWriter(db)!.crash()
+      await storage.writer!.crash()
       await until(() => lost.length > 0)
       assert.equal(restarts.length, 0)
       assert.deepEqual(await health(app), [

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-import type { Db } from '../db/database.ts'
+import type { Storage } from '../db/storage.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
-import { closeSessionCache, openSessionCache } from './session-cache.ts'
 import { checkSession, type SessionUser } from './sessions.ts'
 
 declare module 'fastify' {
@@ -32,15 +31,15 @@ export function sessionOf(request: FastifyRequest): SessionUser {
  * Every route registered on `scope` needs a live session whose account is the request's
  * `username` (query for GET, JSON body otherwise).
  */
-export function requireSession(scope: FastifyInstance, db: Db, now: () => number): void {
+export function requireSession(scope: FastifyInstance, storage: Storage, now: () => number): void {
   scope.decorateRequest('session', undefined)
-  openSessionCache(db)
-  scope.addHook('onClose', () => closeSessionCache(db))
+  storage.sessions.open()
+  scope.addHook('onClose', () => storage.sessions.close())
   // The token is checked before the body is read, so a stranger cannot make us parse 16 MiB.
   scope.addHook('onRequest', async (request) => {
     const token = bearerToken(request)
     if (!token) throw new Unauthorized('Authentication required')
-    const session = await checkSession(db, token, now())
+    const session = await checkSession(storage, token, now())
     if (!session) throw new Unauthorized('Session expired or revoked. Please sign in again.')
     request.session = session
   })

@@ -1,7 +1,4 @@
-import { inProcessSignals, type LiveSignal } from '../db/changes.ts'
-import { locksRows, type Db } from '../db/database.ts'
-import { storedSessionProbe } from '../db/sessions.ts'
-import { listenForSignals, type SignalListener } from '../db/live-signals.ts'
+import type { ChangeSignals, LiveSignal, SignalListener } from '../db/live-signals.ts'
 
 /** How long a session checked against the database is taken on trust. */
 export const SESSION_TRUST_MS = 60_000
@@ -36,40 +33,48 @@ export class SessionCache {
   // Moves on every drop, so that a check read before a sign-out does not store its old answer.
   private epoch = 0
   private trustedUntil = 0
-  private readonly listener: SignalListener
-  private readonly probe: NodeJS.Timeout
+  private listener: SignalListener | undefined
+  private probe: NodeJS.Timeout | undefined
   private probing = false
 
   private readonly hear = (signal: LiveSignal) => {
     if (signal.type === 'sessions') this.dropUser(signal.userId)
   }
 
-  private readonly stillStored: ((tokenHash: string) => boolean) | undefined
-
+  /**
+   * `local`: one process is the whole service and hears its own sign-outs at once.
+   * `stillStored`: where other processes may end sessions unheard, a check of the stored row.
+   */
   constructor(
-    private readonly db: Db,
-    local: boolean,
-  ) {
-    this.stillStored = storedSessionProbe(db)
-    this.listener = listenForSignals(db, {
+    private readonly signals: ChangeSignals,
+    private readonly local: boolean,
+    private readonly stillStored?: (tokenHash: string) => boolean,
+  ) {}
+
+  /** Starts answering checked sessions from memory, until closed. */
+  open(): void {
+    if (this.listener) return
+    this.listener = this.signals.listen({
       signal: this.hear,
       resumed: () => this.clear(),
       warn: () => {},
     })
     // This instance's own sign-outs, heard before their notification comes back.
-    if (!local) inProcessSignals(db).on('signal', this.hear)
-    if (local) this.trustedUntil = Infinity
-    this.probe = setInterval(() => void this.confirm(), local ? 2 ** 30 : PROBE_MS)
+    if (!this.local) this.signals.local.on('signal', this.hear)
+    this.trustedUntil = this.local ? Infinity : 0
+    this.probe = setInterval(() => void this.confirm(), this.local ? 2 ** 30 : PROBE_MS)
     this.probe.unref()
-    if (!local) void this.confirm()
+    if (!this.local) void this.confirm()
   }
 
   private async confirm(): Promise<void> {
-    if (this.probing || this.trustedUntil === Infinity) return
+    const listener = this.listener
+    if (!listener || this.probing || this.trustedUntil === Infinity) return
     this.probing = true
     const askedAt = performance.now()
     try {
-      if (await this.listener.check()) this.trustedUntil = askedAt + SIGNAL_LAG_MS
+      if ((await listener.check()) && this.listener === listener)
+        this.trustedUntil = askedAt + SIGNAL_LAG_MS
     } finally {
       this.probing = false
     }
@@ -81,6 +86,7 @@ export class SessionCache {
   }
 
   find(tokenHash: string): CachedSession | undefined {
+    if (!this.listener) return undefined
     const entry = this.entries.get(tokenHash)
     if (!entry) return undefined
     const at = performance.now()
@@ -96,7 +102,7 @@ export class SessionCache {
   }
 
   store(session: CachedSession, epoch: number): void {
-    if (epoch !== this.epoch) return
+    if (epoch !== this.epoch || !this.listener) return
     if (this.entries.size >= MAX_ENTRIES) this.drop(this.entries.keys().next().value as string)
     this.entries.set(session.tokenHash, { session, verifiedAt: performance.now() })
     let tokens = this.byUser.get(session.userId)
@@ -130,32 +136,12 @@ export class SessionCache {
   }
 
   async close(): Promise<void> {
+    const listener = this.listener
+    this.listener = undefined
     clearInterval(this.probe)
-    inProcessSignals(this.db).off('signal', this.hear)
+    this.signals.local.off('signal', this.hear)
+    this.trustedUntil = 0
     this.clear()
-    await this.listener.close()
+    await listener?.close()
   }
-}
-
-const caches = new WeakMap<Db, SessionCache>()
-
-/** Starts answering checked sessions of `db` from memory, until the cache is closed. */
-export function openSessionCache(db: Db): SessionCache {
-  let cache = caches.get(db)
-  if (!cache) {
-    // An embedded database has one process, which hears its own sign-outs at once.
-    cache = new SessionCache(db, !locksRows(db))
-    caches.set(db, cache)
-  }
-  return cache
-}
-
-export function sessionCacheOf(db: Db): SessionCache | undefined {
-  return caches.get(db)
-}
-
-export async function closeSessionCache(db: Db): Promise<void> {
-  const cache = caches.get(db)
-  caches.delete(db)
-  await cache?.close()
 }

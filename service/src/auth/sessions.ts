@@ -8,7 +8,7 @@ import {
   insertSession,
   touchSession,
 } from '../db/sessions.ts'
-import { sessionCacheOf } from './session-cache.ts'
+import type { Storage } from '../db/storage.ts'
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
 // Renewing at most once a minute keeps a busy session from writing on every request.
@@ -38,22 +38,22 @@ export async function createSession(db: Db, userId: string, now: number): Promis
  * an idle session is deleted, and a used one renewed at most once a minute.
  */
 export async function checkSession(
-  db: Db,
+  storage: Storage,
   token: string,
   now: number,
 ): Promise<SessionUser | undefined> {
+  const { db, sessions: cache } = storage
   const tokenHash = hashToken(token)
-  const cache = sessionCacheOf(db)
   // A session renewed within the minute needs no renewal yet, so memory answers for it.
-  const cached = cache?.find(tokenHash)
+  const cached = cache.find(tokenHash)
   if (cached && now - cached.lastUsedAt <= RENEW_AFTER_MS && now >= cached.lastUsedAt) {
     return { userId: cached.userId, username: cached.username, tokenHash }
   }
-  const epoch = cache?.begin() ?? 0
+  const epoch = cache.begin()
   const session = await findSession(db, tokenHash)
   if (!session) return undefined
   if (now - session.lastUsedAt > SESSION_IDLE_MS) {
-    cache?.drop(tokenHash)
+    cache.drop(tokenHash)
     await deleteSession(db, tokenHash)
     return undefined
   }
@@ -63,14 +63,16 @@ export async function checkSession(
     lastUsedAt = now
   }
   const user = { userId: session.userId, username: session.username, tokenHash }
-  cache?.store({ ...user, lastUsedAt }, epoch)
+  cache.store({ ...user, lastUsedAt }, epoch)
   return user
 }
 
-export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
-  sessionCacheOf(db)?.drop(tokenHash)
-  await deleteSession(db, tokenHash)
-  sessionCacheOf(db)?.drop(tokenHash)
+/** Ends the session (a sign-out) and tells every instance, which then forget it. */
+export async function endSession(storage: Storage, session: SessionUser): Promise<void> {
+  storage.sessions.drop(session.tokenHash)
+  await deleteSession(storage.db, session.tokenHash)
+  storage.sessions.drop(session.tokenHash)
+  await storage.signals.sessionsEnded(session.userId)
 }
 
 export async function deleteIdleSessions(db: Db, userId: string, now: number): Promise<void> {

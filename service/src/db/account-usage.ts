@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type Transaction } from 'kysely'
 
-import { locksRows } from './database.ts'
+import { dialectOf } from './dialect/index.ts'
 import type { Database } from './schema.ts'
 
 /** How much one account's records may hold. */
@@ -77,7 +77,7 @@ export async function changeNotes(
   const { rows } = await sql<{ bytes: number | string }>`
     select coalesce(octet_length("notes"), 0) as "bytes" from "records"
     where "id" = ${recordId} and "user_id" = ${userId}
-    ${locksRows(trx) ? sql`for update` : sql``}`.execute(trx)
+    ${dialectOf(trx).lockedRowsClause()}`.execute(trx)
   if (!rows[0]) return
   const delta = notesBytes(notes) - Number(rows[0].bytes)
   if (delta === 0) return

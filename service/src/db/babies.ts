@@ -4,9 +4,10 @@ import { sql } from 'kysely'
 
 import { changeUsage } from './account-usage.ts'
 import { lockAccount, recordChanges, type ChangedObject } from './changes.ts'
-import { writeTransaction } from './commit-group.ts'
-import { locksRows, type Db } from './database.ts'
+import type { Db } from './database.ts'
+import { dialectOf } from './dialect/index.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
+import type { Storage } from './storage.ts'
 
 export interface Baby {
   id: string
@@ -21,15 +22,14 @@ export function toBaby(row: { id: string; name: string; birth_date: string }): B
 }
 
 export async function insertBaby(
-  db: Db,
+  storage: Storage,
   userId: string,
   fields: { name: string; birthDate: string },
   now: number,
   alsoInTransaction?: AlsoInTransaction<Baby>,
 ): Promise<Baby> {
   const baby = { id: randomUUID(), name: fields.name, birthDate: fields.birthDate }
-  await writeTransaction(
-    db,
+  await storage.commits.write(
     async (trx) => {
       await trx
         .insertInto('babies')
@@ -71,14 +71,13 @@ export async function babyExists(db: Db, userId: string, id: string): Promise<bo
 
 /** The updated baby, or undefined when the account has no such baby. */
 export async function updateBaby(
-  db: Db,
+  storage: Storage,
   userId: string,
   id: string,
   fields: { name: string; birthDate: string },
   now: number,
 ): Promise<Baby | undefined> {
-  return writeTransaction(
-    db,
+  return storage.commits.write(
     async (trx) => {
       await lockAccount(trx, userId)
       const result = await trx
@@ -97,13 +96,12 @@ export async function updateBaby(
 
 /** Deletes the baby with its records and their photos in one transaction; false when not found. */
 export async function deleteBaby(
-  db: Db,
+  storage: Storage,
   userId: string,
   id: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(
-    db,
+  return storage.commits.write(
     async (trx) => {
       await lockAccount(trx, userId)
       const baby = await trx
@@ -112,7 +110,7 @@ export async function deleteBaby(
         .where('id', '=', id)
         .where('user_id', '=', userId)
         // Holds off records written for this baby meanwhile, which would block the delete.
-        .$if(locksRows(trx), (query) => query.forUpdate())
+        .$call(dialectOf(trx).lockedRows)
         .executeTakeFirst()
       if (!baby) return false
       const photoKeys = await trx

@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 
-import { sql, SqliteAdapter, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
+
+import { dialectOf } from './dialect/index.ts'
 
 import {
   isCommitOutcomeUnknown,
@@ -8,11 +10,12 @@ import {
   isStorageFull,
   isTransactionConflict,
 } from './failures.ts'
+import type { ChangeSignals } from './live-signals.ts'
 import type { Database, Db } from './schema.ts'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
-type CommitCallback = (db: Db) => void
+type CommitCallback = (signals: ChangeSignals) => void
 
 const onCommit = new WeakMap<Transaction<Database>, CommitCallback[]>()
 
@@ -26,13 +29,17 @@ export function afterCommit(trx: Transaction<Database>, callback: CommitCallback
   else onCommit.set(trx, [callback])
 }
 
-async function commitOnce<T>(db: Db, work: Work<T>): Promise<T> {
+function heardCommit(handles: readonly Transaction<Database>[], signals: ChangeSignals): void {
+  for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(signals)
+}
+
+async function commitOnce<T>(db: Db, signals: ChangeSignals, work: Work<T>): Promise<T> {
   let used: Transaction<Database> | undefined
   const result = await db.transaction().execute((trx) => {
     used = trx
     return work(trx)
   })
-  for (const callback of (used && onCommit.get(used)) ?? []) callback(db)
+  if (used) heardCommit([used], signals)
   return result
 }
 
@@ -42,10 +49,10 @@ const CONFLICT_ATTEMPTS = 5
 const CONFLICT_PAUSE_MS = 10
 
 /** One write transaction, run again when PostgreSQL ended it to resolve a conflict. */
-async function commit<T>(db: Db, work: Work<T>): Promise<T> {
+async function commit<T>(db: Db, signals: ChangeSignals, work: Work<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await commitOnce(db, work)
+      return await commitOnce(db, signals, work)
     } catch (error) {
       if (!isTransactionConflict(error) || attempt >= CONFLICT_ATTEMPTS) throw error
       // Jittered, so the two sides of a deadlock do not meet again at once.
@@ -71,15 +78,8 @@ class Savepoints {
     if (!this.open) {
       this.open = true
       await sql.raw('savepoint work').execute(trx)
-    } else if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-      // Sent together: the writer thread gets both in one message.
-      await Promise.all([
-        sql.raw('release savepoint work').execute(trx),
-        sql.raw('savepoint work').execute(trx),
-      ])
     } else {
-      // One round trip: without parameters, PostgreSQL takes both statements in one query.
-      await sql.raw('release savepoint work; savepoint work').execute(trx)
+      await dialectOf(trx).renewSavepoint(trx, 'work')
     }
   }
 
@@ -166,16 +166,21 @@ export interface ShareOptions {
  * and each answer waits until its commit is on disk. A commit costs a sync of the log (SQLite)
  * or a flush of the write-ahead log (PostgreSQL); sharing it lets many phones write at once.
  */
-class CommitGroup {
+export class CommitGroup {
   private pending: Pending[] = []
   private flushing = false
 
   constructor(
     private readonly db: Db,
-    private readonly options: ShareOptions,
+    private readonly signals: ChangeSignals,
+    private readonly options: ShareOptions = {},
   ) {}
 
-  run<T>(work: Work<T>, options: WriteOptions): Promise<T> {
+  /**
+   * A write transaction that joins the next shared commit. The work must not start another
+   * write transaction, which would wait for the one it runs in.
+   */
+  write<T>(work: Work<T>, options: WriteOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.pending.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.pending.push({
@@ -190,7 +195,7 @@ class CommitGroup {
   }
 
   private alone(item: Pending): Promise<void> {
-    return commit(this.db, item.work).then(item.resolve, item.reject)
+    return commit(this.db, this.signals, item.work).then(item.resolve, item.reject)
   }
 
   private async flush(): Promise<void> {
@@ -213,7 +218,7 @@ class CommitGroup {
   private async together(batch: Pending[]): Promise<PromiseSettledResult<unknown>[]> {
     const openShared = this.options.openShared
     if (!openShared) {
-      return commitOnce(this.db, async (trx) => {
+      return commitOnce(this.db, this.signals, async (trx) => {
         const savepoints = new Savepoints()
         const done: PromiseSettledResult<unknown>[] = []
         for (const item of batch) done.push(await savepoints.run(trx, item))
@@ -237,7 +242,7 @@ class CommitGroup {
         // Rejects when a statement failed and the transaction rolled back: each write reruns
         // alone. Otherwise the batch is on disk, a work that failed after its statements too.
         await committed
-        for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(this.db)
+        heardCommit(handles, this.signals)
         return settled
       }
       const failed = settled.find((outcome) => outcome.status === 'rejected')
@@ -246,7 +251,7 @@ class CommitGroup {
         throw failed.reason
       }
       await shared.commit()
-      for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(this.db)
+      heardCommit(handles, this.signals)
       return settled
     }
     const done: PromiseSettledResult<unknown>[] = new Array(batch.length)
@@ -269,7 +274,7 @@ class CommitGroup {
       throw error
     }
     await shared.commit()
-    for (const trx of handles) for (const callback of onCommit.get(trx) ?? []) callback(this.db)
+    heardCommit(handles, this.signals)
     return done
   }
 
@@ -295,19 +300,4 @@ class CommitGroup {
       else item.reject(outcome.reason)
     })
   }
-}
-
-const groups = new WeakMap<Db, CommitGroup>()
-
-export function shareCommits(db: Db, options: ShareOptions = {}): void {
-  groups.set(db, new CommitGroup(db, options))
-}
-
-/**
- * A write transaction; on a database that shares commits, it joins the next shared one. The work
- * must not start another write transaction, which would wait for the one it runs in.
- */
-export function writeTransaction<T>(db: Db, work: Work<T>, options: WriteOptions = {}): Promise<T> {
-  const group = groups.get(db)
-  return group ? group.run(work, options) : commit(db, work)
 }

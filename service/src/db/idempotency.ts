@@ -1,7 +1,8 @@
-import { sql, SqliteAdapter, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 
-import { writeTransaction } from './commit-group.ts'
+import { dialectOf } from './dialect/index.ts'
 import type { Database, Db } from './schema.ts'
+import type { Storage } from './storage.ts'
 
 /** How long a key answers its first answer; a client retries well within this. */
 export const KEY_KEEP_MS = 24 * 60 * 60 * 1000
@@ -98,10 +99,7 @@ export async function forgetKeptNotes(
   userId: string,
   objectIds: readonly string[],
 ): Promise<void> {
-  const withoutNotes =
-    trx.getExecutor().adapter instanceof SqliteAdapter
-      ? sql<string>`json_remove(answer, '$.notes')`
-      : sql<string>`(answer::jsonb - 'notes')::text`
+  const withoutNotes = dialectOf(trx).answerWithoutNotes()
   for (let start = 0; start < objectIds.length; start += IDS_PER_STATEMENT) {
     await trx
       .updateTable('idempotency_keys')
@@ -114,8 +112,8 @@ export async function forgetKeptNotes(
 }
 
 /** Drops keys past their keep time; they answer nothing any more. */
-export async function pruneIdempotencyKeys(db: Db, now: number): Promise<number> {
-  const result = await writeTransaction(db, (trx) =>
+export async function pruneIdempotencyKeys(storage: Storage, now: number): Promise<number> {
+  const result = await storage.commits.write((trx) =>
     trx
       .deleteFrom('idempotency_keys')
       .where('created_at', '<=', now - KEY_KEEP_MS)

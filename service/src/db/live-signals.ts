@@ -1,8 +1,30 @@
+import { EventEmitter } from 'node:events'
+
 import { sql } from 'kysely'
 import pg from 'pg'
 
-import { inProcessSignals, LIVE_CHANNEL, parseSignal, type LiveSignal } from './changes.ts'
-import { targetOf, type Db } from './database.ts'
+import type { DatabaseTarget } from '../config.ts'
+import type { Db } from './schema.ts'
+
+/** The PostgreSQL channel every instance listens on for changes and ended sessions. */
+export const LIVE_CHANNEL = 'tolu_live'
+
+/** What one instance hears: a committed change of an account, or its sessions changing. */
+export type LiveSignal =
+  | { type: 'counter'; userId: string; counter: number }
+  | { type: 'sessions'; userId: string }
+
+export function signalText(signal: LiveSignal): string {
+  return signal.type === 'counter' ? `c ${signal.userId} ${signal.counter}` : `s ${signal.userId}`
+}
+
+export function parseSignal(text: string): LiveSignal | undefined {
+  const [type, userId, counter] = text.split(' ')
+  if (type === 'c' && userId && /^\d+$/.test(counter ?? ''))
+    return { type: 'counter', userId, counter: Number(counter) }
+  if (type === 's' && userId) return { type: 'sessions', userId }
+  return undefined
+}
 
 export interface SignalHandlers {
   signal(signal: LiveSignal): void
@@ -20,22 +42,114 @@ export interface SignalListener {
 const RETRY_FIRST_MS = 500
 const RETRY_MAX_MS = 30_000
 
-/**
- * Hears the changes and ended sessions of every instance: on PostgreSQL through LISTEN on one
- * connection of this instance's own, on SQLite from the process itself.
- */
-export function listenForSignals(db: Db, handlers: SignalHandlers): SignalListener {
-  const target = targetOf(db)
-  if (target?.dialect !== 'postgres') {
-    const emitter = inProcessSignals(db)
+/** The signals of one database: what this process tells, and how it hears every instance. */
+export interface ChangeSignals {
+  /** This process's own signals, heard at once. */
+  readonly local: EventEmitter<{ signal: [LiveSignal] }>
+  /** An account's counter after a commit; told a moment later, with others of the same turn. */
+  counted(userId: string, counter: number): void
+  /** Tells every instance that sessions of the account ended; called once that is committed. */
+  sessionsEnded(userId: string): Promise<void>
+  /**
+   * Hears the changes and ended sessions of every instance: on PostgreSQL through LISTEN on one
+   * connection of this instance's own, on SQLite from the process itself.
+   */
+  listen(handlers: SignalHandlers): SignalListener
+}
+
+function localEmitter(): EventEmitter<{ signal: [LiveSignal] }> {
+  const emitter = new EventEmitter<{ signal: [LiveSignal] }>()
+  emitter.setMaxListeners(0)
+  return emitter
+}
+
+/** An embedded database, where one process is the whole service. */
+class InProcessSignals implements ChangeSignals {
+  readonly local = localEmitter()
+
+  counted(userId: string, counter: number): void {
+    this.local.emit('signal', { type: 'counter', userId, counter })
+  }
+
+  async sessionsEnded(userId: string): Promise<void> {
+    this.local.emit('signal', { type: 'sessions', userId })
+  }
+
+  listen(handlers: SignalHandlers): SignalListener {
     const listener = (signal: LiveSignal) => handlers.signal(signal)
-    emitter.on('signal', listener)
+    this.local.on('signal', listener)
     return {
       check: async () => true,
-      close: async () => void emitter.off('signal', listener),
+      close: async () => void this.local.off('signal', listener),
     }
   }
-  return new PostgresListener(target.connectionString, handlers)
+}
+
+/**
+ * Counter signals of committed writes, sent after commit and a moment later, so one statement
+ * tells of many writes. Outside the write's transaction, NOTIFY's commit-time lock never lengthens
+ * the time an account's counter row stays locked.
+ */
+class NotifyBatcher {
+  private readonly pending = new Map<string, number>()
+  private scheduled = false
+
+  constructor(private readonly db: Db) {}
+
+  add(userId: string, counter: number): void {
+    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
+    if (this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => void this.flush())
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false
+    const texts = [...this.pending].map(([userId, counter]) =>
+      signalText({ type: 'counter', userId, counter }),
+    )
+    this.pending.clear()
+    try {
+      await sql`select pg_notify(${LIVE_CHANNEL}, text) from unnest(${texts}::text[]) as text`.execute(
+        this.db,
+      )
+    } catch {
+      // A lost signal loses no data: the next pull of each app catches up.
+    }
+  }
+}
+
+class PostgresSignals implements ChangeSignals {
+  readonly local = localEmitter()
+  private readonly batcher: NotifyBatcher
+
+  constructor(
+    private readonly db: Db,
+    private readonly connectionString: string,
+  ) {
+    this.batcher = new NotifyBatcher(db)
+  }
+
+  counted(userId: string, counter: number): void {
+    this.batcher.add(userId, counter)
+  }
+
+  async sessionsEnded(userId: string): Promise<void> {
+    const signal: LiveSignal = { type: 'sessions', userId }
+    // This instance forgets the account's checked sessions now, before the signal comes back.
+    this.local.emit('signal', signal)
+    await sql`select pg_notify(${LIVE_CHANNEL}, ${signalText(signal)})`.execute(this.db)
+  }
+
+  listen(handlers: SignalHandlers): SignalListener {
+    return new PostgresListener(this.connectionString, handlers)
+  }
+}
+
+export function openSignals(db: Db, target: DatabaseTarget): ChangeSignals {
+  return target.dialect === 'postgres'
+    ? new PostgresSignals(db, target.connectionString)
+    : new InProcessSignals()
 }
 
 class PostgresListener implements SignalListener {

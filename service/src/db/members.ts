@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 
 import { lockAccount, recordChanges } from './changes.ts'
-import { writeTransaction } from './commit-group.ts'
 import type { Db } from './database.ts'
 import type { AlsoInTransaction } from './idempotency.ts'
+import type { Storage } from './storage.ts'
 
 export interface Member {
   id: string
@@ -12,15 +12,14 @@ export interface Member {
 }
 
 export async function insertMember(
-  db: Db,
+  storage: Storage,
   userId: string,
   fields: { name: string; role: string },
   now: number,
   alsoInTransaction?: AlsoInTransaction<Member>,
 ): Promise<Member> {
   const member = { id: randomUUID(), name: fields.name, role: fields.role }
-  await writeTransaction(
-    db,
+  await storage.commits.write(
     async (trx) => {
       await trx
         .insertInto('members')
@@ -45,13 +44,13 @@ export async function listMembers(db: Db, userId: string): Promise<Member[]> {
 
 /** The updated member, or undefined when the account has no such member. */
 export async function updateMember(
-  db: Db,
+  storage: Storage,
   userId: string,
   id: string,
   fields: { name: string; role: string },
   now: number,
 ): Promise<Member | undefined> {
-  return writeTransaction(db, async (trx) => {
+  return storage.commits.write(async (trx) => {
     const result = await trx
       .updateTable('members')
       .set({ name: fields.name, role: fields.role })
@@ -66,13 +65,12 @@ export async function updateMember(
 
 /** False when the account has no such member. */
 export async function deleteMember(
-  db: Db,
+  storage: Storage,
   userId: string,
   id: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(
-    db,
+  return storage.commits.write(
     async (trx) => {
       await lockAccount(trx, userId)
       const result = await trx

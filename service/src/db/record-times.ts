@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 
-import { locksRows } from './database.ts'
+import { dialectOf } from './dialect/index.ts'
 import type { Database } from './schema.ts'
 
 export const END_NOT_AFTER_START = 'endTime must be after startTime'
@@ -35,7 +35,7 @@ export async function checkTimesInOrder(
     .select(['start_time', 'end_time'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .$if(locksRows(trx), (query) => query.forUpdate())
+    .$call(dialectOf(trx).lockedRows)
     .executeTakeFirst()
   if (!stored) return
   const startTime = change.startTime === undefined ? stored.start_time : change.startTime

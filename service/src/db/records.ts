@@ -11,8 +11,9 @@ import {
   type RecordRoom,
 } from './account-usage.ts'
 import { insertCounted, lockAccount, recordChanges } from './changes.ts'
-import { issuedAll, writeTransaction } from './commit-group.ts'
-import { locksRows, type Db } from './database.ts'
+import { issuedAll } from './commit-group.ts'
+import type { Db } from './database.ts'
+import { dialectOf } from './dialect/index.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import {
@@ -26,6 +27,7 @@ import {
 } from './record-kinds.ts'
 import { checkTimesInOrder, END_NOT_AFTER_START, endsTooEarly } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
+import type { Storage } from './storage.ts'
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
 
@@ -143,7 +145,7 @@ class Refused extends Error {
 }
 
 export async function insertRecord(
-  db: Db,
+  storage: Storage,
   userId: string,
   record: {
     babyId: string
@@ -218,7 +220,7 @@ export async function insertRecord(
       { records: 1, notesBytes: bytes, room },
     )
     let owning: Promise<{ baby: boolean; member: boolean }> | undefined
-    if (independent && !locksRows(trx)) {
+    if (independent && dialectOf(trx).sendsTogether) {
       // On SQLite the check a refusal needs travels with the insert, so nothing is issued after
       // an answer and the COMMIT may travel with them too.
       owning = ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
@@ -239,7 +241,7 @@ export async function insertRecord(
   }
   // A photo create may refuse after storing its photo (its quota, a baby gone meanwhile).
   const options = { independent, refusable: record.photo !== undefined, account: userId }
-  return writeTransaction(db, work, options).catch((error: unknown) => {
+  return storage.commits.write(work, options).catch((error: unknown) => {
     if (error instanceof Refused) return error.refusal
     throw error
   })
@@ -275,15 +277,14 @@ export async function* listRecords(
 
 /** The record after the change, or undefined when the account has no such record. */
 export async function updateRecord(
-  db: Db,
+  storage: Storage,
   userId: string,
   id: string,
   fields: RecordFields,
   now: number,
   room?: RecordRoom,
 ): Promise<StoredRecord | undefined> {
-  return writeTransaction(
-    db,
+  return storage.commits.write(
     async (trx) => {
       await lockAccount(trx, userId)
       await checkTimesInOrder(trx, userId, id, fields)
@@ -310,13 +311,12 @@ export async function updateRecord(
 
 /** Deletes the record and its photo; false when the account has no such record. */
 export async function deleteRecord(
-  db: Db,
+  storage: Storage,
   userId: string,
   id: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(
-    db,
+  return storage.commits.write(
     async (trx) => {
       await lockAccount(trx, userId)
       const row = await trx

@@ -1,6 +1,7 @@
+import type SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 
-import { sqliteReader, type Db } from './database.ts'
+import type { Db } from './database.ts'
 
 export interface StoredSession {
   userId: string
@@ -59,11 +60,15 @@ export async function deleteSessionsUnusedSince(
 /**
  * On a SQLite file, a check that the session is still stored, at the cost of one indexed read
  * without the query builder: another process (the admin tool, another instance) may end
- * sessions, and no signal reaches this one from there. Undefined where no such check is needed.
+ * sessions, and no signal reaches this one from there.
  */
-export function storedSessionProbe(db: Db): ((tokenHash: string) => boolean) | undefined {
-  const sqlite = sqliteReader(db)
-  if (!sqlite) return undefined
-  const statement = sqlite.prepare('select 1 from sessions where token_hash = ?').pluck()
-  return (tokenHash) => statement.get(tokenHash) !== undefined
+export function storedSessionProbe(
+  sqlite: SqliteDatabase.Database,
+): (tokenHash: string) => boolean {
+  // Prepared at first use: the storage is opened before the migrations have made the table.
+  let statement: SqliteDatabase.Statement | undefined
+  return (tokenHash) => {
+    statement ??= sqlite.prepare('select 1 from sessions where token_hash = ?').pluck()
+    return statement.get(tokenHash) !== undefined
+  }
 }

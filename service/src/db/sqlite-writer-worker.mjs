@@ -3,30 +3,10 @@
 import { Buffer } from 'node:buffer'
 import { parentPort, workerData } from 'node:worker_threads'
 
-import SqliteDatabase from 'better-sqlite3'
+import { cachedStatements, openSqlite } from './sqlite-connection.mjs'
 
-const STATEMENT_CACHE_SIZE = 200
-
-const sqlite = new SqliteDatabase(workerData.file)
-sqlite.pragma('busy_timeout = 5000')
-sqlite.pragma('journal_mode = WAL')
-// FULL syncs the log on every commit, so an acknowledged write is on disk.
-sqlite.pragma('synchronous = FULL')
-sqlite.pragma('foreign_keys = ON')
-
-const statements = new Map()
-
-function prepare(text) {
-  let statement = statements.get(text)
-  if (statement) {
-    statements.delete(text)
-  } else {
-    statement = sqlite.prepare(text)
-    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value)
-  }
-  statements.set(text, statement)
-  return statement
-}
+const sqlite = openSqlite(workerData.file)
+const prepare = cachedStatements(sqlite)
 
 // Structured cloning turns a Buffer into a plain Uint8Array, which better-sqlite3 refuses.
 function toParameter(value) {
@@ -55,9 +35,6 @@ function execute(text, parameters) {
     }
     return { rows: [], changes: 0 }
   }
-  // SQLite rolls a transaction back by itself when the disk fills up; the ROLLBACK that
-  // follows must then do nothing, or its own error hides the real one.
-  if (text === 'rollback' && !sqlite.inTransaction) return { rows: [], changes: 0 }
   const statement = prepare(text)
   const values = parameters.map(toParameter)
   if (statement.reader) return { rows: statement.all(values) }

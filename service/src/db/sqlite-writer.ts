@@ -16,6 +16,7 @@ import {
 } from 'kysely'
 
 import type { SharedTransaction } from './commit-group.ts'
+import { cachedStatements } from './sqlite-connection.mjs'
 import type { Database } from './schema.ts'
 
 interface WorkerResult {
@@ -360,26 +361,12 @@ class SplitConnection implements DatabaseConnection {
   }
 }
 
-/** The statements of this thread's read connection, kept by SQL text as Kysely prepares each query. */
+/** This thread's read connection, with its statements kept by SQL text. */
 class ReaderConnection {
-  private readonly statements = new Map<string, SqliteDatabase.Statement>()
+  readonly prepare: (text: string) => SqliteDatabase.Statement
 
-  constructor(
-    readonly sqlite: SqliteDatabase.Database,
-    private readonly size: number,
-  ) {}
-
-  prepare(text: string): SqliteDatabase.Statement {
-    let statement = this.statements.get(text)
-    if (statement) {
-      this.statements.delete(text)
-    } else {
-      statement = this.sqlite.prepare(text)
-      if (this.statements.size >= this.size)
-        this.statements.delete(this.statements.keys().next().value as string)
-    }
-    this.statements.set(text, statement)
-    return statement
+  constructor(readonly sqlite: SqliteDatabase.Database) {
+    this.prepare = cachedStatements(sqlite)
   }
 }
 
@@ -389,7 +376,7 @@ class SplitDriver implements Driver {
   private readonly lock = new Mutex()
 
   constructor(sqlite: SqliteDatabase.Database, file: string, supervision: WriterSupervision) {
-    this.reader = new ReaderConnection(sqlite, 200)
+    this.reader = new ReaderConnection(sqlite)
     this.writer = new WriterThread(file, supervision)
   }
 

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 
 import type { Db } from './database.ts'
 import { isUniqueViolation } from './failures.ts'
+import type { Storage } from './storage.ts'
 
 export interface UserRow {
   id: string
@@ -87,13 +88,14 @@ export async function insertUser(
 }
 
 /** Sets the password and ends every other session of the account, in one step. */
+/** Sets the password and ends the account's other sessions, telling every instance. */
 export async function changePassword(
-  db: Db,
+  storage: Storage,
   userId: string,
   passwordHash: string,
   keepTokenHash: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await storage.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -105,11 +107,16 @@ export async function changePassword(
       .where('token_hash', '!=', keepTokenHash)
       .execute()
   })
+  await storage.signals.sessionsEnded(userId)
 }
 
 /** Sets the password and ends every session of the account, for a host resetting it. */
-export async function resetPassword(db: Db, userId: string, passwordHash: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function resetPassword(
+  storage: Storage,
+  userId: string,
+  passwordHash: string,
+): Promise<number> {
+  const ended = await storage.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -118,20 +125,24 @@ export async function resetPassword(db: Db, userId: string, passwordHash: string
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
     return Number(ended.numDeletedRows)
   })
+  // Other instances on PostgreSQL close the ended sessions' live sockets now, not at their next check.
+  await storage.signals.sessionsEnded(userId)
+  return ended
 }
 
 /**
  * Removes the account and everything it holds, in one transaction. Records go first: they name
  * babies and photos, which have no cascade from records; the rest follows the user's row.
  */
-export async function deleteAccount(db: Db, userId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function deleteAccount(storage: Storage, userId: string): Promise<void> {
+  await storage.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('records').where('user_id', '=', userId).execute()
     for (const table of ['photos', 'babies', 'members', 'sessions', 'record_versions'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
+  await storage.signals.sessionsEnded(userId)
 }
 
 export interface AccountSummary {

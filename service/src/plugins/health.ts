@@ -1,15 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify'
 
-import { pingDatabase, sqliteWriter, type Db } from '../db/database.ts'
+import { pingDatabase } from '../db/database.ts'
 
 const Answer = {
   type: 'object',
   properties: { status: { type: 'string' }, error: { type: 'string' } },
 }
 
-export const health: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+export const health: FastifyPluginAsync = async (app) => {
+  const { db } = app.storage
   app.get('/healthz', { schema: { response: { 200: Answer, 503: Answer } } }, async (_, reply) => {
-    const writer = sqliteWriter(db)?.status
+    const writer = app.storage.writer?.status
     // Reads still work while the writer is down, but a balancer must not send writes here.
     if (writer !== undefined && writer !== 'running') {
       return reply

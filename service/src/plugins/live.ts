@@ -7,10 +7,9 @@ import type { RawData, WebSocket } from 'ws'
 import { SESSION_IDLE_MS, checkSession } from '../auth/sessions.ts'
 import { addressKey } from '../auth/throttle.ts'
 import type { LiveLimits } from '../config.ts'
-import { accountCounter, type LiveSignal } from '../db/changes.ts'
-import type { Db } from '../db/database.ts'
-import { listenForSignals, liveSessions, type SignalListener } from '../db/live-signals.ts'
-import { storedSessionProbe } from '../db/sessions.ts'
+import { accountCounter } from '../db/changes.ts'
+import { liveSessions, type LiveSignal, type SignalListener } from '../db/live-signals.ts'
+import type { Storage } from '../db/storage.ts'
 
 const MAX_MESSAGE_BYTES = 4096
 // Counters and pongs are a few dozen bytes: this much unsent means the client stopped reading.
@@ -108,14 +107,14 @@ class LiveHub {
   private readonly stillStored: ((tokenHash: string) => boolean) | undefined
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly now: () => number,
     private readonly limits: LiveLimits,
     private readonly log: FastifyBaseLogger,
   ) {
     // Another process on a SQLite file (the admin tool) ends sessions without a signal here.
-    this.stillStored = storedSessionProbe(db)
-    this.listener = listenForSignals(db, {
+    this.stillStored = storage.sessionStored
+    this.listener = storage.signals.listen({
       signal: (signal) => this.hear(signal),
       resumed: () => void this.resume(),
       warn: (message, error) => log.warn({ err: error }, message),
@@ -260,7 +259,7 @@ class LiveHub {
       return this.refuse(client)
     }
     try {
-      const session = await checkSession(this.db, token, this.now())
+      const session = await checkSession(this.storage, token, this.now())
       if (!session || session.username !== username) return this.refuse(client)
       if (client.socket.readyState !== client.socket.OPEN) return
       clearTimeout(client.timer)
@@ -271,7 +270,7 @@ class LiveHub {
       client.tokenHash = session.tokenHash
       this.join(client, session.userId)
       // Joined first, so a change committed while the counter is read is not missed.
-      const { counter } = await accountCounter(this.db, session.userId)
+      const { counter } = await accountCounter(this.storage.db, session.userId)
       client.latest = Math.max(client.latest, counter)
       this.send(client)
     } catch (error) {
@@ -345,7 +344,7 @@ class LiveHub {
   private async resume(): Promise<void> {
     try {
       for (const [userId, sockets] of this.byUser) {
-        const { counter } = await accountCounter(this.db, userId)
+        const { counter } = await accountCounter(this.storage.db, userId)
         for (const client of sockets) {
           client.latest = Math.max(client.latest, counter)
           this.offer(client)
@@ -363,7 +362,7 @@ class LiveHub {
       await this.listener.check()
       if (open.length === 0) return
       const alive = await liveSessions(
-        this.db,
+        this.storage.db,
         open.map((client) => client.tokenHash as string),
         this.now() - SESSION_IDLE_MS,
       )
@@ -399,7 +398,6 @@ class LiveHub {
 }
 
 export interface LiveOptions {
-  db: Db
   now: () => number
   limits: LiveLimits
   publicUrl: string
@@ -417,7 +415,7 @@ function originOf(address: string): string {
 
 /** GET /live: a socket per signed-in app that hears "the counter is now N". */
 export const liveChannel: FastifyPluginAsync<LiveOptions> = async (app, options) => {
-  const { db, now, limits } = options
+  const { now, limits } = options
   const origins = new Set([options.publicUrl, ...options.corsOrigins].map(originOf))
   let hub: LiveHub | undefined
   await app.register(websocket, {
@@ -438,7 +436,7 @@ export const liveChannel: FastifyPluginAsync<LiveOptions> = async (app, options)
     },
   })
   app.addHook('onReady', async () => {
-    hub = new LiveHub(db, now, limits, app.log)
+    hub = new LiveHub(app.storage, now, limits, app.log)
   })
   app.get('/live', { websocket: true }, (socket, request) => {
     // A page elsewhere could otherwise fill the waiting room from every visitor's browser.

@@ -9,7 +9,7 @@ import {
   verifyAgainstDummy,
   verifyPassword,
 } from '../auth/password.ts'
-import { createSession, deleteIdleSessions, revokeSession } from '../auth/sessions.ts'
+import { createSession, deleteIdleSessions, endSession } from '../auth/sessions.ts'
 import { addressKey, type SignInLimiter } from '../auth/throttle.ts'
 import {
   lookalikeAllowed,
@@ -18,7 +18,6 @@ import {
   usernameProblem,
   usernameSkeleton,
 } from '../auth/usernames.ts'
-import { announceSessionsChanged } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import {
   changePassword,
@@ -132,9 +131,7 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
       },
     },
     async (request) => {
-      const { tokenHash, userId } = sessionOf(request)
-      await revokeSession(db, tokenHash)
-      await announceSessionsChanged(db, userId)
+      await endSession(app.storage, sessionOf(request))
       return { success: true }
     },
   )
@@ -162,8 +159,7 @@ export const sessionAccountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions
         if (!user || !matches) throw new BadRequest('Current password is incorrect')
         await attempt.succeeded()
         const passwordHash = await place.run(() => hashPassword(newPassword))
-        await changePassword(db, user.id, passwordHash, session.tokenHash)
-        await announceSessionsChanged(db, user.id)
+        await changePassword(app.storage, user.id, passwordHash, session.tokenHash)
         return { success: true }
       } finally {
         place.release()

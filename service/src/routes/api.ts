@@ -11,12 +11,10 @@ import {
   type Limits,
   type LiveLimits,
 } from '../config.ts'
-import type { Db } from '../db/database.ts'
 import { liveChannel } from '../plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
 import { babyRoutes } from './babies.ts'
 import { changeRoutes } from './changes.ts'
-import { keyPruning } from './idempotent.ts'
 import { memberRoutes } from './members.ts'
 import { photoRoutes } from './photos.ts'
 import { UploadBudget } from '../upload-budget.ts'
@@ -24,7 +22,6 @@ import { limitWriteRate, WriteRate } from '../write-rate.ts'
 import { recordRoutes } from './records.ts'
 
 export interface ApiOptions {
-  db: Db
   now: () => number
   limits: Limits
   live: LiveLimits
@@ -37,7 +34,9 @@ export interface ApiOptions {
 
 /** Every resource of the API: accounts, photos and the live channel open, the rest behind a session. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
-  const { db, now, limits, publicUrl } = options
+  const { storage } = api
+  const { db } = storage
+  const { now, limits, publicUrl } = options
   const bounds = options.accountBounds ?? DEFAULT_ACCOUNT_BOUNDS
   const accountOptions = {
     db,
@@ -49,14 +48,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   await api.register(publicAccountRoutes, accountOptions)
   await api.register(photoRoutes, { db })
   await api.register(liveChannel, {
-    db,
     now,
     limits: options.live,
     publicUrl,
     corsOrigins: options.corsOrigins,
   })
   await api.register(async (signedIn) => {
-    requireSession(signedIn, db, now)
+    requireSession(signedIn, storage, now)
     await signedIn.register(sessionAccountRoutes, accountOptions)
     const rate = new WriteRate(bounds.writesPerSecond, bounds.writeBurst, now)
     const uploads = new UploadBudget(bounds.uploadBytesPerAccount, bounds.uploadBytes)
@@ -73,7 +71,6 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         uploads,
       })
     })
-    await signedIn.register(changeRoutes, { db, now, publicUrl })
-    await signedIn.register(keyPruning, { db, now })
+    await signedIn.register(changeRoutes, { db, publicUrl })
   })
 }

@@ -32,7 +32,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
         request,
         reply,
         201,
-        (keep) => insertBaby(db, userId, request.body, now(), keep),
+        (keep) => insertBaby(app.storage, userId, request.body, now(), keep),
         (baby) => ({ ...baby, username }),
       )
     },
@@ -65,7 +65,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
     async (request) => {
       const { userId, username } = sessionOf(request)
       checkBirthDate(request.body.birthDate)
-      const baby = await updateBaby(db, userId, request.params.id, request.body, now())
+      const baby = await updateBaby(app.storage, userId, request.params.id, request.body, now())
       if (!baby) throw new NotFound('Baby not found')
       return { ...baby, username }
     },
@@ -81,7 +81,7 @@ export const babyRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number }
       },
     },
     async (request) => {
-      if (!(await deleteBaby(db, sessionOf(request).userId, request.params.id, now()))) {
+      if (!(await deleteBaby(app.storage, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Baby not found')
       }
       return { success: true }

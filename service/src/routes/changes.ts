@@ -11,7 +11,7 @@ import {
   changeWindowEnd,
   deletionMarkers,
 } from '../db/changed-objects.ts'
-import { accountCounter, pruneDeletionMarkers } from '../db/changes.ts'
+import { accountCounter } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { BadRequest } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
@@ -21,17 +21,15 @@ import { recordAnswer } from '../schemas/records.ts'
 
 const DEFAULT_LIMIT = 1000
 const MAX_LIMIT = 5000
-const PRUNE_EVERY_MS = 60 * 60 * 1000
 
 export interface ChangeRouteOptions {
   db: Db
-  now: () => number
   publicUrl: string
 }
 
 export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async (
   app,
-  { db, now, publicUrl },
+  { db, publicUrl },
 ) => {
   app.get(
     '/changes',
@@ -104,20 +102,4 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       return reply.send(Readable.from(body(), { objectMode: false }) as never)
     },
   )
-
-  // Markers of long-deleted objects would otherwise pile up forever.
-  const prune = async () => {
-    try {
-      await pruneDeletionMarkers(db, now())
-    } catch (error) {
-      app.log.warn({ err: error }, 'pruning deletion markers failed')
-    }
-  }
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    await prune()
-    timer = setInterval(() => void prune(), PRUNE_EVERY_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 import { sessionOf } from '../auth/guard.ts'
 import type { Db } from '../db/database.ts'
@@ -8,7 +8,6 @@ import {
   keepAnswer,
   keptAnswer,
   KeyTaken,
-  pruneIdempotencyKeys,
   type AlsoInTransaction,
   type CreateKey,
   type KeptAnswer,
@@ -122,35 +121,4 @@ export function idempotentCreates(db: Db, now: () => number, options: Idempotent
       return reply.code(status).send(body)
     },
   }
-}
-
-const PRUNE_EVERY_MS = 60 * 60 * 1000
-
-/** Drops expired keys at start-up and every hour, so the table holds about a day of creates. */
-export const keyPruning: FastifyPluginAsync<{ db: Db; now: () => number }> = async (
-  app,
-  { db, now },
-) => {
-  const prune = async () => {
-    try {
-      await pruneIdempotencyKeys(db, now())
-    } catch (error) {
-      app.log.warn({ err: error }, 'pruning idempotency keys failed')
-    }
-  }
-  // Start-up does not wait for it: an unreachable database already costs the other checks there.
-  let running: Promise<void> = Promise.resolve()
-  const start = () => {
-    running = running.then(prune)
-  }
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    start()
-    timer = setInterval(start, PRUNE_EVERY_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-  })
 }

@@ -35,7 +35,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
         request,
         reply,
         201,
-        (keep) => insertMember(db, userId, request.body, now(), keep),
+        (keep) => insertMember(app.storage, userId, request.body, now(), keep),
         (member) => ({ ...member, username }),
       )
     },
@@ -67,7 +67,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
     },
     async (request) => {
       const { userId, username } = sessionOf(request)
-      const member = await updateMember(db, userId, request.params.id, request.body, now())
+      const member = await updateMember(app.storage, userId, request.params.id, request.body, now())
       if (!member) throw new NotFound('Member not found')
       return { ...member, username }
     },
@@ -83,7 +83,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
       },
     },
     async (request) => {
-      if (!(await deleteMember(db, sessionOf(request).userId, request.params.id, now()))) {
+      if (!(await deleteMember(app.storage, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Member not found')
       }
       return { success: true }

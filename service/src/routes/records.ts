@@ -102,7 +102,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const photo = photoBase64 === undefined ? undefined : decodePhoto(photoBase64)
       const create = async (keep: AlsoInTransaction<StoredRecord> | undefined) => {
         const record = await insertRecord(
-          db,
+          app.storage,
           userId,
           { babyId, type, recordedBy, fields, photo, photoQuotaBytes, room },
           now(),
@@ -185,14 +185,19 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const { username: _username, ...fields } = request.body
       const refusal = await changeRefusal(db, userId, request.params.id, fields)
       if (refusal) throw new BadRequest(refusal)
-      const record = await updateRecord(db, userId, request.params.id, fields, now(), room).catch(
-        (error: unknown) => {
-          if (error instanceof EndNotAfterStart || error instanceof FieldNotForKind)
-            throw new BadRequest(error.message)
-          if (error instanceof AccountStorageFull) throw storageFull(error.room)
-          throw error
-        },
-      )
+      const record = await updateRecord(
+        app.storage,
+        userId,
+        request.params.id,
+        fields,
+        now(),
+        room,
+      ).catch((error: unknown) => {
+        if (error instanceof EndNotAfterStart || error instanceof FieldNotForKind)
+          throw new BadRequest(error.message)
+        if (error instanceof AccountStorageFull) throw storageFull(error.room)
+        throw error
+      })
       if (!record) throw new NotFound('Record not found')
       return answer(record, username)
     },
@@ -208,7 +213,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       },
     },
     async (request) => {
-      if (!(await deleteRecord(db, sessionOf(request).userId, request.params.id, now()))) {
+      if (!(await deleteRecord(app.storage, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Record not found')
       }
       return { success: true }

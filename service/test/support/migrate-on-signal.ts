@@ -2,9 +2,11 @@
 // so that a test can start several processes and let them migrate at the same moment.
 import { once } from 'node:events'
 
-import { migrateToLatest, openDatabase } from '../../src/db/database.ts'
+import { migrateToLatest } from '../../src/db/database.ts'
+import { openStorage } from '../../src/db/storage.ts'
 
-const db = openDatabase({ dialect: 'sqlite', file: process.argv[2] })
+const storage = openStorage({ dialect: 'sqlite', file: process.argv[2] })
+const { db } = storage
 process.stdout.write('ready\n')
 await once(process.stdin, 'data')
 try {
@@ -14,6 +16,6 @@ try {
   process.stdout.write(`failed: ${error instanceof Error ? error.message : String(error)}\n`)
   process.exitCode = 1
 } finally {
-  await db.destroy()
+  await storage.close()
   process.stdin.destroy()
 }

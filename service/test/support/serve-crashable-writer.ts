@@ -1,10 +1,9 @@
 // The service entry with one more route that ends the SQLite writer thread, as a fault would.
-import { sqliteWriter } from '../../src/db/database.ts'
 import { serve } from '../../src/serve.ts'
 
-serve(async (app, db) => {
+serve(async (app, storage) => {
   app.post('/test/crash-writer', async () => {
-    await sqliteWriter(db)?.crash()
+    await storage.writer?.crash()
     return { crashed: true }
   })
 }).catch((error: unknown) => {

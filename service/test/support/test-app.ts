@@ -6,7 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
 import { buildApp, type AppConfig } from '../../src/app.ts'
 import { parseDatabaseUrl, type DatabaseTarget } from '../../src/config.ts'
-import { migrateToLatest, openDatabase, type Db } from '../../src/db/database.ts'
+import { migrateToLatest, type Db } from '../../src/db/database.ts'
+import { openStorage, type Storage } from '../../src/db/storage.ts'
 import { postgresCluster } from './postgres-cluster.ts'
 
 export const PUBLIC_URL = 'http://tolu.test'
@@ -59,6 +60,7 @@ export class Clock {
 
 export interface TestApp {
   app: FastifyInstance
+  storage: Storage
   db: Db
   clock: Clock
   close(): Promise<void>
@@ -76,19 +78,21 @@ export async function startAppOn(
   overrides: AppOverrides = {},
   clock = new Clock(),
 ): Promise<TestApp> {
-  const db = openDatabase(target)
+  const storage = openStorage(target)
+  const { db } = storage
   await migrateToLatest(db, target.dialect)
   const app = await buildApp(
     { publicUrl: PUBLIC_URL, corsOrigins: [], logLevel: 'silent', ...overrides, now: clock.now },
-    db,
+    storage,
   )
   return {
     app,
+    storage,
     db,
     clock,
     async close() {
       await app.close()
-      await db.destroy()
+      await storage.close()
     },
   }
 }

@@ -1,0 +1,53 @@
+import type { DatabaseTarget } from '../config.ts'
+import { SessionCache } from '../auth/session-cache.ts'
+import { CommitGroup } from './commit-group.ts'
+import { openConnections, type OpenOptions, type SqliteWriter } from './database.ts'
+import { dialectNamed, type Dialect } from './dialect/index.ts'
+import { openSignals, type ChangeSignals } from './live-signals.ts'
+import type { Db } from './schema.ts'
+import { storedSessionProbe } from './sessions.ts'
+
+export type { OpenOptions, SqliteWriter } from './database.ts'
+
+/** One database with everything the service keeps per database, made once at start-up. */
+export interface Storage {
+  readonly db: Db
+  /** Where the database lives, for a connection of its own beside the pool. */
+  readonly target: DatabaseTarget
+  readonly dialect: Dialect
+  /** Every write transaction goes through it, so that writes arriving together share a commit. */
+  readonly commits: CommitGroup
+  readonly signals: ChangeSignals
+  readonly sessions: SessionCache
+  /**
+   * On a SQLite file, whether a session is still stored, asked cheaply on the hot path: another
+   * process may end sessions and no signal reaches this one from there.
+   */
+  readonly sessionStored?: (tokenHash: string) => boolean
+  /** The writer thread of a SQLite file; undefined for PostgreSQL and in-memory SQLite. */
+  readonly writer?: SqliteWriter
+  /** Ends the session cache and the database's connections. */
+  close(): Promise<void>
+}
+
+export function openStorage(target: DatabaseTarget, options: OpenOptions = {}): Storage {
+  const { db, reader, writer, openShared } = openConnections(target, options)
+  const signals = openSignals(db, target)
+  // An embedded database has one process, which hears its own sign-outs at once.
+  const sessionStored = reader && storedSessionProbe(reader)
+  const sessions = new SessionCache(signals, target.dialect === 'sqlite', sessionStored)
+  return {
+    db,
+    target,
+    dialect: dialectNamed(target.dialect),
+    commits: new CommitGroup(db, signals, { openShared }),
+    signals,
+    sessions,
+    sessionStored,
+    writer,
+    async close() {
+      await sessions.close()
+      await db.destroy()
+    },
+  }
+}
