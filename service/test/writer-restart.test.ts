@@ -86,7 +86,7 @@ describe('a SQLite writer thread that dies', () => {
       for (let death = 0; death < 3 && refused().length === 0; death += 1) {
         const before = answers.size
         await until(() => answers.size >= before + 20)
-        await storage.writer!.crash()
+        await storage.writer!.crash({ midWrite: true })
         assert.deepEqual(await health(app), [
           503,
           { status: 'writer restarting', error: 'Service temporarily unavailable' },

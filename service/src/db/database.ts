@@ -23,7 +23,7 @@ export interface OpenOptions {
 
 export interface SqliteWriter {
   readonly status: WriterStatus
-  crash(): Promise<void>
+  crash(options?: { midWrite?: boolean }): Promise<void>
 }
 
 /** An opened database with what its storage needs of the connections beneath it. */

@@ -161,8 +161,12 @@ class WriterThread {
     this.along = undefined
   }
 
-  /** Ends the thread at once, as a fault inside it would; for the tests of its restart. */
-  async crash(): Promise<void> {
+  /**
+   * Ends the thread at once, as a fault inside it would; for the tests of its restart. With
+   * `midWrite` it waits for a moment when writes are with the thread, so some are cut off.
+   */
+  async crash({ midWrite = false }: { midWrite?: boolean } = {}): Promise<void> {
+    while (midWrite && this.inFlight.size === 0) await new Promise((done) => setImmediate(done))
     await this.worker.terminate()
   }
 
