@@ -1,13 +1,10 @@
 import { sql, type RawBuilder, type Transaction } from 'kysely'
 
+import type { RecordRoom } from './change-counter.ts'
 import { dialectOf } from './dialect/index.ts'
 import type { Database } from './schema.ts'
 
-/** How much one account's records may hold. */
-export interface RecordRoom {
-  records: number
-  notesBytes: number
-}
+export type { RecordRoom }
 
 /** A write that would take an account past the records or the notes it may hold. */
 export class AccountStorageFull extends Error {

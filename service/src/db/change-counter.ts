@@ -1,7 +1,12 @@
 import { sql, type RawBuilder } from 'kysely'
 
-import type { RecordRoom } from './account-usage.ts'
 import type { ChangeKind } from './schema.ts'
+
+/** The most records and notes bytes an account may hold. */
+export interface RecordRoom {
+  records: number
+  notesBytes: number
+}
 
 export interface ChangedObject {
   kind: ChangeKind
