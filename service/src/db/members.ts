@@ -50,17 +50,22 @@ export async function updateMember(
   fields: { name: string; role: string },
   now: number,
 ): Promise<Member | undefined> {
-  return storage.commits.write(async (trx) => {
-    const result = await trx
-      .updateTable('members')
-      .set({ name: fields.name, role: fields.role })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) return undefined
-    await recordChanges(trx, userId, [{ kind: 'member', id, deleted: false }], now)
-    return { id, name: fields.name, role: fields.role }
-  })
+  return storage.commits.write(
+    async (trx) => {
+      // The account's counter first, as every write takes it, so no two writes wait in a cycle.
+      await lockAccount(trx, userId)
+      const result = await trx
+        .updateTable('members')
+        .set({ name: fields.name, role: fields.role })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return undefined
+      await recordChanges(trx, userId, [{ kind: 'member', id, deleted: false }], now)
+      return { id, name: fields.name, role: fields.role }
+    },
+    { account: userId },
+  )
 }
 
 /** False when the account has no such member. */

@@ -87,7 +87,6 @@ export async function insertUser(
   return id
 }
 
-/** Sets the password and ends every other session of the account, in one step. */
 /** Sets the password and ends the account's other sessions, telling every instance. */
 export async function changePassword(
   storage: Storage,
