@@ -41,7 +41,14 @@ describe('everyday logging', () => {
   const stack = useStack()
 
   it('logs earlier entries and solid foods, corrects them in "Solids" and moves a sleep back', async () => {
-    const { page, context } = await openApp(stack.browser, stack.service.baseUrl, phoneViewport)
+    // The earlier entries go up to half an hour back and must land today: in the first hour of a
+    // day the page's clock starts at 01:00 and runs on from there.
+    const oneAm = new Date().setHours(1, 0, 0, 0)
+    const at = Date.now() < oneAm ? oneAm : undefined
+    const { page, context } = await openApp(stack.browser, stack.service.baseUrl, phoneViewport, {
+      at,
+    })
+    const pageNow = () => page.evaluate(() => Date.now())
     try {
       const { client } = await signedInFamily(page, stack.service.baseUrl, { memberName: 'Ada' })
       await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
@@ -49,7 +56,7 @@ describe('everyday logging', () => {
       // A formula feed a quarter of an hour back.
       await tap(page, 'Add earlier entry')
       await tap(page, '15 min ago')
-      const savedAt = Date.now()
+      const savedAt = await pageNow()
       await tap(page, 'Save')
       await answerAlert(page, 'Recorded', 'Fed 1 oz')
       await waitUntil(
@@ -75,7 +82,7 @@ describe('everyday logging', () => {
       await tap(page, 'Diaper')
       await tap(page, 'Both')
       await tap(page, '30 min ago')
-      const changedAt = Date.now()
+      const changedAt = await pageNow()
       await tap(page, 'Save')
       await answerAlert(page, 'Recorded', 'Diaper change recorded')
       await waitUntil(
@@ -150,7 +157,7 @@ describe('everyday logging', () => {
       await page.getByText('Sleeping Time', { exact: true }).waitFor()
       await tap(page, 'Adjust start')
       await tap(page, '30 min ago')
-      const movedAt = Date.now()
+      const movedAt = await pageNow()
       await tap(page, 'Save')
       await answerAlert(page, 'Success', 'Sleep start updated')
       await waitUntil(

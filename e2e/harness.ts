@@ -117,11 +117,14 @@ export async function openApp(
   browser: Browser,
   baseUrl: string,
   viewport: { width: number; height: number } = phoneViewport,
-  /** Give the page a clock the test moves on (`page.clock.fastForward`); it also runs on by itself. */
-  { clock = false }: { clock?: boolean } = {},
+  /**
+   * Give the page a clock the test moves on (`page.clock.fastForward`), starting at `at` (ms)
+   * when given; it also runs on by itself.
+   */
+  { clock = false, at }: { clock?: boolean; at?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport })
-  if (clock) await context.clock.install()
+  if (clock || at !== undefined) await context.clock.install(at === undefined ? {} : { time: at })
   const page = await context.newPage()
   await page.goto(baseUrl)
   // Interact only once the first screen and its fonts have settled.
