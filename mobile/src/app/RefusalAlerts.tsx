@@ -4,10 +4,8 @@ import { useRefusals } from '@/data/DataProvider'
 import type { Refusal } from '@/data/family-store'
 import { useUnits } from '@/data/UnitsProvider'
 import { waitingEntryText } from '@/data/sync-text'
+import { failureMessage } from '@/lib/failure-text'
 import { showAlert } from '@/platform/alert'
-
-const failureText = (failure: unknown) =>
-  failure instanceof Error ? failure.message : String(failure)
 
 /** Tells the user of each waiting entry the service refused, its amount in the unit shown. */
 export function RefusalAlerts() {
@@ -16,7 +14,7 @@ export function RefusalAlerts() {
     ({ item, failure, babies }: Refusal) =>
       showAlert(
         'Not saved',
-        `${waitingEntryText(item, babies, unit)} was refused: ${failureText(failure)}`,
+        `${waitingEntryText(item, babies, unit)} was refused: ${failureMessage(failure, String(failure))}`,
       ),
     [unit],
   )

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native'
 
 import { useSession } from '@/data/SessionProvider'
 import { showAlert } from '@/platform/alert'
-import { failureMessage } from '@/screens/family/failure-text'
+import { failureMessage } from '@/lib/failure-text'
 import { passwordProblem } from '@/screens/family/password-check'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'

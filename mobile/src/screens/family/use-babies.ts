@@ -6,7 +6,7 @@ import type { Baby, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
-import { failureMessage } from '@/screens/family/failure-text'
+import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 /** The four inputs that the "Add Baby" and "Edit Baby" panels share. */

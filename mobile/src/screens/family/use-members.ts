@@ -6,7 +6,7 @@ import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
-import { failureMessage } from '@/screens/family/failure-text'
+import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 function isNamedMember(value: unknown): value is Member {

@@ -15,6 +15,7 @@ import { log, logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
+import { failureMessage } from '@/lib/failure-text'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
@@ -46,10 +47,6 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
-
-function thrownText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure)
-}
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
@@ -84,7 +81,7 @@ export function RecordsScreen() {
           if (!(await deleteRecord(record.id))) return
         } catch (failure) {
           logError('Error deleting record:', failure)
-          showAlert('Error', `Failed to delete record: ${thrownText(failure)}`)
+          showAlert('Error', `Failed to delete record: ${failureMessage(failure, String(failure))}`)
           return
         }
         log('Record deleted')

@@ -1,4 +1,4 @@
-import { failureMessage } from '@/screens/family/failure-text'
+import { failureMessage } from '@/lib/failure-text'
 
 describe('failureMessage', () => {
   it.each([
