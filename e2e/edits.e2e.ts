@@ -59,7 +59,7 @@ describe('record edits', () => {
       // Newest first: the nap is the second card.
       await edit.nth(1).click()
       const end = page.getByRole('textbox', { name: 'End Time (optional)' })
-      assert.equal(await end.inputValue(), localText(now - 8 * HOUR))
+      assert.equal(await end.inputValue(), localText(Date.parse(nap.endTime as string)))
 
       await end.fill('')
       await tap(page, 'Save')
