@@ -94,3 +94,55 @@ describe('the web app as the build left it', () => {
     }
   })
 })
+
+describe('the web app icons and manifest the app ships', () => {
+  const publicDir = path.join(repoRoot, 'mobile', 'public')
+  let app: FastifyInstance
+  let storage: Storage
+
+  before(async () => {
+    storage = openStorage({ dialect: 'sqlite', file: ':memory:' })
+    app = await buildApp(
+      { publicUrl: 'http://x', corsOrigins: [], logLevel: 'silent', webDir: publicDir },
+      storage,
+    )
+  })
+  after(async () => {
+    await app.close()
+    await storage.close()
+  })
+
+  it('serves the favicon, both icons and a manifest that names the app and lists them', async () => {
+    const favicon = await app.inject({ url: '/favicon.ico' })
+    assert.equal(favicon.statusCode, 200)
+    assert.deepEqual([...favicon.rawPayload.subarray(0, 4)], [0, 0, 1, 0])
+
+    const manifestPage = await app.inject({ url: '/manifest.webmanifest' })
+    assert.equal(manifestPage.statusCode, 200)
+    assert.match(String(manifestPage.headers['content-type']), /^application\/manifest\+json/)
+    const manifest = manifestPage.json()
+    assert.equal(manifest.name, 'Tolu')
+    assert.equal(manifest.display, 'standalone')
+    assert.match(manifest.theme_color, /^#[0-9a-f]{6}$/i)
+    assert.deepEqual(
+      manifest.icons.map((icon: { sizes: string }) => icon.sizes),
+      ['192x192', '512x512'],
+    )
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const image = await app.inject({ url: icon.src })
+      assert.equal(image.statusCode, 200)
+      assert.equal(image.headers['content-type'], 'image/png')
+      const [width] = icon.sizes.split('x').map(Number)
+      assert.equal(image.rawPayload.readUInt32BE(16), width)
+      assert.equal(image.rawPayload.readUInt32BE(20), width)
+    }
+  })
+
+  it('links the manifest and the favicon from the page, with a description', () => {
+    const page = readFileSync(path.join(publicDir, 'index.html'), 'utf8')
+    assert.match(page, /<link rel="manifest" href="\/manifest.webmanifest"/)
+    assert.match(page, /<link rel="icon" href="\/favicon.ico"/)
+    const config = JSON.parse(readFileSync(path.join(repoRoot, 'mobile', 'app.json'), 'utf8'))
+    assert.ok(config.expo.web.description)
+  })
+})

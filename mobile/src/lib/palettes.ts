@@ -5,6 +5,10 @@ export interface Palette {
   textSecondary: string
   primary: string
   border: string
+  /** The groove of a segmented control, and the text of its options not chosen. */
+  track: string
+  trackText: string
+  inputBorder: string
 }
 
 export const lightColors: Palette = {
@@ -14,6 +18,9 @@ export const lightColors: Palette = {
   textSecondary: '#666',
   primary: '#FF6B9D',
   border: '#000',
+  track: '#f0f0f0',
+  trackText: '#666',
+  inputBorder: '#ddd',
 }
 
 export const darkColors: Palette = {
@@ -23,6 +30,9 @@ export const darkColors: Palette = {
   textSecondary: '#aaa',
   primary: '#FF6B9D',
   border: '#4A90E2',
+  track: '#2c2c2c',
+  trackText: '#bbb',
+  inputBorder: '#555',
 }
 
 /** Colours that carry the same meaning in both themes. */

@@ -1,10 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native'
-import { Text } from 'react-native'
+import { Text, useColorScheme } from 'react-native'
 
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { darkColors, lightColors } from '@/lib/palettes'
+
+// The phone's dark setting, as the system reports it.
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'unspecified'),
+}))
+const systemScheme = jest.mocked(useColorScheme)
 
 function Probe() {
   const { isDark, colors } = useTheme()
@@ -29,7 +36,10 @@ describe('ThemeProvider', () => {
     await AsyncStorage.clear()
     errorLog = jest.spyOn(console, 'error').mockImplementation(() => {})
   })
-  afterEach(() => errorLog.mockRestore())
+  afterEach(() => {
+    errorLog.mockRestore()
+    systemScheme.mockImplementation(() => 'unspecified')
+  })
 
   it.each([
     ['nothing stored', null, 'light'],
@@ -45,6 +55,37 @@ describe('ThemeProvider', () => {
     expect(probe()).toBe(`${expected} ${palette.background}`)
     // Reading never rewrites the key.
     expect(await AsyncStorage.getItem('theme')).toBe(stored)
+  })
+
+  it.each([
+    ['a dark phone, nothing stored', 'dark', 'dark', null],
+    ['a light phone, nothing stored', 'light', 'light', null],
+    ['a phone with no setting, nothing stored', 'light', 'unspecified', null],
+    ['a dark phone, "light" stored', 'light', 'dark', 'light'],
+    ['a light phone, "dark" stored', 'dark', 'light', 'dark'],
+    ['a dark phone, an unknown value stored', 'dark', 'dark', 'DARK'],
+  ] as const)('on %s, starts %s', async (_name, expected, system, stored) => {
+    systemScheme.mockImplementation(() => system)
+    if (stored !== null) await AsyncStorage.setItem('theme', stored)
+    renderTheme()
+    await flush()
+    const palette = expected === 'dark' ? darkColors : lightColors
+    expect(probe()).toBe(`${expected} ${palette.background}`)
+    expect(await AsyncStorage.getItem('theme')).toBe(stored)
+  })
+
+  it('leaves the dark phone for the stored choice once toggled, and keeps it on the next start', async () => {
+    systemScheme.mockImplementation(() => 'dark')
+    const first = renderTheme()
+    await flush()
+    expect(probe()).toBe(`dark ${darkColors.background}`)
+    fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
+    expect(probe()).toBe(`light ${lightColors.background}`)
+    await waitFor(async () => expect(await AsyncStorage.getItem('theme')).toBe('light'))
+    first.unmount()
+    renderTheme()
+    await flush()
+    expect(probe()).toBe(`light ${lightColors.background}`)
   })
 
   it('toggles at once and stores each new choice', async () => {

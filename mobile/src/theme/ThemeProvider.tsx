@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
+import { useColorScheme } from 'react-native'
 
 import { readTheme, writeTheme } from '@/data/storage'
 import { logError } from '@/platform/log'
@@ -12,21 +13,29 @@ export interface ThemeContextValue {
   toggleTheme: () => void
 }
 
+type Choice = 'dark' | 'light'
+
 const ThemeContext = createContext<ThemeContextValue | null>(null)
 
+/**
+ * The phone's own dark setting decides until a choice has been stored; from the first toggle on,
+ * the stored choice wins.
+ */
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  const [isDark, setIsDark] = useState(false)
+  const systemDark = useColorScheme() === 'dark'
+  const [choice, setChoice] = useState<Choice | null>(null)
   // A toggle made before the stored choice has been read wins over that read.
   const toggled = useRef(false)
-  const isDarkRef = useRef(false)
+  const isDark = choice === null ? systemDark : choice === 'dark'
+  const isDarkRef = useRef(isDark)
+  isDarkRef.current = isDark
 
   useEffect(() => {
     let active = true
     readTheme().then(
       (stored) => {
-        if (!active || toggled.current || stored === null) return
-        isDarkRef.current = stored === 'dark'
-        setIsDark(isDarkRef.current)
+        if (!active || toggled.current) return
+        if (stored === 'dark' || stored === 'light') setChoice(stored)
       },
       (failure: unknown) => logError('Error loading theme:', failure),
     )
@@ -37,12 +46,10 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   const toggleTheme = useCallback(() => {
     toggled.current = true
-    const next = !isDarkRef.current
-    isDarkRef.current = next
-    setIsDark(next)
-    writeTheme(next ? 'dark' : 'light').catch((failure: unknown) =>
-      logError('Error saving theme:', failure),
-    )
+    const next: Choice = isDarkRef.current ? 'light' : 'dark'
+    isDarkRef.current = next === 'dark'
+    setChoice(next)
+    writeTheme(next).catch((failure: unknown) => logError('Error saving theme:', failure))
   }, [])
 
   const value = useMemo(

@@ -1,10 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
+import type { Palette } from '@/lib/palettes'
+import { useTheme } from '@/theme/ThemeProvider'
 
 /**
  * A row of mutually exclusive options; the chosen one is filled with `activeColor`. With `wrap`,
- * options that would not fit one row of a phone go on in a second.
+ * options that would not fit one row of a phone go on in a second. `palette` is for a control on a
+ * card drawn in one fixed theme.
  */
 export function SegmentedControl<T extends string>({
   options,
@@ -12,15 +15,19 @@ export function SegmentedControl<T extends string>({
   activeColor,
   onSelect,
   wrap = false,
+  palette,
 }: {
   options: ReadonlyArray<readonly [T, string]>
   value: T
   activeColor: string
   onSelect: (value: T) => void
   wrap?: boolean
+  palette?: Palette
 }) {
+  const { colors: themeColors } = useTheme()
+  const colors = palette ?? themeColors
   return (
-    <View style={[styles.track, wrap && styles.wrapped]}>
+    <View style={[styles.track, { backgroundColor: colors.track }, wrap && styles.wrapped]}>
       {options.map(([option, label]) => {
         const active = option === value
         return (
@@ -35,7 +42,7 @@ export function SegmentedControl<T extends string>({
               active && { backgroundColor: activeColor },
             ]}
           >
-            <Text style={[styles.segmentText, { color: active ? accent.white : accent.inactive }]}>
+            <Text style={[styles.segmentText, { color: active ? accent.white : colors.trackText }]}>
               {label}
             </Text>
           </Pressable>
@@ -46,7 +53,7 @@ export function SegmentedControl<T extends string>({
 }
 
 const styles = StyleSheet.create({
-  track: { flexDirection: 'row', backgroundColor: accent.track, borderRadius: 10, padding: 3 },
+  track: { flexDirection: 'row', borderRadius: 10, padding: 3 },
   segment: {
     flex: 1,
     minHeight: 44,

@@ -141,6 +141,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
   return (
     <>
       <SegmentedControl
+        palette={lightColors}
         options={ENTRY_KINDS}
         value={kind}
         activeColor={accent.primary}
@@ -189,6 +190,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       {kind === 'diaper' && (
         <View style={styles.section}>
           <SegmentedControl
+            palette={lightColors}
             options={DIAPER_TYPES}
             value={diaperType}
             activeColor={accent.diaper}
@@ -221,6 +223,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
             <>
               <Text style={styles.minutesLabel}>Ended on</Text>
               <SegmentedControl
+                palette={lightColors}
                 options={sides}
                 value={endedOn}
                 activeColor={accent.primary}

@@ -5,6 +5,8 @@ import { Text } from 'react-native'
 import { SessionProvider, useSession } from '@/data/SessionProvider'
 import { AlertHost } from '@/platform/AlertHost'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
+import { darkColors, lightColors } from '@/lib/palettes'
+import { ThemeProvider } from '@/theme/ThemeProvider'
 import { fakeFetch, reply, replyText, settle } from '@/test/render'
 import type { FakeFetch, Routes } from '@/test/render'
 
@@ -15,11 +17,13 @@ function SessionUser() {
 
 function draw() {
   render(
-    <SessionProvider>
-      <AuthScreen />
-      <SessionUser />
-      <AlertHost />
-    </SessionProvider>,
+    <ThemeProvider>
+      <SessionProvider>
+        <AuthScreen />
+        <SessionUser />
+        <AlertHost />
+      </SessionProvider>
+    </ThemeProvider>,
   )
 }
 
@@ -179,5 +183,17 @@ describe('AuthScreen', () => {
     expect(screen.getByPlaceholderText('Password').props.value).toBe('secret')
     fireEvent.press(screen.getByText('Already have an account? Sign In'))
     expect(screen.getByText('Welcome Back')).toBeTruthy()
+  })
+
+  it('switches the theme from the sign-in screen, fields included, and stores the choice', async () => {
+    open()
+    await settle()
+    const field = () => screen.getByPlaceholderText('Username')
+    expect(field()).toHaveStyle({ color: lightColors.text, backgroundColor: lightColors.surface })
+    fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
+    expect(field()).toHaveStyle({ color: darkColors.text, backgroundColor: darkColors.surface })
+    expect(field().props.placeholderTextColor).toBe(darkColors.textSecondary)
+    await act(async () => {})
+    expect(await AsyncStorage.getItem('theme')).toBe('dark')
   })
 })

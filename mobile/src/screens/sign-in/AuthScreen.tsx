@@ -14,7 +14,9 @@ import type { SignInOutcome } from '@/data/contracts'
 import { useSession } from '@/data/SessionProvider'
 import { showAlert } from '@/platform/alert'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
-import { signInColors as colors } from '@/screens/sign-in/sign-in-colors'
+import { accent } from '@/lib/palettes'
+import { useTheme } from '@/theme/ThemeProvider'
+import { ThemeToggle } from '@/theme/ThemeToggle'
 
 function outcomeText(outcome: Exclude<SignInOutcome, { ok: true }>): string {
   if (outcome.problem === 'refused') return outcome.message
@@ -27,6 +29,7 @@ function outcomeText(outcome: Exclude<SignInOutcome, { ok: true }>): string {
 /** Signs in to an account or creates one; the session takes the user, and the gate moves on. */
 export function AuthScreen() {
   const { signIn, signUp } = useSession()
+  const { colors } = useTheme()
   const [signInMode, setSignInMode] = useState(true)
   const [username, setUsername] = useState('')
   const [password, setPassword] = useState('')
@@ -53,24 +56,38 @@ export function AuthScreen() {
     }
   }
 
+  const inputStyle = [
+    styles.input,
+    { color: colors.text, borderColor: colors.inputBorder, backgroundColor: colors.surface },
+  ]
   const submitLabel = submitting ? 'Please wait...' : signInMode ? 'Sign In' : 'Sign Up'
 
   return (
-    <KeyboardAvoidingView style={styles.root} behavior={keyboardAvoidingBehavior}>
+    <KeyboardAvoidingView
+      style={[styles.root, { backgroundColor: colors.surface }]}
+      behavior={keyboardAvoidingBehavior}
+    >
+      <View style={styles.toggle}>
+        <ThemeToggle />
+      </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.header}>
-            <Ionicons name="heart" size={56} color={colors.accent} />
+            <Ionicons name="heart" size={56} color={accent.primary} />
             <Text style={styles.appName}>Tolu</Text>
-            <Text style={styles.tagline}>Tending Our Little Universe</Text>
+            <Text style={[styles.tagline, { color: colors.textSecondary }]}>
+              Tending Our Little Universe
+            </Text>
           </View>
 
-          <Text style={styles.formTitle}>{signInMode ? 'Welcome Back' : 'Create Account'}</Text>
+          <Text style={[styles.formTitle, { color: colors.text }]}>
+            {signInMode ? 'Welcome Back' : 'Create Account'}
+          </Text>
 
           <TextInput
-            style={styles.input}
+            style={inputStyle}
             placeholder="Username"
-            placeholderTextColor={colors.placeholder}
+            placeholderTextColor={colors.textSecondary}
             value={username}
             onChangeText={setUsername}
             autoCapitalize="none"
@@ -78,9 +95,9 @@ export function AuthScreen() {
             autoComplete="username"
           />
           <TextInput
-            style={styles.input}
+            style={inputStyle}
             placeholder="Password"
-            placeholderTextColor={colors.placeholder}
+            placeholderTextColor={colors.textSecondary}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -118,7 +135,12 @@ export function AuthScreen() {
 const styles = StyleSheet.create({
   root: {
     flex: 1,
-    backgroundColor: colors.background,
+  },
+  toggle: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    zIndex: 1,
   },
   content: {
     flexGrow: 1,
@@ -137,42 +159,37 @@ const styles = StyleSheet.create({
   appName: {
     fontSize: 42,
     fontWeight: 'bold',
-    color: colors.accent,
+    color: accent.primary,
     marginTop: 8,
   },
   tagline: {
     fontSize: 16,
-    color: colors.tagline,
     marginTop: 4,
     textAlign: 'center',
   },
   formTitle: {
     fontSize: 24,
     fontWeight: '600',
-    color: colors.title,
     textAlign: 'center',
     marginBottom: 20,
   },
   input: {
     borderWidth: 1,
-    borderColor: colors.inputBorder,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
-    color: colors.inputText,
-    backgroundColor: colors.background,
     marginBottom: 14,
   },
   submit: {
-    backgroundColor: colors.accent,
+    backgroundColor: accent.primary,
     borderRadius: 10,
     paddingVertical: 15,
     alignItems: 'center',
     marginTop: 6,
   },
   submitText: {
-    color: colors.onAccent,
+    color: accent.white,
     fontSize: 17,
     fontWeight: '600',
   },
@@ -183,7 +200,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   switchText: {
-    color: colors.accent,
+    color: accent.primary,
     fontSize: 15,
   },
 })
