@@ -15,7 +15,7 @@ export function ConnectionBar() {
   return (
     <View accessibilityLiveRegion="polite" style={styles.bar}>
       <Ionicons
-        name={offline ? 'airplane-outline' : 'cloud-offline-outline'}
+        name={offline ? 'cloud-offline-outline' : 'alert-circle-outline'}
         size={14}
         color={accent.white}
       />
