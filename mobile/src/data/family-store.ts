@@ -264,6 +264,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     offlineSeen = deviceOffline
     liveDownLong = false
     // A channel still down counts anew from this answer.
+    stopLiveDownTimer()
     if (!liveOpen) startLiveDownTimer()
   }
 
