@@ -21,6 +21,9 @@ import {
   waitUntil,
 } from './harness.ts'
 
+const SAVED = 'Saved on this phone; it will be sent when the connection returns'
+const OFFLINE_BAR = 'Offline: entries are kept on this phone'
+
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
 
 /** Set E2E_SCREENSHOTS to a folder to keep a picture of each step worth looking at. */
@@ -31,6 +34,26 @@ async function shot(page: Page, name: string): Promise<void> {
   await panelsAtRest(page)
   const file = `home-${name.replace(/[^a-z0-9]+/gi, '-')}.png`
   await page.screenshot({ path: path.join(dir, file), fullPage: true })
+}
+
+/** Fails unless the sleep button's whole box lies inside the window, with no scrolling. */
+async function assertSleepButtonInView(page: Page, label: 'Sleep' | 'Awake', where: string) {
+  const button = page.getByRole('button').filter({ has: page.getByText(label, { exact: true }) })
+  await button.waitFor()
+  const box = await button.boundingBox()
+  const view = page.viewportSize()
+  assert.ok(box && view, `the ${label} button is drawn (${where})`)
+  const scrolled = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('*')).some((el) => el.scrollTop > 0),
+  )
+  assert.equal(scrolled, false, `nothing scrolled (${where})`)
+  assert.ok(
+    box.y >= 0 &&
+      box.x >= 0 &&
+      box.y + box.height <= view.height &&
+      box.x + box.width <= view.width,
+    `the ${label} button ${JSON.stringify(box)} inside ${view.width}x${view.height} (${where})`,
+  )
 }
 
 async function waitForHome(page: Page): Promise<void> {
@@ -209,4 +232,44 @@ describe('home', () => {
       }
     })
   }
+
+  it('keeps Sleep and Awake in view on a 360x740 phone, with the waiting and offline bars', async () => {
+    const { page, context } = await openApp(stack.browser, stack.service.baseUrl, phoneViewport)
+    try {
+      await signedInFamily(page, stack.service.baseUrl, {
+        babies: [
+          { name: 'Nia', birthDate: '2026-06-01' },
+          { name: 'Kofi', birthDate: '2025-02-14' },
+        ],
+      })
+      await waitForHome(page)
+      await assertSleepButtonInView(page, 'Sleep', 'nothing running')
+
+      await tap(page, 'Formula')
+      await answerAlert(page, 'Recorded', 'Fed 1 oz')
+      await tap(page, 'Sleep')
+      await page.getByText('Adjust start', { exact: true }).waitFor()
+      await tap(page, 'Breastfeed')
+      await page.getByRole('button', { name: /^Left\s*\d/ }).click()
+      await tap(page, 'Close')
+      await page.getByText('Breastfeeding', { exact: true }).waitFor()
+      await panelsAtRest(page)
+      await assertSleepButtonInView(page, 'Awake', 'a running sleep and breastfeed')
+
+      await context.setOffline(true)
+      await page.getByText(OFFLINE_BAR, { exact: true }).waitFor()
+      await tap(page, 'Formula')
+      await answerAlert(page, 'Recorded', SAVED)
+      await page.getByText('1 waiting to sync', { exact: true }).waitFor()
+      await assertSleepButtonInView(page, 'Awake', 'offline, with an entry waiting')
+      await shot(page, 'small-phone-offline')
+
+      await context.setOffline(false)
+      await page.getByText('1 waiting to sync', { exact: true }).waitFor({ state: 'hidden' })
+      await page.getByText(OFFLINE_BAR, { exact: true }).waitFor({ state: 'hidden' })
+      await assertSleepButtonInView(page, 'Awake', 'back online')
+    } finally {
+      await context.close()
+    }
+  })
 })

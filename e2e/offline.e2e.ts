@@ -205,8 +205,13 @@ describe('the app without its service', () => {
         () => document.querySelectorAll('[aria-label="Edit record"]').length === 1,
       )
 
+      // Every tab tells that the service does not answer.
+      const unreachable = page.getByText("Can't reach the Tolu service", { exact: true })
+      await unreachable.waitFor()
+
       // Signing out would drop what waits, so it asks first.
       await openFamilyTab(page)
+      await unreachable.waitFor()
       const count = Number((await waitingBar(page).innerText()).split(' ')[0])
       assert.ok(count >= 3, `${count} entries wait`)
       await tap(page, 'Logout')
@@ -221,6 +226,7 @@ describe('the app without its service', () => {
       // Back on the same address and database: the waiting entries go, each once.
       service = await startService({ port: service.port, databaseUrl })
       await waitingBar(page).waitFor({ state: 'detached' })
+      await unreachable.waitFor({ state: 'detached' })
       const stored = await client.getRecords()
       assert.deepEqual(
         stored.map((r) => [

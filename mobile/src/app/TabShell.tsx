@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
+import { ConnectionBar } from '@/app/ConnectionBar'
 import { TABS } from '@/app/tabs'
 import type { TabName } from '@/app/tabs'
 import { WaitingBar } from '@/app/WaitingBar'
@@ -38,6 +39,7 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.surface }]}>
+      <ConnectionBar />
       <WaitingBar />
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
         {selectedTab === 'Home' ? <HomeScreen /> : null}

@@ -19,6 +19,7 @@ import {
 import type { BabyRecords, FamilyLists } from '@/data/family-select'
 import { createFamilyStore } from '@/data/family-store'
 import type {
+  Connection,
   FamilySnapshot,
   FamilyStore,
   FamilyWrites,
@@ -130,4 +131,14 @@ export function useSyncControls(): SyncControls {
 export function useRefusals(listener: (refusal: Refusal) => void): void {
   const store = useFamilyStore()
   useEffect(() => store.onRefused(listener), [store, listener])
+}
+
+/** Whether the service can be reached, as the last pulls, the live channel and the device tell. */
+export function useConnection(): Connection {
+  const store = useFamilyStore()
+  const get = useMemo(
+    () => selecting(store.getSnapshot, (snapshot) => snapshot.connection, Object.is),
+    [store],
+  )
+  return useSelected(get)
 }

@@ -46,8 +46,12 @@ import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
 import type { Side } from '@/lib/side-timer'
 import { onForeground } from '@/platform/foreground'
 import { logError } from '@/platform/log'
-import { onNetworkReturn } from '@/platform/network'
+import { onNetworkChange, onNetworkReturn } from '@/platform/network'
 import { randomId } from '@/platform/random-id'
+
+/** How the service can be reached: "online", the device has no network ("offline"), or the
+ * service does not answer ("unreachable"). */
+export type Connection = 'online' | 'offline' | 'unreachable'
 
 /** What the store holds at one moment; replaced, never changed, so a selector can compare. */
 export interface FamilySnapshot {
@@ -65,6 +69,7 @@ export interface FamilySnapshot {
   /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
    * or cancelled, so they survive a reload. */
   breastfeeds: RunningBreastfeed[]
+  connection: Connection
 }
 
 /** A waiting write the service refused: it has left the queue, and the user should be told. */
@@ -137,6 +142,11 @@ export interface StoreSession {
   setCurrentMember: (member: Member | null) => Promise<void>
 }
 
+// Pulls in a row without an answer, and how long the live channel may be down, before the
+// service counts as unreachable.
+const FAILED_PULLS_SHOWN = 2
+const LIVE_DOWN_SHOWN_MS = 10_000
+
 function sendItem(username: string, item: OutboxItem): Promise<unknown> {
   if (item.op === 'create') {
     return api.addRecord(username, item.babyId, item.type, item.recordedBy, item.fields, item.key)
@@ -174,6 +184,14 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
 
+  // The connection as last seen; only a pull that answers clears what was seen.
+  let deviceOffline = false
+  let offlineSeen = false
+  let failedPulls = 0
+  let liveDownLong = false
+  let liveDownTimer: ReturnType<typeof setTimeout> | null = null
+  let liveOpen = true
+
   const listeners = new Set<() => void>()
   const refusalListeners = new Set<(refusal: Refusal) => void>()
 
@@ -187,6 +205,13 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     return shownFrom.shown
   }
 
+  // Back on the network, the phone still counts as offline until a pull has answered.
+  const connectionNow = (): Connection => {
+    if (deviceOffline) return 'offline'
+    if (failedPulls >= FAILED_PULLS_SHOWN || liveDownLong) return 'unreachable'
+    return offlineSeen ? 'offline' : 'online'
+  }
+
   const makeSnapshot = (): FamilySnapshot => ({
     members: data.members,
     babies: data.babies,
@@ -195,6 +220,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     loaded,
     waiting,
     breastfeeds,
+    connection: connectionNow(),
   })
   let snapshot = makeSnapshot()
 
@@ -206,6 +232,48 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   const commit = (change: (held: FamilyData) => FamilyData) => {
     data = change(data)
     publish()
+  }
+
+  const stopLiveDownTimer = () => {
+    if (liveDownTimer !== null) clearTimeout(liveDownTimer)
+    liveDownTimer = null
+  }
+
+  const startLiveDownTimer = () => {
+    if (liveDownTimer !== null || liveDownLong) return
+    liveDownTimer = setTimeout(() => {
+      liveDownTimer = null
+      liveDownLong = true
+      publish()
+    }, LIVE_DOWN_SHOWN_MS)
+  }
+
+  const liveChanged = (open: boolean) => {
+    liveOpen = open
+    if (open) stopLiveDownTimer()
+    else startLiveDownTimer()
+  }
+
+  const pullFailed = () => {
+    failedPulls += 1
+    if (failedPulls === FAILED_PULLS_SHOWN) publish()
+  }
+
+  const pullAnswered = () => {
+    failedPulls = 0
+    offlineSeen = deviceOffline
+    liveDownLong = false
+    // A channel still down counts anew from this answer.
+    stopLiveDownTimer()
+    if (!liveOpen) startLiveDownTimer()
+  }
+
+  const resetConnection = () => {
+    stopLiveDownTimer()
+    failedPulls = 0
+    offlineSeen = deviceOffline
+    liveDownLong = false
+    liveOpen = true
   }
 
   const isDeletedHere = (kind: ChangeKind, id: Id) => deletedHere.has(objectKey(kind, id))
@@ -223,13 +291,16 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       try {
         answer = await api.getChanges(account.username, since)
       } catch (failure) {
-        if (current()) logError('Error loading changes:', failure)
+        if (!current()) return
+        logError('Error loading changes:', failure)
+        pullFailed()
         return
       }
       if (!current()) return
       const page = readChangesPage(answer)
       if (!page) {
         logError('Error loading changes:', describeNonPage(answer))
+        pullFailed()
         return
       }
       indexRecordTimes(page.records)
@@ -253,6 +324,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       data = next
     }
     loaded = true
+    pullAnswered()
     publish()
   }
 
@@ -323,6 +395,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   const closeSession = () => {
     channel?.close()
     channel = null
+    resetConnection()
     outbox?.stop()
     outbox = null
     puller = null
@@ -384,6 +457,9 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
         await runner.request()
         return readSession().epoch === held.epoch
       },
+      onState: (open) => {
+        if (current()) liveChanged(open)
+      },
     })
   }
 
@@ -397,10 +473,17 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     const stopForeground = onForeground(pull)
     const stopNetwork = onNetworkReturn(pull)
+    const stopLink = onNetworkChange((connected) => {
+      if (deviceOffline === !connected) return
+      deviceOffline = !connected
+      if (deviceOffline) offlineSeen = true
+      publish()
+    })
     return () => {
       stopWatching()
       stopForeground()
       stopNetwork()
+      stopLink()
       closeSession()
       heldEpoch = null
     }

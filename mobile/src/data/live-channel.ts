@@ -24,6 +24,8 @@ export interface LiveChannelOptions {
   /** The service refused the session (close code 4401). Answers whether the session still holds
    * (then the channel tries again later) or has ended (then it stays closed). */
   onRefused: () => Promise<boolean>
+  /** Each opening (true) and each loss (false) of the socket, also of one that never opened. */
+  onState?: (open: boolean) => void
   openSocket?: OpenSocket
 }
 
@@ -89,6 +91,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
     try {
       current = openSocket(liveUrl(options.baseUrl))
     } catch {
+      options.onState?.(false)
       scheduleRetry()
       return
     }
@@ -102,6 +105,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
       stopPing()
       ping = setInterval(() => current.send(JSON.stringify({ type: 'ping' })), PING_EVERY_MS)
       opened += 1
+      options.onState?.(true)
       if (opened > 1) options.onReconnected()
     }
     current.onmessage = (event) => {
@@ -120,6 +124,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
       socket = null
       stopPing()
       if (closed) return
+      options.onState?.(false)
       if (event.code !== UNAUTHORIZED_CLOSE) {
         scheduleRetry()
         return

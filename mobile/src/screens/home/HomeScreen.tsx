@@ -80,7 +80,7 @@ export function HomeScreen() {
             >
               <Ionicons
                 name={sleeping ? 'moon' : 'sunny'}
-                size={28}
+                size={24}
                 color={sleeping ? accent.sleep : accent.sun}
               />
               <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>
@@ -104,7 +104,7 @@ export function HomeScreen() {
             <View
               style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
             >
-              <Ionicons name="nutrition" size={28} color={accent.feeding} />
+              <Ionicons name="nutrition" size={24} color={accent.feeding} />
               <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>Last Fed</Text>
               <Text style={[styles.cardValue, { color: colors.text }]}>{status.lastFedText}</Text>
               <PendingMark record={status.lastFeeding} color={colors.textSecondary} />
@@ -120,7 +120,7 @@ export function HomeScreen() {
             <View
               style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
             >
-              <Ionicons name="water" size={28} color={accent.diaper} />
+              <Ionicons name="water" size={24} color={accent.diaper} />
               <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>Last Diaper</Text>
               <Text style={[styles.cardValue, { color: colors.text }]}>
                 {status.lastDiaperText}
@@ -137,7 +137,7 @@ export function HomeScreen() {
                   pressed && styles.pressed,
                 ]}
               >
-                <Ionicons name="heart" size={28} color={accent.primary} />
+                <Ionicons name="heart" size={24} color={accent.primary} />
                 <Text style={[styles.cardLabel, { color: colors.textSecondary }]}>
                   Breastfeeding
                 </Text>
@@ -148,6 +148,20 @@ export function HomeScreen() {
             )}
           </View>
 
+          {/* Right under the cards, so it stays in view on a small phone with the bars shown. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ busy: sleepPending }}
+            onPress={home.toggleSleep}
+            style={({ pressed }) => [
+              styles.sleepButton,
+              { backgroundColor: sleeping ? accent.primary : accent.sleep },
+              (pressed || sleepPending) && styles.pressed,
+            ]}
+          >
+            <Ionicons name={sleeping ? 'sunny' : 'moon'} size={28} color={accent.white} />
+            <Text style={styles.sleepText}>{sleeping ? 'Awake' : 'Sleep'}</Text>
+          </Pressable>
           <View
             style={[
               styles.feedCard,
@@ -226,20 +240,6 @@ export function HomeScreen() {
             <Ionicons name="time-outline" size={20} color={colors.text} />
             <Text style={[styles.earlierText, { color: colors.text }]}>Add earlier entry</Text>
           </Pressable>
-
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ busy: sleepPending }}
-            onPress={home.toggleSleep}
-            style={({ pressed }) => [
-              styles.sleepButton,
-              { backgroundColor: sleeping ? accent.primary : accent.sleep },
-              (pressed || sleepPending) && styles.pressed,
-            ]}
-          >
-            <Ionicons name={sleeping ? 'sunny' : 'moon'} size={28} color={accent.white} />
-            <Text style={styles.sleepText}>{sleeping ? 'Awake' : 'Sleep'}</Text>
-          </Pressable>
         </View>
       </ScrollView>
 
@@ -277,13 +277,13 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flexGrow: 1, padding: 16, alignItems: 'center' },
-  column: { width: '100%', maxWidth: 560, gap: 16 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 560, gap: 10 },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   emptyText: { fontSize: 16, textAlign: 'center' },
-  titleBlock: { alignItems: 'center', paddingTop: 8 },
-  appName: { fontSize: 32, fontWeight: '800', letterSpacing: 4, color: accent.primary },
-  tagline: { fontSize: 14, marginTop: 2 },
+  titleBlock: { alignItems: 'center' },
+  appName: { fontSize: 26, fontWeight: '800', letterSpacing: 4, color: accent.primary },
+  tagline: { fontSize: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headerSide: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   headerRight: { alignItems: 'flex-end' },
@@ -305,8 +305,9 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     alignItems: 'center',
-    gap: 6,
-    padding: 16,
+    gap: 2,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     borderRadius: 16,
     borderWidth: 1,
   },
@@ -377,7 +378,7 @@ const styles = StyleSheet.create({
   adjustText: { fontSize: 14, fontWeight: '600', color: accent.sleep },
   actionText: { fontSize: 17, fontWeight: '700', color: accent.white },
   sleepButton: {
-    minHeight: 72,
+    minHeight: 60,
     borderRadius: 20,
     flexDirection: 'row',
     gap: 12,
