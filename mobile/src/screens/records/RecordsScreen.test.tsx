@@ -492,6 +492,47 @@ describe('history', () => {
     expect(screen.getByText(' by Ada')).toBeTruthy()
   })
 
+  it('goes to the picked day, bounded by birth and today, and back with Today', async () => {
+    await show([nia], [...sleeps, ...feeds])
+    pressText('History')
+    expect(screen.queryByRole('button', { name: 'Go to today' })).toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
+    const picker = screen.getByTestId('day-picker')
+    expect(new Date(picker.props.minimumDate).getTime()).toBe(new Date(2026, 0, 1).getTime())
+    expect(new Date(picker.props.maximumDate).toDateString()).toBe(NOW.toDateString())
+    fireEvent(picker, 'change', { nativeEvent: { timestamp: new Date(2026, 5, 9, 8).getTime() } })
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }))
+    expect(screen.queryByTestId('day-picker')).toBeNull()
+    expect(screen.getByText(new Date(2026, 5, 9).toLocaleDateString())).toBeTruthy()
+    expect(screen.getByText('3h 20m')).toBeTruthy()
+    expect(screen.getByText('4.5 oz')).toBeTruthy()
+
+    // Cancel leaves the day shown; a day before birth is not reached.
+    fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
+    fireEvent(screen.getByTestId('day-picker'), 'change', {
+      nativeEvent: { timestamp: new Date(2025, 11, 24).getTime() },
+    })
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
+    expect(screen.getByText(new Date(2026, 5, 9).toLocaleDateString())).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
+    fireEvent(screen.getByTestId('day-picker'), 'change', {
+      nativeEvent: { timestamp: new Date(2025, 11, 24).getTime() },
+    })
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }))
+    expect(screen.getByText(new Date(2026, 0, 1).toLocaleDateString())).toBeTruthy()
+    expect(screen.getByText('0h 0m')).toBeTruthy()
+
+    // The arrows step from the picked day; Today returns.
+    fireEvent.press(screen.getByRole('button', { name: 'Next day' }))
+    expect(screen.getByText(new Date(2026, 0, 2).toLocaleDateString())).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Go to today' }))
+    expect(screen.getByText('Today')).toBeTruthy()
+    expect(screen.getByText('6h 5m')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
+      { disabled: true },
+    )
+  })
+
   it('shows zeros without a baby and still steps', async () => {
     await show([], [])
     pressText('History')
@@ -499,7 +540,7 @@ describe('history', () => {
     expect(screen.getByText('0 oz')).toBeTruthy()
     expect(screen.getByText('0 feedings')).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
-    expect(screen.queryByText('Today')).toBeNull()
+    expect(screen.getByText(new Date(2026, 5, 9).toLocaleDateString())).toBeTruthy()
   })
 })
 

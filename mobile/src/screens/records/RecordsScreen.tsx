@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { addDays } from 'date-fns/addDays'
 import { isSameDay } from 'date-fns/isSameDay'
+import { startOfDay } from 'date-fns/startOfDay'
 import { useCallback, useMemo, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
@@ -16,6 +17,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
+import { birthMoment } from '@/lib/birth-date'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
@@ -47,6 +49,13 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
+
+/** A picked day at the clock time of the moment shown before, so stepping keeps that clock. */
+function atClockOf(day: number, shown: number): number {
+  const clock = shown - startOfDay(shown).getTime()
+  const moment = new Date(day + clock)
+  return isSameDay(moment, day) ? moment.getTime() : day
+}
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
@@ -112,11 +121,19 @@ export function RecordsScreen() {
 
   const renderHistoryView = () => {
     // Read at each draw: a screen left open past midnight labels the old day by its date.
-    const isToday = isSameDay(historyDate, Date.now())
+    const now = Date.now()
+    const isToday = isSameDay(historyDate, now)
+    // From birth; without a birth date, from the first record.
+    const firstDay =
+      birthMoment(selectedBaby?.birthDate) ??
+      trackingStart(selectedBaby?.id, [sleepRecords, feedingRecords, diaperRecords])
     return (
       <HistoryView
         dateText={isToday ? 'Today' : formatDate(historyDate)}
         isToday={isToday}
+        day={historyDate}
+        firstDay={firstDay === undefined ? undefined : Math.min(firstDay, now)}
+        lastDay={now}
         stats={calculateDayStats(historyDate, babyRecords)}
         diaperText={diaperCountText(
           countDiapers(diaperRecords, selectedBaby?.id, dayBounds(historyDate)),
@@ -134,6 +151,8 @@ export function RecordsScreen() {
             setHistoryDate((date) => addDays(date, 1).getTime())
           }
         }}
+        onPickDay={(day) => setHistoryDate((date) => atClockOf(day, date))}
+        onToday={() => setHistoryDate(Date.now())}
       />
     )
   }
