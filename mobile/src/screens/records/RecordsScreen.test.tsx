@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -580,7 +580,7 @@ describe('statistics', () => {
 
     pressText('Weekly')
     expect(screen.getByText('Weekly Totals')).toBeTruthy()
-    expect(screen.getByText('W4')).toBeTruthy()
+    expect(screen.getByText('Jun 4')).toBeTruthy()
     // 3h 20m and 6h 5m sum in whole minutes.
     expect(screen.getByText('9h 25m')).toBeTruthy()
     expect(screen.getByText('11oz')).toBeTruthy()
@@ -609,6 +609,77 @@ describe('statistics', () => {
     pressText('Sleep')
     pressText('Stats')
     expect(screen.getByText('Daily Averages')).toBeTruthy()
+  })
+})
+
+describe('statistics windows', () => {
+  // Two bottles back in May: 20 days before NOW's day and 9 weeks before it.
+  const older: Record[] = [
+    { id: 'f8', type: 'bottle', babyId: 'b1', time: at(-20, 9), amount: 7 },
+    { id: 'f9', type: 'bottle', babyId: 'b1', time: at(-63, 9), amount: 5 },
+  ]
+  const button = (name: string) => screen.getByRole('button', { name })
+  const disabled = (name: string) => button(name).props.accessibilityState?.disabled
+
+  it('pages back a window at a time to the first record and forward to today', async () => {
+    await show([nia], [...sleeps, ...feeds, ...older])
+    pressText('Stats')
+    const legend = within(screen.getByTestId('stats-legend'))
+    expect(legend.getByText('Sleep')).toBeTruthy()
+    expect(legend.getByText('Feed amount')).toBeTruthy()
+    expect(disabled('Later')).toBe(true)
+    expect(disabled('Earlier')).toBe(false)
+    expect(screen.getByText('Jun 4 \u2013 Jun 10, 2026')).toBeTruthy()
+
+    // Daily: two windows back starts on 21 May (the 7 oz bottle); nine back ends on 8 April.
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('May 28 \u2013 Jun 3, 2026')).toBeTruthy()
+    expect(screen.queryByTestId('feeding-bar-0')).toBeNull()
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('May 21 \u2013 May 27, 2026')).toBeTruthy()
+    expect(screen.getByTestId('feeding-bar-0')).toBeTruthy()
+    expect(screen.getByText('7oz')).toBeTruthy()
+    for (let i = 0; i < 7; i++) fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Apr 2 \u2013 Apr 8, 2026')).toBeTruthy()
+    expect(disabled('Earlier')).toBe(true)
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Apr 2 \u2013 Apr 8, 2026')).toBeTruthy()
+
+    // Averages keep to the window shown: its finished days since tracking began on 8 April.
+    pressText('Average')
+    expect(screen.getByText('Avg Sleep/Day')).toBeTruthy()
+    expect(screen.getByText('5.0 oz')).toBeTruthy()
+    fireEvent.press(button('Later'))
+    expect(screen.getByText('Apr 9 \u2013 Apr 15, 2026')).toBeTruthy()
+    expect(screen.getByText('0.0 oz')).toBeTruthy()
+
+    // A new period starts on the window that ends today; weeks are labelled by their first day.
+    pressText('Total')
+    pressText('Weekly')
+    expect(screen.getByText('May 14 \u2013 Jun 10, 2026')).toBeTruthy()
+    for (const label of ['May 14', 'May 21', 'May 28', 'Jun 4']) {
+      expect(screen.getByText(label)).toBeTruthy()
+    }
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Apr 16 \u2013 May 13, 2026')).toBeTruthy()
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Mar 19 \u2013 Apr 15, 2026')).toBeTruthy()
+    expect(disabled('Earlier')).toBe(true)
+    fireEvent.press(button('Later'))
+    fireEvent.press(button('Later'))
+    expect(disabled('Later')).toBe(true)
+    expect(screen.getByText('May 14 \u2013 Jun 10, 2026')).toBeTruthy()
+
+    pressText('Monthly')
+    expect(disabled('Earlier')).toBe(true)
+    expect(screen.getByText('Apr 1 \u2013 Jun 30, 2026')).toBeTruthy()
+  })
+
+  it('has nothing to page to without records', async () => {
+    await show([nia], [])
+    pressText('Stats')
+    expect(disabled('Earlier')).toBe(true)
+    expect(disabled('Later')).toBe(true)
   })
 })
 

@@ -31,10 +31,13 @@ import { COLUMN_WIDTH, RecordList } from './RecordList'
 import {
   averagedBuckets,
   buildStatsBuckets,
+  earliestBack,
+  planBuckets,
   statsAverages,
   trackingStart,
   type StatsMode,
   type StatsPeriod,
+  windowText,
 } from './stats-buckets'
 import { StatsView } from './StatsView'
 import { useRecordEditor } from './use-record-editor'
@@ -72,6 +75,8 @@ export function RecordsScreen() {
   const [historyDate, setHistoryDate] = useState(() => Date.now())
   const [statsMode, setStatsMode] = useState<StatsMode>('total')
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
+  // Windows back from the one that ends today.
+  const [statsBack, setStatsBack] = useState(0)
 
   const selectedBaby = shownBaby(babies, selectedBabyId)
   const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
@@ -159,16 +164,16 @@ export function RecordsScreen() {
 
   const renderStatsView = () => {
     const now = Date.now()
-    const buckets = buildStatsBuckets(statsPeriod, now, babyRecords)
+    const lists = [sleepRecords, feedingRecords, diaperRecords]
+    // Another baby, or a deleted first record, may leave fewer windows than were paged back.
+    const oldest = earliestBack(statsPeriod, now, trackingStart(selectedBaby?.id, lists))
+    const back = Math.min(statsBack, oldest)
+    const buckets = buildStatsBuckets(statsPeriod, now, babyRecords, back)
     const start =
       statsMode === 'average'
-        ? trackingStart(
-            selectedBaby?.id,
-            [sleepRecords, feedingRecords, diaperRecords],
-            selectedBaby?.birthDate,
-          )
+        ? trackingStart(selectedBaby?.id, lists, selectedBaby?.birthDate)
         : undefined
-    const averaged = averagedBuckets(statsPeriod, now, buckets, start)
+    const averaged = averagedBuckets(statsPeriod, now, buckets, start, back)
     return (
       <StatsView
         buckets={buckets}
@@ -178,7 +183,15 @@ export function RecordsScreen() {
         colors={colors}
         unit={unit}
         onMode={setStatsMode}
-        onPeriod={setStatsPeriod}
+        onPeriod={(period) => {
+          setStatsPeriod(period)
+          setStatsBack(0)
+        }}
+        windowText={windowText(planBuckets(statsPeriod, now, back))}
+        canGoEarlier={back < oldest}
+        canGoLater={back > 0}
+        onEarlier={() => setStatsBack(Math.min(back + 1, oldest))}
+        onLater={() => setStatsBack(Math.max(back - 1, 0))}
       />
     )
   }
