@@ -28,6 +28,7 @@ export function DayPickerButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityValue={{ text }}
       onPress={open}
       style={styles.title}
     >

@@ -22,6 +22,7 @@ export function DayPickerButton({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityValue={{ text }}
         onPress={() => setPicking(new Date(clampDay(value, min, max)))}
         style={styles.title}
       >

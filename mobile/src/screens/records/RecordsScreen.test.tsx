@@ -496,6 +496,10 @@ describe('history', () => {
     await show([nia], [...sleeps, ...feeds])
     pressText('History')
     expect(screen.queryByRole('button', { name: 'Go to today' })).toBeNull()
+    // Screen readers hear the day shown as the picker's value.
+    expect(screen.getByRole('button', { name: 'Choose day' }).props.accessibilityValue).toEqual({
+      text: 'Today',
+    })
     fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
     const picker = screen.getByTestId('day-picker')
     expect(new Date(picker.props.minimumDate).getTime()).toBe(new Date(2026, 0, 1).getTime())
