@@ -226,6 +226,20 @@ describe('records', () => {
         await page.getByText('Today', { exact: true }).waitFor()
         assert.equal(await next.isDisabled(), true)
 
+        // The date title is a date input: picking a day shows it, "Today" returns.
+        const yesterday = new Date(at(-1, 12))
+        const dayText = [
+          yesterday.getFullYear(),
+          String(yesterday.getMonth() + 1).padStart(2, '0'),
+          String(yesterday.getDate()).padStart(2, '0'),
+        ].join('-')
+        await page.getByLabel('Choose day').fill(dayText)
+        await page.getByText(yesterday.toLocaleDateString('en-US'), { exact: true }).waitFor()
+        await page.getByText('3h 30m', { exact: true }).waitFor()
+        await page.getByRole('button', { name: 'Go to today' }).click()
+        await page.getByText('Today', { exact: true }).waitFor()
+        assert.equal(await next.isDisabled(), true)
+
         // Stats in all six combinations.
         await openTab(page, 'Stats')
         const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' })
@@ -249,7 +263,11 @@ describe('records', () => {
         await shot(page, `stats-daily-totals-${label}`)
         await tap(page, 'Weekly')
         await page.getByText('Weekly Totals', { exact: true }).waitFor()
-        for (const w of ['W1', 'W2', 'W3', 'W4']) await page.getByText(w, { exact: true }).waitFor()
+        // Weeks are labelled by their first day.
+        const weekDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' })
+        for (const d of [-27, -20, -13, -6]) {
+          await page.getByText(weekDay.format(new Date(at(d, 12))), { exact: true }).waitFor()
+        }
         await tap(page, 'Monthly')
         await page.getByText('Monthly Totals', { exact: true }).waitFor()
         for (const m of monthLabels) await page.getByText(m, { exact: true }).waitFor()

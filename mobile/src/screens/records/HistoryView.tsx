@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { StyleSheet, Text, View } from 'react-native'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { countText } from '@/lib/number-text'
 import { PENDING_MARK } from '@/data/sync-text'
@@ -7,6 +7,7 @@ import { amountText, type Unit } from '@/lib/units'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
+import { DayPickerButton } from '@/ui/DayPickerButton'
 
 import type { DayEntry } from './day-entries'
 import type { DayStats } from './day-stats'
@@ -15,6 +16,10 @@ interface Props {
   /** "Today", or the locale's date text of the day shown. */
   dateText: string
   isToday: boolean
+  /** The day shown, and the earliest and latest days the date picker offers, as moments. */
+  day: number
+  firstDay: number | undefined
+  lastDay: number
   stats: DayStats
   /** "{n} diapers: {w} wet, {d} dirty, {b} both" */
   diaperText: string
@@ -24,7 +29,12 @@ interface Props {
   colors: Palette
   onBack: () => void
   onForward: () => void
+  onPickDay: (day: number) => void
+  onToday: () => void
 }
+
+export const PICK_DAY_LABEL = 'Choose day'
+export const GO_TO_TODAY_LABEL = 'Go to today'
 
 let clockFormat: Intl.DateTimeFormat | undefined
 
@@ -34,10 +44,13 @@ function clockText(ms: number): string {
   return clockFormat.format(ms)
 }
 
-/** One day's totals, with arrows to step a day back or forward. */
+/** One day's totals, with arrows to step a day back or forward and a picker for any day. */
 export function HistoryView({
   dateText,
   isToday,
+  day,
+  firstDay,
+  lastDay,
   stats,
   diaperText,
   unit,
@@ -45,6 +58,8 @@ export function HistoryView({
   colors,
   onBack,
   onForward,
+  onPickDay,
+  onToday,
 }: Props) {
   return (
     <View style={styles.view}>
@@ -57,7 +72,25 @@ export function HistoryView({
           onPress={onBack}
           style={styles.arrow}
         />
-        <Text style={[styles.dateText, { color: colors.text }]}>{dateText}</Text>
+        <DayPickerButton
+          value={day}
+          min={firstDay}
+          max={lastDay}
+          label={PICK_DAY_LABEL}
+          text={dateText}
+          color={colors.text}
+          onPick={onPickDay}
+        />
+        {!isToday && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={GO_TO_TODAY_LABEL}
+            onPress={onToday}
+            style={[styles.today, { borderColor: colors.textSecondary }]}
+          >
+            <Text style={[styles.todayText, { color: colors.text }]}>Today</Text>
+          </Pressable>
+        )}
         <GlyphButton
           glyph="chevron-forward"
           label="Next day"
@@ -121,7 +154,14 @@ const styles = StyleSheet.create({
   },
   arrow: { padding: 8, borderRadius: 20 },
   disabled: { opacity: 0.3 },
-  dateText: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  today: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+  },
+  todayText: { fontSize: 15, fontWeight: '600' },
   cards: { flexDirection: 'row', gap: 12 },
   card: { flex: 1, borderRadius: 12, padding: 16, alignItems: 'center', gap: 6 },
   cardTitle: { fontSize: 15, fontWeight: '600' },

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
@@ -492,6 +492,51 @@ describe('history', () => {
     expect(screen.getByText(' by Ada')).toBeTruthy()
   })
 
+  it('goes to the picked day, bounded by birth and today, and back with Today', async () => {
+    await show([nia], [...sleeps, ...feeds])
+    pressText('History')
+    expect(screen.queryByRole('button', { name: 'Go to today' })).toBeNull()
+    // Screen readers hear the day shown as the picker's value.
+    expect(screen.getByRole('button', { name: 'Choose day' }).props.accessibilityValue).toEqual({
+      text: 'Today',
+    })
+    fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
+    const picker = screen.getByTestId('day-picker')
+    expect(new Date(picker.props.minimumDate).getTime()).toBe(new Date(2026, 0, 1).getTime())
+    expect(new Date(picker.props.maximumDate).toDateString()).toBe(NOW.toDateString())
+    fireEvent(picker, 'change', { nativeEvent: { timestamp: new Date(2026, 5, 9, 8).getTime() } })
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }))
+    expect(screen.queryByTestId('day-picker')).toBeNull()
+    expect(screen.getByText(new Date(2026, 5, 9).toLocaleDateString())).toBeTruthy()
+    expect(screen.getByText('3h 20m')).toBeTruthy()
+    expect(screen.getByText('4.5 oz')).toBeTruthy()
+
+    // Cancel leaves the day shown; a day before birth is not reached.
+    fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
+    fireEvent(screen.getByTestId('day-picker'), 'change', {
+      nativeEvent: { timestamp: new Date(2025, 11, 24).getTime() },
+    })
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
+    expect(screen.getByText(new Date(2026, 5, 9).toLocaleDateString())).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
+    fireEvent(screen.getByTestId('day-picker'), 'change', {
+      nativeEvent: { timestamp: new Date(2025, 11, 24).getTime() },
+    })
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }))
+    expect(screen.getByText(new Date(2026, 0, 1).toLocaleDateString())).toBeTruthy()
+    expect(screen.getByText('0h 0m')).toBeTruthy()
+
+    // The arrows step from the picked day; Today returns.
+    fireEvent.press(screen.getByRole('button', { name: 'Next day' }))
+    expect(screen.getByText(new Date(2026, 0, 2).toLocaleDateString())).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: 'Go to today' }))
+    expect(screen.getByText('Today')).toBeTruthy()
+    expect(screen.getByText('6h 5m')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
+      { disabled: true },
+    )
+  })
+
   it('shows zeros without a baby and still steps', async () => {
     await show([], [])
     pressText('History')
@@ -499,7 +544,7 @@ describe('history', () => {
     expect(screen.getByText('0 oz')).toBeTruthy()
     expect(screen.getByText('0 feedings')).toBeTruthy()
     fireEvent.press(screen.getByRole('button', { name: 'Previous day' }))
-    expect(screen.queryByText('Today')).toBeNull()
+    expect(screen.getByText(new Date(2026, 5, 9).toLocaleDateString())).toBeTruthy()
   })
 })
 
@@ -539,7 +584,7 @@ describe('statistics', () => {
 
     pressText('Weekly')
     expect(screen.getByText('Weekly Totals')).toBeTruthy()
-    expect(screen.getByText('W4')).toBeTruthy()
+    expect(screen.getByText('Jun 4')).toBeTruthy()
     // 3h 20m and 6h 5m sum in whole minutes.
     expect(screen.getByText('9h 25m')).toBeTruthy()
     expect(screen.getByText('11oz')).toBeTruthy()
@@ -568,6 +613,77 @@ describe('statistics', () => {
     pressText('Sleep')
     pressText('Stats')
     expect(screen.getByText('Daily Averages')).toBeTruthy()
+  })
+})
+
+describe('statistics windows', () => {
+  // Two bottles back in May: 20 days before NOW's day and 9 weeks before it.
+  const older: Record[] = [
+    { id: 'f8', type: 'bottle', babyId: 'b1', time: at(-20, 9), amount: 7 },
+    { id: 'f9', type: 'bottle', babyId: 'b1', time: at(-63, 9), amount: 5 },
+  ]
+  const button = (name: string) => screen.getByRole('button', { name })
+  const disabled = (name: string) => button(name).props.accessibilityState?.disabled
+
+  it('pages back a window at a time to the first record and forward to today', async () => {
+    await show([nia], [...sleeps, ...feeds, ...older])
+    pressText('Stats')
+    const legend = within(screen.getByTestId('stats-legend'))
+    expect(legend.getByText('Sleep')).toBeTruthy()
+    expect(legend.getByText('Feed amount')).toBeTruthy()
+    expect(disabled('Later')).toBe(true)
+    expect(disabled('Earlier')).toBe(false)
+    expect(screen.getByText('Jun 4 \u2013 Jun 10, 2026')).toBeTruthy()
+
+    // Daily: two windows back starts on 21 May (the 7 oz bottle); nine back ends on 8 April.
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('May 28 \u2013 Jun 3, 2026')).toBeTruthy()
+    expect(screen.queryByTestId('feeding-bar-0')).toBeNull()
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('May 21 \u2013 May 27, 2026')).toBeTruthy()
+    expect(screen.getByTestId('feeding-bar-0')).toBeTruthy()
+    expect(screen.getByText('7oz')).toBeTruthy()
+    for (let i = 0; i < 7; i++) fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Apr 2 \u2013 Apr 8, 2026')).toBeTruthy()
+    expect(disabled('Earlier')).toBe(true)
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Apr 2 \u2013 Apr 8, 2026')).toBeTruthy()
+
+    // Averages keep to the window shown: its finished days since tracking began on 8 April.
+    pressText('Average')
+    expect(screen.getByText('Avg Sleep/Day')).toBeTruthy()
+    expect(screen.getByText('5.0 oz')).toBeTruthy()
+    fireEvent.press(button('Later'))
+    expect(screen.getByText('Apr 9 \u2013 Apr 15, 2026')).toBeTruthy()
+    expect(screen.getByText('0.0 oz')).toBeTruthy()
+
+    // A new period starts on the window that ends today; weeks are labelled by their first day.
+    pressText('Total')
+    pressText('Weekly')
+    expect(screen.getByText('May 14 \u2013 Jun 10, 2026')).toBeTruthy()
+    for (const label of ['May 14', 'May 21', 'May 28', 'Jun 4']) {
+      expect(screen.getByText(label)).toBeTruthy()
+    }
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Apr 16 \u2013 May 13, 2026')).toBeTruthy()
+    fireEvent.press(button('Earlier'))
+    expect(screen.getByText('Mar 19 \u2013 Apr 15, 2026')).toBeTruthy()
+    expect(disabled('Earlier')).toBe(true)
+    fireEvent.press(button('Later'))
+    fireEvent.press(button('Later'))
+    expect(disabled('Later')).toBe(true)
+    expect(screen.getByText('May 14 \u2013 Jun 10, 2026')).toBeTruthy()
+
+    pressText('Monthly')
+    expect(disabled('Earlier')).toBe(true)
+    expect(screen.getByText('Apr 1 \u2013 Jun 30, 2026')).toBeTruthy()
+  })
+
+  it('has nothing to page to without records', async () => {
+    await show([nia], [])
+    pressText('Stats')
+    expect(disabled('Earlier')).toBe(true)
+    expect(disabled('Later')).toBe(true)
   })
 })
 

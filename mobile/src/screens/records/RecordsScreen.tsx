@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { addDays } from 'date-fns/addDays'
 import { isSameDay } from 'date-fns/isSameDay'
+import { startOfDay } from 'date-fns/startOfDay'
 import { useCallback, useMemo, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import type { ComponentProps } from 'react'
@@ -16,6 +17,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
+import { birthMoment } from '@/lib/birth-date'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
@@ -29,10 +31,13 @@ import { COLUMN_WIDTH, RecordList } from './RecordList'
 import {
   averagedBuckets,
   buildStatsBuckets,
+  earliestBack,
+  planBuckets,
   statsAverages,
   trackingStart,
   type StatsMode,
   type StatsPeriod,
+  windowText,
 } from './stats-buckets'
 import { StatsView } from './StatsView'
 import { useRecordEditor } from './use-record-editor'
@@ -47,6 +52,13 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
+
+/** A picked day at the clock time of the moment shown before, so stepping keeps that clock. */
+function atClockOf(day: number, shown: number): number {
+  const clock = shown - startOfDay(shown).getTime()
+  const moment = new Date(day + clock)
+  return isSameDay(moment, day) ? moment.getTime() : day
+}
 
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
@@ -63,6 +75,8 @@ export function RecordsScreen() {
   const [historyDate, setHistoryDate] = useState(() => Date.now())
   const [statsMode, setStatsMode] = useState<StatsMode>('total')
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
+  // Windows back from the one that ends today.
+  const [statsBack, setStatsBack] = useState(0)
 
   const selectedBaby = shownBaby(babies, selectedBabyId)
   const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
@@ -112,11 +126,19 @@ export function RecordsScreen() {
 
   const renderHistoryView = () => {
     // Read at each draw: a screen left open past midnight labels the old day by its date.
-    const isToday = isSameDay(historyDate, Date.now())
+    const now = Date.now()
+    const isToday = isSameDay(historyDate, now)
+    // From birth; without a birth date, from the first record.
+    const firstDay =
+      birthMoment(selectedBaby?.birthDate) ??
+      trackingStart(selectedBaby?.id, [sleepRecords, feedingRecords, diaperRecords])
     return (
       <HistoryView
         dateText={isToday ? 'Today' : formatDate(historyDate)}
         isToday={isToday}
+        day={historyDate}
+        firstDay={firstDay === undefined ? undefined : Math.min(firstDay, now)}
+        lastDay={now}
         stats={calculateDayStats(historyDate, babyRecords)}
         diaperText={diaperCountText(
           countDiapers(diaperRecords, selectedBaby?.id, dayBounds(historyDate)),
@@ -134,22 +156,24 @@ export function RecordsScreen() {
             setHistoryDate((date) => addDays(date, 1).getTime())
           }
         }}
+        onPickDay={(day) => setHistoryDate((date) => atClockOf(day, date))}
+        onToday={() => setHistoryDate(Date.now())}
       />
     )
   }
 
   const renderStatsView = () => {
     const now = Date.now()
-    const buckets = buildStatsBuckets(statsPeriod, now, babyRecords)
+    const lists = [sleepRecords, feedingRecords, diaperRecords]
+    // Another baby, or a deleted first record, may leave fewer windows than were paged back.
+    const oldest = earliestBack(statsPeriod, now, trackingStart(selectedBaby?.id, lists))
+    const back = Math.min(statsBack, oldest)
+    const buckets = buildStatsBuckets(statsPeriod, now, babyRecords, back)
     const start =
       statsMode === 'average'
-        ? trackingStart(
-            selectedBaby?.id,
-            [sleepRecords, feedingRecords, diaperRecords],
-            selectedBaby?.birthDate,
-          )
+        ? trackingStart(selectedBaby?.id, lists, selectedBaby?.birthDate)
         : undefined
-    const averaged = averagedBuckets(statsPeriod, now, buckets, start)
+    const averaged = averagedBuckets(statsPeriod, now, buckets, start, back)
     return (
       <StatsView
         buckets={buckets}
@@ -159,7 +183,15 @@ export function RecordsScreen() {
         colors={colors}
         unit={unit}
         onMode={setStatsMode}
-        onPeriod={setStatsPeriod}
+        onPeriod={(period) => {
+          setStatsPeriod(period)
+          setStatsBack(0)
+        }}
+        windowText={windowText(planBuckets(statsPeriod, now, back))}
+        canGoEarlier={back < oldest}
+        canGoLater={back > 0}
+        onEarlier={() => setStatsBack(Math.min(back + 1, oldest))}
+        onLater={() => setStatsBack(Math.max(back - 1, 0))}
       />
     )
   }

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { useState } from 'react'
-import { StyleSheet, Text, View } from 'react-native'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
@@ -32,7 +32,16 @@ interface Props {
   unit: Unit
   onMode: (mode: StatsMode) => void
   onPeriod: (period: StatsPeriod) => void
+  /** The days the window covers, "Jun 4 - Jun 10, 2026". */
+  windowText: string
+  canGoEarlier: boolean
+  canGoLater: boolean
+  onEarlier: () => void
+  onLater: () => void
 }
+
+export const LEGEND_SLEEP = 'Sleep'
+export const LEGEND_AMOUNT = 'Feed amount'
 
 const modes: Array<[StatsMode, string]> = [
   ['total', 'Total'],
@@ -94,6 +103,53 @@ function Chart({ buckets, colors, unit }: { buckets: StatsBucket[]; colors: Pale
   )
 }
 
+function Legend({ colors }: { colors: Palette }) {
+  return (
+    <View testID="stats-legend" style={styles.legend}>
+      {(
+        [
+          [accent.sleep, LEGEND_SLEEP],
+          [accent.feeding, LEGEND_AMOUNT],
+        ] as const
+      ).map(([color, text]) => (
+        <View key={text} style={styles.legendItem}>
+          <View style={[styles.swatch, { backgroundColor: color }]} />
+          <Text style={[styles.legendText, { color: colors.textSecondary }]}>{text}</Text>
+        </View>
+      ))}
+    </View>
+  )
+}
+
+function PageButton({
+  text,
+  glyph,
+  enabled,
+  onPress,
+  colors,
+}: {
+  text: string
+  glyph: 'chevron-back' | 'chevron-forward'
+  enabled: boolean
+  onPress: () => void
+  colors: Palette
+}) {
+  const color = enabled ? colors.text : accent.disabled
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.page, glyph === 'chevron-forward' && styles.pageLater]}
+    >
+      {glyph === 'chevron-back' && <Ionicons name={glyph} size={18} color={color} />}
+      <Text style={[styles.pageText, { color }]}>{text}</Text>
+      {glyph === 'chevron-forward' && <Ionicons name={glyph} size={18} color={color} />}
+    </Pressable>
+  )
+}
+
 function Averages({
   averages,
   period,
@@ -142,6 +198,11 @@ export function StatsView({
   unit,
   onMode,
   onPeriod,
+  windowText,
+  canGoEarlier,
+  canGoLater,
+  onEarlier,
+  onLater,
 }: Props) {
   const title = `${periodTitles[period]} ${mode === 'total' ? 'Totals' : 'Averages'}`
   return (
@@ -159,8 +220,28 @@ export function StatsView({
         onSelect={onPeriod}
       />
       <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
+      <View style={styles.pager}>
+        <PageButton
+          text="Earlier"
+          glyph="chevron-back"
+          enabled={canGoEarlier}
+          onPress={onEarlier}
+          colors={colors}
+        />
+        <Text style={[styles.window, { color: colors.textSecondary }]}>{windowText}</Text>
+        <PageButton
+          text="Later"
+          glyph="chevron-forward"
+          enabled={canGoLater}
+          onPress={onLater}
+          colors={colors}
+        />
+      </View>
       {mode === 'total' ? (
-        <Chart buckets={buckets} colors={colors} unit={unit} />
+        <>
+          <Chart buckets={buckets} colors={colors} unit={unit} />
+          <Legend colors={colors} />
+        </>
       ) : (
         <Averages averages={averages} period={period} colors={colors} unit={unit} />
       )}
@@ -190,4 +271,13 @@ const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 12, padding: 16, alignItems: 'center', gap: 6 },
   cardTitle: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   value: { fontSize: 24, fontWeight: '700' },
+  pager: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  page: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, gap: 2 },
+  pageLater: { justifyContent: 'flex-end' },
+  pageText: { fontSize: 15, fontWeight: '600' },
+  window: { flex: 1, textAlign: 'center', fontSize: 13 },
+  legend: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  swatch: { width: 12, height: 12, borderRadius: 3 },
+  legendText: { fontSize: 13 },
 })

@@ -8,6 +8,7 @@ import {
   chartAmount,
   chartSleep,
   buildStatsBucketsPerDay,
+  earliestBack,
   formatAverageAmount,
   formatAverageSleep,
   planBuckets,
@@ -15,6 +16,7 @@ import {
   trackingStart,
   type StatsBucket,
   type StatsPeriod,
+  windowText,
 } from './stats-buckets'
 import { feed, local, sleep } from './test-records'
 
@@ -29,6 +31,20 @@ function bucket(fields: Partial<StatsBucket>): StatsBucket {
 }
 
 const now = new Date(2026, 11, 23, 2, 40)
+const shortMonths = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+]
 
 describe('planBuckets', () => {
   it('labels seven different weekdays ending with today', () => {
@@ -56,7 +72,10 @@ describe('planBuckets', () => {
     new Date(2026, 2, 31, 0, 0),
   ])('covers the 28 days ending today in four weeks without gap or overlap (%s)', (date) => {
     const plans = planBuckets('week', date)
-    expect(plans.map((plan) => plan.label)).toEqual(['W1', 'W2', 'W3', 'W4'])
+    const firstDays = plans.map((plan) => plan.days[0])
+    expect(plans.map((plan) => plan.label)).toEqual(
+      firstDays.map((d) => `${shortMonths[d.getMonth()]} ${d.getDate()}`),
+    )
     const days = plans.flatMap((plan) => plan.days).map((d) => dayBounds(d))
     expect(days).toHaveLength(28)
     for (let i = 1; i < days.length; i++) expect(days[i].start).toBe(days[i - 1].next)
@@ -101,7 +120,7 @@ describe('buckets', () => {
     const feeds = [feed(local(2026, 12, 20, 9), 1.1), feed(local(2026, 12, 21, 9), 2.2)]
     const week = buildStatsBuckets('week', now, records(sleeps, feeds))[3]
     expect(week).toEqual({
-      label: 'W4',
+      label: 'Dec 17',
       sleepHours: 4,
       sleepMinutes: 0,
       feedingOz: 3.3000000000000003,
@@ -252,14 +271,24 @@ describe('averages over finished tracked periods', () => {
       ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
     ],
     ['records in the current week, weekly', 'week', new Date(2026, 11, 14, 0, 0), []],
-    ['records since the last day of W3, weekly', 'week', new Date(2026, 11, 13, 23, 59), ['W3']],
     [
-      'records since the first day of W1, weekly',
+      'records since the last day of the third week, weekly',
+      'week',
+      new Date(2026, 11, 13, 23, 59),
+      ['Dec 7'],
+    ],
+    [
+      'records since the first day of the first week, weekly',
       'week',
       new Date(2026, 10, 23, 0, 0),
-      ['W1', 'W2', 'W3'],
+      ['Nov 23', 'Nov 30', 'Dec 7'],
     ],
-    ['records since before W1, weekly', 'week', new Date(2026, 10, 1), ['W1', 'W2', 'W3']],
+    [
+      'records since before the first week, weekly',
+      'week',
+      new Date(2026, 10, 1),
+      ['Nov 23', 'Nov 30', 'Dec 7'],
+    ],
   ])('%s', (_name, period, first, expected) => {
     expect(labels(period, firstOn(first))).toEqual(expected)
   })
@@ -419,5 +448,92 @@ describe('one pass over the lists', () => {
       if (buckets.some((b) => b.sleepMinutes > 0 || b.feedingOz % 1 !== 0)) counted++
     }
     expect(counted).toBeGreaterThan(200)
+  })
+})
+
+describe('paging back by windows', () => {
+  const span = (period: StatsPeriod, at: Date, back: number) => {
+    const days = planBuckets(period, at, back).flatMap((plan) => plan.days)
+    return { first: dayBounds(days[0]).start, next: dayBounds(days[days.length - 1]).next }
+  }
+
+  it.each<[StatsPeriod, Date, number, string[]]>([
+    ['day', now, 1, ['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']],
+    ['week', now, 1, ['Oct 29', 'Nov 5', 'Nov 12', 'Nov 19']],
+    ['week', new Date(2027, 0, 5, 12), 1, ['Nov 11', 'Nov 18', 'Nov 25', 'Dec 2']],
+    ['month', now, 1, ['Jul', 'Aug', 'Sep']],
+    ['month', new Date(2027, 1, 28, 12), 1, ['Sep', 'Oct', 'Nov']],
+    ['month', new Date(2026, 2, 31, 23, 30), 4, ['Jan', 'Feb', 'Mar']],
+  ])('labels the %s window before %s, %d back, as %j', (period, at, back, labels) => {
+    expect(planBuckets(period, at, back).map((plan) => plan.label)).toEqual(labels)
+  })
+
+  it.each([now, new Date(2026, 2, 29, 23, 30), new Date(2026, 10, 1, 0, 5)])(
+    'joins each window to the next without gap or overlap (%s)',
+    (at) => {
+      for (const period of periods) {
+        for (let back = 1; back <= 14; back++) {
+          expect(span(period, at, back).next).toBe(span(period, at, back - 1).first)
+        }
+      }
+    },
+  )
+
+  it.each<[StatsPeriod, Date, number]>([
+    ['day', new Date(2026, 11, 23, 0, 0), 0],
+    ['day', new Date(2026, 11, 17, 0, 0), 0],
+    ['day', new Date(2026, 11, 16, 23, 59), 1],
+    ['day', new Date(2026, 11, 10, 0, 0), 1],
+    ['day', new Date(2026, 11, 9, 23, 59), 2],
+    ['week', new Date(2026, 10, 26, 0, 0), 0],
+    ['week', new Date(2026, 10, 25, 23, 59), 1],
+    ['week', new Date(2024, 11, 23, 8), 26],
+    ['month', new Date(2026, 9, 1, 0, 0), 0],
+    ['month', new Date(2026, 8, 30, 23, 59), 1],
+    ['month', new Date(2024, 11, 31, 8), 8],
+    ['month', new Date(2027, 0, 1), 0],
+  ])('reaches a first record in the %s view at %s %d windows back', (period, first, back) => {
+    const oldest = earliestBack(period, now, first.getTime())
+    expect(oldest).toBe(back)
+    const window = span(period, now, oldest)
+    if (first.getTime() < now.getTime()) {
+      expect(window.first).toBeLessThanOrEqual(first.getTime())
+      expect(window.next).toBeGreaterThan(first.getTime())
+    }
+  })
+
+  it('does not page without a record', () => {
+    for (const period of periods) expect(earliestBack(period, now, undefined)).toBe(0)
+  })
+
+  it.each<[StatsPeriod, number, string]>([
+    ['day', 0, 'Dec 17 \u2013 Dec 23, 2026'],
+    ['week', 1, 'Oct 29 \u2013 Nov 25, 2026'],
+    ['month', 1, 'Jul 1 \u2013 Sep 30, 2026'],
+    ['week', 12, 'Dec 25, 2025 \u2013 Jan 21, 2026'],
+    ['month', 4, 'Oct 1 \u2013 Dec 31, 2025'],
+  ])('writes the %s window %d back as %j', (period, back, text) => {
+    expect(windowText(planBuckets(period, now, back))).toBe(text)
+  })
+
+  it('averages every finished bucket of an earlier window from tracking on', () => {
+    const start = trackingStart('b1', [[feed(local(2026, 11, 20, 9), 1)]])
+    const counted = (period: StatsPeriod, back: number) => {
+      const buckets = buildStatsBuckets(period, now, records(), back)
+      const kept = new Set(averagedBuckets(period, now, buckets, start, back))
+      return buckets.filter((b) => kept.has(b)).map((b) => b.label)
+    }
+    expect(counted('day', 1)).toEqual(['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed'])
+    expect(counted('week', 1)).toEqual(['Nov 19'])
+    expect(counted('week', 2)).toEqual([])
+    expect(counted('month', 0)).toEqual(['Nov'])
+    expect(counted('month', 1)).toEqual([])
+  })
+
+  it('sums an earlier window from its own days', () => {
+    const feeds = [feed(local(2026, 12, 10, 9), 2), feed(local(2026, 12, 16, 23, 59), 3)]
+    const buckets = buildStatsBuckets('day', now, records([], feeds), 1)
+    expect(buckets.map((b) => b.feedingOz)).toEqual([2, 0, 0, 0, 0, 0, 3])
+    expect(buckets).toEqual(buildStatsBucketsPerDay('day', now, records([], feeds), 1))
   })
 })

@@ -1,6 +1,9 @@
-// The columns of the statistics: the last 7 days, the last 4 weeks or the last 3 calendar months,
-// each summed from the day totals, and the averages and bar heights drawn from them.
+// The columns of the statistics: 7 days, 4 weeks or 3 calendar months, ending today or paged back
+// by whole windows, each summed from the day totals, and the averages and bar heights drawn from
+// them.
 import { addDays } from 'date-fns/addDays'
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays'
+import { differenceInCalendarMonths } from 'date-fns/differenceInCalendarMonths'
 import { getDaysInMonth } from 'date-fns/getDaysInMonth'
 import { startOfMonth } from 'date-fns/startOfMonth'
 import { subMonths } from 'date-fns/subMonths'
@@ -62,34 +65,58 @@ const FEEDING_BAR_MIN = 10
 // Made on first use: the first formatter loads the locale data, too slow for the app's start.
 let weekdayFormat: Intl.DateTimeFormat | undefined
 let monthFormat: Intl.DateTimeFormat | undefined
+let dayFormat: Intl.DateTimeFormat | undefined
+let fullDayFormat: Intl.DateTimeFormat | undefined
 const weekdayLabel = (day: Date) =>
   (weekdayFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'short' })).format(day)
 const monthLabel = (day: Date) =>
   (monthFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short' })).format(day)
+const dayLabel = (day: Date) =>
+  (dayFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' })).format(day)
+const fullDayLabel = (day: Date) =>
+  (fullDayFormat ??= new Intl.DateTimeFormat('en-US', {
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+  })).format(day)
 
-/** The buckets of a period around `now`, oldest first; every day is a local calendar day. */
-export function planBuckets(period: StatsPeriod, now: Date | number): BucketPlan[] {
+/** Days in each window of the daily and the weekly view; the monthly one spans 3 months. */
+const WINDOW_DAYS = { day: 7, week: 28 } as const
+const WINDOW_MONTHS = 3
+
+/**
+ * The buckets of a period, oldest first, in the window `back` windows before the one that ends
+ * today (0); every day is a local calendar day.
+ */
+export function planBuckets(period: StatsPeriod, now: Date | number, back = 0): BucketPlan[] {
+  if (period === 'month') return planMonths(subMonths(now, WINDOW_MONTHS * back))
+  return planDays(period, addDays(now, -WINDOW_DAYS[period] * back))
+}
+
+/** Seven days, or four weeks labelled by their first day, ending on the day of `last`. */
+function planDays(period: 'day' | 'week', last: Date): BucketPlan[] {
+  const plans: BucketPlan[] = []
   if (period === 'day') {
-    const plans: BucketPlan[] = []
     for (let back = 6; back >= 0; back--) {
-      const day = addDays(now, -back)
+      const day = addDays(last, -back)
       plans.push({ label: weekdayLabel(day), days: [day] })
     }
     return plans
   }
-  if (period === 'week') {
-    const plans: BucketPlan[] = []
-    for (let week = 1; week <= 4; week++) {
-      const firstBack = 27 - 7 * (week - 1)
-      const days: Date[] = []
-      for (let back = firstBack; back > firstBack - 7; back--) days.push(addDays(now, -back))
-      plans.push({ label: `W${week}`, days })
-    }
-    return plans
+  for (let week = 1; week <= 4; week++) {
+    const firstBack = 27 - 7 * (week - 1)
+    const days: Date[] = []
+    for (let back = firstBack; back > firstBack - 7; back--) days.push(addDays(last, -back))
+    plans.push({ label: dayLabel(days[0]), days })
   }
+  return plans
+}
+
+/** Three whole calendar months ending with the month of `last`. */
+function planMonths(last: Date): BucketPlan[] {
   const plans: BucketPlan[] = []
   for (let monthsBack = 2; monthsBack >= 0; monthsBack--) {
-    const first = startOfMonth(subMonths(now, monthsBack))
+    const first = startOfMonth(subMonths(last, monthsBack))
     const days: Date[] = []
     const count = getDaysInMonth(first)
     for (let i = 0; i < count; i++) days.push(addDays(first, i))
@@ -126,8 +153,9 @@ export function buildStatsBucketsPerDay(
   period: StatsPeriod,
   now: Date | number,
   records: BabyRecords,
+  back = 0,
 ): StatsBucket[] {
-  return planBuckets(period, now).map((plan) =>
+  return planBuckets(period, now, back).map((plan) =>
     bucketFromDays(
       period,
       plan.label,
@@ -201,8 +229,9 @@ export function buildStatsBuckets(
   period: StatsPeriod,
   now: Date | number,
   records: BabyRecords,
+  back = 0,
 ): StatsBucket[] {
-  const plans = planBuckets(period, now)
+  const plans = planBuckets(period, now, back)
   const stats = calculateDayStatsRange(
     plans.flatMap((plan) => plan.days),
     records,
@@ -261,21 +290,48 @@ export function trackingStart(
 }
 
 /**
- * The buckets an average is taken over: the finished ones (the last bucket holds today and never
- * counts) from the one holding the start of tracking on. Empty when there is none yet.
+ * How many windows back the oldest one holding `first` lies; 0 while there is nothing before the
+ * window that ends today.
+ */
+export function earliestBack(period: StatsPeriod, now: Date | number, first: number | undefined) {
+  if (first === undefined) return 0
+  if (period === 'month') {
+    const months = differenceInCalendarMonths(now, first)
+    return Math.max(0, Math.ceil((months - (WINDOW_MONTHS - 1)) / WINDOW_MONTHS))
+  }
+  const span = WINDOW_DAYS[period]
+  return Math.max(0, Math.ceil((differenceInCalendarDays(now, first) - (span - 1)) / span))
+}
+
+/** The window's days as "Jun 4 - Jun 10, 2026", with a dash between. */
+export function windowText(plans: readonly BucketPlan[]): string {
+  if (plans.length === 0) return ''
+  const first = plans[0].days[0]
+  const lastPlan = plans[plans.length - 1]
+  const last = lastPlan.days[lastPlan.days.length - 1]
+  const from = first.getFullYear() === last.getFullYear() ? dayLabel(first) : fullDayLabel(first)
+  return `${from} \u2013 ${fullDayLabel(last)}`
+}
+
+/**
+ * The buckets of the window an average is taken over: the finished ones (a bucket holding today
+ * never counts) from the one holding the start of tracking on. Empty when there is none yet.
  */
 export function averagedBuckets(
   period: StatsPeriod,
   now: Date | number,
   buckets: readonly StatsBucket[],
   start: number | undefined,
+  back = 0,
 ): StatsBucket[] {
   if (start === undefined) return []
-  const plans = planBuckets(period, now)
+  const today = dayBounds(new Date(now)).start
+  const plans = planBuckets(period, now, back)
   const counted: StatsBucket[] = []
-  for (let i = 0; i < plans.length - 1 && i < buckets.length; i++) {
+  for (let i = 0; i < plans.length && i < buckets.length; i++) {
     const days = plans[i].days
-    if (dayBounds(days[days.length - 1]).next > start) counted.push(buckets[i])
+    const end = dayBounds(days[days.length - 1]).next
+    if (end <= today && end > start) counted.push(buckets[i])
   }
   return counted
 }

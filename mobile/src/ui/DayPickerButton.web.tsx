@@ -1,0 +1,58 @@
+// The day picker in the browser: a native date input over the shown text, opening the browser's
+// own calendar, where picking the day is the last click.
+import { createElement } from 'react'
+import { StyleSheet, Text, View } from 'react-native'
+
+import { dayInputText, pickedDay, type DayPickerButtonProps } from './day-pick'
+
+// The input lies over the text, invisible, so a click lands on it.
+const inputStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  opacity: 0,
+  cursor: 'pointer',
+  border: 0,
+  padding: 0,
+} as const
+
+export function DayPickerButton({
+  value,
+  min,
+  max,
+  label,
+  text,
+  color,
+  onPick,
+}: DayPickerButtonProps) {
+  return (
+    <View style={styles.title}>
+      <Text style={[styles.text, { color }]}>{text}</Text>
+      {createElement('input', {
+        type: 'date',
+        'aria-label': label,
+        value: dayInputText(value),
+        min: min === undefined ? undefined : dayInputText(min),
+        max: dayInputText(max),
+        style: inputStyle,
+        onClick: (event: { currentTarget: HTMLInputElement }) => {
+          try {
+            event.currentTarget.showPicker?.()
+          } catch {
+            // Browsers without showPicker open it from the input themselves.
+          }
+        },
+        onChange: (event: { currentTarget: HTMLInputElement }) => {
+          const day = pickedDay(event.currentTarget.value, min, max)
+          if (day !== undefined) onPick(day)
+        },
+      })}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  title: { flex: 1, minHeight: 44, justifyContent: 'center' },
+  text: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
+})
