@@ -181,7 +181,7 @@ export const RecordList = memo(function RecordList({
             minimum={oldestDay}
             maximum={today}
             label="Go to date"
-            color={accent.sleep}
+            color={colors.text}
             onPick={goToDay}
           />
         </View>
