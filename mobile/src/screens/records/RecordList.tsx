@@ -44,8 +44,9 @@ const keyOf = (item: ListItem) => item.key
 const sleepTime = (record: Record) => recordTimes(record).start
 const eventTime = (record: Record) => recordTimes(record).feed
 
-// A jump far down a list whose cards were never measured lands near the day first, then on it.
-const JUMP_TRIES = 3
+// A jump far down a list waits for the picked day's cards to be measured, moving near them
+// when others were; a busy phone may take a few tries.
+const JUMP_TRIES = 20
 const JUMP_SETTLE_MS = 50
 
 const kindNames: { [T in ListTab]: string } = {
@@ -113,7 +114,9 @@ export const RecordList = memo(function RecordList({
     const list = listRef.current
     if (!list || tries.current >= JUMP_TRIES) return
     tries.current += 1
-    list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false })
+    // With nothing measured yet the estimate is 0, and going there would draw the top instead.
+    if (info.averageItemLength > 0)
+      list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false })
     setTimeout(() => {
       listRef.current?.scrollToIndex({ index: info.index, animated: false })
     }, JUMP_SETTLE_MS)
