@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { TOUCH_SIZE } from './GlyphButton'
 
-export interface DayPickerButtonProps {
+export interface GoToDateButtonProps {
   /** The day (any moment of it, ms) the picker opens on. */
   value: number
   /** The earliest and latest days offered (ms). */

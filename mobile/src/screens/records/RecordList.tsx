@@ -8,7 +8,7 @@ import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
-import { DayPickerButton } from '@/ui/DayPickerButton'
+import { GoToDateButton } from '@/ui/GoToDateButton'
 
 import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
@@ -179,7 +179,7 @@ export const RecordList = memo(function RecordList({
     <>
       {oldestDay !== undefined && (
         <View style={[styles.column, styles.bar]}>
-          <DayPickerButton
+          <GoToDateButton
             value={shownJump?.day ?? today}
             minimum={oldestDay}
             maximum={today}

@@ -1,18 +1,18 @@
 // A labelled button that picks a calendar day, on Android: the system's date dialog.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker'
 
-import { DayButtonFace, type DayPickerButtonProps } from './day-button-face'
+import { DayButtonFace, type GoToDateButtonProps } from './day-button-face'
 
-export type { DayPickerButtonProps }
+export type { GoToDateButtonProps }
 
-export function DayPickerButton({
+export function GoToDateButton({
   value,
   minimum,
   maximum,
   label,
   color,
   onPick,
-}: DayPickerButtonProps) {
+}: GoToDateButtonProps) {
   const open = () =>
     DateTimePickerAndroid.open({
       value: new Date(value),

@@ -4,9 +4,9 @@ import { format } from 'date-fns/format'
 import { createElement } from 'react'
 import { StyleSheet, View } from 'react-native'
 
-import { DayButtonFace, type DayPickerButtonProps } from './day-button-face'
+import { DayButtonFace, type GoToDateButtonProps } from './day-button-face'
 
-export type { DayPickerButtonProps }
+export type { GoToDateButtonProps }
 
 const inputStyle = {
   position: 'absolute',
@@ -21,14 +21,14 @@ const inputStyle = {
 
 const dayText = (ms: number) => format(ms, 'yyyy-MM-dd')
 
-export function DayPickerButton({
+export function GoToDateButton({
   value,
   minimum,
   maximum,
   label,
   color,
   onPick,
-}: DayPickerButtonProps) {
+}: GoToDateButtonProps) {
   return (
     <View style={styles.box}>
       <DayButtonFace label={label} color={color} decorative />

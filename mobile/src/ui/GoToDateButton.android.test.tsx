@@ -2,7 +2,7 @@ import { DateTimePickerAndroid } from '@react-native-community/datetimepicker'
 import type { AndroidNativeProps } from '@react-native-community/datetimepicker'
 import { fireEvent, render, screen } from '@testing-library/react-native'
 
-import { DayPickerButton } from './DayPickerButton.android'
+import { GoToDateButton } from './GoToDateButton.android'
 
 // The system's date dialog, played: it answers with the given action and day.
 function answerDialog(type: 'set' | 'dismissed', at?: Date) {
@@ -21,7 +21,7 @@ function answerDialog(type: 'set' | 'dismissed', at?: Date) {
 function draw() {
   const onPick = jest.fn()
   render(
-    <DayPickerButton
+    <GoToDateButton
       value={new Date(2026, 11, 26, 8).getTime()}
       minimum={new Date(2024, 11, 27).getTime()}
       maximum={new Date(2026, 11, 26).getTime()}

@@ -5,18 +5,18 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent, lightColors, overlay } from '@/lib/palettes'
 
-import { DayButtonFace, type DayPickerButtonProps } from './day-button-face'
+import { DayButtonFace, type GoToDateButtonProps } from './day-button-face'
 
-export type { DayPickerButtonProps }
+export type { GoToDateButtonProps }
 
-export function DayPickerButton({
+export function GoToDateButton({
   value,
   minimum,
   maximum,
   label,
   color,
   onPick,
-}: DayPickerButtonProps) {
+}: GoToDateButtonProps) {
   const [picking, setPicking] = useState<Date | null>(null)
   return (
     <>
