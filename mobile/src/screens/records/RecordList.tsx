@@ -1,12 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { memo, useCallback, useMemo } from 'react'
+import { startOfDay } from 'date-fns/startOfDay'
+import { memo, useCallback, useMemo, useRef, useState } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
+import { recordTimes } from '@/data/record-time'
 import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
+import { GoToDateButton } from '@/ui/GoToDateButton'
 
+import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
@@ -34,7 +38,16 @@ const INITIAL_CARDS = 8
 const CARDS_PER_BATCH = 8
 const SCREENS_DRAWN = 5
 
-const keyOf = (record: Record) => String(record.id)
+const keyOf = (item: ListItem) => item.key
+
+// A list is ordered by a sleep's start and by the moment of anything else.
+const sleepTime = (record: Record) => recordTimes(record).start
+const eventTime = (record: Record) => recordTimes(record).feed
+
+// A jump far down a list waits for the picked day's cards to be measured, moving near them
+// when others were; a busy phone may take a few tries.
+const JUMP_TRIES = 20
+const JUMP_SETTLE_MS = 50
 
 const kindNames: { [T in ListTab]: string } = {
   sleep: 'sleep',
@@ -68,13 +81,63 @@ export const RecordList = memo(function RecordList({
     () => getBabyRecords(tab, baby, sleepRecords, feedingRecords, diaperRecords),
     [tab, baby, sleepRecords, feedingRecords, diaperRecords],
   )
+  // Read at each draw, so a list left open past midnight moves its "Today" on.
+  const today = startOfDay(Date.now()).getTime()
+  const items = useMemo(
+    () => withDayHeadings(records, tab === 'sleep' ? sleepTime : eventTime, today),
+    [records, tab, today],
+  )
+  const oldestDay = useMemo(() => {
+    for (let index = items.length - 1; index >= 0; index--) {
+      const item = items[index]
+      if (item.kind === 'day' && !Number.isNaN(item.day)) return item.day
+    }
+    return undefined
+  }, [items])
+
+  // A picked day draws the list afresh from that day's heading; it belongs to the tab it was
+  // picked on.
+  const [jump, setJump] = useState<{ tab: ListTab; day: number; index: number; n: number }>()
+  const shownJump = jump?.tab === tab ? jump : undefined
+  const listRef = useRef<FlatList<ListItem>>(null)
+  const tries = useRef(0)
+  const goToDay = useCallback(
+    (day: number) => {
+      const index = dayIndex(items, day)
+      if (index < 0) return
+      tries.current = 0
+      setJump((last) => ({ tab, day, index, n: (last?.n ?? 0) + 1 }))
+    },
+    [items, tab],
+  )
+  const retryJump = useCallback((info: { index: number; averageItemLength: number }) => {
+    const list = listRef.current
+    if (!list || tries.current >= JUMP_TRIES) return
+    tries.current += 1
+    // With nothing measured yet the estimate is 0, and going there would draw the top instead.
+    if (info.averageItemLength > 0)
+      list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false })
+    setTimeout(() => {
+      listRef.current?.scrollToIndex({ index: info.index, animated: false })
+    }, JUMP_SETTLE_MS)
+  }, [])
+
   const deleteRecord = useCallback(
     (record: Record) => onDelete(record, `Delete this ${kindNames[tab]} record?`),
     [onDelete, tab],
   )
 
-  const renderItem: ListRenderItem<Record> = useCallback(
-    ({ item }) => {
+  const renderItem: ListRenderItem<ListItem> = useCallback(
+    ({ item: entry }) => {
+      if (entry.kind === 'day')
+        return (
+          <View style={styles.column}>
+            <Text accessibilityRole="header" style={[styles.day, { color: colors.text }]}>
+              {entry.title}
+            </Text>
+          </View>
+        )
+      const item = entry.record
       const byName =
         item.recordedBy === undefined ? undefined : memberNames.get(String(item.recordedBy))
       return (
@@ -113,27 +176,47 @@ export const RecordList = memo(function RecordList({
   )
 
   return (
-    <FlatList
-      // A new list for another tab, so the scroll position and drawn window start afresh.
-      key={tab}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      data={records}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ItemSeparatorComponent={Gap}
-      ListEmptyComponent={
-        <View style={[styles.column, styles.empty]}>
-          <Ionicons name="document-outline" size={56} color={accent.disabled} />
-          <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
-            {`No ${kindNames[tab]} records yet`}
-          </Text>
+    <>
+      {oldestDay !== undefined && (
+        <View style={[styles.column, styles.bar]}>
+          <GoToDateButton
+            value={shownJump?.day ?? today}
+            minimum={oldestDay}
+            maximum={today}
+            label="Go to date"
+            color={colors.text}
+            onPick={goToDay}
+          />
         </View>
-      }
-      initialNumToRender={INITIAL_CARDS}
-      maxToRenderPerBatch={CARDS_PER_BATCH}
-      windowSize={SCREENS_DRAWN}
-    />
+      )}
+      <FlatList
+        // A new list for another tab or a picked day, so the scroll position and drawn window
+        // start afresh.
+        key={`${tab}-${shownJump?.n ?? 0}`}
+        ref={listRef}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={items}
+        initialScrollIndex={
+          shownJump && shownJump.index < items.length ? shownJump.index : undefined
+        }
+        onScrollToIndexFailed={retryJump}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Gap}
+        ListEmptyComponent={
+          <View style={[styles.column, styles.empty]}>
+            <Ionicons name="document-outline" size={56} color={accent.disabled} />
+            <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
+              {`No ${kindNames[tab]} records yet`}
+            </Text>
+          </View>
+        }
+        initialNumToRender={INITIAL_CARDS}
+        maxToRenderPerBatch={CARDS_PER_BATCH}
+        windowSize={SCREENS_DRAWN}
+      />
+    </>
   )
 })
 
@@ -142,6 +225,8 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   gap: { height: CARD_GAP },
+  bar: { paddingHorizontal: 16, paddingTop: 8 },
+  day: { fontSize: 16, fontWeight: '700', paddingTop: 4 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },
 })
