@@ -761,7 +761,8 @@ describe('diaper changes, breastfeeds and millilitres', () => {
   it("edits a breastfeed's start and the minutes of each side, keeping an unchanged side", async () => {
     const short: Record = {
       ...breast,
-      time: '2026-06-10T11:00:07.250Z',
+      // Four hours before now, with seconds, in whatever zone the test runs.
+      time: new Date(NOW.getTime() - 4 * 3_600_000 + 7_250).toISOString(),
       leftSeconds: 45,
       rightSeconds: 20,
       duration: 1,
