@@ -37,6 +37,23 @@ function draw() {
   return onPick
 }
 
+// The lists' face: the calendar glyph with its label, which also names it.
+function drawGoTo() {
+  const onPick = jest.fn()
+  render(
+    <DayPickerButton
+      value={new Date(2026, 11, 26, 8).getTime()}
+      min={new Date(2024, 11, 27).getTime()}
+      max={new Date(2026, 11, 26).getTime()}
+      label="Go to date"
+      color="#000"
+      onPick={onPick}
+    />,
+  )
+  fireEvent.press(screen.getByRole('button', { name: 'Go to date' }))
+  return onPick
+}
+
 afterEach(() => jest.restoreAllMocks())
 
 describe('the Android day picker', () => {
@@ -57,5 +74,24 @@ describe('the Android day picker', () => {
     const onPick = draw()
     fireEvent.press(screen.getByRole('button', { name: 'Choose day' }))
     expect(onPick).not.toHaveBeenCalled()
+  })
+
+  it('asks for a day only from the glyph face, within the bounds, and hands the picked day on', () => {
+    const opened = answerDialog('set', new Date(2025, 2, 15))
+    const onPick = drawGoTo()
+    expect(screen.getByText('Go to date')).toBeTruthy()
+    expect(opened).toHaveLength(1)
+    expect(opened[0]).toMatchObject({
+      mode: 'date',
+      value: new Date(2026, 11, 26),
+      minimumDate: new Date(2024, 11, 27),
+      maximumDate: new Date(2026, 11, 26),
+    })
+    expect(onPick).toHaveBeenCalledWith(new Date(2025, 2, 15).getTime())
+  })
+
+  it('hands nothing on from the glyph face when the dialog is dismissed', () => {
+    answerDialog('dismissed')
+    expect(drawGoTo()).not.toHaveBeenCalled()
   })
 })

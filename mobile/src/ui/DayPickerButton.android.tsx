@@ -1,7 +1,7 @@
 // The day picker on Android: the system's date dialog, where picking the day is the last tap.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker'
-import { Pressable, StyleSheet, Text } from 'react-native'
 
+import { DayButtonFace } from './day-button-face'
 import { clampDay, type DayPickerButtonProps } from './day-pick'
 
 export function DayPickerButton({
@@ -24,20 +24,5 @@ export function DayPickerButton({
       },
     })
   }
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={{ text }}
-      onPress={open}
-      style={styles.title}
-    >
-      <Text style={[styles.text, { color }]}>{text}</Text>
-    </Pressable>
-  )
+  return <DayButtonFace label={label} text={text} color={color} onPress={open} />
 }
-
-const styles = StyleSheet.create({
-  title: { flex: 1, minHeight: 44, justifyContent: 'center' },
-  text: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
-})

@@ -1,10 +1,11 @@
-// The day picker on iOS: the system calendar in a small panel, applied on Done.
+// The day picker on iOS: the system's calendar or wheels in a small panel, applied on Done.
 import DateTimePicker from '@react-native-community/datetimepicker'
 import { useState } from 'react'
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent, lightColors, overlay } from '@/lib/palettes'
 
+import { DayButtonFace } from './day-button-face'
 import { clampDay, type DayPickerButtonProps } from './day-pick'
 
 export function DayPickerButton({
@@ -14,20 +15,18 @@ export function DayPickerButton({
   label,
   text,
   color,
+  display = 'inline',
   onPick,
 }: DayPickerButtonProps) {
   const [picking, setPicking] = useState<Date | null>(null)
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text }}
+      <DayButtonFace
+        label={label}
+        text={text}
+        color={color}
         onPress={() => setPicking(new Date(clampDay(value, min, max)))}
-        style={styles.title}
-      >
-        <Text style={[styles.text, { color }]}>{text}</Text>
-      </Pressable>
+      />
       <Modal
         visible={picking !== null}
         transparent
@@ -41,7 +40,7 @@ export function DayPickerButton({
                 testID="day-picker"
                 value={picking}
                 mode="date"
-                display="inline"
+                display={display}
                 minimumDate={min === undefined ? undefined : new Date(min)}
                 maximumDate={new Date(max)}
                 onValueChange={(_, date) => setPicking(date)}
@@ -74,8 +73,6 @@ export function DayPickerButton({
 }
 
 const styles = StyleSheet.create({
-  title: { flex: 1, minHeight: 44, justifyContent: 'center' },
-  text: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
   backdrop: {
     flex: 1,
     justifyContent: 'center',

@@ -1,11 +1,11 @@
-// The day picker in the browser: a native date input over the shown text, opening the browser's
-// own calendar, where picking the day is the last click.
+// The day picker in the browser: a native date input over the button's face, opening the
+// browser's own calendar, where picking the day is the last click.
 import { createElement } from 'react'
-import { StyleSheet, Text, View } from 'react-native'
 
+import { DayButtonFace } from './day-button-face'
 import { dayInputText, pickedDay, type DayPickerButtonProps } from './day-pick'
 
-// The input lies over the text, invisible, so a click lands on it.
+// The input lies over the face, invisible, so a click lands on it.
 const inputStyle = {
   position: 'absolute',
   inset: 0,
@@ -27,9 +27,11 @@ export function DayPickerButton({
   onPick,
 }: DayPickerButtonProps) {
   return (
-    <View style={styles.title}>
-      <Text style={[styles.text, { color }]}>{text}</Text>
-      {createElement('input', {
+    <DayButtonFace
+      label={label}
+      text={text}
+      color={color}
+      overlay={createElement('input', {
         type: 'date',
         'aria-label': label,
         value: dayInputText(value),
@@ -48,11 +50,6 @@ export function DayPickerButton({
           if (day !== undefined) onPick(day)
         },
       })}
-    </View>
+    />
   )
 }
-
-const styles = StyleSheet.create({
-  title: { flex: 1, minHeight: 44, justifyContent: 'center' },
-  text: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
-})

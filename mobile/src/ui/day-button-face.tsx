@@ -1,44 +1,59 @@
-// How a day picker's button looks on every platform: the calendar glyph and its label.
+// How the day picker's button looks on every platform: either the calendar glyph and its label,
+// or a text of the caller's such as the day shown.
 import Ionicons from '@expo/vector-icons/Ionicons'
+import type { ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { TOUCH_SIZE } from './GlyphButton'
 
-export interface GoToDateButtonProps {
-  /** The day (any moment of it, ms) the picker opens on. */
-  value: number
-  /** The earliest and latest days offered (ms). */
-  minimum?: number
-  maximum: number
-  /** The button's text, also its name for screen readers. */
-  label: string
-  color: string
-  /** Any moment of the picked local day (ms). */
-  onPick: (day: number) => void
-}
-
 export function DayButtonFace({
   label,
+  text,
   color,
   onPress,
-  decorative = false,
+  overlay,
 }: {
   label: string
+  text?: string
   color: string
   onPress?: () => void
-  /** Drawn under a control of the platform's own, which takes the press and the name. */
-  decorative?: boolean
+  /** A control of the platform's own laid over the face, which takes the press and the name. */
+  overlay?: ReactNode
 }) {
+  if (text !== undefined) {
+    const shown = <Text style={[styles.text, { color }]}>{text}</Text>
+    if (overlay !== undefined)
+      return (
+        <View style={styles.title}>
+          {shown}
+          {overlay}
+        </View>
+      )
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text }}
+        onPress={onPress}
+        style={styles.title}
+      >
+        {shown}
+      </Pressable>
+    )
+  }
   const face = (
     <>
       <Ionicons name="calendar" size={20} color={color} />
       <Text style={[styles.label, { color }]}>{label}</Text>
     </>
   )
-  if (decorative)
+  if (overlay !== undefined)
     return (
-      <View style={styles.face} aria-hidden>
-        {face}
+      <View style={styles.box}>
+        <View style={styles.face} aria-hidden>
+          {face}
+        </View>
+        {overlay}
       </View>
     )
   return (
@@ -49,6 +64,9 @@ export function DayButtonFace({
 }
 
 const styles = StyleSheet.create({
+  title: { flex: 1, minHeight: 44, justifyContent: 'center' },
+  text: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  box: { position: 'relative', alignSelf: 'flex-start' },
   face: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
-// What the day pickers share: the props, and local days as the "YYYY-MM-DD" texts of a date input.
+// What the day picker shares on every platform: its props, its bounds, and local days as the
+// "YYYY-MM-DD" texts of a date input.
 import { startOfDay } from 'date-fns/startOfDay'
 
 export interface DayPickerButtonProps {
@@ -7,11 +8,13 @@ export interface DayPickerButtonProps {
   /** The earliest and latest days that can be picked, as any moment of them. */
   min?: number
   max: number
-  /** Names the control for screen readers and tests. */
+  /** Names the control for screen readers and tests; shown beside the calendar glyph. */
   label: string
-  /** The text shown, which is what the user taps. */
-  text: string
+  /** A text shown in place of the glyph and label, such as the day itself, read as the value. */
+  text?: string
   color: string
+  /** How the iOS panel draws the days: a month's calendar, or wheels. */
+  display?: 'inline' | 'spinner'
   /** The local midnight of the picked day. */
   onPick: (day: number) => void
 }

@@ -8,7 +8,7 @@ import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
-import { GoToDateButton } from '@/ui/GoToDateButton'
+import { DayPickerButton } from '@/ui/DayPickerButton'
 
 import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
@@ -179,12 +179,13 @@ export const RecordList = memo(function RecordList({
     <>
       {oldestDay !== undefined && (
         <View style={[styles.column, styles.bar]}>
-          <GoToDateButton
+          <DayPickerButton
             value={shownJump?.day ?? today}
-            minimum={oldestDay}
-            maximum={today}
+            min={oldestDay}
+            max={today}
             label="Go to date"
             color={colors.text}
+            display="spinner"
             onPick={goToDay}
           />
         </View>
