@@ -79,6 +79,45 @@ const runs = [
 describe('records', () => {
   const stack = useStack()
 
+  // On a wide window the title row and both tab bars keep to the cards' column; on a phone the
+  // bars span the screen and the title sits 16 points in, as before.
+  for (const { viewport, left, right, barLeft, barRight } of [
+    { viewport: desktopViewport, left: 280, right: 1000, barLeft: 280, barRight: 1000 },
+    { viewport: phoneViewport, left: 16, right: 344, barLeft: 0, barRight: 360 },
+  ]) {
+    it(`lines the title and the tab bar up with the cards (${viewport.width})`, async () => {
+      const context = await stack.browser.newContext({ viewport, timezoneId: ZONE })
+      const page = await context.newPage()
+      try {
+        await page.goto(stack.service.baseUrl)
+        const { client, member, babies } = await signedInFamily(page, stack.service.baseUrl)
+        await client.addRecord(babies[0].id, 'sleep', member.id, {
+          startTime: at(-1, 13),
+          endTime: at(-1, 14),
+        })
+        await tap(page, 'Records')
+        const edges = async (locator: ReturnType<Page['locator']>) => {
+          const box = await locator.boundingBox()
+          assert.ok(box)
+          return [Math.round(box.x), Math.round(box.x + box.width)]
+        }
+        const column = await edges(page.getByRole('heading').first())
+        const title = await edges(page.getByText('Records', { exact: true }).first())
+        const toggle = await edges(page.getByRole('button', { name: /theme/i }).first())
+        const tabs = page.getByRole('tab')
+        const bar = [(await edges(tabs.first()))[0], (await edges(tabs.last()))[1]]
+        await shot(page, `column-${viewport.width}`)
+        assert.deepEqual(column, [left, right])
+        assert.equal(title[0], left)
+        // The toggle's press area reaches a little past its round face.
+        assert.ok(Math.abs(toggle[1] - right) <= 2, `toggle ends at ${toggle[1]}, not ${right}`)
+        assert.deepEqual(bar, [barLeft, barRight])
+      } finally {
+        await context.close()
+      }
+    })
+  }
+
   it('draws a long history a window at a time and scrolls to its oldest card', async () => {
     const context = await stack.browser.newContext({
       viewport: phoneViewport,

@@ -13,6 +13,7 @@ import { HomeScreen } from '@/screens/home/HomeScreen'
 import { RecordsScreen } from '@/screens/records/RecordsScreen'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent } from '@/lib/palettes'
+import { COLUMN_WIDTH } from '@/ui/layout'
 
 export interface TabShellProps {
   selectedTab: TabName
@@ -50,22 +51,24 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
         accessibilityRole="tablist"
         style={[styles.bar, { backgroundColor: colors.surface, borderTopColor: colors.border }]}
       >
-        {TABS.map((tab) => {
-          const selected = tab === selectedTab
-          return (
-            <Pressable
-              key={tab}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              onPress={() => {
-                if (!selected) onSelectTab(tab)
-              }}
-              style={[styles.tab, selected && styles.selectedTab]}
-            >
-              <Text style={[styles.label, { color: colors.text }]}>{tab}</Text>
-            </Pressable>
-          )
-        })}
+        <View style={styles.tabRow}>
+          {TABS.map((tab) => {
+            const selected = tab === selectedTab
+            return (
+              <Pressable
+                key={tab}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                onPress={() => {
+                  if (!selected) onSelectTab(tab)
+                }}
+                style={[styles.tab, selected && styles.selectedTab]}
+              >
+                <Text style={[styles.label, { color: colors.text }]}>{tab}</Text>
+              </Pressable>
+            )
+          })}
+        </View>
       </View>
     </SafeAreaView>
   )
@@ -79,8 +82,14 @@ const styles = StyleSheet.create({
     flex: 1,
   },
   bar: {
-    flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  // The strip spans the window; its tabs keep to the content column on wide windows.
+  tabRow: {
+    flexDirection: 'row',
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
   },
   tab: {
     flex: 1,

@@ -10,6 +10,7 @@ import { PasswordPanel } from '@/screens/family/PasswordPanel'
 import { UnitsSetting } from '@/screens/family/UnitsSetting'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { useTheme } from '@/theme/ThemeProvider'
+import { COLUMN_WIDTH } from '@/ui/layout'
 import { accent } from '@/lib/palettes'
 
 export interface FamilyScreenProps {
@@ -99,7 +100,7 @@ const styles = StyleSheet.create({
   },
   column: {
     width: '100%',
-    maxWidth: 720,
+    maxWidth: COLUMN_WIDTH,
     alignSelf: 'center',
     paddingHorizontal: 16,
   },

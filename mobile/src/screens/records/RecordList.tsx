@@ -9,6 +9,7 @@ import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 import { DayPickerButton } from '@/ui/DayPickerButton'
+import { COLUMN_WIDTH } from '@/ui/layout'
 
 import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
@@ -29,7 +30,6 @@ interface Props {
   onOpenPhoto: (url: string) => void
 }
 
-export const COLUMN_WIDTH = 720
 const CARD_GAP = 12
 
 // Years of records make thousands of cards; only those near the screen are drawn. A screen of a

@@ -15,6 +15,7 @@ import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
+import { COLUMN_WIDTH } from '@/ui/layout'
 import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
 import { birthMoment } from '@/lib/birth-date'
@@ -27,7 +28,7 @@ import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PhotoViewer } from './PhotoViewer'
 import type { ListTab, RecordsTab } from './record-lists'
-import { COLUMN_WIDTH, RecordList } from './RecordList'
+import { RecordList } from './RecordList'
 import {
   averagedBuckets,
   buildStatsBuckets,
@@ -295,10 +296,14 @@ export function RecordsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The header's padding stands outside the column, so its title and toggle meet the column's edges.
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    width: '100%',
+    maxWidth: COLUMN_WIDTH + 32,
+    alignSelf: 'center',
     paddingHorizontal: 16,
     paddingTop: 12,
     paddingBottom: 8,
