@@ -45,8 +45,8 @@ const sleepTime = (record: Record) => recordTimes(record).start
 const eventTime = (record: Record) => recordTimes(record).feed
 
 // A jump far down a list waits for the picked day's cards to be measured, moving near them
-// when others were; a busy phone may take a few tries.
-const JUMP_TRIES = 20
+// when others were; a busy phone may take many tries, so it keeps trying for a few seconds.
+const JUMP_TRIES = 100
 const JUMP_SETTLE_MS = 50
 
 const kindNames: { [T in ListTab]: string } = {
