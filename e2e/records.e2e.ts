@@ -192,7 +192,14 @@ describe('records', () => {
         const target = page.getByText(text, { exact: true })
         const deadline = Date.now() + 10_000
         for (;;) {
-          const box = (await target.count()) > 0 ? await target.first().boundingBox() : null
+          // The list redraws while it jumps, so an element counted a moment ago may be gone.
+          const box =
+            (await target.count()) > 0
+              ? await target
+                  .first()
+                  .boundingBox({ timeout: 200 })
+                  .catch(() => null)
+              : null
           if (box && box.y >= 0 && box.y + box.height <= phoneViewport.height) return
           assert.ok(Date.now() < deadline, `${text} never came into view`)
           await page.waitForTimeout(50)
