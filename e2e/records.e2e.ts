@@ -161,76 +161,6 @@ describe('records', () => {
     }
   })
 
-  it('goes to a picked day of a two-year list, and to its oldest card', async () => {
-    const context = await stack.browser.newContext({
-      viewport: phoneViewport,
-      timezoneId: ZONE,
-      locale: 'en-US',
-    })
-    const page = await context.newPage()
-    try {
-      await page.goto(stack.service.baseUrl)
-      const { client, member, babies } = await signedInFamily(page, stack.service.baseUrl)
-      // A sleep every third day for two years, sent oldest first.
-      const days = Array.from({ length: 244 }, (_, i) => -729 + i * 3)
-      for (const day of days) {
-        await client.addRecord(babies[0].id, 'sleep', member.id, {
-          startTime: at(day, 9),
-          endTime: at(day, 10),
-        })
-      }
-      const heading = (day: number) =>
-        new Date(at(day, 9)).toLocaleDateString('en-US', {
-          weekday: 'long',
-          month: 'short',
-          day: 'numeric',
-          year: 'numeric',
-        })
-      const dayText = (day: number) => localText(at(day, 9)).slice(0, 10)
-      /** Waits until the text's element lies in the window. */
-      async function inView(text: string): Promise<void> {
-        const target = page.getByText(text, { exact: true })
-        const deadline = Date.now() + 10_000
-        for (;;) {
-          // The list redraws while it jumps, so an element counted a moment ago may be gone.
-          const box =
-            (await target.count()) > 0
-              ? await target
-                  .first()
-                  .boundingBox({ timeout: 200 })
-                  .catch(() => null)
-              : null
-          if (box && box.y >= 0 && box.y + box.height <= phoneViewport.height) return
-          assert.ok(Date.now() < deadline, `${text} never came into view`)
-          await page.waitForTimeout(50)
-        }
-      }
-
-      await tap(page, 'Records')
-      await page
-        .getByText(/^Start: /)
-        .first()
-        .waitFor()
-      await inView('Today')
-      const picker = page.getByLabel('Go to date', { exact: true })
-      assert.equal(await picker.getAttribute('min'), dayText(days[0]))
-
-      // A day a year back without a sleep: the list draws from the nearest earlier day with one.
-      const yearBack = days[120]
-      await picker.click()
-      await picker.fill(dayText(yearBack + 2))
-      await inView(heading(yearBack))
-      assert.equal(await page.getByText('Today', { exact: true }).count(), 0)
-
-      // The oldest card: the button and the day.
-      await picker.fill(dayText(days[0]))
-      await inView(heading(days[0]))
-      await inView(`Start: ${new Date(at(days[0], 9)).toLocaleString('en-US')}`)
-    } finally {
-      await context.close()
-    }
-  })
-
   for (const { label, viewport, dark } of runs) {
     it(`reads, corrects and sums a baby's records (${label})`, async () => {
       const context = await stack.browser.newContext({
@@ -413,12 +343,11 @@ describe('records', () => {
         // Cancel: the panel slides out with the sleep's own fields, never a feed's.
         await page.getByRole('button', { name: 'Edit record' }).first().click()
         await page.getByRole('textbox', { name: 'Start Time' }).waitFor()
-        // A text script: the test runner's transform would name a function passed here. The
-        // list's own "Go to date" input stays on the page under the panel.
+        // A text script: the test runner's transform would name a function passed here.
         await page.evaluate(`{
           const seen = new Set()
           const look = () => {
-            const inputs = document.querySelectorAll('input:not([aria-label="Go to date"])')
+            const inputs = document.querySelectorAll('input')
             for (const input of inputs) seen.add(input.getAttribute('aria-label') ?? '')
             window.editorLabels = [...seen].sort()
             if (inputs.length > 0) setTimeout(look, 5)

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { startOfDay } from 'date-fns/startOfDay'
-import { memo, useCallback, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useMemo } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
@@ -8,10 +8,9 @@ import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
-import { DayPickerButton } from '@/ui/DayPickerButton'
 import { COLUMN_WIDTH } from '@/ui/layout'
 
-import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
+import { withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
@@ -43,11 +42,6 @@ const keyOf = (item: ListItem) => item.key
 // A list is ordered by a sleep's start and by the moment of anything else.
 const sleepTime = (record: Record) => recordTimes(record).start
 const eventTime = (record: Record) => recordTimes(record).feed
-
-// A jump far down a list waits for the picked day's cards to be measured, moving near them
-// when others were; a busy phone may take many tries, so it keeps trying for a few seconds.
-const JUMP_TRIES = 100
-const JUMP_SETTLE_MS = 50
 
 const kindNames: { [T in ListTab]: string } = {
   sleep: 'sleep',
@@ -87,41 +81,6 @@ export const RecordList = memo(function RecordList({
     () => withDayHeadings(records, tab === 'sleep' ? sleepTime : eventTime, today),
     [records, tab, today],
   )
-  const oldestDay = useMemo(() => {
-    for (let index = items.length - 1; index >= 0; index--) {
-      const item = items[index]
-      if (item.kind === 'day' && !Number.isNaN(item.day)) return item.day
-    }
-    return undefined
-  }, [items])
-
-  // A picked day draws the list afresh from that day's heading; it belongs to the tab it was
-  // picked on.
-  const [jump, setJump] = useState<{ tab: ListTab; day: number; index: number; n: number }>()
-  const shownJump = jump?.tab === tab ? jump : undefined
-  const listRef = useRef<FlatList<ListItem>>(null)
-  const tries = useRef(0)
-  const goToDay = useCallback(
-    (day: number) => {
-      const index = dayIndex(items, day)
-      if (index < 0) return
-      tries.current = 0
-      setJump((last) => ({ tab, day, index, n: (last?.n ?? 0) + 1 }))
-    },
-    [items, tab],
-  )
-  const retryJump = useCallback((info: { index: number; averageItemLength: number }) => {
-    const list = listRef.current
-    if (!list || tries.current >= JUMP_TRIES) return
-    tries.current += 1
-    // With nothing measured yet the estimate is 0, and going there would draw the top instead.
-    if (info.averageItemLength > 0)
-      list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false })
-    setTimeout(() => {
-      listRef.current?.scrollToIndex({ index: info.index, animated: false })
-    }, JUMP_SETTLE_MS)
-  }, [])
-
   const deleteRecord = useCallback(
     (record: Record) => onDelete(record, `Delete this ${kindNames[tab]} record?`),
     [onDelete, tab],
@@ -177,31 +136,12 @@ export const RecordList = memo(function RecordList({
 
   return (
     <>
-      {oldestDay !== undefined && (
-        <View style={[styles.column, styles.bar]}>
-          <DayPickerButton
-            value={shownJump?.day ?? today}
-            min={oldestDay}
-            max={today}
-            label="Go to date"
-            color={colors.text}
-            display="spinner"
-            onPick={goToDay}
-          />
-        </View>
-      )}
       <FlatList
-        // A new list for another tab or a picked day, so the scroll position and drawn window
-        // start afresh.
-        key={`${tab}-${shownJump?.n ?? 0}`}
-        ref={listRef}
+        // A new list for another tab, so the scroll position and drawn window start afresh.
+        key={tab}
         style={styles.list}
         contentContainerStyle={styles.content}
         data={items}
-        initialScrollIndex={
-          shownJump && shownJump.index < items.length ? shownJump.index : undefined
-        }
-        onScrollToIndexFailed={retryJump}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ItemSeparatorComponent={Gap}
@@ -226,7 +166,6 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   gap: { height: CARD_GAP },
-  bar: { paddingHorizontal: 16, paddingTop: 8 },
   day: { fontSize: 16, fontWeight: '700', paddingTop: 4 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },

@@ -1004,19 +1004,11 @@ describe('time picker in the editor', () => {
   })
 })
 
-describe('day headings and Go to date', () => {
+describe('day headings', () => {
   const headings = () => screen.queryAllByRole('header').map((node) => node.props.children)
   const starts = () =>
     screen.getAllByText(/^Start: /).map((node) => node.props.children.join('') as string)
   const startText = (time: string) => `Start: ${new Date(time).toLocaleString()}`
-
-  async function goToDate(day: Date) {
-    fireEvent.press(screen.getByRole('button', { name: 'Go to date' }))
-    fireEvent(screen.getByTestId('day-picker'), 'change', {
-      nativeEvent: { timestamp: day.getTime() },
-    })
-    await answer('Done')
-  }
 
   it('heads each local day of a list, with the year only outside this one', async () => {
     const older: Record[] = [
@@ -1029,49 +1021,5 @@ describe('day headings and Go to date', () => {
     // A feed sits under the day of the time it is listed by (f4's timestamp, today).
     expect(headings()).toEqual(['Today', 'Yesterday'])
     expect(details()).toHaveLength(5)
-  })
-
-  it('draws a two-year list from a picked day, or the nearest earlier day with records', async () => {
-    // One sleep a day for two years, but none on the 1st of a month.
-    const history: Record[] = []
-    for (let day = -730; day <= 0; day++) {
-      const startTime = at(day, 9)
-      if (new Date(startTime).getDate() !== 1)
-        history.push({ id: `s${history.length}`, type: 'sleep', babyId: 'b1', startTime })
-    }
-    await show([nia], [...history, ...feeds])
-    expect(headings()[0]).toBe('Today')
-
-    await goToDate(new Date(2025, 2, 15))
-    expect(headings()[0]).toBe('Saturday, Mar 15, 2025')
-    expect(starts()[0]).toBe(startText(new Date(2025, 2, 15, 9).toISOString()))
-    expect(screen.queryByText('Today')).toBeNull()
-
-    await goToDate(new Date(2025, 6, 1))
-    expect(headings()[0]).toBe('Monday, Jun 30, 2025')
-
-    // The oldest record, three taps from the list: the button, the day, Done.
-    await goToDate(new Date(history[0].startTime!))
-    expect(starts()).toEqual([startText(history[0].startTime!)])
-
-    // Another list starts from its own newest day.
-    pressText('Feed')
-    expect(headings()[0]).toBe('Today')
-  })
-
-  it('leaves the list where it was when the picker is cancelled', async () => {
-    await show([nia], sleeps)
-    fireEvent.press(screen.getByRole('button', { name: 'Go to date' }))
-    fireEvent(screen.getByTestId('day-picker'), 'change', {
-      nativeEvent: { timestamp: new Date(2026, 5, 9).getTime() },
-    })
-    await answer('Cancel')
-    expect(screen.queryByTestId('day-picker')).toBeNull()
-    expect(headings()).toEqual(['Today', 'Yesterday'])
-  })
-
-  it('offers no Go to date for an empty list', async () => {
-    await show([nia], [])
-    expect(screen.queryByRole('button', { name: 'Go to date' })).toBeNull()
   })
 })
