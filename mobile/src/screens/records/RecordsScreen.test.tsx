@@ -1006,9 +1006,6 @@ describe('time picker in the editor', () => {
 
 describe('day headings', () => {
   const headings = () => screen.queryAllByRole('header').map((node) => node.props.children)
-  const starts = () =>
-    screen.getAllByText(/^Start: /).map((node) => node.props.children.join('') as string)
-  const startText = (time: string) => `Start: ${new Date(time).toLocaleString()}`
 
   it('heads each local day of a list, with the year only outside this one', async () => {
     const older: Record[] = [
