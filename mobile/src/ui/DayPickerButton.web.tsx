@@ -2,20 +2,10 @@
 // browser's own calendar, where picking the day is the last click.
 import { createElement } from 'react'
 
+import { overlayInputStyle } from '@/ui/overlay-input'
+
 import { DayButtonFace } from './day-button-face'
 import { dayInputText, pickedDay, type DayPickerButtonProps } from './day-pick'
-
-// The input lies over the face, invisible, so a click lands on it.
-const inputStyle = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  opacity: 0,
-  cursor: 'pointer',
-  border: 0,
-  padding: 0,
-} as const
 
 export function DayPickerButton({
   value,
@@ -37,7 +27,7 @@ export function DayPickerButton({
         value: dayInputText(value),
         min: min === undefined ? undefined : dayInputText(min),
         max: dayInputText(max),
-        style: inputStyle,
+        style: overlayInputStyle,
         onClick: (event: { currentTarget: HTMLInputElement }) => {
           try {
             event.currentTarget.showPicker?.()

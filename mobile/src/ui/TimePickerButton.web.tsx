@@ -5,6 +5,7 @@ import { createElement } from 'react'
 import { StyleSheet, View } from 'react-native'
 
 import { TOUCH_SIZE } from '@/ui/GlyphButton'
+import { overlayInputStyle } from '@/ui/overlay-input'
 
 export interface TimePickerButtonProps {
   /** The field's local "YYYY-MM-DDTHH:MM" text; the picker opens on it. */
@@ -14,18 +15,6 @@ export interface TimePickerButtonProps {
   color: string
   onPick: (text: string) => void
 }
-
-// The input lies over the glyph, invisible, so a click lands on it.
-const inputStyle = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  opacity: 0,
-  cursor: 'pointer',
-  border: 0,
-  padding: 0,
-} as const
 
 export function TimePickerButton({ value, label, color, onPick }: TimePickerButtonProps) {
   // The input takes only a complete local time; a typed text that is none opens on today.
@@ -37,7 +26,7 @@ export function TimePickerButton({ value, label, color, onPick }: TimePickerButt
         type: 'datetime-local',
         'aria-label': label,
         value: shown,
-        style: inputStyle,
+        style: overlayInputStyle,
         onClick: (event: { currentTarget: HTMLInputElement }) => {
           try {
             event.currentTarget.showPicker?.()
