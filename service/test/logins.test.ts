@@ -2,6 +2,12 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
 import type { FastifyInstance } from 'fastify'
+import { Migrator } from 'kysely'
+
+import { hashPassword } from '../src/auth/password.ts'
+import { hashToken } from '../src/auth/sessions.ts'
+import { AppMigrations } from '../src/db/migrations/index.ts'
+import { openStorage } from '../src/db/storage.ts'
 
 import { connect, liveUrl } from './support/live-client.ts'
 import {
@@ -97,7 +103,7 @@ for (const dialect of dialects()) {
       })
       assert.equal(joined.statusCode, 201, joined.body)
       assert.deepEqual(
-        { ...joined.json(), token: typeof joined.json().token },
+        { ...(joined.json() as object), token: typeof joined.json().token },
         { username: account.username, token: 'string', role: 'caregiver', memberId: member.id },
       )
       const nanny = asAccount(t.app, account.username, joined.json().token)
@@ -111,12 +117,12 @@ for (const dialect of dialects()) {
       const signedIn = await login(t.app, username, 'nanny-secret')
       assert.equal(signedIn.statusCode, 200)
       assert.deepEqual(
-        { ...signedIn.json(), token: undefined },
+        { ...(signedIn.json() as object), token: undefined },
         { username: account.username, token: undefined, role: 'caregiver', memberId: member.id },
       )
       const owner = await login(t.app, account.username, 'secret1')
       assert.deepEqual(
-        { ...owner.json(), token: undefined },
+        { ...(owner.json() as object), token: undefined },
         {
           username: account.username,
           token: undefined,
@@ -407,6 +413,59 @@ for (const dialect of dialects()) {
         `/prod/logins/${listed[1].id}?${q(stranger.account.username)}`,
       )
       assert.equal(foreign.statusCode, 404, "another family's login")
+    })
+
+    it('keeps an account and its sessions from before logins as its owner login', async () => {
+      const target = await dialect.target()
+      const old = openStorage(target)
+      const migrated = await new Migrator({
+        db: old.db,
+        provider: new AppMigrations(target.dialect),
+        disableTransactions: target.dialect === 'sqlite',
+      }).migrateTo('2026-12-26-username-skeletons')
+      assert.equal(migrated.error, undefined)
+      const token = 'an-old-session-token-of-the-family-000000001'
+      await old.db
+        .insertInto('users')
+        .values({
+          id: '00000000-0000-4000-8000-000000000001',
+          username: 'oldfamily',
+          username_key: 'oldfamily',
+          username_skeleton: 'oldfamily',
+          password_hash: await hashPassword('old-secret'),
+          created_at: t.clock.current,
+        })
+        .execute()
+      await old.db
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          user_id: '00000000-0000-4000-8000-000000000001',
+          created_at: t.clock.current,
+          last_used_at: t.clock.current,
+        } as never)
+        .execute()
+      await old.close()
+
+      const upgraded = await startAppOn(target, {}, t.clock)
+      try {
+        const phone = asAccount(upgraded.app, 'oldfamily', token)
+        const logins = await phone.call('GET', `/prod/logins?${q('oldfamily')}`)
+        assert.deepEqual(
+          logins.json().logins.map((l: Record<string, unknown>) => [l.username, l.role, l.devices]),
+          [['oldfamily', 'owner', 1]],
+        )
+        const member = await addMember(phone, 'Ana')
+        assert.equal(
+          (await invite(phone, member.id)).statusCode,
+          201,
+          'its old session is the owner',
+        )
+        const signedIn = await login(upgraded.app, 'oldfamily', 'old-secret')
+        assert.equal(signedIn.json().role, 'owner')
+      } finally {
+        await upgraded.close()
+      }
     })
 
     it('signs a login out everywhere, and removes it while its profile and entries stay', async () => {
