@@ -495,6 +495,12 @@ for (const dialect of dialects()) {
         "the owner's own stays",
       )
 
+      const keep = await account.call('DELETE', `/prod/members/${helperMember.id}`, me)
+      assert.deepEqual(
+        [keep.statusCode, keep.json()],
+        [409, { error: "Remove this profile's sign-in first" }],
+        'a login never signs in as no one',
+      )
       const back = asAccount(
         t.app,
         me.username,
