@@ -445,7 +445,8 @@ describe('entries waiting on the phone', () => {
 
 describe('a sign-in of its own, tied to a profile', () => {
   const caregiver = { username: 'parent', token: 'tok-3', role: 'caregiver', memberId: 'm2' }
-  const storedMember = async () => JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')
+  const storedMember = async () =>
+    JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')
 
   it('joins with a code and opens the main view as its profile, with no chooser', async () => {
     const fetch = service({ 'POST /prod/join': reply(201, caregiver) })

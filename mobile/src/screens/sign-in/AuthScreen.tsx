@@ -109,9 +109,7 @@ export function AuthScreen() {
             </Text>
           </View>
 
-          <Text style={[styles.formTitle, { color: colors.text }]}>
-            {TITLES[mode]}
-          </Text>
+          <Text style={[styles.formTitle, { color: colors.text }]}>{TITLES[mode]}</Text>
           {mode === 'join' ? (
             <Text style={[styles.hint, { color: colors.textSecondary }]}>
               Type the code from your invitation, then choose your own username and password.
