@@ -51,6 +51,7 @@ describe('configuration from the environment', () => {
   it('reads the sign-in limits, sign-up and the proxy setting', () => {
     const config = loadConfig({
       LOGIN_LIMIT_PER_USERNAME: '5',
+      LOGIN_LIMIT_PER_USERNAME_ADDRESS: '4',
       LOGIN_LIMIT_PER_ADDRESS: '100',
       LOGIN_WINDOW_MINUTES: '30',
       SIGNUP_LIMIT_PER_ADDRESS: '3',
@@ -61,6 +62,7 @@ describe('configuration from the environment', () => {
     })
     assert.deepEqual(config.limits, {
       loginPerUsername: 5,
+      loginPerUsernameAddress: 4,
       loginPerAddress: 100,
       loginWindowMs: 30 * 60_000,
       signupsPerAddress: 3,

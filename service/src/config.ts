@@ -88,8 +88,10 @@ export function passwordHashCost(env: NodeJS.ProcessEnv = process.env): number {
 
 /** Bounds on sign-in, sign-up and password hashing; every one is a setting. */
 export interface Limits {
-  /** Sign-in attempts of one username per window, whatever addresses they come from. */
+  /** Failed sign-ins of one username per window, whatever addresses they come from; a device that signed in to it before is not held to it. */
   loginPerUsername: number
+  /** Failed sign-ins of one username from one address (an IPv6 /64) per window. */
+  loginPerUsernameAddress: number
   /** Failed sign-ins from one address (an IPv6 /64) per window. */
   loginPerAddress: number
   loginWindowMs: number
@@ -103,7 +105,8 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  loginPerUsername: 10,
+  loginPerUsername: 100,
+  loginPerUsernameAddress: 10,
   loginPerAddress: 30,
   loginWindowMs: 15 * 60 * 1000,
   signupsPerAddress: 20,
@@ -243,6 +246,13 @@ function parseLimits(env: NodeJS.ProcessEnv): Limits {
   const minute = 60 * 1000
   return {
     loginPerUsername: parseWhole(env, 'LOGIN_LIMIT_PER_USERNAME', d.loginPerUsername, 1, MAX_LIMIT),
+    loginPerUsernameAddress: parseWhole(
+      env,
+      'LOGIN_LIMIT_PER_USERNAME_ADDRESS',
+      d.loginPerUsernameAddress,
+      1,
+      MAX_LIMIT,
+    ),
     loginPerAddress: parseWhole(env, 'LOGIN_LIMIT_PER_ADDRESS', d.loginPerAddress, 1, MAX_LIMIT),
     loginWindowMs:
       parseWhole(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMs / minute, 1, MAX_LIMIT) * minute,

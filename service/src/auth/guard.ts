@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import type { Storage } from '../db/storage.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
+import { writeRefusal } from './roles.ts'
 import { checkSession, type SessionUser } from './sessions.ts'
 
 declare module 'fastify' {
@@ -42,11 +43,15 @@ export function requireSession(scope: FastifyInstance, storage: Storage, now: ()
     const session = await checkSession(storage, token, now())
     if (!session) throw new Unauthorized('Session expired or revoked. Please sign in again.')
     request.session = session
+    // Before the body is read, so a viewer's 16 MiB photo is refused unread.
+    const refusal = writeRefusal(session, request.method, request.routeOptions.url, request.params)
+    if (refusal) throw new Forbidden(refusal)
   })
   scope.addHook('preHandler', async (request) => {
-    const source =
-      request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
-    const username = (source as { username?: unknown } | undefined)?.username
+    const named = (source: unknown) => (source as { username?: unknown } | undefined)?.username
+    const read = request.method === 'GET' || request.method === 'HEAD'
+    // A write without a body (a DELETE) names its account in the query.
+    const username = read ? named(request.query) : (named(request.body) ?? named(request.query))
     // Names are stored composed; a device that sends the decomposed form still names its own account.
     if (username !== undefined && !sameUsername(username, sessionOf(request).username)) {
       throw new Forbidden('This session belongs to another account')

@@ -1,4 +1,5 @@
 import type { ChangeSignals, LiveSignal, SignalListener } from '../db/live-signals.ts'
+import type { SessionUser } from './sessions.ts'
 
 /** How long a session checked against the database is taken on trust. */
 export const SESSION_TRUST_MS = 60_000
@@ -8,10 +9,7 @@ const SIGNAL_LAG_MS = 1_000
 const PROBE_MS = 250
 const MAX_ENTRIES = 100_000
 
-export interface CachedSession {
-  userId: string
-  username: string
-  tokenHash: string
+export interface CachedSession extends SessionUser {
   lastUsedAt: number
 }
 

@@ -8,6 +8,7 @@ import {
   insertSession,
   touchSession,
 } from '../db/sessions.ts'
+import type { LoginRole } from '../db/schema.ts'
 import type { Storage } from '../db/storage.ts'
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
@@ -16,8 +17,14 @@ const RENEW_AFTER_MS = 60 * 1000
 
 export interface SessionUser {
   userId: string
+  /** The family account's name, which every route carries. */
   username: string
   tokenHash: string
+  /** Null for a session from before logins: the account's own login. */
+  loginId: string | null
+  role: LoginRole
+  /** The member profile the login signs in as, if it has one. */
+  memberId: string | null
 }
 
 export function hashToken(token: string): string {
@@ -27,9 +34,14 @@ export function hashToken(token: string): string {
     : createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Db, userId: string, now: number): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: string,
+  loginId: string,
+  now: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await insertSession(db, hashToken(token), userId, now)
+  await insertSession(db, hashToken(token), userId, loginId, now)
   return token
 }
 
@@ -47,7 +59,8 @@ export async function checkSession(
   // A session renewed within the minute needs no renewal yet, so memory answers for it.
   const cached = cache.find(tokenHash)
   if (cached && now - cached.lastUsedAt <= RENEW_AFTER_MS && now >= cached.lastUsedAt) {
-    return { userId: cached.userId, username: cached.username, tokenHash }
+    const { lastUsedAt: _lastUsedAt, ...user } = cached
+    return user
   }
   const epoch = cache.begin()
   const session = await findSession(db, tokenHash)
@@ -62,7 +75,14 @@ export async function checkSession(
     await touchSession(db, tokenHash, now)
     lastUsedAt = now
   }
-  const user = { userId: session.userId, username: session.username, tokenHash }
+  const user: SessionUser = {
+    userId: session.userId,
+    username: session.username,
+    tokenHash,
+    loginId: session.loginId,
+    role: session.role,
+    memberId: session.memberId,
+  }
   cache.store({ ...user, lastUsedAt }, epoch)
   return user
 }

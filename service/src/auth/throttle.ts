@@ -58,30 +58,55 @@ export class SignInLimiter {
   ) {}
 
   /**
-   * A sign-in: limited per address (failures) and per username (all attempts). A success clears
-   * the username's count and takes back the address's one.
+   * A sign-in: failures limited per address, per username from one address, and per username
+   * alone unless the device signed in to it before, so a stranger's guesses stop at their own
+   * address and never lock out the family's devices. A success clears the username's counts and
+   * takes back the address's one.
    */
-  async login(ip: string, username: string): Promise<CountedAttempt> {
+  async login(ip: string, username: string, knownDevice: boolean): Promise<CountedAttempt> {
     const { db, limits } = this
-    const addressKeyText = `login-address:${addressKey(ip)}`
-    const userKey = `login-user:${usernameKey(username)}`
+    const address = addressKey(ip)
+    const name = usernameKey(username)
+    const addressKeyText = `login-address:${address}`
+    const pairKey = `login-pair:${address} ${name}`
+    const userKey = `login-user:${name}`
     const now = this.now()
     const fromAddress = await countAttempt(db, addressKeyText, now, limits.loginWindowMs)
     if (fromAddress.attempts > limits.loginPerAddress) {
       refuse('Too many failed sign-in attempts from this network.', fromAddress, now)
     }
-    const forUser = await countAttempt(db, userKey, now, limits.loginWindowMs)
-    if (forUser.attempts > limits.loginPerUsername) {
+    const pair = await countAttempt(db, pairKey, now, limits.loginWindowMs)
+    if (pair.attempts > limits.loginPerUsernameAddress) {
       // Nothing was guessed, so the address keeps its allowance for its other users.
       await refundAttempt(db, addressKeyText, fromAddress)
-      refuse('Too many failed sign-in attempts.', forUser, now)
+      refuse('Too many failed sign-in attempts.', pair, now)
+    }
+    if (!knownDevice) {
+      const forUser = await countAttempt(db, userKey, now, limits.loginWindowMs)
+      if (forUser.attempts > limits.loginPerUsername) {
+        await refundAttempt(db, addressKeyText, fromAddress)
+        await refundAttempt(db, pairKey, pair)
+        refuse('Too many failed sign-in attempts.', forUser, now)
+      }
     }
     return {
       succeeded: async () => {
+        await clearAttempts(db, pairKey)
         await clearAttempts(db, userKey)
         await refundAttempt(db, addressKeyText, fromAddress)
       },
     }
+  }
+
+  /** A join with an invitation code: failures limited per address. */
+  async join(ip: string): Promise<CountedAttempt> {
+    const key = `join-address:${addressKey(ip)}`
+    const now = this.now()
+    const attempt = await countAttempt(this.db, key, now, this.limits.loginWindowMs)
+    if (attempt.attempts > this.limits.loginPerAddress) {
+      refuse('Too many invitation codes were tried from this network.', attempt, now)
+    }
+    return { succeeded: () => refundAttempt(this.db, key, attempt) }
   }
 
   /** A registration: limited per address, successful or not. */
@@ -106,7 +131,7 @@ export class SignInLimiter {
     const key = `password-check:${tokenHash}`
     const now = this.now()
     const attempt = await countAttempt(this.db, key, now, this.limits.loginWindowMs)
-    if (attempt.attempts > this.limits.loginPerUsername) {
+    if (attempt.attempts > this.limits.loginPerUsernameAddress) {
       refuse('Too many wrong current passwords.', attempt, now)
     }
     return { succeeded: () => clearAttempts(this.db, key) }

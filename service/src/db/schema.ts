@@ -18,8 +18,48 @@ export interface UsersTable {
 export interface SessionsTable {
   token_hash: string
   user_id: string
+  /** Null only while a session made before logins existed is read: then the account's own. */
+  login_id: string | null
   created_at: Millis
   last_used_at: Millis
+}
+
+export type LoginRole = 'owner' | 'caregiver' | 'viewer'
+
+export interface LoginsTable {
+  seq: Generated<number>
+  id: string
+  user_id: string
+  /** Null on the account's own login, whose name and password are the account's row's. */
+  username: string | null
+  /** Unique over every login; the account's own login holds the account's folded name. */
+  username_key: string | null
+  username_skeleton: string | null
+  password_hash: string | null
+  member_id: string | null
+  role: LoginRole
+  created_at: Millis
+  last_sign_in_at: Millis | null
+}
+
+export interface LoginDevicesTable {
+  login_id: string
+  /** SHA-256 (hex) of the device id the app sent. */
+  device_hash: string
+  last_seen_at: Millis
+}
+
+export interface InvitationsTable {
+  seq: Generated<number>
+  id: string
+  user_id: string
+  member_id: string
+  role: LoginRole
+  /** SHA-256 (hex) of the code. */
+  code_hash: string
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
 }
 
 export interface SignInLimitsTable {
@@ -117,6 +157,9 @@ export interface IdempotencyKeysTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  logins: LoginsTable
+  login_devices: LoginDevicesTable
+  invitations: InvitationsTable
   sign_in_limits: SignInLimitsTable
   members: MembersTable
   babies: BabiesTable

@@ -2,10 +2,15 @@ import type SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 
 import type { Db } from './database.ts'
+import type { LoginRole } from './schema.ts'
 
 export interface StoredSession {
   userId: string
   username: string
+  /** Null for a session from before logins: the account's own login. */
+  loginId: string | null
+  role: LoginRole
+  memberId: string | null
   lastUsedAt: number
 }
 
@@ -13,24 +18,47 @@ export async function insertSession(
   db: Db,
   tokenHash: string,
   userId: string,
+  loginId: string,
   now: number,
 ): Promise<void> {
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      login_id: loginId,
+      created_at: now,
+      last_used_at: now,
+    })
     .execute()
 }
 
-/** The session of this token hash with its account's name. */
+/** The session of this token hash with its account's name and its login's role and profile. */
 export async function findSession(db: Db, tokenHash: string): Promise<StoredSession | undefined> {
   // Asked on every request: plain SQL skips the query builder's per-call work.
-  const { rows } = await sql<{ user_id: string; last_used_at: number | string; username: string }>`
-    select sessions.user_id, sessions.last_used_at, users.username
+  const { rows } = await sql<{
+    user_id: string
+    last_used_at: number | string
+    username: string
+    login_id: string | null
+    role: LoginRole | null
+    member_id: string | null
+  }>`
+    select sessions.user_id, sessions.last_used_at, users.username, sessions.login_id,
+      logins.role, logins.member_id
     from sessions inner join users on users.id = sessions.user_id
+      left join logins on logins.id = sessions.login_id
     where sessions.token_hash = ${tokenHash}`.execute(db)
   const row = rows[0]
   if (!row) return undefined
-  return { userId: row.user_id, username: row.username, lastUsedAt: Number(row.last_used_at) }
+  return {
+    userId: row.user_id,
+    username: row.username,
+    loginId: row.login_id,
+    role: row.role ?? 'owner',
+    memberId: row.member_id,
+    lastUsedAt: Number(row.last_used_at),
+  }
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

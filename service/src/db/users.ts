@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 
 import type { Db } from './database.ts'
 import { isUniqueViolation } from './failures.ts'
+import { insertOwnLogin } from './logins.ts'
 import type { Storage } from './storage.ts'
 
 export interface UserRow {
@@ -58,7 +59,10 @@ export async function findUserById(db: Db, id: string): Promise<UserRow | undefi
   return row && { id: row.id, username: row.username, passwordHash: row.password_hash }
 }
 
-/** The new user's id, or undefined when the username or its folded form is taken. */
+/**
+ * The new account's id and its own login's, or undefined when the username or its folded form is
+ * taken by an account or a login.
+ */
 export async function insertUser(
   db: Db,
   username: string,
@@ -66,47 +70,28 @@ export async function insertUser(
   usernameSkeleton: string,
   passwordHash: string,
   now: number,
-): Promise<string | undefined> {
+): Promise<{ userId: string; loginId: string } | undefined> {
   const id = randomUUID()
   try {
-    await db
-      .insertInto('users')
-      .values({
-        id,
-        username,
-        username_key: usernameKey,
-        username_skeleton: usernameSkeleton,
-        password_hash: passwordHash,
-        created_at: now,
-      })
-      .execute()
+    return await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('users')
+        .values({
+          id,
+          username,
+          username_key: usernameKey,
+          username_skeleton: usernameSkeleton,
+          password_hash: passwordHash,
+          created_at: now,
+        })
+        .execute()
+      const loginId = await insertOwnLogin(trx, id, usernameKey, now)
+      return { userId: id, loginId }
+    })
   } catch (error) {
     if (isUniqueViolation(error)) return undefined
     throw error
   }
-  return id
-}
-
-/** Sets the password and ends the account's other sessions, telling every instance. */
-export async function changePassword(
-  storage: Storage,
-  userId: string,
-  passwordHash: string,
-  keepTokenHash: string,
-): Promise<void> {
-  await storage.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', userId)
-      .execute()
-    await trx
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .where('token_hash', '!=', keepTokenHash)
-      .execute()
-  })
-  await storage.signals.sessionsEnded(userId)
 }
 
 /** Sets the password and ends every session of the account, for a host resetting it. */
@@ -136,7 +121,16 @@ export async function resetPassword(
 export async function deleteAccount(storage: Storage, userId: string): Promise<void> {
   await storage.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('records').where('user_id', '=', userId).execute()
-    for (const table of ['photos', 'babies', 'members', 'sessions', 'record_versions'] as const) {
+    const tables = [
+      'photos',
+      'babies',
+      'sessions',
+      'invitations',
+      'logins',
+      'members',
+      'record_versions',
+    ] as const
+    for (const table of tables) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute()

@@ -15,6 +15,7 @@ import { liveChannel } from '../plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
 import { babyRoutes } from './babies.ts'
 import { changeRoutes } from './changes.ts'
+import { joinRoutes, loginRoutes } from './logins.ts'
 import { memberRoutes } from './members.ts'
 import { photoRoutes } from './photos.ts'
 import { UploadBudget } from '../upload-budget.ts'
@@ -46,6 +47,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     signup: options.signup ?? 'open',
   }
   await api.register(publicAccountRoutes, accountOptions)
+  await api.register(joinRoutes, accountOptions)
   await api.register(photoRoutes, { db })
   await api.register(liveChannel, {
     now,
@@ -62,6 +64,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       limitWriteRate(family, rate)
       await family.register(memberRoutes, { db, now })
       await family.register(babyRoutes, { db, now })
+      await family.register(loginRoutes, { db, now, publicUrl })
       await family.register(recordRoutes, {
         db,
         now,

@@ -10,7 +10,8 @@ import {
   updateMember,
   type Member,
 } from '../db/members.ts'
-import { NotFound } from '../errors.ts'
+import { memberHasLogin } from '../db/logins.ts'
+import { Conflict, NotFound } from '../errors.ts'
 import { ErrorAnswer, IdParams, Success, UsernameBody, UsernameQuery } from '../schemas/common.ts'
 import { MemberAnswer, MemberBody } from '../schemas/members.ts'
 import { idempotentCreates } from './idempotent.ts'
@@ -83,6 +84,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ db: Db; now: () => number
       },
     },
     async (request) => {
+      // The login would sign in as no one; its owner removes it first, knowing what that ends.
+      if (await memberHasLogin(db, sessionOf(request).userId, request.params.id)) {
+        throw new Conflict("Remove this profile's sign-in first")
+      }
       if (!(await deleteMember(app.storage, sessionOf(request).userId, request.params.id, now()))) {
         throw new NotFound('Member not found')
       }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 
 import { sessionOf } from '../auth/guard.ts'
+import { OWN_NAME } from '../auth/roles.ts'
 import { babyExists } from '../db/babies.ts'
 import { AccountStorageFull, type RecordRoom } from '../db/account-usage.ts'
 import type { Db } from '../db/database.ts'
@@ -20,7 +21,7 @@ import {
   updateRecord,
   type StoredRecord,
 } from '../db/records.ts'
-import { BadRequest, InsufficientStorage, NotFound } from '../errors.ts'
+import { BadRequest, Forbidden, InsufficientStorage, NotFound } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { decodePhoto } from '../photo-image.ts'
@@ -94,8 +95,10 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       preHandler: once.check,
     },
     async (request, reply) => {
-      const { userId, username } = sessionOf(request)
+      const { userId, username, role, memberId } = sessionOf(request)
       const { babyId, type, recordedBy, photoBase64, username: _username, ...fields } = request.body
+      // An owner may enter what anyone did; everyone else records in their own profile's name.
+      if (role !== 'owner' && recordedBy !== memberId) throw new Forbidden(OWN_NAME)
       const refusal = kindRefusal(type, fields, true)
       if (refusal) throw new BadRequest(refusal)
       if (endsTooEarly(fields.startTime, fields.endTime)) throw new BadRequest(END_NOT_AFTER_START)

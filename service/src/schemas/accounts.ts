@@ -1,15 +1,22 @@
 import { Type } from 'typebox'
 
 import { Username, UsernameBody } from './common.ts'
+import { DeviceId } from './logins.ts'
 
 const Password = Type.String({ maxLength: 1024 })
 
 export const Credentials = Type.Object(
-  { username: Username, password: Password },
+  { username: Username, password: Password, deviceId: Type.Optional(DeviceId) },
   { additionalProperties: false },
 )
 
-export const SignedIn = Type.Object({ username: Type.String(), token: Type.String() })
+/** `username` is the family account's, whichever login signed in. */
+export const SignedIn = Type.Object({
+  username: Type.String(),
+  token: Type.String(),
+  role: Type.String(),
+  memberId: Type.Optional(Type.String()),
+})
 
 /** The username, or no body at all. */
 export const LogoutBody = Type.Union([UsernameBody, Type.Null()])

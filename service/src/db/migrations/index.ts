@@ -8,6 +8,7 @@ import { diapersAndSides } from './2026-12-25-diapers-and-sides.ts'
 import { idempotencyKeys } from './2026-12-25-idempotency-keys.ts'
 import { accountUsage } from './2026-12-26-account-usage.ts'
 import { usernameSkeletons } from './2026-12-26-username-skeletons.ts'
+import { logins } from './2026-12-27-logins.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -24,6 +25,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-25-idempotency-keys': idempotencyKeys(),
       '2026-12-26-account-usage': accountUsage(),
       '2026-12-26-username-skeletons': usernameSkeletons(),
+      '2026-12-27-logins': logins(this.dialect),
     }
   }
 }
