@@ -9,7 +9,9 @@ export const VIEW_ONLY_TEXT = 'This sign-in can only view. It records and change
 export function ViewOnlyNote() {
   const { colors } = useTheme()
   return (
-    <View style={[styles.note, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+    <View
+      style={[styles.note, { borderColor: colors.inputBorder, backgroundColor: colors.surface }]}
+    >
       <Ionicons name="eye-outline" size={20} color={colors.textSecondary} />
       <Text style={[styles.text, { color: colors.text }]}>{VIEW_ONLY_TEXT}</Text>
     </View>

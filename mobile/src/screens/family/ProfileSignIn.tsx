@@ -20,7 +20,7 @@ export function ProfileSignIn({ member, signIns }: { member: Member; signIns: Si
 
   if (login) {
     return (
-      <View style={[styles.block, { borderTopColor: colors.border }]}>
+      <View style={[styles.block, { borderTopColor: colors.inputBorder }]}>
         <Text style={[styles.line, styles.strong, { color: colors.text }]} numberOfLines={1}>
           {`${login.username} · ${ROLE_LABELS[login.role] ?? login.role}`}
         </Text>
@@ -38,7 +38,7 @@ export function ProfileSignIn({ member, signIns }: { member: Member; signIns: Si
   }
 
   return (
-    <View style={[styles.block, { borderTopColor: colors.border }]}>
+    <View style={[styles.block, { borderTopColor: colors.inputBorder }]}>
       {signIns.invitationsOf(member).map((invitation) => (
         <View key={String(invitation.id)} style={styles.invitation}>
           <Text style={[secondary, styles.fill]}>
