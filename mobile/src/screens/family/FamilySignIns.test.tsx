@@ -131,6 +131,16 @@ describe("the owner's view of sign-ins", () => {
     expect(boCard.getByText('Signed in on 2 devices')).toBeTruthy()
     expect(boCard.queryByText('Invite a caregiver')).toBeNull()
     expect(within(card('Sam')).getByText('Invite a caregiver')).toBeTruthy()
+    // The account's own sign-in stands for no profile: it is listed apart, and cannot be
+    // removed or made anything but an owner.
+    const own = within(screen.getByLabelText('Sign-in without a profile'))
+    expect(own.getByText('parent · Owner')).toBeTruthy()
+    expect(own.getByText('Signed in on 1 device')).toBeTruthy()
+    fireEvent.press(own.getByText('Manage sign-in'))
+    expect(screen.getByText("parent's sign-in")).toBeTruthy()
+    expect(screen.getByText('Sign out everywhere')).toBeTruthy()
+    expect(screen.queryByText('Remove sign-in')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Viewer' })).toBeNull()
   })
 
   it('invites a viewer and shows the code, the link and its QR code, then the open invitation', async () => {

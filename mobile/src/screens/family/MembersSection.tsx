@@ -5,7 +5,7 @@ import { useRole, useSession } from '@/data/SessionProvider'
 import { accent } from '@/lib/palettes'
 import { familyListStyles } from '@/screens/family/family-list-styles'
 import { InviteSheet } from '@/screens/family/InviteSheet'
-import { ProfileSignIn } from '@/screens/family/ProfileSignIn'
+import { LoginSummary, ProfileSignIn } from '@/screens/family/ProfileSignIn'
 import { SectionHeader } from '@/screens/family/SectionHeader'
 import { SignInSheet } from '@/screens/family/SignInSheet'
 import { useMembers } from '@/screens/family/use-members'
@@ -167,6 +167,16 @@ export function MembersSection() {
         />
       </Sheet>
 
+      {signIns.unattached.map((login) => (
+        <View
+          key={String(login.id)}
+          accessibilityLabel="Sign-in without a profile"
+          style={[styles.card, styles.login, { backgroundColor: colors.surface }]}
+        >
+          <LoginSummary login={login} signIns={signIns} />
+        </View>
+      ))}
+
       <InviteSheet signIns={signIns} />
       <SignInSheet signIns={signIns} />
 
@@ -209,6 +219,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 2,
     borderColor: 'transparent',
+  },
+  login: {
+    gap: 4,
   },
   cardRow: {
     flexDirection: 'row',

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import type { Member } from '@/data/types'
+import type { Login, Member } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import {
   devicesText,
@@ -10,6 +10,28 @@ import {
 } from '@/screens/family/sign-in-text'
 import type { SignIns } from '@/screens/family/use-sign-ins'
 import { useTheme } from '@/theme/ThemeProvider'
+
+/** A sign-in's username, role, last sign-in and devices, with the way to manage it. */
+export function LoginSummary({ login, signIns }: { login: Login; signIns: SignIns }) {
+  const { colors } = useTheme()
+  const secondary = [styles.line, { color: colors.textSecondary }]
+  return (
+    <>
+      <Text style={[styles.line, styles.strong, { color: colors.text }]} numberOfLines={1}>
+        {`${login.username} · ${ROLE_LABELS[login.role] ?? login.role}`}
+      </Text>
+      <Text style={secondary}>{lastSignInText(login)}</Text>
+      <Text style={secondary}>{devicesText(login.devices)}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => signIns.manage(login)}
+        style={[styles.action, { borderColor: accent.sleep }]}
+      >
+        <Text style={[styles.actionText, { color: accent.sleep }]}>Manage sign-in</Text>
+      </Pressable>
+    </>
+  )
+}
 
 /** Under a profile card, for the owner: the profile's sign-in, or its invitations and the way
  * to invite the person it stands for. */
@@ -21,18 +43,7 @@ export function ProfileSignIn({ member, signIns }: { member: Member; signIns: Si
   if (login) {
     return (
       <View style={[styles.block, { borderTopColor: colors.inputBorder }]}>
-        <Text style={[styles.line, styles.strong, { color: colors.text }]} numberOfLines={1}>
-          {`${login.username} · ${ROLE_LABELS[login.role] ?? login.role}`}
-        </Text>
-        <Text style={secondary}>{lastSignInText(login)}</Text>
-        <Text style={secondary}>{devicesText(login.devices)}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => signIns.manage(login)}
-          style={[styles.action, { borderColor: accent.sleep }]}
-        >
-          <Text style={[styles.actionText, { color: accent.sleep }]}>Manage sign-in</Text>
-        </Pressable>
+        <LoginSummary login={login} signIns={signIns} />
       </View>
     )
   }

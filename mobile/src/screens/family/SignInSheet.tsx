@@ -14,6 +14,7 @@ const ROLE_OPTIONS = (Object.keys(ROLE_LABELS) as LoginRole[]).map(
 /** One profile's sign-in, for the owner: its role, signing it out everywhere, removing it. */
 export function SignInSheet({ signIns }: { signIns: SignIns }) {
   const login = signIns.managing
+  const fixed = login !== null && signIns.isAccountLogin(login)
   return (
     <Sheet visible={login !== null} title={login ? `${signIns.nameOf(login)}'s sign-in` : ''}>
       {login ? (
@@ -21,14 +22,22 @@ export function SignInSheet({ signIns }: { signIns: SignIns }) {
           <Text style={styles.username}>{login.username}</Text>
           <Text style={styles.line}>{lastSignInText(login)}</Text>
           <Text style={styles.line}>{devicesText(login.devices)}</Text>
-          <Text style={styles.label}>Role</Text>
-          <SegmentedControl
-            options={ROLE_OPTIONS}
-            value={login.role}
-            activeColor={accent.primary}
-            onSelect={(role) => signIns.changeRole(login, role)}
-            palette={lightColors}
-          />
+          {fixed ? (
+            <Text style={styles.line}>
+              The family account&apos;s own sign-in always stays, as an owner.
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.label}>Role</Text>
+              <SegmentedControl
+                options={ROLE_OPTIONS}
+                value={login.role}
+                activeColor={accent.primary}
+                onSelect={(role) => signIns.changeRole(login, role)}
+                palette={lightColors}
+              />
+            </>
+          )}
           <Pressable
             accessibilityRole="button"
             onPress={() => signIns.signOutEverywhere(login)}
@@ -36,13 +45,15 @@ export function SignInSheet({ signIns }: { signIns: SignIns }) {
           >
             <Text style={[styles.buttonText, { color: accent.sleep }]}>Sign out everywhere</Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => signIns.remove(login)}
-            style={[styles.button, styles.outlined, { borderColor: accent.danger }]}
-          >
-            <Text style={[styles.buttonText, { color: accent.danger }]}>Remove sign-in</Text>
-          </Pressable>
+          {fixed ? null : (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => signIns.remove(login)}
+              style={[styles.button, styles.outlined, { borderColor: accent.danger }]}
+            >
+              <Text style={[styles.buttonText, { color: accent.danger }]}>Remove sign-in</Text>
+            </Pressable>
+          )}
           <Pressable
             accessibilityRole="button"
             onPress={signIns.closeManage}

@@ -145,12 +145,20 @@ export function useSignIns(enabled: boolean, members: readonly Member[]) {
     ])
   }
 
+  // The account's own sign-in usually stands for no profile; it is listed apart.
+  const unattached = held.logins.filter(
+    (login) => !members.some((member) => member.id === login.memberId),
+  )
+
   const managing = held.logins.find((login) => login.id === managingId) ?? null
+  // The account's own sign-in holds the account's password: it stays, and stays an owner.
+  const isAccountLogin = (login: Login) => login.username === user?.username
 
   return {
     enabled: username !== undefined,
     busy,
     loginOf,
+    unattached,
     invitationsOf,
     nameOf,
     inviting,
@@ -162,6 +170,7 @@ export function useSignIns(enabled: boolean, members: readonly Member[]) {
     createInvitation,
     revoke,
     managing,
+    isAccountLogin,
     manage: (login: Login) => setManagingId(login.id),
     closeManage: () => setManagingId(null),
     changeRole,
