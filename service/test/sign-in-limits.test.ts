@@ -43,7 +43,7 @@ function signUp(app: FastifyInstance, username: string, from: string, password =
 
 for (const dialect of dialects()) {
   describe(`sign-in limits on ${dialect.name}`, () => {
-    it('checks at most 10 passwords of a burst, however it is spread over addresses and instances', async () => {
+    it('checks at most 100 passwords of a burst, however it is spread over addresses and instances', async () => {
       const target = await dialect.target()
       const clock = new Clock()
       // The queue is made long enough for the whole burst, so only the limit can refuse.
@@ -61,8 +61,8 @@ for (const dialect of dialects()) {
           ),
         )
         assert.deepEqual(statusCounts(answers.map((answer) => answer.statusCode)), {
-          401: 10,
-          429: 190,
+          401: 100,
+          429: 100,
         })
         const refused = answers.find((answer) => answer.statusCode === 429)
         assert.match(
@@ -72,7 +72,11 @@ for (const dialect of dialects()) {
         assert.equal(refused?.headers['retry-after'], '900')
 
         const owner = await signIn(first.app, 'burst', 'right-secret', '192.0.2.1')
-        assert.equal(owner.statusCode, 429, 'the right password waits for the window too')
+        assert.equal(
+          owner.statusCode,
+          429,
+          'the right password from a device new to the name waits for the window too',
+        )
         clock.advance(15 * MINUTE)
         assert.equal(
           (await signIn(second.app, 'burst', 'right-secret', '192.0.2.1')).statusCode,
@@ -82,6 +86,75 @@ for (const dialect of dialects()) {
         if (second !== first) await second.close()
         await first.close()
       }
+    })
+
+    describe("per username and address, so that strangers never lock out the family's devices", () => {
+      let t: TestApp
+      before(async () => {
+        // The queue is made long enough for a whole burst, so only the limits can refuse.
+        t = await startAppOn(await dialect.target(), { limits: { hashQueue: 1000 } })
+      })
+      after(() => t.close())
+
+      it('stops a guessing address at 10 while the owner signs in from their own', async () => {
+        assert.equal(
+          (await signUp(t.app, 'targeted', '192.0.2.80', 'owner-secret')).statusCode,
+          201,
+        )
+        const guesses = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            signIn(t.app, 'targeted', `wrong-${i}`, '198.51.100.7'),
+          ),
+        )
+        assert.deepEqual(statusCounts(guesses.map((answer) => answer.statusCode)), {
+          401: 10,
+          429: 2,
+        })
+        const cases: [label: string, password: string, from: string, status: number][] = [
+          ['the guessing address, right password', 'owner-secret', '198.51.100.7', 429],
+          ["the owner's address", 'owner-secret', '192.0.2.80', 200],
+          ['the guessing address, another username', 'whatever', '198.51.100.7', 401],
+        ]
+        for (const [label, password, from, status] of cases) {
+          const username = label.endsWith('another username') ? 'someone-else' : 'targeted'
+          assert.equal((await signIn(t.app, username, password, from)).statusCode, status, label)
+        }
+      })
+
+      it('holds a username to 100 failures from anywhere, except on a device that signed in to it before', async () => {
+        const device = 'phone-of-the-owner-0001'
+        const first = await t.app.inject({
+          method: 'POST',
+          url: '/prod/login',
+          payload: { username: 'targeted', password: 'owner-secret', deviceId: device },
+          remoteAddress: '192.0.2.81',
+        })
+        assert.equal(first.statusCode, 200)
+        const answers = await Promise.all(
+          Array.from({ length: 110 }, (_, i) =>
+            signIn(t.app, 'targeted', `wrong-${i}`, `10.0.${Math.floor(i / 5)}.${i % 5}`),
+          ),
+        )
+        assert.deepEqual(statusCounts(answers.map((answer) => answer.statusCode)), {
+          401: 100,
+          429: 10,
+        })
+        const withDevice = (deviceId: string | undefined, from: string) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/prod/login',
+            payload: { username: 'targeted', password: 'owner-secret', deviceId },
+            remoteAddress: from,
+          })
+        const cases: [label: string, deviceId: string | undefined, status: number][] = [
+          ['no device id', undefined, 429],
+          ['a device never signed in here', 'a-stranger-device-0001', 429],
+          ['the known device, from a new address', device, 200],
+        ]
+        for (const [label, deviceId, status] of cases) {
+          assert.equal((await withDevice(deviceId, '203.0.113.200')).statusCode, status, label)
+        }
+      })
     })
 
     describe('per address, and never against a signed-in device', () => {
@@ -170,7 +243,8 @@ for (const dialect of dialects()) {
       it("lets a signed-in device change the password while strangers have locked the username's sign-in", async () => {
         const signedUp = await signUp(t.app, 'family', '192.0.2.60', 'first-secret')
         const phone = asAccount(t.app, 'family', signedUp.json().token)
-        for (let i = 0; i < 11; i += 1) await signIn(t.app, 'family', `wrong-${i}`, `198.18.0.${i}`)
+        for (let i = 0; i < 101; i += 1)
+          await signIn(t.app, 'family', `wrong-${i}`, `198.18.0.${i}`)
         assert.equal(
           (await signIn(t.app, 'family', 'first-secret', '192.0.2.60')).statusCode,
           429,
