@@ -442,3 +442,90 @@ describe('entries waiting on the phone', () => {
     expect(screen.queryByText('1 waiting to sync')).toBeNull()
   })
 })
+
+describe('a sign-in of its own, tied to a profile', () => {
+  const caregiver = { username: 'parent', token: 'tok-3', role: 'caregiver', memberId: 'm2' }
+  const storedMember = async () =>
+    JSON.parse((await AsyncStorage.getItem('currentMember')) ?? 'null')
+
+  it('joins with a code and opens the main view as its profile, with no chooser', async () => {
+    const fetch = service({ 'POST /prod/join': reply(201, caregiver) })
+    renderApp({ fetch })
+    await settle()
+    fireEvent.press(screen.getByText('Join a family'))
+    fireEvent.changeText(screen.getByPlaceholderText('Invitation code'), 'abcde fgh23')
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'nanny')
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret1')
+    fireEvent.press(screen.getByText('Join'))
+    await settle()
+    visible('Home screen, tapped 0')
+    expect(screen.queryByText('Family screen')).toBeNull()
+    const [sent] = fetch.requestsTo('POST /prod/join')
+    expect(sent.body).toEqual({
+      code: 'ABCDEFGH23',
+      username: 'nanny',
+      password: 'secret1',
+      deviceId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
+    // The profile's name comes with the member check.
+    expect(await storedMember()).toEqual(kim)
+  })
+
+  it('signs in with the same device id every time, so the service knows the device', async () => {
+    const fetch = service({ 'POST /prod/login': caregiver })
+    renderApp({ fetch })
+    await settle()
+    await signIn()
+    visible('Home screen, tapped 0')
+    expect(await storedMember()).toEqual(kim)
+    fireEvent.press(screen.getByText('Family'))
+    await settle()
+    fireEvent.press(screen.getByText('Logout'))
+    await settle()
+    await signIn()
+    const ids = fetch.requestsTo('POST /prod/login').map((request) => request.body.deviceId)
+    expect(ids).toHaveLength(2)
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(ids[1]).toBe(ids[0])
+    expect(await AsyncStorage.getItem('toluDevice')).toBe(ids[0])
+  })
+
+  it('restores a stored caregiver without a stored member as its profile', async () => {
+    await store({ user: caregiver })
+    renderApp({ fetch: service() })
+    await settle()
+    visible('Home screen, tapped 0')
+    expect(await storedMember()).toEqual(kim)
+  })
+
+  it('shows the refusal of a used code and stays on the join form', async () => {
+    const fetch = service({
+      'POST /prod/join': reply(410, { error: 'This invitation is no longer valid' }),
+    })
+    renderApp({ fetch })
+    await settle()
+    fireEvent.press(screen.getByText('Join a family'))
+    fireEvent.changeText(screen.getByPlaceholderText('Invitation code'), 'ABCDEFGH23')
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'nanny')
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret1')
+    fireEvent.press(screen.getByText('Join'))
+    await settle()
+    visible('This invitation is no longer valid')
+    expect(screen.getByPlaceholderText('Invitation code').props.value).toBe('ABCDEFGH23')
+    expect(await AsyncStorage.getItem('toluUser')).toBeNull()
+  })
+
+  it('refuses a join without a code, sending nothing', async () => {
+    const fetch = service()
+    renderApp({ fetch })
+    await settle()
+    fireEvent.press(screen.getByText('Join a family'))
+    fireEvent.changeText(screen.getByPlaceholderText('Invitation code'), '  ')
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'nanny')
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret1')
+    fireEvent.press(screen.getByText('Join'))
+    await settle()
+    visible('Please fill in all fields')
+    expect(fetch.requestsTo('POST /prod/join')).toHaveLength(0)
+  })
+})

@@ -8,9 +8,11 @@ import type {
   SignInOutcome,
   SignOutOptions,
 } from '@/data/contracts'
+import { deviceId } from '@/data/device-id'
+import { pinnedMember, roleOf } from '@/data/roles'
 import { readStoredMember, removeStoredMember, writeStoredMember } from '@/data/storage'
 import { readStoredUser, removeStoredUser, writeStoredUser } from '@/data/stored-user'
-import type { Member, User } from '@/data/types'
+import type { LoginRole, Member, User } from '@/data/types'
 import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
 
@@ -70,11 +72,17 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (!Array.isArray(answer)) return false
     const held = state.current.member
     const sameSession = state.current.epoch === epoch
-    if (sameSession && held && !answer.some((member: Member) => member?.id === held.id)) {
+    const found = held ? answer.find((member: Member) => member?.id === held.id) : undefined
+    if (sameSession && held && !found) {
       // A member chosen after the list was asked for may be newer than the list: ask again
       // rather than drop a profile that was just created.
       if (memberSets.current === setsAtAsk) void setCurrentMember(null)
       else void checkExistingMembers()
+    }
+    // A sign-in tied to a profile starts with its id alone; the list gives its name.
+    const pinned = account.memberId != null && held?.id === account.memberId
+    if (sameSession && pinned && found && memberSets.current === setsAtAsk) {
+      if (found.name !== held.name || found.role !== held.role) void setCurrentMember(found)
     }
     return answer.length > 0
   }, [setCurrentMember])
@@ -84,9 +92,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     restoring.current ??= (async () => {
       try {
         const storedUser = await readStoredUser()
-        if (storedUser) setUser(JSON.parse(storedUser))
+        const restoredUser: User | null = storedUser ? JSON.parse(storedUser) : null
+        if (restoredUser) setUser(restoredUser)
         const storedMember = await readStoredMember()
-        if (storedMember) void setCurrentMember(JSON.parse(storedMember))
+        const restoredMember: Member | null = storedMember ? JSON.parse(storedMember) : null
+        const member = pinnedMember(restoredUser, restoredMember)
+        if (member) void setCurrentMember(member)
       } catch (failure) {
         logError('Error loading stored user:', failure)
       }
@@ -109,17 +120,28 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         return { ok: false, problem: 'refused', message: refusal }
       }
       // The answer is kept as the service gave it.
-      setUser(answer as User)
+      const signedIn = answer as User
+      setUser(signedIn)
+      // A sign-in tied to a profile is that profile at once: no chooser, no setup.
+      const member = pinnedMember(signedIn, null)
+      if (member) void setCurrentMember(member)
       writeStoredUser(JSON.stringify(answer)).catch(() => {
         // Signed in for this run; the next start simply finds no user.
       })
       return { ok: true }
     },
-    [setUser],
+    [setUser, setCurrentMember],
   )
 
   const signIn = useCallback(
-    (username: string, password: string) => enter(() => api.login(username, password)),
+    (username: string, password: string) =>
+      enter(async () => api.login(username, password, await deviceId())),
+    [enter],
+  )
+
+  const join = useCallback(
+    (code: string, username: string, password: string) =>
+      enter(async () => api.join(code, username, password, await deviceId())),
     [enter],
   )
 
@@ -182,6 +204,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       restore,
       signIn,
       signUp,
+      join,
       signOut,
       changePassword,
       setUser,
@@ -196,6 +219,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       restore,
       signIn,
       signUp,
+      join,
       signOut,
       changePassword,
       setUser,
@@ -213,6 +237,11 @@ export function useSession(): SessionContextValue {
   const value = useContext(SessionContext)
   if (!value) throw new Error('useSession must be used inside SessionProvider')
   return value
+}
+
+/** What the signed-in login may do. */
+export function useRole(): LoginRole {
+  return roleOf(useSession().user)
 }
 
 /** Whether the account has profiles, by the latest member check: asked at each sign-in and

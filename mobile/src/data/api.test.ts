@@ -107,6 +107,56 @@ describe('requests', () => {
       '/prod/babies/b1',
       '{"username":"a","name":"Ada","birthDate":"2026-1-2"}',
     ],
+    [
+      'join',
+      () => api.join('K7MQ2XW9PA', 'nan', 'pw', 'device-0123456789'),
+      'POST',
+      '/prod/join',
+      '{"code":"K7MQ2XW9PA","username":"nan","password":"pw","deviceId":"device-0123456789"}',
+    ],
+    [
+      'invite',
+      () => api.invite('a', 'm1', 'viewer'),
+      'POST',
+      '/prod/invitations',
+      '{"username":"a","memberId":"m1","role":"viewer"}',
+    ],
+    [
+      'getInvitations',
+      () => api.getInvitations('a b'),
+      'GET',
+      '/prod/invitations?username=a%20b',
+      undefined,
+    ],
+    [
+      'revokeInvitation',
+      () => api.revokeInvitation('a&b', 'i/1'),
+      'DELETE',
+      '/prod/invitations/i%2F1?username=a%26b',
+      undefined,
+    ],
+    ['getLogins', () => api.getLogins('a'), 'GET', '/prod/logins?username=a', undefined],
+    [
+      'setLoginRole',
+      () => api.setLoginRole('a', 'l1', 'caregiver'),
+      'PUT',
+      '/prod/logins/l1',
+      '{"username":"a","role":"caregiver"}',
+    ],
+    [
+      'signOutLogin',
+      () => api.signOutLogin('a', 'l/1'),
+      'POST',
+      '/prod/logins/l%2F1/sign-out',
+      '{"username":"a"}',
+    ],
+    [
+      'removeLogin',
+      () => api.removeLogin('a b', 'l1'),
+      'DELETE',
+      '/prod/logins/l1?username=a%20b',
+      undefined,
+    ],
   ])('%s', async (_name, call, method, pathAndQuery, body) => {
     const fetch = jest.fn(async () => ({ ok: true, status: 200, text: async () => '{}' }))
     global.fetch = fetch as unknown as typeof global.fetch

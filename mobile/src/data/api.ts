@@ -1,6 +1,17 @@
 // The app's one client of the tracking service.
 import { serviceBaseUrl } from '@/data/service-url'
-import type { Baby, Id, Member, Record, RecordFields, User } from '@/data/types'
+import type {
+  Baby,
+  Id,
+  Invitation,
+  IssuedInvitation,
+  Login,
+  LoginRole,
+  Member,
+  Record,
+  RecordFields,
+  User,
+} from '@/data/types'
 import { createdKind } from '@/lib/record-kinds'
 
 const TIMEOUT_MS = 30_000
@@ -174,14 +185,93 @@ export const api = {
     }) as Promise<User>
   },
 
-  login(username: string, password: string): Promise<User> {
+  /** `deviceId` lets the service know this device from earlier sign-ins. */
+  login(username: string, password: string, deviceId?: string): Promise<User> {
     return request({
       method: 'POST',
       path: '/prod/login',
-      body: { username, password },
+      body: { username, password, deviceId },
       rule: 'body',
       session: false,
     }) as Promise<User>
+  },
+
+  /** Makes a login of its own with an invitation's code and signs in with it. */
+  join(code: string, username: string, password: string, deviceId?: string): Promise<User> {
+    return request({
+      method: 'POST',
+      path: '/prod/join',
+      body: { code, username, password, deviceId },
+      rule: 'body',
+      session: false,
+    }) as Promise<User>
+  },
+
+  invite(username: string, memberId: Id, role: 'caregiver' | 'viewer'): Promise<IssuedInvitation> {
+    return request({
+      method: 'POST',
+      path: '/prod/invitations',
+      body: { username, memberId, role },
+      rule: 'error',
+      session: true,
+    }) as Promise<IssuedInvitation>
+  },
+
+  getInvitations(username: string): Promise<{ invitations: Invitation[] }> {
+    return request({
+      method: 'GET',
+      path: `/prod/invitations?username=${encodeSegment(username)}`,
+      rule: 'error',
+      session: true,
+    }) as Promise<{ invitations: Invitation[] }>
+  },
+
+  revokeInvitation(username: string, id: Id): Promise<unknown> {
+    return request({
+      method: 'DELETE',
+      path: `/prod/invitations/${encodeSegment(id)}?username=${encodeSegment(username)}`,
+      rule: 'error',
+      session: true,
+    })
+  },
+
+  getLogins(username: string): Promise<{ logins: Login[] }> {
+    return request({
+      method: 'GET',
+      path: `/prod/logins?username=${encodeSegment(username)}`,
+      rule: 'error',
+      session: true,
+    }) as Promise<{ logins: Login[] }>
+  },
+
+  setLoginRole(username: string, id: Id, role: LoginRole): Promise<{ login: Login }> {
+    return request({
+      method: 'PUT',
+      path: `/prod/logins/${encodeSegment(id)}`,
+      body: { username, role },
+      rule: 'error',
+      session: true,
+    }) as Promise<{ login: Login }>
+  },
+
+  /** Ends every session of that login, on every device. */
+  signOutLogin(username: string, id: Id): Promise<unknown> {
+    return request({
+      method: 'POST',
+      path: `/prod/logins/${encodeSegment(id)}/sign-out`,
+      body: { username },
+      rule: 'error',
+      session: true,
+    })
+  },
+
+  removeLogin(username: string, id: Id): Promise<unknown> {
+    return request({
+      method: 'DELETE',
+      path: `/prod/logins/${encodeSegment(id)}?username=${encodeSegment(username)}`,
+      rule: 'error',
+      session: true,
+    })
   },
 
   /** Revokes the session on the service; the app signs out locally whatever it answers. */

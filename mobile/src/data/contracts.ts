@@ -58,6 +58,8 @@ export interface SessionContextValue {
   /** Signs in with the service's answer as the user, kept on the device too. Never fails. */
   signIn: (username: string, password: string) => Promise<SignInOutcome>
   signUp: (username: string, password: string) => Promise<SignInOutcome>
+  /** Makes a login of its own with an invitation's code, then signs in as with `signIn`. */
+  join: (code: string, username: string, password: string) => Promise<SignInOutcome>
   /** Revokes the session on the service without waiting for its answer, then forgets the user
    * and the member, in memory at once and on the device. Never fails. */
   signOut: (options?: SignOutOptions) => Promise<void>

@@ -51,11 +51,14 @@ interface FakeResponse {
   json: () => Promise<unknown>
 }
 
-// An account with no profiles, babies or records unless a test says otherwise.
+// An account with no profiles, babies, records, other sign-ins or invitations unless a test
+// says otherwise.
 const EMPTY_LISTS: Routes = {
   'GET /prod/members': [],
   'GET /prod/babies': [],
   'GET /prod/records': [],
+  'GET /prod/logins': { logins: [] },
+  'GET /prod/invitations': { invitations: [] },
 }
 
 function respond(answer: unknown): FakeResponse {

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { StyleSheet, Text, View } from 'react-native'
 
+import { useRole } from '@/data/SessionProvider'
 import type { Baby } from '@/data/types'
 import { calculateAge, formatBirthDate } from '@/lib/birth-date'
 import { accent, lightColors } from '@/lib/palettes'
@@ -11,9 +12,10 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 
-/** The account's babies with their ages: add, correct and delete. */
+/** The account's babies with their ages: add, correct and delete (the owner alone). */
 export function BabiesSection() {
   const { colors } = useTheme()
+  const owner = useRole() === 'owner'
   const {
     listed,
     inputs,
@@ -53,20 +55,24 @@ export function BabiesSection() {
             {`Born: ${formatBirthDate(birthDate)}`}
           </Text>
         </View>
-        <GlyphButton
-          glyph="pencil"
-          label="Edit baby"
-          color={accent.sleep}
-          onPress={() => editBaby(baby)}
-          style={familyListStyles.iconButton}
-        />
-        <GlyphButton
-          glyph="trash"
-          label="Delete baby"
-          color={accent.danger}
-          onPress={() => deleteBaby(baby)}
-          style={familyListStyles.iconButton}
-        />
+        {owner ? (
+          <>
+            <GlyphButton
+              glyph="pencil"
+              label="Edit baby"
+              color={accent.sleep}
+              onPress={() => editBaby(baby)}
+              style={familyListStyles.iconButton}
+            />
+            <GlyphButton
+              glyph="trash"
+              label="Delete baby"
+              color={accent.danger}
+              onPress={() => deleteBaby(baby)}
+              style={familyListStyles.iconButton}
+            />
+          </>
+        ) : null}
       </View>
     )
   }
@@ -103,7 +109,11 @@ export function BabiesSection() {
 
   return (
     <View style={styles.section}>
-      <SectionHeader title="Babies" actionText="Add Baby" onAction={openAddPanel} />
+      <SectionHeader
+        title="Babies"
+        actionText={owner ? 'Add Baby' : undefined}
+        onAction={openAddPanel}
+      />
 
       {listed.length === 0 ? (
         <View style={[styles.empty, { backgroundColor: colors.surface }]}>
@@ -111,9 +121,11 @@ export function BabiesSection() {
           <Text style={[familyListStyles.emptyText, { color: colors.textSecondary }]}>
             No babies added yet
           </Text>
-          <Text style={[styles.emptyHint, { color: colors.textSecondary }]}>
-            Tap &quot;Add Baby&quot; to get started
-          </Text>
+          {owner ? (
+            <Text style={[styles.emptyHint, { color: colors.textSecondary }]}>
+              Tap &quot;Add Baby&quot; to get started
+            </Text>
+          ) : null}
         </View>
       ) : (
         listed.map(renderBaby)

@@ -3,7 +3,8 @@ import { useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { useSession } from '@/data/SessionProvider'
+import { useRole, useSession } from '@/data/SessionProvider'
+import { ViewOnlyNote } from '@/ui/ViewOnlyNote'
 import { BabiesSection } from '@/screens/family/BabiesSection'
 import { MembersSection } from '@/screens/family/MembersSection'
 import { PasswordPanel } from '@/screens/family/PasswordPanel'
@@ -20,6 +21,7 @@ export interface FamilyScreenProps {
 /** The account's profiles, babies and settings; also the profile chooser of the gate. */
 export function FamilyScreen({ onLogout }: FamilyScreenProps) {
   const { currentMember } = useSession()
+  const role = useRole()
   const { colors } = useTheme()
   const [showPasswordPanel, setShowPasswordPanel] = useState(false)
 
@@ -72,6 +74,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
               </Pressable>
             </View>
             <UnitsSetting />
+            {role === 'viewer' ? <ViewOnlyNote /> : null}
           </View>
         </View>
 

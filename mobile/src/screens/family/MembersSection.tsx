@@ -1,10 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { useRole, useSession } from '@/data/SessionProvider'
 import { accent } from '@/lib/palettes'
 import { familyListStyles } from '@/screens/family/family-list-styles'
+import { InviteSheet } from '@/screens/family/InviteSheet'
+import { LoginSummary, ProfileSignIn } from '@/screens/family/ProfileSignIn'
 import { SectionHeader } from '@/screens/family/SectionHeader'
+import { SignInSheet } from '@/screens/family/SignInSheet'
 import { useMembers } from '@/screens/family/use-members'
+import { useSignIns } from '@/screens/family/use-sign-ins'
 import { useTheme } from '@/theme/ThemeProvider'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
@@ -16,9 +21,16 @@ function initialOf(name: string): string {
   return first.toUpperCase()
 }
 
-/** The account's member profiles: choose, create and delete. */
+/** The account's member profiles: choose, create and delete; for the owner also each profile's
+ * sign-in and invitations. A sign-in tied to a profile cannot choose another, and only the owner
+ * changes profiles other than the caller's own. */
 export function MembersSection() {
   const { colors } = useTheme()
+  const role = useRole()
+  const { user } = useSession()
+  const owner = role === 'owner'
+  const ownMemberId = user?.memberId ?? null
+  const canChoose = ownMemberId === null
   const {
     members,
     currentMember,
@@ -46,11 +58,16 @@ export function MembersSection() {
     setEditCustomRole,
     updateMember,
   } = useMembers()
+  const signIns = useSignIns(owner, members)
 
   return (
     <View style={styles.section}>
-      <SectionHeader title="Family Members" actionText="New Profile" onAction={openProfilePanel} />
-      {currentMember == null && members.length > 0 ? (
+      <SectionHeader
+        title="Family Members"
+        actionText={owner ? 'New Profile' : undefined}
+        onAction={openProfilePanel}
+      />
+      {canChoose && currentMember == null && members.length > 0 ? (
         <Text style={[styles.chooseHint, { color: colors.text }]}>
           Choose who you are on this phone
         </Text>
@@ -66,56 +83,65 @@ export function MembersSection() {
       ) : (
         members.map((member, index) => {
           const isCurrent = currentMember != null && member.id === currentMember.id
+          const canEdit = owner || (role === 'caregiver' && member.id === ownMemberId)
+          const actions = [
+            ...(canEdit ? [{ name: 'edit', label: 'Edit profile' }] : []),
+            ...(owner ? [{ name: 'delete', label: 'Delete profile' }] : []),
+          ]
           return (
             <Pressable
               key={`${String(member.id)}-${index}`}
-              accessibilityRole="button"
+              accessibilityRole={canChoose ? 'button' : undefined}
               accessibilityState={{ selected: isCurrent }}
               // A screen reader treats the card as one element and cannot reach the nested
               // delete button, so the card offers the deletion as an action of its own.
-              accessibilityActions={[
-                { name: 'edit', label: 'Edit profile' },
-                { name: 'delete', label: 'Delete profile' },
-              ]}
+              accessibilityActions={actions}
               onAccessibilityAction={(event) => {
-                if (event.nativeEvent.actionName === 'edit') editMember(member)
-                if (event.nativeEvent.actionName === 'delete') deleteMember(member)
+                if (event.nativeEvent.actionName === 'edit' && canEdit) editMember(member)
+                if (event.nativeEvent.actionName === 'delete' && owner) deleteMember(member)
               }}
-              onPress={() => selectMember(member)}
+              onPress={canChoose ? () => selectMember(member) : undefined}
               style={[
                 styles.card,
                 { backgroundColor: colors.surface },
                 isCurrent && styles.cardCurrent,
               ]}
             >
-              <View style={styles.avatar}>
-                <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
+              <View style={styles.cardRow}>
+                <View style={styles.avatar}>
+                  <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
+                </View>
+                <View style={familyListStyles.details}>
+                  <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
+                    {member.name}
+                  </Text>
+                  <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
+                    {String(member.role ?? '')}
+                  </Text>
+                </View>
+                {isCurrent ? (
+                  <Ionicons name="checkmark-circle" size={26} color={accent.primary} />
+                ) : null}
+                {canEdit ? (
+                  <GlyphButton
+                    glyph="pencil"
+                    label="Edit profile"
+                    color={accent.sleep}
+                    onPress={() => editMember(member)}
+                    style={familyListStyles.iconButton}
+                  />
+                ) : null}
+                {owner ? (
+                  <GlyphButton
+                    glyph="trash"
+                    label="Delete profile"
+                    color={accent.danger}
+                    onPress={() => deleteMember(member)}
+                    style={familyListStyles.iconButton}
+                  />
+                ) : null}
               </View>
-              <View style={familyListStyles.details}>
-                <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
-                  {member.name}
-                </Text>
-                <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
-                  {String(member.role ?? '')}
-                </Text>
-              </View>
-              {isCurrent ? (
-                <Ionicons name="checkmark-circle" size={26} color={accent.primary} />
-              ) : null}
-              <GlyphButton
-                glyph="pencil"
-                label="Edit profile"
-                color={accent.sleep}
-                onPress={() => editMember(member)}
-                style={familyListStyles.iconButton}
-              />
-              <GlyphButton
-                glyph="trash"
-                label="Delete profile"
-                color={accent.danger}
-                onPress={() => deleteMember(member)}
-                style={familyListStyles.iconButton}
-              />
+              {signIns.enabled ? <ProfileSignIn member={member} signIns={signIns} /> : null}
             </Pressable>
           )
         })
@@ -140,6 +166,19 @@ export function MembersSection() {
           onSave={addMember}
         />
       </Sheet>
+
+      {signIns.unattached.map((login) => (
+        <View
+          key={String(login.id)}
+          accessibilityLabel="Sign-in without a profile"
+          style={[styles.card, styles.login, { backgroundColor: colors.surface }]}
+        >
+          <LoginSummary login={login} signIns={signIns} />
+        </View>
+      ))}
+
+      <InviteSheet signIns={signIns} />
+      <SignInSheet signIns={signIns} />
 
       <Sheet visible={editPanelVisible} title="Edit Profile">
         <SheetInput placeholder="Name" value={editName} onChangeText={setEditName} />
@@ -175,14 +214,19 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     padding: 14,
     marginBottom: 10,
     borderRadius: 12,
     borderWidth: 2,
     borderColor: 'transparent',
+  },
+  login: {
+    gap: 4,
+  },
+  cardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
   },
   customRole: {
     marginTop: 12,

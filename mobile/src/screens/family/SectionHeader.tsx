@@ -8,7 +8,8 @@ export const SECTION_TITLE_COLOR = '#777'
 
 export interface SectionHeaderProps {
   title: string
-  actionText: string
+  /** Left out for a sign-in that may not add here. */
+  actionText?: string
   onAction: () => void
 }
 
@@ -18,10 +19,12 @@ export function SectionHeader({ title, actionText, onAction }: SectionHeaderProp
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <Pressable accessibilityRole="button" onPress={onAction} style={styles.action}>
-        <Ionicons name="add" size={18} color={accent.white} />
-        <Text style={styles.actionText}>{actionText}</Text>
-      </Pressable>
+      {actionText ? (
+        <Pressable accessibilityRole="button" onPress={onAction} style={styles.action}>
+          <Ionicons name="add" size={18} color={accent.white} />
+          <Text style={styles.actionText}>{actionText}</Text>
+        </Pressable>
+      ) : null}
     </View>
   )
 }

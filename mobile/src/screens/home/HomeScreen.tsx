@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
+import { useRole } from '@/data/SessionProvider'
+import { canRecord } from '@/data/roles'
 import { accent } from '@/lib/palettes'
 import { AdjustStartPanel } from '@/screens/home/AdjustStartPanel'
 import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
@@ -11,6 +13,7 @@ import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
 import { PendingMark } from '@/ui/PendingMark'
+import { ViewOnlyNote } from '@/ui/ViewOnlyNote'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
@@ -18,6 +21,7 @@ export function HomeScreen() {
   const home = useHomeActions()
   const { babies, status, selectedBaby, sleeping, sleepPending } = home
   const { colors } = useTheme()
+  const records = canRecord(useRole())
 
   if (babies.length === 0) {
     return (
@@ -91,7 +95,7 @@ export function HomeScreen() {
                 record={status.activeSleep ?? status.lastSleep}
                 color={colors.textSecondary}
               />
-              {sleeping && (
+              {sleeping && records && (
                 <Pressable
                   accessibilityRole="button"
                   onPress={home.openAdjustStart}
@@ -148,98 +152,104 @@ export function HomeScreen() {
             )}
           </View>
 
-          {/* Right under the cards, so it stays in view on a small phone with the bars shown. */}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ busy: sleepPending }}
-            onPress={home.toggleSleep}
-            style={({ pressed }) => [
-              styles.sleepButton,
-              { backgroundColor: sleeping ? accent.primary : accent.sleep },
-              (pressed || sleepPending) && styles.pressed,
-            ]}
-          >
-            <Ionicons name={sleeping ? 'sunny' : 'moon'} size={28} color={accent.white} />
-            <Text style={styles.sleepText}>{sleeping ? 'Awake' : 'Sleep'}</Text>
-          </Pressable>
-          <View
-            style={[
-              styles.feedCard,
-              { backgroundColor: colors.surface, borderColor: colors.border },
-            ]}
-          >
-            <View style={styles.feedRow}>
+          {records ? (
+            <>
+              {/* Right under the cards, so it stays in view on a small phone with the bars shown. */}
               <Pressable
                 accessibilityRole="button"
-                // Screen readers would read a lone sign as punctuation.
-                accessibilityLabel="Decrease amount"
-                onPress={home.decreaseAmount}
+                accessibilityState={{ busy: sleepPending }}
+                onPress={home.toggleSleep}
                 style={({ pressed }) => [
-                  styles.stepper,
-                  { borderColor: colors.border },
-                  pressed && styles.pressed,
+                  styles.sleepButton,
+                  { backgroundColor: sleeping ? accent.primary : accent.sleep },
+                  (pressed || sleepPending) && styles.pressed,
                 ]}
               >
-                <Text style={[styles.stepperText, { color: colors.text }]}>-</Text>
+                <Ionicons name={sleeping ? 'sunny' : 'moon'} size={28} color={accent.white} />
+                <Text style={styles.sleepText}>{sleeping ? 'Awake' : 'Sleep'}</Text>
               </Pressable>
-              <Text style={[styles.amount, { color: colors.text }]}>{home.amountText}</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Increase amount"
-                onPress={home.increaseAmount}
-                style={({ pressed }) => [
-                  styles.stepper,
-                  { borderColor: colors.border },
-                  pressed && styles.pressed,
+              <View
+                style={[
+                  styles.feedCard,
+                  { backgroundColor: colors.surface, borderColor: colors.border },
                 ]}
               >
-                <Text style={[styles.stepperText, { color: colors.text }]}>+</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                onPress={home.recordBottle}
-                style={({ pressed }) => [styles.formula, pressed && styles.pressed]}
-              >
-                <Text style={styles.actionText}>Formula</Text>
-              </Pressable>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              onPress={home.openSolidFood}
-              style={({ pressed }) => [styles.solid, pressed && styles.pressed]}
-            >
-              <Text style={styles.actionText}>Solid Foods</Text>
-            </Pressable>
-            <View style={styles.actionRow}>
-              <Pressable
-                accessibilityRole="button"
-                onPress={home.openBreastfeed}
-                style={({ pressed }) => [styles.breastfeed, pressed && styles.pressed]}
-              >
-                <Text style={styles.actionText}>Breastfeed</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                onPress={home.openDiaper}
-                style={({ pressed }) => [styles.diaper, pressed && styles.pressed]}
-              >
-                <Text style={styles.actionText}>Diaper</Text>
-              </Pressable>
-            </View>
-          </View>
+                <View style={styles.feedRow}>
+                  <Pressable
+                    accessibilityRole="button"
+                    // Screen readers would read a lone sign as punctuation.
+                    accessibilityLabel="Decrease amount"
+                    onPress={home.decreaseAmount}
+                    style={({ pressed }) => [
+                      styles.stepper,
+                      { borderColor: colors.border },
+                      pressed && styles.pressed,
+                    ]}
+                  >
+                    <Text style={[styles.stepperText, { color: colors.text }]}>-</Text>
+                  </Pressable>
+                  <Text style={[styles.amount, { color: colors.text }]}>{home.amountText}</Text>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Increase amount"
+                    onPress={home.increaseAmount}
+                    style={({ pressed }) => [
+                      styles.stepper,
+                      { borderColor: colors.border },
+                      pressed && styles.pressed,
+                    ]}
+                  >
+                    <Text style={[styles.stepperText, { color: colors.text }]}>+</Text>
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={home.recordBottle}
+                    style={({ pressed }) => [styles.formula, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.actionText}>Formula</Text>
+                  </Pressable>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={home.openSolidFood}
+                  style={({ pressed }) => [styles.solid, pressed && styles.pressed]}
+                >
+                  <Text style={styles.actionText}>Solid Foods</Text>
+                </Pressable>
+                <View style={styles.actionRow}>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={home.openBreastfeed}
+                    style={({ pressed }) => [styles.breastfeed, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.actionText}>Breastfeed</Text>
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={home.openDiaper}
+                    style={({ pressed }) => [styles.diaper, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.actionText}>Diaper</Text>
+                  </Pressable>
+                </View>
+              </View>
 
-          <Pressable
-            accessibilityRole="button"
-            onPress={home.openEarlierEntry}
-            style={({ pressed }) => [
-              styles.earlier,
-              { borderColor: colors.border, backgroundColor: colors.surface },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Ionicons name="time-outline" size={20} color={colors.text} />
-            <Text style={[styles.earlierText, { color: colors.text }]}>Add earlier entry</Text>
-          </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={home.openEarlierEntry}
+                style={({ pressed }) => [
+                  styles.earlier,
+                  { borderColor: colors.border, backgroundColor: colors.surface },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Ionicons name="time-outline" size={20} color={colors.text} />
+                <Text style={[styles.earlierText, { color: colors.text }]}>Add earlier entry</Text>
+              </Pressable>
+            </>
+          ) : (
+            <ViewOnlyNote />
+          )}
         </View>
       </ScrollView>
 

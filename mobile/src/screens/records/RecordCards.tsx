@@ -3,6 +3,8 @@ import { memo } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
+import { canRecord } from '@/data/roles'
+import { useRole } from '@/data/SessionProvider'
 import type { Record } from '@/data/types'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
@@ -25,6 +27,9 @@ interface CardProps {
 }
 
 function CardActions({ record, onEdit, onDelete }: Omit<CardProps, 'colors' | 'byName'>) {
+  // A sign-in that can only view is told so once, on Home and Family, not on every card.
+  const records = canRecord(useRole())
+  if (!records) return null
   return (
     <View style={styles.actions}>
       <GlyphButton

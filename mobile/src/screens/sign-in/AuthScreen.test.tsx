@@ -95,7 +95,9 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByText(switchMode ? 'Sign Up' : 'Sign In'))
     await settle()
     expect(signInRequests(fetch)).toEqual([route])
-    expect(fetch.requests[0].body).toEqual({ username: 'Sam Lee', password: '   ' })
+    // A sign-in names this device, so the service knows it from earlier sign-ins.
+    const device = switchMode ? {} : { deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) }
+    expect(fetch.requests[0].body).toEqual({ username: 'Sam Lee', password: '   ', ...device })
     expect(sessionUser()).toEqual(answer)
     expect(JSON.parse((await AsyncStorage.getItem('toluUser')) ?? 'null')).toEqual(answer)
   })

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import {
   KeyboardAvoidingView,
   Pressable,
@@ -13,8 +13,10 @@ import {
 import type { SignInOutcome } from '@/data/contracts'
 import { useSession } from '@/data/SessionProvider'
 import { showAlert } from '@/platform/alert'
+import { clearJoinLink, joinLinkCode } from '@/platform/join-link'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { accent } from '@/lib/palettes'
+import { normalJoinCode } from '@/screens/sign-in/join-code'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 
@@ -26,29 +28,56 @@ function outcomeText(outcome: Exclude<SignInOutcome, { ok: true }>): string {
   return 'Something went wrong'
 }
 
-/** Signs in to an account or creates one; the session takes the user, and the gate moves on. */
+type Mode = 'signIn' | 'signUp' | 'join'
+
+const TITLES: { [mode in Mode]: string } = {
+  signIn: 'Welcome Back',
+  signUp: 'Create Account',
+  join: 'Join a family',
+}
+
+const SUBMIT_LABELS: { [mode in Mode]: string } = {
+  signIn: 'Sign In',
+  signUp: 'Sign Up',
+  join: 'Join',
+}
+
+/** Signs in to an account, creates one or joins one with an invitation; the session takes the
+ * user, and the gate moves on. An invitation link opens the join form with its code. */
 export function AuthScreen() {
-  const { signIn, signUp } = useSession()
+  const { signIn, signUp, join } = useSession()
   const { colors } = useTheme()
-  const [signInMode, setSignInMode] = useState(true)
+  const [linkCode] = useState(joinLinkCode)
+  const [mode, setMode] = useState<Mode>(linkCode ? 'join' : 'signIn')
+  const [code, setCode] = useState(linkCode ?? '')
   const [username, setUsername] = useState('')
   const [password, setPassword] = useState('')
   const [submitting, setSubmitting] = useState(false)
   // Taps that land before the disabled state is drawn must not send a second request.
   const inFlight = useRef(false)
+  const signInMode = mode === 'signIn'
+
+  // The link has served once its code is in the form; a reload opens the app plainly.
+  useEffect(() => {
+    if (linkCode) clearJoinLink()
+  }, [linkCode])
 
   const handleSubmit = async () => {
     if (inFlight.current) return
-    if (!username || !password) {
+    const sentCode = normalJoinCode(code)
+    if (!username || !password || (mode === 'join' && !sentCode)) {
       showAlert('Error', 'Please fill in all fields')
       return
     }
     inFlight.current = true
     setSubmitting(true)
     try {
-      const outcome = signInMode
-        ? await signIn(username, password)
-        : await signUp(username, password)
+      const outcome =
+        mode === 'join'
+          ? await join(sentCode, username, password)
+          : mode === 'signIn'
+            ? await signIn(username, password)
+            : await signUp(username, password)
       if (!outcome.ok) showAlert('Error', outcomeText(outcome))
     } finally {
       inFlight.current = false
@@ -60,7 +89,7 @@ export function AuthScreen() {
     styles.input,
     { color: colors.text, borderColor: colors.inputBorder, backgroundColor: colors.surface },
   ]
-  const submitLabel = submitting ? 'Please wait...' : signInMode ? 'Sign In' : 'Sign Up'
+  const submitLabel = submitting ? 'Please wait...' : SUBMIT_LABELS[mode]
 
   return (
     <KeyboardAvoidingView
@@ -80,10 +109,26 @@ export function AuthScreen() {
             </Text>
           </View>
 
-          <Text style={[styles.formTitle, { color: colors.text }]}>
-            {signInMode ? 'Welcome Back' : 'Create Account'}
-          </Text>
+          <Text style={[styles.formTitle, { color: colors.text }]}>{TITLES[mode]}</Text>
+          {mode === 'join' ? (
+            <Text style={[styles.hint, { color: colors.textSecondary }]}>
+              Type the code from your invitation, then choose your own username and password.
+            </Text>
+          ) : null}
 
+          {mode === 'join' ? (
+            <TextInput
+              style={inputStyle}
+              placeholder="Invitation code"
+              placeholderTextColor={colors.textSecondary}
+              value={code}
+              onChangeText={setCode}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              maxLength={40}
+            />
+          ) : null}
           <TextInput
             style={inputStyle}
             placeholder="Username"
@@ -119,13 +164,22 @@ export function AuthScreen() {
 
           <Pressable
             accessibilityRole="button"
-            onPress={() => setSignInMode((mode) => !mode)}
+            onPress={() => setMode(signInMode ? 'signUp' : 'signIn')}
             style={styles.switch}
           >
             <Text style={styles.switchText}>
               {signInMode ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}
             </Text>
           </Pressable>
+          {mode !== 'join' ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setMode('join')}
+              style={styles.switch}
+            >
+              <Text style={styles.switchText}>Join a family</Text>
+            </Pressable>
+          ) : null}
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -172,6 +226,12 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     textAlign: 'center',
     marginBottom: 20,
+  },
+  hint: {
+    fontSize: 15,
+    textAlign: 'center',
+    marginTop: -8,
+    marginBottom: 16,
   },
   input: {
     borderWidth: 1,
