@@ -370,7 +370,7 @@ for (const dialect of dialects()) {
       }
     })
 
-    it('lists the logins and changes a role, which the next request of its session obeys', async () => {
+    it('lists the logins and changes a role, which signs that login in again', async () => {
       const { account, baby, helper, helperMember, helperName } = await familyWith(
         t.app,
         'caregiver',
@@ -391,8 +391,17 @@ for (const dialect of dialects()) {
         ...me,
         role: 'viewer',
       })
-      assert.equal(changed.json().login.role, 'viewer')
-      assert.equal((await helper.call('POST', '/prod/records', feed)).statusCode, 403, 'at once')
+      assert.deepEqual([changed.json().login.role, changed.json().login.devices], ['viewer', 0])
+      assert.equal((await helper.call('POST', '/prod/records', feed)).statusCode, 401, 'at once')
+      const again = await login(t.app, helperName, 'helper-secret')
+      assert.equal(again.json().role, 'viewer')
+      const viewer = asAccount(t.app, account.username, again.json().token)
+      assert.equal((await viewer.call('POST', '/prod/records', feed)).statusCode, 403)
+      const same = await account.call('PUT', `/prod/logins/${listed[1].id}`, {
+        ...me,
+        role: 'viewer',
+      })
+      assert.equal(same.json().login.devices, 1, 'the same role keeps its sessions')
 
       const demote = await account.call('PUT', `/prod/logins/${listed[0].id}`, {
         ...me,

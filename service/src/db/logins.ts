@@ -255,7 +255,10 @@ export async function findLogin(
 
 export type RoleChange = 'changed' | 'missing' | 'last-owner'
 
-/** Sets a login's role, keeping at least one owner; its sessions then carry the new role. */
+/**
+ * Sets a login's role, keeping at least one owner. A changed role ends the login's sessions: its
+ * phones sign in again and learn the new role, instead of offering what it may no longer do.
+ */
 export async function changeLoginRole(
   storage: Storage,
   userId: string,
@@ -282,7 +285,9 @@ export async function changeLoginRole(
         .executeTakeFirstOrThrow()
       if (Number(n) <= 1) return 'last-owner'
     }
+    if (login.role === role) return 'changed'
     await trx.updateTable('logins').set({ role }).where('id', '=', loginId).execute()
+    await deleteLoginSessions(trx, userId, loginId, false)
     return 'changed'
   })
   // Every instance forgets the sessions it checked, which still carry the old role.
