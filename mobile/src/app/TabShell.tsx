@@ -58,7 +58,7 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
               <Pressable
                 key={tab}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => {
                   if (!selected) onSelectTab(tab)
                 }}

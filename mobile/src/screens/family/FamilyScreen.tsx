@@ -33,6 +33,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
       style={[styles.root, { backgroundColor: colors.surface }]}
     >
       <ScrollView
+        role="main"
         style={[styles.root, { backgroundColor: colors.background }]}
         contentContainerStyle={styles.scroll}
       >
@@ -56,19 +57,21 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => setShowPasswordPanel(true)}
-                style={[styles.outlined, { borderColor: accent.sleep }]}
+                style={[styles.outlined, { borderColor: colors.tint.sleep }]}
               >
-                <Ionicons name="key" size={18} color={accent.sleep} />
-                <Text style={[styles.outlinedText, { color: accent.sleep }]}>Change Password</Text>
+                <Ionicons name="key" size={18} color={colors.tint.sleep} />
+                <Text style={[styles.outlinedText, { color: colors.tint.sleep }]}>
+                  Change Password
+                </Text>
               </Pressable>
               <ThemeToggle />
               <Pressable
                 accessibilityRole="button"
                 onPress={onLogout}
-                style={[styles.outlined, { borderColor: accent.danger }]}
+                style={[styles.outlined, { borderColor: colors.tint.danger }]}
               >
-                <Ionicons name="log-out" size={18} color={accent.danger} />
-                <Text style={[styles.outlinedText, { color: accent.danger }]}>Logout</Text>
+                <Ionicons name="log-out" size={18} color={colors.tint.danger} />
+                <Text style={[styles.outlinedText, { color: colors.tint.danger }]}>Logout</Text>
               </Pressable>
             </View>
             <UnitsSetting />

@@ -9,6 +9,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
+import { chosenProps } from '@/ui/a11y-props'
 
 /** The first character of a name, upper-cased; whole even outside the BMP, unlike charAt. */
 function initialOf(name: string): string {
@@ -67,56 +68,61 @@ export function MembersSection() {
         members.map((member, index) => {
           const isCurrent = currentMember != null && member.id === currentMember.id
           return (
-            <Pressable
+            <View
               key={`${String(member.id)}-${index}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected: isCurrent }}
-              // A screen reader treats the card as one element and cannot reach the nested
-              // delete button, so the card offers the deletion as an action of its own.
-              accessibilityActions={[
-                { name: 'edit', label: 'Edit profile' },
-                { name: 'delete', label: 'Delete profile' },
-              ]}
-              onAccessibilityAction={(event) => {
-                if (event.nativeEvent.actionName === 'edit') editMember(member)
-                if (event.nativeEvent.actionName === 'delete') deleteMember(member)
-              }}
-              onPress={() => selectMember(member)}
+              role="group"
               style={[
                 styles.card,
                 { backgroundColor: colors.surface },
                 isCurrent && styles.cardCurrent,
               ]}
             >
-              <View style={styles.avatar}>
-                <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
-              </View>
-              <View style={familyListStyles.details}>
-                <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
-                  {member.name}
-                </Text>
-                <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
-                  {String(member.role ?? '')}
-                </Text>
-              </View>
-              {isCurrent ? (
-                <Ionicons name="checkmark-circle" size={26} color={accent.primary} />
-              ) : null}
+              <Pressable
+                accessibilityRole="button"
+                {...chosenProps(isCurrent)}
+                // The edit and delete buttons stand beside it; on a phone the screen reader also
+                // offers them as actions of the profile itself.
+                accessibilityActions={[
+                  { name: 'edit', label: 'Edit profile' },
+                  { name: 'delete', label: 'Delete profile' },
+                ]}
+                onAccessibilityAction={(event) => {
+                  if (event.nativeEvent.actionName === 'edit') editMember(member)
+                  if (event.nativeEvent.actionName === 'delete') deleteMember(member)
+                }}
+                onPress={() => selectMember(member)}
+                style={styles.choose}
+              >
+                <View style={styles.avatar}>
+                  <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
+                </View>
+                <View style={familyListStyles.details}>
+                  <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
+                    {member.name}
+                  </Text>
+                  <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
+                    {String(member.role ?? '')}
+                  </Text>
+                </View>
+                {isCurrent ? (
+                  <Ionicons name="checkmark-circle" size={26} color={colors.tint.primary} />
+                ) : null}
+              </Pressable>
               <GlyphButton
                 glyph="pencil"
                 label="Edit profile"
-                color={accent.sleep}
+                color={colors.tint.sleep}
                 onPress={() => editMember(member)}
                 style={familyListStyles.iconButton}
               />
               <GlyphButton
                 glyph="trash"
                 label="Delete profile"
-                color={accent.danger}
+                color={colors.tint.danger}
                 onPress={() => deleteMember(member)}
                 style={familyListStyles.iconButton}
               />
-            </Pressable>
+            </View>
           )
         })
       )}
@@ -183,6 +189,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 2,
     borderColor: 'transparent',
+  },
+  choose: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
   },
   customRole: {
     marginTop: 12,

@@ -10,6 +10,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { Sheet } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
+import { chosenProps } from '@/ui/a11y-props'
 
 interface Props {
   visible: boolean
@@ -90,7 +91,7 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
             <Pressable
               key={side}
               accessibilityRole="button"
-              accessibilityState={{ selected: active }}
+              {...chosenProps(active)}
               onPress={() => baby && tapBreastSide(baby.id, side)}
               style={({ pressed }) => [
                 styles.side,

@@ -116,12 +116,14 @@ export function WelcomeScreen() {
 
   return (
     <SafeAreaView style={styles.root}>
-      <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.root}>
+      <KeyboardAvoidingView role="main" behavior={keyboardAvoidingBehavior} style={styles.root}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.header}>
               <Ionicons name="heart" size={56} color={accent.primary} />
-              <Text style={styles.title}>Setup Your Family</Text>
+              <Text accessibilityRole="header" style={styles.title}>
+                Setup Your Family
+              </Text>
               <Text style={styles.subtitle}>Let&apos;s get started with baby tracking</Text>
             </View>
 

@@ -64,6 +64,7 @@ export function AuthScreen() {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={[styles.root, { backgroundColor: colors.surface }]}
       behavior={keyboardAvoidingBehavior}
     >
@@ -73,14 +74,14 @@ export function AuthScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.header}>
-            <Ionicons name="heart" size={56} color={accent.primary} />
-            <Text style={styles.appName}>Tolu</Text>
+            <Ionicons name="heart" size={56} color={colors.tint.primary} />
+            <Text style={[styles.appName, { color: colors.tint.primary }]}>Tolu</Text>
             <Text style={[styles.tagline, { color: colors.textSecondary }]}>
               Tending Our Little Universe
             </Text>
           </View>
 
-          <Text style={[styles.formTitle, { color: colors.text }]}>
+          <Text accessibilityRole="header" style={[styles.formTitle, { color: colors.text }]}>
             {signInMode ? 'Welcome Back' : 'Create Account'}
           </Text>
 
@@ -122,7 +123,7 @@ export function AuthScreen() {
             onPress={() => setSignInMode((mode) => !mode)}
             style={styles.switch}
           >
-            <Text style={styles.switchText}>
+            <Text style={[styles.switchText, { color: colors.tint.primary }]}>
               {signInMode ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}
             </Text>
           </Pressable>
@@ -159,7 +160,6 @@ const styles = StyleSheet.create({
   appName: {
     fontSize: 42,
     fontWeight: 'bold',
-    color: accent.primary,
     marginTop: 8,
   },
   tagline: {
@@ -200,7 +200,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   switchText: {
-    color: accent.primary,
     fontSize: 15,
   },
 })
