@@ -64,7 +64,9 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
                 }}
                 style={[styles.tab, selected && styles.selectedTab]}
               >
-                <Text style={[styles.label, { color: colors.text }]}>{tab}</Text>
+                <Text style={[styles.label, { color: selected ? accent.white : colors.text }]}>
+                  {tab}
+                </Text>
               </Pressable>
             )
           })}

@@ -16,7 +16,7 @@ import {
 
 import { accent, lightColors, overlay } from '@/lib/palettes'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
-import { subheadingProps } from '@/ui/a11y-props'
+import { headingProps } from '@/ui/a11y-props'
 
 export interface SheetProps {
   visible: boolean
@@ -49,7 +49,7 @@ export function Sheet({
       style={[placement === 'bottom' ? styles.bottomCard : styles.centerCard, style]}
       accessibilityViewIsModal
     >
-      <Text style={[styles.title, titleStyle]} accessibilityRole="header" {...subheadingProps()}>
+      <Text style={[styles.title, titleStyle]} accessibilityRole="header" {...headingProps(2)}>
         {title}
       </Text>
       {visible ? children : null}

@@ -6,9 +6,9 @@ export function chosenProps(chosen: boolean): { accessibilityState?: Accessibili
 }
 
 /**
- * Props of a heading below the screen's top one. Phones read every header alike, so the level
- * only matters on the web.
+ * Props of a header at this level: 1 for the screen's title, 2 for those below it. Phones read
+ * every header alike, so the level only matters on the web.
  */
-export function subheadingProps(): object {
+export function headingProps(_level: 1 | 2): object {
   return {}
 }

@@ -5,6 +5,7 @@ export function chosenProps(chosen: boolean): { accessibilityState?: Accessibili
   return { 'aria-pressed': chosen } as { accessibilityState?: AccessibilityState }
 }
 
-export function subheadingProps(): object {
-  return { 'aria-level': 2 }
+// Without a level the browser takes a heading for one of level 2.
+export function headingProps(level: 1 | 2): object {
+  return { 'aria-level': level }
 }

@@ -12,6 +12,7 @@ import { ThemeToggle } from '@/theme/ThemeToggle'
 import { useTheme } from '@/theme/ThemeProvider'
 import { COLUMN_WIDTH } from '@/ui/layout'
 import { accent } from '@/lib/palettes'
+import { headingProps } from '@/ui/a11y-props'
 
 export interface FamilyScreenProps {
   onLogout: () => void
@@ -47,7 +48,11 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
           ]}
         >
           <View style={styles.column}>
-            <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
+            <Text
+              style={[styles.title, { color: colors.text }]}
+              accessibilityRole="header"
+              {...headingProps(1)}
+            >
               Family Profiles
             </Text>
             <Text style={[styles.current, { color: colors.textSecondary }]}>

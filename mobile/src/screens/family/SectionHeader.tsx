@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
-import { subheadingProps } from '@/ui/a11y-props'
+import { headingProps } from '@/ui/a11y-props'
 import { useTheme } from '@/theme/ThemeProvider'
 
 export interface SectionHeaderProps {
@@ -18,7 +18,7 @@ export function SectionHeader({ title, actionText, onAction }: SectionHeaderProp
       <Text
         style={[styles.title, { color: colors.textSecondary }]}
         accessibilityRole="header"
-        {...subheadingProps()}
+        {...headingProps(2)}
       >
         {title}
       </Text>

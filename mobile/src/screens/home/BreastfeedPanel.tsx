@@ -144,7 +144,7 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
         onPress={handleCancel}
         style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
       >
-        <Text style={styles.cancelText}>Cancel</Text>
+        <Text style={[styles.cancelText, { color: colors.tint.danger }]}>Cancel</Text>
       </Pressable>
     </Sheet>
   )
@@ -177,6 +177,6 @@ const styles = StyleSheet.create({
   save: { backgroundColor: accent.primary },
   buttonText: { fontSize: 17, fontWeight: '600' },
   cancel: { minHeight: 44, marginTop: 28, justifyContent: 'center', alignItems: 'center' },
-  cancelText: { fontSize: 16, fontWeight: '600', color: accent.danger },
+  cancelText: { fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 })

@@ -12,6 +12,7 @@ import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
 import { PendingMark } from '@/ui/PendingMark'
 import { ThemeToggle } from '@/theme/ThemeToggle'
+import { headingProps } from '@/ui/a11y-props'
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
@@ -38,6 +39,7 @@ export function HomeScreen() {
           <View style={styles.titleBlock}>
             <Text
               accessibilityRole="header"
+              {...headingProps(1)}
               style={[styles.appName, { color: colors.tint.primary }]}
             >
               T.O.L.U

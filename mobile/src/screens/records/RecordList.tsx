@@ -9,7 +9,7 @@ import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 import { COLUMN_WIDTH } from '@/ui/layout'
-import { subheadingProps } from '@/ui/a11y-props'
+import { headingProps } from '@/ui/a11y-props'
 
 import { withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
@@ -94,7 +94,7 @@ export const RecordList = memo(function RecordList({
           <View style={styles.column}>
             <Text
               accessibilityRole="header"
-              {...subheadingProps()}
+              {...headingProps(2)}
               style={[styles.day, { color: colors.text }]}
             >
               {entry.title}

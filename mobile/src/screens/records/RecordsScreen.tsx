@@ -20,6 +20,7 @@ import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
 import { birthMoment } from '@/lib/birth-date'
 import { chosenProps } from '@/ui/a11y-props'
+import { headingProps } from '@/ui/a11y-props'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
@@ -220,7 +221,11 @@ export function RecordsScreen() {
   return (
     <View role="main" style={[styles.screen, { backgroundColor: colors.background }]}>
       <View style={styles.header}>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+        <Text
+          accessibilityRole="header"
+          {...headingProps(1)}
+          style={[styles.title, { color: colors.text }]}
+        >
           Records
         </Text>
         <ThemeToggle />

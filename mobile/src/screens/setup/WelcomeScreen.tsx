@@ -28,6 +28,7 @@ import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent, lightColors } from '@/lib/palettes'
+import { headingProps } from '@/ui/a11y-props'
 
 // Closes a picker and leaves its value as it was.
 const CANCEL = { text: 'Cancel', style: 'cancel' } as const
@@ -121,7 +122,7 @@ export function WelcomeScreen() {
           <View style={styles.column}>
             <View style={styles.header}>
               <Ionicons name="heart" size={56} color={accent.primary} />
-              <Text accessibilityRole="header" style={styles.title}>
+              <Text accessibilityRole="header" {...headingProps(1)} style={styles.title}>
                 Setup Your Family
               </Text>
               <Text style={styles.subtitle}>Let&apos;s get started with baby tracking</Text>

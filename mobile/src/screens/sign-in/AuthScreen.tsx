@@ -17,6 +17,7 @@ import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { accent } from '@/lib/palettes'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
+import { headingProps } from '@/ui/a11y-props'
 
 function outcomeText(outcome: Exclude<SignInOutcome, { ok: true }>): string {
   if (outcome.problem === 'refused') return outcome.message
@@ -81,7 +82,11 @@ export function AuthScreen() {
             </Text>
           </View>
 
-          <Text accessibilityRole="header" style={[styles.formTitle, { color: colors.text }]}>
+          <Text
+            accessibilityRole="header"
+            {...headingProps(1)}
+            style={[styles.formTitle, { color: colors.text }]}
+          >
             {signInMode ? 'Welcome Back' : 'Create Account'}
           </Text>
 
