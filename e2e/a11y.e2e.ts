@@ -71,6 +71,21 @@ function report(found: Found[]): string {
     .join('\n')
 }
 
+/**
+ * Waits until the browser exposes `chosen` as the chosen option of its switch and `other` as not:
+ * a tab as selected, a button as pressed.
+ */
+async function expectChosen(
+  page: Page,
+  role: 'tab' | 'button',
+  chosen: string | RegExp,
+  other: string | RegExp,
+): Promise<void> {
+  const state = role === 'tab' ? 'selected' : 'pressed'
+  await page.getByRole(role, { name: chosen, exact: true, [state]: true }).waitFor()
+  await page.getByRole(role, { name: other, exact: true, [state]: false }).waitFor()
+}
+
 async function toggleTheme(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Toggle theme' }).first().click()
 }
@@ -108,6 +123,8 @@ describe('accessibility', () => {
         const found = await audit(page, `sign-in ${label}`)
         await signUpViaUi(page, uniqueName('axe'), 'secret123')
         await page.getByPlaceholder('Your name').waitFor()
+        await page.getByRole('button', { name: /Dad$/ }).click()
+        await expectChosen(page, 'button', /Dad$/, /Mom$/)
         found.push(...(await audit(page, `setup ${label}`)))
         if (found.length > 0) assert.fail(`${found.length} violations\n${report(found)}`)
       } finally {
@@ -134,9 +151,14 @@ describe('accessibility', () => {
         await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).click()
         await page.getByRole('dialog').waitFor({ state: 'detached' })
 
+        await expectChosen(page, 'tab', 'Home', 'Records')
         const found = await audit(page, `Home ${label}`)
         const panels: Array<[string, () => Promise<void>, string]> = [
-          ['Select Baby', () => page.getByRole('button', { name: 'Nia' }).first().click(), 'Cancel'],
+          [
+            'Select Baby',
+            () => page.getByRole('button', { name: 'Nia' }).first().click(),
+            'Cancel',
+          ],
           ['Adjust start', () => tap(page, 'Adjust start'), 'Cancel'],
           ['Solid Foods', () => tap(page, 'Solid Foods'), 'Cancel'],
           ['Breastfeed', () => tap(page, 'Breastfeed'), 'Close'],
@@ -148,14 +170,21 @@ describe('accessibility', () => {
         }
 
         await page.getByRole('tab', { name: 'Records' }).click()
+        await expectChosen(page, 'tab', 'Records', 'Home')
+        await page.getByRole('button', { name: 'Kofi', exact: true }).click()
+        await expectChosen(page, 'button', 'Kofi', 'Nia')
+        await page.getByRole('button', { name: 'Nia', exact: true }).click()
         for (const view of RECORDS_VIEWS) {
           await tap(page, view)
-          await page.getByRole('button', { name: view, pressed: true }).waitFor()
+          // The tab's glyph comes first in its name.
+          const name = new RegExp(`${view}$`)
+          await page.getByRole('button', { name, pressed: true }).waitFor()
           found.push(...(await audit(page, `Records ${view} ${label}`)))
         }
 
         await page.getByRole('tab', { name: 'Family' }).click()
         await page.getByText('Family Members', { exact: true }).waitFor()
+        await expectChosen(page, 'button', 'oz', 'ml')
         found.push(...(await audit(page, `Family ${label}`)))
         if (found.length > 0) assert.fail(`${found.length} violations\n${report(found)}`)
       } finally {
