@@ -19,40 +19,29 @@ describe('contrastRatio', () => {
 })
 
 // Every pairing of the palettes where text sits, at the 4.5:1 of normal-sized text.
+type Pair = [name: string, foreground: string, background: string]
+
 const fills = ['primary', 'sleep', 'feeding', 'solid', 'diaper', 'danger'] as const
 const themes = [
   ['light', lightColors],
   ['dark', darkColors],
 ] as const
 
-const pairs: Array<[string, string, string]> = [
-  ...fills.map((fill): [string, string, string] => [
-    `white on ${fill}`,
-    accent.white,
-    accent[fill],
-  ]),
-  ...themes.flatMap(([name, colors]) => [
-    ...(['background', 'surface'] as const).flatMap((ground) => [
-      [`${name} text on ${ground}`, colors.text, colors[ground]] as [string, string, string],
-      [`${name} secondary text on ${ground}`, colors.textSecondary, colors[ground]] as [
-        string,
-        string,
-        string,
-      ],
-      ...(Object.keys(colors.tint) as Array<keyof typeof colors.tint>).map(
-        (tint): [string, string, string] => [
-          `${name} ${tint} tint on ${ground}`,
-          colors.tint[tint],
-          colors[ground],
-        ],
+const pairs: Pair[] = [
+  ...fills.map((fill): Pair => [`white on ${fill}`, accent.white, accent[fill]]),
+  ...themes.flatMap(([theme, colors]) => {
+    const inks: Array<[string, string]> = [
+      ['text', colors.text],
+      ['secondary text', colors.textSecondary],
+      ...Object.entries(colors.tint).map(([hue, tint]): [string, string] => [`${hue} tint`, tint]),
+    ]
+    return [
+      ...(['background', 'surface'] as const).flatMap((ground) =>
+        inks.map(([ink, colour]): Pair => [`${theme} ${ink} on ${ground}`, colour, colors[ground]]),
       ),
-    ]),
-    [`${name} segment text on its track`, colors.trackText, colors.track] as [
-      string,
-      string,
-      string,
-    ],
-  ]),
+      [`${theme} segment text on its track`, colors.trackText, colors.track] satisfies Pair,
+    ]
+  }),
 ]
 
 describe('palette contrast', () => {
