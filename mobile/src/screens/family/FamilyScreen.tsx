@@ -11,7 +11,6 @@ import { UnitsSetting } from '@/screens/family/UnitsSetting'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { useTheme } from '@/theme/ThemeProvider'
 import { COLUMN_WIDTH } from '@/ui/layout'
-import { accent } from '@/lib/palettes'
 import { headingProps } from '@/ui/a11y-props'
 
 export interface FamilyScreenProps {
