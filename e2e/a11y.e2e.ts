@@ -59,6 +59,15 @@ async function audit(page: Page, screen: string): Promise<Found[]> {
         ),
     { tags: WCAG_TAGS, extra: [...EXTRA_RULES, ...DIALOG_RULES] },
   )
+  // axe asks for a level-one heading; a screen has exactly one.
+  const tops = await page.getByRole('heading', { level: 1 }).allTextContents()
+  if (tops.length !== 1) {
+    violations.push({
+      rule: 'one-top-heading',
+      target: 'html',
+      summary: `${tops.length} level-one headings: ${JSON.stringify(tops)}`,
+    })
+  }
   return violations.map((violation) => ({ screen, ...violation }))
 }
 
