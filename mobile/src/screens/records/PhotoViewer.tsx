@@ -16,7 +16,7 @@ export function PhotoViewer({ url, onClose }: Props) {
       transparent
       animationType="fade"
       onRequestClose={() => {}}
-      aria-label="Photo"
+      aria-label="Photo viewer"
     >
       <View style={styles.backdrop}>
         {url !== null && (
