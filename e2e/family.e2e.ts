@@ -41,10 +41,10 @@ function isVisible(page: Page, text: string): Promise<boolean> {
   return page.getByText(text, { exact: true }).first().isVisible()
 }
 
-/** The profile card that shows this name (the outer pressable, not its delete button). */
+/** The profile row that shows this name: its choosing button and its edit and delete buttons. */
 function profileCard(page: Page, name: string) {
   return page
-    .getByRole('button')
+    .getByRole('group')
     .filter({ has: page.getByText(name, { exact: true }) })
     .filter({ has: page.getByRole('button', { name: 'Delete profile' }) })
 }

@@ -58,7 +58,7 @@ async function openFamilyTab(page: Page): Promise<void> {
 
 function profileCard(page: Page, name: string) {
   return page
-    .getByRole('button')
+    .getByRole('group')
     .filter({ has: page.getByText(name, { exact: true }) })
     .filter({ has: page.getByRole('button', { name: 'Delete profile' }) })
 }

@@ -101,7 +101,7 @@ describe('records', () => {
           assert.ok(box)
           return [Math.round(box.x), Math.round(box.x + box.width)]
         }
-        const column = await edges(page.getByRole('heading').first())
+        const column = await edges(page.getByRole('heading', { level: 2 }).first())
         const title = await edges(page.getByText('Records', { exact: true }).first())
         const toggle = await edges(page.getByRole('button', { name: /theme/i }).first())
         const tabs = page.getByRole('tab')

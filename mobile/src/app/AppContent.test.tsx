@@ -355,7 +355,8 @@ describe('tab shell', () => {
       const records = screen.getByRole('tab', { name: 'Records' })
       expect(style(home).backgroundColor).toBe(accent.primary)
       expect(style(records).backgroundColor).toBeUndefined()
-      expect(style(screen.getByText('Home')).color).toBe(palette.text)
+      expect(style(screen.getByText('Home')).color).toBe(accent.white)
+      expect(style(screen.getByText('Records')).color).toBe(palette.text)
       expect(
         style(screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' })).backgroundColor,
       ).toBe(palette.surface)

@@ -58,13 +58,15 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
               <Pressable
                 key={tab}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => {
                   if (!selected) onSelectTab(tab)
                 }}
                 style={[styles.tab, selected && styles.selectedTab]}
               >
-                <Text style={[styles.label, { color: colors.text }]}>{tab}</Text>
+                <Text style={[styles.label, { color: selected ? accent.white : colors.text }]}>
+                  {tab}
+                </Text>
               </Pressable>
             )
           })}

@@ -9,18 +9,51 @@ export interface Palette {
   track: string
   trackText: string
   inputBorder: string
+  /** The accent hues as text, glyphs or outlines on this theme's surfaces. */
+  tint: { primary: string; sleep: string; solid: string; danger: string }
 }
+
+/**
+ * The accent hues, deepened until white text on them and they as text on a light surface read at
+ * 4.5:1 or better. Fills behind white text use these in both themes.
+ */
+export const accent = {
+  primary: '#D12E67',
+  sleep: '#3070C0',
+  feeding: '#A0660A',
+  solid: '#277E43',
+  diaper: '#6A55E0',
+  danger: '#D32F2F',
+  sun: '#FFD700',
+  disabled: '#ccc',
+  track: '#f0f0f0',
+  white: '#fff',
+} as const
+
+/** The hues at their first, lighter shade: on a dark surface they read where the deep ones do not. */
+const brightTint = {
+  primary: '#FF6B9D',
+  sleep: '#4A90E2',
+  solid: '#50C878',
+  danger: '#ff4444',
+} as const
 
 export const lightColors: Palette = {
   background: '#f8f9fa',
   surface: '#fff',
   text: '#333',
   textSecondary: '#666',
-  primary: '#FF6B9D',
+  primary: accent.primary,
   border: '#000',
   track: '#f0f0f0',
   trackText: '#666',
   inputBorder: '#ddd',
+  tint: {
+    primary: accent.primary,
+    sleep: accent.sleep,
+    solid: accent.solid,
+    danger: accent.danger,
+  },
 }
 
 export const darkColors: Palette = {
@@ -28,27 +61,13 @@ export const darkColors: Palette = {
   surface: '#1e1e1e',
   text: '#fff',
   textSecondary: '#aaa',
-  primary: '#FF6B9D',
-  border: '#4A90E2',
+  primary: brightTint.primary,
+  border: brightTint.sleep,
   track: '#2c2c2c',
   trackText: '#bbb',
   inputBorder: '#555',
+  tint: brightTint,
 }
-
-/** Colours that carry the same meaning in both themes. */
-export const accent = {
-  primary: '#FF6B9D',
-  sleep: '#4A90E2',
-  feeding: '#F5A623',
-  solid: '#50C878',
-  diaper: '#7B68EE',
-  danger: '#ff4444',
-  sun: '#FFD700',
-  inactive: '#666',
-  disabled: '#ccc',
-  track: '#f0f0f0',
-  white: '#fff',
-} as const
 
 /** Dims the screen behind a sheet or dialog, in both themes. */
 export const overlay = {

@@ -29,6 +29,7 @@ export function AlertHost() {
       transparent
       animationType="fade"
       visible
+      aria-label={request.title}
       // The Android back key acts as the cancel button, when there is one.
       onRequestClose={() => {
         if (cancel) answerAlert(request.id, cancel)

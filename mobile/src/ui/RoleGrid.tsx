@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { accent } from '@/lib/palettes'
+import { chosenProps } from '@/ui/a11y-props'
 
 export const CUSTOM_ROLE_PLACEHOLDER = 'Enter custom role (e.g., Norel, Tavik, Brother)'
 
@@ -22,7 +23,7 @@ export function RoleGrid({ selected, onSelect }: RoleGridProps) {
           <Pressable
             key={role.key}
             accessibilityRole="button"
-            accessibilityState={{ selected: isSelected }}
+            {...chosenProps(isSelected)}
             onPress={() => onSelect(role.key)}
             style={[styles.role, isSelected && styles.roleSelected]}
           >

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import { useTheme } from '@/theme/ThemeProvider'
+import { chosenProps } from '@/ui/a11y-props'
 
 /**
  * A row of mutually exclusive options; the chosen one is filled with `activeColor`. With `wrap`,
@@ -34,7 +35,7 @@ export function SegmentedControl<T extends string>({
           <Pressable
             key={option}
             accessibilityRole="button"
-            accessibilityState={{ selected: active }}
+            {...chosenProps(active)}
             onPress={() => onSelect(option)}
             style={[
               styles.segment,

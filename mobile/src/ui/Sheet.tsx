@@ -16,6 +16,7 @@ import {
 
 import { accent, lightColors, overlay } from '@/lib/palettes'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
+import { headingProps } from '@/ui/a11y-props'
 
 export interface SheetProps {
   visible: boolean
@@ -48,7 +49,7 @@ export function Sheet({
       style={[placement === 'bottom' ? styles.bottomCard : styles.centerCard, style]}
       accessibilityViewIsModal
     >
-      <Text style={[styles.title, titleStyle]} accessibilityRole="header">
+      <Text style={[styles.title, titleStyle]} accessibilityRole="header" {...headingProps(2)}>
         {title}
       </Text>
       {visible ? children : null}
@@ -56,7 +57,13 @@ export function Sheet({
   )
   const layout = placement === 'bottom' ? styles.bottom : styles.center
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={() => {}}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={() => {}}
+      aria-label={title}
+    >
       <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.backdrop}>
         {scrolls ? (
           <ScrollView

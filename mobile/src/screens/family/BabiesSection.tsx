@@ -50,7 +50,7 @@ export function BabiesSection() {
           <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
             {String(baby.name ?? '')}
           </Text>
-          {age ? <Text style={styles.age}>{age}</Text> : null}
+          {age ? <Text style={[styles.age, { color: colors.tint.primary }]}>{age}</Text> : null}
           <Text style={[styles.born, { color: colors.textSecondary }]}>
             {`Born: ${formatBirthDate(birthDate)}`}
           </Text>
@@ -60,14 +60,14 @@ export function BabiesSection() {
             <GlyphButton
               glyph="pencil"
               label="Edit baby"
-              color={accent.sleep}
+              color={colors.tint.sleep}
               onPress={() => editBaby(baby)}
               style={familyListStyles.iconButton}
             />
             <GlyphButton
               glyph="trash"
               label="Delete baby"
-              color={accent.danger}
+              color={colors.tint.danger}
               onPress={() => deleteBaby(baby)}
               style={familyListStyles.iconButton}
             />
@@ -209,7 +209,6 @@ const styles = StyleSheet.create({
     marginTop: 2,
     fontSize: 14,
     fontWeight: '600',
-    color: accent.primary,
   },
   born: {
     marginTop: 2,

@@ -63,15 +63,20 @@ function answer(button: string) {
   fireEvent.press(within(alertDialog()).getByRole('button', { name: button }))
 }
 
-function card(name: string) {
-  return screen.getAllByRole('button').find((button) => {
-    const texts = within(button).queryAllByText(name)
-    return texts.length > 0 && within(button).queryByLabelText('Delete profile') !== null
+/** The profile's row: its choosing button with the edit and delete buttons beside it. */
+function profileRow(name: string) {
+  return screen.UNSAFE_getAllByProps({ role: 'group' }).find((row) => {
+    const texts = within(row).queryAllByText(name)
+    return texts.length > 0 && within(row).queryByLabelText('Delete profile') !== null
   })!
 }
 
+function card(name: string) {
+  return within(profileRow(name)).getAllByRole('button')[0]
+}
+
 function deleteButtonOf(name: string) {
-  return within(card(name)).getByLabelText('Delete profile')
+  return within(profileRow(name)).getByLabelText('Delete profile')
 }
 
 let logSpy: jest.SpyInstance
@@ -106,7 +111,7 @@ describe('FamilyScreen header', () => {
 
   it('switches the list to the dark palette and back', async () => {
     await renderFamily(service([sam]))
-    const background = () => StyleSheet.flatten(card('Sam').props.style).backgroundColor
+    const background = () => StyleSheet.flatten(profileRow('Sam').props.style).backgroundColor
     expect(background()).toBe(lightColors.surface)
     fireEvent.press(screen.getByLabelText('Toggle theme'))
     expect(background()).toBe(darkColors.surface)
@@ -286,7 +291,7 @@ describe('member profiles', () => {
 
   describe('editing', () => {
     function editButtonOf(name: string) {
-      return within(card(name)).getByLabelText('Edit profile')
+      return within(profileRow(name)).getByLabelText('Edit profile')
     }
     const box = 'Enter custom role (e.g., Norel, Tavik, Brother)'
     const selectedRole = (label: string) =>

@@ -12,7 +12,7 @@ import { UnitsSetting } from '@/screens/family/UnitsSetting'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { useTheme } from '@/theme/ThemeProvider'
 import { COLUMN_WIDTH } from '@/ui/layout'
-import { accent } from '@/lib/palettes'
+import { headingProps } from '@/ui/a11y-props'
 
 export interface FamilyScreenProps {
   onLogout: () => void
@@ -35,6 +35,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
       style={[styles.root, { backgroundColor: colors.surface }]}
     >
       <ScrollView
+        role="main"
         style={[styles.root, { backgroundColor: colors.background }]}
         contentContainerStyle={styles.scroll}
       >
@@ -48,7 +49,11 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
           ]}
         >
           <View style={styles.column}>
-            <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
+            <Text
+              style={[styles.title, { color: colors.text }]}
+              accessibilityRole="header"
+              {...headingProps(1)}
+            >
               Family Profiles
             </Text>
             <Text style={[styles.current, { color: colors.textSecondary }]}>
@@ -58,19 +63,21 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => setShowPasswordPanel(true)}
-                style={[styles.outlined, { borderColor: accent.sleep }]}
+                style={[styles.outlined, { borderColor: colors.tint.sleep }]}
               >
-                <Ionicons name="key" size={18} color={accent.sleep} />
-                <Text style={[styles.outlinedText, { color: accent.sleep }]}>Change Password</Text>
+                <Ionicons name="key" size={18} color={colors.tint.sleep} />
+                <Text style={[styles.outlinedText, { color: colors.tint.sleep }]}>
+                  Change Password
+                </Text>
               </Pressable>
               <ThemeToggle />
               <Pressable
                 accessibilityRole="button"
                 onPress={onLogout}
-                style={[styles.outlined, { borderColor: accent.danger }]}
+                style={[styles.outlined, { borderColor: colors.tint.danger }]}
               >
-                <Ionicons name="log-out" size={18} color={accent.danger} />
-                <Text style={[styles.outlinedText, { color: accent.danger }]}>Logout</Text>
+                <Ionicons name="log-out" size={18} color={colors.tint.danger} />
+                <Text style={[styles.outlinedText, { color: colors.tint.danger }]}>Logout</Text>
               </Pressable>
             </View>
             <UnitsSetting />

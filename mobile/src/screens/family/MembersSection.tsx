@@ -14,6 +14,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
+import { chosenProps } from '@/ui/a11y-props'
 
 /** The first character of a name, upper-cased; whole even outside the BMP, unlike charAt. */
 function initialOf(name: string): string {
@@ -89,18 +90,9 @@ export function MembersSection() {
             ...(owner ? [{ name: 'delete', label: 'Delete profile' }] : []),
           ]
           return (
-            <Pressable
+            <View
               key={`${String(member.id)}-${index}`}
-              accessibilityRole={canChoose ? 'button' : undefined}
-              accessibilityState={{ selected: isCurrent }}
-              // A screen reader treats the card as one element and cannot reach the nested
-              // delete button, so the card offers the deletion as an action of its own.
-              accessibilityActions={actions}
-              onAccessibilityAction={(event) => {
-                if (event.nativeEvent.actionName === 'edit' && canEdit) editMember(member)
-                if (event.nativeEvent.actionName === 'delete' && owner) deleteMember(member)
-              }}
-              onPress={canChoose ? () => selectMember(member) : undefined}
+              role="group"
               style={[
                 styles.card,
                 { backgroundColor: colors.surface },
@@ -108,25 +100,39 @@ export function MembersSection() {
               ]}
             >
               <View style={styles.cardRow}>
-                <View style={styles.avatar}>
-                  <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
-                </View>
-                <View style={familyListStyles.details}>
-                  <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
-                    {member.name}
-                  </Text>
-                  <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
-                    {String(member.role ?? '')}
-                  </Text>
-                </View>
-                {isCurrent ? (
-                  <Ionicons name="checkmark-circle" size={26} color={accent.primary} />
-                ) : null}
+                <Pressable
+                  accessibilityRole={canChoose ? 'button' : undefined}
+                  {...chosenProps(isCurrent)}
+                  // The edit and delete buttons stand beside it; on a phone the screen reader also
+                  // offers them as actions of the profile itself.
+                  accessibilityActions={actions}
+                  onAccessibilityAction={(event) => {
+                    if (event.nativeEvent.actionName === 'edit' && canEdit) editMember(member)
+                    if (event.nativeEvent.actionName === 'delete' && owner) deleteMember(member)
+                  }}
+                  onPress={canChoose ? () => selectMember(member) : undefined}
+                  style={styles.choose}
+                >
+                  <View style={styles.avatar}>
+                    <Text style={styles.avatarText}>{initialOf(member.name)}</Text>
+                  </View>
+                  <View style={familyListStyles.details}>
+                    <Text style={[familyListStyles.name, { color: colors.text }]} numberOfLines={1}>
+                      {member.name}
+                    </Text>
+                    <Text style={[styles.role, { color: colors.textSecondary }]} numberOfLines={1}>
+                      {String(member.role ?? '')}
+                    </Text>
+                  </View>
+                  {isCurrent ? (
+                    <Ionicons name="checkmark-circle" size={26} color={colors.tint.primary} />
+                  ) : null}
+                </Pressable>
                 {canEdit ? (
                   <GlyphButton
                     glyph="pencil"
                     label="Edit profile"
-                    color={accent.sleep}
+                    color={colors.tint.sleep}
                     onPress={() => editMember(member)}
                     style={familyListStyles.iconButton}
                   />
@@ -135,14 +141,14 @@ export function MembersSection() {
                   <GlyphButton
                     glyph="trash"
                     label="Delete profile"
-                    color={accent.danger}
+                    color={colors.tint.danger}
                     onPress={() => deleteMember(member)}
                     style={familyListStyles.iconButton}
                   />
                 ) : null}
               </View>
               {signIns.enabled ? <ProfileSignIn member={member} signIns={signIns} /> : null}
-            </Pressable>
+            </View>
           )
         })
       )}
@@ -224,6 +230,14 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   cardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  choose: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

@@ -2,9 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
-
-/** Section titles keep one grey in both themes. */
-export const SECTION_TITLE_COLOR = '#777'
+import { headingProps } from '@/ui/a11y-props'
+import { useTheme } from '@/theme/ThemeProvider'
 
 export interface SectionHeaderProps {
   title: string
@@ -14,9 +13,14 @@ export interface SectionHeaderProps {
 }
 
 export function SectionHeader({ title, actionText, onAction }: SectionHeaderProps) {
+  const { colors } = useTheme()
   return (
     <View style={styles.row}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text
+        style={[styles.title, { color: colors.textSecondary }]}
+        accessibilityRole="header"
+        {...headingProps(2)}
+      >
         {title}
       </Text>
       {actionText ? (
@@ -41,7 +45,6 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     fontSize: 20,
     fontWeight: 'bold',
-    color: SECTION_TITLE_COLOR,
   },
   action: {
     flexDirection: 'row',

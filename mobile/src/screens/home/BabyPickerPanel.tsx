@@ -4,6 +4,7 @@ import type { Baby, Id } from '@/data/types'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { Sheet } from '@/ui/Sheet'
+import { chosenProps } from '@/ui/a11y-props'
 
 interface Props {
   visible: boolean
@@ -34,7 +35,7 @@ export function BabyPickerPanel({ visible, babies, selectedBabyId, onSelect, onC
             <Pressable
               key={`${String(baby.id)}-${index}`}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              {...chosenProps(selected)}
               onPress={() => onSelect(baby.id)}
               style={({ pressed }) => [
                 styles.option,

@@ -10,6 +10,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { Sheet } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
+import { chosenProps } from '@/ui/a11y-props'
 
 interface Props {
   visible: boolean
@@ -90,7 +91,7 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
             <Pressable
               key={side}
               accessibilityRole="button"
-              accessibilityState={{ selected: active }}
+              {...chosenProps(active)}
               onPress={() => baby && tapBreastSide(baby.id, side)}
               style={({ pressed }) => [
                 styles.side,
@@ -143,7 +144,7 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
         onPress={handleCancel}
         style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
       >
-        <Text style={styles.cancelText}>Cancel</Text>
+        <Text style={[styles.cancelText, { color: colors.tint.danger }]}>Cancel</Text>
       </Pressable>
     </Sheet>
   )
@@ -176,6 +177,6 @@ const styles = StyleSheet.create({
   save: { backgroundColor: accent.primary },
   buttonText: { fontSize: 17, fontWeight: '600' },
   cancel: { minHeight: 44, marginTop: 28, justifyContent: 'center', alignItems: 'center' },
-  cancelText: { fontSize: 16, fontWeight: '600', color: accent.danger },
+  cancelText: { fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 })

@@ -15,6 +15,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { PendingMark } from '@/ui/PendingMark'
 import { ViewOnlyNote } from '@/ui/ViewOnlyNote'
 import { ThemeToggle } from '@/theme/ThemeToggle'
+import { headingProps } from '@/ui/a11y-props'
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
@@ -25,7 +26,7 @@ export function HomeScreen() {
 
   if (babies.length === 0) {
     return (
-      <View style={[styles.empty, { backgroundColor: colors.background }]}>
+      <View role="main" style={[styles.empty, { backgroundColor: colors.background }]}>
         <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
           {home.loaded
             ? 'No baby found. Please add a baby in Family settings.'
@@ -36,11 +37,17 @@ export function HomeScreen() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.column}>
           <View style={styles.titleBlock}>
-            <Text style={styles.appName}>T.O.L.U</Text>
+            <Text
+              accessibilityRole="header"
+              {...headingProps(1)}
+              style={[styles.appName, { color: colors.tint.primary }]}
+            >
+              T.O.L.U
+            </Text>
             <Text style={[styles.tagline, { color: colors.textSecondary }]}>
               Tending Our Little Universe
             </Text>
@@ -69,7 +76,7 @@ export function HomeScreen() {
               <Text numberOfLines={1} style={[styles.hello, { color: colors.text }]}>
                 {`Hello, ${home.currentMember?.name ?? ''}!`}
               </Text>
-              <Text numberOfLines={1} style={styles.babyName}>
+              <Text numberOfLines={1} style={[styles.babyName, { color: colors.tint.primary }]}>
                 {selectedBaby?.name}
               </Text>
             </View>
@@ -101,7 +108,9 @@ export function HomeScreen() {
                   onPress={home.openAdjustStart}
                   style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
                 >
-                  <Text style={styles.adjustText}>Adjust start</Text>
+                  <Text style={[styles.adjustText, { color: colors.tint.sleep }]}>
+                    Adjust start
+                  </Text>
                 </Pressable>
               )}
             </View>
@@ -292,7 +301,7 @@ const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   emptyText: { fontSize: 16, textAlign: 'center' },
   titleBlock: { alignItems: 'center' },
-  appName: { fontSize: 26, fontWeight: '800', letterSpacing: 4, color: accent.primary },
+  appName: { fontSize: 26, fontWeight: '800', letterSpacing: 4 },
   tagline: { fontSize: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headerSide: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
@@ -310,7 +319,7 @@ const styles = StyleSheet.create({
   selectorText: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   greeting: { flex: 2, alignItems: 'center', minWidth: 0 },
   hello: { fontSize: 18, fontWeight: '600' },
-  babyName: { fontSize: 16, fontWeight: '600', color: accent.primary, marginTop: 2 },
+  babyName: { fontSize: 16, fontWeight: '600', marginTop: 2 },
   cards: { flexDirection: 'row', gap: 12 },
   card: {
     flex: 1,
@@ -385,7 +394,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  adjustText: { fontSize: 14, fontWeight: '600', color: accent.sleep },
+  adjustText: { fontSize: 14, fontWeight: '600' },
   actionText: { fontSize: 17, fontWeight: '700', color: accent.white },
   sleepButton: {
     minHeight: 60,

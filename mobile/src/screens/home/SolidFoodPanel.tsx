@@ -97,9 +97,14 @@ export function SolidFoodPanel({
       <Pressable
         accessibilityRole="button"
         onPress={handleSaveWithoutPhoto}
-        style={({ pressed }) => [styles.button, styles.withoutPhoto, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.button,
+          styles.withoutPhoto,
+          { borderColor: colors.tint.solid },
+          pressed && styles.pressed,
+        ]}
       >
-        <Text style={[styles.buttonText, { color: accent.solid }]}>Save without photo</Text>
+        <Text style={[styles.buttonText, { color: colors.tint.solid }]}>Save without photo</Text>
       </Pressable>
     </Sheet>
   )
@@ -126,7 +131,7 @@ const styles = StyleSheet.create({
   },
   cancel: { backgroundColor: accent.disabled },
   photo: { backgroundColor: accent.solid },
-  withoutPhoto: { flex: 0, marginTop: 12, borderWidth: 1, borderColor: accent.solid },
+  withoutPhoto: { flex: 0, marginTop: 12, borderWidth: 1 },
   buttonText: { fontSize: 17, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 })

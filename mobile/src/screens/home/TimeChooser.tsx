@@ -5,6 +5,7 @@ import { toLocalTimeText } from '@/lib/local-time'
 import { accent, lightColors } from '@/lib/palettes'
 import { SheetInput } from '@/ui/Sheet'
 import { TimePickerButton } from '@/ui/TimePickerButton'
+import { chosenProps } from '@/ui/a11y-props'
 
 interface Props {
   /** Names the group, its typed field and its picker ("Time", "Start", "End"). */
@@ -81,7 +82,7 @@ function Chip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      {...chosenProps(selected)}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >

@@ -11,7 +11,13 @@ interface Props {
 /** A feed's photo over the whole screen, scaled to fit whole. */
 export function PhotoViewer({ url, onClose }: Props) {
   return (
-    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      visible={url !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      aria-label="Photo viewer"
+    >
       <View style={styles.backdrop}>
         {url !== null && (
           <Image

@@ -9,6 +9,7 @@ import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 import { COLUMN_WIDTH } from '@/ui/layout'
+import { headingProps } from '@/ui/a11y-props'
 
 import { withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
@@ -91,7 +92,11 @@ export const RecordList = memo(function RecordList({
       if (entry.kind === 'day')
         return (
           <View style={styles.column}>
-            <Text accessibilityRole="header" style={[styles.day, { color: colors.text }]}>
+            <Text
+              accessibilityRole="header"
+              {...headingProps(2)}
+              style={[styles.day, { color: colors.text }]}
+            >
               {entry.title}
             </Text>
           </View>

@@ -1005,7 +1005,12 @@ describe('time picker in the editor', () => {
 })
 
 describe('day headings', () => {
-  const headings = () => screen.queryAllByRole('header').map((node) => node.props.children)
+  // The day headings, below the screen's own title.
+  const headings = () =>
+    screen
+      .queryAllByRole('header')
+      .map((node) => node.props.children)
+      .filter((title) => title !== 'Records')
 
   it('heads each local day of a list, with the year only outside this one', async () => {
     const older: Record[] = [

@@ -19,6 +19,8 @@ import { COLUMN_WIDTH } from '@/ui/layout'
 import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
 import { birthMoment } from '@/lib/birth-date'
+import { chosenProps } from '@/ui/a11y-props'
+import { headingProps } from '@/ui/a11y-props'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
@@ -217,9 +219,15 @@ export function RecordsScreen() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: colors.background }]}>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.text }]}>Records</Text>
+        <Text
+          accessibilityRole="header"
+          {...headingProps(1)}
+          style={[styles.title, { color: colors.text }]}
+        >
+          Records
+        </Text>
         <ThemeToggle />
       </View>
 
@@ -231,7 +239,7 @@ export function RecordsScreen() {
               <Pressable
                 key={`${index}-${String(baby.id)}`}
                 accessibilityRole="button"
-                accessibilityState={{ selected: active }}
+                {...chosenProps(active)}
                 onPress={() => setSelectedBabyId(baby.id)}
                 style={[
                   styles.babyTab,
@@ -259,12 +267,12 @@ export function RecordsScreen() {
         <View style={[styles.row, styles.tabRow]}>
           {tabs.map((tab) => {
             const active = tab.value === recordsTab
-            const color = active ? accent.white : accent.inactive
+            const color = active ? accent.white : colors.textSecondary
             return (
               <Pressable
                 key={tab.value}
                 accessibilityRole="button"
-                accessibilityState={{ selected: active }}
+                {...chosenProps(active)}
                 onPress={() => setRecordsTab(tab.value)}
                 style={[styles.tab, active && { backgroundColor: accent.primary }]}
               >

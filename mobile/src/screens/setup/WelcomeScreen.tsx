@@ -28,6 +28,7 @@ import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent, lightColors } from '@/lib/palettes'
+import { headingProps } from '@/ui/a11y-props'
 
 // Closes a picker and leaves its value as it was.
 const CANCEL = { text: 'Cancel', style: 'cancel' } as const
@@ -116,12 +117,14 @@ export function WelcomeScreen() {
 
   return (
     <SafeAreaView style={styles.root}>
-      <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.root}>
+      <KeyboardAvoidingView role="main" behavior={keyboardAvoidingBehavior} style={styles.root}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.header}>
               <Ionicons name="heart" size={56} color={accent.primary} />
-              <Text style={styles.title}>Setup Your Family</Text>
+              <Text accessibilityRole="header" {...headingProps(1)} style={styles.title}>
+                Setup Your Family
+              </Text>
               <Text style={styles.subtitle}>Let&apos;s get started with baby tracking</Text>
             </View>
 

@@ -19,6 +19,7 @@ import { accent } from '@/lib/palettes'
 import { normalJoinCode } from '@/screens/sign-in/join-code'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
+import { headingProps } from '@/ui/a11y-props'
 
 function outcomeText(outcome: Exclude<SignInOutcome, { ok: true }>): string {
   if (outcome.problem === 'refused') return outcome.message
@@ -93,6 +94,7 @@ export function AuthScreen() {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={[styles.root, { backgroundColor: colors.surface }]}
       behavior={keyboardAvoidingBehavior}
     >
@@ -102,14 +104,20 @@ export function AuthScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.header}>
-            <Ionicons name="heart" size={56} color={accent.primary} />
-            <Text style={styles.appName}>Tolu</Text>
+            <Ionicons name="heart" size={56} color={colors.tint.primary} />
+            <Text style={[styles.appName, { color: colors.tint.primary }]}>Tolu</Text>
             <Text style={[styles.tagline, { color: colors.textSecondary }]}>
               Tending Our Little Universe
             </Text>
           </View>
 
-          <Text style={[styles.formTitle, { color: colors.text }]}>{TITLES[mode]}</Text>
+          <Text
+            accessibilityRole="header"
+            {...headingProps(1)}
+            style={[styles.formTitle, { color: colors.text }]}
+          >
+            {TITLES[mode]}
+          </Text>
           {mode === 'join' ? (
             <Text style={[styles.hint, { color: colors.textSecondary }]}>
               Type the code from your invitation, then choose your own username and password.
@@ -167,7 +175,7 @@ export function AuthScreen() {
             onPress={() => setMode(signInMode ? 'signUp' : 'signIn')}
             style={styles.switch}
           >
-            <Text style={styles.switchText}>
+            <Text style={[styles.switchText, { color: colors.tint.primary }]}>
               {signInMode ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}
             </Text>
           </Pressable>
@@ -213,7 +221,6 @@ const styles = StyleSheet.create({
   appName: {
     fontSize: 42,
     fontWeight: 'bold',
-    color: accent.primary,
     marginTop: 8,
   },
   tagline: {
@@ -260,7 +267,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   switchText: {
-    color: accent.primary,
     fontSize: 15,
   },
 })
