@@ -106,10 +106,10 @@ function answer(button: string) {
 
 /** The profile card that shows this name. */
 function card(name: string) {
-  return screen.getAllByRole('button').find((button) => {
+  return screen.UNSAFE_getAllByProps({ role: 'group' }).find((row) => {
     return (
-      within(button).queryAllByText(name).length > 0 &&
-      within(button).queryByLabelText('Delete profile') !== null
+      within(row).queryAllByText(name).length > 0 &&
+      within(row).queryByLabelText('Delete profile') !== null
     )
   })!
 }

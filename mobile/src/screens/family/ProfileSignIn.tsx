@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { Login, Member } from '@/data/types'
-import { accent } from '@/lib/palettes'
 import {
   devicesText,
   invitationText,
@@ -25,9 +24,9 @@ export function LoginSummary({ login, signIns }: { login: Login; signIns: SignIn
       <Pressable
         accessibilityRole="button"
         onPress={() => signIns.manage(login)}
-        style={[styles.action, { borderColor: accent.sleep }]}
+        style={[styles.action, { borderColor: colors.tint.sleep }]}
       >
-        <Text style={[styles.actionText, { color: accent.sleep }]}>Manage sign-in</Text>
+        <Text style={[styles.actionText, { color: colors.tint.sleep }]}>Manage sign-in</Text>
       </Pressable>
     </>
   )
@@ -58,18 +57,18 @@ export function ProfileSignIn({ member, signIns }: { member: Member; signIns: Si
           <Pressable
             accessibilityRole="button"
             onPress={() => signIns.revoke(invitation)}
-            style={[styles.action, { borderColor: accent.danger }]}
+            style={[styles.action, { borderColor: colors.tint.danger }]}
           >
-            <Text style={[styles.actionText, { color: accent.danger }]}>Revoke</Text>
+            <Text style={[styles.actionText, { color: colors.tint.danger }]}>Revoke</Text>
           </Pressable>
         </View>
       ))}
       <Pressable
         accessibilityRole="button"
         onPress={() => signIns.startInvite(member)}
-        style={[styles.action, { borderColor: accent.primary }]}
+        style={[styles.action, { borderColor: colors.tint.primary }]}
       >
-        <Text style={[styles.actionText, { color: accent.primary }]}>Invite a caregiver</Text>
+        <Text style={[styles.actionText, { color: colors.tint.primary }]}>Invite a caregiver</Text>
       </Pressable>
     </View>
   )

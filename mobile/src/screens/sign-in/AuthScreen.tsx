@@ -185,7 +185,7 @@ export function AuthScreen() {
               onPress={() => setMode('join')}
               style={styles.switch}
             >
-              <Text style={styles.switchText}>Join a family</Text>
+              <Text style={[styles.switchText, { color: colors.tint.primary }]}>Join a family</Text>
             </Pressable>
           ) : null}
         </View>
