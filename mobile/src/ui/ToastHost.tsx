@@ -37,7 +37,7 @@ export function ToastHost() {
   return (
     // The strip lets every tap beside the card through to the screen below.
     <View pointerEvents="box-none" style={[styles.strip, { bottom }]}>
-      <View style={styles.card}>
+      <View testID="toast" style={styles.card}>
         <View style={styles.texts}>
           <Text style={styles.title}>{toast.title}</Text>
           {toast.message ? <Text style={styles.message}>{toast.message}</Text> : null}
