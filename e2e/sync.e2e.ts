@@ -117,7 +117,7 @@ describe('two devices of one family', () => {
       await family.client.addMember('Benno', 'dad')
       await signInViaUi(b.page, family.username, family.password)
       await b.page.getByText('Benno', { exact: true }).first().click()
-      await answerAlert(b.page, 'Profile Selected', 'Now tracking as Benno')
+      await seeToast(b.page, 'Profile Selected', 'Now tracking as Benno')
       await waitForHome(b.page)
       assert.equal(await cardValue(b.page, 'Last Fed'), 'No data')
 
@@ -187,7 +187,7 @@ describe('two devices of one family on two service instances sharing one Postgre
         await waitForHome(a.page)
         await signInViaUi(b.page, family.username, family.password)
         await b.page.getByText('Ada', { exact: true }).first().click()
-        await answerAlert(b.page, 'Profile Selected', 'Now tracking as Ada')
+        await seeToast(b.page, 'Profile Selected', 'Now tracking as Ada')
         await waitForHome(b.page)
 
         await feedSleepEditDelete(a.page, b.page)
