@@ -16,13 +16,14 @@ export interface TapPath {
   walk: (page: Page) => Promise<void>
 }
 
-/** Every day from a year before `now`: three bottles, two diapers and two sleeps. */
-export function yearOfRecords(
-  now: number,
-): Array<{ type: string; fields: Record<string, unknown> }> {
+type Seed = { type: string; fields: Record<string, unknown> }
+
+/** On each of these days before `now` (1 is the last 24 hours): three bottles, two diapers and
+ * two sleeps, so every calendar day among them reads "3 feedings". */
+export function recordsOfDays(now: number, days: readonly number[]): Seed[] {
   const iso = (ms: number) => new Date(ms).toISOString()
-  const records: Array<{ type: string; fields: Record<string, unknown> }> = []
-  for (let day = 366; day >= 1; day--) {
+  const records: Seed[] = []
+  for (const day of days) {
     const start = now - day * DAY
     for (const hour of [2, 9, 16]) {
       records.push({ type: 'bottle', fields: { time: iso(start + hour * HOUR), amount: 4 } })
@@ -46,12 +47,14 @@ export function yearOfRecords(
   return records
 }
 
+/** A little over a year of days, oldest first. */
+export const YEAR_OF_DAYS = Array.from({ length: 370 }, (_, n) => 370 - n)
+
+/** The days around the one a year back and the last one: enough for every path's outcome. */
+export const FEW_DAYS = [367, 366, 365, 364, 1]
+
 /** A family with one baby born over a year ago and these records, its member chosen on the page. */
-export async function seededFamily(
-  page: Page,
-  baseUrl: string,
-  records: Array<{ type: string; fields: Record<string, unknown> }>,
-) {
+export async function seededFamily(page: Page, baseUrl: string, records: readonly Seed[]) {
   const client = new ServiceClient(baseUrl)
   const username = uniqueName('taps')
   const password = 'secret123'

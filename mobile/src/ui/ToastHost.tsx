@@ -35,8 +35,14 @@ export function ToastHost() {
   if (!toast) return null
   const bottom = insets.bottom + tabBar + 8
   return (
-    // The strip lets every tap beside the card through to the screen below.
-    <View pointerEvents="box-none" style={[styles.strip, { bottom }]}>
+    // The strip lets every tap beside the card through to the screen below. It is a region of its
+    // own, outside the screen's main landmark; the announcement tells it to screen readers.
+    <View
+      role="region"
+      aria-label="Notification"
+      pointerEvents="box-none"
+      style={[styles.strip, { bottom }]}
+    >
       <View testID="toast" style={styles.card}>
         <View style={styles.texts}>
           <Text style={styles.title}>{toast.title}</Text>
