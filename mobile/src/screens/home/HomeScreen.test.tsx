@@ -791,6 +791,59 @@ describe('the toast after an entry', () => {
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull()
   })
 
+  it('keeps the feed and says so when the service refuses the Undo', async () => {
+    const fetch = await renderHome(
+      service([lastFeed], [nia], {
+        'POST /prod/records': (request: FakeRequest) => ({ id: 'f9', ...request.body }),
+        'DELETE /prod/records/f9': reply(500, { error: 'Internal' }),
+      }),
+    )
+    await pressAndSettle('Formula')
+    await pressAndSettle('Undo')
+    expect(fetch.requestsTo('DELETE /prod/records/f9')).toHaveLength(1)
+    expectAlert('Error', 'Failed to delete record: HTTP error! status: 500')
+    expect(screen.queryByText('Entry removed')).toBeNull()
+    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+  })
+
+  it('drops an entry still waiting behind another from the phone, and never sends it', async () => {
+    const held = deferred<Record>()
+    let tries = 0
+    const fetch = await renderHome(
+      service([lastFeed], [nia], {
+        'POST /prod/records': (request: FakeRequest) => {
+          tries += 1
+          if (tries === 1) throw new TypeError('Network request failed')
+          if (tries === 2) return held.promise
+          return { id: `new-${tries}`, ...request.body }
+        },
+      }),
+    )
+    await pressAndSettle('Formula')
+    // The feed's second try hangs on a slow service: the diaper waits behind it, not yet sent.
+    await tick(SECOND)
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(2)
+    press('Diaper')
+    await pressAndSettle('Wet')
+    expectToast('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+    await pressAndSettle('Undo')
+    expect(screen.queryByText(/^Wet /)).toBeNull()
+
+    await act(async () =>
+      held.resolve({ ...fetch.requestsTo('POST /prod/records')[1].body, id: 'f2' }),
+    )
+    await tick(5 * SECOND)
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records').map((post) => post.body.type)).toEqual([
+      'bottle',
+      'bottle',
+    ])
+    expect(fetch.requests.filter((request) => request.method === 'DELETE')).toEqual([])
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    expect(screen.queryByText(/^Wet /)).toBeNull()
+  })
+
   it.each([
     ['before it is sent', false],
     ['after it was sent from the phone', true],
