@@ -9,7 +9,6 @@ function liveRegion(): HTMLElement | null {
   made.setAttribute('role', 'status')
   made.setAttribute('aria-live', 'polite')
   made.setAttribute('aria-atomic', 'true')
-  made.dataset.testid = 'announcer'
   // Out of sight, still in the accessibility tree.
   Object.assign(made.style, {
     position: 'absolute',
