@@ -9,7 +9,7 @@ import { AlertHost } from '@/platform/AlertHost'
 import { ThemeProvider } from '@/theme/ThemeProvider'
 import { ToastHost } from '@/ui/ToastHost'
 
-/** The holders every screen relies on, each once for the whole run, and the toast and the alert dialog. */
+/** The holders every screen relies on, each once for the whole run; the toast; the alert dialog. */
 export function AppProviders({
   children,
   initialMetrics,
