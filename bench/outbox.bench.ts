@@ -11,11 +11,11 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 
 import {
-  answerAlert,
   findChromium,
   launchBrowser,
   phoneViewport,
   repoRoot,
+  seeToast,
   ServiceClient,
   signInViaUi,
   startService,
@@ -83,7 +83,7 @@ async function signIn(page: Page, baseUrl: string, username: string, password: s
   await page.locator('#root *').first().waitFor()
   await signInViaUi(page, username, password)
   await page.getByText('Mia', { exact: true }).first().click()
-  await answerAlert(page, 'Profile Selected', 'Now tracking as Mia')
+  await seeToast(page, 'Profile Selected', 'Now tracking as Mia')
   await page.getByText('Last Fed', { exact: true }).waitFor()
 }
 

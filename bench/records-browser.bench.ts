@@ -10,11 +10,11 @@ import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 
 import {
-  answerAlert,
   findChromium,
   launchBrowser,
   phoneViewport,
   repoRoot,
+  seeToast,
   ServiceClient,
   signInViaUi,
   startService,
@@ -233,7 +233,7 @@ async function measureAccount(
     await page.locator('#root *').first().waitFor()
     await signInViaUi(page, account.username, account.password)
     await page.getByText(account.memberName, { exact: true }).first().click()
-    await answerAlert(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
+    await seeToast(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
     await page.getByText('Last Fed', { exact: true }).waitFor()
     await network.quiet()
     const heapHomeMb = await heapMb(context, page)

@@ -7,11 +7,11 @@ import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 
 import {
-  answerAlert,
-  tap,
   cardValue,
   openApp,
+  seeToast,
   signedInFamily,
+  tap,
   useStack,
   waitUntil,
 } from './harness.ts'
@@ -40,7 +40,7 @@ describe('more of the day', () => {
       for (const kind of ['Wet', 'Dirty']) {
         await tap(page, 'Diaper')
         await tap(page, kind)
-        await answerAlert(page, 'Recorded', 'Diaper change recorded')
+        await seeToast(page, 'Recorded', 'Diaper change recorded')
         await waitUntil(
           async () => new RegExp(`^${kind} \\d+s ago$`).test(await cardValue(page, 'Last Diaper')),
           `the Last Diaper card to show ${kind}`,
@@ -72,7 +72,7 @@ describe('more of the day', () => {
       await page.clock.fastForward(1100)
       await tap(page, 'Breastfeed')
       await tap(page, 'Save')
-      await answerAlert(page, 'Recorded', 'Breastfeed recorded')
+      await seeToast(page, 'Recorded', 'Breastfeed recorded')
       await page.getByText('Last side: Right', { exact: true }).waitFor()
       assert.match(await cardValue(page, 'Last Fed'), /^\d+s ago$/)
       assert.equal(await page.getByText('Breastfeeding', { exact: true }).count(), 0)
@@ -92,7 +92,7 @@ describe('more of the day', () => {
       for (let i = 0; i < 9; i++) await tap(page, '+')
       await page.getByText('120 ml', { exact: true }).waitFor()
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', 'Fed 120 ml')
+      await seeToast(page, 'Recorded', 'Fed 120 ml')
       await waitUntil(
         async () => /^120ml \d+s ago$/.test(await cardValue(page, 'Last Fed')),
         'the Last Fed card in millilitres',

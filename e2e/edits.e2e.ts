@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 
-import { answerAlert, signedInFamily, tap, useStack, waitUntil } from './harness.ts'
+import { answerAlert, seeToast, signedInFamily, tap, useStack, waitUntil } from './harness.ts'
 
 // The browser and this process share a zone, so local texts agree.
 const ZONE = 'Europe/Berlin'
@@ -73,7 +73,7 @@ describe('record edits', () => {
       // Only the end changes: the start keeps its seconds, the end is the minute typed.
       await end.fill(localText(now - 9 * HOUR))
       await tap(page, 'Save')
-      await answerAlert(page, 'Success', 'Record updated')
+      await seeToast(page, 'Success', 'Record updated')
       assert.deepEqual(
         { startTime: (await stored())?.startTime, endTime: (await stored())?.endTime },
         { startTime: nap.startTime, endTime: minuteOf(now - 9 * HOUR) },
@@ -94,7 +94,7 @@ describe('record edits', () => {
 
       await tap(page, 'Save')
       await answerAlert(page, 'Overlapping sleep', question, 'Save')
-      await answerAlert(page, 'Success', 'Record updated')
+      await seeToast(page, 'Success', 'Record updated')
       assert.equal((await stored())?.endTime, minuteOf(now - 5 * HOUR))
       assert.equal((await stored())?.startTime, nap.startTime)
     } finally {

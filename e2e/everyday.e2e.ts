@@ -10,14 +10,15 @@ import type { Page } from 'playwright-core'
 
 import {
   answerAlert,
-  tap,
   cardValue,
   desktopViewport,
-  phoneViewport,
   openApp,
+  phoneViewport,
   repoRoot,
-  signedInFamily,
+  seeToast,
   signUpViaUi,
+  signedInFamily,
+  tap,
   uniqueName,
   useStack,
   waitUntil,
@@ -58,7 +59,7 @@ describe('everyday logging', () => {
       await tap(page, '15 min ago')
       const savedAt = await pageNow()
       await tap(page, 'Save')
-      await answerAlert(page, 'Recorded', 'Fed 1 oz')
+      await seeToast(page, 'Recorded', 'Fed 1 oz')
       await waitUntil(
         async () => /^1oz 1[45]m \d+s ago$/.test(await cardValue(page, 'Last Fed')),
         'Last Fed to show the earlier feed',
@@ -84,7 +85,7 @@ describe('everyday logging', () => {
       await tap(page, '30 min ago')
       const changedAt = await pageNow()
       await tap(page, 'Save')
-      await answerAlert(page, 'Recorded', 'Diaper change recorded')
+      await seeToast(page, 'Recorded', 'Diaper change recorded')
       await waitUntil(
         async () => /^Both (29|30)m \d+s ago$/.test(await cardValue(page, 'Last Diaper')),
         'Last Diaper to show the earlier change',
@@ -97,13 +98,13 @@ describe('everyday logging', () => {
       await tap(page, 'Solid Foods')
       await page.getByPlaceholder('What food? (e.g., mashed banana)').fill('pear')
       await tap(page, 'Save without photo')
-      await answerAlert(page, 'Recorded', 'Solid food recorded')
+      await seeToast(page, 'Recorded', 'Solid food recorded')
       await tap(page, 'Solid Foods')
       await page.getByPlaceholder('What food? (e.g., mashed banana)').fill('mashed banana')
       const chooser = page.waitForEvent('filechooser')
       await tap(page, 'Take Photo')
       await (await chooser).setFiles(photoFixture)
-      await answerAlert(page, 'Recorded', 'Solid food recorded')
+      await seeToast(page, 'Recorded', 'Solid food recorded')
 
       // Both in "Solids", newest first, with who recorded them and the photo.
       await tap(page, 'Records')
@@ -130,7 +131,7 @@ describe('everyday logging', () => {
       )
       await page.getByLabel('Description', { exact: true }).fill('pear puree')
       await tap(page, 'Save')
-      await answerAlert(page, 'Success', 'Record updated')
+      await seeToast(page, 'Success', 'Record updated')
       await page.getByText('Solid Food: pear puree', { exact: true }).waitFor()
       const edited = (await client.getRecords()).find((r) => r.notes === 'pear puree')
       assert.equal(edited?.time, new Date(2026, 11, 20, 9, 30).toISOString())
@@ -159,7 +160,7 @@ describe('everyday logging', () => {
       await tap(page, '30 min ago')
       const movedAt = await pageNow()
       await tap(page, 'Save')
-      await answerAlert(page, 'Success', 'Sleep start updated')
+      await seeToast(page, 'Success', 'Sleep start updated')
       await waitUntil(
         async () => /^(29|30)m \d+s$/.test(await cardValue(page, 'Sleeping Time')),
         'the sleeping time to count from the earlier start',
@@ -195,7 +196,7 @@ describe('everyday logging', () => {
         await page.getByPlaceholder('DD').fill('14')
         await page.getByPlaceholder('YYYY').fill('2025')
         await page.getByRole('button', { name: 'Add Baby' }).last().click()
-        await answerAlert(page, 'Success', 'Baby added successfully!')
+        await seeToast(page, 'Success', 'Baby added successfully!')
         await expectFingerSized(page, 'Family')
         await tap(page, 'New Profile')
         await tap(page, 'Other')
@@ -204,13 +205,13 @@ describe('everyday logging', () => {
 
         await tap(page, 'Home')
         await tap(page, 'Formula')
-        await answerAlert(page, 'Recorded', 'Fed 1 oz')
+        await seeToast(page, 'Recorded', 'Fed 1 oz')
         await tap(page, 'Sleep')
         await page.getByText('Adjust start', { exact: true }).waitFor()
         await tap(page, 'Diaper')
         await expectFingerSized(page, 'Diaper')
         await tap(page, 'Wet')
-        await answerAlert(page, 'Recorded', 'Diaper change recorded')
+        await seeToast(page, 'Recorded', 'Diaper change recorded')
         await tap(page, 'Breastfeed')
         await page.getByRole('button', { name: /^Left\s*\d/ }).click()
         await expectFingerSized(page, 'Breastfeed')

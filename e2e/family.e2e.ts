@@ -7,15 +7,16 @@ import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 
 import {
+  ServiceClient,
   answerAlert,
   desktopViewport,
   openApp,
   panelsAtRest,
   phoneViewport,
-  ServiceClient,
-  signedInFamily,
+  seeToast,
   signInViaUi,
   signUpViaUi,
+  signedInFamily,
   tap,
   uniqueName,
   useStack,
@@ -146,14 +147,14 @@ describe('family', () => {
           await panel.getByText(role, { exact: true }).click()
           if (name === 'Benno') await shot(page, `profile-panel-${label}`)
           await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
-          await answerAlert(page, 'Success', 'Profile created successfully!')
+          await seeToast(page, 'Success', 'Profile created successfully!')
           await profileCard(page, name).waitFor()
         }
         // A new profile does not become the current one.
         await page.getByText('Current: Ada', { exact: true }).waitFor()
 
         await page.getByText('Benno', { exact: true }).click()
-        await answerAlert(page, 'Profile Selected', 'Now tracking as Benno')
+        await seeToast(page, 'Profile Selected', 'Now tracking as Benno')
         await page.getByText('Current: Benno', { exact: true }).waitFor()
         await shot(page, `profiles-${label}`)
 
@@ -165,7 +166,7 @@ describe('family', () => {
           'Are you sure you want to delete Cyrus? Their entries stay, without a name.',
           'Delete',
         )
-        await answerAlert(page, 'Success', 'Profile deleted')
+        await seeToast(page, 'Success', 'Profile deleted')
         await waitUntil(async () => !(await isVisible(page, 'Cyrus')), 'Cyrus to go')
         assert.ok(await isVisible(page, 'Current: Benno'))
 
@@ -177,7 +178,7 @@ describe('family', () => {
           'Are you sure you want to delete Benno? Their entries stay, without a name.',
           'Delete',
         )
-        await answerAlert(page, 'Success', 'Profile deleted')
+        await seeToast(page, 'Success', 'Profile deleted')
         await page.getByText('Current: None selected', { exact: true }).waitFor()
         await profileCard(page, 'Ada').waitFor()
         assert.equal(await page.getByText('Home', { exact: true }).count(), 0)
@@ -190,7 +191,7 @@ describe('family', () => {
         )
 
         await page.getByText('Ada', { exact: true }).click()
-        await answerAlert(page, 'Profile Selected', 'Now tracking as Ada')
+        await seeToast(page, 'Profile Selected', 'Now tracking as Ada')
         await page.getByText('Home', { exact: true }).waitFor()
         await page.getByText('Current: Ada', { exact: true }).waitFor()
       } finally {
@@ -225,7 +226,7 @@ describe('family', () => {
         await answerAlert(page, 'Error', 'That date does not exist')
         await day.fill('30')
         await panel.getByRole('button', { name: 'Add Baby', exact: true }).click()
-        await answerAlert(page, 'Success', 'Baby added successfully!')
+        await seeToast(page, 'Success', 'Baby added successfully!')
         await page.getByText('Born: April 30, 2025', { exact: true }).waitFor()
 
         // The edit panel opens with the stored date; a month that cannot hold the day is refused.
@@ -242,7 +243,7 @@ describe('family', () => {
         await panel.getByPlaceholder('DD').fill('28')
         await panel.getByPlaceholder("Baby's Name").fill('Zoe Ann')
         await panel.getByRole('button', { name: 'Update Baby', exact: true }).click()
-        await answerAlert(page, 'Success', 'Baby updated successfully!')
+        await seeToast(page, 'Success', 'Baby updated successfully!')
         await page.getByText('Born: February 28, 2025', { exact: true }).waitFor()
         await page.getByText('Zoe Ann', { exact: true }).waitFor()
         await shot(page, `babies-${label}`)
@@ -254,7 +255,7 @@ describe('family', () => {
           'Are you sure you want to delete Nia? This will also delete all tracking records.',
           'Delete',
         )
-        await answerAlert(page, 'Success', 'Baby deleted')
+        await seeToast(page, 'Success', 'Baby deleted')
         await waitUntil(async () => !(await isVisible(page, 'Nia')), 'Nia to go')
 
         const babies = await client.getBabies()
@@ -265,7 +266,7 @@ describe('family', () => {
 
         await page.getByRole('button', { name: 'Delete baby' }).first().click()
         await answerAlert(page, 'Delete Baby', undefined, 'Delete')
-        await answerAlert(page, 'Success', 'Baby deleted')
+        await seeToast(page, 'Success', 'Baby deleted')
         await page.getByText('No babies added yet', { exact: true }).waitFor()
       } finally {
         await context.close()
@@ -300,7 +301,7 @@ describe('family', () => {
 
         await page.getByPlaceholder('Current Password').fill(password)
         await page.getByRole('button', { name: 'Change Password', exact: true }).last().click()
-        await answerAlert(page, 'Success', 'Password changed successfully!')
+        await seeToast(page, 'Success', 'Password changed successfully!')
         await waitUntil(
           async () => (await page.getByPlaceholder('Current Password').count()) === 0,
           'the panel to close',
@@ -328,7 +329,7 @@ describe('family', () => {
       await tap(page, 'New Profile')
       await page.getByPlaceholder('Your Name').fill('Gran')
       await page.getByRole('button', { name: 'Create Profile', exact: true }).click()
-      await answerAlert(page, 'Success', 'Profile created successfully!')
+      await seeToast(page, 'Success', 'Profile created successfully!')
       // No pause: a family taps on while the closed panel is still sliding out.
       await tap(page, 'Add Baby')
       await page.keyboard.type('Zo')

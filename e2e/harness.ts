@@ -173,6 +173,13 @@ export async function answerAlert(
   await page.getByRole('button', { name: button, exact: true }).last().click()
 }
 
+/** Waits for the toast with this title (and message, when given); it leaves by itself. */
+export async function seeToast(page: Page, title: string, message?: string): Promise<void> {
+  const toast = page.getByTestId('toast')
+  await toast.getByText(title, { exact: true }).waitFor()
+  if (message !== undefined) await toast.getByText(message, { exact: true }).waitFor()
+}
+
 /** The value line of the Home status card that carries this label. */
 export async function cardValue(page: Page, label: string): Promise<string> {
   return page.evaluate((text) => {
@@ -326,6 +333,6 @@ export async function signedInFamily(
   await signInViaUi(page, username, password)
   // An account with profiles and no chosen member opens the profile chooser.
   await page.getByText(member.name, { exact: true }).first().click()
-  await answerAlert(page, 'Profile Selected', `Now tracking as ${member.name}`)
+  await seeToast(page, 'Profile Selected', `Now tracking as ${member.name}`)
   return { client, username, password, member, babies }
 }

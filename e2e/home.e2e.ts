@@ -15,6 +15,7 @@ import {
   panelsAtRest,
   phoneViewport,
   repoRoot,
+  seeToast,
   signedInFamily,
   tap,
   useStack,
@@ -85,7 +86,7 @@ describe('home', () => {
         await tap(page, '+')
         await page.getByText('1.5 oz', { exact: true }).waitFor()
         await tap(page, 'Formula')
-        await answerAlert(page, 'Recorded', 'Fed 1.5 oz')
+        await seeToast(page, 'Recorded', 'Fed 1.5 oz')
         await waitUntil(
           async () => /^1\.5oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
           'the Last Fed card to show the feed',
@@ -142,7 +143,7 @@ describe('home', () => {
         const chooser = page.waitForEvent('filechooser')
         await tap(page, 'Take Photo')
         await (await chooser).setFiles(photoFixture)
-        await answerAlert(page, 'Recorded', 'Solid food recorded')
+        await seeToast(page, 'Recorded', 'Solid food recorded')
         await page.getByText('Solid Food', { exact: true }).waitFor({ state: 'hidden' })
         // A solid food is not a formula feed.
         assert.equal(await cardValue(page, 'Last Fed'), 'No data')
@@ -194,7 +195,7 @@ describe('home', () => {
         await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
         await page.getByRole('button').filter({ hasText: 'Kofi' }).waitFor()
         await tap(page, 'Formula')
-        await answerAlert(page, 'Recorded', 'Fed 1 oz')
+        await seeToast(page, 'Recorded', 'Fed 1 oz')
         const feeds = (await client.getRecords()).filter((r) => r.type === 'bottle')
         assert.deepEqual(
           feeds.map((r) => r.babyId),
@@ -246,7 +247,7 @@ describe('home', () => {
       await assertSleepButtonInView(page, 'Sleep', 'nothing running')
 
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', 'Fed 1 oz')
+      await seeToast(page, 'Recorded', 'Fed 1 oz')
       await tap(page, 'Sleep')
       await page.getByText('Adjust start', { exact: true }).waitFor()
       await tap(page, 'Breastfeed')
@@ -259,7 +260,7 @@ describe('home', () => {
       await context.setOffline(true)
       await page.getByText(OFFLINE_BAR, { exact: true }).waitFor()
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', SAVED)
+      await seeToast(page, 'Recorded', SAVED)
       await page.getByText('1 waiting to sync', { exact: true }).waitFor()
       await assertSleepButtonInView(page, 'Awake', 'offline, with an entry waiting')
       await shot(page, 'small-phone-offline')

@@ -17,11 +17,12 @@ import {
   panelsAtRest,
   phoneViewport,
   repoRoot,
-  type Service,
-  signedInFamily,
+  seeToast,
   signInViaUi,
+  signedInFamily,
   startService,
   tap,
+  type Service,
 } from './harness.ts'
 
 const photoFixture = path.join(repoRoot, 'e2e', 'fixtures', 'banana.jpg')
@@ -169,7 +170,7 @@ describe('the app without its service', () => {
       await tap(page, 'Home')
       await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', SAVED)
+      await seeToast(page, 'Recorded', SAVED)
       await page.getByText('waiting to sync', { exact: true }).first().waitFor()
       await tap(page, 'Sleep')
       await page.getByText('Awake', { exact: true }).waitFor()
@@ -186,7 +187,7 @@ describe('the app without its service', () => {
       const chooser = page.waitForEvent('filechooser')
       await tap(page, 'Take Photo')
       await (await chooser).setFiles(photoFixture)
-      await answerAlert(page, 'Recorded', SAVED)
+      await seeToast(page, 'Recorded', SAVED)
       await page.getByText('Solid Food', { exact: true }).waitFor({ state: 'hidden' })
 
       // Records: Nia's sleep started offline is the newest card; it is corrected, then deleted,
@@ -198,7 +199,7 @@ describe('the app without its service', () => {
       await sleepCards.first().click()
       await page.getByRole('textbox', { name: 'Start Time' }).waitFor()
       await tap(page, 'Save')
-      await answerAlert(page, 'Success', SAVED)
+      await seeToast(page, 'Success', SAVED)
       await page.getByRole('button', { name: 'Delete record' }).first().click()
       await answerAlert(page, 'Delete Record', undefined, 'Delete')
       await page.waitForFunction(
@@ -253,18 +254,18 @@ describe('the app without its service', () => {
       service = await startService({ port: service.port, databaseUrl })
       await tap(page, 'Sign In')
       await page.getByText('Ada', { exact: true }).first().click()
-      await answerAlert(page, 'Profile Selected', 'Now tracking as Ada')
+      await seeToast(page, 'Profile Selected', 'Now tracking as Ada')
       await openFamilyTab(page)
       await tap(page, 'New Profile')
       panel = await sheet(page, 'Create New Profile')
       await panel.getByPlaceholder('Your Name').fill('Cyrus')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
-      await answerAlert(page, 'Success', 'Profile created successfully!')
+      await seeToast(page, 'Success', 'Profile created successfully!')
       await profileCard(page, 'Cyrus').waitFor()
 
       await tap(page, 'Home')
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', 'Fed 1 oz')
+      await seeToast(page, 'Recorded', 'Fed 1 oz')
       assert.equal((await client.getRecords()).length, 5)
       assert.deepEqual(
         (await client.getMembers()).map((m) => m.name),

@@ -12,11 +12,11 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import {
-  answerAlert,
   launchBrowser,
   openApp,
   phoneViewport,
   repoRoot,
+  seeToast,
   signInViaUi,
   signedInFamily,
   startService,
@@ -72,13 +72,13 @@ describe('the outbox', () => {
       assert.equal(await service.stop(), 0)
 
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', SAVED)
+      await seeToast(page, 'Recorded', SAVED)
       await tap(page, 'Sleep')
       await page.getByText('Awake', { exact: true }).waitFor()
       await tap(page, 'Awake')
       await page.getByText('Sleep', { exact: true }).waitFor()
       await logSolidFood(page, 'mashed pear')
-      await answerAlert(page, 'Recorded', SAVED)
+      await seeToast(page, 'Recorded', SAVED)
       await page.getByText('waiting to sync', { exact: true }).first().waitFor()
       // The sleep's end folds into its start when the start has not gone out yet.
       const waiting = await waitingCount(page)
@@ -115,7 +115,7 @@ describe('the outbox', () => {
       await second.goto(front.baseUrl)
       await signInViaUi(second, username, password)
       await second.getByText('Ada', { exact: true }).first().click()
-      await answerAlert(second, 'Profile Selected', 'Now tracking as Ada')
+      await seeToast(second, 'Profile Selected', 'Now tracking as Ada')
       await second.getByText(/^1oz /).waitFor()
       await tap(second, 'Records')
       await second
@@ -141,7 +141,7 @@ describe('the outbox', () => {
       await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
       proxy.loseNextCreate()
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', SAVED)
+      await seeToast(page, 'Recorded', SAVED)
       await waitingBar(page).waitFor({ state: 'detached' })
 
       assert.equal(proxy.creates.length, 2, 'the lost create was sent again')

@@ -13,6 +13,7 @@ import {
   panelsAtRest,
   phoneViewport,
   repoRoot,
+  seeToast,
   signedInFamily,
   tap,
   useStack,
@@ -374,7 +375,7 @@ describe('records', () => {
         await end.fill(localText(at(-1, 6, 45)))
         await shot(page, `edit-sleep-${label}`)
         await tap(page, 'Save')
-        await answerAlert(page, 'Success', 'Record updated')
+        await seeToast(page, 'Success', 'Record updated')
         await waitForTexts(page, /^Duration: /, [
           'Duration: 2h 5m',
           'Duration: 1h 30m',
@@ -393,7 +394,7 @@ describe('records', () => {
         await time.fill(localText(at(0, 0, 30)))
         await amount.fill('4,5')
         await tap(page, 'Save')
-        await answerAlert(page, 'Success', 'Record updated')
+        await seeToast(page, 'Success', 'Record updated')
         await waitForTexts(page, /^Type: /, [
           'Type: Bottle \u2022 4.5 oz',
           'Type: Bottle \u2022 2.2 oz',

@@ -11,14 +11,15 @@ import type { Browser, Page } from 'playwright-core'
 
 import {
   answerAlert,
-  tap,
   cardValue,
   launchBrowser,
   openApp,
-  type Service,
-  signedInFamily,
+  seeToast,
   signInViaUi,
+  signedInFamily,
   startService,
+  tap,
+  type Service,
 } from './harness.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
 
@@ -68,7 +69,7 @@ async function openRecords(page: Page, list: 'Sleep' | 'Feed') {
  */
 async function feedSleepEditDelete(a: Page, b: Page) {
   await tap(a, 'Formula')
-  await answerAlert(a, 'Recorded', 'Fed 1 oz')
+  await seeToast(a, 'Recorded', 'Fed 1 oz')
   await waitForCard(b, 'Last Fed', /^1oz \d+s ago$/)
   await tap(a, 'Sleep')
   await a.getByText('Sleeping Time', { exact: true }).waitFor()
@@ -80,7 +81,7 @@ async function feedSleepEditDelete(a: Page, b: Page) {
   await a.getByRole('button', { name: 'Edit record' }).first().click()
   await a.getByRole('textbox', { name: 'Amount (oz)' }).fill('2.5')
   await tap(a, 'Save')
-  await answerAlert(a, 'Success', 'Record updated')
+  await seeToast(a, 'Success', 'Record updated')
   await waitForText(b, /^Type: Bottle \u2022 2\.5 oz$/)
   await a.getByRole('button', { name: 'Delete record' }).first().click()
   await answerAlert(a, 'Delete Record', 'Delete this feeding record?', 'Delete')
@@ -116,7 +117,7 @@ describe('two devices of one family', () => {
       await family.client.addMember('Benno', 'dad')
       await signInViaUi(b.page, family.username, family.password)
       await b.page.getByText('Benno', { exact: true }).first().click()
-      await answerAlert(b.page, 'Profile Selected', 'Now tracking as Benno')
+      await seeToast(b.page, 'Profile Selected', 'Now tracking as Benno')
       await waitForHome(b.page)
       assert.equal(await cardValue(b.page, 'Last Fed'), 'No data')
 
@@ -186,7 +187,7 @@ describe('two devices of one family on two service instances sharing one Postgre
         await waitForHome(a.page)
         await signInViaUi(b.page, family.username, family.password)
         await b.page.getByText('Ada', { exact: true }).first().click()
-        await answerAlert(b.page, 'Profile Selected', 'Now tracking as Ada')
+        await seeToast(b.page, 'Profile Selected', 'Now tracking as Ada')
         await waitForHome(b.page)
 
         await feedSleepEditDelete(a.page, b.page)

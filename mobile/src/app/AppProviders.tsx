@@ -7,8 +7,9 @@ import { DataProvider } from '@/data/DataProvider'
 import { UnitsProvider } from '@/data/UnitsProvider'
 import { AlertHost } from '@/platform/AlertHost'
 import { ThemeProvider } from '@/theme/ThemeProvider'
+import { ToastHost } from '@/ui/ToastHost'
 
-/** The holders every screen relies on, each once for the whole run, and the alert dialog. */
+/** The holders every screen relies on, each once for the whole run; the toast; the alert dialog. */
 export function AppProviders({
   children,
   initialMetrics,
@@ -27,6 +28,7 @@ export function AppProviders({
           </DataProvider>
         </UnitsProvider>
       </ThemeProvider>
+      <ToastHost />
       <AlertHost />
     </SafeAreaProvider>
   )

@@ -14,6 +14,7 @@ import { RecordsScreen } from '@/screens/records/RecordsScreen'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent } from '@/lib/palettes'
 import { COLUMN_WIDTH } from '@/ui/layout'
+import { setToastBottomInset } from '@/ui/toast-queue'
 
 export interface TabShellProps {
   selectedTab: TabName
@@ -38,6 +39,9 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
     if (signedIn) void loadData()
   }, [selectedTab, signedIn, loadData])
 
+  // Toasts sit above the bar while it shows.
+  useEffect(() => () => setToastBottomInset(0), [])
+
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.surface }]}>
       <ConnectionBar />
@@ -49,6 +53,7 @@ export function TabShell({ selectedTab, onSelectTab, onLogout }: TabShellProps) 
       </View>
       <View
         accessibilityRole="tablist"
+        onLayout={(event) => setToastBottomInset(event.nativeEvent.layout.height)}
         style={[styles.bar, { backgroundColor: colors.surface, borderTopColor: colors.border }]}
       >
         <View style={styles.tabRow}>

@@ -1076,7 +1076,11 @@ describe('the outbox', () => {
     await act(async () => {
       started = await store.startSleep('b1')
     })
-    expect(started).toEqual({ queued: true, photoLeftOut: false })
+    expect(started).toEqual({
+      queued: true,
+      photoLeftOut: false,
+      id: expect.stringMatching(/^local:/),
+    })
     const shownSleep = store.sleepRecords.find((record) => record.pending)
     expect(shownSleep).toMatchObject({ babyId: 'b1', pending: true })
     await act(async () => {
@@ -1181,7 +1185,11 @@ describe('the outbox', () => {
     } finally {
       setItem.mockImplementation(original)
     }
-    expect(saved).toEqual({ queued: true, photoLeftOut: true })
+    expect(saved).toEqual({
+      queued: true,
+      photoLeftOut: true,
+      id: expect.stringMatching(/^local:/),
+    })
     expect(store.feedingRecords).toEqual([
       expect.objectContaining({ notes: 'pear', pending: true }),
     ])

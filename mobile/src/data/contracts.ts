@@ -85,4 +85,6 @@ export interface Queued {
   queued: true
   /** The device had no room for the entry's photo, so it waits without it. */
   photoLeftOut: boolean
+  /** The record as the lists show it meanwhile: a local id for a create. */
+  id: Id
 }

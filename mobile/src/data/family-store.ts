@@ -155,6 +155,8 @@ function sendItem(username: string, item: OutboxItem): Promise<unknown> {
   return api.deleteRecord(username, item.id)
 }
 
+const shownId = (item: OutboxItem): Id => (item.op === 'create' ? item.localId : item.id)
+
 function describeNonPage(answer: unknown): string {
   if (answer === null) return 'the service answered null instead of changes'
   return `the service answered ${Array.isArray(answer) ? 'a list' : typeof answer} instead of changes`
@@ -180,6 +182,9 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let breastfeedsVersion = 0
   let heldEpoch: number | null = null
   let deletedHere = new Set<string>()
+  // The service's ids of creates sent from the outbox, so a write that still names a record by
+  // its local id (an Undo of a toast shown while it waited) reaches the record.
+  let sentIds = new Map<string, Id>()
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
@@ -408,6 +413,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     closeSession()
     waiting = []
     deletedHere = new Set()
+    sentIds = new Map()
     data = emptyData
     loaded = false
     publish()
@@ -422,7 +428,10 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       username: account.username,
       send: (item) => sendItem(account.username, item),
       onSent: (item, answer) => {
-        if (current()) applySent(item, answer)
+        if (!current()) return
+        const id = isEntity(answer) ? answer.id : undefined
+        if (item.op === 'create' && id !== undefined) sentIds.set(item.localId, id)
+        applySent(item, answer)
       },
       onRefused: (item, failure) => {
         if (!current()) return
@@ -531,7 +540,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
         const kept = item.op === 'create' ? { ...item, tried: true } : item
         const { photoLeftOut } = await runner.add(kept)
         runner.later()
-        return { queued: true, photoLeftOut }
+        return { queued: true, photoLeftOut, id: shownId(item) }
       }
       if (!current()) return undefined
       applySent(item, answer)
@@ -539,7 +548,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     const { photoLeftOut } = await runner.add(item)
     void runner.flush()
-    return { queued: true, photoLeftOut }
+    return { queued: true, photoLeftOut, id: shownId(item) }
   }
 
   const stamp = (): Stamp => ({ key: randomId(), at: Date.now() })
@@ -567,7 +576,8 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     moveSleepStart: (id, startTime) =>
       changed('Error moving sleep start:', (s) => build.sleepStartMove(s, id, startTime)),
     updateRecord: (id, fields) => changed(undefined, (s) => build.edit(s, id, fields)),
-    deleteRecord: (id) => changed(undefined, (s) => build.remove(s, id)),
+    deleteRecord: (id) =>
+      changed(undefined, (s) => build.remove(s, isLocalId(id) ? (sentIds.get(id) ?? id) : id)),
     tapBreastSide: (babyId, side) =>
       changeBreastfeeds((held) => withSideTapped(held, babyId, side, Date.now())),
     cancelBreastfeed: (babyId) => changeBreastfeeds((held) => withoutBreastfeed(held, babyId)),

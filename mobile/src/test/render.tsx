@@ -1,7 +1,7 @@
 /**
  * Rendering screens with the app's real holders, over a fake service at the fetch boundary.
  *
- *   import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+ *   import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
  *
  *   const fetch = fakeFetch({
  *     'GET /prod/babies': [{ id: 'b1', name: 'Ada', birthDate: '2026-01-02' }],
@@ -14,8 +14,7 @@
  *   fireEvent.press(screen.getByText('Formula'))
  *   await settle()
  *   expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ type: 'bottle' })
- *   expect(screen.getByText('Recorded')).toBeTruthy()  // alerts are an in-app dialog in tests
- *   fireEvent.press(screen.getByRole('button', { name: 'OK' }))
+ *   expectToast('Recorded', 'Fed 1 oz')               // a success is a toast, with no "OK"
  *
  * Options: `user` and `member` (null for none; defaults testUser and testMember) are set in the
  * store before `ui` is first drawn, so the store pulls the whole account as after a sign-in.
@@ -30,7 +29,7 @@
  * `renderApp({ fetch })` draws the whole app from its start (restore from the device store,
  * then the gate); preset the device with AsyncStorage.setItem('toluUser', ...) beforehand.
  */
-import { act, render } from '@testing-library/react-native'
+import { act, render, screen } from '@testing-library/react-native'
 import { useEffect, useRef, useState } from 'react'
 import type { ReactElement, ReactNode } from 'react'
 
@@ -112,4 +111,11 @@ export async function settle(rounds = 3) {
       for (let tick = 0; tick < 20; tick++) await Promise.resolve()
     })
   }
+}
+
+/** A toast tells this title and message, and no dialog waits for an "OK". */
+export function expectToast(title: string, message?: string) {
+  expect(screen.getByText(title)).toBeTruthy()
+  if (message !== undefined) expect(screen.getByText(message)).toBeTruthy()
+  expect(screen.queryByRole('button', { name: 'OK' })).toBeNull()
 }

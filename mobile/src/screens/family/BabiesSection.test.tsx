@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native'
 
 import type { Baby } from '@/data/types'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
-import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 
 const nia: Baby = { id: 'b1', name: 'Nia', birthDate: '2025-03-05' }
@@ -138,8 +138,7 @@ describe('adding a baby', () => {
       name: 'Zoe',
       birthDate: '2025-03-07',
     })
-    expectAlert('Success', 'Baby added successfully!')
-    answer('OK')
+    expectToast('Success', 'Baby added successfully!')
     expect(cardTexts()).toEqual(['Born: March 5, 2025', 'Born: March 7, 2025'])
     expect(screen.queryByPlaceholderText('MM')).toBeNull()
     openAddPanel()
@@ -262,7 +261,7 @@ describe('correcting a baby', () => {
       name: 'Nia Rose',
       birthDate: '2025-02-28',
     })
-    expectAlert('Success', 'Baby updated successfully!')
+    expectToast('Success', 'Baby updated successfully!')
     expect(screen.getByText('Nia Rose')).toBeTruthy()
     expect(cardTexts()).toEqual(['Born: February 28, 2025', 'Born: March 15, 2026'])
     expect(screen.queryByText('Edit Baby')).toBeNull()
@@ -398,7 +397,7 @@ describe('the success alert after a correction or a deletion', () => {
       expect(screen.getByText('Nia')).toBeTruthy()
       release()
       await settle()
-      expectAlert('Success', message)
+      expectToast('Success', message)
       expect(screen.getByText(shown)).toBeTruthy()
       expect(screen.queryByText('Edit Baby')).toBeNull()
     },
@@ -428,7 +427,7 @@ describe('deleting a baby', () => {
     await settle()
 
     expect(fetch.requestsTo('DELETE /prod/babies/b1')[0].body).toEqual({ username: 'parent' })
-    expectAlert('Success', 'Baby deleted')
+    expectToast('Success', 'Baby deleted')
     expect(screen.getByText('No babies added yet')).toBeTruthy()
   })
 

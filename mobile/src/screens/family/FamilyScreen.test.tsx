@@ -4,7 +4,15 @@ import { StyleSheet } from 'react-native'
 
 import type { Member } from '@/data/types'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
-import { fakeFetch, renderWithProviders, reply, replyText, settle, testMember } from '@/test/render'
+import {
+  expectToast,
+  fakeFetch,
+  renderWithProviders,
+  reply,
+  replyText,
+  settle,
+  testMember,
+} from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 import { darkColors, lightColors } from '@/lib/palettes'
 
@@ -165,7 +173,7 @@ describe('member profiles', () => {
   it('selects a profile, stores it and says so; the check mark follows', async () => {
     await renderFamily(service([sam, bo]))
     fireEvent.press(within(card('bo')).getByText('bo'))
-    expectAlert('Profile Selected', 'Now tracking as bo')
+    expectToast('Profile Selected', 'Now tracking as bo')
     expect(screen.getByText('Current: bo')).toBeTruthy()
     expect(card('bo').props.accessibilityState).toEqual({ selected: true })
     expect(card('Sam').props.accessibilityState).toEqual({ selected: false })
@@ -199,13 +207,12 @@ describe('member profiles', () => {
         name: 'zed',
         role: 'other',
       })
-      expectAlert('Success', 'Profile created successfully!')
+      expectToast('Success', 'Profile created successfully!')
       expect(screen.queryByText('Create New Profile')).toBeNull()
       const names = screen.getAllByText(/^(Sam|zed)$/).map((text) => text.props.children)
       expect(names).toEqual(['Sam', 'zed'])
       expect(within(card('zed')).getByText('other')).toBeTruthy()
       expect(screen.getByText('Current: Sam')).toBeTruthy()
-      answer('OK')
 
       fireEvent.press(screen.getByText('New Profile'))
       expect(screen.getByPlaceholderText('Your Name').props.value).toBe('')
@@ -226,7 +233,7 @@ describe('member profiles', () => {
       await settle()
       expect(fetch.requestsTo('POST /prod/members')[0].body.role).toBe('Big sister')
       expect(within(card('Kit')).getByText('Big sister')).toBeTruthy()
-      answer('OK')
+      expectToast('Success', 'Profile created successfully!')
 
       fireEvent.press(screen.getByText('New Profile'))
       fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
@@ -285,7 +292,7 @@ describe('member profiles', () => {
     expect(screen.getByText('Current: None selected')).toBeTruthy()
     expect(screen.getByText('Choose who you are on this phone')).toBeTruthy()
     fireEvent.press(within(card('bo')).getByText('bo'))
-    answer('OK')
+    expectToast('Profile Selected', 'Now tracking as bo')
     expect(screen.queryByText('Choose who you are on this phone')).toBeNull()
   })
 
@@ -312,8 +319,7 @@ describe('member profiles', () => {
       expect(fetch.requestsTo('PUT /prod/members/m2').map((r) => r.body)).toEqual([
         { username: 'parent', name: 'Bo Ama', role: 'grandfather' },
       ])
-      expectAlert('Success', 'Profile updated successfully!')
-      answer('OK')
+      expectToast('Success', 'Profile updated successfully!')
       expect(screen.queryByText('Edit Profile')).toBeNull()
       expect(within(card('Bo Ama')).getByText('grandfather')).toBeTruthy()
       expect(screen.getByText('Current: Sam')).toBeTruthy()
@@ -405,7 +411,7 @@ describe('member profiles', () => {
       await settle()
 
       expect(fetch.requestsTo('DELETE /prod/members/m2')[0].body).toEqual({ username: 'parent' })
-      expectAlert('Success', 'Profile deleted')
+      expectToast('Success', 'Profile deleted')
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
       expect(card('Sam').props.accessibilityState).toEqual({ selected: true })
@@ -419,7 +425,7 @@ describe('member profiles', () => {
       answer('Delete')
       await settle()
 
-      expectAlert('Success', 'Profile deleted')
+      expectToast('Success', 'Profile deleted')
       expect(screen.getByText('Current: None selected')).toBeTruthy()
       expect(card('bo').props.accessibilityState).toEqual({ selected: false })
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
@@ -442,7 +448,7 @@ describe('member profiles', () => {
       expect(screen.queryByText('Profile deleted')).toBeNull()
       release()
       await settle()
-      expectAlert('Success', 'Profile deleted')
+      expectToast('Success', 'Profile deleted')
       expect(screen.getByText('Current: None selected')).toBeTruthy()
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
     })
@@ -485,7 +491,7 @@ describe('member profiles', () => {
       answer('Delete')
       await settle()
 
-      expectAlert('Success', 'Profile deleted')
+      expectToast('Success', 'Profile deleted')
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: None selected')).toBeTruthy()
       expect(await AsyncStorage.getItem('currentMember')).toBeNull()

@@ -2,7 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 import { fireEvent, screen, within } from '@testing-library/react-native'
 
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
-import { fakeFetch, renderWithProviders, reply, replyText, settle } from '@/test/render'
+import {
+  expectToast,
+  fakeFetch,
+  renderWithProviders,
+  reply,
+  replyText,
+  settle,
+} from '@/test/render'
 import type { FakeFetch, Routes } from '@/test/render'
 
 async function renderPanel(routes: Routes = {}) {
@@ -74,10 +81,9 @@ describe('the password panel', () => {
       currentPassword: 'old pass',
       newPassword: 'sixsix',
     })
-    expectAlert('Success', 'Password changed successfully!')
+    expectToast('Success', 'Password changed successfully!')
     expect(screen.queryByPlaceholderText('Current Password')).toBeNull()
     expect(await AsyncStorage.getItem('toluUser')).toBe(storedBefore)
-    fireEvent.press(within(alertDialog()).getByRole('button', { name: 'OK' }))
     fireEvent.press(screen.getByText('Change Password'))
     expect(values()).toEqual(['', '', ''])
   })
@@ -123,6 +129,6 @@ describe('the password panel', () => {
     finish({ success: true })
     await settle()
     expect(posts(fetch)).toHaveLength(1)
-    expectAlert('Success', 'Password changed successfully!')
+    expectToast('Success', 'Password changed successfully!')
   })
 })

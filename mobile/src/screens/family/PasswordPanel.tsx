@@ -8,6 +8,7 @@ import { passwordProblem } from '@/screens/family/password-check'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent } from '@/lib/palettes'
+import { showToast } from '@/ui/toast-queue'
 
 export interface PasswordPanelProps {
   visible: boolean
@@ -42,7 +43,7 @@ export function PasswordPanel({ visible, onClose }: PasswordPanelProps) {
         return
       }
       clearAndClose()
-      showAlert('Success', 'Password changed successfully!')
+      showToast({ title: 'Success', message: 'Password changed successfully!' })
     })
 
   return (

@@ -8,6 +8,7 @@ import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
+import { showToast } from '@/ui/toast-queue'
 
 /** The four inputs that the "Add Baby" and "Edit Baby" panels share. */
 export interface BabyInputs {
@@ -70,7 +71,7 @@ export function useBabies() {
       }
       setInputs(EMPTY_INPUTS)
       setShowAddBabyPanel(false)
-      showAlert('Success', 'Baby added successfully!')
+      showToast({ title: 'Success', message: 'Baby added successfully!' })
     })
 
   const handleEditBaby = (baby: Baby) => {
@@ -97,7 +98,7 @@ export function useBabies() {
         return
       }
       closeEditPanel()
-      showAlert('Success', 'Baby updated successfully!')
+      showToast({ title: 'Success', message: 'Baby updated successfully!' })
     })
 
   const handleConfirmDeleteBaby = async (id: Id) => {
@@ -113,7 +114,7 @@ export function useBabies() {
     }
     if (!applied) return
     log('Delete baby response:', applied.answer)
-    showAlert('Success', 'Baby deleted')
+    showToast({ title: 'Success', message: 'Baby deleted' })
   }
 
   const handleDeleteBaby = (baby: Baby) => {

@@ -8,6 +8,7 @@ import { showAlert } from '@/platform/alert'
 import { log, logError } from '@/platform/log'
 import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
+import { showToast } from '@/ui/toast-queue'
 
 function isNamedMember(value: unknown): value is Member {
   return (
@@ -58,7 +59,7 @@ export function useMembers() {
 
   const handleSelectMember = (member: Member) => {
     void setCurrentMember(member)
-    showAlert('Profile Selected', `Now tracking as ${member.name}`)
+    showToast({ title: 'Profile Selected', message: `Now tracking as ${member.name}` })
   }
 
   const handleAddMember = () =>
@@ -79,7 +80,7 @@ export function useMembers() {
       }
       setNewMemberName('')
       setShowProfilePanel(false)
-      showAlert('Success', 'Profile created successfully!')
+      showToast({ title: 'Success', message: 'Profile created successfully!' })
     })
 
   const handleEditMember = (member: Member) => {
@@ -115,7 +116,7 @@ export function useMembers() {
         void setCurrentMember(updated)
       }
       setEditingMember(null)
-      showAlert('Success', 'Profile updated successfully!')
+      showToast({ title: 'Success', message: 'Profile updated successfully!' })
     })
 
   const handleConfirmDeleteMember = async (id: Id) => {
@@ -135,7 +136,7 @@ export function useMembers() {
       currentMemberRef.current = null
       void setCurrentMember(null)
     }
-    showAlert('Success', 'Profile deleted')
+    showToast({ title: 'Success', message: 'Profile deleted' })
   }
 
   const handleDeleteMember = (member: Member) => {

@@ -9,6 +9,7 @@ import { showAlert } from '@/platform/alert'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { Sheet, SheetButtons } from '@/ui/Sheet'
+import { showToast } from '@/ui/toast-queue'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 interface Props {
@@ -50,7 +51,7 @@ function AdjustStartForm({ sleep, onClose }: { sleep: Record; onClose: () => voi
         return
       }
       onClose()
-      showAlert('Success', queuedText(saved) ?? 'Sleep start updated')
+      showToast({ title: 'Success', message: queuedText(saved) ?? 'Sleep start updated' })
     })
 
   return (

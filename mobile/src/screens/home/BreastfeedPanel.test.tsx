@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { HomeScreen } from '@/screens/home/HomeScreen'
-import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
 import type { FakeRequest } from '@/test/render'
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z')
@@ -92,7 +92,7 @@ describe('breastfeeding by side', () => {
       rightSeconds: 50,
       lastSide: 'right',
     })
-    expectAlert('Recorded', 'Breastfeed recorded')
+    expectToast('Recorded', 'Breastfeed recorded')
     expect(screen.queryByText('Breastfeeding')).toBeNull()
     expect(screen.getByText('Last side: Right')).toBeTruthy()
     expect(await AsyncStorage.getItem('runningBreastfeeds')).toBeNull()

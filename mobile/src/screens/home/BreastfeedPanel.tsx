@@ -8,6 +8,7 @@ import { showAlert } from '@/platform/alert'
 import { elapsedText } from '@/screens/home/home-status'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
+import { showEntryToast } from '@/ui/entry-toast'
 import { Sheet } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { chosenProps } from '@/ui/a11y-props'
@@ -28,7 +29,7 @@ const sides: Array<[Side, string]> = [
 /** The "Breastfeed" panel: a timer per side; the feed runs on in the store while it is closed. */
 export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
   const { colors } = useTheme()
-  const { tapBreastSide, cancelBreastfeed, saveBreastfeed } = useRecordWrites()
+  const { tapBreastSide, cancelBreastfeed, saveBreastfeed, deleteRecord } = useRecordWrites()
   const saving = useSingleFlight()
   const running = useRunningBreastfeed(baby?.id)
   const times = running ? sideMillis(running.timer, now) : undefined
@@ -48,7 +49,7 @@ export function BreastfeedPanel({ visible, baby, now, onClose }: Props) {
         return
       }
       onClose()
-      showAlert('Recorded', queuedText(saved) ?? 'Breastfeed recorded')
+      showEntryToast(saved, 'Recorded', queuedText(saved) ?? 'Breastfeed recorded', deleteRecord)
     })
 
   const discard = () => {

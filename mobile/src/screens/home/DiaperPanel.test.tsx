@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { HomeScreen } from '@/screens/home/HomeScreen'
-import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
 import type { FakeRequest } from '@/test/render'
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z')
@@ -63,7 +63,7 @@ describe('diaper changes', () => {
       })
       await press('Diaper')
       await press(label)
-      expectAlert('Recorded', 'Diaper change recorded')
+      expectToast('Recorded', 'Diaper change recorded')
       expect(fetch.requestsTo('POST /prod/records').at(-1)?.body).toEqual({
         username: 'parent',
         babyId: nia.id,

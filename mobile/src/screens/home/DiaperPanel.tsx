@@ -7,6 +7,7 @@ import { queuedText } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
+import { showEntryToast } from '@/ui/entry-toast'
 import { Sheet } from '@/ui/Sheet'
 
 interface Props {
@@ -18,7 +19,7 @@ interface Props {
 /** The "Diaper" panel: one tap records a wet, dirty or full change. */
 export function DiaperPanel({ visible, baby, onClose }: Props) {
   const { colors } = useTheme()
-  const { addDiaper } = useRecordWrites()
+  const { addDiaper, deleteRecord } = useRecordWrites()
 
   const handleDiaper = async (diaperType: DiaperType) => {
     if (!baby) return
@@ -30,7 +31,7 @@ export function DiaperPanel({ visible, baby, onClose }: Props) {
       return
     }
     onClose()
-    showAlert('Recorded', queuedText(saved) ?? 'Diaper change recorded')
+    showEntryToast(saved, 'Recorded', queuedText(saved) ?? 'Diaper change recorded', deleteRecord)
   }
 
   return (

@@ -7,7 +7,7 @@ import { momentText } from '@/lib/moment-text'
 import { SAVED_ON_PHONE } from '@/data/sync-text'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { HomeScreen } from '@/screens/home/HomeScreen'
-import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
 import type { FakeRequest, Routes } from '@/test/render'
 
 jest.mock('@/platform/camera', () => ({
@@ -100,7 +100,7 @@ describe('add earlier entry', () => {
       time: iso(NOW - 15 * MINUTE),
       amount: 4.5,
     })
-    expectAlert('Recorded', 'Fed 4.5 oz')
+    expectToast('Recorded', 'Fed 4.5 oz')
     expect(screen.getByText('4.5oz 15m 0s ago')).toBeTruthy()
   })
 
@@ -117,7 +117,7 @@ describe('add earlier entry', () => {
       startTime: iso(NOW - 60 * MINUTE),
       endTime: iso(NOW - 15 * MINUTE),
     })
-    expectAlert('Recorded', 'Sleep recorded')
+    expectToast('Recorded', 'Sleep recorded')
     expect(screen.getByText('Awake Time')).toBeTruthy()
     expect(screen.getByText('15m 0s ago')).toBeTruthy()
   })
@@ -136,7 +136,7 @@ describe('add earlier entry', () => {
     const [plain] = fetch.requestsTo('POST /prod/records')
     expect(plain.body).toMatchObject({ type: 'solid', notes: 'pear', time: iso(NOW - 30 * MINUTE) })
     expect(plain.body).not.toHaveProperty('photoBase64')
-    expectAlert('Recorded', 'Solid food recorded')
+    expectToast('Recorded', 'Solid food recorded')
 
     press('Add earlier entry')
     press('Solid food')
@@ -224,7 +224,7 @@ describe('an earlier entry without the service', () => {
     )
     entry.choose()
     await save()
-    expectAlert('Recorded', SAVED_ON_PHONE)
+    expectToast('Recorded', SAVED_ON_PHONE)
     expect(panelOpen()).toBe(false)
     expect(screen.getByText(entry.shown)).toBeTruthy()
     expect(screen.getByText('waiting to sync')).toBeTruthy()
@@ -257,7 +257,7 @@ describe('earlier diaper changes and breastfeeds', () => {
       time: iso(NOW - 30 * MINUTE),
       diaperType: 'dirty',
     })
-    expectAlert('Recorded', 'Diaper change recorded')
+    expectToast('Recorded', 'Diaper change recorded')
     expect(panelOpen()).toBe(false)
     expect(screen.getByText('Dirty 30m 0s ago')).toBeTruthy()
   })
@@ -282,7 +282,7 @@ describe('earlier diaper changes and breastfeeds', () => {
       rightSeconds: 300,
       lastSide: 'left',
     })
-    expectAlert('Recorded', 'Breastfeed recorded')
+    expectToast('Recorded', 'Breastfeed recorded')
     expect(screen.getByText('1h 0m 0s ago')).toBeTruthy()
     expect(screen.getByText('Last side: Left')).toBeTruthy()
   })
@@ -353,7 +353,7 @@ describe('earlier formula in millilitres', () => {
       type: 'bottle',
       amount: 4.39583,
     })
-    expectAlert('Recorded', 'Fed 130 ml')
+    expectToast('Recorded', 'Fed 130 ml')
   })
 })
 
@@ -386,7 +386,7 @@ describe('adjust start', () => {
       username: 'parent',
       startTime: iso(NOW - 30 * MINUTE),
     })
-    expectAlert('Success', 'Sleep start updated')
+    expectToast('Success', 'Sleep start updated')
     expect(screen.getByText('30m 0s')).toBeTruthy()
   })
 
@@ -402,7 +402,7 @@ describe('adjust start', () => {
     })
     press('30 min ago')
     await save()
-    expectAlert('Success', SAVED_ON_PHONE)
+    expectToast('Success', SAVED_ON_PHONE)
     expect(screen.getByText('30m 0s')).toBeTruthy()
     expect(screen.getByText('waiting to sync')).toBeTruthy()
 
@@ -468,7 +468,7 @@ describe('overlapping sleeps', () => {
       startTime: iso(NOW - 60 * MINUTE),
       endTime: iso(NOW - 15 * MINUTE),
     })
-    expectAlert('Recorded', 'Sleep recorded')
+    expectToast('Recorded', 'Sleep recorded')
   })
 
   it('asks before moving a running sleep back over another, up to now', async () => {
@@ -496,7 +496,7 @@ describe('overlapping sleeps', () => {
       username: 'parent',
       startTime: iso(NOW - 30 * MINUTE),
     })
-    expectAlert('Success', 'Sleep start updated')
+    expectToast('Success', 'Sleep start updated')
   })
 
   it('asks before starting a sleep inside one that ends later', async () => {

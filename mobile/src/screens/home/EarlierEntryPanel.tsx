@@ -18,6 +18,7 @@ import { bothSidesTyped, readEarlierBreastfeed } from '@/screens/home/earlier-br
 import { takeEntryPhoto } from '@/screens/home/take-photo'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
+import { showEntryToast } from '@/ui/entry-toast'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -47,7 +48,7 @@ export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props
 
 // Lives only while the panel is open, so every opening starts afresh.
 function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>) {
-  const { addFeeding, addSleep, addDiaper, addBreastfeed } = useRecordWrites()
+  const { addFeeding, addSleep, addDiaper, addBreastfeed, deleteRecord } = useRecordWrites()
   const { sleepRecords } = useBabyRecords(baby?.id)
   const { unit } = useUnits()
   const { busy, run } = useSingleFlight()
@@ -135,7 +136,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         return
       }
       onClose()
-      showAlert('Recorded', queuedText(saved) ?? message)
+      showEntryToast(saved, 'Recorded', queuedText(saved) ?? message, deleteRecord)
     })
 
   return (

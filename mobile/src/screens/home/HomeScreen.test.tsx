@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
+import { AccessibilityInfo } from 'react-native'
 
 import type { Baby, Record } from '@/data/types'
 import { readPictureBase64, requestCameraPermission, takePicture } from '@/platform/camera'
 import { HomeScreen } from '@/screens/home/HomeScreen'
-import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
 import type { FakeRequest, Routes } from '@/test/render'
 
 jest.mock('@/platform/camera', () => ({
@@ -332,7 +333,7 @@ describe('formula feeds', () => {
       time: iso(NOW),
       amount: 1.5,
     })
-    expectAlert('Recorded', 'Fed 1.5 oz')
+    expectToast('Recorded', 'Fed 1.5 oz')
     expect(screen.getByText('1.5oz 0s ago')).toBeTruthy()
     // The amount stays for the next feed.
     expect(screen.getByText('1.5 oz')).toBeTruthy()
@@ -381,7 +382,7 @@ describe('without the service', () => {
     )
     await pressAndSettle('+')
     await pressAndSettle('Formula')
-    expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+    expectToast('Recorded', 'Saved on this phone; it will be sent when the connection returns')
     expect(screen.getByText('3.5oz 0s ago')).toBeTruthy()
     expect(screen.getByText('waiting to sync')).toBeTruthy()
 
@@ -413,7 +414,7 @@ describe('without the service', () => {
     fireEvent.changeText(screen.getByPlaceholderText('What food? (e.g., mashed banana)'), 'pear')
     await pressAndSettle('Save without photo')
     expect(screen.queryByText('Solid Food')).toBeNull()
-    expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+    expectToast('Recorded', 'Saved on this phone; it will be sent when the connection returns')
 
     reachable = true
     await tick(5 * SECOND)
@@ -465,7 +466,7 @@ describe('diaper changes and breastfeeds without the service', () => {
         }),
       )
       await entry.log()
-      expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+      expectToast('Recorded', 'Saved on this phone; it will be sent when the connection returns')
       expect(screen.getByText(entry.shown)).toBeTruthy()
       expect(screen.getByText('waiting to sync')).toBeTruthy()
       // The outbox holds the feed now; the running timer on the device is gone.
@@ -588,7 +589,7 @@ describe('solid foods', () => {
       photoBase64: '/9j/4AAQSkZJRg==',
     })
     expect(screen.queryByText('Solid Food')).toBeNull()
-    expectAlert('Recorded', 'Solid food recorded')
+    expectToast('Recorded', 'Solid food recorded')
     // A solid food never shows as the last feed.
     expect(screen.getAllByText('No data')).toHaveLength(3)
 
@@ -607,7 +608,7 @@ describe('solid foods', () => {
     expect(body).toMatchObject({ type: 'solid', notes: 'pear', time: iso(NOW) })
     expect(body).not.toHaveProperty('photoBase64')
     expect(screen.queryByText('Solid Food')).toBeNull()
-    expectAlert('Recorded', 'Solid food recorded')
+    expectToast('Recorded', 'Solid food recorded')
   })
 
   it('stores the record without a photo when the encoding gives no text', async () => {
@@ -620,7 +621,7 @@ describe('solid foods', () => {
     const body = fetch.requestsTo('POST /prod/records')[0].body
     expect(body.notes).toBe('  ')
     expect(body).not.toHaveProperty('photoBase64')
-    expectAlert('Recorded', 'Solid food recorded')
+    expectToast('Recorded', 'Solid food recorded')
   })
 
   it.each([
@@ -706,7 +707,7 @@ describe('millilitres', () => {
     expect(screen.getByText('120 ml')).toBeTruthy()
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ amount: 4.05769 })
-    expectAlert('Recorded', 'Fed 120 ml')
+    expectToast('Recorded', 'Fed 120 ml')
     expect(screen.getByText('120ml 0s ago')).toBeTruthy()
     await AsyncStorage.removeItem('units')
   })
@@ -722,7 +723,7 @@ describe('millilitres', () => {
     press('+')
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ amount: 4.05769 })
-    expectAlert('Recorded', 'Fed 120 ml')
+    expectToast('Recorded', 'Fed 120 ml')
     await AsyncStorage.removeItem('units')
   })
 
@@ -731,5 +732,162 @@ describe('millilitres', () => {
     expect(screen.getByText('4 oz')).toBeTruthy()
     press('+')
     expect(screen.getByText('4.5 oz')).toBeTruthy()
+  })
+})
+
+describe('the toast after an entry', () => {
+  const lastFeed = bottle('f1', { amount: 3, time: ago(HOUR) })
+
+  /** A service that is away until `reach()`, storing what is posted under ids new-1, new-2... */
+  function flakyService() {
+    let reachable = false
+    let stored: Record[] = [lastFeed]
+    let made = 0
+    const fetch = service([], [nia], {
+      'GET /prod/records': () => stored,
+      'POST /prod/records': (request: FakeRequest) => {
+        if (!reachable) throw new TypeError('Network request failed')
+        const record = { id: `new-${++made}`, ...request.body } as Record
+        stored = [...stored, record]
+        return record
+      },
+      'DELETE /prod/records/new-1': () => {
+        stored = stored.filter((record) => record.id !== 'new-1')
+        return { success: true }
+      },
+    })
+    return { fetch, reach: () => (reachable = true) }
+  }
+
+  it('tells a sent feed without a dialog, leaves after 5 s, and is announced', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility')
+    await renderHome(service([lastFeed]))
+    await pressAndSettle('Formula')
+    expectToast('Recorded', 'Fed 3 oz')
+    expect(announced).toHaveBeenCalledWith('Recorded. Fed 3 oz')
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy()
+    await tick(4 * SECOND)
+    expect(screen.getByText('Fed 3 oz')).toBeTruthy()
+    await tick(SECOND)
+    expect(screen.queryByText('Fed 3 oz')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull()
+    announced.mockRestore()
+  })
+
+  it('undoes a sent feed by deleting it on the service', async () => {
+    const fetch = await renderHome(
+      service([lastFeed], [nia], {
+        'POST /prod/records': (request: FakeRequest) => ({ id: 'f9', ...request.body }),
+        'DELETE /prod/records/f9': { success: true },
+      }),
+    )
+    await pressAndSettle('Formula')
+    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+    await pressAndSettle('Undo')
+    expect(fetch.requestsTo('DELETE /prod/records/f9')).toHaveLength(1)
+    expectToast('Entry removed')
+    expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
+    // The toast is gone with its tap: a second Undo cannot delete twice.
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull()
+  })
+
+  it('keeps the feed and says so when the service refuses the Undo', async () => {
+    const fetch = await renderHome(
+      service([lastFeed], [nia], {
+        'POST /prod/records': (request: FakeRequest) => ({ id: 'f9', ...request.body }),
+        'DELETE /prod/records/f9': reply(500, { error: 'Internal' }),
+      }),
+    )
+    await pressAndSettle('Formula')
+    await pressAndSettle('Undo')
+    expect(fetch.requestsTo('DELETE /prod/records/f9')).toHaveLength(1)
+    expectAlert('Error', 'Failed to delete record: HTTP error! status: 500')
+    expect(screen.queryByText('Entry removed')).toBeNull()
+    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+  })
+
+  it('drops an entry still waiting behind another from the phone, and never sends it', async () => {
+    const held = deferred<Record>()
+    let tries = 0
+    const fetch = await renderHome(
+      service([lastFeed], [nia], {
+        'POST /prod/records': (request: FakeRequest) => {
+          tries += 1
+          if (tries === 1) throw new TypeError('Network request failed')
+          if (tries === 2) return held.promise
+          return { id: `new-${tries}`, ...request.body }
+        },
+      }),
+    )
+    await pressAndSettle('Formula')
+    // The feed's second try hangs on a slow service: the diaper waits behind it, not yet sent.
+    await tick(SECOND)
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records')).toHaveLength(2)
+    press('Diaper')
+    await pressAndSettle('Wet')
+    expectToast('Recorded', 'Saved on this phone; it will be sent when the connection returns')
+    await pressAndSettle('Undo')
+    expect(screen.queryByText(/^Wet /)).toBeNull()
+
+    await act(async () =>
+      held.resolve({ ...fetch.requestsTo('POST /prod/records')[1].body, id: 'f2' }),
+    )
+    await tick(5 * SECOND)
+    await settle()
+    expect(fetch.requestsTo('POST /prod/records').map((post) => post.body.type)).toEqual([
+      'bottle',
+      'bottle',
+    ])
+    expect(fetch.requests.filter((request) => request.method === 'DELETE')).toEqual([])
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    expect(screen.queryByText(/^Wet /)).toBeNull()
+  })
+
+  it.each([
+    ['before it is sent', false],
+    ['after it was sent from the phone', true],
+  ])('undoes a feed kept on the phone, %s', async (_when, sentFirst) => {
+    const { fetch, reach } = flakyService()
+    await renderHome(fetch)
+    await pressAndSettle('Formula')
+    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+    if (sentFirst) {
+      reach()
+      await tick(SECOND)
+      await settle()
+      expect(fetch.requestsTo('POST /prod/records')).toHaveLength(2)
+    }
+    await pressAndSettle('Undo')
+    expect(screen.getByText(/^3oz 1h 0m \d+s ago$/)).toBeTruthy()
+
+    // The phone has tried to send it, so the service may hold it: its delete follows it.
+    reach()
+    await tick(5 * SECOND)
+    await settle()
+    expect(fetch.requestsTo('DELETE /prod/records/new-1')).toHaveLength(1)
+    expect(screen.queryByText('waiting to sync')).toBeNull()
+    const keys = fetch
+      .requestsTo('POST /prod/records')
+      .map((post) => post.headers['Idempotency-Key'])
+    expect(new Set(keys).size).toBe(1)
+    expect(screen.getByText(/^3oz 1h 0m \d+s ago$/)).toBeTruthy()
+  })
+
+  it('tells a started sleep with Undo and an ended one without', async () => {
+    const fetch = await renderHome(
+      service([], [nia], {
+        'POST /prod/records': (request: FakeRequest) => ({ id: 's9', ...request.body }),
+        'PUT /prod/records/s9': (request: FakeRequest) => ({ id: 's9', ...request.body }),
+        'DELETE /prod/records/s9': { success: true },
+      }),
+    )
+    await pressAndSettle('Sleep')
+    expectToast('Sleep started')
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy()
+    await pressAndSettle('Awake')
+    expect(fetch.requestsTo('PUT /prod/records/s9')).toHaveLength(1)
+    expectToast('Sleep recorded')
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull()
   })
 })

@@ -8,6 +8,7 @@ import { useTheme } from '@/theme/ThemeProvider'
 import { accent, lightColors } from '@/lib/palettes'
 import { queuedText } from '@/data/sync-text'
 import { takeEntryPhoto } from '@/screens/home/take-photo'
+import { showEntryToast } from '@/ui/entry-toast'
 import { Sheet } from '@/ui/Sheet'
 
 interface Props {
@@ -28,7 +29,7 @@ export function SolidFoodPanel({
   onClose,
 }: Props) {
   const { colors } = useTheme()
-  const { addFeeding } = useRecordWrites()
+  const { addFeeding, deleteRecord } = useRecordWrites()
 
   const save = async (babyId: Baby['id'], photoBase64: string | undefined) => {
     let saved
@@ -40,7 +41,7 @@ export function SolidFoodPanel({
       return
     }
     onClose()
-    showAlert('Recorded', queuedText(saved) ?? 'Solid food recorded')
+    showEntryToast(saved, 'Recorded', queuedText(saved) ?? 'Solid food recorded', deleteRecord)
   }
 
   const handleSaveWithoutPhoto = () => {

@@ -11,7 +11,7 @@ import { shownBaby } from '@/data/shown-baby'
 import type { Id } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { findOverlap } from '@/lib/sleep-overlap'
-import { SAVED_ON_PHONE } from '@/data/sync-text'
+import { queuedText } from '@/data/sync-text'
 import { amountText, decreaseAmount, increaseAmount, onStepperGrid } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
 import {
@@ -21,6 +21,8 @@ import {
   openSleeps,
 } from '@/screens/home/home-status'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
+import { showEntryToast } from '@/ui/entry-toast'
+import { showToast } from '@/ui/toast-queue'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 const TICK_MS = 1000
@@ -29,7 +31,7 @@ const TICK_MS = 1000
 export function useHomeActions() {
   const { currentMember } = useSession()
   const { babies, loaded } = useFamily()
-  const { startSleep, endSleep, addFeeding } = useRecordWrites()
+  const { startSleep, endSleep, addFeeding, deleteRecord } = useRecordWrites()
   const { unit } = useUnits()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
@@ -79,24 +81,28 @@ export function useHomeActions() {
       const open = openSleeps(sleepRecords, babyId)
       if (open.length > 0) {
         let alerted = false
-        await Promise.allSettled(
+        const ended = await Promise.all(
           open.map((record) =>
             endSleep(record.id).catch(() => {
-              if (alerted) return
+              if (!alerted) showAlert('Error', 'Failed to end sleep session')
               alerted = true
-              showAlert('Error', 'Failed to end sleep session')
+              return undefined
             }),
           ),
         )
+        if (!alerted) showToast({ title: 'Sleep recorded', message: queuedText(ended[0]) })
       } else {
         const now = Date.now()
         if (!(await askToSaveOverlap(findOverlap(sleepRecords, { babyId, start: now }, now))))
           return
+        let saved
         try {
-          await startSleep(babyId)
+          saved = await startSleep(babyId)
         } catch {
           showAlert('Error', 'Failed to start sleep session')
+          return
         }
+        showEntryToast(saved, 'Sleep started', queuedText(saved), deleteRecord)
       }
     })
   }
@@ -111,7 +117,12 @@ export function useHomeActions() {
       showAlert('Error', 'Failed to record feeding')
       return
     }
-    showAlert('Recorded', saved?.queued ? SAVED_ON_PHONE : `Fed ${amountText(amount, unit)}`)
+    showEntryToast(
+      saved,
+      'Recorded',
+      queuedText(saved) ?? `Fed ${amountText(amount, unit)}`,
+      deleteRecord,
+    )
   }
 
   return {

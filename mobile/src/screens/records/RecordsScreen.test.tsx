@@ -5,7 +5,14 @@ import { StyleSheet } from 'react-native'
 import type { Baby, Record } from '@/data/types'
 import { SAVED_ON_PHONE } from '@/data/sync-text'
 import { FakeWebSocket } from '@/test/fake-socket'
-import { fakeFetch, renderWithProviders, reply, settle, type Route } from '@/test/render'
+import {
+  expectToast,
+  fakeFetch,
+  renderWithProviders,
+  reply,
+  settle,
+  type Route,
+} from '@/test/render'
 
 import { RecordsScreen } from './RecordsScreen'
 import { toLocalTimeText } from './edit-fields'
@@ -265,8 +272,7 @@ describe('editing', () => {
     await settle()
     const [put] = fetch.requestsTo('PUT /prod/records/s2')
     expect(put.body).toEqual({ username: 'parent', startTime: at(-1, 22, 10), endTime: at(0, 7) })
-    expectAlert('Success', 'Record updated')
-    await answer('OK')
+    expectToast('Success', 'Record updated')
     expect(screen.queryByText('Edit Record')).toBeNull()
     expect(durations()).toEqual([
       'Duration: Still sleeping',
@@ -285,7 +291,7 @@ describe('editing', () => {
       username: 'parent',
       startTime: at(0, 12),
     })
-    await answer('OK')
+    expectToast('Success', 'Record updated')
   })
 
   it.each([
@@ -364,7 +370,7 @@ describe('editing', () => {
       startTime: '2026-06-09T18:21:33.123Z',
       endTime: '2026-06-10T03:15:00.000Z',
     })
-    expectAlert('Success', 'Record updated')
+    expectToast('Success', 'Record updated')
   })
 
   it('asks before saving a sleep that overlaps another, and Cancel sends nothing', async () => {
@@ -390,7 +396,7 @@ describe('editing', () => {
       startTime: at(-1, 13),
       endTime: at(-1, 23),
     })
-    expectAlert('Success', 'Record updated')
+    expectToast('Success', 'Record updated')
   })
 
   it('keeps the panel open with the texts as typed when the service refuses', async () => {
@@ -428,7 +434,7 @@ describe('editing', () => {
       timestamp: at(0, 9, 45),
       amount: value,
     })
-    expectAlert('Success', 'Record updated')
+    expectToast('Success', 'Record updated')
   })
 
   it('pre-fills an empty amount for a feed without one, and Cancel sends nothing', async () => {
@@ -722,7 +728,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
       time: at(0, 7),
       diaperType: 'dirty',
     })
-    await answer('OK')
+    expectToast('Success', 'Record updated')
     expect(details()).toEqual(['Type: Both', 'Type: Dirty', 'Type: Dirty'])
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[0])
@@ -784,8 +790,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
       leftSeconds: 45,
       rightSeconds: 720,
     })
-    expectAlert('Success', 'Record updated')
-    await answer('OK')
+    expectToast('Success', 'Record updated')
 
     fireEvent.press(screen.getByRole('button', { name: 'Edit record' }))
     fireEvent.changeText(input('Left minutes'), '241')
@@ -808,8 +813,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     pressText('Dirty')
     pressText('Save')
     await settle()
-    expectAlert('Success', SAVED_ON_PHONE)
-    await answer('OK')
+    expectToast('Success', SAVED_ON_PHONE)
     expect(details()).toEqual(['Type: Both', 'Type: Dirty', 'Type: Dirty'])
     expect(screen.getByText('waiting to sync')).toBeTruthy()
 
@@ -847,7 +851,7 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     pressText('Save')
     await settle()
     expect(fetch.requestsTo('PUT /prod/records/f5')[0].body).toMatchObject({ amount: 4.05769 })
-    await answer('OK')
+    expectToast('Success', 'Record updated')
     expect(details()[1]).toBe('Type: Bottle \u2022 120 ml')
 
     pressText('History')
@@ -915,7 +919,7 @@ describe('solid foods', () => {
       timestamp: at(0, 11, 15),
       notes: 'mashed pear',
     })
-    await answer('OK')
+    expectToast('Success', 'Record updated')
     expect(solidLines()).toEqual(['Solid Food: No description', 'Solid Food: mashed pear'])
   })
 
@@ -940,8 +944,7 @@ describe('solid foods', () => {
     fireEvent.changeText(screen.getByLabelText('Description'), 'mashed pear')
     pressText('Save')
     await settle()
-    expectAlert('Success', SAVED_ON_PHONE)
-    await answer('OK')
+    expectToast('Success', SAVED_ON_PHONE)
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[0])
     await answer('Delete')
     expect(solidLines()).toEqual(['Solid Food: mashed pear'])

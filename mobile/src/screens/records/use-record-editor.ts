@@ -21,6 +21,7 @@ import {
   type EditRefusal,
   type EditTexts,
 } from './edit-fields'
+import { showToast } from '@/ui/toast-queue'
 
 export type { EditTexts }
 
@@ -88,7 +89,7 @@ export function useRecordEditor() {
     }
     if (!saved) return
     setEditingRecord(null)
-    showAlert('Success', saved.queued ? SAVED_ON_PHONE : 'Record updated')
+    showToast({ title: 'Success', message: saved.queued ? SAVED_ON_PHONE : 'Record updated' })
   }
 
   return {
