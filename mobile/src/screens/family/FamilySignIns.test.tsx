@@ -4,7 +4,7 @@ import type { Invitation, Login, Member, User } from '@/data/types'
 import { HomeScreen } from '@/screens/home/HomeScreen'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import { RecordsScreen } from '@/screens/records/RecordsScreen'
-import { fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
+import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
 import type { FakeFetch, FakeRequest, Routes } from '@/test/render'
 
 const sam: Member = { id: 'm1', name: 'Sam', role: 'mom' }
@@ -201,8 +201,7 @@ describe("the owner's view of sign-ins", () => {
     fireEvent.press(screen.getByText('Sign out everywhere'))
     await settle()
     expect(sent(fetch, 'POST /prod/logins/l2/sign-out')).toEqual([{ username: 'parent' }])
-    expect(within(alertDialog()).getByText('Bo is signed out on every device')).toBeTruthy()
-    answer('OK')
+    expectToast('Success', 'Bo is signed out on every device')
     expect(within(card('Bo')).getByText('Signed in on no device')).toBeTruthy()
 
     fireEvent.press(screen.getByText('Remove sign-in'))
@@ -259,7 +258,7 @@ describe('a caregiver', () => {
     await settle()
     const [change] = fetch.requestsTo('POST /prod/change-password')
     expect(change.headers.Authorization).toBe('Bearer t-bo')
-    expect(within(alertDialog()).getByText('Password changed successfully!')).toBeTruthy()
+    expectToast('Success', 'Password changed successfully!')
   })
 })
 

@@ -14,6 +14,7 @@ import type { Id, Invitation, IssuedInvitation, Login, LoginRole, Member } from 
 import { failureMessage } from '@/lib/failure-text'
 import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
+import { showToast } from '@/ui/toast-queue'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 export type InviteRole = 'caregiver' | 'viewer'
@@ -123,7 +124,7 @@ export function useSignIns(enabled: boolean, members: readonly Member[]) {
         return
       }
       await reload()
-      showAlert('Success', `${name} is signed out on every device`)
+      showToast({ title: 'Success', message: `${name} is signed out on every device` })
     })
 
   const confirmRemove = async (login: Login) => {
