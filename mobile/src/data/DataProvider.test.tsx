@@ -625,11 +625,11 @@ describe('operations', () => {
   it('adds a baby: appends it and completes with it', async () => {
     start({ 'GET /prod/babies': [ada], 'POST /prod/babies': bo })
     await settle()
-    let added: Baby | undefined
+    let added: unknown
     await act(async () => {
       added = await store.addBaby('Bo', '2026-06-01')
     })
-    expect(added).toEqual(bo)
+    expect(added).toEqual({ answer: bo })
     expect(store.babies).toEqual([ada, bo])
   })
 

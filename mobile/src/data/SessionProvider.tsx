@@ -8,6 +8,7 @@ import type {
   SignInOutcome,
   SignOutOptions,
 } from '@/data/contracts'
+import { isLocalId } from '@/data/outbox'
 import { readStoredMember, removeStoredMember, writeStoredMember } from '@/data/storage'
 import { readStoredUser, removeStoredUser, writeStoredUser } from '@/data/stored-user'
 import type { Member, User } from '@/data/types'
@@ -70,7 +71,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (!Array.isArray(answer)) return false
     const held = state.current.member
     const sameSession = state.current.epoch === epoch
-    if (sameSession && held && !answer.some((member: Member) => member?.id === held.id)) {
+    // A profile made on this device waits in the outbox; the service cannot list it yet.
+    const waits = held !== null && isLocalId(held.id)
+    if (sameSession && held && !waits && !answer.some((member: Member) => member?.id === held.id)) {
       // A member chosen after the list was asked for may be newer than the list: ask again
       // rather than drop a profile that was just created.
       if (memberSets.current === setsAtAsk) void setCurrentMember(null)

@@ -84,3 +84,10 @@ export interface Queued {
   /** The device had no room for the entry's photo, so it waits without it. */
   photoLeftOut: boolean
 }
+
+/** A baby or profile write: carried out for the session that made it, or kept on the device
+ * (`queued`) to be sent later, a create then answering the object as the lists show it. */
+export type FamilyApplied<T = unknown> =
+  | { answer: T; queued?: false }
+  | { answer: T | undefined; queued: true }
+  | undefined

@@ -5,6 +5,7 @@ import { api } from '@/data/api'
 import type {
   Applied,
   DiaperType,
+  FamilyApplied,
   NewBreastfeed,
   NewFeeding,
   RunningBreastfeed,
@@ -12,8 +13,16 @@ import type {
 } from '@/data/contracts'
 import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
-import { isLocalId, overlay, shouldQueue } from '@/data/outbox'
-import type { OutboxItem, QueuedCreate } from '@/data/outbox'
+import {
+  entityOf,
+  isLocalId,
+  isRecordCreate,
+  localIdOf,
+  overlay,
+  overlayFamily,
+  shouldQueue,
+} from '@/data/outbox'
+import type { FamilyKind, OutboxItem, QueuedCreate } from '@/data/outbox'
 import { createOutboxRunner } from '@/data/outbox-runner'
 import type { OutboxRunner } from '@/data/outbox-runner'
 import { createPullRunner } from '@/data/pull-runner'
@@ -64,7 +73,7 @@ export interface FamilySnapshot {
   counter: number
   /** Whether a pull of this session has answered, so the lists stand for the account. */
   loaded: boolean
-  /** The record writes of this account that wait for the service, in the order they are sent. */
+  /** The writes of this account that wait for the service, in the order they are sent. */
   waiting: readonly OutboxItem[]
   /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
    * or cancelled, so they survive a reload. */
@@ -103,16 +112,17 @@ export interface RecordWrites {
   saveBreastfeed: (babyId: Id) => Promise<Applied>
 }
 
-// Babies and members go to the service at once; a failure is passed on.
+// Babies and members go to the service at once, or wait in the outbox like records when it
+// cannot be reached; a refusal is passed on.
 export interface FamilyWrites {
   /** Logs a failure too. */
-  addBaby: (name: string, birthDate: string) => Promise<Baby | undefined>
-  updateBaby: (id: Id, name: string, birthDate: string) => Promise<Applied>
+  addBaby: (name: string, birthDate: string) => Promise<FamilyApplied<Baby>>
+  updateBaby: (id: Id, name: string, birthDate: string) => Promise<FamilyApplied>
   /** Also drops the baby's records, as the service deletes them with it. */
-  deleteBaby: (id: Id) => Promise<Applied>
-  addMember: (name: string, role: string) => Promise<Applied>
-  updateMember: (id: Id, name: string, role: string) => Promise<Applied>
-  deleteMember: (id: Id) => Promise<Applied>
+  deleteBaby: (id: Id) => Promise<FamilyApplied>
+  addMember: (name: string, role: string) => Promise<FamilyApplied<Member>>
+  updateMember: (id: Id, name: string, role: string) => Promise<FamilyApplied>
+  deleteMember: (id: Id) => Promise<FamilyApplied>
 }
 
 export interface SyncControls {
@@ -147,12 +157,41 @@ export interface StoreSession {
 const FAILED_PULLS_SHOWN = 2
 const LIVE_DOWN_SHOWN_MS = 10_000
 
+const text = (value: unknown) => String(value ?? '')
+
 function sendItem(username: string, item: OutboxItem): Promise<unknown> {
-  if (item.op === 'create') {
+  if (isRecordCreate(item)) {
     return api.addRecord(username, item.babyId, item.type, item.recordedBy, item.fields, item.key)
   }
+  const { fields } = item as { fields?: { [field: string]: unknown } }
+  const entity = entityOf(item)
+  if (entity === 'baby') {
+    if (item.op === 'create') {
+      return api.addBaby(username, text(fields?.name), text(fields?.birthDate), item.key)
+    }
+    if (item.op === 'update') {
+      return api.updateBaby(username, item.id, text(fields?.name), text(fields?.birthDate))
+    }
+    return api.deleteBaby(username, item.id)
+  }
+  if (entity === 'member') {
+    if (item.op === 'create') {
+      return api.addMember(username, text(fields?.name), text(fields?.role), item.key)
+    }
+    if (item.op === 'update') {
+      return api.updateMember(username, item.id, text(fields?.name), text(fields?.role))
+    }
+    return api.deleteMember(username, item.id)
+  }
   if (item.op === 'update') return api.updateRecord(username, item.id, item.fields)
-  return api.deleteRecord(username, item.id)
+  return api.deleteRecord(username, (item as { id: Id }).id)
+}
+
+/** Whether a write names an object that exists only on this device, so it must wait for it. */
+function namesLocal(item: OutboxItem): boolean {
+  if (isRecordCreate(item)) return isLocalId(item.babyId) || isLocalId(item.recordedBy)
+  if (item.op === 'create') return false
+  return isLocalId(item.id) || (item.babyId !== undefined && isLocalId(item.babyId))
 }
 
 function describeNonPage(answer: unknown): string {
@@ -170,6 +209,10 @@ async function logged<T>(line: string | undefined, run: () => Promise<T>): Promi
   }
 }
 
+interface Identified {
+  id: Id
+}
+
 export function createFamilyStore(session: StoreSession): FamilyStore {
   const { readSession, watchSession, setCurrentMember } = session
   let data: FamilyData = emptyData
@@ -180,6 +223,8 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let breastfeedsVersion = 0
   let heldEpoch: number | null = null
   let deletedHere = new Set<string>()
+  // The service's ids of objects created from the outbox, by the local id a screen may still hold.
+  let createdIds = new Map<string, Id>()
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
@@ -212,9 +257,33 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     return offlineSeen ? 'offline' : 'online'
   }
 
+  let familyFrom: {
+    members: Member[]
+    babies: Baby[]
+    waiting: readonly OutboxItem[]
+    shown: { members: Member[]; babies: Baby[] }
+  } | null = null
+  const shownFamily = () => {
+    if (
+      familyFrom?.members !== data.members ||
+      familyFrom.babies !== data.babies ||
+      familyFrom.waiting !== waiting
+    ) {
+      familyFrom = {
+        members: data.members,
+        babies: data.babies,
+        waiting,
+        shown: {
+          members: overlayFamily(data.members, waiting, 'member'),
+          babies: overlayFamily(data.babies, waiting, 'baby'),
+        },
+      }
+    }
+    return familyFrom.shown
+  }
+
   const makeSnapshot = (): FamilySnapshot => ({
-    members: data.members,
-    babies: data.babies,
+    ...shownFamily(),
     records: shownRecords(),
     counter: data.counter,
     loaded,
@@ -346,10 +415,47 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
   }
 
-  /** Applies what the service answered to a record write, sent at once or from the outbox. */
+  /** Applies what the service answered to a baby or profile write. */
+  const applyFamilySent = (item: OutboxItem, entity: FamilyKind, answer: unknown) => {
+    const list = entity === 'baby' ? 'babies' : 'members'
+    if (item.op === 'create') {
+      if (!isEntity(answer)) {
+        void loadData()
+        return
+      }
+      createdIds.set(item.localId, answer.id)
+      const member = readSession().member
+      // The profile tracked as was made on this device: from now on it is the service's one.
+      if (entity === 'member' && member?.id === item.localId) {
+        void setCurrentMember(answer as unknown as Member)
+      }
+      commit((held) => ({ ...held, [list]: withCreated(held[list] as Identified[], answer) }))
+    } else if (item.op === 'update') {
+      const { id, fields } = item
+      commit((held) => ({
+        ...held,
+        [list]: withUpdated(held[list] as Identified[], id, answer, fields),
+      }))
+    } else {
+      const { id } = item
+      deletedHere.add(objectKey(entity, id))
+      commit((held) => ({
+        ...held,
+        [list]: without(held[list] as Identified[], id),
+        records:
+          entity === 'baby' ? held.records.filter((record) => record.babyId !== id) : held.records,
+      }))
+    }
+  }
+
+  /** Applies what the service answered to a write, sent at once or from the outbox. */
   const applySent = (item: OutboxItem, answer: unknown) => {
-    if (item.op === 'create') insertRecord(answer)
-    else if (item.op === 'update') {
+    const entity = entityOf(item)
+    if (entity !== 'record') applyFamilySent(item, entity, answer)
+    else if (item.op === 'create') {
+      if (isEntity(answer)) createdIds.set(item.localId, answer.id)
+      insertRecord(answer)
+    } else if (item.op === 'update') {
       const { id, fields } = item
       commit((held) => ({
         ...held,
@@ -408,6 +514,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     closeSession()
     waiting = []
     deletedHere = new Set()
+    createdIds = new Map()
     data = emptyData
     loaded = false
     publish()
@@ -489,38 +596,32 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
   }
 
-  /** Runs a write for the current session; its answer is applied only while that session lasts. */
-  const write = async <T>(
-    call: (username: string) => Promise<T>,
-    apply: (answer: T) => void,
-  ): Promise<Applied<T>> => {
-    const held = readSession()
-    if (!held.user) return undefined
-    const current = () => readSession().epoch === held.epoch
-    let answer: T
-    try {
-      answer = await call(held.user.username)
-    } catch (failure) {
-      if (!current()) return undefined
-      throw failure
+  /** A write as it should go now: objects created here meanwhile named by the service's ids,
+   * and a record change naming its baby, so a deletion of the baby can wait for it or take it. */
+  const settled = (item: OutboxItem): OutboxItem => {
+    const real = (id: Id) => (isLocalId(id) ? (createdIds.get(id) ?? id) : id)
+    if (isRecordCreate(item)) {
+      return { ...item, babyId: real(item.babyId), recordedBy: real(item.recordedBy) }
     }
-    if (!current()) return undefined
-    apply(answer)
-    return { answer }
+    if (item.op === 'create') return item
+    const id = real(item.id)
+    if (entityOf(item) !== 'record') return { ...item, id }
+    const babyId = item.babyId ?? shownRecords().find((record) => record.id === id)?.babyId
+    return babyId === undefined ? { ...item, id } : { ...item, id, babyId: real(babyId) }
   }
 
-  /** The one send path of record writes: at once, or kept in the outbox when the service cannot
+  /** The one send path of every write: at once, or kept in the outbox when the service cannot
    * be reached. While writes wait, a new one waits behind them, so the service sees them in
    * order. */
-  const submit = async (item: OutboxItem): Promise<Applied> => {
+  const submit = async (made: OutboxItem): Promise<Applied> => {
     const held = readSession()
     const runner = outbox
     if (!held.user || !runner) return undefined
     const current = () => readSession().epoch === held.epoch
-    const onDevice = item.op !== 'create' && isLocalId(item.id)
     await runner.ready
     if (!current()) return undefined
-    if (!onDevice && runner.items().length === 0) {
+    const item = settled(made)
+    if (!namesLocal(item) && runner.items().length === 0) {
       let answer: unknown
       try {
         answer = await sendItem(held.user.username, item)
@@ -583,69 +684,63 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     },
   }
 
-  /** Puts a created baby or member in its list; an answer that is no object pulls instead. */
-  const appendAnswer =
-    <T extends Baby | Member>(list: 'babies' | 'members', found?: (made: T) => void) =>
-    (answer: unknown) => {
-      if (!isEntity(answer)) {
-        void loadData()
-        return
-      }
-      const made = answer as T
-      found?.(made)
-      commit((held) => ({ ...held, [list]: withCreated(held[list] as T[], made) }))
-    }
+  /** A baby or profile write through the one send path; a queued create answers the object
+   * as the lists show it meanwhile. */
+  const familyWrite = async <T>(
+    made: OutboxItem,
+    shown: () => T | undefined,
+  ): Promise<FamilyApplied<T>> => {
+    const applied = await submit(made)
+    if (!applied) return undefined
+    if (applied.queued) return { answer: shown(), queued: true }
+    return { answer: applied.answer as T }
+  }
+
+  const familyCreate = <T extends Baby | Member>(
+    entity: FamilyKind,
+    fields: { [field: string]: unknown },
+  ) => {
+    const { key, at } = stamp()
+    const localId = localIdOf(key)
+    const list = () => (entity === 'baby' ? snapshot.babies : snapshot.members) as T[]
+    return familyWrite<T>(
+      {
+        op: 'create',
+        entity,
+        key,
+        localId,
+        fields,
+        tried: false,
+        madeAt: new Date(at).toISOString(),
+      },
+      () => list().find((entry) => entry.id === localId),
+    )
+  }
+
+  const familyChange = (entity: FamilyKind, id: Id, fields: { [field: string]: unknown }) => {
+    const { key, at } = stamp()
+    return familyWrite(
+      { op: 'update', entity, key, id, fields, madeAt: new Date(at).toISOString() },
+      () => undefined,
+    )
+  }
+
+  const familyDelete = (entity: FamilyKind, id: Id) => {
+    const { key, at } = stamp()
+    return familyWrite(
+      { op: 'delete', entity, key, id, madeAt: new Date(at).toISOString() },
+      () => undefined,
+    )
+  }
 
   const familyWrites: FamilyWrites = {
     addBaby: (name, birthDate) =>
-      logged('Error adding baby:', async () => {
-        let baby: Baby | undefined
-        await write(
-          (username) => api.addBaby(username, name, birthDate),
-          appendAnswer<Baby>('babies', (made) => (baby = made)),
-        )
-        return baby
-      }),
-    updateBaby: (id, name, birthDate) =>
-      write(
-        (username) => api.updateBaby(username, id, name, birthDate),
-        (answer) =>
-          commit((held) => ({
-            ...held,
-            babies: withUpdated(held.babies, id, answer, { name, birthDate }),
-          })),
-      ),
-    deleteBaby: (id) =>
-      write(
-        (username) => api.deleteBaby(username, id),
-        () => {
-          deletedHere.add(objectKey('baby', id))
-          commit((held) => ({
-            ...held,
-            babies: without(held.babies, id),
-            records: held.records.filter((record) => record.babyId !== id),
-          }))
-        },
-      ),
-    addMember: (name, role) =>
-      write((username) => api.addMember(username, name, role), appendAnswer<Member>('members')),
-    updateMember: (id, name, role) =>
-      write(
-        (username) => api.updateMember(username, id, name, role),
-        (answer) =>
-          commit((held) => ({
-            ...held,
-            members: withUpdated(held.members, id, answer, { name, role }),
-          })),
-      ),
-    deleteMember: (id) =>
-      write(
-        (username) => api.deleteMember(username, id),
-        () => {
-          deletedHere.add(objectKey('member', id))
-          commit((held) => ({ ...held, members: without(held.members, id) }))
-        },
-      ),
+      logged('Error adding baby:', () => familyCreate<Baby>('baby', { name, birthDate })),
+    updateBaby: (id, name, birthDate) => familyChange('baby', id, { name, birthDate }),
+    deleteBaby: (id) => familyDelete('baby', id),
+    addMember: (name, role) => familyCreate<Member>('member', { name, role }),
+    updateMember: (id, name, role) => familyChange('member', id, { name, role }),
+    deleteMember: (id) => familyDelete('member', id),
   }
 
   const sync: SyncControls = {

@@ -2,6 +2,7 @@ import { useState } from 'react'
 
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Baby, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
@@ -62,15 +63,16 @@ export function useBabies() {
     run(async () => {
       const birthDate = checkedBirthDate()
       if (!birthDate) return
+      let applied
       try {
-        await addBaby(inputs.babyNameText, birthDate)
+        applied = await addBaby(inputs.babyNameText, birthDate)
       } catch {
         showAlert('Error', 'Failed to add baby')
         return
       }
       setInputs(EMPTY_INPUTS)
       setShowAddBabyPanel(false)
-      showAlert('Success', 'Baby added successfully!')
+      showAlert('Success', applied?.queued ? SAVED_ON_PHONE : 'Baby added successfully!')
     })
 
   const handleEditBaby = (baby: Baby) => {
@@ -90,14 +92,16 @@ export function useBabies() {
     run(async () => {
       const birthDate = checkedBirthDate()
       if (!birthDate || !user || !editingBaby) return
+      let applied
       try {
-        if (!(await updateBaby(editingBaby.id, inputs.babyNameText, birthDate))) return
+        applied = await updateBaby(editingBaby.id, inputs.babyNameText, birthDate)
       } catch {
         showAlert('Error', 'Failed to update baby')
         return
       }
+      if (!applied) return
       closeEditPanel()
-      showAlert('Success', 'Baby updated successfully!')
+      showAlert('Success', applied.queued ? SAVED_ON_PHONE : 'Baby updated successfully!')
     })
 
   const handleConfirmDeleteBaby = async (id: Id) => {
@@ -113,7 +117,7 @@ export function useBabies() {
     }
     if (!applied) return
     log('Delete baby response:', applied.answer)
-    showAlert('Success', 'Baby deleted')
+    showAlert('Success', applied.queued ? SAVED_ON_PHONE : 'Baby deleted')
   }
 
   const handleDeleteBaby = (baby: Baby) => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
@@ -67,10 +68,11 @@ export function useMembers() {
         showAlert('Error', 'Please fill in all fields')
         return
       }
+      let applied
       try {
         // An empty box keeps the role key itself.
         const role = chosenRole(newMemberRole, customRole)
-        const applied = await addMember(newMemberName, role)
+        applied = await addMember(newMemberName, role)
         if (!applied) return
         if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
       } catch {
@@ -79,7 +81,7 @@ export function useMembers() {
       }
       setNewMemberName('')
       setShowProfilePanel(false)
-      showAlert('Success', 'Profile created successfully!')
+      showAlert('Success', applied.queued ? SAVED_ON_PHONE : 'Profile created successfully!')
     })
 
   const handleEditMember = (member: Member) => {
@@ -115,7 +117,7 @@ export function useMembers() {
         void setCurrentMember(updated)
       }
       setEditingMember(null)
-      showAlert('Success', 'Profile updated successfully!')
+      showAlert('Success', applied.queued ? SAVED_ON_PHONE : 'Profile updated successfully!')
     })
 
   const handleConfirmDeleteMember = async (id: Id) => {
@@ -135,7 +137,7 @@ export function useMembers() {
       currentMemberRef.current = null
       void setCurrentMember(null)
     }
-    showAlert('Success', 'Profile deleted')
+    showAlert('Success', applied.queued ? SAVED_ON_PHONE : 'Profile deleted')
   }
 
   const handleDeleteMember = (member: Member) => {
