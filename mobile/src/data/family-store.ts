@@ -79,6 +79,8 @@ export interface FamilySnapshot {
    * or cancelled, so they survive a reload. */
   breastfeeds: RunningBreastfeed[]
   connection: Connection
+  /** The service's ids of objects created from this device, by the local ids they had. */
+  createdIds: ReadonlyMap<Id, Id>
 }
 
 /** A waiting write the service refused: it has left the queue, and the user should be told. */
@@ -224,7 +226,10 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let heldEpoch: number | null = null
   let deletedHere = new Set<string>()
   // The service's ids of objects created from the outbox, by the local id a screen may still hold.
-  let createdIds = new Map<string, Id>()
+  let createdIds: ReadonlyMap<Id, Id> = new Map()
+  const learnId = (localId: string, id: Id) => {
+    createdIds = new Map(createdIds).set(localId, id)
+  }
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
@@ -290,6 +295,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     waiting,
     breastfeeds,
     connection: connectionNow(),
+    createdIds,
   })
   let snapshot = makeSnapshot()
 
@@ -423,7 +429,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
         void loadData()
         return
       }
-      createdIds.set(item.localId, answer.id)
+      learnId(item.localId, answer.id)
       const member = readSession().member
       // The profile tracked as was made on this device: from now on it is the service's one.
       if (entity === 'member' && member?.id === item.localId) {
@@ -453,7 +459,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     const entity = entityOf(item)
     if (entity !== 'record') applyFamilySent(item, entity, answer)
     else if (item.op === 'create') {
-      if (isEntity(answer)) createdIds.set(item.localId, answer.id)
+      if (isEntity(answer)) learnId(item.localId, answer.id)
       insertRecord(answer)
     } else if (item.op === 'update') {
       const { id, fields } = item
