@@ -10,6 +10,10 @@ import type {
   RunningBreastfeed,
   SessionState,
 } from '@/data/contracts'
+import { dataOfRows } from '@/data/kept-rows'
+import { keptState } from '@/data/kept-state'
+import { createKeptWriter, serially } from '@/data/kept-writer'
+import type { KeptWriter } from '@/data/kept-writer'
 import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
 import { isLocalId, overlay, shouldQueue } from '@/data/outbox'
@@ -62,7 +66,8 @@ export interface FamilySnapshot {
   records: Record[]
   /** The change counter up to which the lists are complete; 0 before the first pull. */
   counter: number
-  /** Whether a pull of this session has answered, so the lists stand for the account. */
+  /** Whether the lists stand for the account: kept on the device, or a pull of this session
+   * has answered. */
   loaded: boolean
   /** The record writes of this account that wait for the service, in the order they are sent. */
   waiting: readonly OutboxItem[]
@@ -183,6 +188,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
+  let kept: KeptWriter | null = null
 
   // The connection as last seen; only a pull that answers clears what was seen.
   let deviceOffline = false
@@ -231,6 +237,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
 
   const commit = (change: (held: FamilyData) => FamilyData) => {
     data = change(data)
+    kept?.hold(data)
     publish()
   }
 
@@ -278,11 +285,14 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
 
   const isDeletedHere = (kind: ChangeKind, id: Id) => deletedHere.has(objectKey(kind, id))
 
-  /** The pull of one session: the changes after the held counter, page by page. */
-  const pullFor = (held: SessionState) => async () => {
+  /** The pull of one session: the changes after the held counter, page by page, once what the
+   * device kept is in. */
+  const pullFor = (held: SessionState, keptIn: Promise<void>) => async () => {
     const account = held.user
     if (!account) return
     const current = () => readSession().epoch === held.epoch
+    await keptIn
+    if (!current()) return
     let since = data.counter
     const resetPages: ChangesPage[] = []
     let resetting = false
@@ -320,8 +330,8 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     if (!current()) return
     if (resetting) {
-      const next = dataOfReset(resetPages, isDeletedHere)
-      data = next
+      data = dataOfReset(resetPages, isDeletedHere)
+      kept?.replace(data)
     }
     loaded = true
     pullAnswered()
@@ -398,10 +408,43 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     resetConnection()
     outbox?.stop()
     outbox = null
+    kept?.stop()
+    kept = null
     puller = null
   }
 
-  /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
+  /** Shows what the device kept of the account, unless the session already holds something,
+   * and keeps the device's copy current from then on. */
+  const restoreKept = (held: SessionState, username: string): Promise<void> => {
+    const writer = createKeptWriter(keptState, username, (failure) =>
+      logError('Error keeping the family on the device:', failure),
+    )
+    kept = writer
+    const current = () => readSession().epoch === held.epoch
+    return serially(() => keptState.read(username)).then(
+      (rows) => {
+        if (!current()) return
+        const found = rows ? dataOfRows(rows) : emptyData
+        if (rows && data === emptyData) {
+          indexRecordTimes(found.records)
+          data = found
+          loaded = true
+          publish()
+        }
+        writer.begin(found)
+      },
+      (failure: unknown) => {
+        if (!current()) return
+        logError('Error reading the family kept on the device:', failure)
+        // What the device holds is not known, so it is replaced at the next write.
+        writer.replace(data)
+        writer.begin(emptyData)
+      },
+    )
+  }
+
+  /** Takes up a new session: nothing of the previous one is held; what the device kept of the
+   * account shows at once, and the changes after it are pulled. */
   const begin = (held: SessionState) => {
     if (heldEpoch === held.epoch) return
     heldEpoch = held.epoch
@@ -413,8 +456,17 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     publish()
     restoreBreastfeeds(held)
     const account = held.user
-    if (!account) return
-    const runner = createPullRunner(pullFor(held), () => data.counter)
+    if (!account) {
+      // Signed out: nothing of any family stays on the device.
+      if (held.epoch > 0) {
+        serially(() => keptState.wipe()).catch((failure: unknown) =>
+          logError('Error removing the family from the device:', failure),
+        )
+      }
+      return
+    }
+    const keptIn = restoreKept(held, account.username)
+    const runner = createPullRunner(pullFor(held, keptIn), () => data.counter)
     puller = runner
     void runner.request()
     const current = () => readSession().epoch === held.epoch
