@@ -189,6 +189,8 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
   let kept: KeptWriter | null = null
+  // The changes committed while a pull runs, so a reset can take them up again.
+  let changesDuringPull: Array<(held: FamilyData) => FamilyData> | null = null
 
   // The connection as last seen; only a pull that answers clears what was seen.
   let deviceOffline = false
@@ -236,6 +238,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   }
 
   const commit = (change: (held: FamilyData) => FamilyData) => {
+    changesDuringPull?.push(change)
     data = change(data)
     kept?.hold(data)
     publish()
@@ -293,13 +296,27 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     const current = () => readSession().epoch === held.epoch
     await keptIn
     if (!current()) return
+    const madeMeanwhile: Array<(held: FamilyData) => FamilyData> = []
+    changesDuringPull = madeMeanwhile
+    try {
+      await pullPages(account.username, current, madeMeanwhile)
+    } finally {
+      if (changesDuringPull === madeMeanwhile) changesDuringPull = null
+    }
+  }
+
+  const pullPages = async (
+    username: string,
+    current: () => boolean,
+    madeMeanwhile: ReadonlyArray<(held: FamilyData) => FamilyData>,
+  ) => {
     let since = data.counter
     const resetPages: ChangesPage[] = []
     let resetting = false
     for (let first = true; current(); first = false) {
       let answer: unknown
       try {
-        answer = await api.getChanges(account.username, since)
+        answer = await api.getChanges(username, since)
       } catch (failure) {
         if (!current()) return
         logError('Error loading changes:', failure)
@@ -330,7 +347,12 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     if (!current()) return
     if (resetting) {
-      data = dataOfReset(resetPages, isDeletedHere)
+      // Writes answered while the reset was out may be missing from its pages: they are laid
+      // over it again, so a waiting entry sent meanwhile does not vanish from the lists.
+      data = madeMeanwhile.reduce(
+        (held, change) => change(held),
+        dataOfReset(resetPages, isDeletedHere),
+      )
       kept?.replace(data)
     }
     loaded = true
