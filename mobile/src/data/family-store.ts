@@ -11,6 +11,10 @@ import type {
   RunningBreastfeed,
   SessionState,
 } from '@/data/contracts'
+import { dataOfRows } from '@/data/kept-rows'
+import { keptState } from '@/data/kept-state'
+import { createKeptWriter, serially } from '@/data/kept-writer'
+import type { KeptWriter } from '@/data/kept-writer'
 import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
 import {
@@ -71,7 +75,8 @@ export interface FamilySnapshot {
   records: Record[]
   /** The change counter up to which the lists are complete; 0 before the first pull. */
   counter: number
-  /** Whether a pull of this session has answered, so the lists stand for the account. */
+  /** Whether the lists stand for the account: kept on the device, or a pull of this session
+   * has answered. */
   loaded: boolean
   /** The writes of this account that wait for the service, in the order they are sent. */
   waiting: readonly OutboxItem[]
@@ -233,6 +238,9 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
+  let kept: KeptWriter | null = null
+  // The changes committed while a pull runs, so a reset can take them up again.
+  let changesDuringPull: Array<(held: FamilyData) => FamilyData> | null = null
 
   // The connection as last seen; only a pull that answers clears what was seen.
   let deviceOffline = false
@@ -305,7 +313,9 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   }
 
   const commit = (change: (held: FamilyData) => FamilyData) => {
+    changesDuringPull?.push(change)
     data = change(data)
+    kept?.hold(data)
     publish()
   }
 
@@ -353,18 +363,35 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
 
   const isDeletedHere = (kind: ChangeKind, id: Id) => deletedHere.has(objectKey(kind, id))
 
-  /** The pull of one session: the changes after the held counter, page by page. */
-  const pullFor = (held: SessionState) => async () => {
+  /** The pull of one session: the changes after the held counter, page by page, once what the
+   * device kept is in. */
+  const pullFor = (held: SessionState, keptIn: Promise<void>) => async () => {
     const account = held.user
     if (!account) return
     const current = () => readSession().epoch === held.epoch
+    await keptIn
+    if (!current()) return
+    const madeMeanwhile: Array<(held: FamilyData) => FamilyData> = []
+    changesDuringPull = madeMeanwhile
+    try {
+      await pullPages(account.username, current, madeMeanwhile)
+    } finally {
+      if (changesDuringPull === madeMeanwhile) changesDuringPull = null
+    }
+  }
+
+  const pullPages = async (
+    username: string,
+    current: () => boolean,
+    madeMeanwhile: ReadonlyArray<(held: FamilyData) => FamilyData>,
+  ) => {
     let since = data.counter
     const resetPages: ChangesPage[] = []
     let resetting = false
     for (let first = true; current(); first = false) {
       let answer: unknown
       try {
-        answer = await api.getChanges(account.username, since)
+        answer = await api.getChanges(username, since)
       } catch (failure) {
         if (!current()) return
         logError('Error loading changes:', failure)
@@ -395,8 +422,13 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     if (!current()) return
     if (resetting) {
-      const next = dataOfReset(resetPages, isDeletedHere)
-      data = next
+      // Writes answered while the reset was out may be missing from its pages: they are laid
+      // over it again, so a waiting entry sent meanwhile does not vanish from the lists.
+      data = madeMeanwhile.reduce(
+        (held, change) => change(held),
+        dataOfReset(resetPages, isDeletedHere),
+      )
+      kept?.replace(data)
     }
     loaded = true
     pullAnswered()
@@ -510,10 +542,43 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     resetConnection()
     outbox?.stop()
     outbox = null
+    kept?.stop()
+    kept = null
     puller = null
   }
 
-  /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
+  /** Shows what the device kept of the account, unless the session already holds something,
+   * and keeps the device's copy current from then on. */
+  const restoreKept = (held: SessionState, username: string): Promise<void> => {
+    const writer = createKeptWriter(keptState, username, (failure) =>
+      logError('Error keeping the family on the device:', failure),
+    )
+    kept = writer
+    const current = () => readSession().epoch === held.epoch
+    return serially(() => keptState.read(username)).then(
+      (rows) => {
+        if (!current()) return
+        const found = rows ? dataOfRows(rows) : emptyData
+        if (rows && data === emptyData) {
+          indexRecordTimes(found.records)
+          data = found
+          loaded = true
+          publish()
+        }
+        writer.begin(found)
+      },
+      (failure: unknown) => {
+        if (!current()) return
+        logError('Error reading the family kept on the device:', failure)
+        // What the device holds is not known, so it is replaced at the next write.
+        writer.replace(data)
+        writer.begin(emptyData)
+      },
+    )
+  }
+
+  /** Takes up a new session: nothing of the previous one is held; what the device kept of the
+   * account shows at once, and the changes after it are pulled. */
   const begin = (held: SessionState) => {
     if (heldEpoch === held.epoch) return
     heldEpoch = held.epoch
@@ -526,8 +591,17 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     publish()
     restoreBreastfeeds(held)
     const account = held.user
-    if (!account) return
-    const runner = createPullRunner(pullFor(held), () => data.counter)
+    if (!account) {
+      // Signed out: nothing of any family stays on the device.
+      if (held.epoch > 0) {
+        serially(() => keptState.wipe()).catch((failure: unknown) =>
+          logError('Error removing the family from the device:', failure),
+        )
+      }
+      return
+    }
+    const keptIn = restoreKept(held, account.username)
+    const runner = createPullRunner(pullFor(held, keptIn), () => data.counter)
     puller = runner
     void runner.request()
     const current = () => readSession().epoch === held.epoch
