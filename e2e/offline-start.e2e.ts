@@ -63,14 +63,15 @@ describe('the app opened without its service', () => {
 
       await page.reload()
       await page.getByText('Tending Our Little Universe', { exact: true }).waitFor()
-      await page.getByRole('button').filter({ hasText: 'Nia' }).first().waitFor()
+      await page.getByText('Hello, Ada!', { exact: true }).waitFor()
+      await page.getByText('Nia', { exact: true }).first().waitFor()
       await page.getByText('1 waiting to sync', { exact: true }).waitFor()
       await page.getByText("Can't reach the Tolu service", { exact: true }).waitFor()
 
       await tap(page, 'Family')
       await page.getByText('Family Profiles', { exact: true }).waitFor()
       await tap(page, 'Add Baby')
-      await page.getByText("Baby's Name", { exact: false }).first().waitFor()
+      await page.getByPlaceholder("Baby's Name").waitFor()
       await panelsAtRest(page)
       await page.getByPlaceholder("Baby's Name").fill('Zoe')
       await page.getByPlaceholder('MM').fill('4')
@@ -89,9 +90,7 @@ describe('the app opened without its service', () => {
       await page.getByText('3 waiting to sync', { exact: true }).waitFor()
 
       service = await startService({ port: service.port, databaseUrl })
-      const back = Date.now()
       await waitingBar(page).waitFor({ state: 'detached' })
-      console.log(`Everything waiting was on the service ${Date.now() - back} ms after it started`)
 
       const storedBabies = await client.getBabies()
       assert.deepEqual(
@@ -115,6 +114,7 @@ describe('the app opened without its service', () => {
       )
       // The baby chosen while it was only on the phone stays chosen under its new id.
       await page.getByRole('button').filter({ hasText: 'Zoe' }).first().waitFor()
+      assert.equal(await page.getByRole('button').filter({ hasText: 'Nia' }).count(), 0)
       assert.deepEqual(crashes, [], 'no uncaught error in the page')
     } finally {
       await context.close()
