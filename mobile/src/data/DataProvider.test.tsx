@@ -856,6 +856,17 @@ describe('the member check', () => {
     expect(await AsyncStorage.getItem('currentMember')).toBeNull()
   })
 
+  it('keeps a current member made on this phone that the service cannot list yet', async () => {
+    const waiting = { id: 'local:k', name: 'Kim', role: 'dad' }
+    start({ 'GET /prod/members': [testMember] }, { member: waiting })
+    await settle()
+    await act(async () => {
+      await store.checkExistingMembers()
+    })
+    await settle()
+    expect(store.currentMember).toEqual(waiting)
+  })
+
   it('keeps a member chosen after the list was asked for, and asks again', async () => {
     const created = { id: 'new', name: 'Lee', role: 'dad' }
     let answerFirst: (value: unknown) => void = () => {}
