@@ -84,7 +84,7 @@ export interface FamilySnapshot {
    * or cancelled, so they survive a reload. */
   breastfeeds: RunningBreastfeed[]
   connection: Connection
-  /** The service's ids of objects created from this device, by the local ids they had. */
+  /** The service's ids of babies and profiles created from this device, by their local ids. */
   createdIds: ReadonlyMap<Id, Id>
 }
 
@@ -231,9 +231,12 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let heldEpoch: number | null = null
   let deletedHere = new Set<string>()
   // The service's ids of objects created from the outbox, by the local id a screen may still hold.
-  let createdIds: ReadonlyMap<Id, Id> = new Map()
-  const learnId = (localId: string, id: Id) => {
-    createdIds = new Map(createdIds).set(localId, id)
+  let createdIds = new Map<Id, Id>()
+  // Only babies and profiles, so a record's answer does not redraw every reader of the family.
+  let createdFamilyIds: ReadonlyMap<Id, Id> = new Map()
+  const learnId = (localId: string, id: Id, family: boolean) => {
+    createdIds.set(localId, id)
+    if (family) createdFamilyIds = new Map(createdFamilyIds).set(localId, id)
   }
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
@@ -303,7 +306,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     waiting,
     breastfeeds,
     connection: connectionNow(),
-    createdIds,
+    createdIds: createdFamilyIds,
   })
   let snapshot = makeSnapshot()
 
@@ -461,7 +464,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
         void loadData()
         return
       }
-      learnId(item.localId, answer.id)
+      learnId(item.localId, answer.id, true)
       const member = readSession().member
       // The profile tracked as was made on this device: from now on it is the service's one.
       if (entity === 'member' && member?.id === item.localId) {
@@ -491,7 +494,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     const entity = entityOf(item)
     if (entity !== 'record') applyFamilySent(item, entity, answer)
     else if (item.op === 'create') {
-      if (isEntity(answer)) learnId(item.localId, answer.id)
+      if (isEntity(answer)) learnId(item.localId, answer.id, false)
       insertRecord(answer)
     } else if (item.op === 'update') {
       const { id, fields } = item
@@ -586,6 +589,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     waiting = []
     deletedHere = new Set()
     createdIds = new Map()
+    createdFamilyIds = new Map()
     data = emptyData
     loaded = false
     publish()
