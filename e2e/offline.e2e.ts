@@ -1,7 +1,7 @@
-// The app in Chromium while its service goes away in the middle of a session: the record taps are
-// kept on the phone and shown as waiting, every other action tells the user it failed, nothing
-// breaks, and once the service is back on the same address and database the waiting entries are
-// sent and the app carries on without a reload.
+// The app in Chromium while its service goes away in the middle of a session: records, babies and
+// profiles are kept on the phone and shown as waiting, a password change tells the user it failed,
+// nothing breaks, and once the service is back on the same address and database the waiting
+// entries are sent and the app carries on without a reload.
 import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -81,7 +81,7 @@ describe('the app without its service', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('keeps record taps on the phone and fails the rest while the service is down, then sends them', async () => {
+  it('keeps every write on the phone while the service is down, then sends them', async () => {
     const { context, page } = await openApp(browser, service.baseUrl, phoneViewport)
     const crashes: string[] = []
     page.on('pageerror', (error) => crashes.push(error.message))
@@ -116,14 +116,13 @@ describe('the app without its service', () => {
       // The service goes away while the Family tab is open.
       assert.equal(await service.stop(), 0)
 
-      // Family
+      // Family: profiles and babies wait on the phone like records.
       await tap(page, 'New Profile')
       let panel = await sheet(page, 'Create New Profile')
       await panel.getByPlaceholder('Your Name').fill('Cyrus')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
-      await answerError(page, 'Failed to create profile')
-      assert.equal(await panel.getByPlaceholder('Your Name').inputValue(), 'Cyrus')
-      await panel.getByText('Cancel', { exact: true }).click()
+      await seeToast(page, 'Success', SAVED)
+      await profileCard(page, 'Cyrus').waitFor()
 
       await profileCard(page, 'Benno').getByRole('button', { name: 'Delete profile' }).click()
       await answerAlert(
@@ -132,8 +131,8 @@ describe('the app without its service', () => {
         'Are you sure you want to delete Benno? Their entries stay, without a name.',
         'Delete',
       )
-      await answerError(page, /^Failed to delete profile: ./)
-      await profileCard(page, 'Benno').waitFor()
+      await seeToast(page, 'Success', SAVED)
+      await profileCard(page, 'Benno').waitFor({ state: 'detached' })
 
       await tap(page, 'Add Baby')
       panel = await sheet(page, 'Add Baby')
@@ -142,20 +141,26 @@ describe('the app without its service', () => {
       await panel.getByPlaceholder('DD').fill('30')
       await panel.getByPlaceholder('YYYY').fill('2025')
       await panel.getByRole('button', { name: 'Add Baby', exact: true }).click()
-      await answerError(page, 'Failed to add baby')
-      await panel.getByText('Cancel', { exact: true }).click()
+      await seeToast(page, 'Success', SAVED)
+      await page.getByText('Zoe', { exact: true }).waitFor()
 
       await page.getByRole('button', { name: 'Edit baby' }).first().click()
       panel = await sheet(page, 'Edit Baby')
       await panel.getByPlaceholder("Baby's Name").fill('Nia Rose')
       await panel.getByRole('button', { name: 'Update Baby', exact: true }).click()
-      await answerError(page, 'Failed to update baby')
-      await panel.getByText('Cancel', { exact: true }).click()
+      await seeToast(page, 'Success', SAVED)
+      await page.getByText('Nia Rose', { exact: true }).waitFor()
 
-      await page.getByRole('button', { name: 'Delete baby' }).first().click()
-      await answerAlert(page, 'Delete Baby', undefined, 'Delete')
-      await answerError(page, /^Failed to delete baby: ./)
-      await page.getByText('Nia', { exact: true }).first().waitFor()
+      // Zoe was never on the service: her deletion stays on the phone.
+      await page.getByRole('button', { name: 'Delete baby' }).last().click()
+      await answerAlert(
+        page,
+        'Delete Baby',
+        'Are you sure you want to delete Zoe? This will also delete all tracking records.',
+        'Delete',
+      )
+      await seeToast(page, 'Success', SAVED)
+      await page.getByText('Zoe', { exact: true }).waitFor({ state: 'detached' })
 
       await tap(page, 'Change Password')
       await sheet(page, 'Change Password')
@@ -180,7 +185,7 @@ describe('the app without its service', () => {
       await tap(page, 'Awake')
       await page.getByText('Sleep', { exact: true }).waitFor()
       await page.getByRole('button').filter({ hasText: 'Kofi' }).click()
-      await tap(page, 'Nia')
+      await tap(page, 'Nia Rose')
       await page.getByText('Select Baby', { exact: true }).waitFor({ state: 'hidden' })
       await tap(page, 'Solid Foods')
       await page.getByPlaceholder('What food? (e.g., mashed banana)').fill('mashed banana')
@@ -258,10 +263,10 @@ describe('the app without its service', () => {
       await openFamilyTab(page)
       await tap(page, 'New Profile')
       panel = await sheet(page, 'Create New Profile')
-      await panel.getByPlaceholder('Your Name').fill('Cyrus')
+      await panel.getByPlaceholder('Your Name').fill('Dana')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
       await seeToast(page, 'Success', 'Profile created successfully!')
-      await profileCard(page, 'Cyrus').waitFor()
+      await profileCard(page, 'Dana').waitFor()
 
       await tap(page, 'Home')
       await tap(page, 'Formula')
@@ -269,11 +274,16 @@ describe('the app without its service', () => {
       assert.equal((await client.getRecords()).length, 5)
       assert.deepEqual(
         (await client.getMembers()).map((m) => m.name),
-        ['Ada', 'Benno', 'Cyrus'],
+        ['Ada', 'Cyrus', 'Dana'],
+        'the profile made offline is stored once, the one deleted offline is gone',
       )
       assert.deepEqual(
-        (await client.getBabies()).map((b) => b.name),
-        babies.map((b) => b.name),
+        (await client.getBabies()).map((b) => [b.id, b.name]),
+        [
+          [babies[0].id, 'Nia Rose'],
+          [babies[1].id, 'Kofi'],
+        ],
+        'the rename made offline is stored, the baby made and deleted offline never was',
       )
       assert.deepEqual(crashes, [], 'no uncaught error in the page')
     } finally {

@@ -33,6 +33,7 @@ describe('the web app as the build left it', () => {
       mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true })
       writeFileSync(path.join(webDir, name), content)
     }
+    execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'service-worker.mjs'), webDir])
     execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'compress-web.mjs'), webDir])
     storage = openStorage({ dialect: 'sqlite', file: ':memory:' })
     app = await buildApp(
@@ -86,12 +87,33 @@ describe('the web app as the build left it', () => {
         'public, max-age=31536000, immutable',
       ],
       ['/assets/plain/notes.txt', 'no-cache'],
+      // Checked on every start, so a new export's worker is found as soon as it is out.
+      ['/sw.js', 'no-cache'],
     ]
     for (const [url, cacheControl] of cases) {
       const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
       assert.equal(res.statusCode, 200, url)
       assert.equal(res.headers['cache-control'], cacheControl, url)
     }
+  })
+
+  it('serves the service worker as a script of its own origin that keeps the shell and no API path', async () => {
+    const res = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'identity' } })
+    assert.equal(res.statusCode, 200)
+    assert.match(String(res.headers['content-type']), /^(application|text)\/javascript/)
+    assert.match(String(res.headers['content-security-policy']), /worker-src 'self'/)
+    const kept = [...res.body.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]).sort()
+    assert.deepEqual(kept, [
+      '_expo/static/js/web/entry-0123456789abcdef0123.js',
+      'assets/node_modules/icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf',
+      'index.html',
+    ])
+    assert.doesNotMatch(res.body, /importScripts/)
+    // A page address opens the kept index; the service's own paths always go to the service.
+    assert.ok(
+      res.body.includes('denylist:[/^\\/prod(?:[/?]|$)/]'),
+      'the API is never answered from the shell',
+    )
   })
 })
 

@@ -3,6 +3,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import type { Metrics } from 'react-native-safe-area-context'
 
 import { RefusalAlerts } from '@/app/RefusalAlerts'
+import { UpdateBar } from '@/app/UpdateBar'
 import { DataProvider } from '@/data/DataProvider'
 import { UnitsProvider } from '@/data/UnitsProvider'
 import { AlertHost } from '@/platform/AlertHost'
@@ -24,6 +25,7 @@ export function AppProviders({
         <UnitsProvider>
           <DataProvider>
             <RefusalAlerts />
+            <UpdateBar />
             {children}
           </DataProvider>
         </UnitsProvider>

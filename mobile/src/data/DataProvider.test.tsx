@@ -625,11 +625,11 @@ describe('operations', () => {
   it('adds a baby: appends it and completes with it', async () => {
     start({ 'GET /prod/babies': [ada], 'POST /prod/babies': bo })
     await settle()
-    let added: Baby | undefined
+    let added: unknown
     await act(async () => {
       added = await store.addBaby('Bo', '2026-06-01')
     })
-    expect(added).toEqual(bo)
+    expect(added).toEqual({ answer: bo })
     expect(store.babies).toEqual([ada, bo])
   })
 
@@ -854,6 +854,17 @@ describe('the member check', () => {
     await settle()
     expect(store.currentMember).toBeNull()
     expect(await AsyncStorage.getItem('currentMember')).toBeNull()
+  })
+
+  it('keeps a current member made on this phone that the service cannot list yet', async () => {
+    const waiting = { id: 'local:k', name: 'Kim', role: 'dad' }
+    start({ 'GET /prod/members': [testMember] }, { member: waiting })
+    await settle()
+    await act(async () => {
+      await store.checkExistingMembers()
+    })
+    await settle()
+    expect(store.currentMember).toEqual(waiting)
   })
 
   it('keeps a member chosen after the list was asked for, and asks again', async () => {
@@ -1202,6 +1213,115 @@ describe('the outbox', () => {
     const sent = fetch.requestsTo('POST /prod/records').at(-1)
     expect(sent?.body).toMatchObject({ type: 'solid', notes: 'pear' })
     expect(sent?.body).not.toHaveProperty('photoBase64')
+  })
+
+  it('sends a baby and a profile made offline first, then their records under the real ids', async () => {
+    // The service's lists, so each pull shows what it stored.
+    const babies: Baby[] = [ada]
+    const members: Member[] = []
+    const { fetch, state } = flaky({
+      'GET /prod/babies': () => babies,
+      'GET /prod/members': () => members,
+      'POST /prod/babies': (request: FakeRequest) => {
+        if (state.down) return offline()
+        babies.push({ id: 'b9', name: request.body.name, birthDate: request.body.birthDate })
+        return babies.at(-1)
+      },
+      'POST /prod/members': (request: FakeRequest) => {
+        if (state.down) return offline()
+        members.push({ id: 'm9', name: request.body.name, role: request.body.role })
+        return members.at(-1)
+      },
+      'PUT /prod/babies/b9': { ok: true },
+    })
+    await settle()
+    let zoe: unknown
+    let kim: unknown
+    await act(async () => {
+      zoe = await store.addBaby('Zoe', '2026-04-30')
+      kim = await store.addMember('Kim', 'dad')
+    })
+    const zoeId = (zoe as { answer: Baby }).answer.id
+    const kimMember = (kim as { answer: Member }).answer
+    expect(zoe).toEqual({ queued: true, answer: expect.objectContaining({ name: 'Zoe' }) })
+    expect(store.babies).toEqual([ada, expect.objectContaining({ id: zoeId, pending: true })])
+    expect(store.members).toEqual([expect.objectContaining({ name: 'Kim', pending: true })])
+    await act(() => store.setCurrentMember(kimMember))
+    await act(async () => {
+      await store.addFeeding({ babyId: zoeId, kind: 'bottle', amount: 2 })
+    })
+    expect(store.feedingRecords).toEqual([
+      expect.objectContaining({ babyId: zoeId, pending: true }),
+    ])
+
+    const before = fetch.requests.length
+    state.down = false
+    await act(async () => {
+      network.lose()
+      network.regain()
+    })
+    await settle()
+    const sent = writes(fetch, before)
+    expect(sent.indexOf('POST /prod/records')).toBeGreaterThan(sent.indexOf('POST /prod/babies'))
+    expect(sent.indexOf('POST /prod/records')).toBeGreaterThan(sent.indexOf('POST /prod/members'))
+    expect(fetch.requestsTo('POST /prod/records').map((post) => post.body)).toEqual([
+      expect.objectContaining({ babyId: 'b9', recordedBy: 'm9', amount: 2 }),
+    ])
+    const creates = [
+      ...fetch.requestsTo('POST /prod/babies'),
+      ...fetch.requestsTo('POST /prod/members'),
+    ]
+    expect(creates.every((post) => typeof post.headers['Idempotency-Key'] === 'string')).toBe(true)
+    expect(store.waiting).toEqual([])
+    expect(store.babies).toEqual([ada, { id: 'b9', name: 'Zoe', birthDate: '2026-04-30' }])
+    expect(store.currentMember).toEqual({ id: 'm9', name: 'Kim', role: 'dad' })
+    // A write from a screen that still holds the local id goes under the real one.
+    await act(async () => {
+      await store.updateBaby(zoeId, 'Zoe Mae', '2026-04-30')
+    })
+    expect(fetch.requestsTo('PUT /prod/babies/b9')).toHaveLength(1)
+  })
+
+  it('deletes a baby made offline with its waiting records, which are never sent', async () => {
+    const { fetch, state } = flaky({
+      'POST /prod/babies': (request: FakeRequest) =>
+        state.down ? offline() : { id: 'b9', name: request.body.name, birthDate: '2026-04-30' },
+      'DELETE /prod/babies/b9': { success: true },
+    })
+    await settle()
+    await act(async () => {
+      const zoe = await store.addBaby('Zoe', '2026-04-30')
+      const zoeId = zoe!.answer!.id
+      await store.addFeeding({ babyId: zoeId, kind: 'bottle', amount: 2 })
+      await store.addFeeding({ babyId: 'b1', kind: 'bottle', amount: 3 })
+      await store.deleteBaby(zoeId)
+    })
+    expect(store.babies).toEqual([ada])
+    expect(store.feedingRecords).toEqual([expect.objectContaining({ amount: 3, pending: true })])
+    const before = fetch.requests.length
+    state.down = false
+    await act(async () => {
+      network.lose()
+      network.regain()
+    })
+    await settle()
+    // The baby's create had been tried, so the service may hold it: it is deleted there too.
+    const sent = writes(fetch, before)
+    expect([...sent].sort()).toEqual([
+      'DELETE /prod/babies/b9',
+      'POST /prod/babies',
+      'POST /prod/records',
+    ])
+    expect(sent.indexOf('DELETE /prod/babies/b9')).toBeGreaterThan(
+      sent.indexOf('POST /prod/babies'),
+    )
+    expect(
+      fetch.requests
+        .slice(before)
+        .filter((request) => request.path === '/prod/records')
+        .map((post) => post.body.amount),
+    ).toEqual([3])
+    expect(store.waiting).toEqual([])
   })
 
   it('belongs to its account: another account on the device neither sees nor sends it', async () => {

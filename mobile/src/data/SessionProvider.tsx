@@ -10,6 +10,7 @@ import type {
 } from '@/data/contracts'
 import { deviceId } from '@/data/device-id'
 import { pinnedMember, roleOf } from '@/data/roles'
+import { isLocalId } from '@/data/outbox'
 import { readStoredMember, removeStoredMember, writeStoredMember } from '@/data/storage'
 import { readStoredUser, removeStoredUser, writeStoredUser } from '@/data/stored-user'
 import type { LoginRole, Member, User } from '@/data/types'
@@ -72,8 +73,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (!Array.isArray(answer)) return false
     const held = state.current.member
     const sameSession = state.current.epoch === epoch
+    // A profile made on this device waits in the outbox; the service cannot list it yet.
+    const waits = held !== null && isLocalId(held.id)
     const found = held ? answer.find((member: Member) => member?.id === held.id) : undefined
-    if (sameSession && held && !found) {
+    if (sameSession && held && !waits && !found) {
       // A member chosen after the list was asked for may be newer than the list: ask again
       // rather than drop a profile that was just created.
       if (memberSets.current === setsAtAsk) void setCurrentMember(null)

@@ -287,13 +287,19 @@ export const api = {
     })
   },
 
-  addMember(username: string, name: string, role: string): Promise<Member> {
+  addMember(
+    username: string,
+    name: string,
+    role: string,
+    idempotencyKey?: string,
+  ): Promise<Member> {
     return request({
       method: 'POST',
       path: '/prod/members',
       body: { username, name, role },
       rule: 'error',
       session: true,
+      idempotencyKey,
     }) as Promise<Member>
   },
 
@@ -306,13 +312,19 @@ export const api = {
     }) as Promise<Member[]>
   },
 
-  addBaby(username: string, name: string, birthDate: string): Promise<Baby> {
+  addBaby(
+    username: string,
+    name: string,
+    birthDate: string,
+    idempotencyKey?: string,
+  ): Promise<Baby> {
     return request({
       method: 'POST',
       path: '/prod/babies',
       body: { username, name, birthDate },
       rule: 'error',
       session: true,
+      idempotencyKey,
     }) as Promise<Baby>
   },
 

@@ -88,3 +88,10 @@ export interface Queued {
   /** The record as the lists show it meanwhile: a local id for a create. */
   id: Id
 }
+
+/** A baby or profile write: carried out for the session that made it, or kept on the device
+ * (`queued`) to be sent later, a create then answering the object as the lists show it. */
+export type FamilyApplied<T = unknown> =
+  | { answer: T; queued?: false }
+  | { answer: T | undefined; queued: true }
+  | undefined

@@ -14,6 +14,8 @@ export interface FamilyLists {
   members: Member[]
   babies: Baby[]
   loaded: boolean
+  /** The service's ids of babies and profiles made on this device, by their local ids. */
+  createdIds: ReadonlyMap<Id, Id>
 }
 
 /** Answers the selected part of the snapshot of the moment, the same object while it is equal
@@ -41,11 +43,12 @@ export function babyRecordsOf(snapshot: FamilySnapshot, babyId: Id | undefined):
   return classifyRecords(snapshot.records.filter((record) => record?.babyId === babyId))
 }
 
-export const familyListsOf = ({ members, babies, loaded }: FamilySnapshot): FamilyLists => ({
+export const familyListsOf = ({
   members,
   babies,
   loaded,
-})
+  createdIds,
+}: FamilySnapshot): FamilyLists => ({ members, babies, loaded, createdIds })
 
 function sameFields(a: object, b: object): boolean {
   const x = a as { [key: string]: unknown }

@@ -5,15 +5,28 @@ import { api } from '@/data/api'
 import type {
   Applied,
   DiaperType,
+  FamilyApplied,
   NewBreastfeed,
   NewFeeding,
   RunningBreastfeed,
   SessionState,
 } from '@/data/contracts'
+import { dataOfRows } from '@/data/kept-rows'
+import { keptState } from '@/data/kept-state'
+import { createKeptWriter, serially } from '@/data/kept-writer'
+import type { KeptWriter } from '@/data/kept-writer'
 import { openLiveChannel } from '@/data/live-channel'
 import type { LiveChannel } from '@/data/live-channel'
-import { isLocalId, overlay, shouldQueue } from '@/data/outbox'
-import type { OutboxItem, QueuedCreate } from '@/data/outbox'
+import {
+  entityOf,
+  isLocalId,
+  isRecordCreate,
+  localIdOf,
+  overlay,
+  overlayFamily,
+  shouldQueue,
+} from '@/data/outbox'
+import type { FamilyKind, OutboxItem, QueuedCreate } from '@/data/outbox'
 import { createOutboxRunner } from '@/data/outbox-runner'
 import type { OutboxRunner } from '@/data/outbox-runner'
 import { createPullRunner } from '@/data/pull-runner'
@@ -62,14 +75,17 @@ export interface FamilySnapshot {
   records: Record[]
   /** The change counter up to which the lists are complete; 0 before the first pull. */
   counter: number
-  /** Whether a pull of this session has answered, so the lists stand for the account. */
+  /** Whether the lists stand for the account: kept on the device, or a pull of this session
+   * has answered. */
   loaded: boolean
-  /** The record writes of this account that wait for the service, in the order they are sent. */
+  /** The writes of this account that wait for the service, in the order they are sent. */
   waiting: readonly OutboxItem[]
   /** The breastfeeds timed on this device, at most one per baby; kept on the device until saved
    * or cancelled, so they survive a reload. */
   breastfeeds: RunningBreastfeed[]
   connection: Connection
+  /** The service's ids of babies and profiles created from this device, by their local ids. */
+  createdIds: ReadonlyMap<Id, Id>
 }
 
 /** A waiting write the service refused: it has left the queue, and the user should be told. */
@@ -103,16 +119,17 @@ export interface RecordWrites {
   saveBreastfeed: (babyId: Id) => Promise<Applied>
 }
 
-// Babies and members go to the service at once; a failure is passed on.
+// Babies and members go to the service at once, or wait in the outbox like records when it
+// cannot be reached; a refusal is passed on.
 export interface FamilyWrites {
   /** Logs a failure too. */
-  addBaby: (name: string, birthDate: string) => Promise<Baby | undefined>
-  updateBaby: (id: Id, name: string, birthDate: string) => Promise<Applied>
+  addBaby: (name: string, birthDate: string) => Promise<FamilyApplied<Baby>>
+  updateBaby: (id: Id, name: string, birthDate: string) => Promise<FamilyApplied>
   /** Also drops the baby's records, as the service deletes them with it. */
-  deleteBaby: (id: Id) => Promise<Applied>
-  addMember: (name: string, role: string) => Promise<Applied>
-  updateMember: (id: Id, name: string, role: string) => Promise<Applied>
-  deleteMember: (id: Id) => Promise<Applied>
+  deleteBaby: (id: Id) => Promise<FamilyApplied>
+  addMember: (name: string, role: string) => Promise<FamilyApplied<Member>>
+  updateMember: (id: Id, name: string, role: string) => Promise<FamilyApplied>
+  deleteMember: (id: Id) => Promise<FamilyApplied>
 }
 
 export interface SyncControls {
@@ -147,12 +164,41 @@ export interface StoreSession {
 const FAILED_PULLS_SHOWN = 2
 const LIVE_DOWN_SHOWN_MS = 10_000
 
+const text = (value: unknown) => String(value ?? '')
+
 function sendItem(username: string, item: OutboxItem): Promise<unknown> {
-  if (item.op === 'create') {
+  if (isRecordCreate(item)) {
     return api.addRecord(username, item.babyId, item.type, item.recordedBy, item.fields, item.key)
   }
+  const { fields } = item as { fields?: { [field: string]: unknown } }
+  const entity = entityOf(item)
+  if (entity === 'baby') {
+    if (item.op === 'create') {
+      return api.addBaby(username, text(fields?.name), text(fields?.birthDate), item.key)
+    }
+    if (item.op === 'update') {
+      return api.updateBaby(username, item.id, text(fields?.name), text(fields?.birthDate))
+    }
+    return api.deleteBaby(username, item.id)
+  }
+  if (entity === 'member') {
+    if (item.op === 'create') {
+      return api.addMember(username, text(fields?.name), text(fields?.role), item.key)
+    }
+    if (item.op === 'update') {
+      return api.updateMember(username, item.id, text(fields?.name), text(fields?.role))
+    }
+    return api.deleteMember(username, item.id)
+  }
   if (item.op === 'update') return api.updateRecord(username, item.id, item.fields)
-  return api.deleteRecord(username, item.id)
+  return api.deleteRecord(username, (item as { id: Id }).id)
+}
+
+/** Whether a write names an object that exists only on this device, so it must wait for it. */
+function namesLocal(item: OutboxItem): boolean {
+  if (isRecordCreate(item)) return isLocalId(item.babyId) || isLocalId(item.recordedBy)
+  if (item.op === 'create') return false
+  return isLocalId(item.id) || (item.babyId !== undefined && isLocalId(item.babyId))
 }
 
 const shownId = (item: OutboxItem): Id => (item.op === 'create' ? item.localId : item.id)
@@ -172,6 +218,10 @@ async function logged<T>(line: string | undefined, run: () => Promise<T>): Promi
   }
 }
 
+interface Identified {
+  id: Id
+}
+
 export function createFamilyStore(session: StoreSession): FamilyStore {
   const { readSession, watchSession, setCurrentMember } = session
   let data: FamilyData = emptyData
@@ -182,12 +232,20 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let breastfeedsVersion = 0
   let heldEpoch: number | null = null
   let deletedHere = new Set<string>()
-  // The service's ids of creates sent from the outbox, so a write that still names a record by
-  // its local id (an Undo of a toast shown while it waited) reaches the record.
-  let sentIds = new Map<string, Id>()
+  // The service's ids of objects created from the outbox, by the local id a screen may still hold.
+  let createdIds = new Map<Id, Id>()
+  // Only babies and profiles, so a record's answer does not redraw every reader of the family.
+  let createdFamilyIds: ReadonlyMap<Id, Id> = new Map()
+  const learnId = (localId: string, id: Id, family: boolean) => {
+    createdIds.set(localId, id)
+    if (family) createdFamilyIds = new Map(createdFamilyIds).set(localId, id)
+  }
   let puller: PullRunner | null = null
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
+  let kept: KeptWriter | null = null
+  // The changes committed while a pull runs, so a reset can take them up again.
+  let changesDuringPull: Array<(held: FamilyData) => FamilyData> | null = null
 
   // The connection as last seen; only a pull that answers clears what was seen.
   let deviceOffline = false
@@ -217,15 +275,40 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     return offlineSeen ? 'offline' : 'online'
   }
 
+  let familyFrom: {
+    members: Member[]
+    babies: Baby[]
+    waiting: readonly OutboxItem[]
+    shown: { members: Member[]; babies: Baby[] }
+  } | null = null
+  const shownFamily = () => {
+    if (
+      familyFrom?.members !== data.members ||
+      familyFrom.babies !== data.babies ||
+      familyFrom.waiting !== waiting
+    ) {
+      familyFrom = {
+        members: data.members,
+        babies: data.babies,
+        waiting,
+        shown: {
+          members: overlayFamily(data.members, waiting, 'member'),
+          babies: overlayFamily(data.babies, waiting, 'baby'),
+        },
+      }
+    }
+    return familyFrom.shown
+  }
+
   const makeSnapshot = (): FamilySnapshot => ({
-    members: data.members,
-    babies: data.babies,
+    ...shownFamily(),
     records: shownRecords(),
     counter: data.counter,
     loaded,
     waiting,
     breastfeeds,
     connection: connectionNow(),
+    createdIds: createdFamilyIds,
   })
   let snapshot = makeSnapshot()
 
@@ -235,7 +318,9 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   }
 
   const commit = (change: (held: FamilyData) => FamilyData) => {
+    changesDuringPull?.push(change)
     data = change(data)
+    kept?.hold(data)
     publish()
   }
 
@@ -283,18 +368,35 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
 
   const isDeletedHere = (kind: ChangeKind, id: Id) => deletedHere.has(objectKey(kind, id))
 
-  /** The pull of one session: the changes after the held counter, page by page. */
-  const pullFor = (held: SessionState) => async () => {
+  /** The pull of one session: the changes after the held counter, page by page, once what the
+   * device kept is in. */
+  const pullFor = (held: SessionState, keptIn: Promise<void>) => async () => {
     const account = held.user
     if (!account) return
     const current = () => readSession().epoch === held.epoch
+    await keptIn
+    if (!current()) return
+    const madeMeanwhile: Array<(held: FamilyData) => FamilyData> = []
+    changesDuringPull = madeMeanwhile
+    try {
+      await pullPages(account.username, current, madeMeanwhile)
+    } finally {
+      if (changesDuringPull === madeMeanwhile) changesDuringPull = null
+    }
+  }
+
+  const pullPages = async (
+    username: string,
+    current: () => boolean,
+    madeMeanwhile: ReadonlyArray<(held: FamilyData) => FamilyData>,
+  ) => {
     let since = data.counter
     const resetPages: ChangesPage[] = []
     let resetting = false
     for (let first = true; current(); first = false) {
       let answer: unknown
       try {
-        answer = await api.getChanges(account.username, since)
+        answer = await api.getChanges(username, since)
       } catch (failure) {
         if (!current()) return
         logError('Error loading changes:', failure)
@@ -325,8 +427,13 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     if (!current()) return
     if (resetting) {
-      const next = dataOfReset(resetPages, isDeletedHere)
-      data = next
+      // Writes answered while the reset was out may be missing from its pages: they are laid
+      // over it again, so a waiting entry sent meanwhile does not vanish from the lists.
+      data = madeMeanwhile.reduce(
+        (held, change) => change(held),
+        dataOfReset(resetPages, isDeletedHere),
+      )
+      kept?.replace(data)
     }
     loaded = true
     pullAnswered()
@@ -351,10 +458,47 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
   }
 
-  /** Applies what the service answered to a record write, sent at once or from the outbox. */
+  /** Applies what the service answered to a baby or profile write. */
+  const applyFamilySent = (item: OutboxItem, entity: FamilyKind, answer: unknown) => {
+    const list = entity === 'baby' ? 'babies' : 'members'
+    if (item.op === 'create') {
+      if (!isEntity(answer)) {
+        void loadData()
+        return
+      }
+      learnId(item.localId, answer.id, true)
+      const member = readSession().member
+      // The profile tracked as was made on this device: from now on it is the service's one.
+      if (entity === 'member' && member?.id === item.localId) {
+        void setCurrentMember(answer as unknown as Member)
+      }
+      commit((held) => ({ ...held, [list]: withCreated(held[list] as Identified[], answer) }))
+    } else if (item.op === 'update') {
+      const { id, fields } = item
+      commit((held) => ({
+        ...held,
+        [list]: withUpdated(held[list] as Identified[], id, answer, fields),
+      }))
+    } else {
+      const { id } = item
+      deletedHere.add(objectKey(entity, id))
+      commit((held) => ({
+        ...held,
+        [list]: without(held[list] as Identified[], id),
+        records:
+          entity === 'baby' ? held.records.filter((record) => record.babyId !== id) : held.records,
+      }))
+    }
+  }
+
+  /** Applies what the service answered to a write, sent at once or from the outbox. */
   const applySent = (item: OutboxItem, answer: unknown) => {
-    if (item.op === 'create') insertRecord(answer)
-    else if (item.op === 'update') {
+    const entity = entityOf(item)
+    if (entity !== 'record') applyFamilySent(item, entity, answer)
+    else if (item.op === 'create') {
+      if (isEntity(answer)) learnId(item.localId, answer.id, false)
+      insertRecord(answer)
+    } else if (item.op === 'update') {
       const { id, fields } = item
       commit((held) => ({
         ...held,
@@ -403,24 +547,67 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     resetConnection()
     outbox?.stop()
     outbox = null
+    kept?.stop()
+    kept = null
     puller = null
   }
 
-  /** Takes up a new session: nothing of the previous one is kept, and everything is pulled. */
+  /** Shows what the device kept of the account, unless the session already holds something,
+   * and keeps the device's copy current from then on. */
+  const restoreKept = (held: SessionState, username: string): Promise<void> => {
+    const writer = createKeptWriter(keptState, username, (failure) =>
+      logError('Error keeping the family on the device:', failure),
+    )
+    kept = writer
+    const current = () => readSession().epoch === held.epoch
+    return serially(() => keptState.read(username)).then(
+      (rows) => {
+        if (!current()) return
+        const found = rows ? dataOfRows(rows) : emptyData
+        if (rows && data === emptyData) {
+          indexRecordTimes(found.records)
+          data = found
+          loaded = true
+          publish()
+        }
+        writer.begin(found)
+      },
+      (failure: unknown) => {
+        if (!current()) return
+        logError('Error reading the family kept on the device:', failure)
+        // What the device holds is not known, so it is replaced at the next write.
+        writer.replace(data)
+        writer.begin(emptyData)
+      },
+    )
+  }
+
+  /** Takes up a new session: nothing of the previous one is held; what the device kept of the
+   * account shows at once, and the changes after it are pulled. */
   const begin = (held: SessionState) => {
     if (heldEpoch === held.epoch) return
     heldEpoch = held.epoch
     closeSession()
     waiting = []
     deletedHere = new Set()
-    sentIds = new Map()
+    createdIds = new Map()
+    createdFamilyIds = new Map()
     data = emptyData
     loaded = false
     publish()
     restoreBreastfeeds(held)
     const account = held.user
-    if (!account) return
-    const runner = createPullRunner(pullFor(held), () => data.counter)
+    if (!account) {
+      // Signed out: nothing of any family stays on the device.
+      if (held.epoch > 0) {
+        serially(() => keptState.wipe()).catch((failure: unknown) =>
+          logError('Error removing the family from the device:', failure),
+        )
+      }
+      return
+    }
+    const keptIn = restoreKept(held, account.username)
+    const runner = createPullRunner(pullFor(held, keptIn), () => data.counter)
     puller = runner
     void runner.request()
     const current = () => readSession().epoch === held.epoch
@@ -429,8 +616,6 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       send: (item) => sendItem(account.username, item),
       onSent: (item, answer) => {
         if (!current()) return
-        const id = isEntity(answer) ? answer.id : undefined
-        if (item.op === 'create' && id !== undefined) sentIds.set(item.localId, id)
         applySent(item, answer)
       },
       onRefused: (item, failure) => {
@@ -498,38 +683,32 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
   }
 
-  /** Runs a write for the current session; its answer is applied only while that session lasts. */
-  const write = async <T>(
-    call: (username: string) => Promise<T>,
-    apply: (answer: T) => void,
-  ): Promise<Applied<T>> => {
-    const held = readSession()
-    if (!held.user) return undefined
-    const current = () => readSession().epoch === held.epoch
-    let answer: T
-    try {
-      answer = await call(held.user.username)
-    } catch (failure) {
-      if (!current()) return undefined
-      throw failure
+  /** A write as it should go now: objects created here meanwhile named by the service's ids,
+   * and a record change naming its baby, so a deletion of the baby can wait for it or take it. */
+  const settled = (item: OutboxItem): OutboxItem => {
+    const real = (id: Id) => (isLocalId(id) ? (createdIds.get(id) ?? id) : id)
+    if (isRecordCreate(item)) {
+      return { ...item, babyId: real(item.babyId), recordedBy: real(item.recordedBy) }
     }
-    if (!current()) return undefined
-    apply(answer)
-    return { answer }
+    if (item.op === 'create') return item
+    const id = real(item.id)
+    if (entityOf(item) !== 'record') return { ...item, id }
+    const babyId = item.babyId ?? shownRecords().find((record) => record.id === id)?.babyId
+    return babyId === undefined ? { ...item, id } : { ...item, id, babyId: real(babyId) }
   }
 
-  /** The one send path of record writes: at once, or kept in the outbox when the service cannot
+  /** The one send path of every write: at once, or kept in the outbox when the service cannot
    * be reached. While writes wait, a new one waits behind them, so the service sees them in
    * order. */
-  const submit = async (item: OutboxItem): Promise<Applied> => {
+  const submit = async (made: OutboxItem): Promise<Applied> => {
     const held = readSession()
     const runner = outbox
     if (!held.user || !runner) return undefined
     const current = () => readSession().epoch === held.epoch
-    const onDevice = item.op !== 'create' && isLocalId(item.id)
     await runner.ready
     if (!current()) return undefined
-    if (!onDevice && runner.items().length === 0) {
+    const item = settled(made)
+    if (!namesLocal(item) && runner.items().length === 0) {
       let answer: unknown
       try {
         answer = await sendItem(held.user.username, item)
@@ -577,7 +756,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       changed('Error moving sleep start:', (s) => build.sleepStartMove(s, id, startTime)),
     updateRecord: (id, fields) => changed(undefined, (s) => build.edit(s, id, fields)),
     deleteRecord: (id) =>
-      changed(undefined, (s) => build.remove(s, isLocalId(id) ? (sentIds.get(id) ?? id) : id)),
+      changed(undefined, (s) => build.remove(s, isLocalId(id) ? (createdIds.get(id) ?? id) : id)),
     tapBreastSide: (babyId, side) =>
       changeBreastfeeds((held) => withSideTapped(held, babyId, side, Date.now())),
     cancelBreastfeed: (babyId) => changeBreastfeeds((held) => withoutBreastfeed(held, babyId)),
@@ -593,69 +772,63 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     },
   }
 
-  /** Puts a created baby or member in its list; an answer that is no object pulls instead. */
-  const appendAnswer =
-    <T extends Baby | Member>(list: 'babies' | 'members', found?: (made: T) => void) =>
-    (answer: unknown) => {
-      if (!isEntity(answer)) {
-        void loadData()
-        return
-      }
-      const made = answer as T
-      found?.(made)
-      commit((held) => ({ ...held, [list]: withCreated(held[list] as T[], made) }))
-    }
+  /** A baby or profile write through the one send path; a queued create answers the object
+   * as the lists show it meanwhile. */
+  const familyWrite = async <T>(
+    made: OutboxItem,
+    shown: () => T | undefined,
+  ): Promise<FamilyApplied<T>> => {
+    const applied = await submit(made)
+    if (!applied) return undefined
+    if (applied.queued) return { answer: shown(), queued: true }
+    return { answer: applied.answer as T }
+  }
+
+  const familyCreate = <T extends Baby | Member>(
+    entity: FamilyKind,
+    fields: { [field: string]: unknown },
+  ) => {
+    const { key, at } = stamp()
+    const localId = localIdOf(key)
+    const list = () => (entity === 'baby' ? snapshot.babies : snapshot.members) as T[]
+    return familyWrite<T>(
+      {
+        op: 'create',
+        entity,
+        key,
+        localId,
+        fields,
+        tried: false,
+        madeAt: new Date(at).toISOString(),
+      },
+      () => list().find((entry) => entry.id === localId),
+    )
+  }
+
+  const familyChange = (entity: FamilyKind, id: Id, fields: { [field: string]: unknown }) => {
+    const { key, at } = stamp()
+    return familyWrite(
+      { op: 'update', entity, key, id, fields, madeAt: new Date(at).toISOString() },
+      () => undefined,
+    )
+  }
+
+  const familyDelete = (entity: FamilyKind, id: Id) => {
+    const { key, at } = stamp()
+    return familyWrite(
+      { op: 'delete', entity, key, id, madeAt: new Date(at).toISOString() },
+      () => undefined,
+    )
+  }
 
   const familyWrites: FamilyWrites = {
     addBaby: (name, birthDate) =>
-      logged('Error adding baby:', async () => {
-        let baby: Baby | undefined
-        await write(
-          (username) => api.addBaby(username, name, birthDate),
-          appendAnswer<Baby>('babies', (made) => (baby = made)),
-        )
-        return baby
-      }),
-    updateBaby: (id, name, birthDate) =>
-      write(
-        (username) => api.updateBaby(username, id, name, birthDate),
-        (answer) =>
-          commit((held) => ({
-            ...held,
-            babies: withUpdated(held.babies, id, answer, { name, birthDate }),
-          })),
-      ),
-    deleteBaby: (id) =>
-      write(
-        (username) => api.deleteBaby(username, id),
-        () => {
-          deletedHere.add(objectKey('baby', id))
-          commit((held) => ({
-            ...held,
-            babies: without(held.babies, id),
-            records: held.records.filter((record) => record.babyId !== id),
-          }))
-        },
-      ),
-    addMember: (name, role) =>
-      write((username) => api.addMember(username, name, role), appendAnswer<Member>('members')),
-    updateMember: (id, name, role) =>
-      write(
-        (username) => api.updateMember(username, id, name, role),
-        (answer) =>
-          commit((held) => ({
-            ...held,
-            members: withUpdated(held.members, id, answer, { name, role }),
-          })),
-      ),
-    deleteMember: (id) =>
-      write(
-        (username) => api.deleteMember(username, id),
-        () => {
-          deletedHere.add(objectKey('member', id))
-          commit((held) => ({ ...held, members: without(held.members, id) }))
-        },
-      ),
+      logged('Error adding baby:', () => familyCreate<Baby>('baby', { name, birthDate })),
+    updateBaby: (id, name, birthDate) => familyChange('baby', id, { name, birthDate }),
+    deleteBaby: (id) => familyDelete('baby', id),
+    addMember: (name, role) => familyCreate<Member>('member', { name, role }),
+    updateMember: (id, name, role) => familyChange('member', id, { name, role }),
+    deleteMember: (id) => familyDelete('member', id),
   }
 
   const sync: SyncControls = {

@@ -1,7 +1,8 @@
-// One account's outbox while its session lasts: kept on the device, sent in order, one at a time.
+// One account's outbox while its session lasts: kept on the device, sent in order.
 import {
   dropCreate,
   enqueue,
+  entityOf,
   markTried,
   meaningOf,
   nextToSend,
@@ -70,7 +71,6 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
   let again = false
   let stopped = false
   let failures = 0
-  let failingSince = 0
   let retry: ReturnType<typeof setTimeout> | null = null
 
   const change = (next: readonly OutboxItem[]) => {
@@ -113,15 +113,11 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
 
   const schedule = () => {
     if (stopped || retry !== null || queue.length === 0) return
-    if (failures === 0) failingSince = Date.now()
     failures += 1
-    retry = setTimeout(
-      () => {
-        retry = null
-        void flush()
-      },
-      retryDelay(failures, Date.now() - failingSince),
-    )
+    retry = setTimeout(() => {
+      retry = null
+      void flush()
+    }, retryDelay(failures))
   }
 
   const sendOne = async (item: OutboxItem): Promise<'sent' | 'halt'> => {
@@ -131,6 +127,8 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
       answer = await options.send(item)
     } catch (failure) {
       if (stopped) return 'halt'
+      // Withdrawn while it was out (its baby was deleted meanwhile): nothing is left to tell.
+      if (!queue.some((held) => held.key === item.key)) return 'sent'
       const meaning = meaningOf(failure)
       if (meaning === 'retry') {
         schedule()
@@ -155,7 +153,7 @@ export function createOutboxRunner(options: OutboxRunnerOptions): OutboxRunner {
     const created = answer as { id?: unknown } | null
     const id = created?.id
     if (item.op === 'create' && (typeof id === 'string' || typeof id === 'number')) {
-      next = resolveCreated(next, item.localId, id)
+      next = resolveCreated(next, entityOf(item), item.localId, id)
     }
     // The answer and the queue change in the same turn, so the entry never shows twice.
     options.onSent(item, answer)

@@ -7,12 +7,20 @@ import {
   meaningOf,
   nextToSend,
   overlay,
+  overlayFamily,
   resolveCreated,
   retryDelay,
+  settle,
 } from '@/data/outbox'
-import type { OutboxItem, QueuedCreate } from '@/data/outbox'
+import type {
+  FamilyKind,
+  OutboxItem,
+  QueuedCreate,
+  QueuedFamilyCreate,
+  QueuedUpdate,
+} from '@/data/outbox'
 import { classifyRecords } from '@/data/store-lists'
-import type { Record } from '@/data/types'
+import type { Baby, Record } from '@/data/types'
 
 const madeAt = '2026-12-23T12:00:00.000Z'
 
@@ -28,7 +36,7 @@ const create = (key: string, fields: object = {}) =>
     tried: false,
     madeAt,
   }) satisfies QueuedCreate
-const update = (key: string, id: string, fields: object): OutboxItem => ({
+const update = (key: string, id: string, fields: object): QueuedUpdate => ({
   op: 'update',
   key,
   id,
@@ -86,6 +94,7 @@ describe('after a create was answered or refused', () => {
   it('names the record by its new id in the writes that waited for it', () => {
     const queue = resolveCreated(
       [update('u', localIdOf('a'), { endTime: 'E' }), remove('d', 'r9')],
+      'record',
       localIdOf('a'),
       'r1',
     )
@@ -203,8 +212,130 @@ describe('overlay', () => {
 })
 
 describe('retryDelay', () => {
-  it('tries soon after a short break and every 30 s in a long outage', () => {
-    expect([1, 2, 3, 10].map((n) => retryDelay(n, 60_000))).toEqual([1_000, 2_000, 3_000, 3_000])
-    expect(retryDelay(200, 10 * 60_000)).toBe(30_000)
+  it('tries soon after a break and never waits more than 5 s, however long the outage', () => {
+    expect([1, 2, 3, 4, 10, 5_000].map((n) => retryDelay(n))).toEqual([
+      1_000, 2_000, 4_000, 5_000, 5_000, 5_000,
+    ])
+  })
+})
+
+const family = (entity: FamilyKind, key: string, fields: object): QueuedFamilyCreate => ({
+  op: 'create',
+  entity,
+  key,
+  localId: localIdOf(key),
+  fields: { ...fields },
+  tried: false,
+  madeAt,
+})
+const forBaby = (item: QueuedCreate, babyId: string): QueuedCreate => ({ ...item, babyId })
+const babyDelete = (key: string, id: string): OutboxItem => ({
+  op: 'delete',
+  entity: 'baby',
+  key,
+  id,
+  madeAt,
+})
+
+describe('babies and profiles in the queue', () => {
+  const zoe = family('baby', 'z', { name: 'Zoe', birthDate: '2026-04-30' })
+  const zoeId = localIdOf('z')
+
+  it('sends the records of a baby made here only after the baby, then under its real id', () => {
+    const queue = [zoe, forBaby(create('a'), zoeId), create('b')]
+    expect(keysOf(nextToSend(queue, new Set(), 6))).toEqual(['z', 'b'])
+    const answered = resolveCreated(settle(queue, 'z'), 'baby', zoeId, 'b9')
+    expect(answered).toMatchObject([
+      { key: 'a', babyId: 'b9' },
+      { key: 'b', babyId: 'b1' },
+    ])
+    expect(keysOf(nextToSend(answered, new Set(), 6))).toEqual(['a', 'b'])
+  })
+
+  it('sends a record by a profile made here after the profile, then under its real id', () => {
+    const queue = [
+      family('member', 'k', { name: 'Kim', role: 'dad' }),
+      { ...create('a'), recordedBy: localIdOf('k') },
+    ]
+    expect(keysOf(nextToSend(queue, new Set(), 6))).toEqual(['k'])
+    expect(resolveCreated(queue.slice(1), 'member', localIdOf('k'), 'm7')).toMatchObject([
+      { key: 'a', recordedBy: 'm7' },
+    ])
+  })
+
+  it('deletes a baby made here with every waiting write of its records, on the device alone', () => {
+    let queue = enqueue([zoe, forBaby(create('a'), zoeId), create('b')], {
+      ...update('u', localIdOf('a'), { endTime: 'E' }),
+      babyId: zoeId,
+    })
+    queue = enqueue(queue, babyDelete('d', zoeId))
+    expect(keysOf(queue)).toEqual(['b'])
+  })
+
+  it('takes the waiting records of a baby of the service along with its deletion', () => {
+    const queue = enqueue(
+      [
+        create('a'),
+        { ...update('u', 'r1', { amount: 2 }), babyId: 'b1' },
+        forBaby(create('c'), 'b2'),
+      ],
+      babyDelete('d', 'b1'),
+    )
+    expect(keysOf(queue)).toEqual(['c', 'd'])
+  })
+
+  it('holds a deletion of a baby while a write of its records is out', () => {
+    const queue = [create('a'), babyDelete('d', 'b1'), forBaby(create('c'), 'b2')]
+    expect(keysOf(nextToSend(queue, new Set(), 6))).toEqual(['a', 'c'])
+    expect(keysOf(nextToSend(queue.slice(1), new Set(['c']), 6))).toEqual(['d'])
+  })
+
+  it('keeps a profile made here and deleted while records it made wait, and deletes it after', () => {
+    const kim = family('member', 'k', { name: 'Kim', role: 'dad' })
+    const remove = { ...babyDelete('d', localIdOf('k')), entity: 'member' as const }
+    expect(keysOf(enqueue([kim], remove))).toEqual([])
+    const by = { ...create('a'), recordedBy: localIdOf('k') }
+    expect(keysOf(enqueue([kim, by], remove))).toEqual(['k', 'a', 'd'])
+  })
+
+  it('folds a change of a baby not yet sent into its create', () => {
+    const queue = enqueue([zoe], {
+      op: 'update',
+      entity: 'baby',
+      key: 'u',
+      id: zoeId,
+      fields: { name: 'Zoe Mae' },
+      madeAt,
+    })
+    expect(queue).toMatchObject([
+      { key: 'z', fields: { name: 'Zoe Mae', birthDate: '2026-04-30' } },
+    ])
+  })
+
+  it('drops the records of a refused baby with it', () => {
+    const queue = dropCreate([zoe, forBaby(create('a'), zoeId), create('b')], zoe)
+    expect(keysOf(queue)).toEqual(['b'])
+  })
+
+  it('shows babies with the waiting writes laid over, and no records of one being deleted', () => {
+    const babies: Baby[] = [
+      { id: 'b1', name: 'Nia', birthDate: '2026-06-01' },
+      { id: 'b2', name: 'Kofi', birthDate: '2025-02-14' },
+    ]
+    const queue: OutboxItem[] = [
+      { op: 'update', entity: 'baby', key: 'u', id: 'b2', fields: { name: 'Kofi A' }, madeAt },
+      babyDelete('d', 'b1'),
+      zoe,
+    ]
+    expect(overlayFamily(babies, queue, 'baby')).toEqual([
+      { id: 'b2', name: 'Kofi A', birthDate: '2025-02-14', pending: true },
+      { id: zoeId, name: 'Zoe', birthDate: '2026-04-30', pending: true },
+    ])
+    expect(overlayFamily(babies, queue, 'member')).toBe(babies)
+    const records: Record[] = [
+      { id: 'r1', type: 'bottle', babyId: 'b1', amount: 1 },
+      { id: 'r2', type: 'bottle', babyId: 'b2', amount: 1 },
+    ]
+    expect(overlay(records, queue).map((r) => r.id)).toEqual(['r2'])
   })
 })

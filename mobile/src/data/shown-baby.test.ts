@@ -12,7 +12,9 @@ describe('shownBaby', () => {
     ['the first baby when the chosen one is gone', [nia, kofi], 'gone', 'Nia'],
     ['the chosen baby past a hole in the list', [nia, hole, kofi], 'b2', 'Kofi'],
     ['no baby in an empty list', [], 'b1', undefined],
+    ['a baby chosen before the service gave it its id', [nia, kofi], 'local:k', 'Kofi'],
   ])('shows %s', (_name, babies, selectedBabyId, name) => {
-    expect(shownBaby(babies as Baby[], selectedBabyId)?.name).toBe(name)
+    const createdIds = new Map([['local:k', 'b2']])
+    expect(shownBaby(babies as Baby[], selectedBabyId, createdIds)?.name).toBe(name)
   })
 })

@@ -39,6 +39,35 @@ describe('a waiting entry in the list', () => {
     expect(waitingEntryText(item, babies, 'oz')).toBe(text)
   })
 
+  const family = (entity: 'baby' | 'member', op: 'create' | 'update' | 'delete', fields = {}) =>
+    ({
+      op,
+      entity,
+      key: 'k',
+      localId: 'local:k',
+      id: 'x',
+      fields,
+      tried: false,
+      madeAt,
+    }) as OutboxItem
+
+  it.each([
+    ['New baby Zoe', family('baby', 'create', { name: 'Zoe', birthDate: '2025-04-30' })],
+    ['Change to a baby', family('baby', 'update', { name: 'Zoe Mae' })],
+    ['Deleting a baby', family('baby', 'delete')],
+    ['New profile Kim', family('member', 'create', { name: 'Kim', role: 'dad' })],
+    ['Change to a profile', family('member', 'update', { name: 'Kim', role: 'mom' })],
+    ['Deleting a profile', family('member', 'delete')],
+  ])('reads "%s" for a baby or profile', (text, item) => {
+    expect(waitingEntryText(item, babies, 'oz')).toBe(text)
+  })
+
+  it('names a baby made on this phone for a record that waits for it', () => {
+    const zoe = { id: 'local:z', name: 'Zoe', birthDate: '2025-04-30' }
+    const item = { ...create('bottle', { amount: 1 }), babyId: 'local:z' } as OutboxItem
+    expect(waitingEntryText(item, [...babies, zoe], 'oz')).toBe('Formula 1 oz, Zoe')
+  })
+
   it('gives a formula amount in the unit the phone shows', () => {
     const item = create('feeding', { type: 'bottle', amount: 4.05769 })
     expect(waitingEntryText(item, babies, 'ml')).toBe('Formula 120 ml, Nia')

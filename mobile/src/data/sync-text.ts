@@ -1,5 +1,6 @@
 // What the user reads about entries kept on the phone until the service answers.
 import type { Applied } from '@/data/contracts'
+import { entityOf, isRecordCreate } from '@/data/outbox'
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby } from '@/data/types'
 import { parseTime } from '@/lib/iso-time'
@@ -34,18 +35,29 @@ function clockText(text: string): string {
   return clock.format(time)
 }
 
+const FAMILY_NAMES = { baby: 'baby', member: 'profile' } as const
+
 function what(item: OutboxItem, unit: Unit): string {
+  const entity = entityOf(item)
+  if (entity !== 'record') {
+    const noun = FAMILY_NAMES[entity]
+    if (item.op === 'delete') return `Deleting a ${noun}`
+    if (item.op === 'update') return `Change to a ${noun}`
+    const name = item.fields.name
+    return typeof name === 'string' && name !== '' ? `New ${noun} ${name}` : `New ${noun}`
+  }
   if (item.op === 'delete') return 'Deleting a record'
   if (item.op === 'update') {
     const keys = Object.keys(item.fields)
     return keys.length === 1 && keys[0] === 'endTime' ? 'Sleep end' : 'Change to a record'
   }
+  if (!isRecordCreate(item)) return 'Feed'
   const { kind, fields } = createdKind(item.type, item.fields)
   return kindOf(kind)?.waitingText?.(fields, unit) ?? 'Feed'
 }
 
 /** One waiting entry in a line: what, for whom, and when it was made ("Formula 2 oz, Nia, 3:05 PM"). */
 export function waitingEntryText(item: OutboxItem, babies: readonly Baby[], unit: Unit): string {
-  const baby = item.op === 'create' ? babies.find((b) => b.id === item.babyId)?.name : undefined
+  const baby = isRecordCreate(item) ? babies.find((b) => b.id === item.babyId)?.name : undefined
   return [what(item, unit), baby, clockText(item.madeAt)].filter((part) => part).join(', ')
 }

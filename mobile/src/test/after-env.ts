@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 
+import { keptState } from '@/data/kept-state'
+import { serially } from '@/data/kept-writer'
 import { clearAlerts } from '@/platform/alert-queue'
 import { installAppStateFake } from '@/test/fake-device'
 import { installFakeWebSocket } from '@/test/fake-socket'
@@ -10,6 +12,8 @@ import { clearToasts } from '@/ui/toast-queue'
 beforeEach(async () => {
   // Entries one test left waiting on the device must not reach the next test's lists.
   await AsyncStorage.clear()
+  // After any write a previous test's store still had queued.
+  await serially(() => keptState.wipe())
   clearAlerts()
   clearToasts()
   installFakeWebSocket()

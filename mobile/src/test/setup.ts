@@ -19,3 +19,7 @@ jest.mock('expo-font', () => ({
 
 // Network state comes from a fake the tests drive (test/fake-device).
 jest.mock('@react-native-community/netinfo', () => require('@/test/fake-device').fakeNetInfo)
+
+// The family's data kept on the device: in memory (the platform backends run in the browser
+// tests and on phones).
+jest.mock('@/data/kept-state', () => require('@/test/memory-kept-state'))

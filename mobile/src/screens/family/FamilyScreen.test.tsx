@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { fireEvent, screen, within } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Member } from '@/data/types'
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
 import {
@@ -456,7 +457,6 @@ describe('member profiles', () => {
     it.each([
       [reply(500, { error: 'nope' }), 'Failed to delete profile: HTTP error! status: 500'],
       [reply(404), 'Failed to delete profile: HTTP error! status: 404'],
-      [replyText(200, '{oops'), /^Failed to delete profile: \S/],
     ])('keeps list and current member when the deletion fails (%#)', async (refusal, message) => {
       const fetch = service([sam, bo], { 'DELETE /prod/members/m1': refusal })
       await renderFamily(fetch)
@@ -467,6 +467,30 @@ describe('member profiles', () => {
       expect(within(alertDialog()).getByText('Error')).toBeTruthy()
       expect(within(alertDialog()).getByText(message)).toBeTruthy()
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(2)
+      expect(screen.getByText('Current: Sam')).toBeTruthy()
+    })
+
+    it.each([
+      ['the service cannot be reached', reply(503, { error: 'Unavailable' })],
+      ['its answer cannot be read', replyText(200, '{oops')],
+    ])('keeps the deletion on the phone when %s, and sends it again', async (_case, first) => {
+      jest.useFakeTimers()
+      let tries = 0
+      const fetch = service([sam, bo], {
+        'DELETE /prod/members/m2': () => (++tries === 1 ? first : { success: true }),
+      })
+      await renderFamily(fetch)
+      fireEvent.press(deleteButtonOf('bo'))
+      answer('Delete')
+      await settle()
+
+      expectToast('Success', SAVED_ON_PHONE)
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
+      await act(async () => jest.advanceTimersByTime(1_000))
+      await settle()
+      jest.useRealTimers()
+      expect(fetch.requestsTo('DELETE /prod/members/m2')).toHaveLength(2)
+      expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
     })
 

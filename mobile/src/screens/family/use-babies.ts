@@ -2,6 +2,7 @@ import { useState } from 'react'
 
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Baby, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
@@ -63,15 +64,19 @@ export function useBabies() {
     run(async () => {
       const birthDate = checkedBirthDate()
       if (!birthDate) return
+      let applied
       try {
-        await addBaby(inputs.babyNameText, birthDate)
+        applied = await addBaby(inputs.babyNameText, birthDate)
       } catch {
         showAlert('Error', 'Failed to add baby')
         return
       }
       setInputs(EMPTY_INPUTS)
       setShowAddBabyPanel(false)
-      showToast({ title: 'Success', message: 'Baby added successfully!' })
+      showToast({
+        title: 'Success',
+        message: applied?.queued ? SAVED_ON_PHONE : 'Baby added successfully!',
+      })
     })
 
   const handleEditBaby = (baby: Baby) => {
@@ -91,14 +96,19 @@ export function useBabies() {
     run(async () => {
       const birthDate = checkedBirthDate()
       if (!birthDate || !user || !editingBaby) return
+      let applied
       try {
-        if (!(await updateBaby(editingBaby.id, inputs.babyNameText, birthDate))) return
+        applied = await updateBaby(editingBaby.id, inputs.babyNameText, birthDate)
       } catch {
         showAlert('Error', 'Failed to update baby')
         return
       }
+      if (!applied) return
       closeEditPanel()
-      showToast({ title: 'Success', message: 'Baby updated successfully!' })
+      showToast({
+        title: 'Success',
+        message: applied.queued ? SAVED_ON_PHONE : 'Baby updated successfully!',
+      })
     })
 
   const handleConfirmDeleteBaby = async (id: Id) => {
@@ -114,7 +124,7 @@ export function useBabies() {
     }
     if (!applied) return
     log('Delete baby response:', applied.answer)
-    showToast({ title: 'Success', message: 'Baby deleted' })
+    showToast({ title: 'Success', message: applied.queued ? SAVED_ON_PHONE : 'Baby deleted' })
   }
 
   const handleDeleteBaby = (baby: Baby) => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
@@ -68,10 +69,11 @@ export function useMembers() {
         showAlert('Error', 'Please fill in all fields')
         return
       }
+      let applied
       try {
         // An empty box keeps the role key itself.
         const role = chosenRole(newMemberRole, customRole)
-        const applied = await addMember(newMemberName, role)
+        applied = await addMember(newMemberName, role)
         if (!applied) return
         if (!isNamedMember(applied.answer)) throw new Error('the service answered no member')
       } catch {
@@ -80,7 +82,10 @@ export function useMembers() {
       }
       setNewMemberName('')
       setShowProfilePanel(false)
-      showToast({ title: 'Success', message: 'Profile created successfully!' })
+      showToast({
+        title: 'Success',
+        message: applied.queued ? SAVED_ON_PHONE : 'Profile created successfully!',
+      })
     })
 
   const handleEditMember = (member: Member) => {
@@ -116,7 +121,10 @@ export function useMembers() {
         void setCurrentMember(updated)
       }
       setEditingMember(null)
-      showToast({ title: 'Success', message: 'Profile updated successfully!' })
+      showToast({
+        title: 'Success',
+        message: applied.queued ? SAVED_ON_PHONE : 'Profile updated successfully!',
+      })
     })
 
   const handleConfirmDeleteMember = async (id: Id) => {
@@ -136,7 +144,7 @@ export function useMembers() {
       currentMemberRef.current = null
       void setCurrentMember(null)
     }
-    showToast({ title: 'Success', message: 'Profile deleted' })
+    showToast({ title: 'Success', message: applied.queued ? SAVED_ON_PHONE : 'Profile deleted' })
   }
 
   const handleDeleteMember = (member: Member) => {

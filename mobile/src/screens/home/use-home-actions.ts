@@ -30,7 +30,7 @@ const TICK_MS = 1000
 /** What the Home tab shows and does: the chosen baby, the live clock, the feed amount, the panels. */
 export function useHomeActions() {
   const { currentMember } = useSession()
-  const { babies, loaded } = useFamily()
+  const { babies, loaded, createdIds } = useFamily()
   const { startSleep, endSleep, addFeeding, deleteRecord } = useRecordWrites()
   const { unit } = useUnits()
 
@@ -56,12 +56,12 @@ export function useHomeActions() {
     if (selectedBabyId === undefined && babies.length > 0) setSelectedBabyId(babies[0]?.id)
   }, [babies, selectedBabyId])
 
-  const shownId = shownBaby(babies, selectedBabyId)?.id
+  const shownId = shownBaby(babies, selectedBabyId, createdIds)?.id
   const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(shownId)
   const breastfeed = useRunningBreastfeed(shownId)
   const status = deriveHomeStatus({
     babies,
-    selectedBabyId,
+    selectedBabyId: shownId,
     sleepRecords,
     feedingRecords,
     diaperRecords,

@@ -66,7 +66,7 @@ function atClockOf(day: number, shown: number): number {
 /** The "Records" tab: a baby's sleeps and feeds to correct or delete, day totals and charts. */
 export function RecordsScreen() {
   const { user } = useSession()
-  const { members, babies } = useFamily()
+  const { members, babies, createdIds } = useFamily()
   const { deleteRecord } = useRecordWrites()
   const { unit } = useUnits()
   const editor = useRecordEditor()
@@ -81,7 +81,7 @@ export function RecordsScreen() {
   // Windows back from the one that ends today.
   const [statsBack, setStatsBack] = useState(0)
 
-  const selectedBaby = shownBaby(babies, selectedBabyId)
+  const selectedBaby = shownBaby(babies, selectedBabyId, createdIds)
   const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
   const memberNames = useMemo(
     () => new Map(members.map((member) => [String(member.id), String(member.name ?? '')])),

@@ -1,0 +1,81 @@
+// The family's data kept in the browser (IndexedDB): a reload shows it while the service does not
+// answer, a sign-out leaves nothing of it, and the next account on the browser sees only its own.
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+
+import type { Page } from 'playwright-core'
+
+import { openApp, phoneViewport, signedInFamily, tap, useStack, waitUntil } from './harness.ts'
+
+const TAGLINE = 'Tending Our Little Universe'
+
+/** The accounts that have rows in the browser's kept state, and how many rows in all. */
+function keptRows(page: Page): Promise<{ accounts: string[]; rows: number; counters: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tolu-kept-state')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(['objects', 'counters'])
+          const objects = tx.objectStore('objects').getAll()
+          const counters = tx.objectStore('counters').count()
+          tx.oncomplete = () => {
+            const rows = objects.result as Array<{ account: string }>
+            resolve({
+              accounts: [...new Set(rows.map((row) => row.account))],
+              rows: rows.length,
+              counters: counters.result,
+            })
+            db.close()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+  )
+}
+
+describe('the family kept in the browser', () => {
+  const stack = useStack()
+
+  it('shows on a reload without the service, is gone at sign-out, and is not seen by the next account', async () => {
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl, phoneViewport)
+    try {
+      const first = await signedInFamily(page, stack.service.baseUrl, {
+        babies: [{ name: 'Nia', birthDate: '2026-06-01' }],
+      })
+      await page.getByText(TAGLINE, { exact: true }).waitFor()
+      await waitUntil(async () => (await keptRows(page)).counters === 1, 'the family kept')
+      assert.deepEqual((await keptRows(page)).accounts, [first.username])
+
+      // The service's routes stop answering; the page itself still loads.
+      await context.route('**/prod/**', (route) => route.abort('internetdisconnected'))
+      await page.reload()
+      await page.getByText(TAGLINE, { exact: true }).waitFor()
+      await page.getByText('Nia', { exact: true }).first().waitFor()
+      await context.unroute('**/prod/**')
+
+      await tap(page, 'Family')
+      await page.getByText('Family Profiles', { exact: true }).waitFor()
+      await tap(page, 'Logout')
+      await page.getByPlaceholder('Username').waitFor()
+      await waitUntil(async () => (await keptRows(page)).counters === 0, 'the kept family gone')
+      assert.equal((await keptRows(page)).rows, 0)
+
+      const second = await signedInFamily(page, stack.service.baseUrl, {
+        memberName: 'Kim',
+        babies: [{ name: 'Kofi', birthDate: '2025-02-14' }],
+      })
+      // The app stays on the tab it was signed out from.
+      await tap(page, 'Home')
+      await page.getByText(TAGLINE, { exact: true }).waitFor()
+      await page.getByText('Kofi', { exact: true }).first().waitFor()
+      await waitUntil(async () => (await keptRows(page)).counters === 1, 'the next family kept')
+      assert.deepEqual((await keptRows(page)).accounts, [second.username])
+      assert.equal(await page.getByText('Nia', { exact: true }).count(), 0)
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,0 +1,148 @@
+// The family's data as the device keeps it: one row per member, baby and record, and the change
+// counter up to which the rows are complete. Pure: the platform backends (kept-state.ts,
+// kept-state.web.ts) only store and hand back rows.
+import { emptyData, objectKey } from '@/data/sync-merge'
+import type { ChangeKind, FamilyData } from '@/data/sync-merge'
+import type { Baby, Id, Member, Record } from '@/data/types'
+
+export interface KeptRow {
+  /** The object's key within its account (`objectKey`). */
+  key: string
+  kind: ChangeKind
+  /** The object's creation number in the feed; null for one made here and not yet seen there. */
+  seq: number | null
+  /** For an object without `seq`: its place among such objects, so the kept order holds. */
+  at: number | null
+  object: Member | Baby | Record
+}
+
+/** What the device keeps of one account. */
+export interface KeptRows {
+  counter: number
+  rows: KeptRow[]
+}
+
+/** One write of an account's rows, applied whole by the backend. */
+export interface KeptBatch {
+  /** Removes every row of the account and its counter first. */
+  clear: boolean
+  remove: string[]
+  put: KeptRow[]
+  /** Set last; left out while later batches of the same write still follow, so rows written
+   * without their counter are only ever newer than the counter kept. */
+  counter?: number
+}
+
+/** The storage of one platform, shared by every account of the device; each call names its
+ * account and reads or writes that account's rows only. */
+export interface KeptBackend {
+  /** The account's rows and counter; null when none is complete. */
+  read: (account: string) => Promise<KeptRows | null>
+  write: (account: string, batch: KeptBatch) => Promise<void>
+  /** Removes what every account kept. */
+  wipe: () => Promise<void>
+}
+
+const KINDS = ['member', 'baby', 'record'] as const
+type ListName = 'members' | 'babies' | 'records'
+const LIST: { [kind in ChangeKind]: ListName } = {
+  member: 'members',
+  baby: 'babies',
+  record: 'records',
+}
+
+// Places of objects without a creation number: later writes get later places, across restarts
+// too, as the clock moves on.
+let lastAt = 0
+function placesFor(count: number): number {
+  const base = Math.max(Date.now(), lastAt + 1)
+  lastAt = base + count
+  return base
+}
+
+function rowOf(
+  kind: ChangeKind,
+  object: { id: Id },
+  seqs: FamilyData['seqs'],
+  at: number,
+): KeptRow {
+  const key = objectKey(kind, object.id)
+  const seq = seqs.get(key)
+  return {
+    key,
+    kind,
+    seq: seq ?? null,
+    at: seq === undefined ? at : null,
+    object: object as KeptRow['object'],
+  }
+}
+
+/** Every row of the data, in list order. */
+export function rowsOf(data: FamilyData): KeptRow[] {
+  const rows: KeptRow[] = []
+  for (const kind of KINDS) {
+    const list = data[LIST[kind]]
+    const base = placesFor(list.length)
+    list.forEach((object, index) => rows.push(rowOf(kind, object, data.seqs, base + index)))
+  }
+  return rows
+}
+
+/** The rows that changed between two states of the data, and the keys that left it. Objects are
+ * never changed in place, so an object held by both is unchanged. */
+export function keptChanges(
+  before: FamilyData,
+  after: FamilyData,
+): { put: KeptRow[]; remove: string[] } {
+  const put: KeptRow[] = []
+  const remove: string[] = []
+  for (const kind of KINDS) {
+    const was = before[LIST[kind]] as readonly { id: Id }[]
+    const now = after[LIST[kind]] as readonly { id: Id }[]
+    if (was === now && before.seqs === after.seqs) continue
+    const held = new Set<object>(was)
+    const staying = new Set<string>()
+    const base = placesFor(now.length)
+    now.forEach((object, index) => {
+      const key = objectKey(kind, object.id)
+      staying.add(key)
+      if (!held.has(object) || before.seqs.get(key) !== after.seqs.get(key)) {
+        put.push(rowOf(kind, object, after.seqs, base + index))
+      }
+    })
+    for (const object of was) {
+      const key = objectKey(kind, object.id)
+      if (!staying.has(key)) remove.push(key)
+    }
+  }
+  return { put, remove }
+}
+
+const orderOf = (row: KeptRow) => row.seq ?? Number.POSITIVE_INFINITY
+
+function byOrder(a: KeptRow, b: KeptRow): number {
+  const difference = orderOf(a) - orderOf(b)
+  if (!Number.isNaN(difference) && difference !== 0) return difference
+  return (a.at ?? 0) - (b.at ?? 0)
+}
+
+/** The data the kept rows stand for, each list in creation order. */
+export function dataOfRows(kept: KeptRows): FamilyData {
+  const lists: { [kind in ChangeKind]: KeptRow[] } = { member: [], baby: [], record: [] }
+  const seqs = new Map<string, number>()
+  for (const row of kept.rows) {
+    const list = lists[row.kind]
+    if (!list || typeof row.object !== 'object' || row.object === null) continue
+    list.push(row)
+    if (typeof row.seq === 'number') seqs.set(row.key, row.seq)
+  }
+  const objects = <T>(kind: ChangeKind) => lists[kind].sort(byOrder).map((row) => row.object as T)
+  return {
+    ...emptyData,
+    members: objects<Member>('member'),
+    babies: objects<Baby>('baby'),
+    records: objects<Record>('record'),
+    counter: kept.counter,
+    seqs,
+  }
+}

@@ -1,0 +1,92 @@
+// The phones' SQL for the kept state, run on a real SQLite database (the service's driver).
+import Database from 'better-sqlite3'
+
+import type { KeptRow } from '@/data/kept-rows'
+import { createSqlKeptBackend } from '@/data/kept-sql'
+import type { SqlDatabase } from '@/data/kept-sql'
+
+function backend() {
+  const sqlite = new Database(':memory:')
+  const calls: Omit<SqlDatabase, 'transaction'> = {
+    exec: async (sql) => {
+      sqlite.exec(sql)
+    },
+    run: async (sql, params) => {
+      sqlite.prepare(sql).run(...params)
+    },
+    runEach: async (sql, each) => {
+      const statement = sqlite.prepare(sql)
+      for (const params of each) statement.run(...params)
+    },
+    all: async <T>(sql: string, params: (string | number | null)[]) =>
+      sqlite.prepare(sql).all(...params) as T[],
+  }
+  const db: SqlDatabase = {
+    ...calls,
+    transaction: async (work) => {
+      sqlite.exec('BEGIN')
+      try {
+        await work(calls)
+        sqlite.exec('COMMIT')
+      } catch (failure) {
+        sqlite.exec('ROLLBACK')
+        throw failure
+      }
+    },
+  }
+  return { kept: createSqlKeptBackend(async () => db), sqlite }
+}
+
+const row = (id: string, seq: number | null, fields: object = {}): KeptRow => ({
+  key: `record:string:${id}`,
+  kind: 'record',
+  seq,
+  at: seq === null ? 1 : null,
+  object: { id, type: 'sleep', babyId: 'b1', ...fields },
+})
+
+describe('the kept state in SQLite', () => {
+  it('reads back what was written, each account its own, the newest form of each row', async () => {
+    const { kept } = backend()
+    await kept.write('parent', { clear: false, remove: [], put: [row('a', 1), row('b', null)] })
+    await kept.write('parent', {
+      clear: false,
+      remove: ['record:string:a'],
+      put: [row('b', 2, { notes: "it's 'quoted'; DROP TABLE kept_objects" })],
+      counter: 9,
+    })
+    await kept.write("o'brien", { clear: false, remove: [], put: [row('c', 1)], counter: 4 })
+    expect(await kept.read('parent')).toEqual({
+      counter: 9,
+      rows: [row('b', 2, { notes: "it's 'quoted'; DROP TABLE kept_objects" })],
+    })
+    expect(await kept.read("o'brien")).toEqual({ counter: 4, rows: [row('c', 1)] })
+    expect(await kept.read('parent%')).toBeNull()
+  })
+
+  it('counts rows without their counter as nothing kept, and clears one account only', async () => {
+    const { kept } = backend()
+    await kept.write('parent', { clear: false, remove: [], put: [row('a', 1)], counter: 3 })
+    await kept.write('other', { clear: false, remove: [], put: [row('c', 1)], counter: 4 })
+    await kept.write('parent', { clear: true, remove: [], put: [row('b', 1)] })
+    expect(await kept.read('parent')).toBeNull()
+    await kept.write('parent', { clear: false, remove: [], put: [], counter: 5 })
+    expect(await kept.read('parent')).toEqual({ counter: 5, rows: [row('b', 1)] })
+    expect(await kept.read('other')).toEqual({ counter: 4, rows: [row('c', 1)] })
+    await kept.wipe()
+    expect(await kept.read('other')).toBeNull()
+  })
+
+  it('writes a batch whole or not at all', async () => {
+    const { kept, sqlite } = backend()
+    await kept.write('parent', { clear: false, remove: [], put: [row('a', 1)], counter: 3 })
+    const cyclic: { id: string; self?: unknown } = { id: 'x' }
+    cyclic.self = cyclic
+    const broken = { ...row('x', 2), object: cyclic as unknown as KeptRow['object'] }
+    await expect(
+      kept.write('parent', { clear: true, remove: [], put: [row('b', 1), broken], counter: 8 }),
+    ).rejects.toThrow()
+    expect(await kept.read('parent')).toEqual({ counter: 3, rows: [row('a', 1)] })
+    expect(sqlite.inTransaction).toBe(false)
+  })
+})
