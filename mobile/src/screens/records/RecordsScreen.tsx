@@ -22,10 +22,18 @@ import { birthMoment } from '@/lib/birth-date'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
+import {
+  earliestPatternPage,
+  patternDays,
+  patternIndex,
+  patternRow,
+  patternWindowText,
+} from './day-pattern'
 import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
+import { PatternView } from './PatternView'
 import { PhotoViewer } from './PhotoViewer'
 import type { ListTab, RecordsTab } from './record-lists'
 import { RecordList } from './RecordList'
@@ -50,6 +58,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'feeding', label: 'Feed', glyph: 'nutrition' },
   { value: 'solids', label: 'Solids', glyph: 'restaurant' },
   { value: 'history', label: 'History', glyph: 'calendar' },
+  { value: 'pattern', label: 'Pattern', glyph: 'reorder-four' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
@@ -78,6 +87,8 @@ export function RecordsScreen() {
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
   // Windows back from the one that ends today.
   const [statsBack, setStatsBack] = useState(0)
+  // Pages of days back from the one that ends today.
+  const [patternBack, setPatternBack] = useState(0)
 
   const selectedBaby = shownBaby(babies, selectedBabyId)
   const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
@@ -86,6 +97,20 @@ export function RecordsScreen() {
     [members],
   )
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
+  // Sorted once per change of the lists, so paging through years only reads each page's days.
+  const selectedBabyKey = selectedBaby?.id
+  const pattern = useMemo(
+    () =>
+      recordsTab === 'pattern'
+        ? patternIndex({
+            babyId: selectedBabyKey,
+            sleepRecords,
+            feedingRecords,
+            diaperRecords,
+          })
+        : undefined,
+    [recordsTab, selectedBabyKey, sleepRecords, feedingRecords, diaperRecords],
+  )
 
   const handleDelete = useCallback(
     (record: Record, message: string) => {
@@ -197,6 +222,39 @@ export function RecordsScreen() {
     )
   }
 
+  const renderPatternView = () => {
+    if (!pattern) return null
+    const now = Date.now()
+    // Back to the baby's birth, or to its first record when that is earlier or there is no date.
+    const firstRecord = trackingStart(selectedBaby?.id, [
+      sleepRecords,
+      feedingRecords,
+      diaperRecords,
+    ])
+    const born = birthMoment(selectedBaby?.birthDate)
+    const first =
+      firstRecord === undefined
+        ? born
+        : born === undefined
+          ? firstRecord
+          : Math.min(born, firstRecord)
+    const oldest = earliestPatternPage(now, first)
+    const back = Math.min(patternBack, oldest)
+    const days = patternDays(now, back, first)
+    return (
+      <PatternView
+        rows={days.map((day) => patternRow(pattern, day, now))}
+        now={now}
+        windowText={patternWindowText(days)}
+        canGoEarlier={back < oldest}
+        canGoLater={back > 0}
+        onEarlier={() => setPatternBack(Math.min(back + 1, oldest))}
+        onLater={() => setPatternBack(Math.max(back - 1, 0))}
+        colors={colors}
+      />
+    )
+  }
+
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
@@ -210,7 +268,11 @@ export function RecordsScreen() {
     return (
       <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
         <View style={styles.column}>
-          {recordsTab === 'history' ? renderHistoryView() : renderStatsView()}
+          {recordsTab === 'history'
+            ? renderHistoryView()
+            : recordsTab === 'pattern'
+              ? renderPatternView()
+              : renderStatsView()}
         </View>
       </ScrollView>
     )

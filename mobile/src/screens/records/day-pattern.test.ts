@@ -103,6 +103,13 @@ describe('patternRow on an ordinary day', () => {
       [[21, 24, false]],
       180,
     ],
+    [
+      'a running sleep begun yesterday, on today',
+      [sleep(local(2026, 6, 9, 21))],
+      june10,
+      [[0, 20, true]],
+      1200,
+    ],
     ['an open sleep of two days ago', [sleep(local(2026, 6, 8, 19))], june10, [], 0],
     ['an open sleep that starts after now', [sleep(local(2026, 6, 10, 21))], june10, [], 0],
     [

@@ -7,7 +7,7 @@ import { format } from 'date-fns/format'
 
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
-import { isFeed, shownKind } from '@/lib/record-kinds'
+import { isFeed, RECORD_KINDS, shownKind } from '@/lib/record-kinds'
 
 import { dayBounds, sleepCounts } from './day-stats'
 import { dayHeading } from './day-headings'
@@ -333,4 +333,26 @@ export function patternRowSummary(row: PatternRow, now: number): string {
   if (row.solidCount > 0) parts.push(plural(row.solidCount, 'solid food'))
   parts.push(plural(row.diaperCount, 'diaper'))
   return `${dayHeading(row.day, now)}: ${parts.join(', ')}`
+}
+
+/** The legend's entries: sleep, then the marks' colours, kinds of one colour named together. */
+export function patternLegend(): Array<{
+  colour: string
+  text: string
+  shape: 'bar' | 'tick' | 'dot'
+}> {
+  const marks = new Map<string, string[]>()
+  for (const kind of [RECORD_KINDS.bottle, RECORD_KINDS.breast, RECORD_KINDS.solid]) {
+    const names = marks.get(kind.colour) ?? []
+    marks.set(kind.colour, [...names, names.length === 0 ? kind.name : kind.name.toLowerCase()])
+  }
+  return [
+    { colour: RECORD_KINDS.sleep.colour, text: RECORD_KINDS.sleep.name, shape: 'bar' },
+    ...Array.from(marks, ([colour, names]) => ({
+      colour,
+      text: names.join(', '),
+      shape: 'tick' as const,
+    })),
+    { colour: RECORD_KINDS.diaper.colour, text: 'Diaper', shape: 'dot' },
+  ]
 }
