@@ -27,6 +27,8 @@ async function showPattern(babies: Baby[], records: Record[]) {
   fireEvent.press(screen.getByRole('button', { name: 'Pattern' }))
 }
 
+// The marks are hidden from screen readers, which read each row's summary instead.
+const drawn = { includeHiddenElements: true }
 const rows = () => screen.queryAllByTestId(PATTERN_ROW_TEST_ID)
 const summaries = () => rows().map((row) => row.props.accessibilityLabel as string)
 const windowShown = () => screen.getByText(/\u2013/).props.children as string
@@ -70,13 +72,13 @@ describe('Pattern', () => {
     expect(windowShown()).toBe('May 28 \u2013 Jun 10, 2026')
 
     const today = within(rows()[0])
-    expect(today.getAllByTestId('pattern-sleep')).toHaveLength(2)
-    expect(today.getAllByTestId('pattern-feed')).toHaveLength(2)
-    expect(today.getAllByTestId('pattern-diaper')).toHaveLength(1)
+    expect(today.getAllByTestId('pattern-sleep', drawn)).toHaveLength(2)
+    expect(today.getAllByTestId('pattern-feed', drawn)).toHaveLength(2)
+    expect(today.getAllByTestId('pattern-diaper', drawn)).toHaveLength(1)
     const yesterday = within(rows()[1])
-    expect(yesterday.getAllByTestId('pattern-sleep')).toHaveLength(2)
-    expect(yesterday.getAllByTestId('pattern-feed')).toHaveLength(1)
-    expect(within(rows()[2]).queryAllByTestId('pattern-sleep')).toHaveLength(0)
+    expect(yesterday.getAllByTestId('pattern-sleep', drawn)).toHaveLength(2)
+    expect(yesterday.getAllByTestId('pattern-feed', drawn)).toHaveLength(1)
+    expect(within(rows()[2]).queryAllByTestId('pattern-sleep', drawn)).toHaveLength(0)
   })
 
   it('pages back to the day of birth and forward again', async () => {
@@ -129,14 +131,14 @@ describe('Pattern', () => {
     }
     await showPattern([{ ...nia, birthDate: born(731) }], records)
     expect(rows()).toHaveLength(14)
-    expect(screen.getAllByTestId('pattern-sleep')).toHaveLength(14 * 2 - 1)
-    expect(screen.getAllByTestId('pattern-feed')).toHaveLength(14 * 3)
+    expect(screen.getAllByTestId('pattern-sleep', drawn)).toHaveLength(14 * 2 - 1)
+    expect(screen.getAllByTestId('pattern-feed', drawn)).toHaveLength(14 * 3)
 
     for (let page = 0; page < 26; page++)
       fireEvent.press(screen.getByRole('button', { name: 'Earlier' }))
     expect(rows()).toHaveLength(14)
     expect(summaries()[0]).toBe('Wednesday, Jun 11, 2025: 10h 0m asleep, 3 feeds, 0 diapers')
-    expect(screen.getAllByTestId('pattern-feed')).toHaveLength(14 * 3)
+    expect(screen.getAllByTestId('pattern-feed', drawn)).toHaveLength(14 * 3)
   })
 
   it('keeps its page for each baby within what that baby has', async () => {

@@ -74,7 +74,7 @@ const DayRow = memo(function DayRow({
           {bottom}
         </Text>
       </View>
-      <View style={styles.picture}>
+      <View style={styles.picture} aria-hidden importantForAccessibility="no-hide-descendants">
         <Svg width="100%" height={ROW_HEIGHT}>
           <Rect x={0} y={0} width="100%" height={ROW_HEIGHT} rx={4} fill={colors.surface} />
           {HOUR_LINES.map((x) => (
