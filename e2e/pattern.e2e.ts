@@ -1,8 +1,9 @@
 // The Records view Pattern in Chromium against the real service: a page of days drawn as SVG,
 // what a screen reader reads of each day, paging back, and axe over the view in both themes.
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import path from 'node:path'
 import { describe, it } from 'node:test'
 
 import type { Page } from 'playwright-core'
@@ -33,9 +34,17 @@ function birthDate(daysBack: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `pattern-${name}.png`) })
+}
+
 /** The WCAG 2 A and AA violations axe finds inside the pattern's rows and their controls. */
 async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource })
+  // Evaluated, not added as a script tag: the service's content policy refuses inline scripts.
+  await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
     const rows = Array.from(document.querySelectorAll('[role="img"]'))
@@ -100,6 +109,7 @@ describe('pattern', () => {
         assert.ok(Math.abs(nap.x - box.x - (13 / 24) * box.width) < 1.5)
         assert.ok(Math.abs(nap.width - (1.5 / 24) * box.width) < 1.5)
 
+        await shot(page, label)
         assert.deepEqual(await axeViolations(page), [])
 
         await page.getByRole('button', { name: 'Earlier' }).click()

@@ -384,8 +384,8 @@ const styles = StyleSheet.create({
   },
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  tabRow: { paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
-  // Six tabs share a 360-point phone: the glyph stands above its label.
+  tabRow: { paddingHorizontal: 4, paddingVertical: 6, gap: 2 },
+  // Seven tabs share a 360-point phone: the glyph stands above its label.
   tab: {
     flex: 1,
     minWidth: 0,
@@ -396,7 +396,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 8,
   },
-  tabLabel: { fontSize: 12, fontWeight: '600' },
+  tabLabel: { fontSize: 11, fontWeight: '600' },
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 12 },

@@ -198,13 +198,12 @@ function joinedBars(bars: PatternBar[]): PatternBar[] {
 
 /**
  * The row of the local day that holds `day`, as it stands at `now`. A sleep over midnight is
- * drawn on both days; an open sleep of the last 24 hours runs up to now; older open sleeps and
- * anything after now are left out. On a day the clocks change, everything sits where the wall
+ * drawn on both days; an open sleep of the last 24 hours runs up to now, and other open sleeps
+ * are left out, as Home counts them. On a day the clocks change, everything sits where the wall
  * clock showed it, so the marks of every row line up under the same hours.
  */
 export function patternRow(index: PatternIndex, day: number, now: number): PatternRow {
-  const clock = dayClock(day)
-  const { start, next, change, xOf } = clock
+  const { start, next, change, xOf } = dayClock(day)
 
   const spans: Array<TimedSpan & { running: boolean }> = []
   for (let i = lowerBound(index.sleeps, start, (s) => s.end); i < index.sleeps.length; i++) {
