@@ -1,6 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
 
 import type { Baby, Record } from '@/data/types'
+import { FakeWebSocket } from '@/test/fake-socket'
 import { fakeFetch, renderWithProviders, settle } from '@/test/render'
 
 import { PATTERN_ROW_TEST_ID } from './PatternView'
@@ -20,11 +21,14 @@ function born(daysBack: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
 }
 
+/** Opens the view over a service whose records a test may change later. */
 async function showPattern(babies: Baby[], records: Record[]) {
-  const fetch = fakeFetch({ 'GET /prod/babies': babies, 'GET /prod/records': records })
+  const state = { records }
+  const fetch = fakeFetch({ 'GET /prod/babies': babies, 'GET /prod/records': () => state.records })
   renderWithProviders(<RecordsScreen />, { fetch })
   await settle()
   fireEvent.press(screen.getByRole('button', { name: 'Pattern' }))
+  return state
 }
 
 // The marks are hidden from screen readers, which read each row's summary instead.
@@ -139,6 +143,18 @@ describe('Pattern', () => {
     expect(rows()).toHaveLength(14)
     expect(summaries()[0]).toBe('Wednesday, Jun 11, 2025: 10h 0m asleep, 3 feeds, 0 diapers')
     expect(screen.getAllByTestId('pattern-feed', drawn)).toHaveLength(14 * 3)
+  })
+
+  it('shows a sleep recorded on another phone while the view is open', async () => {
+    const state = await showPattern([nia], [])
+    expect(summaries()[0]).toBe('Today: 0h 0m asleep, 0 feeds, 0 diapers')
+    state.records = [
+      { id: 's1', type: 'sleep', babyId: 'b1', startTime: at(0, 9), endTime: at(0, 10, 30) },
+    ]
+    act(() => FakeWebSocket.latest()!.announce(99))
+    await settle()
+    expect(summaries()[0]).toBe('Today: 1h 30m asleep, 0 feeds, 0 diapers')
+    expect(within(rows()[0]).getAllByTestId('pattern-sleep', drawn)).toHaveLength(1)
   })
 
   it('keeps its page for each baby within what that baby has', async () => {

@@ -25,7 +25,7 @@ import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
 import {
   earliestPatternPage,
   patternDays,
-  patternIndex,
+  cachedPatternIndex,
   patternRow,
   patternWindowText,
 } from './day-pattern'
@@ -97,20 +97,6 @@ export function RecordsScreen() {
     [members],
   )
   const babyRecords: BabyRecords = { babyId: selectedBaby?.id, sleepRecords, feedingRecords }
-  // Sorted once per change of the lists, so paging through years only reads each page's days.
-  const selectedBabyKey = selectedBaby?.id
-  const pattern = useMemo(
-    () =>
-      recordsTab === 'pattern'
-        ? patternIndex({
-            babyId: selectedBabyKey,
-            sleepRecords,
-            feedingRecords,
-            diaperRecords,
-          })
-        : undefined,
-    [recordsTab, selectedBabyKey, sleepRecords, feedingRecords, diaperRecords],
-  )
 
   const handleDelete = useCallback(
     (record: Record, message: string) => {
@@ -223,7 +209,13 @@ export function RecordsScreen() {
   }
 
   const renderPatternView = () => {
-    if (!pattern) return null
+    // Sorted once per change of the lists, so paging through years reads only each page's days.
+    const pattern = cachedPatternIndex({
+      babyId: selectedBaby?.id,
+      sleepRecords,
+      feedingRecords,
+      diaperRecords,
+    })
     const now = Date.now()
     // Back to the baby's birth, or to its first record when that is earlier or there is no date.
     const firstRecord = trackingStart(selectedBaby?.id, [

@@ -136,6 +136,27 @@ export function patternIndex(records: PatternRecords): PatternIndex {
   }
 }
 
+let lastIndex: { records: PatternRecords; index: PatternIndex } | undefined
+
+/**
+ * `patternIndex`, kept for the lists it was last made from: the store replaces a list on every
+ * change, so the same lists mean the same index, and coming back to the view sorts nothing.
+ */
+export function cachedPatternIndex(records: PatternRecords): PatternIndex {
+  const last = lastIndex
+  if (
+    last !== undefined &&
+    last.records.babyId === records.babyId &&
+    last.records.sleepRecords === records.sleepRecords &&
+    last.records.feedingRecords === records.feedingRecords &&
+    last.records.diaperRecords === records.diaperRecords
+  )
+    return last.index
+  const index = patternIndex(records)
+  lastIndex = { records, index }
+  return index
+}
+
 /** The first index whose value is at least `at`, in a list sorted by `valueOf`. */
 function lowerBound<T>(list: readonly T[], at: number, valueOf: (item: T) => number): number {
   let lo = 0
