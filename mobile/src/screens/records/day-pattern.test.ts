@@ -41,6 +41,12 @@ const hours = (r: PatternRow) =>
   r.bars.map((bar) => [round(bar.x0 * 24), round(bar.x1 * 24), bar.running])
 const round = (value: number) => Math.round(value * 1000) / 1000
 
+/** The wall clock's hours of a moment: 1.5 for 01:30. */
+function clockHours(at: number): number {
+  const d = new Date(at)
+  return d.getHours() + d.getMinutes() / 60
+}
+
 /** The first day of 2026 with this many hours in the zone of the test run, if any. */
 function dayOfLength(length: number): Date | undefined {
   for (let d = new Date(2026, 0, 1, 12); d.getFullYear() === 2026; d.setDate(d.getDate() + 1)) {
@@ -207,16 +213,15 @@ describe('patternRow on a day the clocks change', () => {
   withSpring('draws a sleep through the skipped hour from clock to clock', () => {
     const day = spring!
     const change = changeOf(day)
-    const start = change - HOUR
+    // Where the clocks change at midnight, the day begins at the change.
+    const from = Math.max(change - HOUR, dayBounds(day).start)
     const end = change + HOUR
     const r = row(day, new Date(day.getTime() + 2 * 24 * HOUR), [
-      sleep(new Date(start).toISOString(), new Date(end).toISOString()),
+      sleep(new Date(change - HOUR).toISOString(), new Date(end).toISOString()),
     ])
-    const before = new Date(start).getHours()
-    const after = new Date(end).getHours()
-    expect(after - before).toBe(3)
-    expect(hours(r)).toEqual([[before, after, false]])
-    expect(r.sleepMs).toBe(2 * HOUR)
+    // Two hours asleep from 01:00 to 04:00 by the clock, in Europe and America.
+    expect(hours(r)).toEqual([[clockHours(from), clockHours(end), false]])
+    expect(r.sleepMs).toBe(end - from)
   })
 
   withSpring('fills the whole row for a sleep of the whole 23-hour day', () => {
@@ -227,7 +232,7 @@ describe('patternRow on a day the clocks change', () => {
         new Date(day.getTime() + 24 * HOUR).toISOString(),
       ),
     ])
-    expect(hours(r)).toEqual([[0, 24, false]])
+    expect(hours(r)).toEqual([[clockHours(dayBounds(day).start), 24, false]])
     expect(r.sleepMs).toBe(23 * HOUR)
   })
 

@@ -191,7 +191,10 @@ function clockChange(start: number, next: number): number | undefined {
 /** The day's clocks: where a moment sits on its 24 hours, by what the wall clock showed then. */
 function dayClock(day: number) {
   const bounds = dayBounds(day)
-  const midnight = bounds.start + offsetOf(bounds.start)
+  // The wall clock's midnight, even where the clocks change at midnight and the day begins at
+  // 01:00: then its first hour stays empty.
+  const date = new Date(bounds.start)
+  const midnight = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate())
   const change = clockChange(bounds.start, bounds.next)
   const clamp = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x)
   // A moment read with the offset of the moment `side`: the end of a stretch just before a
