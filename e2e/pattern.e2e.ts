@@ -98,13 +98,15 @@ describe('pattern', () => {
         const yesterday = rows.nth(1)
         assert.equal(await yesterday.locator('svg').count(), 1)
         // The night's end, the nap and the night's start as bars; two feeds; one diaper.
-        assert.equal(await yesterday.locator('rect[fill="#4A90E2"]').count(), 3)
+        // Behind the bars, the row's own ground.
+        const bars = yesterday.locator('rect:not(:first-child)')
+        assert.equal(await bars.count(), 3)
         assert.equal(await yesterday.locator('line[stroke-linecap="round"]').count(), 2)
         assert.equal(await yesterday.locator('circle').count(), 1)
 
         // The bars sit where the clock put them: the nap from 13:00 to 14:30 of the row's width.
         const box = await yesterday.locator('svg').boundingBox()
-        const nap = await yesterday.locator('rect[fill="#4A90E2"]').nth(1).boundingBox()
+        const nap = await bars.nth(1).boundingBox()
         assert.ok(box && nap)
         assert.ok(Math.abs(nap.x - box.x - (13 / 24) * box.width) < 1.5)
         assert.ok(Math.abs(nap.width - (1.5 / 24) * box.width) < 1.5)

@@ -88,9 +88,9 @@ const DayRow = memo(function DayRow({
               strokeWidth={1}
             />
           ))}
-          {row.bars.map((bar) => (
+          {row.bars.map((bar, index) => (
             <Rect
-              key={`bar-${bar.x0}`}
+              key={`bar-${index}`}
               testID="pattern-sleep"
               x={pct(bar.x0)}
               y={BAR_TOP}
@@ -208,8 +208,9 @@ export function PatternView({
       </View>
       <HourScale colors={colors} />
       <View style={styles.rows}>
-        {rows.map((row) => (
-          <DayRow key={row.day} row={row} now={now} colors={colors} />
+        {rows.map((row, index) => (
+          // Keyed by place, so a new page changes the drawn rows rather than making new ones.
+          <DayRow key={index} row={row} now={now} colors={colors} />
         ))}
       </View>
       <Legend colors={colors} />
