@@ -24,10 +24,18 @@ import { headingProps } from '@/ui/a11y-props'
 
 import { dayEntries } from './day-entries'
 import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
+import {
+  earliestPatternPage,
+  patternDays,
+  cachedPatternIndex,
+  patternRow,
+  patternWindowText,
+} from './day-pattern'
 import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
+import { PatternView } from './PatternView'
 import { PhotoViewer } from './PhotoViewer'
 import type { ListTab, RecordsTab } from './record-lists'
 import { RecordList } from './RecordList'
@@ -52,6 +60,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'feeding', label: 'Feed', glyph: 'nutrition' },
   { value: 'solids', label: 'Solids', glyph: 'restaurant' },
   { value: 'history', label: 'History', glyph: 'calendar' },
+  { value: 'pattern', label: 'Pattern', glyph: 'reorder-four' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
 ]
@@ -80,6 +89,8 @@ export function RecordsScreen() {
   const [statsPeriod, setStatsPeriod] = useState<StatsPeriod>('day')
   // Windows back from the one that ends today.
   const [statsBack, setStatsBack] = useState(0)
+  // Pages of days back from the one that ends today.
+  const [patternBack, setPatternBack] = useState(0)
 
   const selectedBaby = shownBaby(babies, selectedBabyId, createdIds)
   const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
@@ -199,6 +210,45 @@ export function RecordsScreen() {
     )
   }
 
+  const renderPatternView = () => {
+    // Sorted once per change of the lists, so paging through years reads only each page's days.
+    const pattern = cachedPatternIndex({
+      babyId: selectedBaby?.id,
+      sleepRecords,
+      feedingRecords,
+      diaperRecords,
+    })
+    const now = Date.now()
+    // Back to the baby's birth, or to its first record when that is earlier or there is no date.
+    const firstRecord = trackingStart(selectedBaby?.id, [
+      sleepRecords,
+      feedingRecords,
+      diaperRecords,
+    ])
+    const born = birthMoment(selectedBaby?.birthDate)
+    const first =
+      firstRecord === undefined
+        ? born
+        : born === undefined
+          ? firstRecord
+          : Math.min(born, firstRecord)
+    const oldest = earliestPatternPage(now, first)
+    const back = Math.min(patternBack, oldest)
+    const days = patternDays(now, back, first)
+    return (
+      <PatternView
+        rows={days.map((day) => patternRow(pattern, day, now))}
+        now={now}
+        windowText={patternWindowText(days)}
+        canGoEarlier={back < oldest}
+        canGoLater={back > 0}
+        onEarlier={() => setPatternBack(Math.min(back + 1, oldest))}
+        onLater={() => setPatternBack(Math.max(back - 1, 0))}
+        colors={colors}
+      />
+    )
+  }
+
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
@@ -212,7 +262,11 @@ export function RecordsScreen() {
     return (
       <ScrollView style={styles.contentArea} contentContainerStyle={styles.content}>
         <View style={styles.column}>
-          {recordsTab === 'history' ? renderHistoryView() : renderStatsView()}
+          {recordsTab === 'history'
+            ? renderHistoryView()
+            : recordsTab === 'pattern'
+              ? renderPatternView()
+              : renderStatsView()}
         </View>
       </ScrollView>
     )
@@ -330,8 +384,8 @@ const styles = StyleSheet.create({
   },
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  tabRow: { paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
-  // Six tabs share a 360-point phone: the glyph stands above its label.
+  tabRow: { paddingHorizontal: 4, paddingVertical: 6, gap: 2 },
+  // Seven tabs share a 360-point phone: the glyph stands above its label.
   tab: {
     flex: 1,
     minWidth: 0,
@@ -342,7 +396,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 8,
   },
-  tabLabel: { fontSize: 12, fontWeight: '600' },
+  tabLabel: { fontSize: 11, fontWeight: '600' },
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 12 },

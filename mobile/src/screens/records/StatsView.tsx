@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { useState } from 'react'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
+import { PageButton } from '@/ui/PageButton'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 
 import {
@@ -118,35 +119,6 @@ function Legend({ colors }: { colors: Palette }) {
         </View>
       ))}
     </View>
-  )
-}
-
-function PageButton({
-  text,
-  glyph,
-  enabled,
-  onPress,
-  colors,
-}: {
-  text: string
-  glyph: 'chevron-back' | 'chevron-forward'
-  enabled: boolean
-  onPress: () => void
-  colors: Palette
-}) {
-  const color = enabled ? colors.text : accent.disabled
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      style={[styles.page, glyph === 'chevron-forward' && styles.pageLater]}
-    >
-      {glyph === 'chevron-back' && <Ionicons name={glyph} size={18} color={color} />}
-      <Text style={[styles.pageText, { color }]}>{text}</Text>
-      {glyph === 'chevron-forward' && <Ionicons name={glyph} size={18} color={color} />}
-    </Pressable>
   )
 }
 
@@ -272,9 +244,6 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   value: { fontSize: 24, fontWeight: '700' },
   pager: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  page: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, gap: 2 },
-  pageLater: { justifyContent: 'flex-end' },
-  pageText: { fontSize: 15, fontWeight: '600' },
   window: { flex: 1, textAlign: 'center', fontSize: 13 },
   legend: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },

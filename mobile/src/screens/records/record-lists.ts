@@ -3,7 +3,14 @@ import { listTimes } from '@/data/record-time'
 import type { Baby, Id, Record } from '@/data/types'
 import { shownKind, type KindTab } from '@/lib/record-kinds'
 
-export type RecordsTab = 'sleep' | 'feeding' | 'solids' | 'history' | 'stats' | 'diapers'
+export type RecordsTab =
+  | 'sleep'
+  | 'feeding'
+  | 'solids'
+  | 'history'
+  | 'pattern'
+  | 'stats'
+  | 'diapers'
 export type ListTab = KindTab
 
 /**
