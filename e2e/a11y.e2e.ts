@@ -25,7 +25,7 @@ const EXTRA_RULES = ['landmark-one-main', 'landmark-no-duplicate-main', 'page-ha
 const DIALOG_RULES = ['aria-dialog-name']
 
 /** The Records views by the text of their sub-tab; a new view is one more line. */
-const RECORDS_VIEWS = ['Sleep', 'Feed', 'Solids', 'History', 'Stats', 'Diapers']
+const RECORDS_VIEWS = ['Sleep', 'Feed', 'Solids', 'History', 'Pattern', 'Stats', 'Diapers']
 
 interface Found {
   screen: string
