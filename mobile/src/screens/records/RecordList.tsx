@@ -1,16 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { startOfDay } from 'date-fns/startOfDay'
-import { memo, useCallback, useMemo } from 'react'
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
+import { memo, useCallback, useMemo, useState } from 'react'
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
 import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
+import { DayPickerButton } from '@/ui/DayPickerButton'
 import { COLUMN_WIDTH } from '@/ui/layout'
 
-import { withDayHeadings, type ListItem } from './day-headings'
+import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
+import { GO_TO_TODAY_LABEL } from './HistoryView'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
@@ -81,6 +83,28 @@ export const RecordList = memo(function RecordList({
     () => withDayHeadings(records, tab === 'sleep' ? sleepTime : eventTime, today),
     [records, tab, today],
   )
+  const oldestDay = useMemo(() => {
+    for (let index = items.length - 1; index >= 0; index--) {
+      const item = items[index]
+      if (item.kind === 'day' && !Number.isNaN(item.day)) return item.day
+    }
+    return undefined
+  }, [items])
+
+  // A picked day draws the list from that day's heading on, older days below it. Scrolling a
+  // virtualised list to a far, never measured card lands by estimates that shift as cards are
+  // measured; starting the list there lands exactly, on every platform. The pick belongs to the
+  // tab it was made on.
+  const [picked, setPicked] = useState<{ tab: ListTab; day: number; n: number }>()
+  const shownPick = picked?.tab === tab ? picked : undefined
+  const fromIndex = shownPick ? Math.max(0, dayIndex(items, shownPick.day)) : 0
+  const shown = useMemo(() => (fromIndex > 0 ? items.slice(fromIndex) : items), [items, fromIndex])
+  const pickDay = useCallback(
+    (day: number) => setPicked((last) => ({ tab, day, n: (last?.n ?? 0) + 1 })),
+    [tab],
+  )
+  const backToToday = useCallback(() => setPicked(undefined), [])
+
   const deleteRecord = useCallback(
     (record: Record) => onDelete(record, `Delete this ${kindNames[tab]} record?`),
     [onDelete, tab],
@@ -136,12 +160,38 @@ export const RecordList = memo(function RecordList({
 
   return (
     <>
+      {oldestDay !== undefined && (
+        <View style={styles.bar}>
+          <View style={[styles.column, styles.barRow]}>
+            <DayPickerButton
+              value={shownPick?.day ?? today}
+              min={oldestDay}
+              max={today}
+              label="Go to date"
+              color={colors.text}
+              display="spinner"
+              onPick={pickDay}
+            />
+            {shownPick && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={GO_TO_TODAY_LABEL}
+                onPress={backToToday}
+                style={[styles.today, { borderColor: colors.textSecondary }]}
+              >
+                <Text style={[styles.todayText, { color: colors.text }]}>Today</Text>
+              </Pressable>
+            )}
+          </View>
+        </View>
+      )}
       <FlatList
-        // A new list for another tab, so the scroll position and drawn window start afresh.
-        key={tab}
+        // A new list for another tab or a picked day, so the scroll position and drawn window
+        // start afresh.
+        key={`${tab}-${shownPick?.n ?? 0}`}
         style={styles.list}
         contentContainerStyle={styles.content}
-        data={items}
+        data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ItemSeparatorComponent={Gap}
@@ -166,6 +216,16 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   gap: { height: CARD_GAP },
+  bar: { paddingHorizontal: 16, paddingTop: 8 },
+  barRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  today: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+  },
+  todayText: { fontSize: 15, fontWeight: '600' },
   day: { fontSize: 16, fontWeight: '700', paddingTop: 4 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },
