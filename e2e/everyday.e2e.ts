@@ -60,7 +60,7 @@ describe('everyday logging', () => {
       await tap(page, 'Save')
       await answerAlert(page, 'Recorded', 'Fed 1 oz')
       await waitUntil(
-        async () => /^1oz 1[45]m \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+        async () => /^1 oz 1[45]m \d+s ago$/.test(await cardValue(page, 'Last Fed')),
         'Last Fed to show the earlier feed',
       )
       const [feed] = (await client.getRecords()).filter((r) => r.type === 'bottle')

@@ -87,7 +87,7 @@ describe('home', () => {
         await tap(page, 'Formula')
         await answerAlert(page, 'Recorded', 'Fed 1.5 oz')
         await waitUntil(
-          async () => /^1\.5oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+          async () => /^1\.5 oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
           'the Last Fed card to show the feed',
         )
         const feeds = (await client.getRecords()).filter((r) => r.type === 'bottle')
@@ -201,7 +201,7 @@ describe('home', () => {
           [babies[1].id],
         )
         await waitUntil(
-          async () => /^1oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+          async () => /^1 oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
           "Kofi's feed on the card",
         )
 

@@ -161,7 +161,7 @@ describe('Home dashboard', () => {
     expect(screen.getAllByText('Nia')).toHaveLength(1)
     expect(screen.getByText('Awake Time')).toBeTruthy()
     expect(screen.getByText('1h 2m 5s ago')).toBeTruthy()
-    expect(screen.getByText('2oz 5m 0s ago')).toBeTruthy()
+    expect(screen.getByText('2 oz 5m 0s ago')).toBeTruthy()
     expect(screen.getByText('Sleep')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Toggle theme' })).toBeTruthy()
   })
@@ -188,11 +188,11 @@ describe('Home dashboard', () => {
     expect(screen.getByText('Sleeping Time')).toBeTruthy()
     expect(screen.getByText('23h 59m 58s')).toBeTruthy()
     expect(screen.getByText('Awake')).toBeTruthy()
-    expect(screen.getByText('1oz 59s ago')).toBeTruthy()
+    expect(screen.getByText('1 oz 59s ago')).toBeTruthy()
 
     await tick()
     expect(screen.getByText('23h 59m 59s')).toBeTruthy()
-    expect(screen.getByText('1oz 1m 0s ago')).toBeTruthy()
+    expect(screen.getByText('1 oz 1m 0s ago')).toBeTruthy()
 
     await tick()
     expect(screen.getByText('Awake Time')).toBeTruthy()
@@ -333,7 +333,7 @@ describe('formula feeds', () => {
       amount: 1.5,
     })
     expectAlert('Recorded', 'Fed 1.5 oz')
-    expect(screen.getByText('1.5oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('1.5 oz 0s ago')).toBeTruthy()
     // The amount stays for the next feed.
     expect(screen.getByText('1.5 oz')).toBeTruthy()
   })
@@ -360,7 +360,7 @@ describe('formula feeds', () => {
     expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
     expect(screen.queryByText('Recorded')).toBeNull()
     expectAlert('Error', 'Failed to record feeding')
-    expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
+    expect(screen.getByText('3 oz 1h 0m 0s ago')).toBeTruthy()
   })
 })
 
@@ -382,7 +382,7 @@ describe('without the service', () => {
     await pressAndSettle('+')
     await pressAndSettle('Formula')
     expectAlert('Recorded', 'Saved on this phone; it will be sent when the connection returns')
-    expect(screen.getByText('3.5oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('3.5 oz 0s ago')).toBeTruthy()
     expect(screen.getByText('waiting to sync')).toBeTruthy()
 
     reachable = true
@@ -396,7 +396,7 @@ describe('without the service', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
     expect(screen.queryByText('waiting to sync')).toBeNull()
-    expect(screen.getByText(/^3\.5oz \d+s ago$/)).toBeTruthy()
+    expect(screen.getByText(/^3\.5 oz \d+s ago$/)).toBeTruthy()
   })
 
   it('keeps a solid food saved without a photo on the phone and sends it later', async () => {
@@ -518,7 +518,7 @@ describe('baby selector', () => {
     )
     // Selector and greeting both name the first baby.
     expect(screen.getAllByText('Nia')).toHaveLength(2)
-    expect(screen.getByText('2oz 1m 0s ago')).toBeTruthy()
+    expect(screen.getByText('2 oz 1m 0s ago')).toBeTruthy()
 
     fireEvent.press(screen.getAllByText('Nia')[0])
     expect(screen.getByText('Select Baby')).toBeTruthy()
@@ -530,7 +530,7 @@ describe('baby selector', () => {
     press('Kofi')
     expect(screen.queryByText('Select Baby')).toBeNull()
     expect(screen.getAllByText('Kofi')).toHaveLength(2)
-    expect(screen.getByText('3.5oz 2m 0s ago')).toBeTruthy()
+    expect(screen.getByText('3.5 oz 2m 0s ago')).toBeTruthy()
 
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body.babyId).toBe(kofi.id)
@@ -695,7 +695,7 @@ describe('millilitres', () => {
   it('steps by 10 ml from the amount converted, not below 10 ml, and stores ounces', async () => {
     await AsyncStorage.setItem('units', 'ml')
     const fetch = await renderHome(service([bottle('f1', { time: ago(MINUTE), amount: 4.05769 })]))
-    expect(screen.getByText('120ml 1m 0s ago')).toBeTruthy()
+    expect(screen.getByText('120 ml 1m 0s ago')).toBeTruthy()
     // The stepper starts at the last formula amount, shown as the nearest whole millilitre.
     expect(screen.getByText('120 ml')).toBeTruthy()
     press('+')
@@ -707,7 +707,7 @@ describe('millilitres', () => {
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ amount: 4.05769 })
     expectAlert('Recorded', 'Fed 120 ml')
-    expect(screen.getByText('120ml 0s ago')).toBeTruthy()
+    expect(screen.getByText('120 ml 0s ago')).toBeTruthy()
     await AsyncStorage.removeItem('units')
   })
   it('starts after a 4 oz bottle at 120 ml, one tap from 110 and 130', async () => {

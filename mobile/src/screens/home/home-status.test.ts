@@ -250,20 +250,20 @@ describe('getLastSleep', () => {
 
 describe('lastFedText', () => {
   it.each([
-    ['1.5oz 1m 5s ago', feed('f', { amount: 1.5, time: ago(65 * SECOND) })],
-    ['12oz Invalid date', feed('f', { amount: 12 })],
+    ['1.5 oz 1m 5s ago', feed('f', { amount: 1.5, time: ago(65 * SECOND) })],
+    ['12 oz Invalid date', feed('f', { amount: 12 })],
     ['2s ago', feed('f', { amount: null, time: ago(2 * SECOND) })],
     ['No data', undefined],
     // A bottle typed in millilitres holds five decimals of ounces.
-    ['4.06oz 2s ago', feed('f', { amount: 4.05769, time: ago(2 * SECOND) })],
+    ['4.06 oz 2s ago', feed('f', { amount: 4.05769, time: ago(2 * SECOND) })],
   ])('reads %s', (text, record) => {
     expect(lastFedText(record, NOW, 'oz')).toBe(text)
   })
 
   it.each([
-    ['120ml 2s ago', 4.05769],
-    ['15ml 2s ago', 0.5],
-    ['0ml 2s ago', 0],
+    ['120 ml 2s ago', 4.05769],
+    ['15 ml 2s ago', 0.5],
+    ['0 ml 2s ago', 0],
   ])('reads %s in millilitres', (text, amount) => {
     expect(lastFedText(feed('f', { amount, time: ago(2 * SECOND) }), NOW, 'ml')).toBe(text)
   })
@@ -326,7 +326,7 @@ describe('deriveHomeStatus', () => {
       activeSleep: undefined,
       sleepLabel: 'Awake Time',
       sleepText: '25h 0m 0s ago',
-      lastFedText: '2oz 3m 0s ago',
+      lastFedText: '2 oz 3m 0s ago',
     })
     expect(deriveHomeStatus({ ...input, now: NOW - SECOND })).toMatchObject({
       sleepLabel: 'Sleeping Time',

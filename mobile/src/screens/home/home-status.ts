@@ -143,14 +143,14 @@ export function getLastSleep(
   return newest(sleeps, listTimes(sleeps).end, (r) => r.babyId === babyId && !!r.endTime)
 }
 
-/** The "Last Fed" line: "1.5oz 2m 5s ago" ("120ml ..." in millilitres); a feed without a usable
+/** The "Last Fed" line: "1.5 oz 2m 5s ago" ("120 ml ..." in millilitres); a feed without a usable
  * amount shows only its time. */
 export function lastFedText(lastFeeding: Record | undefined, now: number, unit: Unit): string {
   if (!lastFeeding) return 'No data'
   const timeAgo = timeAgoText(recordTimes(lastFeeding).feed, now)
   const amount = lastFeeding.amount
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
-  return `${amountText(amount, unit, { compact: true })} ${timeAgo}`
+  return `${amountText(amount, unit)} ${timeAgo}`
 }
 
 const sideNames = { left: 'Left', right: 'Right' } as const
