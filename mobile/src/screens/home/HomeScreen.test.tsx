@@ -105,7 +105,7 @@ describe('Home dashboard', () => {
   it('shows only the empty text while there is no baby', async () => {
     await renderHome(fakeFetch())
     expect(screen.getByText('No baby found. Please add a baby in Family settings.')).toBeTruthy()
-    expect(screen.queryByText('T.O.L.U')).toBeNull()
+    expect(screen.queryByText('Tolu')).toBeNull()
     expect(screen.queryByText('Formula')).toBeNull()
     expect(screen.queryByText('Sleep')).toBeNull()
   })
@@ -154,7 +154,7 @@ describe('Home dashboard', () => {
         bottle('f3', { babyId: kofi.id, amount: 4, time: ago(SECOND) }),
       ]),
     )
-    expect(screen.getByText('T.O.L.U')).toBeTruthy()
+    expect(screen.getByText('Tolu')).toBeTruthy()
     expect(screen.getByText('Tending Our Little Universe')).toBeTruthy()
     expect(screen.getByText('Hello, Sam!')).toBeTruthy()
     // One baby: named in the greeting, with no selector.
@@ -196,7 +196,7 @@ describe('Home dashboard', () => {
 
     await tick()
     expect(screen.getByText('Awake Time')).toBeTruthy()
-    expect(screen.getByText('25h 0m 2s ago')).toBeTruthy()
+    expect(screen.getByText('1d 1h ago')).toBeTruthy()
     expect(screen.getByText('Sleep')).toBeTruthy()
   })
 

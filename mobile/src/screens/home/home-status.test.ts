@@ -96,6 +96,11 @@ describe('durations', () => {
 
   it('timeAgoText counts from the time text to now', () => {
     expect(timeAgoText(parseTime(ago(3725 * SECOND)), NOW)).toBe('1h 2m 5s ago')
+    // From a day on, days and hours: "Wet 1d 3h ago", never "26h 54m 56s ago".
+    expect(timeAgoText(parseTime(ago((24 * 3600 - 1) * SECOND)), NOW)).toBe('23h 59m 59s ago')
+    expect(timeAgoText(parseTime(ago(24 * 3600 * SECOND)), NOW)).toBe('1d 0h ago')
+    expect(timeAgoText(parseTime(ago((26 * 3600 + 54 * 60 + 56) * SECOND)), NOW)).toBe('1d 2h ago')
+    expect(timeAgoText(parseTime(ago((51 * 3600 + 59 * 60) * SECOND)), NOW)).toBe('2d 3h ago')
     expect(timeAgoText(parseTime(ago(400)), NOW)).toBe('0s ago')
     expect(timeAgoText(parseTime(iso(NOW + 500)), NOW)).toBe('just now')
     expect(timeAgoText(parseTime(undefined), NOW)).toBe('Invalid date')
@@ -325,7 +330,7 @@ describe('deriveHomeStatus', () => {
     expect(deriveHomeStatus(input)).toMatchObject({
       activeSleep: undefined,
       sleepLabel: 'Awake Time',
-      sleepText: '25h 0m 0s ago',
+      sleepText: '1d 1h ago',
       lastFedText: '2 oz 3m 0s ago',
     })
     expect(deriveHomeStatus({ ...input, now: NOW - SECOND })).toMatchObject({

@@ -29,12 +29,18 @@ export function elapsedText(elapsedMs: number): string {
   return `${seconds}s`
 }
 
-/** How long ago a moment lies before `now`: "1m 5s ago", "just now", or "Invalid date" for an
- * unreadable time (undefined). */
+const DAY_MS = 86_400_000
+
+/** How long ago a moment lies before `now`: "1m 5s ago", from a day on "1d 3h ago", "just now",
+ * or "Invalid date" for an unreadable time (undefined). */
 export function timeAgoText(time: number | undefined, now: number): string {
   if (time === undefined) return 'Invalid date'
   const elapsed = now - time
   if (elapsed < 0) return 'just now'
+  if (elapsed >= DAY_MS) {
+    const days = Math.floor(elapsed / DAY_MS)
+    return `${days}d ${Math.floor((elapsed - days * DAY_MS) / HOUR_MS)}h ago`
+  }
   return `${elapsedText(elapsed)} ago`
 }
 
