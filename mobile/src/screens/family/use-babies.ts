@@ -5,7 +5,7 @@ import { useSession } from '@/data/SessionProvider'
 import type { Baby, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
+import { logError } from '@/platform/log'
 import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
@@ -102,7 +102,6 @@ export function useBabies() {
 
   const handleConfirmDeleteBaby = async (id: Id) => {
     if (!user) return
-    log('Deleting baby:', id, 'for user:', user.username)
     let applied
     try {
       applied = await deleteBaby(id)
@@ -112,7 +111,6 @@ export function useBabies() {
       return
     }
     if (!applied) return
-    log('Delete baby response:', applied.answer)
     showAlert('Success', 'Baby deleted')
   }
 

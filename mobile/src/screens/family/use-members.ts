@@ -5,7 +5,7 @@ import { useSession } from '@/data/SessionProvider'
 import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
+import { logError } from '@/platform/log'
 import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
@@ -120,7 +120,6 @@ export function useMembers() {
 
   const handleConfirmDeleteMember = async (id: Id) => {
     if (!user) return
-    log('Deleting member:', id, 'for user:', user.username)
     let applied
     try {
       applied = await deleteMember(id)
@@ -130,7 +129,6 @@ export function useMembers() {
       return
     }
     if (!applied) return
-    log('Delete member response:', applied.answer)
     if (currentMemberRef.current && currentMemberRef.current.id === id) {
       currentMemberRef.current = null
       void setCurrentMember(null)

@@ -217,8 +217,8 @@ describe('lists', () => {
 })
 
 describe('deleting', () => {
-  it('asks, deletes, takes the card off and shows no alert', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {})
+  it('asks, deletes, takes the card off and shows no alert nor console line', async () => {
+    const logLines = jest.spyOn(console, 'log').mockImplementation(() => {})
     const { fetch } = await show([nia], sleeps)
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
@@ -231,6 +231,7 @@ describe('deleting', () => {
     expect(fetch.requestsTo('DELETE /prod/records/s2')[0].body).toEqual({ username: 'parent' })
     expect(durations()).toEqual(['Duration: Still sleeping', 'Duration: 1h 30m'])
     expect(screen.queryByText('Error')).toBeNull()
+    expect(logLines).not.toHaveBeenCalled()
   })
 
   it('reports a refused deletion and keeps the card', async () => {
