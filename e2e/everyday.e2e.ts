@@ -179,7 +179,7 @@ describe('everyday logging', () => {
         await page.getByText("Don't have an account? Sign Up", { exact: true }).waitFor()
         await expectFingerSized(page, 'sign-in')
         await signUpViaUi(page, uniqueName('touch'), 'secret123')
-        await page.getByText('Setup Your Family', { exact: true }).waitFor()
+        await page.getByText('Set up your family', { exact: true }).waitFor()
         await expectFingerSized(page, 'setup')
         await page.getByPlaceholder('e.g., The Smiths').fill('The Okafors')
         await page.getByPlaceholder('Your name').fill('Ada')

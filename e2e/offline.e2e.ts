@@ -118,10 +118,10 @@ describe('the app without its service', () => {
       // Family
       await tap(page, 'New Profile')
       let panel = await sheet(page, 'Create New Profile')
-      await panel.getByPlaceholder('Your Name').fill('Cyrus')
+      await panel.getByPlaceholder('Their name').fill('Cyrus')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
       await answerError(page, 'Failed to create profile')
-      assert.equal(await panel.getByPlaceholder('Your Name').inputValue(), 'Cyrus')
+      assert.equal(await panel.getByPlaceholder('Their name').inputValue(), 'Cyrus')
       await panel.getByText('Cancel', { exact: true }).click()
 
       await profileCard(page, 'Benno').getByRole('button', { name: 'Delete profile' }).click()
@@ -214,10 +214,10 @@ describe('the app without its service', () => {
       await unreachable.waitFor()
       const count = Number((await waitingBar(page).innerText()).split(' ')[0])
       assert.ok(count >= 3, `${count} entries wait`)
-      await tap(page, 'Logout')
+      await tap(page, 'Sign out')
       await answerAlert(
         page,
-        'Sign Out',
+        'Sign out',
         `${count} entries have not been sent. Sign out anyway?`,
         'Cancel',
       )
@@ -246,7 +246,7 @@ describe('the app without its service', () => {
 
       // Signing out needs no service; signing in again does.
       assert.equal(await service.stop(), 0)
-      await tap(page, 'Logout')
+      await tap(page, 'Sign out')
       await signInViaUi(page, username, password)
       await answerError(page, "Can't reach the Tolu service. Check your connection and try again.")
 
@@ -257,7 +257,7 @@ describe('the app without its service', () => {
       await openFamilyTab(page)
       await tap(page, 'New Profile')
       panel = await sheet(page, 'Create New Profile')
-      await panel.getByPlaceholder('Your Name').fill('Cyrus')
+      await panel.getByPlaceholder('Their name').fill('Cyrus')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
       await answerAlert(page, 'Success', 'Profile created successfully!')
       await profileCard(page, 'Cyrus').waitFor()

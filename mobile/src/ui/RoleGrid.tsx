@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { accent } from '@/lib/palettes'
 
-export const CUSTOM_ROLE_PLACEHOLDER = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+export const CUSTOM_ROLE_PLACEHOLDER = 'e.g., Aunt, Nanny, Brother'
 
 export interface RoleGridProps {
   selected: string

@@ -68,7 +68,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
                 style={[styles.outlined, { borderColor: accent.danger }]}
               >
                 <Ionicons name="log-out" size={18} color={accent.danger} />
-                <Text style={[styles.outlinedText, { color: accent.danger }]}>Logout</Text>
+                <Text style={[styles.outlinedText, { color: accent.danger }]}>Sign out</Text>
               </Pressable>
             </View>
             <UnitsSetting />

@@ -121,7 +121,7 @@ export function WelcomeScreen() {
           <View style={styles.column}>
             <View style={styles.header}>
               <Ionicons name="heart" size={56} color={accent.primary} />
-              <Text style={styles.title}>Setup Your Family</Text>
+              <Text style={styles.title}>Set up your family</Text>
               <Text style={styles.subtitle}>Let&apos;s get started with baby tracking</Text>
             </View>
 
