@@ -12,6 +12,7 @@ import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
 import { PendingMark } from '@/ui/PendingMark'
 import { ThemeToggle } from '@/theme/ThemeToggle'
+import { COLUMN_WIDTH } from '@/ui/layout'
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
@@ -36,7 +37,7 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.column}>
           <View style={styles.titleBlock}>
-            <Text style={styles.appName}>T.O.L.U</Text>
+            <Text style={styles.appName}>Tolu</Text>
             <Text style={[styles.tagline, { color: colors.textSecondary }]}>
               Tending Our Little Universe
             </Text>
@@ -278,7 +279,8 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
-  column: { width: '100%', maxWidth: 560, gap: 10 },
+  // The column of every tab, so Home's title and cards line up with the tab bar on a wide window.
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 10 },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   emptyText: { fontSize: 16, textAlign: 'center' },
   titleBlock: { alignItems: 'center' },
