@@ -7,8 +7,6 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 
-import type { Page } from 'playwright-core'
-
 import {
   findChromium,
   launchBrowser,
