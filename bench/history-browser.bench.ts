@@ -167,7 +167,11 @@ async function measureAccount(
     for (let n = 0; n < PICKS; n++) {
       await page.evaluate(armScript(title))
       await picker.fill(input)
-      await page.waitForFunction('window.__bench.drawn >= 0', undefined, { timeout: 60_000 })
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { drawn: number } }).__bench.drawn >= 0,
+        undefined,
+        { timeout: 60_000 },
+      )
       picks.push(await page.evaluate<Pick>(readScript))
       await page.getByRole('button', { name: 'Go to today', exact: true }).click()
       await page.getByText('Today', { exact: true }).first().waitFor()

@@ -190,12 +190,13 @@ describe('records', () => {
       /** Waits until an element with exactly this text lies wholly in the window. */
       const inView = (text: string) =>
         page.waitForFunction(
-          `[...document.querySelectorAll('[role="heading"], div, span')].some((node) => {
-            if (node.textContent !== ${JSON.stringify(text)}) return false
-            const box = node.getBoundingClientRect()
-            return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight
-          })`,
-          undefined,
+          (wanted) =>
+            Array.from(document.querySelectorAll('div')).some((node) => {
+              if (node.textContent !== wanted) return false
+              const box = node.getBoundingClientRect()
+              return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight
+            }),
+          text,
           { timeout: 10_000 },
         )
 
