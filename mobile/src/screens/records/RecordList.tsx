@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { startOfDay } from 'date-fns/startOfDay'
 import { memo, useCallback, useMemo, useState } from 'react'
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
 import type { Baby, Record } from '@/data/types'
@@ -10,9 +10,9 @@ import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 import { DayPickerButton } from '@/ui/DayPickerButton'
 import { COLUMN_WIDTH } from '@/ui/layout'
+import { TodayButton } from '@/ui/TodayButton'
 
 import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
-import { GO_TO_TODAY_LABEL } from './HistoryView'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
@@ -173,14 +173,11 @@ export const RecordList = memo(function RecordList({
               onPick={pickDay}
             />
             {shownPick && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={GO_TO_TODAY_LABEL}
+              <TodayButton
+                color={colors.text}
+                borderColor={colors.textSecondary}
                 onPress={backToToday}
-                style={[styles.today, { borderColor: colors.textSecondary }]}
-              >
-                <Text style={[styles.todayText, { color: colors.text }]}>Today</Text>
-              </Pressable>
+              />
             )}
           </View>
         </View>
@@ -218,14 +215,6 @@ const styles = StyleSheet.create({
   gap: { height: CARD_GAP },
   bar: { paddingHorizontal: 16, paddingTop: 8 },
   barRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  today: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    borderRadius: 22,
-    borderWidth: 1,
-  },
-  todayText: { fontSize: 15, fontWeight: '600' },
   day: { fontSize: 16, fontWeight: '700', paddingTop: 4 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },
