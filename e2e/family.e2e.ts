@@ -85,7 +85,7 @@ describe('family', () => {
         await page.getByPlaceholder('e.g., The Smiths').fill('The Okafors')
         await page.getByPlaceholder('Your name').fill('Chidi')
         await tap(page, 'Other')
-        await page.getByPlaceholder('Enter custom role (e.g., Norel, Tavik, Brother)').fill('Aunt')
+        await page.getByPlaceholder('e.g., Aunt, Nanny, Brother').fill('Aunt')
         await page.getByPlaceholder("Baby's name").fill('Ife')
 
         // 31 January moved to February becomes February's last day: no 31 February is offered.
