@@ -218,6 +218,11 @@ describe('records', () => {
 
       await page.getByRole('button', { name: 'Go to today' }).click()
       await inView('Today')
+
+      // Or in one tap, where a phone's calendar would take several to go two years back.
+      await page.getByRole('button', { name: 'Go to the oldest entry' }).click()
+      await inView(heading(days[0]))
+      await inView(`Start: ${new Date(at(days[0], 9)).toLocaleString('en-US')}`)
     } finally {
       await context.close()
     }

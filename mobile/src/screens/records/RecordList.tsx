@@ -10,6 +10,7 @@ import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
 import { DayPickerButton } from '@/ui/DayPickerButton'
 import { COLUMN_WIDTH } from '@/ui/layout'
+import { PillButton } from '@/ui/PillButton'
 import { TodayButton } from '@/ui/TodayButton'
 
 import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
@@ -44,6 +45,8 @@ const keyOf = (item: ListItem) => item.key
 // A list is ordered by a sleep's start and by the moment of anything else.
 const sleepTime = (record: Record) => recordTimes(record).start
 const eventTime = (record: Record) => recordTimes(record).feed
+
+export const GO_TO_OLDEST_LABEL = 'Go to the oldest entry'
 
 const kindNames: { [T in ListTab]: string } = {
   sleep: 'sleep',
@@ -104,6 +107,10 @@ export const RecordList = memo(function RecordList({
     [tab],
   )
   const backToToday = useCallback(() => setPicked(undefined), [])
+  // A platform's calendar may take several taps to reach a day years back; the first entry is one.
+  const goToOldest = useCallback(() => {
+    if (oldestDay !== undefined) pickDay(oldestDay)
+  }, [oldestDay, pickDay])
 
   const deleteRecord = useCallback(
     (record: Record) => onDelete(record, `Delete this ${kindNames[tab]} record?`),
@@ -172,13 +179,24 @@ export const RecordList = memo(function RecordList({
               display="spinner"
               onPick={pickDay}
             />
-            {shownPick && (
-              <TodayButton
-                color={colors.text}
-                borderColor={colors.textSecondary}
-                onPress={backToToday}
-              />
-            )}
+            <View style={styles.jumps}>
+              {oldestDay < today && (
+                <PillButton
+                  text="Oldest"
+                  label={GO_TO_OLDEST_LABEL}
+                  color={colors.text}
+                  borderColor={colors.textSecondary}
+                  onPress={goToOldest}
+                />
+              )}
+              {shownPick && (
+                <TodayButton
+                  color={colors.text}
+                  borderColor={colors.textSecondary}
+                  onPress={backToToday}
+                />
+              )}
+            </View>
           </View>
         </View>
       )}
@@ -215,6 +233,7 @@ const styles = StyleSheet.create({
   gap: { height: CARD_GAP },
   bar: { paddingHorizontal: 16, paddingTop: 8 },
   barRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  jumps: { flexDirection: 'row', gap: 8 },
   day: { fontSize: 16, fontWeight: '700', paddingTop: 4 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },

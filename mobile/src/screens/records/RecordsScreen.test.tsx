@@ -1055,10 +1055,13 @@ describe('day headings and Go to date', () => {
     await goToDate(new Date(history[0].startTime!))
     expect(starts()).toEqual([startText(history[0].startTime!)])
 
-    // "Today" draws the list from its newest day again.
+    // "Today" draws the list from its newest day again; "Oldest" goes back in one tap.
     await answer('Go to today')
     expect(headings()[0]).toBe('Today')
     expect(screen.queryByRole('button', { name: 'Go to today' })).toBeNull()
+    await answer('Go to the oldest entry')
+    expect(starts()).toEqual([startText(history[0].startTime!)])
+    await answer('Go to today')
 
     // Another list starts from its own newest day.
     await goToDate(new Date(2025, 2, 15))
