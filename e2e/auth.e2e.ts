@@ -37,9 +37,9 @@ describe('sign-in and sessions', () => {
     try {
       await page.getByText('Welcome Back', { exact: true }).waitFor()
       await signUpViaUi(page, uniqueName('new'), 'secret123')
-      await page.getByText('Setup Your Family', { exact: true }).waitFor()
+      await page.getByText('Set up your family', { exact: true }).waitFor()
       await page.reload()
-      await page.getByText('Setup Your Family', { exact: true }).waitFor()
+      await page.getByText('Set up your family', { exact: true }).waitFor()
       assert.equal(await page.getByText('Welcome Back', { exact: true }).count(), 0)
     } finally {
       await context.close()
@@ -82,7 +82,7 @@ describe('sign-in and sessions', () => {
 
       await tap(page, 'Family')
       await page.getByText('Family Profiles', { exact: true }).waitFor()
-      await tap(page, 'Logout')
+      await tap(page, 'Sign out')
       await page.getByText('Welcome Back', { exact: true }).waitFor()
       assert.equal(await page.getByPlaceholder('Username').inputValue(), '')
 

@@ -36,7 +36,7 @@ async function waitForCard(page: Page, label: string, pattern: RegExp) {
 /** The profile card that shows this name. */
 function profileCard(page: Page, name: string) {
   return page
-    .getByRole('button')
+    .getByRole('group')
     .filter({ has: page.getByText(name, { exact: true }) })
     .filter({ has: page.getByRole('button', { name: 'Delete profile' }) })
 }
@@ -85,7 +85,7 @@ describe('a caregiver with a sign-in of their own', () => {
       // Benno's feed shows on the owner's Home without a reload, recorded in Benno's name.
       await tap(page, 'Formula')
       await answerAlert(page, 'Recorded', 'Fed 1 oz')
-      await waitForCard(owner.page, 'Last Fed', /^1oz \d+s ago$/)
+      await waitForCard(owner.page, 'Last Fed', /^1 oz \d+s ago$/)
       const records = await family.client.getRecords()
       assert.deepEqual(
         records.map((record) => record.recordedBy),

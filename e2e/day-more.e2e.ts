@@ -94,7 +94,7 @@ describe('more of the day', () => {
       await tap(page, 'Formula')
       await seeToast(page, 'Recorded', 'Fed 120 ml')
       await waitUntil(
-        async () => /^120ml \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+        async () => /^120 ml \d+s ago$/.test(await cardValue(page, 'Last Fed')),
         'the Last Fed card in millilitres',
       )
       assert.equal(await page.getByText(/^Last side/).count(), 0)
@@ -122,7 +122,7 @@ describe('more of the day', () => {
 
       await page.getByText('Stats', { exact: true }).first().click()
       await page.getByText('Daily Totals', { exact: true }).waitFor()
-      await page.getByText('120ml', { exact: true }).waitFor()
+      await page.getByText('120 ml', { exact: true }).waitFor()
       await tap(page, 'Average')
       await page.getByText('Daily Averages', { exact: true }).waitFor()
       // Everything is from today, which has not finished.

@@ -61,7 +61,7 @@ describe('everyday logging', () => {
       await tap(page, 'Save')
       await seeToast(page, 'Recorded', 'Fed 1 oz')
       await waitUntil(
-        async () => /^1oz 1[45]m \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+        async () => /^1 oz 1[45]m \d+s ago$/.test(await cardValue(page, 'Last Fed')),
         'Last Fed to show the earlier feed',
       )
       const [feed] = (await client.getRecords()).filter((r) => r.type === 'bottle')
@@ -180,7 +180,7 @@ describe('everyday logging', () => {
         await page.getByText("Don't have an account? Sign Up", { exact: true }).waitFor()
         await expectFingerSized(page, 'sign-in')
         await signUpViaUi(page, uniqueName('touch'), 'secret123')
-        await page.getByText('Setup Your Family', { exact: true }).waitFor()
+        await page.getByText('Set up your family', { exact: true }).waitFor()
         await expectFingerSized(page, 'setup')
         await page.getByPlaceholder('e.g., The Smiths').fill('The Okafors')
         await page.getByPlaceholder('Your name').fill('Ada')

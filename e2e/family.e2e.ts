@@ -76,7 +76,7 @@ describe('family', () => {
       try {
         const username = uniqueName('setup')
         await signUpViaUi(page, username, 'secret123')
-        await page.getByText('Setup Your Family', { exact: true }).waitFor()
+        await page.getByText('Set up your family', { exact: true }).waitFor()
         await shot(page, `setup-empty-${label}`)
 
         // Nothing is sent while a required field is empty.
@@ -86,7 +86,7 @@ describe('family', () => {
         await page.getByPlaceholder('e.g., The Smiths').fill('The Okafors')
         await page.getByPlaceholder('Your name').fill('Chidi')
         await tap(page, 'Other')
-        await page.getByPlaceholder('Enter custom role (e.g., Norel, Tavik, Brother)').fill('Aunt')
+        await page.getByPlaceholder('e.g., Aunt, Nanny, Brother').fill('Aunt')
         await page.getByPlaceholder("Baby's name").fill('Ife')
 
         // 31 January moved to February becomes February's last day: no 31 February is offered.
@@ -143,7 +143,7 @@ describe('family', () => {
         ]) {
           await tap(page, 'New Profile')
           const panel = await sheet(page, 'Create New Profile')
-          await panel.getByPlaceholder('Your Name').fill(name)
+          await panel.getByPlaceholder('Their name').fill(name)
           await panel.getByText(role, { exact: true }).click()
           if (name === 'Benno') await shot(page, `profile-panel-${label}`)
           await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
@@ -307,7 +307,7 @@ describe('family', () => {
           'the panel to close',
         )
 
-        await tap(page, 'Logout')
+        await tap(page, 'Sign out')
         await page.getByPlaceholder('Username').waitFor()
         await signInViaUi(page, username, 'fresh-pass')
         await page.getByText(member.name, { exact: true }).first().waitFor()
@@ -327,7 +327,7 @@ describe('family', () => {
       await signedInFamily(page, stack.service.baseUrl, { memberName: 'Ada' })
       await openFamilyTab(page)
       await tap(page, 'New Profile')
-      await page.getByPlaceholder('Your Name').fill('Gran')
+      await page.getByPlaceholder('Their name').fill('Gran')
       await page.getByRole('button', { name: 'Create Profile', exact: true }).click()
       await seeToast(page, 'Success', 'Profile created successfully!')
       // No pause: a family taps on while the closed panel is still sliding out.
@@ -336,7 +336,7 @@ describe('family', () => {
       // What was typed went to no field of the closed panel, which no longer holds one.
       assert.deepEqual(
         await page
-          .getByPlaceholder('Your Name')
+          .getByPlaceholder('Their name')
           .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
         [],
       )

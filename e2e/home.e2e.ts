@@ -88,7 +88,7 @@ describe('home', () => {
         await tap(page, 'Formula')
         await seeToast(page, 'Recorded', 'Fed 1.5 oz')
         await waitUntil(
-          async () => /^1\.5oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+          async () => /^1\.5 oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
           'the Last Fed card to show the feed',
         )
         const feeds = (await client.getRecords()).filter((r) => r.type === 'bottle')
@@ -202,7 +202,7 @@ describe('home', () => {
           [babies[1].id],
         )
         await waitUntil(
-          async () => /^1oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
+          async () => /^1 oz \d+s ago$/.test(await cardValue(page, 'Last Fed')),
           "Kofi's feed on the card",
         )
 
@@ -233,6 +233,38 @@ describe('home', () => {
       }
     })
   }
+
+  it('lines the title, the cards and the tab bar up in one column on a desktop window', async () => {
+    const { page, context } = await openApp(stack.browser, stack.service.baseUrl, desktopViewport)
+    try {
+      await signedInFamily(page, stack.service.baseUrl)
+      await waitForHome(page)
+      const edges = async (locator: ReturnType<Page['locator']>) => {
+        const box = await locator.boundingBox()
+        assert.ok(box)
+        return [Math.round(box.x), Math.round(box.x + box.width)]
+      }
+      const sleep = page
+        .getByRole('button')
+        .filter({ has: page.getByText('Sleep', { exact: true }) })
+      const earlier = page
+        .getByRole('button')
+        .filter({ has: page.getByText('Add earlier entry', { exact: true }) })
+      const title = await edges(page.getByText('Tolu', { exact: true }))
+      const tabs = page.getByRole('tab')
+      const bar = [(await edges(tabs.first()))[0], (await edges(tabs.last()))[1]]
+      await shot(page, 'desktop-column')
+      // The column of Records: 720 wide, in the middle of 1280.
+      assert.deepEqual(bar, [280, 1000])
+      assert.deepEqual(await edges(sleep), bar)
+      assert.deepEqual(await edges(earlier), bar)
+      assert.ok(Math.abs((title[0] + title[1]) / 2 - 640) <= 1, `title at ${title.join('-')}`)
+      const toggle = await edges(page.getByRole('button', { name: 'Toggle theme' }))
+      assert.ok(Math.abs(toggle[1] - 1000) <= 2, `toggle ends at ${toggle[1]}`)
+    } finally {
+      await context.close()
+    }
+  })
 
   it('keeps Sleep and Awake in view on a 360x740 phone, with the waiting and offline bars', async () => {
     const { page, context } = await openApp(stack.browser, stack.service.baseUrl, phoneViewport)

@@ -58,7 +58,7 @@ describe('the family kept in the browser', () => {
 
       await tap(page, 'Family')
       await page.getByText('Family Profiles', { exact: true }).waitFor()
-      await tap(page, 'Logout')
+      await tap(page, 'Sign out')
       await page.getByPlaceholder('Username').waitFor()
       await waitUntil(async () => (await keptRows(page)).counters === 0, 'the kept family gone')
       assert.equal((await keptRows(page)).rows, 0)

@@ -119,7 +119,7 @@ describe('the app without its service', () => {
       // Family: profiles and babies wait on the phone like records.
       await tap(page, 'New Profile')
       let panel = await sheet(page, 'Create New Profile')
-      await panel.getByPlaceholder('Your Name').fill('Cyrus')
+      await panel.getByPlaceholder('Their name').fill('Cyrus')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
       await seeToast(page, 'Success', SAVED)
       await profileCard(page, 'Cyrus').waitFor()
@@ -220,10 +220,10 @@ describe('the app without its service', () => {
       await unreachable.waitFor()
       const count = Number((await waitingBar(page).innerText()).split(' ')[0])
       assert.ok(count >= 3, `${count} entries wait`)
-      await tap(page, 'Logout')
+      await tap(page, 'Sign out')
       await answerAlert(
         page,
-        'Sign Out',
+        'Sign out',
         `${count} entries have not been sent. Sign out anyway?`,
         'Cancel',
       )
@@ -252,7 +252,7 @@ describe('the app without its service', () => {
 
       // Signing out needs no service; signing in again does.
       assert.equal(await service.stop(), 0)
-      await tap(page, 'Logout')
+      await tap(page, 'Sign out')
       await signInViaUi(page, username, password)
       await answerError(page, "Can't reach the Tolu service. Check your connection and try again.")
 
@@ -263,7 +263,7 @@ describe('the app without its service', () => {
       await openFamilyTab(page)
       await tap(page, 'New Profile')
       panel = await sheet(page, 'Create New Profile')
-      await panel.getByPlaceholder('Your Name').fill('Dana')
+      await panel.getByPlaceholder('Their name').fill('Dana')
       await panel.getByRole('button', { name: 'Create Profile', exact: true }).click()
       await seeToast(page, 'Success', 'Profile created successfully!')
       await profileCard(page, 'Dana').waitFor()

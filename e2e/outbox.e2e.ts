@@ -109,14 +109,14 @@ describe('the outbox', () => {
       assert.equal(typeof stored[2].photoUrl, 'string', 'the photo waited with its entry')
 
       // The phone that logged them and a second one of the family show them as any other.
-      await page.getByText(/^1oz /).waitFor()
+      await page.getByText(/^1 oz /).waitFor()
       assert.equal(await page.getByText('waiting to sync').count(), 0)
       const second = await other.newPage()
       await second.goto(front.baseUrl)
       await signInViaUi(second, username, password)
       await second.getByText('Ada', { exact: true }).first().click()
       await seeToast(second, 'Profile Selected', 'Now tracking as Ada')
-      await second.getByText(/^1oz /).waitFor()
+      await second.getByText(/^1 oz /).waitFor()
       await tap(second, 'Records')
       await second
         .getByText(/^Duration: /)
@@ -156,7 +156,7 @@ describe('the outbox', () => {
         stored.map((r) => [r.type, r.amount]),
         [['bottle', 1]],
       )
-      await page.getByText(/^1oz /).waitFor()
+      await page.getByText(/^1 oz /).waitFor()
       assert.equal(await page.getByText('waiting to sync').count(), 0)
     } finally {
       await context.close()

@@ -162,6 +162,73 @@ describe('records', () => {
     }
   })
 
+  it('goes to a picked day of a two-year list, and to its oldest card', async () => {
+    const context = await stack.browser.newContext({
+      viewport: phoneViewport,
+      timezoneId: ZONE,
+      locale: 'en-US',
+    })
+    const page = await context.newPage()
+    try {
+      await page.goto(stack.service.baseUrl)
+      const { client, member, babies } = await signedInFamily(page, stack.service.baseUrl)
+      // A sleep every third day for two years, sent oldest first.
+      const days = Array.from({ length: 244 }, (_, i) => -729 + i * 3)
+      for (const day of days) {
+        await client.addRecord(babies[0].id, 'sleep', member.id, {
+          startTime: at(day, 9),
+          endTime: at(day, 10),
+        })
+      }
+      const heading = (day: number) =>
+        new Date(at(day, 9)).toLocaleDateString('en-US', {
+          weekday: 'long',
+          month: 'short',
+          day: 'numeric',
+          year: 'numeric',
+        })
+      const dayText = (day: number) => localText(at(day, 9)).slice(0, 10)
+      /** Waits until an element with exactly this text lies wholly in the window. */
+      const inView = (text: string) =>
+        page.waitForFunction(
+          (wanted) =>
+            Array.from(document.querySelectorAll('div')).some((node) => {
+              if (node.textContent !== wanted) return false
+              const box = node.getBoundingClientRect()
+              return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight
+            }),
+          text,
+          { timeout: 10_000 },
+        )
+
+      await tap(page, 'Records')
+      await inView('Today')
+      const picker = page.getByLabel('Go to date', { exact: true })
+      assert.equal(await picker.getAttribute('min'), dayText(days[0]))
+
+      // A day a year back without a sleep: the list draws from the nearest earlier day with one.
+      const yearBack = days[120]
+      await picker.fill(dayText(yearBack + 2))
+      await inView(heading(yearBack))
+      assert.equal(await page.getByRole('heading', { name: 'Today', exact: true }).count(), 0)
+
+      // The oldest card: the control, then the day.
+      await picker.fill(dayText(days[0]))
+      await inView(heading(days[0]))
+      await inView(`Start: ${new Date(at(days[0], 9)).toLocaleString('en-US')}`)
+
+      await page.getByRole('button', { name: 'Go to today' }).click()
+      await inView('Today')
+
+      // Or in one tap, where a phone's calendar would take several to go two years back.
+      await page.getByRole('button', { name: 'Go to the oldest entry' }).click()
+      await inView(heading(days[0]))
+      await inView(`Start: ${new Date(at(days[0], 9)).toLocaleString('en-US')}`)
+    } finally {
+      await context.close()
+    }
+  })
+
   for (const { label, viewport, dark } of runs) {
     it(`reads, corrects and sums a baby's records (${label})`, async () => {
       const context = await stack.browser.newContext({
@@ -297,8 +364,8 @@ describe('records', () => {
         // days before draw no bars and read 0.
         await page.getByText('3h 30m', { exact: true }).waitFor()
         await page.getByText('5m', { exact: true }).waitFor()
-        await page.getByText('8oz', { exact: true }).waitFor()
-        await page.getByText('3oz', { exact: true }).waitFor()
+        await page.getByText('8 oz', { exact: true }).waitFor()
+        await page.getByText('3 oz', { exact: true }).waitFor()
         assert.equal(await page.getByText('0', { exact: true }).count(), 10)
         await shot(page, `stats-daily-totals-${label}`)
         await tap(page, 'Weekly')
@@ -344,11 +411,12 @@ describe('records', () => {
         // Cancel: the panel slides out with the sleep's own fields, never a feed's.
         await page.getByRole('button', { name: 'Edit record' }).first().click()
         await page.getByRole('textbox', { name: 'Start Time' }).waitFor()
-        // A text script: the test runner's transform would name a function passed here.
+        // A text script: the test runner's transform would name a function passed here. The
+        // list's own "Go to date" input stays on the page under the panel.
         await page.evaluate(`{
           const seen = new Set()
           const look = () => {
-            const inputs = document.querySelectorAll('input')
+            const inputs = document.querySelectorAll('input:not([aria-label="Go to date"])')
             for (const input of inputs) seen.add(input.getAttribute('aria-label') ?? '')
             window.editorLabels = [...seen].sort()
             if (inputs.length > 0) setTimeout(look, 5)

@@ -70,7 +70,7 @@ async function openRecords(page: Page, list: 'Sleep' | 'Feed') {
 async function feedSleepEditDelete(a: Page, b: Page) {
   await tap(a, 'Formula')
   await seeToast(a, 'Recorded', 'Fed 1 oz')
-  await waitForCard(b, 'Last Fed', /^1oz \d+s ago$/)
+  await waitForCard(b, 'Last Fed', /^1 oz \d+s ago$/)
   await tap(a, 'Sleep')
   await a.getByText('Sleeping Time', { exact: true }).waitFor()
   await waitForCard(b, 'Sleeping Time', /^\d+s$/)

@@ -408,7 +408,7 @@ describe('entries waiting on the phone', () => {
     expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(0)
 
     fireEvent.press(screen.getByText('Logout'))
-    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }))
     await settle()
     visible('Welcome Back')
     expect(fetch.requestsTo('POST /prod/logout')).toHaveLength(1)

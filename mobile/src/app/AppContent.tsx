@@ -33,9 +33,9 @@ export function AppContent() {
       leave()
       return
     }
-    showAlert('Sign Out', signOutQuestion(waiting.length), [
+    showAlert('Sign out', signOutQuestion(waiting.length), [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Sign Out', style: 'destructive', onPress: leave },
+      { text: 'Sign out', style: 'destructive', onPress: leave },
     ])
   }, [signOut, waiting, dropWaiting])
 

@@ -209,13 +209,16 @@ describe('calculateAge', () => {
     [0, '0 days old'],
     [1, '1 day old'],
     [29, '29 days old'],
+    // Calendar months from Jul 15: Jun 15 is one month back, May 15 two.
     [30, '1 month old'],
-    [59, '1 month old'],
-    [60, '2 months old'],
-    [364, '12 months old'],
-    [365, '1 year old'],
-    [729, '1 year old'],
+    [60, '1 month old'],
+    [61, '2 months old'],
+    [364, '11 months old'],
+    [365, '12 months old'],
+    [426, '14 months old'],
+    [729, '23 months old'],
     [730, '2 years old'],
+    [1095, '2 years old'],
     [1100, '3 years old'],
     [-1, '-1 days old'],
     [-40, '-40 days old'],
@@ -236,11 +239,19 @@ describe('calculateAge', () => {
     },
   )
 
-  it('counts whole local days across a change of the clocks', () => {
-    expect(calculateAge('2026-03-01', new Date(2026, 2, 31, 0, 0, 0))).toBe('1 month old')
+  it('counts whole local days across a change of the clocks, and a month at its date', () => {
     expect(calculateAge('2026-03-01', new Date(2026, 2, 30, 23, 59))).toBe('29 days old')
-    expect(calculateAge('2026-10-01', new Date(2026, 9, 31, 0, 0, 0))).toBe('1 month old')
+    expect(calculateAge('2026-03-01', new Date(2026, 2, 31, 23, 59))).toBe('30 days old')
+    expect(calculateAge('2026-03-01', new Date(2026, 3, 1, 0, 0, 0))).toBe('1 month old')
     expect(calculateAge('2026-10-01', new Date(2026, 9, 30, 23, 59))).toBe('29 days old')
+    expect(calculateAge('2026-10-01', new Date(2026, 10, 1, 0, 0, 0))).toBe('1 month old')
+  })
+
+  it("completes a month on a shorter month's last day", () => {
+    expect(calculateAge('2027-01-31', new Date(2027, 1, 27, 12))).toBe('27 days old')
+    expect(calculateAge('2027-01-31', new Date(2027, 1, 28, 12))).toBe('1 month old')
+    expect(calculateAge('2025-03-31', new Date(2027, 1, 28, 12))).toBe('23 months old')
+    expect(calculateAge('2025-02-28', new Date(2027, 1, 28, 12))).toBe('2 years old')
   })
 
   it('has no age for a date that is not real', () => {

@@ -155,17 +155,21 @@ export function checkBirthDate(birthDate: string, now: Date = new Date()): Birth
 }
 
 /**
- * Age text of a baby born on the given day. Whole days are counted between local calendar days,
- * so the count steps at local midnight also on days that daylight saving makes 23 or 25 hours long.
- * Empty for a text that is not a real date.
+ * Age text of a baby born on the given day: days for the first month, months until two years,
+ * then years. Whole days are counted between local calendar days, so the count steps at local
+ * midnight also on days that daylight saving makes 23 or 25 hours long; a month is complete on
+ * the birth day's date, or on a shorter month's last day. Empty for a text that is not a real date.
  */
 export function calculateAge(birthDate: string, now: Date = new Date()): string {
   const born = parseRealDate(birthDate)
   if (!born) return ''
   const days = differenceInCalendarDays(now, localMidnight(born))
-  if (days < 30) return `${countText(days, 'day')} old`
-  if (days < 365) return `${countText(Math.floor(days / 30), 'month')} old`
-  return `${countText(Math.floor(days / 365), 'year')} old`
+  let months = (now.getFullYear() - born.year) * 12 + now.getMonth() + 1 - born.month
+  const lastDate = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
+  if (now.getDate() < Math.min(born.day, lastDate)) months--
+  if (days < 0 || months < 1) return `${countText(days, 'day')} old`
+  if (months < 24) return `${countText(months, 'month')} old`
+  return `${countText(Math.floor(months / 12), 'year')} old`
 }
 
 /** en-US long date of a birth date ("March 5, 2025"); the text itself when it is not a real date. */

@@ -52,12 +52,10 @@ describe('amountText', () => {
     [4.05769, 'oz', {}, '4.06 oz'],
     [3.3000000000000003, 'oz', {}, '3.3 oz'],
     [4.05769, 'ml', {}, '120 ml'],
-    [1.5, 'oz', { compact: true }, '1.5oz'],
-    [4.05769, 'ml', { compact: true }, '120ml'],
     [4, 'oz', { digits: 1 }, '4.0 oz'],
     [0.25, 'oz', { digits: 1 }, '0.3 oz'],
-    [24.5, 'oz', { compact: true, digits: 0 }, '25oz'],
-    [25.04, 'ml', { compact: true, digits: 0 }, '741ml'],
+    [24.5, 'oz', { digits: 0 }, '25 oz'],
+    [25.04, 'ml', { digits: 0 }, '741 ml'],
     [0, 'ml', {}, '0 ml'],
   ] as const)('%p oz in %s %p reads %p', (ounces, unit, style, text) => {
     expect(amountText(ounces, unit, style)).toBe(text)

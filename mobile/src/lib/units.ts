@@ -35,14 +35,12 @@ export function enteredAmount(value: number, unit: Unit): number {
 }
 
 export interface AmountStyle {
-  /** No space before the unit ("1.5oz"), where a line is short of room. */
-  compact?: boolean
   /** Ounces to exactly this many decimals ("4.0 oz"), else at most two with trailing zeros
    * dropped; millilitres are always whole. */
   digits?: number
 }
 
-/** An amount in ounces as the unit writes it: "4.5 oz", "120 ml", or "1.5oz" compact. */
+/** An amount in ounces as the unit writes it, always with a space: "4.5 oz", "120 ml". */
 export function amountText(ounces: number, unit: Unit, style: AmountStyle = {}): string {
   const number =
     unit === 'ml'
@@ -50,7 +48,7 @@ export function amountText(ounces: number, unit: Unit, style: AmountStyle = {}):
       : style.digits === undefined
         ? formatOunces(ounces)
         : ounces.toFixed(style.digits)
-  return style.compact ? `${number}${unit}` : `${number} ${unit}`
+  return `${number} ${unit}`
 }
 
 // The stepper of a bottle: half ounces, or 10 ml in millilitres, never below one step.

@@ -5,7 +5,7 @@ import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { accent } from '@/lib/palettes'
 import { chosenProps } from '@/ui/a11y-props'
 
-export const CUSTOM_ROLE_PLACEHOLDER = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+export const CUSTOM_ROLE_PLACEHOLDER = 'e.g., Aunt, Nanny, Brother'
 
 export interface RoleGridProps {
   selected: string

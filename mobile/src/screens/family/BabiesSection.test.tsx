@@ -106,7 +106,7 @@ describe('the babies list', () => {
   it('shows each baby with its age and birth date, in the store order', async () => {
     await renderBabies(service([nia, ode]))
     expect(cardTexts()).toEqual(['Born: March 5, 2025', 'Born: March 15, 2026'])
-    expect(screen.getByText('1 year old')).toBeTruthy()
+    expect(screen.getByText('12 months old')).toBeTruthy()
     expect(screen.getByText('0 days old')).toBeTruthy()
     expect(screen.queryByText('No babies added yet')).toBeNull()
   })
@@ -429,6 +429,8 @@ describe('deleting a baby', () => {
     expect(fetch.requestsTo('DELETE /prod/babies/b1')[0].body).toEqual({ username: 'parent' })
     expectToast('Success', 'Baby deleted')
     expect(screen.getByText('No babies added yet')).toBeTruthy()
+    expect(logSpy).not.toHaveBeenCalled()
+    expect(errorSpy).not.toHaveBeenCalled()
   })
 
   it('keeps the list and names the failure when the deletion is refused', async () => {

@@ -113,7 +113,7 @@ describe('FamilyScreen header', () => {
 
   it('logs out at once, without asking', async () => {
     const onLogout = await renderFamily(service([]))
-    fireEvent.press(screen.getByText('Logout'))
+    fireEvent.press(screen.getByText('Sign out'))
     expect(onLogout).toHaveBeenCalledTimes(1)
     expect(screen.UNSAFE_queryAllByProps({ accessibilityRole: 'alert' })).toEqual([])
   })
@@ -198,7 +198,7 @@ describe('member profiles', () => {
       const fetch = service([sam])
       await renderFamily(fetch)
       fireEvent.press(screen.getByText('New Profile'))
-      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'zed')
+      fireEvent.changeText(screen.getByPlaceholderText('Their name'), 'zed')
       fireEvent.press(screen.getByText('Other'))
       fireEvent.press(screen.getByText('Create Profile'))
       await settle()
@@ -216,7 +216,7 @@ describe('member profiles', () => {
       expect(screen.getByText('Current: Sam')).toBeTruthy()
 
       fireEvent.press(screen.getByText('New Profile'))
-      expect(screen.getByPlaceholderText('Your Name').props.value).toBe('')
+      expect(screen.getByPlaceholderText('Their name').props.value).toBe('')
       const other = screen.getAllByRole('button', { name: /Other/ }).at(-1)!
       expect(other.props.accessibilityState).toEqual({ selected: true })
     })
@@ -225,9 +225,9 @@ describe('member profiles', () => {
       const fetch = service([sam])
       await renderFamily(fetch)
       fireEvent.press(screen.getByText('New Profile'))
-      const box = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+      const box = 'e.g., Aunt, Nanny, Brother'
       expect(screen.queryByPlaceholderText(box)).toBeNull()
-      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Kit')
+      fireEvent.changeText(screen.getByPlaceholderText('Their name'), 'Kit')
       fireEvent.press(screen.getByText('Other'))
       fireEvent.changeText(screen.getByPlaceholderText(box), 'Big sister')
       fireEvent.press(screen.getByText('Create Profile'))
@@ -237,7 +237,7 @@ describe('member profiles', () => {
       expectToast('Success', 'Profile created successfully!')
 
       fireEvent.press(screen.getByText('New Profile'))
-      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.changeText(screen.getByPlaceholderText('Their name'), 'Lee')
       fireEvent.changeText(screen.getByPlaceholderText(box), '')
       fireEvent.press(screen.getByText('Create Profile'))
       await settle()
@@ -247,12 +247,12 @@ describe('member profiles', () => {
     it('keeps name and role for the next opening after "Cancel"', async () => {
       await renderFamily(service([sam]))
       fireEvent.press(screen.getByText('New Profile'))
-      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.changeText(screen.getByPlaceholderText('Their name'), 'Lee')
       fireEvent.press(screen.getByText('Caregiver'))
       fireEvent.press(screen.getByText('Cancel'))
       expect(screen.queryByText('Create New Profile')).toBeNull()
       fireEvent.press(screen.getByText('New Profile'))
-      expect(screen.getByPlaceholderText('Your Name').props.value).toBe('Lee')
+      expect(screen.getByPlaceholderText('Their name').props.value).toBe('Lee')
       const caregiver = screen.getAllByRole('button', { name: /Caregiver/ }).at(-1)!
       expect(caregiver.props.accessibilityState).toEqual({ selected: true })
     })
@@ -261,11 +261,11 @@ describe('member profiles', () => {
       const fetch = service([sam], { 'POST /prod/members': reply(400, { error: 'Name too long' }) })
       await renderFamily(fetch)
       fireEvent.press(screen.getByText('New Profile'))
-      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.changeText(screen.getByPlaceholderText('Their name'), 'Lee')
       fireEvent.press(screen.getByText('Create Profile'))
       await settle()
       expectAlert('Error', 'Failed to create profile')
-      expect(screen.getByPlaceholderText('Your Name').props.value).toBe('Lee')
+      expect(screen.getByPlaceholderText('Their name').props.value).toBe('Lee')
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
     })
 
@@ -276,7 +276,7 @@ describe('member profiles', () => {
       })
       await renderFamily(fetch)
       fireEvent.press(screen.getByText('New Profile'))
-      fireEvent.changeText(screen.getByPlaceholderText('Your Name'), 'Lee')
+      fireEvent.changeText(screen.getByPlaceholderText('Their name'), 'Lee')
       fireEvent.press(screen.getByText('Create Profile'))
       fireEvent.press(screen.getByText('Create Profile'))
       await settle()
@@ -301,7 +301,7 @@ describe('member profiles', () => {
     function editButtonOf(name: string) {
       return within(profileRow(name)).getByLabelText('Edit profile')
     }
-    const box = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+    const box = 'e.g., Aunt, Nanny, Brother'
     const selectedRole = (label: string) =>
       screen.getAllByRole('button', { name: new RegExp(label) }).at(-1)!.props.accessibilityState
 
@@ -416,6 +416,9 @@ describe('member profiles', () => {
       expect(screen.getAllByLabelText('Delete profile')).toHaveLength(1)
       expect(screen.getByText('Current: Sam')).toBeTruthy()
       expect(card('Sam').props.accessibilityState).toEqual({ selected: true })
+      // A deletion that went through is no news for the console.
+      expect(logSpy).not.toHaveBeenCalled()
+      expect(errorSpy).not.toHaveBeenCalled()
     })
 
     it('clears the current member when its own profile is deleted', async () => {

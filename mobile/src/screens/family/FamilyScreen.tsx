@@ -77,7 +77,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
                 style={[styles.outlined, { borderColor: colors.tint.danger }]}
               >
                 <Ionicons name="log-out" size={18} color={colors.tint.danger} />
-                <Text style={[styles.outlinedText, { color: colors.tint.danger }]}>Logout</Text>
+                <Text style={[styles.outlinedText, { color: colors.tint.danger }]}>Sign out</Text>
               </Pressable>
             </View>
             <UnitsSetting />

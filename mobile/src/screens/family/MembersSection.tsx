@@ -154,8 +154,12 @@ export function MembersSection() {
       )}
 
       <Sheet visible={profilePanelVisible} title="Create New Profile">
-        <SheetInput placeholder="Your Name" value={newMemberName} onChangeText={setNewMemberName} />
-        <Text style={familyListStyles.panelLabel}>You are the:</Text>
+        <SheetInput
+          placeholder="Their name"
+          value={newMemberName}
+          onChangeText={setNewMemberName}
+        />
+        <Text style={familyListStyles.panelLabel}>They are the:</Text>
         <RoleGrid selected={newMemberRole} onSelect={setNewMemberRole} />
         {newMemberRole === 'other' ? (
           <SheetInput

@@ -6,7 +6,7 @@ import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Baby, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
+import { logError } from '@/platform/log'
 import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { showToast } from '@/ui/toast-queue'
@@ -113,7 +113,6 @@ export function useBabies() {
 
   const handleConfirmDeleteBaby = async (id: Id) => {
     if (!user) return
-    log('Deleting baby:', id, 'for user:', user.username)
     let applied
     try {
       applied = await deleteBaby(id)
@@ -123,7 +122,6 @@ export function useBabies() {
       return
     }
     if (!applied) return
-    log('Delete baby response:', applied.answer)
     showToast({ title: 'Success', message: applied.queued ? SAVED_ON_PHONE : 'Baby deleted' })
   }
 

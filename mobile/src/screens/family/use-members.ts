@@ -6,7 +6,7 @@ import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
+import { logError } from '@/platform/log'
 import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { showToast } from '@/ui/toast-queue'
@@ -129,7 +129,6 @@ export function useMembers() {
 
   const handleConfirmDeleteMember = async (id: Id) => {
     if (!user) return
-    log('Deleting member:', id, 'for user:', user.username)
     let applied
     try {
       applied = await deleteMember(id)
@@ -139,7 +138,6 @@ export function useMembers() {
       return
     }
     if (!applied) return
-    log('Delete member response:', applied.answer)
     if (currentMemberRef.current && currentMemberRef.current.id === id) {
       currentMemberRef.current = null
       void setCurrentMember(null)

@@ -101,7 +101,7 @@ describe('add earlier entry', () => {
       amount: 4.5,
     })
     expectToast('Recorded', 'Fed 4.5 oz')
-    expect(screen.getByText('4.5oz 15m 0s ago')).toBeTruthy()
+    expect(screen.getByText('4.5 oz 15m 0s ago')).toBeTruthy()
   })
 
   it('logs a finished sleep with its start and end', async () => {
@@ -197,7 +197,7 @@ describe('an earlier entry without the service', () => {
       kind: 'formula feed',
       choose: () => press('15 min ago'),
       sent: { type: 'bottle', amount: 1, time: iso(NOW - 15 * MINUTE) },
-      shown: /^1oz 15m \d+s ago$/,
+      shown: /^1 oz 15m \d+s ago$/,
     },
     {
       kind: 'sleep',

@@ -106,7 +106,7 @@ describe('Home dashboard', () => {
   it('shows only the empty text while there is no baby', async () => {
     await renderHome(fakeFetch())
     expect(screen.getByText('No baby found. Please add a baby in Family settings.')).toBeTruthy()
-    expect(screen.queryByText('T.O.L.U')).toBeNull()
+    expect(screen.queryByText('Tolu')).toBeNull()
     expect(screen.queryByText('Formula')).toBeNull()
     expect(screen.queryByText('Sleep')).toBeNull()
   })
@@ -155,14 +155,14 @@ describe('Home dashboard', () => {
         bottle('f3', { babyId: kofi.id, amount: 4, time: ago(SECOND) }),
       ]),
     )
-    expect(screen.getByText('T.O.L.U')).toBeTruthy()
+    expect(screen.getByText('Tolu')).toBeTruthy()
     expect(screen.getByText('Tending Our Little Universe')).toBeTruthy()
     expect(screen.getByText('Hello, Sam!')).toBeTruthy()
     // One baby: named in the greeting, with no selector.
     expect(screen.getAllByText('Nia')).toHaveLength(1)
     expect(screen.getByText('Awake Time')).toBeTruthy()
     expect(screen.getByText('1h 2m 5s ago')).toBeTruthy()
-    expect(screen.getByText('2oz 5m 0s ago')).toBeTruthy()
+    expect(screen.getByText('2 oz 5m 0s ago')).toBeTruthy()
     expect(screen.getByText('Sleep')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Toggle theme' })).toBeTruthy()
   })
@@ -189,15 +189,15 @@ describe('Home dashboard', () => {
     expect(screen.getByText('Sleeping Time')).toBeTruthy()
     expect(screen.getByText('23h 59m 58s')).toBeTruthy()
     expect(screen.getByText('Awake')).toBeTruthy()
-    expect(screen.getByText('1oz 59s ago')).toBeTruthy()
+    expect(screen.getByText('1 oz 59s ago')).toBeTruthy()
 
     await tick()
     expect(screen.getByText('23h 59m 59s')).toBeTruthy()
-    expect(screen.getByText('1oz 1m 0s ago')).toBeTruthy()
+    expect(screen.getByText('1 oz 1m 0s ago')).toBeTruthy()
 
     await tick()
     expect(screen.getByText('Awake Time')).toBeTruthy()
-    expect(screen.getByText('25h 0m 2s ago')).toBeTruthy()
+    expect(screen.getByText('1d 1h ago')).toBeTruthy()
     expect(screen.getByText('Sleep')).toBeTruthy()
   })
 
@@ -334,7 +334,7 @@ describe('formula feeds', () => {
       amount: 1.5,
     })
     expectToast('Recorded', 'Fed 1.5 oz')
-    expect(screen.getByText('1.5oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('1.5 oz 0s ago')).toBeTruthy()
     // The amount stays for the next feed.
     expect(screen.getByText('1.5 oz')).toBeTruthy()
   })
@@ -361,7 +361,7 @@ describe('formula feeds', () => {
     expect(fetch.requestsTo('POST /prod/records')).toHaveLength(1)
     expect(screen.queryByText('Recorded')).toBeNull()
     expectAlert('Error', 'Failed to record feeding')
-    expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
+    expect(screen.getByText('3 oz 1h 0m 0s ago')).toBeTruthy()
   })
 })
 
@@ -383,7 +383,7 @@ describe('without the service', () => {
     await pressAndSettle('+')
     await pressAndSettle('Formula')
     expectToast('Recorded', 'Saved on this phone; it will be sent when the connection returns')
-    expect(screen.getByText('3.5oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('3.5 oz 0s ago')).toBeTruthy()
     expect(screen.getByText('waiting to sync')).toBeTruthy()
 
     reachable = true
@@ -397,7 +397,7 @@ describe('without the service', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
     expect(screen.queryByText('waiting to sync')).toBeNull()
-    expect(screen.getByText(/^3\.5oz \d+s ago$/)).toBeTruthy()
+    expect(screen.getByText(/^3\.5 oz \d+s ago$/)).toBeTruthy()
   })
 
   it('keeps a solid food saved without a photo on the phone and sends it later', async () => {
@@ -519,7 +519,7 @@ describe('baby selector', () => {
     )
     // Selector and greeting both name the first baby.
     expect(screen.getAllByText('Nia')).toHaveLength(2)
-    expect(screen.getByText('2oz 1m 0s ago')).toBeTruthy()
+    expect(screen.getByText('2 oz 1m 0s ago')).toBeTruthy()
 
     fireEvent.press(screen.getAllByText('Nia')[0])
     expect(screen.getByText('Select Baby')).toBeTruthy()
@@ -531,7 +531,7 @@ describe('baby selector', () => {
     press('Kofi')
     expect(screen.queryByText('Select Baby')).toBeNull()
     expect(screen.getAllByText('Kofi')).toHaveLength(2)
-    expect(screen.getByText('3.5oz 2m 0s ago')).toBeTruthy()
+    expect(screen.getByText('3.5 oz 2m 0s ago')).toBeTruthy()
 
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body.babyId).toBe(kofi.id)
@@ -696,7 +696,7 @@ describe('millilitres', () => {
   it('steps by 10 ml from the amount converted, not below 10 ml, and stores ounces', async () => {
     await AsyncStorage.setItem('units', 'ml')
     const fetch = await renderHome(service([bottle('f1', { time: ago(MINUTE), amount: 4.05769 })]))
-    expect(screen.getByText('120ml 1m 0s ago')).toBeTruthy()
+    expect(screen.getByText('120 ml 1m 0s ago')).toBeTruthy()
     // The stepper starts at the last formula amount, shown as the nearest whole millilitre.
     expect(screen.getByText('120 ml')).toBeTruthy()
     press('+')
@@ -708,7 +708,7 @@ describe('millilitres', () => {
     await pressAndSettle('Formula')
     expect(fetch.requestsTo('POST /prod/records')[0].body).toMatchObject({ amount: 4.05769 })
     expectToast('Recorded', 'Fed 120 ml')
-    expect(screen.getByText('120ml 0s ago')).toBeTruthy()
+    expect(screen.getByText('120 ml 0s ago')).toBeTruthy()
     await AsyncStorage.removeItem('units')
   })
   it('starts after a 4 oz bottle at 120 ml, one tap from 110 and 130', async () => {
@@ -782,11 +782,11 @@ describe('the toast after an entry', () => {
       }),
     )
     await pressAndSettle('Formula')
-    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('3 oz 0s ago')).toBeTruthy()
     await pressAndSettle('Undo')
     expect(fetch.requestsTo('DELETE /prod/records/f9')).toHaveLength(1)
     expectToast('Entry removed')
-    expect(screen.getByText('3oz 1h 0m 0s ago')).toBeTruthy()
+    expect(screen.getByText('3 oz 1h 0m 0s ago')).toBeTruthy()
     // The toast is gone with its tap: a second Undo cannot delete twice.
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull()
   })
@@ -803,7 +803,7 @@ describe('the toast after an entry', () => {
     expect(fetch.requestsTo('DELETE /prod/records/f9')).toHaveLength(1)
     expectAlert('Error', 'Failed to delete record: HTTP error! status: 500')
     expect(screen.queryByText('Entry removed')).toBeNull()
-    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('3 oz 0s ago')).toBeTruthy()
   })
 
   it('drops an entry still waiting behind another from the phone, and never sends it', async () => {
@@ -851,7 +851,7 @@ describe('the toast after an entry', () => {
     const { fetch, reach } = flakyService()
     await renderHome(fetch)
     await pressAndSettle('Formula')
-    expect(screen.getByText('3oz 0s ago')).toBeTruthy()
+    expect(screen.getByText('3 oz 0s ago')).toBeTruthy()
     if (sentFirst) {
       reach()
       await tick(SECOND)
@@ -859,7 +859,7 @@ describe('the toast after an entry', () => {
       expect(fetch.requestsTo('POST /prod/records')).toHaveLength(2)
     }
     await pressAndSettle('Undo')
-    expect(screen.getByText(/^3oz 1h 0m \d+s ago$/)).toBeTruthy()
+    expect(screen.getByText(/^3 oz 1h 0m \d+s ago$/)).toBeTruthy()
 
     // The phone has tried to send it, so the service may hold it: its delete follows it.
     reach()
@@ -871,7 +871,7 @@ describe('the toast after an entry', () => {
       .requestsTo('POST /prod/records')
       .map((post) => post.headers['Idempotency-Key'])
     expect(new Set(keys).size).toBe(1)
-    expect(screen.getByText(/^3oz 1h 0m \d+s ago$/)).toBeTruthy()
+    expect(screen.getByText(/^3 oz 1h 0m \d+s ago$/)).toBeTruthy()
   })
 
   it('tells a started sleep with Undo and an ended one without', async () => {

@@ -16,6 +16,7 @@ import { PendingMark } from '@/ui/PendingMark'
 import { ViewOnlyNote } from '@/ui/ViewOnlyNote'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { headingProps } from '@/ui/a11y-props'
+import { COLUMN_WIDTH } from '@/ui/layout'
 
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
@@ -46,7 +47,7 @@ export function HomeScreen() {
               {...headingProps(1)}
               style={[styles.appName, { color: colors.tint.primary }]}
             >
-              T.O.L.U
+              Tolu
             </Text>
             <Text style={[styles.tagline, { color: colors.textSecondary }]}>
               Tending Our Little Universe
@@ -297,7 +298,8 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
-  column: { width: '100%', maxWidth: 560, gap: 10 },
+  // The column of every tab, so Home's title and cards line up with the tab bar on a wide window.
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 10 },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   emptyText: { fontSize: 16, textAlign: 'center' },
   titleBlock: { alignItems: 'center' },

@@ -96,6 +96,11 @@ describe('durations', () => {
 
   it('timeAgoText counts from the time text to now', () => {
     expect(timeAgoText(parseTime(ago(3725 * SECOND)), NOW)).toBe('1h 2m 5s ago')
+    // From a day on, days and hours: "Wet 1d 3h ago", never "26h 54m 56s ago".
+    expect(timeAgoText(parseTime(ago((24 * 3600 - 1) * SECOND)), NOW)).toBe('23h 59m 59s ago')
+    expect(timeAgoText(parseTime(ago(24 * 3600 * SECOND)), NOW)).toBe('1d 0h ago')
+    expect(timeAgoText(parseTime(ago((26 * 3600 + 54 * 60 + 56) * SECOND)), NOW)).toBe('1d 2h ago')
+    expect(timeAgoText(parseTime(ago((51 * 3600 + 59 * 60) * SECOND)), NOW)).toBe('2d 3h ago')
     expect(timeAgoText(parseTime(ago(400)), NOW)).toBe('0s ago')
     expect(timeAgoText(parseTime(iso(NOW + 500)), NOW)).toBe('just now')
     expect(timeAgoText(parseTime(undefined), NOW)).toBe('Invalid date')
@@ -250,20 +255,20 @@ describe('getLastSleep', () => {
 
 describe('lastFedText', () => {
   it.each([
-    ['1.5oz 1m 5s ago', feed('f', { amount: 1.5, time: ago(65 * SECOND) })],
-    ['12oz Invalid date', feed('f', { amount: 12 })],
+    ['1.5 oz 1m 5s ago', feed('f', { amount: 1.5, time: ago(65 * SECOND) })],
+    ['12 oz Invalid date', feed('f', { amount: 12 })],
     ['2s ago', feed('f', { amount: null, time: ago(2 * SECOND) })],
     ['No data', undefined],
     // A bottle typed in millilitres holds five decimals of ounces.
-    ['4.06oz 2s ago', feed('f', { amount: 4.05769, time: ago(2 * SECOND) })],
+    ['4.06 oz 2s ago', feed('f', { amount: 4.05769, time: ago(2 * SECOND) })],
   ])('reads %s', (text, record) => {
     expect(lastFedText(record, NOW, 'oz')).toBe(text)
   })
 
   it.each([
-    ['120ml 2s ago', 4.05769],
-    ['15ml 2s ago', 0.5],
-    ['0ml 2s ago', 0],
+    ['120 ml 2s ago', 4.05769],
+    ['15 ml 2s ago', 0.5],
+    ['0 ml 2s ago', 0],
   ])('reads %s in millilitres', (text, amount) => {
     expect(lastFedText(feed('f', { amount, time: ago(2 * SECOND) }), NOW, 'ml')).toBe(text)
   })
@@ -325,8 +330,8 @@ describe('deriveHomeStatus', () => {
     expect(deriveHomeStatus(input)).toMatchObject({
       activeSleep: undefined,
       sleepLabel: 'Awake Time',
-      sleepText: '25h 0m 0s ago',
-      lastFedText: '2oz 3m 0s ago',
+      sleepText: '1d 1h ago',
+      lastFedText: '2 oz 3m 0s ago',
     })
     expect(deriveHomeStatus({ ...input, now: NOW - SECOND })).toMatchObject({
       sleepLabel: 'Sleeping Time',

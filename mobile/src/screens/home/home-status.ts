@@ -29,12 +29,18 @@ export function elapsedText(elapsedMs: number): string {
   return `${seconds}s`
 }
 
-/** How long ago a moment lies before `now`: "1m 5s ago", "just now", or "Invalid date" for an
- * unreadable time (undefined). */
+const DAY_MS = 86_400_000
+
+/** How long ago a moment lies before `now`: "1m 5s ago", from a day on "1d 3h ago", "just now",
+ * or "Invalid date" for an unreadable time (undefined). */
 export function timeAgoText(time: number | undefined, now: number): string {
   if (time === undefined) return 'Invalid date'
   const elapsed = now - time
   if (elapsed < 0) return 'just now'
+  if (elapsed >= DAY_MS) {
+    const days = Math.floor(elapsed / DAY_MS)
+    return `${days}d ${Math.floor((elapsed - days * DAY_MS) / HOUR_MS)}h ago`
+  }
   return `${elapsedText(elapsed)} ago`
 }
 
@@ -143,14 +149,14 @@ export function getLastSleep(
   return newest(sleeps, listTimes(sleeps).end, (r) => r.babyId === babyId && !!r.endTime)
 }
 
-/** The "Last Fed" line: "1.5oz 2m 5s ago" ("120ml ..." in millilitres); a feed without a usable
+/** The "Last Fed" line: "1.5 oz 2m 5s ago" ("120 ml ..." in millilitres); a feed without a usable
  * amount shows only its time. */
 export function lastFedText(lastFeeding: Record | undefined, now: number, unit: Unit): string {
   if (!lastFeeding) return 'No data'
   const timeAgo = timeAgoText(recordTimes(lastFeeding).feed, now)
   const amount = lastFeeding.amount
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return timeAgo
-  return `${amountText(amount, unit, { compact: true })} ${timeAgo}`
+  return `${amountText(amount, unit)} ${timeAgo}`
 }
 
 const sideNames = { left: 'Left', right: 'Right' } as const

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { countText } from '@/lib/number-text'
 import { PENDING_MARK } from '@/data/sync-text'
@@ -8,6 +8,7 @@ import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import { DayPickerButton } from '@/ui/DayPickerButton'
+import { TodayButton } from '@/ui/TodayButton'
 
 import type { DayEntry } from './day-entries'
 import type { DayStats } from './day-stats'
@@ -34,7 +35,6 @@ interface Props {
 }
 
 export const PICK_DAY_LABEL = 'Choose day'
-export const GO_TO_TODAY_LABEL = 'Go to today'
 
 let clockFormat: Intl.DateTimeFormat | undefined
 
@@ -82,14 +82,7 @@ export function HistoryView({
           onPick={onPickDay}
         />
         {!isToday && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={GO_TO_TODAY_LABEL}
-            onPress={onToday}
-            style={[styles.today, { borderColor: colors.textSecondary }]}
-          >
-            <Text style={[styles.todayText, { color: colors.text }]}>Today</Text>
-          </Pressable>
+          <TodayButton color={colors.text} borderColor={colors.textSecondary} onPress={onToday} />
         )}
         <GlyphButton
           glyph="chevron-forward"
@@ -154,14 +147,6 @@ const styles = StyleSheet.create({
   },
   arrow: { padding: 8, borderRadius: 20 },
   disabled: { opacity: 0.3 },
-  today: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    borderRadius: 22,
-    borderWidth: 1,
-  },
-  todayText: { fontSize: 15, fontWeight: '600' },
   cards: { flexDirection: 'row', gap: 12 },
   card: { flex: 1, borderRadius: 12, padding: 16, alignItems: 'center', gap: 6 },
   cardTitle: { fontSize: 15, fontWeight: '600' },

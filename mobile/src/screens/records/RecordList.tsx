@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { startOfDay } from 'date-fns/startOfDay'
-import { memo, useCallback, useMemo } from 'react'
+import { memo, useCallback, useMemo, useState } from 'react'
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native'
 
 import { recordTimes } from '@/data/record-time'
@@ -8,10 +8,13 @@ import type { Baby, Record } from '@/data/types'
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
 import type { Unit } from '@/lib/units'
+import { DayPickerButton } from '@/ui/DayPickerButton'
 import { COLUMN_WIDTH } from '@/ui/layout'
 import { headingProps } from '@/ui/a11y-props'
+import { PillButton } from '@/ui/PillButton'
+import { TodayButton } from '@/ui/TodayButton'
 
-import { withDayHeadings, type ListItem } from './day-headings'
+import { dayIndex, withDayHeadings, type ListItem } from './day-headings'
 import { DiaperCard, FeedingCard, SleepCard } from './RecordCards'
 import { getBabyRecords, type ListTab } from './record-lists'
 
@@ -43,6 +46,8 @@ const keyOf = (item: ListItem) => item.key
 // A list is ordered by a sleep's start and by the moment of anything else.
 const sleepTime = (record: Record) => recordTimes(record).start
 const eventTime = (record: Record) => recordTimes(record).feed
+
+export const GO_TO_OLDEST_LABEL = 'Go to the oldest entry'
 
 const kindNames: { [T in ListTab]: string } = {
   sleep: 'sleep',
@@ -82,6 +87,32 @@ export const RecordList = memo(function RecordList({
     () => withDayHeadings(records, tab === 'sleep' ? sleepTime : eventTime, today),
     [records, tab, today],
   )
+  const oldestDay = useMemo(() => {
+    for (let index = items.length - 1; index >= 0; index--) {
+      const item = items[index]
+      if (item.kind === 'day' && !Number.isNaN(item.day)) return item.day
+    }
+    return undefined
+  }, [items])
+
+  // A picked day draws the list from that day's heading on, older days below it. Scrolling a
+  // virtualised list to a far, never measured card lands by estimates that shift as cards are
+  // measured; starting the list there lands exactly, on every platform. The pick belongs to the
+  // tab it was made on.
+  const [picked, setPicked] = useState<{ tab: ListTab; day: number; n: number }>()
+  const shownPick = picked?.tab === tab ? picked : undefined
+  const fromIndex = shownPick ? Math.max(0, dayIndex(items, shownPick.day)) : 0
+  const shown = useMemo(() => (fromIndex > 0 ? items.slice(fromIndex) : items), [items, fromIndex])
+  const pickDay = useCallback(
+    (day: number) => setPicked((last) => ({ tab, day, n: (last?.n ?? 0) + 1 })),
+    [tab],
+  )
+  const backToToday = useCallback(() => setPicked(undefined), [])
+  // A platform's calendar may take several taps to reach a day years back; the first entry is one.
+  const goToOldest = useCallback(() => {
+    if (oldestDay !== undefined) pickDay(oldestDay)
+  }, [oldestDay, pickDay])
+
   const deleteRecord = useCallback(
     (record: Record) => onDelete(record, `Delete this ${kindNames[tab]} record?`),
     [onDelete, tab],
@@ -141,12 +172,46 @@ export const RecordList = memo(function RecordList({
 
   return (
     <>
+      {oldestDay !== undefined && (
+        <View style={styles.bar}>
+          <View style={[styles.column, styles.barRow]}>
+            <DayPickerButton
+              value={shownPick?.day ?? today}
+              min={oldestDay}
+              max={today}
+              label="Go to date"
+              color={colors.text}
+              display="spinner"
+              onPick={pickDay}
+            />
+            <View style={styles.jumps}>
+              {oldestDay < today && (
+                <PillButton
+                  text="Oldest"
+                  label={GO_TO_OLDEST_LABEL}
+                  color={colors.text}
+                  borderColor={colors.textSecondary}
+                  onPress={goToOldest}
+                />
+              )}
+              {shownPick && (
+                <TodayButton
+                  color={colors.text}
+                  borderColor={colors.textSecondary}
+                  onPress={backToToday}
+                />
+              )}
+            </View>
+          </View>
+        </View>
+      )}
       <FlatList
-        // A new list for another tab, so the scroll position and drawn window start afresh.
-        key={tab}
+        // A new list for another tab or a picked day, so the scroll position and drawn window
+        // start afresh.
+        key={`${tab}-${shownPick?.n ?? 0}`}
         style={styles.list}
         contentContainerStyle={styles.content}
-        data={items}
+        data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ItemSeparatorComponent={Gap}
@@ -171,6 +236,9 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   gap: { height: CARD_GAP },
+  bar: { paddingHorizontal: 16, paddingTop: 8 },
+  barRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  jumps: { flexDirection: 'row', gap: 8 },
   day: { fontSize: 16, fontWeight: '700', paddingTop: 4 },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontSize: 16 },

@@ -224,8 +224,8 @@ describe('lists', () => {
 })
 
 describe('deleting', () => {
-  it('asks, deletes, takes the card off and shows no alert', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {})
+  it('asks, deletes, takes the card off and shows no alert nor console line', async () => {
+    const logLines = jest.spyOn(console, 'log').mockImplementation(() => {})
     const { fetch } = await show([nia], sleeps)
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete record' })[1])
@@ -238,6 +238,7 @@ describe('deleting', () => {
     expect(fetch.requestsTo('DELETE /prod/records/s2')[0].body).toEqual({ username: 'parent' })
     expect(durations()).toEqual(['Duration: Still sleeping', 'Duration: 1h 30m'])
     expect(screen.queryByText('Error')).toBeNull()
+    expect(logLines).not.toHaveBeenCalled()
   })
 
   it('reports a refused deletion and keeps the card', async () => {
@@ -585,15 +586,15 @@ describe('statistics', () => {
     })
     expect(screen.getByText('6h 5m')).toBeTruthy()
     expect(screen.getByText('3h 20m')).toBeTruthy()
-    expect(screen.getByText('5oz')).toBeTruthy()
-    expect(screen.getByText('6oz')).toBeTruthy()
+    expect(screen.getByText('5 oz')).toBeTruthy()
+    expect(screen.getByText('6 oz')).toBeTruthy()
 
     pressText('Weekly')
     expect(screen.getByText('Weekly Totals')).toBeTruthy()
     expect(screen.getByText('Jun 4')).toBeTruthy()
     // 3h 20m and 6h 5m sum in whole minutes.
     expect(screen.getByText('9h 25m')).toBeTruthy()
-    expect(screen.getByText('11oz')).toBeTruthy()
+    expect(screen.getByText('11 oz')).toBeTruthy()
 
     pressText('Monthly')
     expect(screen.getByText('Monthly Totals')).toBeTruthy()
@@ -648,7 +649,7 @@ describe('statistics windows', () => {
     fireEvent.press(button('Earlier'))
     expect(screen.getByText('May 21 \u2013 May 27, 2026')).toBeTruthy()
     expect(screen.getByTestId('feeding-bar-0')).toBeTruthy()
-    expect(screen.getByText('7oz')).toBeTruthy()
+    expect(screen.getByText('7 oz')).toBeTruthy()
     for (let i = 0; i < 7; i++) fireEvent.press(button('Earlier'))
     expect(screen.getByText('Apr 2 \u2013 Apr 8, 2026')).toBeTruthy()
     expect(disabled('Earlier')).toBe(true)
@@ -858,8 +859,8 @@ describe('diaper changes, breastfeeds and millilitres', () => {
     // 3 + 1.1 + 4.05769 oz today.
     expect(screen.getByText('241 ml')).toBeTruthy()
     pressText('Stats')
-    expect(screen.getByText('241ml')).toBeTruthy()
-    expect(screen.getByText('133ml')).toBeTruthy()
+    expect(screen.getByText('241 ml')).toBeTruthy()
+    expect(screen.getByText('133 ml')).toBeTruthy()
     pressText('Average')
     // Yesterday is the one finished day: 4.5 oz.
     expect(screen.getByText(`${Math.round(4.5 * 29.5735)} ml`)).toBeTruthy()
@@ -1007,13 +1008,24 @@ describe('time picker in the editor', () => {
   })
 })
 
-describe('day headings', () => {
+describe('day headings and Go to date', () => {
   // The day headings, below the screen's own title.
   const headings = () =>
     screen
       .queryAllByRole('header')
       .map((node) => node.props.children)
       .filter((title) => title !== 'Records')
+  const starts = () =>
+    screen.getAllByText(/^Start: /).map((node) => node.props.children.join('') as string)
+  const startText = (time: string) => `Start: ${new Date(time).toLocaleString()}`
+
+  async function goToDate(day: Date) {
+    fireEvent.press(screen.getByRole('button', { name: 'Go to date' }))
+    fireEvent(screen.getByTestId('day-picker'), 'change', {
+      nativeEvent: { timestamp: day.getTime() },
+    })
+    await answer('Done')
+  }
 
   it('heads each local day of a list, with the year only outside this one', async () => {
     const older: Record[] = [
@@ -1026,5 +1038,58 @@ describe('day headings', () => {
     // A feed sits under the day of the time it is listed by (f4's timestamp, today).
     expect(headings()).toEqual(['Today', 'Yesterday'])
     expect(details()).toHaveLength(5)
+  })
+
+  it('draws a two-year list from a picked day, or the nearest earlier day with records', async () => {
+    // One sleep a day for two years, but none on the 1st of a month.
+    const history: Record[] = []
+    for (let day = -730; day <= 0; day++) {
+      const startTime = at(day, 9)
+      if (new Date(startTime).getDate() !== 1)
+        history.push({ id: `s${history.length}`, type: 'sleep', babyId: 'b1', startTime })
+    }
+    await show([nia], [...history, ...feeds])
+    expect(headings()[0]).toBe('Today')
+
+    await goToDate(new Date(2025, 2, 15))
+    expect(headings()[0]).toBe('Saturday, Mar 15, 2025')
+    expect(starts()[0]).toBe(startText(new Date(2025, 2, 15, 9).toISOString()))
+    expect(headings()).not.toContain('Today')
+
+    await goToDate(new Date(2025, 6, 1))
+    expect(headings()[0]).toBe('Monday, Jun 30, 2025')
+
+    // The oldest record, three taps from the list: the button, the day, Done.
+    await goToDate(new Date(history[0].startTime!))
+    expect(starts()).toEqual([startText(history[0].startTime!)])
+
+    // "Today" draws the list from its newest day again; "Oldest" goes back in one tap.
+    await answer('Go to today')
+    expect(headings()[0]).toBe('Today')
+    expect(screen.queryByRole('button', { name: 'Go to today' })).toBeNull()
+    await answer('Go to the oldest entry')
+    expect(starts()).toEqual([startText(history[0].startTime!)])
+    await answer('Go to today')
+
+    // Another list starts from its own newest day.
+    await goToDate(new Date(2025, 2, 15))
+    pressText('Feed')
+    expect(headings()[0]).toBe('Today')
+  })
+
+  it('leaves the list where it was when the picker is cancelled', async () => {
+    await show([nia], sleeps)
+    fireEvent.press(screen.getByRole('button', { name: 'Go to date' }))
+    fireEvent(screen.getByTestId('day-picker'), 'change', {
+      nativeEvent: { timestamp: new Date(2026, 5, 9).getTime() },
+    })
+    await answer('Cancel')
+    expect(screen.queryByTestId('day-picker')).toBeNull()
+    expect(headings()).toEqual(['Today', 'Yesterday'])
+  })
+
+  it('offers no Go to date for an empty list', async () => {
+    await show([nia], [])
+    expect(screen.queryByRole('button', { name: 'Go to date' })).toBeNull()
   })
 })

@@ -12,7 +12,7 @@ import { shownBaby } from '@/data/shown-baby'
 import type { Id, Record } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { showAlert } from '@/platform/alert'
-import { log, logError } from '@/platform/log'
+import { logError } from '@/platform/log'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { COLUMN_WIDTH } from '@/ui/layout'
@@ -104,7 +104,6 @@ export function RecordsScreen() {
     (record: Record, message: string) => {
       const handleConfirmDelete = async () => {
         if (!user) return
-        log('Deleting record:', record.id)
         try {
           if (!(await deleteRecord(record.id))) return
         } catch (failure) {
@@ -112,7 +111,6 @@ export function RecordsScreen() {
           showAlert('Error', `Failed to delete record: ${failureMessage(failure, String(failure))}`)
           return
         }
-        log('Record deleted')
       }
       showAlert('Delete Record', message, [
         { text: 'Cancel', style: 'cancel' },

@@ -1,6 +1,6 @@
 import type { Record } from '@/data/types'
 
-import { UNKNOWN_DATE, dayHeading, withDayHeadings, type ListItem } from './day-headings'
+import { UNKNOWN_DATE, dayHeading, dayIndex, withDayHeadings, type ListItem } from './day-headings'
 import { local } from './test-records'
 
 const ms = (text: string) => new Date(text).getTime()
@@ -68,5 +68,21 @@ describe('withDayHeadings', () => {
       'h',
     ])
     expect(new Set(items.map((item) => item.key)).size).toBe(items.length)
+  })
+
+  it.each([
+    ['a day with records', local(2026, 3, 8, 15), 'Yesterday'],
+    ['the start of a day with records', local(2026, 3, 7), 'Saturday, Mar 7'],
+    ['a day without records: the nearest earlier', local(2026, 1, 1), 'Sunday, Mar 9, 2025'],
+    ['a day after every record: the newest', local(2026, 6, 1), 'Today'],
+    ['a day before every record: the oldest', local(2020, 1, 1), 'Sunday, Mar 9, 2025'],
+  ])('finds the heading for %s', (_name, day, title) => {
+    const index = dayIndex(items, ms(day))
+    expect(items[index]).toMatchObject({ kind: 'day', title })
+  })
+
+  it('finds no heading in a list without dated records', () => {
+    expect(dayIndex([], now)).toBe(-1)
+    expect(dayIndex(withDayHeadings([record('g')], timeOf, now), now)).toBe(-1)
   })
 })

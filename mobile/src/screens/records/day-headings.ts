@@ -59,3 +59,19 @@ export function withDayHeadings(
   }
   return items
 }
+
+/**
+ * The index of the heading of `day`'s local day, or of the nearest earlier day that has records;
+ * the oldest day when all are later; -1 when the list has no dated records.
+ */
+export function dayIndex(items: readonly ListItem[], day: number): number {
+  const start = startOfDay(day).getTime()
+  let oldest = -1
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]
+    if (item.kind !== 'day' || Number.isNaN(item.day)) continue
+    if (item.day <= start) return index
+    oldest = index
+  }
+  return oldest
+}

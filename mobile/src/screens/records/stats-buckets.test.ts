@@ -189,10 +189,10 @@ describe('averages and chart', () => {
   })
 
   it.each([
-    [24.5, '25oz'],
-    [4.4999, '4oz'],
+    [24.5, '25 oz'],
+    [4.4999, '4 oz'],
     [0, '0'],
-    [3.3000000000000003, '3oz'],
+    [3.3000000000000003, '3 oz'],
   ])('rounds a column of %s oz to %s', (value, text) => {
     expect(chartAmount(value, 'oz')).toBe(text)
   })
@@ -234,8 +234,8 @@ describe('averages and chart', () => {
   it.each([
     [0, 'oz', '0'],
     [0, 'ml', '0'],
-    [24.5, 'oz', '25oz'],
-    [4, 'ml', '118ml'],
+    [24.5, 'oz', '25 oz'],
+    [4, 'ml', '118 ml'],
   ] as const)('writes a column of %s oz in %s as %s', (ounces, unit, text) => {
     expect(chartAmount(ounces, unit)).toBe(text)
   })

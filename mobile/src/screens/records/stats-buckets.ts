@@ -348,11 +348,11 @@ export function formatAverageAmount(ounces: number, unit: Unit): string {
   return amountText(ounces, unit, { digits: 1 })
 }
 
-/** A column's amount with its unit and no space: "25oz" (an exact half rounding up), "740ml";
+/** A column's amount with its unit: "25 oz" (an exact half rounding up), "740 ml";
  * "0" for none. */
 export function chartAmount(ounces: number, unit: Unit): string {
   if (!(ounces > 0)) return '0'
-  return amountText(ounces, unit, { compact: true, digits: 0 })
+  return amountText(ounces, unit, { digits: 0 })
 }
 
 /** Width of a chart text in layout units, a little above the average of its digits and letters. */

@@ -132,7 +132,7 @@ describe('WelcomeScreen', () => {
     await renderSetup(fetch)
     fillRequired()
     press('Other')
-    fill('Enter custom role (e.g., Norel, Tavik, Brother)', 'Aunt')
+    fill('e.g., Aunt, Nanny, Brother', 'Aunt')
     press('Mar')
     answer('Sep')
     press('15')
@@ -295,7 +295,7 @@ describe('WelcomeScreen', () => {
     const fetch = service()
     await renderSetup(fetch)
     fillRequired()
-    const placeholder = 'Enter custom role (e.g., Norel, Tavik, Brother)'
+    const placeholder = 'e.g., Aunt, Nanny, Brother'
     expect(screen.queryByPlaceholderText(placeholder)).toBeNull()
     press('Other')
     fill(placeholder, 'Uncle')

@@ -123,7 +123,7 @@ export function WelcomeScreen() {
             <View style={styles.header}>
               <Ionicons name="heart" size={56} color={accent.primary} />
               <Text accessibilityRole="header" {...headingProps(1)} style={styles.title}>
-                Setup Your Family
+                Set up your family
               </Text>
               <Text style={styles.subtitle}>Let&apos;s get started with baby tracking</Text>
             </View>
