@@ -11,6 +11,7 @@ import {
   cardValue,
   openApp,
   panelsAtRest,
+  seeToast,
   signedInFamily,
   signInViaUi,
   tap,
@@ -84,7 +85,7 @@ describe('a caregiver with a sign-in of their own', () => {
 
       // Benno's feed shows on the owner's Home without a reload, recorded in Benno's name.
       await tap(page, 'Formula')
-      await answerAlert(page, 'Recorded', 'Fed 1 oz')
+      await seeToast(page, 'Recorded', 'Fed 1 oz')
       await waitForCard(owner.page, 'Last Fed', /^1 oz \d+s ago$/)
       const records = await family.client.getRecords()
       assert.deepEqual(
