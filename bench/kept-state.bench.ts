@@ -1,0 +1,347 @@
+// Reloads of the exported web app in Chromium for a two-year account (about 16,000 objects, 17
+// change-feed pages), served by the real service on loopback: to Home showing data with the
+// family kept in the browser, the same reload with nothing kept (the whole account pulled, as
+// before the kept state), the reload while the service is stopped (the shell served from the
+// export, as the offline shell serves it), and what a reload with nothing new moves. Beside them,
+// in the same run, the floor: the same reload of the signed-out app to its sign-in field.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+
+import type { BrowserContext, Page, Request } from 'playwright-core'
+
+import {
+  answerAlert,
+  findChromium,
+  launchBrowser,
+  phoneViewport,
+  repoRoot,
+  ServiceClient,
+  signInViaUi,
+  startService,
+  uniqueName,
+  webDir,
+} from '../e2e/harness.ts'
+
+const DAYS = 730
+const FEEDS_PER_DAY = 8
+const SLEEPS_PER_DAY = 7
+const DIAPERS_PER_DAY = 7
+const ROUNDS = 5
+const TARGET_KEPT_MS = 300
+const TARGET_SPEEDUP = 3
+const TARGET_OFFLINE_MS = 500
+const TARGET_NOTHING_NEW_BYTES = 2048
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+type Fields = { [field: string]: unknown }
+
+/** Two years up to now of one baby's feeds, sleeps and diaper changes. */
+function historyOf(days: number, now: number): Array<{ type: string; fields: Fields }> {
+  const records: Array<{ type: string; fields: Fields }> = []
+  const first = now - days * DAY
+  const iso = (ms: number) => new Date(ms).toISOString()
+  for (let day = 0; day < days; day++) {
+    const start = first + day * DAY
+    for (let i = 0; i < FEEDS_PER_DAY; i++) {
+      const at = start + i * 3 * HOUR + (day % 11) * 60_000
+      records.push({ type: 'bottle', fields: { time: iso(at), amount: 2 + (i % 4) * 0.5 } })
+    }
+    for (let i = 0; i < SLEEPS_PER_DAY; i++) {
+      const from = start + (1 + i * 3.3) * HOUR + (day % 7) * 60_000
+      records.push({
+        type: 'sleep',
+        fields: { startTime: iso(from), endTime: iso(from + (1 + (i % 3) * 0.5) * HOUR) },
+      })
+    }
+    for (let i = 0; i < DIAPERS_PER_DAY; i++) {
+      const at = start + (2 + i * 3.2) * HOUR
+      records.push({ type: 'diaper', fields: { time: iso(at), diaperType: 'wet' } })
+    }
+  }
+  return records
+}
+
+async function seedAccount(baseUrl: string, records: Array<{ type: string; fields: Fields }>) {
+  const client = new ServiceClient(baseUrl)
+  const username = uniqueName('kept')
+  const password = 'bench-secret'
+  await client.register(username, password)
+  const member = await client.addMember('Mia', 'mom')
+  const baby = await client.addBaby('Noa', '2024-12-01')
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 24 }, async () => {
+      for (let n = next++; n < records.length; n = next++) {
+        await client.addRecord(baby.id, records[n].type, member.id, records[n].fields)
+      }
+    }),
+  )
+  return { username, password, memberName: member.name }
+}
+
+// Scripts as text: the bench's own transform would name a function passed to the page.
+const HOME_WITH_DATA = `(() => {
+  const text = document.body.innerText
+  return text.includes('Tending Our Little Universe') && text.includes('Last Fed') &&
+    !text.includes('No data') && !text.includes('Loading your family')
+})()`
+
+const keptCounterScript = `new Promise((resolve) => {
+  const open = indexedDB.open('tolu-kept-state')
+  open.onerror = () => resolve(-1)
+  open.onsuccess = () => {
+    const db = open.result
+    const tx = db.transaction('counters')
+    const all = tx.objectStore('counters').getAll()
+    tx.oncomplete = () => { db.close(); resolve(all.result.length ? all.result[0].counter : -1) }
+  }
+})`
+
+const clearKeptScript = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('tolu-kept-state')
+  open.onerror = () => reject(open.error)
+  open.onsuccess = () => {
+    const db = open.result
+    const tx = db.transaction(['objects', 'counters'], 'readwrite')
+    tx.objectStore('objects').clear()
+    tx.objectStore('counters').clear()
+    tx.oncomplete = () => { db.close(); resolve(undefined) }
+  }
+})`
+
+// Long tasks from the start of the page on, kept for the reading script below.
+const WATCH_TASKS = `window.__tasks = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__tasks.push(e.duration)
+}).observe({ type: 'longtask', buffered: true })`
+
+const LONGEST_TASK = `window.__tasks.reduce((m, d) => Math.max(m, d), 0)`
+
+async function until(check: () => Promise<boolean>, what: string, limitMs = 120_000) {
+  const deadline = Date.now() + limitMs
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** Milliseconds from the reload to Home showing the account's data. */
+async function reloadToHome(page: Page): Promise<number> {
+  const started = performance.now()
+  await page.reload({ waitUntil: 'commit' })
+  await page.waitForFunction(HOME_WITH_DATA, undefined, { timeout: 120_000, polling: 'raf' })
+  return performance.now() - started
+}
+
+/** The kept counter once the browser holds the whole account. */
+async function keptComplete(page: Page, counter: number) {
+  await until(
+    async () => (await page.evaluate<number>(keptCounterScript)) >= counter,
+    'the account kept',
+  )
+}
+
+/** Serves the export from disk and refuses the service's routes, as with the service stopped. */
+async function serveShellOnly(context: BrowserContext, web: string) {
+  const types: { [ext: string]: string } = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.ttf': 'font/ttf',
+    '.json': 'application/json',
+    '.png': 'image/png',
+    '.ico': 'image/x-icon',
+  }
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url())
+    if (url.pathname.startsWith('/prod')) return route.abort('connectionrefused')
+    const file = path.join(web, url.pathname === '/' ? 'index.html' : url.pathname)
+    const inside = file.startsWith(web + path.sep) && existsSync(file)
+    const served = inside ? file : path.join(web, 'index.html')
+    return route.fulfill({
+      status: 200,
+      contentType: types[path.extname(served)] ?? 'application/octet-stream',
+      body: readFileSync(served),
+    })
+  })
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+
+async function main() {
+  const web = process.env.BENCH_WEB_DIR ?? webDir
+  if (!findChromium()) {
+    console.log('Kept-state bench skipped: Chromium not found (install chromium).')
+    process.exitCode = process.env.CI === 'true' ? 1 : 0
+    return
+  }
+  if (!existsSync(path.join(web, 'index.html'))) {
+    const built = spawnSync('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('the web export failed')
+  }
+  const service = await startService({ env: { WEB_DIR: web } })
+  const browser = await launchBrowser()
+  try {
+    const history = historyOf(DAYS, Date.now())
+    process.stdout.write(`seeding ${history.length} records through the service... `)
+    const account = await seedAccount(service.baseUrl, history)
+    console.log('done')
+
+    const floorContext = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
+    const floorPage = await floorContext.newPage()
+    await floorPage.goto(service.baseUrl)
+    await floorPage.getByPlaceholder('Username').waitFor()
+
+    const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
+    await context.addInitScript(WATCH_TASKS)
+    const page = await context.newPage()
+    await page.goto(service.baseUrl)
+    await page.getByPlaceholder('Username').waitFor()
+    await signInViaUi(page, account.username, account.password)
+    await page.getByText(account.memberName, { exact: true }).first().click()
+    await answerAlert(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
+    await page.waitForFunction(HOME_WITH_DATA, undefined, { timeout: 120_000 })
+    const client = new ServiceClient(service.baseUrl)
+    await client.login(account.username, account.password)
+    const { counter } = await client.request<{ counter: number }>(
+      'GET',
+      `/prod/changes?username=${account.username}&since=0&limit=1`,
+    )
+    await keptComplete(page, counter)
+
+    const floors: number[] = []
+    const kept: number[] = []
+    const full: number[] = []
+    const fullTasks: number[] = []
+    const keptWrites: number[] = []
+    let pages = 0
+    page.on('request', (request) => {
+      if (request.url().includes('/prod/changes')) pages++
+    })
+    let fullPages = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const floorStart = performance.now()
+      await floorPage.reload({ waitUntil: 'commit' })
+      await floorPage.getByPlaceholder('Username').waitFor()
+      floors.push(performance.now() - floorStart)
+
+      kept.push(await reloadToHome(page))
+      await keptComplete(page, counter)
+
+      await page.evaluate(clearKeptScript)
+      pages = 0
+      full.push(await reloadToHome(page))
+      fullPages = pages
+      const shown = performance.now()
+      await keptComplete(page, counter)
+      keptWrites.push(performance.now() - shown)
+      fullTasks.push(await page.evaluate<number>(LONGEST_TASK))
+    }
+
+    // Nothing new: what one reload with the account kept moves over the network.
+    let requests: string[] = []
+    let bytes = 0
+    const sizes: Array<Promise<void>> = []
+    const count = (request: Request) => {
+      if (!request.url().includes('/prod/')) return
+      requests.push(new URL(request.url()).pathname)
+      sizes.push(
+        request.sizes().then((size) => {
+          bytes += size.responseBodySize + size.responseHeadersSize
+        }),
+      )
+    }
+    const keptTasks: number[] = []
+    let sockets = 0
+    const socket = () => sockets++
+    page.on('websocket', socket)
+    page.on('requestfinished', count)
+    requests = []
+    await reloadToHome(page)
+    await until(async () => requests.includes('/prod/changes'), 'the pull of the reload')
+    keptTasks.push(await page.evaluate<number>(LONGEST_TASK))
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    await Promise.all(sizes)
+    page.off('requestfinished', count)
+    page.off('websocket', socket)
+    const nothingNew = { requests: [...requests], bytes, sockets }
+
+    // The service stopped: the shell from the export, every service route refused.
+    await service.stop()
+    await serveShellOnly(context, web)
+    const offline: number[] = []
+    for (let round = 0; round < ROUNDS; round++) offline.push(await reloadToHome(page))
+    const offlineFloors: number[] = []
+    await serveShellOnly(floorContext, web)
+    for (let round = 0; round < ROUNDS; round++) {
+      const floorStart = performance.now()
+      await floorPage.reload({ waitUntil: 'commit' })
+      await floorPage.getByPlaceholder('Username').waitFor()
+      offlineFloors.push(performance.now() - floorStart)
+    }
+    await context.close()
+    await floorContext.close()
+
+    const ms = (value: number) => `${value.toFixed(0)} ms`
+    const keptMs = median(kept)
+    const fullMs = median(full)
+    const offlineMs = median(offline)
+    const changes = nothingNew.requests.filter((p) => p === '/prod/changes').length
+    const rows: string[][] = [
+      ['measure', 'app', 'floor: reload to the sign-in field', 'target'],
+      [
+        `reload to Home showing data, kept state (median of ${ROUNDS})`,
+        ms(keptMs),
+        ms(median(floors)),
+        `<= ${TARGET_KEPT_MS} ms: ${keptMs <= TARGET_KEPT_MS ? 'met' : 'MISSED'}`,
+      ],
+      [
+        `same reload with nothing kept: the whole account in ${fullPages} pages (as before)`,
+        ms(fullMs),
+        ms(median(floors)),
+        `>= ${TARGET_SPEEDUP}x slower than kept: ${(fullMs / keptMs).toFixed(1)}x, ${fullMs >= TARGET_SPEEDUP * keptMs ? 'met' : 'MISSED'}`,
+      ],
+      [
+        'after that reload: from Home shown to the whole account kept again',
+        ms(median(keptWrites)),
+        '',
+        '',
+      ],
+      [
+        'longest long task of a reload with nothing kept, the pull and its writes included',
+        ms(median(fullTasks)),
+        '',
+        '',
+      ],
+      ['longest long task of a reload with the account kept', ms(keptTasks[0]), '', ''],
+      [
+        `reload to Home showing data, service stopped (median of ${ROUNDS})`,
+        ms(offlineMs),
+        ms(median(offlineFloors)),
+        `<= ${TARGET_OFFLINE_MS} ms: ${offlineMs <= TARGET_OFFLINE_MS ? 'met' : 'MISSED'}`,
+      ],
+      [
+        'reload with nothing new: service requests, bytes (headers and bodies)',
+        `${nothingNew.requests.join(', ')}: ${nothingNew.bytes} B; ${nothingNew.sockets} live socket`,
+        '',
+        `one changes page under ${TARGET_NOTHING_NEW_BYTES} B: ${changes === 1 && nothingNew.bytes < TARGET_NOTHING_NEW_BYTES ? 'met' : 'not met'}`,
+      ],
+    ]
+    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
+    console.log(
+      `Chromium, ${phoneViewport.width}x${phoneViewport.height}, one baby, ${DAYS} days, ${history.length} records, loopback`,
+    )
+    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+void main().catch((failure: unknown) => {
+  console.error(failure)
+  process.exitCode = 1
+})
