@@ -105,8 +105,8 @@ const clearKeptScript = `new Promise((resolve, reject) => {
   open.onerror = () => reject(open.error)
   open.onsuccess = () => {
     const db = open.result
-    const tx = db.transaction(['objects', 'counters'], 'readwrite')
-    tx.objectStore('objects').clear()
+    const tx = db.transaction(['buckets', 'counters'], 'readwrite')
+    tx.objectStore('buckets').clear()
     tx.objectStore('counters').clear()
     tx.oncomplete = () => { db.close(); resolve(undefined) }
   }
@@ -195,7 +195,12 @@ async function main() {
     await floorPage.goto(service.baseUrl)
     await floorPage.getByPlaceholder('Username').waitFor()
 
-    const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
+    // The bench's own checks are scripts evaluated in the page, which the app's policy refuses.
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      locale: 'en-US',
+      bypassCSP: true,
+    })
     await context.addInitScript(WATCH_TASKS)
     const page = await context.newPage()
     await page.goto(service.baseUrl)

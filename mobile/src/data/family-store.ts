@@ -64,7 +64,7 @@ export interface FamilySnapshot {
   babies: Baby[]
   /** The service's records with the waiting writes laid over, so they show at once. */
   records: Record[]
-  /** The change counter up to which the lists are complete; 0 before the first pull. */
+  /** The change counter up to which the lists are complete; 0 before anything was kept or pulled. */
   counter: number
   /** Whether the lists stand for the account: kept on the device, or a pull of this session
    * has answered. */

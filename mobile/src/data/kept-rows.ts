@@ -22,14 +22,14 @@ export interface KeptRows {
   rows: KeptRow[]
 }
 
-/** One write of an account's rows, applied whole by the backend. */
+/** One write of an account's rows. A backend may apply it in parts, if a part cut off leaves
+ * nothing worse than rows newer than the counter kept, or no counter at all: the clear first,
+ * the counter last. */
 export interface KeptBatch {
   /** Removes every row of the account and its counter first. */
   clear: boolean
   remove: string[]
   put: KeptRow[]
-  /** Set last; left out while later batches of the same write still follow, so rows written
-   * without their counter are only ever newer than the counter kept. */
   counter?: number
 }
 

@@ -1,6 +1,6 @@
 import { dataOfRows } from '@/data/kept-rows'
 import type { KeptBackend, KeptBatch } from '@/data/kept-rows'
-import { createKeptWriter, ROWS_PER_BATCH } from '@/data/kept-writer'
+import { createKeptWriter } from '@/data/kept-writer'
 import { applyPage, emptyData } from '@/data/sync-merge'
 import type { FamilyData } from '@/data/sync-merge'
 import { keptState } from '@/test/memory-kept-state'
@@ -62,21 +62,6 @@ const keptData = async () => {
 }
 
 describe('the kept-state writer', () => {
-  it('writes a large change in slices, with the counter only on the last', async () => {
-    const { backend, batches } = watched()
-    const writer = createKeptWriter(backend, 'parent', jest.fn())
-    writer.begin(emptyData)
-    const data = after(emptyData, 9, { records: records(ROWS_PER_BATCH * 2 + 5) })
-    writer.hold(data)
-    await writer.idle()
-    expect(batches.map((batch) => [batch.put.length, batch.counter])).toEqual([
-      [ROWS_PER_BATCH, undefined],
-      [ROWS_PER_BATCH, undefined],
-      [5, 9],
-    ])
-    expect((await keptData())?.records).toEqual(data.records)
-  })
-
   it('gathers the states handed in while a write runs into one next write', async () => {
     const watch = watched()
     const writer = createKeptWriter(watch.backend, 'parent', jest.fn())
