@@ -5,7 +5,7 @@
 // export, as the offline shell serves it), and what a reload with nothing new moves. Beside them,
 // in the same run, the floor: the same reload of the signed-out app to its sign-in field.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 
 import type { BrowserContext, Page, Request } from 'playwright-core'
@@ -144,29 +144,12 @@ async function keptComplete(page: Page, counter: number) {
   )
 }
 
-/** Serves the export from disk and refuses the service's routes, as with the service stopped. */
-async function serveShellOnly(context: BrowserContext, web: string) {
-  const types: { [ext: string]: string } = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.ttf': 'font/ttf',
-    '.json': 'application/json',
-    '.png': 'image/png',
-    '.ico': 'image/x-icon',
-  }
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url())
-    if (url.pathname.startsWith('/prod')) return route.abort('connectionrefused')
-    const file = path.join(web, url.pathname === '/' ? 'index.html' : url.pathname)
-    const inside = file.startsWith(web + path.sep) && existsSync(file)
-    const served = inside ? file : path.join(web, 'index.html')
-    return route.fulfill({
-      status: 200,
-      contentType: types[path.extname(served)] ?? 'application/octet-stream',
-      body: readFileSync(served),
-    })
-  })
+/** The service as if stopped behind the offline shell: its routes and live channel refuse, the
+ * shell's files still load. (Any route turns off the browser's HTTP cache, so they come from the
+ * service on loopback, about as fast as from the shell's cache.) */
+async function refuseService(context: BrowserContext) {
+  await context.route('**/prod/**', (route) => route.abort('connectionrefused'))
+  await context.routeWebSocket('**/prod/live', (socket) => socket.close())
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
@@ -190,7 +173,12 @@ async function main() {
     const account = await seedAccount(service.baseUrl, history)
     console.log('done')
 
-    const floorContext = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
+    const floorContext = await browser.newContext({
+      viewport: phoneViewport,
+      locale: 'en-US',
+      bypassCSP: true,
+    })
+    await floorContext.addInitScript(WATCH_TASKS)
     const floorPage = await floorContext.newPage()
     await floorPage.goto(service.baseUrl)
     await floorPage.getByPlaceholder('Username').waitFor()
@@ -218,6 +206,7 @@ async function main() {
     await keptComplete(page, counter)
 
     const floors: number[] = []
+    const floorTasks: number[] = []
     const kept: number[] = []
     const full: number[] = []
     const fullTasks: number[] = []
@@ -232,6 +221,7 @@ async function main() {
       await floorPage.reload({ waitUntil: 'commit' })
       await floorPage.getByPlaceholder('Username').waitFor()
       floors.push(performance.now() - floorStart)
+      floorTasks.push(await floorPage.evaluate<number>(LONGEST_TASK))
 
       kept.push(await reloadToHome(page))
       await keptComplete(page, counter)
@@ -248,14 +238,16 @@ async function main() {
 
     // Nothing new: what one reload with the account kept moves over the network.
     let requests: string[] = []
-    let bytes = 0
+    const bytes = new Map<string, number>()
     const sizes: Array<Promise<void>> = []
     const count = (request: Request) => {
       if (!request.url().includes('/prod/')) return
-      requests.push(new URL(request.url()).pathname)
+      const route = new URL(request.url()).pathname
+      requests.push(route)
       sizes.push(
         request.sizes().then((size) => {
-          bytes += size.responseBodySize + size.responseHeadersSize
+          const sent = size.responseBodySize + size.responseHeadersSize
+          bytes.set(route, (bytes.get(route) ?? 0) + sent)
         }),
       )
     }
@@ -274,13 +266,12 @@ async function main() {
     page.off('websocket', socket)
     const nothingNew = { requests: [...requests], bytes, sockets }
 
-    // The service stopped: the shell from the export, every service route refused.
-    await service.stop()
-    await serveShellOnly(context, web)
+    // The service stopped: every service route refused.
+    await refuseService(context)
     const offline: number[] = []
     for (let round = 0; round < ROUNDS; round++) offline.push(await reloadToHome(page))
     const offlineFloors: number[] = []
-    await serveShellOnly(floorContext, web)
+    await refuseService(floorContext)
     for (let round = 0; round < ROUNDS; round++) {
       const floorStart = performance.now()
       await floorPage.reload({ waitUntil: 'commit' })
@@ -295,6 +286,8 @@ async function main() {
     const fullMs = median(full)
     const offlineMs = median(offline)
     const changes = nothingNew.requests.filter((p) => p === '/prod/changes').length
+    const changesBytes = nothingNew.bytes.get('/prod/changes') ?? 0
+    const moved = [...nothingNew.bytes].map(([route, sent]) => `${route} ${sent} B`).join(', ')
     const rows: string[][] = [
       ['measure', 'app', 'floor: reload to the sign-in field', 'target'],
       [
@@ -318,21 +311,26 @@ async function main() {
       [
         'longest long task of a reload with nothing kept, the pull and its writes included',
         ms(median(fullTasks)),
-        '',
+        ms(median(floorTasks)),
         '',
       ],
-      ['longest long task of a reload with the account kept', ms(keptTasks[0]), '', ''],
       [
-        `reload to Home showing data, service stopped (median of ${ROUNDS})`,
+        'longest long task of a reload with the account kept',
+        ms(keptTasks[0]),
+        ms(median(floorTasks)),
+        '',
+      ],
+      [
+        `reload to Home showing data, service's routes refused (median of ${ROUNDS})`,
         ms(offlineMs),
         ms(median(offlineFloors)),
         `<= ${TARGET_OFFLINE_MS} ms: ${offlineMs <= TARGET_OFFLINE_MS ? 'met' : 'MISSED'}`,
       ],
       [
-        'reload with nothing new: service requests, bytes (headers and bodies)',
-        `${nothingNew.requests.join(', ')}: ${nothingNew.bytes} B; ${nothingNew.sockets} live socket`,
+        'reload with nothing new: service requests, bytes of each (headers and body)',
+        `${nothingNew.requests.length} requests: ${moved}; ${nothingNew.sockets} live socket`,
         '',
-        `one changes page under ${TARGET_NOTHING_NEW_BYTES} B: ${changes === 1 && nothingNew.bytes < TARGET_NOTHING_NEW_BYTES ? 'met' : 'not met'}`,
+        `one changes page under ${TARGET_NOTHING_NEW_BYTES} B: ${changes === 1 && changesBytes < TARGET_NOTHING_NEW_BYTES ? 'met' : 'not met'}`,
       ],
     ]
     const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
