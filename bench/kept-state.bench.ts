@@ -1,9 +1,10 @@
 // Reloads of the exported web app in Chromium for a two-year account (about 16,000 objects, 17
 // change-feed pages), served by the real service on loopback: to Home showing data with the
 // family kept in the browser, the same reload with nothing kept (the whole account pulled, as
-// before the kept state), the reload while the service is stopped (the shell served from the
-// export, as the offline shell serves it), and what a reload with nothing new moves. Beside them,
-// in the same run, the floor: the same reload of the signed-out app to its sign-in field.
+// before the kept state), the reload while the service is stopped (its routes and live channel
+// refuse, the shell still loads), the longest main-thread blocks, and what a reload with nothing
+// new moves. Beside them, in the same run, the floor: the same reload of the signed-out app to its
+// sign-in field.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -282,6 +283,7 @@ async function main() {
     await floorContext.close()
 
     const ms = (value: number) => `${value.toFixed(0)} ms`
+    const block = (value: number) => (value > 0 ? ms(value) : '< 50 ms')
     const keptMs = median(kept)
     const fullMs = median(full)
     const offlineMs = median(offline)
@@ -310,14 +312,14 @@ async function main() {
       ],
       [
         'longest long task of a reload with nothing kept, the pull and its writes included',
-        ms(median(fullTasks)),
-        ms(median(floorTasks)),
+        block(median(fullTasks)),
+        block(median(floorTasks)),
         '',
       ],
       [
         'longest long task of a reload with the account kept',
-        ms(keptTasks[0]),
-        ms(median(floorTasks)),
+        block(keptTasks[0]),
+        block(median(floorTasks)),
         '',
       ],
       [
