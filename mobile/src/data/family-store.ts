@@ -438,9 +438,13 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   /** Shows what the device kept of the account, unless the session already holds something,
    * and keeps the device's copy current from then on. */
   const restoreKept = (held: SessionState, username: string): Promise<void> => {
-    const writer = createKeptWriter(keptState, username, (failure) =>
-      logError('Error keeping the family on the device:', failure),
-    )
+    // A device that cannot keep the family fails every write alike: once is enough to tell.
+    let told = false
+    const writer = createKeptWriter(keptState, username, (failure) => {
+      if (told) return
+      told = true
+      logError('Error keeping the family on the device:', failure)
+    })
     kept = writer
     const current = () => readSession().epoch === held.epoch
     return serially(() => keptState.read(username)).then(
