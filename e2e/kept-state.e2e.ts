@@ -18,14 +18,15 @@ function keptRows(page: Page): Promise<{ accounts: string[]; rows: number; count
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const db = open.result
-          const tx = db.transaction(['objects', 'counters'])
-          const objects = tx.objectStore('objects').getAll()
+          const tx = db.transaction(['buckets', 'counters'])
+          const buckets = tx.objectStore('buckets').getAll()
           const counters = tx.objectStore('counters').count()
           tx.oncomplete = () => {
-            const rows = objects.result as Array<{ account: string }>
+            const held = buckets.result as Array<{ account: string; rows: object }>
+            const filled = held.filter((bucket) => Object.keys(bucket.rows).length > 0)
             resolve({
-              accounts: [...new Set(rows.map((row) => row.account))],
-              rows: rows.length,
+              accounts: [...new Set(filled.map((bucket) => bucket.account))],
+              rows: held.reduce((sum, bucket) => sum + Object.keys(bucket.rows).length, 0),
               counters: counters.result,
             })
             db.close()

@@ -2,6 +2,8 @@ import { act } from '@testing-library/react-native'
 
 import { useFamilySnapshot, useRecordWrites } from '@/data/DataProvider'
 import type { FamilySnapshot, RecordWrites } from '@/data/family-store'
+import { keptState } from '@/data/kept-state'
+import type { KeptRows } from '@/data/kept-rows'
 import { useSession } from '@/data/SessionProvider'
 import type { SessionContextValue } from '@/data/contracts'
 import type { Baby, Record } from '@/data/types'
@@ -138,6 +140,30 @@ describe('the family kept on the device', () => {
     expect(store.records[1]).toEqual(woke)
     expect(store.records[2]).toMatchObject({ type: 'diaper', diaperType: 'wet' })
     expect(sinces(fetch)).toEqual(['8'])
+  })
+
+  it('takes up a write answered before the kept family was read', async () => {
+    await firstRun()
+    const read = keptState.read
+    let readNow = () => {}
+    jest.spyOn(keptState, 'read').mockImplementationOnce(
+      (account) =>
+        new Promise<KeptRows | null>((resolve) => {
+          readNow = () => resolve(read(account))
+        }),
+    )
+    const second = await run({
+      'GET /prod/changes': changeFeed({}),
+      'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
+    })
+    await act(() => store.addDiaper('b1', 'wet', Date.parse('2026-12-23T01:00:00Z')))
+    await act(async () => readNow())
+    await settle()
+    expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+    second.close()
+
+    await run({ 'GET /prod/changes': offline })
+    expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
   })
 
   it.each([

@@ -73,7 +73,7 @@ export interface FamilySnapshot {
   babies: Baby[]
   /** The service's records with the waiting writes laid over, so they show at once. */
   records: Record[]
-  /** The change counter up to which the lists are complete; 0 before the first pull. */
+  /** The change counter up to which the lists are complete; 0 before anything was kept or pulled. */
   counter: number
   /** Whether the lists stand for the account: kept on the device, or a pull of this session
    * has answered. */
@@ -244,8 +244,10 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   let channel: LiveChannel | null = null
   let outbox: OutboxRunner | null = null
   let kept: KeptWriter | null = null
-  // The changes committed while a pull runs, so a reset can take them up again.
+  // The changes committed while a pull runs, so a reset can take them up again; and those
+  // committed before the kept data was read, to lay over it.
   let changesDuringPull: Array<(held: FamilyData) => FamilyData> | null = null
+  let changesBeforeKept: Array<(held: FamilyData) => FamilyData> | null = null
 
   // The connection as last seen; only a pull that answers clears what was seen.
   let deviceOffline = false
@@ -319,6 +321,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
 
   const commit = (change: (held: FamilyData) => FamilyData) => {
     changesDuringPull?.push(change)
+    changesBeforeKept?.push(change)
     data = change(data)
     kept?.hold(data)
     publish()
@@ -549,24 +552,32 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     outbox = null
     kept?.stop()
     kept = null
+    changesBeforeKept = null
     puller = null
   }
 
-  /** Shows what the device kept of the account, unless the session already holds something,
-   * and keeps the device's copy current from then on. */
+  /** Shows what the device kept of the account, with any write answered before it was read laid
+   * over it, and keeps the device's copy current from then on. */
   const restoreKept = (held: SessionState, username: string): Promise<void> => {
-    const writer = createKeptWriter(keptState, username, (failure) =>
-      logError('Error keeping the family on the device:', failure),
-    )
+    // A device that cannot keep the family fails every write alike: once is enough to tell.
+    let told = false
+    const writer = createKeptWriter(keptState, username, (failure) => {
+      if (told) return
+      told = true
+      logError('Error keeping the family on the device:', failure)
+    })
     kept = writer
+    const made: Array<(held: FamilyData) => FamilyData> = []
+    changesBeforeKept = made
     const current = () => readSession().epoch === held.epoch
     return serially(() => keptState.read(username)).then(
       (rows) => {
         if (!current()) return
+        changesBeforeKept = null
         const found = rows ? dataOfRows(rows) : emptyData
-        if (rows && data === emptyData) {
+        if (rows) {
           indexRecordTimes(found.records)
-          data = found
+          data = made.reduce((held, change) => change(held), found)
           loaded = true
           publish()
         }
@@ -574,6 +585,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       },
       (failure: unknown) => {
         if (!current()) return
+        changesBeforeKept = null
         logError('Error reading the family kept on the device:', failure)
         // What the device holds is not known, so it is replaced at the next write.
         writer.replace(data)

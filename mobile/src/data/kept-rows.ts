@@ -22,14 +22,14 @@ export interface KeptRows {
   rows: KeptRow[]
 }
 
-/** One write of an account's rows, applied whole by the backend. */
+/** One write of an account's rows. A backend may apply it in parts, if a part cut off leaves
+ * nothing worse than rows newer than the counter kept, or no counter at all: the clear first,
+ * the counter last. */
 export interface KeptBatch {
   /** Removes every row of the account and its counter first. */
   clear: boolean
   remove: string[]
   put: KeptRow[]
-  /** Set last; left out while later batches of the same write still follow, so rows written
-   * without their counter are only ever newer than the counter kept. */
   counter?: number
 }
 
@@ -89,7 +89,8 @@ export function rowsOf(data: FamilyData): KeptRow[] {
 }
 
 /** The rows that changed between two states of the data, and the keys that left it. Objects are
- * never changed in place, so an object held by both is unchanged. */
+ * never changed in place (a new creation number comes with a new object too), so an object held
+ * by both is unchanged; keys are made only for the objects that changed. */
 export function keptChanges(
   before: FamilyData,
   after: FamilyData,
@@ -99,20 +100,21 @@ export function keptChanges(
   for (const kind of KINDS) {
     const was = before[LIST[kind]] as readonly { id: Id }[]
     const now = after[LIST[kind]] as readonly { id: Id }[]
-    if (was === now && before.seqs === after.seqs) continue
+    if (was === now) continue
     const held = new Set<object>(was)
-    const staying = new Set<string>()
+    const staying = new Set<object>(now)
     const base = placesFor(now.length)
+    const written = new Set<string>()
     now.forEach((object, index) => {
-      const key = objectKey(kind, object.id)
-      staying.add(key)
-      if (!held.has(object) || before.seqs.get(key) !== after.seqs.get(key)) {
-        put.push(rowOf(kind, object, after.seqs, base + index))
-      }
+      if (held.has(object)) return
+      const row = rowOf(kind, object, after.seqs, base + index)
+      written.add(row.key)
+      put.push(row)
     })
     for (const object of was) {
+      if (staying.has(object)) continue
       const key = objectKey(kind, object.id)
-      if (!staying.has(key)) remove.push(key)
+      if (!written.has(key)) remove.push(key)
     }
   }
   return { put, remove }

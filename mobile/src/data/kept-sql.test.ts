@@ -1,12 +1,16 @@
 // The phones' SQL for the kept state, run on a real SQLite database (the service's driver).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
 import Database from 'better-sqlite3'
 
 import type { KeptRow } from '@/data/kept-rows'
 import { createSqlKeptBackend } from '@/data/kept-sql'
 import type { SqlDatabase } from '@/data/kept-sql'
 
-function backend() {
-  const sqlite = new Database(':memory:')
+function backend(file = ':memory:') {
+  const sqlite = new Database(file)
   const calls: Omit<SqlDatabase, 'transaction'> = {
     exec: async (sql) => {
       sqlite.exec(sql)
@@ -88,5 +92,29 @@ describe('the kept state in SQLite', () => {
     ).rejects.toThrow()
     expect(await kept.read('parent')).toEqual({ counter: 3, rows: [row('a', 1)] })
     expect(sqlite.inTransaction).toBe(false)
+  })
+
+  it('leaves none of the family in the database file after a wipe', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolu-kept-'))
+    try {
+      const file = path.join(dir, 'kept-state.db')
+      const { kept, sqlite } = backend(file)
+      sqlite.pragma('journal_mode = WAL')
+      const rows = Array.from({ length: 200 }, (_, n) => row(`r${n}`, n, { notes: 'Zephyrine' }))
+      await kept.write('parent', { clear: false, remove: [], put: rows, counter: 200 })
+      await kept.wipe()
+      sqlite.close()
+      const bytes = (name: string) => {
+        try {
+          return readFileSync(path.join(dir, name)).toString('latin1')
+        } catch {
+          return ''
+        }
+      }
+      expect(bytes('kept-state.db')).not.toContain('Zephyrine')
+      expect(bytes('kept-state.db-wal')).not.toContain('Zephyrine')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -41,6 +41,8 @@ export function createSqlKeptBackend(open: () => Promise<SqlDatabase>): KeptBack
   let opened: Promise<SqlDatabase> | null = null
   const database = () => {
     opened ??= open().then(async (db) => {
+      // Deleted rows are overwritten, so a sign-out leaves none of the family in the file.
+      await db.exec('PRAGMA secure_delete = ON')
       await db.exec(KEPT_SCHEMA)
       return db
     })
@@ -111,6 +113,8 @@ export function createSqlKeptBackend(open: () => Promise<SqlDatabase>): KeptBack
   const wipe = async () => {
     const db = await database()
     await db.exec('DELETE FROM kept_objects; DELETE FROM kept_counters;')
+    // Pages written before the wipe may still sit in the write-ahead log.
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   }
 
   return { read, write, wipe }

@@ -1,14 +1,35 @@
 // The family's data kept in the browser's IndexedDB (localStorage holds about 5 MB, which a
-// family outgrows in two years). Rows are keyed by account first, so every read and delete of an
-// account is a key range of its own.
+// family outgrows in two years). Everything is keyed by account first, so every read and delete
+// of an account is a key range of its own.
 import type { KeptBackend, KeptBatch, KeptRow, KeptRows } from '@/data/kept-rows'
 
 const DATABASE = 'tolu-kept-state'
-const VERSION = 1
-const OBJECTS = 'objects'
+const VERSION = 2
+const BUCKETS = 'buckets'
 const COUNTERS = 'counters'
 
-type StoredRow = KeptRow & { account: string }
+// IndexedDB pays per stored value far more than per byte: 16,000 rows as rows take seconds to
+// write and a quarter second to read; as 64 values, a few tens of milliseconds each. So the rows
+// of an account live in buckets by key, and a change rewrites the buckets it touches.
+const BUCKET_COUNT = 64
+// Buckets per transaction: a large write goes in several, so the page draws between them.
+const BUCKETS_PER_WRITE = 8
+
+interface Bucket {
+  account: string
+  bucket: number
+  rows: { [key: string]: KeptRow }
+}
+
+/** FNV-1a over the key's UTF-16 units: the same bucket for a key in every run. */
+function bucketOf(key: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return (hash >>> 0) % BUCKET_COUNT
+}
 
 let opened: Promise<IDBDatabase> | null = null
 
@@ -21,12 +42,11 @@ function open(): Promise<IDBDatabase> {
     const request = indexedDB.open(DATABASE, VERSION)
     request.onupgradeneeded = () => {
       const db = request.result
-      if (!db.objectStoreNames.contains(OBJECTS)) {
-        db.createObjectStore(OBJECTS, { keyPath: ['account', 'key'] })
-      }
-      if (!db.objectStoreNames.contains(COUNTERS)) {
-        db.createObjectStore(COUNTERS, { keyPath: 'account' })
-      }
+      // The first layout kept one value per row.
+      if (db.objectStoreNames.contains('objects')) db.deleteObjectStore('objects')
+      if (db.objectStoreNames.contains(COUNTERS)) db.deleteObjectStore(COUNTERS)
+      db.createObjectStore(BUCKETS, { keyPath: ['account', 'bucket'] })
+      db.createObjectStore(COUNTERS, { keyPath: 'account' })
     }
     request.onsuccess = () => {
       const db = request.result
@@ -47,18 +67,18 @@ function open(): Promise<IDBDatabase> {
   return opened
 }
 
-/** Every key of one account: [account] sorts before [account, any key], arrays after strings. */
+/** Every key of one account: [account] sorts before [account, n], arrays after numbers. */
 const ofAccount = (account: string) => IDBKeyRange.bound([account], [account, []])
 
 /** Runs `work` in one transaction; completes when the transaction has. */
 async function transaction<T>(
   mode: IDBTransactionMode,
-  work: (objects: IDBObjectStore, counters: IDBObjectStore) => () => T,
+  work: (buckets: IDBObjectStore, counters: IDBObjectStore) => () => T,
 ): Promise<T> {
   const db = await open()
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction([OBJECTS, COUNTERS], mode)
-    const result = work(tx.objectStore(OBJECTS), tx.objectStore(COUNTERS))
+    const tx = db.transaction([BUCKETS, COUNTERS], mode)
+    const result = work(tx.objectStore(BUCKETS), tx.objectStore(COUNTERS))
     tx.oncomplete = () => resolve(result())
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
@@ -66,34 +86,81 @@ async function transaction<T>(
 }
 
 function read(account: string): Promise<KeptRows | null> {
-  return transaction('readonly', (objects, counters) => {
+  return transaction('readonly', (buckets, counters) => {
     const counter = counters.get(account)
-    const rows = objects.getAll(ofAccount(account))
+    const all = buckets.getAll(ofAccount(account))
     return () => {
       const held = counter.result as { counter?: unknown } | undefined
       if (!held || typeof held.counter !== 'number') return null
-      // The rows' account field is their key's first part and is not read further.
-      return { counter: held.counter, rows: rows.result as StoredRow[] }
+      const rows: KeptRow[] = []
+      for (const bucket of all.result as Bucket[]) rows.push(...Object.values(bucket.rows))
+      return { counter: held.counter, rows }
     }
   })
 }
 
-function write(account: string, batch: KeptBatch): Promise<void> {
-  return transaction('readwrite', (objects, counters) => {
-    if (batch.clear) {
-      objects.delete(ofAccount(account))
-      counters.delete(account)
+interface Change {
+  remove: string[]
+  put: KeptRow[]
+}
+
+/** The batch by bucket, in groups of buckets that are written together. */
+function groupsOf(batch: KeptBatch): Map<number, Change>[] {
+  const groups = Array.from(
+    { length: BUCKET_COUNT / BUCKETS_PER_WRITE },
+    () => new Map<number, Change>(),
+  )
+  const changeOf = (key: string) => {
+    const bucket = bucketOf(key)
+    const group = groups[Math.floor(bucket / BUCKETS_PER_WRITE)]
+    let change = group.get(bucket)
+    if (!change) {
+      change = { remove: [], put: [] }
+      group.set(bucket, change)
     }
-    for (const key of batch.remove) objects.delete([account, key])
-    for (const row of batch.put) objects.put({ ...row, account } satisfies StoredRow)
-    if (batch.counter !== undefined) counters.put({ account, counter: batch.counter })
-    return () => undefined
-  })
+    return change
+  }
+  for (const key of batch.remove) changeOf(key).remove.push(key)
+  for (const row of batch.put) changeOf(row.key).put.push(row)
+  return groups.filter((group) => group.size > 0)
+}
+
+// The counter goes with the last transaction and a clear with the first, so a write cut off
+// between them leaves only rows newer than the counter kept, or no counter at all.
+async function write(account: string, batch: KeptBatch): Promise<void> {
+  const groups = groupsOf(batch)
+  if (groups.length === 0) groups.push(new Map())
+  for (const [index, group] of groups.entries()) {
+    await transaction('readwrite', (buckets, counters) => {
+      if (batch.clear && index === 0) {
+        buckets.delete(ofAccount(account))
+        counters.delete(account)
+      }
+      for (const [bucket, change] of group) {
+        const update = (held: Bucket | undefined) => {
+          const rows = held ? held.rows : {}
+          for (const key of change.remove) delete rows[key]
+          for (const row of change.put) rows[row.key] = row
+          buckets.put({ account, bucket, rows } satisfies Bucket)
+        }
+        // After a clear the bucket is known to be empty.
+        if (batch.clear) update(undefined)
+        else {
+          const got = buckets.get([account, bucket])
+          got.onsuccess = () => update(got.result as Bucket | undefined)
+        }
+      }
+      if (index === groups.length - 1 && batch.counter !== undefined) {
+        counters.put({ account, counter: batch.counter })
+      }
+      return () => undefined
+    })
+  }
 }
 
 function wipe(): Promise<void> {
-  return transaction('readwrite', (objects, counters) => {
-    objects.clear()
+  return transaction('readwrite', (buckets, counters) => {
+    buckets.clear()
     counters.clear()
     return () => undefined
   })

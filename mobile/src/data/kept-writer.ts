@@ -1,12 +1,9 @@
 // Keeps the device's copy of one account's data current without holding up the pulls or the
-// screens: states handed in while a write runs are gathered into the next write, and a large
-// write goes in slices, each its own batch, so the app draws between them.
+// screens: only what changed is written, and states handed in while a write runs are gathered
+// into the next write. The backends cut a large write into parts that suit them.
 import { keptChanges, rowsOf } from '@/data/kept-rows'
-import type { KeptBackend, KeptBatch, KeptRow } from '@/data/kept-rows'
+import type { KeptBackend, KeptBatch } from '@/data/kept-rows'
 import type { FamilyData } from '@/data/sync-merge'
-
-/** Rows per batch: about one change-feed page, so one slice costs what one page costs. */
-export const ROWS_PER_BATCH = 1000
 
 // One queue for the whole device: a sign-out's wipe comes after every write already asked for,
 // and a new account's read after the wipe.
@@ -33,19 +30,6 @@ export interface KeptWriter {
   stop: () => void
 }
 
-function slices(first: Omit<KeptBatch, 'put'>, rows: KeptRow[], counter: number): KeptBatch[] {
-  const batches: KeptBatch[] = []
-  for (let at = 0; at === 0 || at < rows.length; at += ROWS_PER_BATCH) {
-    const batch: KeptBatch =
-      at === 0
-        ? { ...first, put: rows.slice(0, ROWS_PER_BATCH) }
-        : { clear: false, remove: [], put: rows.slice(at, at + ROWS_PER_BATCH) }
-    if (at + ROWS_PER_BATCH >= rows.length) batch.counter = counter
-    batches.push(batch)
-  }
-  return batches
-}
-
 export function createKeptWriter(
   backend: KeptBackend,
   account: string,
@@ -62,18 +46,17 @@ export function createKeptWriter(
     queued = null
     if (!written || !latest) return
     const next = latest
-    let batches: KeptBatch[]
-    if (whole) {
-      batches = slices({ clear: true, remove: [] }, rowsOf(next), next.counter)
-    } else {
+    let batch: KeptBatch
+    if (whole) batch = { clear: true, remove: [], put: rowsOf(next), counter: next.counter }
+    else {
       const { put, remove } = keptChanges(written, next)
       if (put.length === 0 && remove.length === 0 && written.counter === next.counter) return
-      batches = slices({ clear: false, remove }, put, next.counter)
+      batch = { clear: false, remove, put, counter: next.counter }
     }
     whole = false
     written = next
     try {
-      for (const batch of batches) await backend.write(account, batch)
+      await backend.write(account, batch)
     } catch (failure) {
       // What the device holds is no longer known: the next write replaces it whole.
       whole = true
