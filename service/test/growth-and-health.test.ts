@@ -2,9 +2,26 @@ import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { after, before, describe, it } from 'node:test'
 
-import { dialects, family, q, startApp, type TestApp } from './support/test-app.ts'
+import { Migrator } from 'kysely'
+
+import { buildApp } from '../src/app.ts'
+import { hashToken } from '../src/auth/sessions.ts'
+import { migrateToLatest } from '../src/db/database.ts'
+import { AppMigrations } from '../src/db/migrations/index.ts'
+import { openStorage } from '../src/db/storage.ts'
+import {
+  asAccount,
+  dialects,
+  family,
+  PUBLIC_URL,
+  q,
+  startApp,
+  type TestApp,
+} from './support/test-app.ts'
 
 type Family = Awaited<ReturnType<typeof family>>
+
+const NOW = Date.parse('2026-01-15T12:00:00.000Z')
 
 for (const dialect of dialects()) {
   describe(`growth, temperature, medicine and pumping on ${dialect.name}`, () => {
@@ -397,6 +414,106 @@ for (const dialect of dialects()) {
         assert.equal(res.json().error, error)
       }
       assert.deepEqual((await f.account.call('GET', `/prod/babies?${q(u())}`)).json(), before)
+    })
+  })
+  describe(`babies and records written before sexes and health records on ${dialect.name}`, () => {
+    it('read as before once the database is migrated, and take the new fields', async () => {
+      const target = await dialect.target()
+      const storage = openStorage(target)
+      const { db } = storage
+      try {
+        const migrator = new Migrator({ db, provider: new AppMigrations(target.dialect) })
+        assert.equal((await migrator.migrateTo('2026-12-25-idempotency-keys')).error, undefined)
+        const [userId, memberId, babyId, recordId] = [
+          randomUUID(),
+          randomUUID(),
+          randomUUID(),
+          randomUUID(),
+        ]
+        const token = 'old-session-token'
+        await db
+          .insertInto('users')
+          .values({ id: userId, username: 'old', password_hash: 'x', created_at: 1 })
+          .execute()
+        await db
+          .insertInto('sessions')
+          .values({
+            token_hash: hashToken(token),
+            user_id: userId,
+            created_at: NOW,
+            last_used_at: NOW,
+          })
+          .execute()
+        await db
+          .insertInto('members')
+          .values({ id: memberId, user_id: userId, name: 'Mia', role: 'mom', created_at: 10 })
+          .execute()
+        await db
+          .insertInto('babies')
+          .values({
+            id: babyId,
+            user_id: userId,
+            name: 'Noa',
+            birth_date: '2025-03-07',
+            created_at: 20,
+          })
+          .execute()
+        const time = '2026-01-01T08:00:00.000Z'
+        await db
+          .insertInto('records')
+          .values({
+            id: recordId,
+            user_id: userId,
+            baby_id: babyId,
+            type: 'bottle',
+            recorded_by: memberId,
+            time,
+            amount: 2,
+            created_at: 30,
+          })
+          .execute()
+        await migrateToLatest(db, target.dialect)
+        const app = await buildApp(
+          {
+            publicUrl: PUBLIC_URL,
+            corsOrigins: [],
+            logLevel: 'silent',
+            now: () => NOW,
+          },
+          storage,
+        )
+        try {
+          const account = asAccount(app, 'old', token)
+          const babies = (await account.call('GET', `/prod/babies?${q('old')}`)).json()
+          assert.deepEqual(babies, [
+            { id: babyId, username: 'old', name: 'Noa', birthDate: '2025-03-07', sex: null },
+          ])
+          const bottle = { babyId, type: 'bottle', recordedBy: memberId, time, amount: 2 }
+          assert.deepEqual((await account.call('GET', `/prod/records?${q('old')}`)).json(), [
+            { id: recordId, username: 'old', ...bottle },
+          ])
+          const put = await account.call('PUT', `/prod/babies/${babyId}`, {
+            username: 'old',
+            name: 'Noa',
+            birthDate: '2025-03-07',
+            sex: 'female',
+          })
+          assert.equal(put.json().sex, 'female')
+          const growth = await account.call('POST', '/prod/records', {
+            username: 'old',
+            babyId,
+            type: 'growth',
+            recordedBy: memberId,
+            time,
+            weightKg: 5.6,
+          })
+          assert.equal(growth.statusCode, 201, growth.body)
+        } finally {
+          await app.close()
+        }
+      } finally {
+        await storage.close()
+      }
     })
   })
 }
