@@ -12,7 +12,7 @@ import path from 'node:path'
 import type { BrowserContext, Page, Request } from 'playwright-core'
 
 import {
-  answerAlert,
+  seeToast,
   findChromium,
   launchBrowser,
   phoneViewport,
@@ -196,7 +196,7 @@ async function main() {
     await page.getByPlaceholder('Username').waitFor()
     await signInViaUi(page, account.username, account.password)
     await page.getByText(account.memberName, { exact: true }).first().click()
-    await answerAlert(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
+    await seeToast(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
     await page.waitForFunction(HOME_WITH_DATA, undefined, { timeout: 120_000 })
     const client = new ServiceClient(service.baseUrl)
     await client.login(account.username, account.password)

@@ -10,7 +10,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 
 import {
-  answerAlert,
+  seeToast,
   findChromium,
   launchBrowser,
   phoneViewport,
@@ -144,7 +144,7 @@ async function measureAccount(
     await page.locator('#root *').first().waitFor()
     await signInViaUi(page, account.username, account.password)
     await page.getByText(account.memberName, { exact: true }).first().click()
-    await answerAlert(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
+    await seeToast(page, 'Profile Selected', `Now tracking as ${account.memberName}`)
     await page.getByText('Last Fed', { exact: true }).waitFor()
     await page.getByRole('tab', { name: 'Records', exact: true }).click()
     await page.getByRole('button', { name: 'Pattern' }).waitFor()
