@@ -57,7 +57,8 @@ export const TAGS = [
     name: 'Records',
     description:
       'Sleeps, feeds, diapers and every other kind of entry. The kind is `type`; which fields ' +
-      'a kind takes is in the request schema.',
+      'a kind takes is in the request schema. Times are ISO 8601 with an offset; `amount` is ' +
+      'fluid ounces; `duration` is minutes. The list comes oldest-written first.',
   },
   {
     name: 'Changes',
