@@ -1,6 +1,10 @@
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
 
 import {
   DEFAULT_ACCOUNT_BOUNDS,
@@ -14,6 +18,7 @@ import {
 } from './config.ts'
 import type { Storage } from './db/storage.ts'
 import { formats } from './formats.ts'
+import { apiDocs } from './plugins/api-docs.ts'
 import { connectionLimits } from './plugins/connection-limits.ts'
 import { cors } from './plugins/cors.ts'
 import { errors } from './plugins/errors.ts'
@@ -37,7 +42,7 @@ const DEFAULT_BODY_LIMIT = 64 * 1024
 const MAX_HEADERS = 100
 
 export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> &
-  Partial<Pick<Config, 'connections' | 'photoQuotaBytes' | 'signup' | 'trustProxy'>> & {
+  Partial<Pick<Config, 'connections' | 'photoQuotaBytes' | 'signup' | 'trustProxy' | 'apiDocs'>> & {
     /** Where log lines go; tests pass a stream to read them. */
     logStream?: NodeJS.WritableStream
     /** The defaults apply to any limit not given. */
@@ -46,6 +51,8 @@ export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 
     accountBounds?: Partial<AccountBounds>
     /** The defaults, from the connection limits, apply to any bound not given. */
     live?: Partial<LiveLimits>
+    /** Sees every route as it is registered; tests compare them with the API document. */
+    onRoute?: (route: RouteOptions) => void
   }
 
 function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
@@ -87,6 +94,7 @@ export async function buildApp(config: AppConfig, storage: Storage): Promise<Fas
   app.server.maxConnections = connections.maxConnections
   app.server.maxHeadersCount = MAX_HEADERS
   app.decorate('storage', storage)
+  if (config.onRoute) app.addHook('onRoute', config.onRoute)
 
   await app.register(errors)
   await app.register(requestLog)
@@ -94,6 +102,7 @@ export async function buildApp(config: AppConfig, storage: Storage): Promise<Fas
   await app.register(securityHeadersPlugin, { publicUrl: config.publicUrl })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origins: config.corsOrigins })
+  await app.register(apiDocs, { publicUrl: config.publicUrl, page: config.apiDocs ?? true })
   await app.register(health)
   await app.register(apiRoutes, {
     prefix: '/prod',

@@ -232,6 +232,7 @@ describe('configuration from the environment', () => {
       { HASH_CONCURRENCY: 'two' },
       { LOGIN_WINDOW_MINUTES: '1.5' },
       { SIGNUP: 'maybe' },
+      { API_DOCS: 'hidden' },
       { TRUST_PROXY: 'yes please' },
       { RECORD_LIMIT_PER_ACCOUNT: '0' },
       { NOTES_QUOTA_BYTES: '1.5' },

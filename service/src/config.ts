@@ -167,6 +167,8 @@ export interface Config {
   live: LiveLimits
   /** Whether strangers may create accounts; a closed service has accounts made by its host. */
   signup: 'open' | 'closed'
+  /** Whether the API's docs page is served; the OpenAPI document always is. */
+  apiDocs: boolean
   trustProxy: TrustProxy
   /** Clock in epoch milliseconds; tests replace it to move time forward. */
   now?: () => number
@@ -303,6 +305,12 @@ function parseSignup(value: string | undefined): Config['signup'] {
   throw new ConfigError(`SIGNUP must be "open" or "closed", got "${value}"`)
 }
 
+function parseApiDocs(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'on') return true
+  if (value === 'off') return false
+  throw new ConfigError(`API_DOCS must be "on" or "off", got "${value}"`)
+}
+
 export function parseTrustProxy(value: string | undefined): TrustProxy {
   const text = (value ?? '').trim()
   if (text === '' || text === 'false' || text === '0') return false
@@ -355,6 +363,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accountBounds: parseAccountBounds(env),
     live: parseLiveLimits(env, connections.maxConnections),
     signup: parseSignup(env.SIGNUP),
+    apiDocs: parseApiDocs(env.API_DOCS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
 }

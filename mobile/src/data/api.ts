@@ -1,12 +1,24 @@
 // The app's one client of the tracking service.
+import {
+  encodeSegment,
+  pathOf,
+  type AnswerOf,
+  type BodyOf,
+  type ParamsOf,
+  type QueryOf,
+  type Route,
+} from '@/data/api-routes'
 import { serviceBaseUrl } from '@/data/service-url'
 import type {
+  AppToken,
+  AppTokenScope,
   Baby,
   Id,
   Invitation,
   IssuedInvitation,
   Login,
   LoginRole,
+  MadeAppToken,
   Member,
   Record,
   RecordFields,
@@ -29,10 +41,9 @@ type StatusRule =
   // Fails with the body's `error`, else "Failed to change password".
   | 'password'
 
-interface RequestSpec {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  path: string
-  body?: object
+/** A request of one of the document's operations: its path, query and body as the document has them. */
+type RequestSpec<R extends Route> = {
+  route: R
   rule: StatusRule
   /** Sign-in and sign-up carry no session and cannot meet an expired one. */
   session: boolean
@@ -41,7 +52,9 @@ interface RequestSpec {
   timeoutMs?: number
   /** Sent as Idempotency-Key, so the service stores a retried create once. */
   idempotencyKey?: string
-}
+} & ([ParamsOf<R>] extends [never] ? { params?: never } : { params: ParamsOf<R> }) &
+  ([QueryOf<R>] extends [never] ? { query?: never } : { query: QueryOf<R> }) &
+  ([BodyOf<R>] extends [never] ? { body?: never } : { body: BodyOf<R> })
 
 /** A failure with the status the service answered; a failure without one never reached it. */
 export class ServiceStatusError extends Error {
@@ -64,13 +77,10 @@ export function isUnreachable(failure: unknown): boolean {
   return failure instanceof UnreachableError || failure instanceof TimeoutError
 }
 
+export { encodeSegment }
+
 let token: string | null = null
 let unauthorizedHandler: (() => void) | null = null
-
-/** Percent-encodes a value for a path segment or a query, ids by their text form. */
-export function encodeSegment(value: Id): string {
-  return encodeURIComponent(String(value))
-}
 
 function statusFailure(status: number): ServiceStatusError {
   return new ServiceStatusError(`HTTP error! status: ${status}`, status)
@@ -88,7 +98,9 @@ function parseBody(text: string): unknown {
   return JSON.parse(text)
 }
 
-async function request(spec: RequestSpec): Promise<unknown> {
+async function request<R extends Route>(spec: RequestSpec<R>): Promise<AnswerOf<R>> {
+  const method = spec.route.slice(0, spec.route.indexOf(' '))
+  const path = pathOf(spec.route, spec.params, spec.query)
   // Read now: a sign-out while this request is in flight must not change what it sent.
   const sessionToken = spec.session ? token : null
   const headers: { [name: string]: string } = {}
@@ -106,8 +118,8 @@ async function request(spec: RequestSpec): Promise<unknown> {
   try {
     let response: Response
     try {
-      response = await fetch(`${serviceBaseUrl()}${spec.path}`, {
-        method: spec.method,
+      response = await fetch(`${serviceBaseUrl()}${path}`, {
+        method,
         headers,
         body: spec.body ? JSON.stringify(spec.body) : undefined,
         signal: controller.signal,
@@ -128,9 +140,10 @@ async function request(spec: RequestSpec): Promise<unknown> {
 
     if (!ok && spec.rule === 'status') throw statusFailure(status)
     const text = await response.text()
-    if (ok) return text === '' ? null : parseBody(text)
+    // The answer's shape is the document's; the service is trusted to keep to it.
+    if (ok) return (text === '' ? null : parseBody(text)) as AnswerOf<R>
 
-    if (spec.rule === 'body') return parseBody(text)
+    if (spec.rule === 'body') return parseBody(text) as AnswerOf<R>
     if (spec.rule === 'password') {
       throw new ServiceStatusError(
         errorText(parseBody(text)) ?? 'Failed to change password',
@@ -159,9 +172,11 @@ function recordBody(
   kind: string,
   recordedBy: Id,
   fields: RecordFields,
-): RecordFields {
+): BodyOf<'POST /prod/records'> {
   const sent = createdKind(kind, fields)
-  return { username, babyId, type: sent.kind, recordedBy, ...sent.fields }
+  // The kind table is the app's own, checked by its tests; the document lists the same kinds.
+  const type = sent.kind as BodyOf<'POST /prod/records'>['type']
+  return { username, babyId, type, recordedBy, ...sent.fields }
 }
 
 export const api = {
@@ -177,59 +192,56 @@ export const api = {
 
   register(username: string, password: string): Promise<User> {
     return request({
-      method: 'POST',
-      path: '/prod/register',
+      route: 'POST /prod/register',
       body: { username, password },
       rule: 'body',
       session: false,
-    }) as Promise<User>
+    })
   },
 
   /** `deviceId` lets the service know this device from earlier sign-ins. */
   login(username: string, password: string, deviceId?: string): Promise<User> {
     return request({
-      method: 'POST',
-      path: '/prod/login',
+      route: 'POST /prod/login',
       body: { username, password, deviceId },
       rule: 'body',
       session: false,
-    }) as Promise<User>
+    })
   },
 
   /** Makes a login of its own with an invitation's code and signs in with it. */
   join(code: string, username: string, password: string, deviceId?: string): Promise<User> {
     return request({
-      method: 'POST',
-      path: '/prod/join',
+      route: 'POST /prod/join',
       body: { code, username, password, deviceId },
       rule: 'body',
       session: false,
-    }) as Promise<User>
+    })
   },
 
   invite(username: string, memberId: Id, role: 'caregiver' | 'viewer'): Promise<IssuedInvitation> {
     return request({
-      method: 'POST',
-      path: '/prod/invitations',
+      route: 'POST /prod/invitations',
       body: { username, memberId, role },
       rule: 'error',
       session: true,
-    }) as Promise<IssuedInvitation>
+    })
   },
 
   getInvitations(username: string): Promise<{ invitations: Invitation[] }> {
     return request({
-      method: 'GET',
-      path: `/prod/invitations?username=${encodeSegment(username)}`,
+      route: 'GET /prod/invitations',
+      query: { username },
       rule: 'error',
       session: true,
-    }) as Promise<{ invitations: Invitation[] }>
+    })
   },
 
   revokeInvitation(username: string, id: Id): Promise<unknown> {
     return request({
-      method: 'DELETE',
-      path: `/prod/invitations/${encodeSegment(id)}?username=${encodeSegment(username)}`,
+      route: 'DELETE /prod/invitations/{id}',
+      params: { id },
+      query: { username },
       rule: 'error',
       session: true,
     })
@@ -237,28 +249,28 @@ export const api = {
 
   getLogins(username: string): Promise<{ logins: Login[] }> {
     return request({
-      method: 'GET',
-      path: `/prod/logins?username=${encodeSegment(username)}`,
+      route: 'GET /prod/logins',
+      query: { username },
       rule: 'error',
       session: true,
-    }) as Promise<{ logins: Login[] }>
+    })
   },
 
   setLoginRole(username: string, id: Id, role: LoginRole): Promise<{ login: Login }> {
     return request({
-      method: 'PUT',
-      path: `/prod/logins/${encodeSegment(id)}`,
+      route: 'PUT /prod/logins/{id}',
+      params: { id },
       body: { username, role },
       rule: 'error',
       session: true,
-    }) as Promise<{ login: Login }>
+    })
   },
 
   /** Ends every session of that login, on every device. */
   signOutLogin(username: string, id: Id): Promise<unknown> {
     return request({
-      method: 'POST',
-      path: `/prod/logins/${encodeSegment(id)}/sign-out`,
+      route: 'POST /prod/logins/{id}/sign-out',
+      params: { id },
       body: { username },
       rule: 'error',
       session: true,
@@ -267,8 +279,38 @@ export const api = {
 
   removeLogin(username: string, id: Id): Promise<unknown> {
     return request({
-      method: 'DELETE',
-      path: `/prod/logins/${encodeSegment(id)}?username=${encodeSegment(username)}`,
+      route: 'DELETE /prod/logins/{id}',
+      params: { id },
+      query: { username },
+      rule: 'error',
+      session: true,
+    })
+  },
+
+  getAppTokens(username: string): Promise<{ tokens: AppToken[] }> {
+    return request({
+      route: 'GET /prod/tokens',
+      query: { username },
+      rule: 'error',
+      session: true,
+    })
+  },
+
+  /** The answer holds the token's secret, which the service never shows again. */
+  makeAppToken(username: string, name: string, scope: AppTokenScope): Promise<MadeAppToken> {
+    return request({
+      route: 'POST /prod/tokens',
+      body: { username, name, scope },
+      rule: 'error',
+      session: true,
+    })
+  },
+
+  revokeAppToken(username: string, id: Id): Promise<unknown> {
+    return request({
+      route: 'DELETE /prod/tokens/{id}',
+      params: { id },
+      query: { username },
       rule: 'error',
       session: true,
     })
@@ -277,8 +319,7 @@ export const api = {
   /** Revokes the session on the service; the app signs out locally whatever it answers. */
   logout(username: string): Promise<unknown> {
     return request({
-      method: 'POST',
-      path: '/prod/logout',
+      route: 'POST /prod/logout',
       body: { username },
       rule: 'status',
       session: true,
@@ -294,22 +335,21 @@ export const api = {
     idempotencyKey?: string,
   ): Promise<Member> {
     return request({
-      method: 'POST',
-      path: '/prod/members',
+      route: 'POST /prod/members',
       body: { username, name, role },
       rule: 'error',
       session: true,
       idempotencyKey,
-    }) as Promise<Member>
+    })
   },
 
   getMembers(username: string): Promise<Member[]> {
     return request({
-      method: 'GET',
-      path: `/prod/members?username=${encodeSegment(username)}`,
+      route: 'GET /prod/members',
+      query: { username },
       rule: 'error',
       session: true,
-    }) as Promise<Member[]>
+    })
   },
 
   addBaby(
@@ -319,13 +359,12 @@ export const api = {
     idempotencyKey?: string,
   ): Promise<Baby> {
     return request({
-      method: 'POST',
-      path: '/prod/babies',
+      route: 'POST /prod/babies',
       body: { username, name, birthDate },
       rule: 'error',
       session: true,
       idempotencyKey,
-    }) as Promise<Baby>
+    })
   },
 
   addRecord(
@@ -339,31 +378,30 @@ export const api = {
     const body = recordBody(username, babyId, kind, recordedBy, fields)
     const carriesPhoto = body.photoBase64 !== undefined && body.photoBase64 !== null
     return request({
-      method: 'POST',
-      path: '/prod/records',
+      route: 'POST /prod/records',
       body,
       rule: 'error',
       session: true,
       timeoutMs: carriesPhoto ? PHOTO_TIMEOUT_MS : TIMEOUT_MS,
       idempotencyKey,
-    }) as Promise<Record>
+    })
   },
 
   /** Renames a profile and sets its role; completes with the member as the service holds it. */
   updateMember(username: string, id: Id, name: string, role: string): Promise<Member> {
     return request({
-      method: 'PUT',
-      path: `/prod/members/${encodeSegment(id)}`,
+      route: 'PUT /prod/members/{id}',
+      params: { id },
       body: { username, name, role },
       rule: 'error',
       session: true,
-    }) as Promise<Member>
+    })
   },
 
   deleteMember(username: string, id: Id): Promise<unknown> {
     return request({
-      method: 'DELETE',
-      path: `/prod/members/${encodeSegment(id)}`,
+      route: 'DELETE /prod/members/{id}',
+      params: { id },
       body: { username },
       rule: 'status',
       session: true,
@@ -372,8 +410,8 @@ export const api = {
 
   deleteBaby(username: string, id: Id): Promise<unknown> {
     return request({
-      method: 'DELETE',
-      path: `/prod/babies/${encodeSegment(id)}`,
+      route: 'DELETE /prod/babies/{id}',
+      params: { id },
       body: { username },
       rule: 'status',
       session: true,
@@ -382,10 +420,9 @@ export const api = {
 
   /** What changed after the account's change counter `since`: one page of the change feed. */
   getChanges(username: string, since: number, limit?: number): Promise<unknown> {
-    const limitPart = limit === undefined ? '' : `&limit=${encodeSegment(limit)}`
     return request({
-      method: 'GET',
-      path: `/prod/changes?username=${encodeSegment(username)}&since=${encodeSegment(since)}${limitPart}`,
+      route: 'GET /prod/changes',
+      query: { username, since, limit },
       rule: 'error',
       session: true,
     })
@@ -393,8 +430,8 @@ export const api = {
 
   deleteRecord(username: string, id: Id): Promise<unknown> {
     return request({
-      method: 'DELETE',
-      path: `/prod/records/${encodeSegment(id)}`,
+      route: 'DELETE /prod/records/{id}',
+      params: { id },
       body: { username },
       rule: 'status',
       session: true,
@@ -403,8 +440,8 @@ export const api = {
 
   updateRecord(username: string, id: Id, fields: RecordFields): Promise<unknown> {
     return request({
-      method: 'PUT',
-      path: `/prod/records/${encodeSegment(id)}`,
+      route: 'PUT /prod/records/{id}',
+      params: { id },
       body: { username, ...fields },
       rule: 'status',
       session: true,
@@ -413,8 +450,7 @@ export const api = {
 
   changePassword(username: string, currentPassword: string, newPassword: string): Promise<unknown> {
     return request({
-      method: 'POST',
-      path: '/prod/change-password',
+      route: 'POST /prod/change-password',
       body: { username, currentPassword, newPassword },
       rule: 'password',
       session: true,
@@ -423,8 +459,8 @@ export const api = {
 
   updateBaby(username: string, id: Id, name: string, birthDate: string): Promise<unknown> {
     return request({
-      method: 'PUT',
-      path: `/prod/babies/${encodeSegment(id)}`,
+      route: 'PUT /prod/babies/{id}',
+      params: { id },
       body: { username, name, birthDate },
       rule: 'status',
       session: true,

@@ -46,6 +46,22 @@ export interface IssuedInvitation {
   url: string
 }
 
+export type AppTokenScope = 'read' | 'read-write'
+
+/** A token the owner made for another program; its secret is shown only when it is made. */
+export interface AppToken {
+  id: Id
+  name: string
+  scope: AppTokenScope
+  createdAt: string
+  lastUsedAt: string | null
+}
+
+export interface MadeAppToken {
+  token: AppToken
+  secret: string
+}
+
 export interface Member {
   id: Id
   name: string

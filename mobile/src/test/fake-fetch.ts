@@ -59,6 +59,7 @@ const EMPTY_LISTS: Routes = {
   'GET /prod/records': [],
   'GET /prod/logins': { logins: [] },
   'GET /prod/invitations': { invitations: [] },
+  'GET /prod/tokens': { tokens: [] },
 }
 
 function respond(answer: unknown): FakeResponse {

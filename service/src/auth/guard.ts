@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import type { Storage } from '../db/storage.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
-import { writeRefusal } from './roles.ts'
+import { checkAppToken, looksLikeAppToken } from './app-tokens.ts'
+import { appTokenRefusal, writeRefusal } from './roles.ts'
 import { checkSession, type SessionUser } from './sessions.ts'
 
 declare module 'fastify' {
@@ -40,11 +41,17 @@ export function requireSession(scope: FastifyInstance, storage: Storage, now: ()
   scope.addHook('onRequest', async (request) => {
     const token = bearerToken(request)
     if (!token) throw new Unauthorized('Authentication required')
-    const session = await checkSession(storage, token, now())
+    const session = looksLikeAppToken(token)
+      ? ((await checkAppToken(storage.db, token, now())) ??
+        (await checkSession(storage, token, now())))
+      : await checkSession(storage, token, now())
     if (!session) throw new Unauthorized('Session expired or revoked. Please sign in again.')
     request.session = session
+    const route = request.routeOptions.url
     // Before the body is read, so a viewer's 16 MiB photo is refused unread.
-    const refusal = writeRefusal(session, request.method, request.routeOptions.url, request.params)
+    const refusal = session.appTokenId
+      ? appTokenRefusal(session, request.method, route)
+      : writeRefusal(session, request.method, route, request.params)
     if (refusal) throw new Forbidden(refusal)
   })
   scope.addHook('preHandler', async (request) => {

@@ -4,6 +4,12 @@ export const VIEW_ONLY = 'This login can only view'
 export const OWNER_ONLY = "Only the family's owner can do this"
 export const OWN_NAME = 'Entries are recorded in your own name'
 
+export const READ_ONLY_TOKEN = 'This app token can only read'
+export const SESSION_ONLY = 'App tokens cannot do this; sign in to the app instead'
+
+// Sign-in matters (sessions, passwords, invitations, logins, tokens) need a person signed in.
+const SESSION_ROUTE = /^\/prod\/(?:logout|change-password|invitations|logins|tokens)(?:\/|$)/
+
 // What every login does for itself, whatever its role.
 const OWN_SESSION = new Set(['/prod/logout', '/prod/change-password'])
 
@@ -24,4 +30,15 @@ export function writeRefusal(
   const id = (params as { id?: unknown } | undefined)?.id
   if (method === 'PUT' && route === '/prod/members/:id' && id === session.memberId) return undefined
   return OWNER_ONLY
+}
+
+/** Why a program's token may not make this request, or undefined when its scope allows it. */
+export function appTokenRefusal(
+  session: Pick<SessionUser, 'role'>,
+  method: string,
+  route: string | undefined,
+): string | undefined {
+  if (route === undefined || SESSION_ROUTE.test(route)) return SESSION_ONLY
+  if (method === 'GET' || method === 'HEAD' || session.role === 'owner') return undefined
+  return READ_ONLY_TOKEN
 }

@@ -25,6 +25,8 @@ export interface SessionUser {
   role: LoginRole
   /** The member profile the login signs in as, if it has one. */
   memberId: string | null
+  /** Set when a program's token, not a signed-in login, made the request. */
+  appTokenId?: string
 }
 
 export function hashToken(token: string): string {

@@ -26,6 +26,19 @@ export interface SessionsTable {
 
 export type LoginRole = 'owner' | 'caregiver' | 'viewer'
 
+/** What a program's token may do: read only, or read and write the family's data. */
+export type AppTokenScope = 'read' | 'read-write'
+
+export interface AppTokensTable {
+  id: string
+  user_id: string
+  name: string
+  scope: AppTokenScope
+  token_hash: string
+  created_at: Millis
+  last_used_at: Millis | null
+}
+
 export interface LoginsTable {
   seq: Generated<number>
   id: string
@@ -169,6 +182,7 @@ export interface IdempotencyKeysTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  app_tokens: AppTokensTable
   logins: LoginsTable
   login_devices: LoginDevicesTable
   invitations: InvitationsTable

@@ -13,6 +13,7 @@ import {
 } from '../config.ts'
 import { liveChannel } from '../plugins/live.ts'
 import { publicAccountRoutes, sessionAccountRoutes } from './accounts.ts'
+import { appTokenRoutes } from './app-tokens.ts'
 import { babyRoutes } from './babies.ts'
 import { changeRoutes } from './changes.ts'
 import { joinRoutes, loginRoutes } from './logins.ts'
@@ -65,6 +66,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       await family.register(memberRoutes, { db, now })
       await family.register(babyRoutes, { db, now })
       await family.register(loginRoutes, { db, now, publicUrl })
+      await family.register(appTokenRoutes, { db, now })
       await family.register(recordRoutes, {
         db,
         now,

@@ -10,6 +10,7 @@ import { OWNER_ONLY } from '../auth/roles.ts'
 import { createSession, hashToken, SESSION_IDLE_MS, type SessionUser } from '../auth/sessions.ts'
 import { addressKey, type SignInLimiter } from '../auth/throttle.ts'
 import type { Db } from '../db/database.ts'
+import type { LoginRole } from '../db/schema.ts'
 import { isUniqueViolation } from '../db/failures.ts'
 import {
   acceptInvitation,
@@ -71,7 +72,8 @@ function invitationAnswer(invitation: Invitation) {
   return {
     id: invitation.id,
     memberId: invitation.memberId,
-    role: invitation.role,
+    // Made only through the invitation body's schema, which names no owner.
+    role: invitation.role as Exclude<LoginRole, 'owner'>,
     createdAt: new Date(invitation.createdAt).toISOString(),
     expiresAt: new Date(invitation.expiresAt).toISOString(),
   }

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 
 import { Username, UsernameBody } from './common.ts'
-import { DeviceId } from './logins.ts'
+import { DeviceId, LoginRole } from './logins.ts'
 
 const Password = Type.String({ maxLength: 1024 })
 
@@ -14,7 +14,7 @@ export const Credentials = Type.Object(
 export const SignedIn = Type.Object({
   username: Type.String(),
   token: Type.String(),
-  role: Type.String(),
+  role: LoginRole,
   memberId: Type.Optional(Type.String()),
 })
 

@@ -16,5 +16,5 @@ export const BabyAnswer = Type.Object({
   username: Type.String(),
   name: Type.String(),
   birthDate: Type.String(),
-  sex: Type.Union([Type.String(), Type.Null()]),
+  sex: Sex,
 })

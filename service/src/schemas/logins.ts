@@ -7,7 +7,7 @@ export const LoginRole = Type.Union([
   Type.Literal('caregiver'),
   Type.Literal('viewer'),
 ])
-const InvitedRole = Type.Union([Type.Literal('caregiver'), Type.Literal('viewer')])
+export const InvitedRole = Type.Union([Type.Literal('caregiver'), Type.Literal('viewer')])
 
 /** A random id the app keeps per device and sends at sign-in. */
 export const DeviceId = Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' })
@@ -20,7 +20,7 @@ export const NewInvitation = Type.Object(
 export const InvitationAnswer = Type.Object({
   id: Type.String(),
   memberId: Type.String(),
-  role: Type.String(),
+  role: InvitedRole,
   createdAt: Type.String(),
   expiresAt: Type.String(),
 })
@@ -47,7 +47,7 @@ export const LoginAnswer = Type.Object({
   id: Type.String(),
   username: Type.String(),
   memberId: Type.Union([Type.String(), Type.Null()]),
-  role: Type.String(),
+  role: LoginRole,
   createdAt: Type.String(),
   lastSignInAt: Type.Union([Type.String(), Type.Null()]),
   devices: Type.Number(),
