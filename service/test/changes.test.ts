@@ -172,6 +172,7 @@ for (const dialect of dialects()) {
                 username: account.username,
                 name: 'Noa Rose',
                 birthDate: '2025-03-08',
+                sex: null,
               },
             ]),
         },

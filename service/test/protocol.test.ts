@@ -109,6 +109,7 @@ for (const dialect of dialects()) {
         username: account.username,
         name: 'Noa',
         birthDate: '2024-02-29',
+        sex: null,
       })
       const listed = (await account.call('GET', `/prod/babies?${q(account.username)}`)).json()
       assert.deepEqual(listed, babies)
@@ -127,6 +128,7 @@ for (const dialect of dialects()) {
         username: account.username,
         name: 'Noa Rose',
         birthDate: '2025-03-08',
+        sex: null,
       })
 
       const deleted = await account.call('DELETE', `/prod/members/${member.id}`, {

@@ -1,6 +1,6 @@
 // The shapes the holders offer to screens. Implemented by SessionProvider and the family store.
 import type { Id, Member, User } from '@/data/types'
-import type { DiaperType } from '@/lib/record-kinds'
+import type { DiaperType, TemperatureMethod } from '@/lib/record-kinds'
 import type { Side, SideTimer } from '@/lib/side-timer'
 
 /** The session as it stands at this moment; `epoch` moves on with every change of user. */
@@ -26,6 +26,43 @@ export interface NewBreastfeed {
   rightSeconds: number
   lastSide: Side
 }
+
+// Growth and health records to make; `time` (ms) is when it happened, the moment of the call
+// when left out.
+
+/** A growth measurement: at least one of its measures, in kilograms and centimetres. */
+export interface NewGrowth {
+  babyId: Id
+  time?: number
+  weightKg?: number
+  lengthCm?: number
+  headCm?: number
+}
+
+export interface NewTemperature {
+  babyId: Id
+  time?: number
+  celsius: number
+  method?: TemperatureMethod
+}
+
+export interface NewMedicine {
+  babyId: Id
+  time?: number
+  name: string
+  dose?: string
+  everyHours?: number
+}
+
+/** A pumping session: the fluid ounces of each side, at least one above 0. */
+export interface NewPump {
+  babyId: Id
+  time?: number
+  leftOz: number
+  rightOz: number
+}
+
+export type { TemperatureMethod }
 
 /** A breastfeed being timed on this device for one baby. */
 export interface RunningBreastfeed {

@@ -8,6 +8,7 @@ export interface BabyRecords {
   sleepRecords: Record[]
   feedingRecords: Record[]
   diaperRecords: Record[]
+  healthRecords: Record[]
 }
 
 export interface FamilyLists {
@@ -35,7 +36,12 @@ export function selecting<T>(
   }
 }
 
-const noRecords: BabyRecords = { sleepRecords: [], feedingRecords: [], diaperRecords: [] }
+const noRecords: BabyRecords = {
+  sleepRecords: [],
+  feedingRecords: [],
+  diaperRecords: [],
+  healthRecords: [],
+}
 
 /** One baby's records by kind, in the store's order; none without a baby. */
 export function babyRecordsOf(snapshot: FamilySnapshot, babyId: Id | undefined): BabyRecords {
@@ -68,7 +74,8 @@ function sameList(a: readonly Record[], b: readonly Record[]): boolean {
 export const sameBabyRecords = (a: BabyRecords, b: BabyRecords) =>
   sameList(a.sleepRecords, b.sleepRecords) &&
   sameList(a.feedingRecords, b.feedingRecords) &&
-  sameList(a.diaperRecords, b.diaperRecords)
+  sameList(a.diaperRecords, b.diaperRecords) &&
+  sameList(a.healthRecords, b.healthRecords)
 
 /** Equal when every field is the same object. */
 export const sameParts = <T extends object>(a: T, b: T) => sameFields(a, b)

@@ -26,4 +26,18 @@ describe('classifyRecords', () => {
     expect(feedingRecords.map((r) => r.id)).toEqual(['1', '3', '4', '5'])
     expect(diaperRecords.map((r) => r.id)).toEqual(['8'])
   })
+  it('keeps growth, temperature, medicine and pumping records in a list of their own', () => {
+    const answer = [
+      record('1', 'pump', { leftOz: 2, rightOz: 0 }),
+      record('2', 'bottle'),
+      record('3', 'growth', { weightKg: 5.6 }),
+      record('4', 'temperature', { celsius: 38.5 }),
+      record('5', 'medicine', { name: 'Paracetamol' }),
+      record('6', 'Growth'),
+    ]
+    const { feedingRecords, healthRecords } = classifyRecords(answer)
+    expect(healthRecords).toEqual([answer[0], answer[2], answer[3], answer[4]])
+    // Pumped milk is not a feed.
+    expect(feedingRecords.map((r) => r.id)).toEqual(['2'])
+  })
 })

@@ -161,6 +161,18 @@ describe('applyPage', () => {
       { records: ['r1', 'r3', 'r5', 'x', 'y', 'local'] },
     ],
     [
+      'growth, temperature, medicine and pumping records are kept',
+      {
+        records: [
+          record('g', 6, { type: 'growth', weightKg: 5.6 }),
+          record('t', 7, { type: 'temperature', celsius: 38.5 }),
+          record('m', 8, { type: 'medicine', name: 'Paracetamol' }),
+          record('p', 9, { type: 'pump', leftOz: 2, rightOz: 1 }),
+        ],
+      },
+      { records: ['r1', 'r3', 'r5', 'g', 't', 'm', 'p', 'local'] },
+    ],
+    [
       'the record ids 1 and "1" are different records',
       { records: [{ ...record('1', 6), id: 1 }], deleted: [{ kind: 'record', id: 'r1' }] },
       { records: ['r3', 'r5', 1, 'local'] },
@@ -178,6 +190,11 @@ describe('applyPage', () => {
     const after = applyPage(held, page({ records: [changed], babies: [baby('b2', 2, 'Bo')] }))
     expect(after.records[3]).toEqual(plain(changed))
     expect(after.babies[1]).toEqual(plain(baby('b2', 2, 'Bo')))
+    const growth = record('g', 9, { type: 'growth', weightKg: 5.6, lengthCm: 58.4, headCm: 38.1 })
+    const girl = { ...baby('b1', 1), sex: 'female' as const }
+    const later = applyPage(after, page({ records: [growth], babies: [girl] }))
+    expect(later.records.find((r) => r.id === 'g')).toEqual(plain(growth))
+    expect(later.babies[0]).toEqual(plain(girl))
     expect(held.records[3]).toEqual(record('local', undefined, { type: 'bottle' }))
     // The number it brought places what follows.
     expect(ids(applyPage(after, page({ records: [record('r7', 7)] })).records)).toEqual([

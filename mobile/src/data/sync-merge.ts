@@ -1,6 +1,6 @@
 // Pure rules by which the family store takes in change-feed pages and its own write answers.
 import { isId, type Baby, type Id, type Member, type Record } from '@/data/types'
-import { isRecordKind } from '@/lib/record-kinds'
+import { listOf } from '@/lib/record-kinds'
 
 export type ChangeKind = 'member' | 'baby' | 'record'
 
@@ -46,7 +46,7 @@ const CHANGE_KINDS: readonly string[] = ['member', 'baby', 'record']
 
 /** Whether the store keeps a record of this kind at all. */
 export function isKeptRecord(record: Record): boolean {
-  return isRecordKind(record.type)
+  return listOf(record.type) !== undefined
 }
 
 interface Identified {

@@ -1,4 +1,5 @@
 // Objects of the tracking service as the app receives and sends them.
+import type { GrowthSex } from '@/lib/growth-standard'
 import type { Id } from '@/lib/record-shape'
 
 export { isId, type Id, type Record } from '@/lib/record-shape'
@@ -51,10 +52,14 @@ export interface Member {
   role: string
 }
 
+/** For the growth curves; null (or left out, by older services) when not told. */
+export type BabySex = GrowthSex
+
 export interface Baby {
   id: Id
   name: string
   birthDate: string
+  sex?: BabySex | null
 }
 
 /** Fields a caller may add to a new record, in the order given. */

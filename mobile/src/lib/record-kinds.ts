@@ -6,8 +6,8 @@ import { accent } from '@/lib/palettes'
 import type { Record } from '@/lib/record-shape'
 import { amountText, type Unit } from '@/lib/units'
 
-/** The store's three lists of records. */
-export type KindList = 'sleep' | 'feeding' | 'diaper'
+/** The store's lists of records. */
+export type KindList = 'sleep' | 'feeding' | 'diaper' | 'health'
 
 /** The tab of the Records screen that lists a kind. */
 export type KindTab = 'sleep' | 'feeding' | 'solids' | 'diapers'
@@ -16,7 +16,15 @@ export type KindTab = 'sleep' | 'feeding' | 'solids' | 'diapers'
 export type KindEditor = 'sleep' | 'feed' | 'breast' | 'solid' | 'diaper'
 
 /** The Ionicons glyph of a kind's card. */
-export type KindGlyph = 'moon' | 'water' | 'heart' | 'restaurant'
+export type KindGlyph =
+  | 'moon'
+  | 'water'
+  | 'heart'
+  | 'restaurant'
+  | 'trending-up'
+  | 'thermometer'
+  | 'medkit'
+  | 'beaker'
 
 /** The bounds the service holds a field to. */
 export interface FieldRange {
@@ -25,16 +33,34 @@ export interface FieldRange {
 }
 
 // A bottle holds at most 100 fluid ounces; a duration in minutes and a side in seconds span at
-// most one day; notes are at most 1000 characters.
+// most one day; notes are at most 1000 characters, a medicine's name 60 and its dose 30. A
+// child's measures are in kilograms and centimetres, a temperature in degrees Celsius and a
+// pumped side in fluid ounces.
 export const FIELD_RANGES = {
   amount: { min: 0, max: 100 },
   duration: { min: 0, max: 24 * 60 },
   notes: { min: 0, max: 1000 },
   leftSeconds: { min: 0, max: 24 * 60 * 60 },
   rightSeconds: { min: 0, max: 24 * 60 * 60 },
+  weightKg: { min: 0.3, max: 40 },
+  lengthCm: { min: 20, max: 130 },
+  headCm: { min: 20, max: 60 },
+  celsius: { min: 30, max: 45 },
+  name: { min: 1, max: 60 },
+  dose: { min: 0, max: 30 },
+  everyHours: { min: 1, max: 48 },
+  leftOz: { min: 0, max: 20 },
+  rightOz: { min: 0, max: 20 },
 } as const satisfies { [field: string]: FieldRange }
 
-export type KindField = 'startTime' | 'endTime' | 'time' | 'timestamp' | 'diaperType' | 'lastSide'
+export type KindField =
+  | 'startTime'
+  | 'endTime'
+  | 'time'
+  | 'timestamp'
+  | 'diaperType'
+  | 'lastSide'
+  | 'method'
 
 export interface KindSpec {
   /** What the user reads of an entry of this kind ("Breastfeed"). */
@@ -61,6 +87,19 @@ export interface KindSpec {
   waitingText?: (fields: SentFields, unit: Unit) => string | undefined
 }
 
+/**
+ * A kind of growth and health: kept by the store in its own list, shown by the Growth view, the
+ * day's History and Home, edited in its own panel rather than in the Records tabs' editor.
+ */
+export interface HealthKindSpec {
+  name: string
+  list: 'health'
+  glyph: KindGlyph
+  colour: string
+  timeField: 'time'
+  fields: readonly (keyof typeof FIELD_RANGES | KindField)[]
+}
+
 /** The fields of a create as it waits on the phone. */
 export type SentFields = { readonly [field: string]: unknown }
 
@@ -80,6 +119,21 @@ export function diaperName(type: string | undefined): string | undefined {
 
 export function isDiaperType(value: unknown): value is DiaperType {
   return DIAPER_TYPES.some(([type]) => type === value)
+}
+
+export type TemperatureMethod = 'armpit' | 'ear' | 'forehead' | 'rectal' | 'oral'
+
+/** Where a temperature was taken, with its name, in the order the choosers show them. */
+export const TEMPERATURE_METHODS: readonly (readonly [TemperatureMethod, string])[] = [
+  ['armpit', 'Armpit'],
+  ['ear', 'Ear'],
+  ['forehead', 'Forehead'],
+  ['rectal', 'Rectal'],
+  ['oral', 'Oral'],
+]
+
+export function isTemperatureMethod(value: unknown): value is TemperatureMethod {
+  return TEMPERATURE_METHODS.some(([method]) => method === value)
 }
 
 const BULLET = ' \u2022 '
@@ -232,6 +286,55 @@ export const RECORD_KINDS = {
 } as const satisfies { [kind: string]: KindSpec }
 
 export type RecordKind = keyof typeof RECORD_KINDS
+
+// In the order Home's "More" offers them.
+export const HEALTH_KINDS = {
+  growth: {
+    name: 'Growth',
+    list: 'health',
+    glyph: 'trending-up',
+    colour: accent.solid,
+    timeField: 'time',
+    fields: ['time', 'weightKg', 'lengthCm', 'headCm'],
+  },
+  temperature: {
+    name: 'Temperature',
+    list: 'health',
+    glyph: 'thermometer',
+    colour: accent.danger,
+    timeField: 'time',
+    fields: ['time', 'celsius', 'method'],
+  },
+  medicine: {
+    name: 'Medicine',
+    list: 'health',
+    glyph: 'medkit',
+    colour: accent.sleep,
+    timeField: 'time',
+    fields: ['time', 'name', 'dose', 'everyHours'],
+  },
+  pump: {
+    name: 'Pumping',
+    list: 'health',
+    glyph: 'beaker',
+    colour: accent.feeding,
+    timeField: 'time',
+    fields: ['time', 'leftOz', 'rightOz'],
+  },
+} as const satisfies { [kind: string]: HealthKindSpec }
+
+export type HealthKind = keyof typeof HEALTH_KINDS
+
+export function isHealthKind(type: unknown): type is HealthKind {
+  return typeof type === 'string' && Object.hasOwn(HEALTH_KINDS, type)
+}
+
+/** The store's list for a record of this kind; undefined for a kind this version does not know,
+ * which the store does not keep. */
+export function listOf(type: unknown): KindList | undefined {
+  if (isHealthKind(type)) return HEALTH_KINDS[type].list
+  return kindOf(type)?.list
+}
 
 export function isRecordKind(type: unknown): type is RecordKind {
   return typeof type === 'string' && Object.hasOwn(RECORD_KINDS, type)

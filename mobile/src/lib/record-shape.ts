@@ -28,6 +28,20 @@ export interface Record {
   leftSeconds?: number
   rightSeconds?: number
   lastSide?: string
+  /** Of a growth measurement: at least one of its measures, in kilograms and centimetres. */
+  weightKg?: number
+  lengthCm?: number
+  headCm?: number
+  /** Of a temperature: degrees Celsius, and where it was taken ("armpit", "ear", ...). */
+  celsius?: number
+  method?: string
+  /** Of a medicine dose: what was given, how much (as typed), and how many hours apart. */
+  name?: string
+  dose?: string
+  everyHours?: number
+  /** Of a pumping session: the fluid ounces of each side. */
+  leftOz?: number
+  rightOz?: number
   photoUrl?: string
   photoKey?: string
   /** Set by the store on an entry whose latest change has not reached the service yet. */

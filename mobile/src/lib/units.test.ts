@@ -1,5 +1,16 @@
 import {
   amountText,
+  celsiusOf,
+  centimetresOf,
+  fahrenheitOf,
+  inchesOf,
+  isFever,
+  isMetric,
+  kilogramsOf,
+  lengthText,
+  poundsAndOunces,
+  temperatureText,
+  weightText,
   decreaseAmount,
   decreaseOunces,
   enteredAmount,
@@ -122,5 +133,98 @@ describe('ounce stepper', () => {
     let oz = 1
     for (let i = 0; i < 40; i++) oz = increaseOunces(oz)
     expect(oz).toBe(21)
+  })
+})
+
+describe('growth and temperature units', () => {
+  it.each([
+    [3.5, 'ml', '3.5 kg'],
+    [3.5, 'oz', '7 lb 11.5 oz'],
+    [5.6, 'ml', '5.6 kg'],
+    [3.4524, 'ml', '3.452 kg'],
+    [0.45359237, 'oz', '1 lb 0 oz'],
+    // 15.96 oz shows as the next pound, never as 16 oz
+    [kilogramsOf(7, 15.96), 'oz', '8 lb 0 oz'],
+    [40, 'oz', '88 lb 3 oz'],
+  ] as const)('%p kg in %s is %s', (kilograms, unit, text) => {
+    expect(weightText(kilograms, unit)).toBe(text)
+  })
+
+  it.each([
+    [58.4, 'ml', '58.4 cm'],
+    [58.44, 'ml', '58.4 cm'],
+    [100, 'oz', '39.37 in'],
+    [50.8, 'oz', '20 in'],
+  ] as const)('%p cm in %s is %s', (centimetres, unit, text) => {
+    expect(lengthText(centimetres, unit)).toBe(text)
+  })
+
+  it.each([
+    [38.5, 'ml', '38.5 \u00b0C'],
+    [38, 'ml', '38.0 \u00b0C'],
+    [37, 'oz', '98.6 \u00b0F'],
+    [38, 'oz', '100.4 \u00b0F'],
+    [30, 'oz', '86.0 \u00b0F'],
+  ] as const)('%p degrees Celsius in %s is %s', (celsius, unit, text) => {
+    expect(temperatureText(celsius, unit)).toBe(text)
+  })
+
+  it('reads back every weight typed in pounds and tenths of an ounce', () => {
+    for (let pounds = 0; pounds <= 88; pounds++) {
+      for (let tenths = 0; tenths < 160; tenths++) {
+        const typed = `${pounds} lb ${tenths / 10} oz`
+        const shown = weightText(kilogramsOf(pounds, tenths / 10), 'oz')
+        if (shown !== typed) throw new Error(`${typed} reads back as ${shown}`)
+      }
+    }
+  })
+
+  it('reads back every length typed in hundredths of an inch', () => {
+    for (let hundredths = 0; hundredths <= 5200; hundredths++) {
+      const typed = `${hundredths / 100} in`
+      const shown = lengthText(centimetresOf(hundredths / 100), 'oz')
+      if (shown !== typed) throw new Error(`${typed} reads back as ${shown}`)
+    }
+  })
+
+  it('reads back every temperature typed in tenths of a degree, in either scale', () => {
+    for (let tenths = 860; tenths <= 1130; tenths++) {
+      const typed = `${(tenths / 10).toFixed(1)} \u00b0F`
+      const shown = temperatureText(celsiusOf(tenths / 10), 'oz')
+      if (shown !== typed) throw new Error(`${typed} reads back as ${shown}`)
+    }
+    for (let tenths = 300; tenths <= 450; tenths++) {
+      const typed = `${(tenths / 10).toFixed(1)} \u00b0C`
+      const shown = temperatureText(tenths / 10, 'ml')
+      if (shown !== typed) throw new Error(`${typed} reads back as ${shown}`)
+    }
+  })
+
+  it('converts both ways at the exact factors', () => {
+    expect(kilogramsOf(1, 0)).toBe(0.453592)
+    expect(kilogramsOf(0, 16)).toBe(kilogramsOf(1, 0))
+    expect(poundsAndOunces(kilogramsOf(12, 5.5))).toEqual({ pounds: 12, ounces: 5.5 })
+    expect(centimetresOf(1)).toBe(2.54)
+    expect(inchesOf(2.54)).toBe(1)
+    expect(celsiusOf(212)).toBe(100)
+    expect(fahrenheitOf(-40)).toBe(-40)
+  })
+
+  it.each([
+    [38, 'ml', true],
+    [37.96, 'ml', true],
+    [37.9, 'ml', false],
+    // 100.4 °F typed is 38 °C stored, whatever the arithmetic of the conversion
+    [celsiusOf(100.4), 'oz', true],
+    [celsiusOf(100.4), 'ml', true],
+    [celsiusOf(100.3), 'oz', false],
+    [37.98, 'oz', true],
+  ] as const)('%p degrees Celsius shown in %s is a fever: %p', (celsius, unit, fever) => {
+    expect(isFever(celsius, unit)).toBe(fever)
+  })
+
+  it('goes metric with millilitres and imperial with ounces', () => {
+    expect(isMetric('ml')).toBe(true)
+    expect(isMetric('oz')).toBe(false)
   })
 })

@@ -9,26 +9,47 @@ import { dialectOf } from './dialect/index.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import type { Storage } from './storage.ts'
 
+export type BabySex = 'female' | 'male'
+
 export interface Baby {
   id: string
   name: string
   birthDate: string
+  sex: BabySex | null
 }
 
-const columns = ['id', 'name', 'birth_date'] as const
+export interface BabyFields {
+  name: string
+  birthDate: string
+  /** Left out of an update, the stored one stays. */
+  sex?: BabySex | null
+}
 
-export function toBaby(row: { id: string; name: string; birth_date: string }): Baby {
-  return { id: row.id, name: row.name, birthDate: row.birth_date }
+export const babyColumns = ['id', 'name', 'birth_date', 'sex'] as const
+
+export function toBaby(row: {
+  id: string
+  name: string
+  birth_date: string
+  sex: string | null
+}): Baby {
+  const sex = row.sex === 'female' || row.sex === 'male' ? row.sex : null
+  return { id: row.id, name: row.name, birthDate: row.birth_date, sex }
 }
 
 export async function insertBaby(
   storage: Storage,
   userId: string,
-  fields: { name: string; birthDate: string },
+  fields: BabyFields,
   now: number,
   alsoInTransaction?: AlsoInTransaction<Baby>,
 ): Promise<Baby> {
-  const baby = { id: randomUUID(), name: fields.name, birthDate: fields.birthDate }
+  const baby: Baby = {
+    id: randomUUID(),
+    name: fields.name,
+    birthDate: fields.birthDate,
+    sex: fields.sex ?? null,
+  }
   await storage.commits.write(
     async (trx) => {
       await trx
@@ -38,6 +59,7 @@ export async function insertBaby(
           user_id: userId,
           name: baby.name,
           birth_date: baby.birthDate,
+          sex: baby.sex,
           created_at: now,
         })
         .execute()
@@ -52,7 +74,7 @@ export async function insertBaby(
 export async function listBabies(db: Db, userId: string): Promise<Baby[]> {
   const rows = await db
     .selectFrom('babies')
-    .select(columns)
+    .select(babyColumns)
     .where('user_id', '=', userId)
     .orderBy('seq')
     .execute()
@@ -74,21 +96,26 @@ export async function updateBaby(
   storage: Storage,
   userId: string,
   id: string,
-  fields: { name: string; birthDate: string },
+  fields: BabyFields,
   now: number,
 ): Promise<Baby | undefined> {
   return storage.commits.write(
     async (trx) => {
       await lockAccount(trx, userId)
-      const result = await trx
+      const row = await trx
         .updateTable('babies')
-        .set({ name: fields.name, birth_date: fields.birthDate })
+        .set({
+          name: fields.name,
+          birth_date: fields.birthDate,
+          ...(fields.sex === undefined ? {} : { sex: fields.sex }),
+        })
         .where('id', '=', id)
         .where('user_id', '=', userId)
+        .returning(babyColumns)
         .executeTakeFirst()
-      if (result.numUpdatedRows === 0n) return undefined
+      if (!row) return undefined
       await recordChanges(trx, userId, [{ kind: 'baby', id, deleted: false }], now)
-      return { id, name: fields.name, birthDate: fields.birthDate }
+      return toBaby(row)
     },
     { account: userId },
   )

@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 
 import { sql } from 'kysely'
 
-import { toBaby, type Baby } from './babies.ts'
+import { babyColumns, toBaby, type Baby } from './babies.ts'
 import type { Db } from './database.ts'
 import type { Member } from './members.ts'
 import { recordColumns, toRecord, type StoredRecord } from './records.ts'
@@ -142,7 +142,11 @@ export function changedBabies(db: Db, range: Range): Promise<Array<Baby & { seq:
     const rows = await liveChanges(db, 'baby', part, size)
       .innerJoin('babies', 'babies.id', 'changes.object_id')
       .where('babies.user_id', '=', part.userId)
-      .select(['changes.counter', 'babies.seq', 'babies.id', 'babies.name', 'babies.birth_date'])
+      .select([
+        'changes.counter',
+        'babies.seq',
+        ...babyColumns.map((column) => `babies.${column}` as const),
+      ])
       .execute()
     return partOf(rows, size, (row) => ({ ...toBaby(row), seq: Number(row.seq) }))
   }, range)

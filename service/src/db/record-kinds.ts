@@ -10,6 +10,16 @@ const MAX_DURATION_MINUTES = 24 * 60
 const MAX_NOTES_LENGTH = 1000
 // A breastfeed's side is timed in whole seconds, at most one day like the duration.
 const MAX_SIDE_SECONDS = 24 * 60 * 60
+// A child's measures, a body temperature and one pumping session stay within these, so a slip of
+// the unit (grams for kilograms, Fahrenheit for Celsius) is refused rather than drawn.
+const WEIGHT_KG = { minimum: 0.3, maximum: 40 }
+const LENGTH_CM = { minimum: 20, maximum: 130 }
+const HEAD_CM = { minimum: 20, maximum: 60 }
+const CELSIUS = { minimum: 30, maximum: 45 }
+const EVERY_HOURS = { minimum: 1, maximum: 48 }
+const PUMPED_OZ = { minimum: 0, maximum: 20 }
+const MAX_MEDICINE_NAME_LENGTH = 60
+const MAX_DOSE_LENGTH = 30
 
 const RecordTime = Type.String({ format: 'record-time' })
 const SideSeconds = Type.Integer({ minimum: 0, maximum: MAX_SIDE_SECONDS })
@@ -23,8 +33,9 @@ interface FieldEntry {
 }
 
 /**
- * Every field a record may carry, named as on the wire, in the order a record is written. The
- * times a record is shown by, and a diaper's type, may be changed but never removed.
+ * Every field a record may carry, named as on the wire, in the order a record is written. What a
+ * kind cannot go without (the times a record is shown by, a diaper's type, a temperature, a
+ * medicine's name, the pumped sides) may be changed but never removed.
  */
 export const recordFields = {
   startTime: { column: 'start_time', value: RecordTime, clearable: false, answer: Type.String() },
@@ -73,6 +84,68 @@ export const recordFields = {
     clearable: true,
     answer: Type.String(),
   },
+  weightKg: {
+    column: 'weight_kg',
+    value: Type.Number(WEIGHT_KG),
+    clearable: true,
+    answer: Type.Number(),
+  },
+  lengthCm: {
+    column: 'length_cm',
+    value: Type.Number(LENGTH_CM),
+    clearable: true,
+    answer: Type.Number(),
+  },
+  headCm: {
+    column: 'head_cm',
+    value: Type.Number(HEAD_CM),
+    clearable: true,
+    answer: Type.Number(),
+  },
+  celsius: {
+    column: 'celsius',
+    value: Type.Number(CELSIUS),
+    clearable: false,
+    answer: Type.Number(),
+  },
+  method: {
+    column: 'temperature_method',
+    value: Type.Union(
+      ['armpit', 'ear', 'forehead', 'rectal', 'oral'].map((method) => Type.Literal(method)),
+    ),
+    clearable: true,
+    answer: Type.String(),
+  },
+  name: {
+    column: 'medicine_name',
+    value: Type.String({ minLength: 1, maxLength: MAX_MEDICINE_NAME_LENGTH, format: 'typed-text' }),
+    clearable: false,
+    answer: Type.String(),
+  },
+  dose: {
+    column: 'dose',
+    value: Type.String({ maxLength: MAX_DOSE_LENGTH, format: 'typed-text' }),
+    clearable: true,
+    answer: Type.String(),
+  },
+  everyHours: {
+    column: 'every_hours',
+    value: Type.Number(EVERY_HOURS),
+    clearable: true,
+    answer: Type.Number(),
+  },
+  leftOz: {
+    column: 'left_oz',
+    value: Type.Number(PUMPED_OZ),
+    clearable: false,
+    answer: Type.Number(),
+  },
+  rightOz: {
+    column: 'right_oz',
+    value: Type.Number(PUMPED_OZ),
+    clearable: false,
+    answer: Type.Number(),
+  },
 } as const satisfies Record<string, FieldEntry>
 
 export type RecordField = keyof typeof recordFields
@@ -86,6 +159,8 @@ interface KindEntry {
   needs: readonly RecordField[]
   /** Fields no other kind may carry. */
   own?: readonly RecordField[]
+  /** Fields of which a record keeps at least one above 0, and the refusal of one without. */
+  someOf?: { fields: readonly RecordField[]; refusal: string }
 }
 
 /**
@@ -108,6 +183,38 @@ export const recordKinds = {
     many: 'diaper changes',
     needs: ['time', 'diaperType'],
     own: ['diaperType'],
+  },
+  growth: {
+    one: 'A growth measurement',
+    many: 'growth measurements',
+    needs: ['time'],
+    own: ['weightKg', 'lengthCm', 'headCm'],
+    someOf: {
+      fields: ['weightKg', 'lengthCm', 'headCm'],
+      refusal: 'A growth measurement needs a weightKg, lengthCm or headCm',
+    },
+  },
+  temperature: {
+    one: 'A temperature',
+    many: 'temperatures',
+    needs: ['time', 'celsius'],
+    own: ['celsius', 'method'],
+  },
+  medicine: {
+    one: 'A medicine dose',
+    many: 'medicine doses',
+    needs: ['time', 'name'],
+    own: ['name', 'dose', 'everyHours'],
+  },
+  pump: {
+    one: 'A pumping session',
+    many: 'pumping sessions',
+    needs: ['time', 'leftOz', 'rightOz'],
+    own: ['leftOz', 'rightOz'],
+    someOf: {
+      fields: ['leftOz', 'rightOz'],
+      refusal: 'A pumping session needs leftOz or rightOz above 0',
+    },
   },
 } as const satisfies Record<string, KindEntry>
 
@@ -148,12 +255,17 @@ function isRecordKind(type: string): type is RecordKind {
   return Object.hasOwn(recordKinds, type)
 }
 
-/** A change that gives a record a field its kind never has. */
-export class FieldNotForKind extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'FieldNotForKind'
-  }
+const kindOf = (type: string): KindEntry | undefined =>
+  isRecordKind(type) ? recordKinds[type] : undefined
+
+/** The refusal of a record of this kind left without any of the fields it keeps one of. */
+function someOfRefusal(kind: KindEntry | undefined, fields: RecordFields): string | undefined {
+  if (!kind?.someOf) return undefined
+  const kept = kind.someOf.fields.some((field) => {
+    const value = fields[field]
+    return typeof value === 'number' && value > 0
+  })
+  return kept ? undefined : kind.someOf.refusal
 }
 
 /**
@@ -165,7 +277,7 @@ export function kindRefusal(
   fields: RecordFields,
   creating: boolean,
 ): string | undefined {
-  const kind: KindEntry | undefined = isRecordKind(type) ? recordKinds[type] : undefined
+  const kind = kindOf(type)
   if (creating && kind) {
     const missing = kind.needs.find(
       (field) => fields[field] === undefined || fields[field] === null,
@@ -177,7 +289,52 @@ export function kindRefusal(
     if (fields[field] === undefined || !owner || owner === kind) continue
     return `${listed(owner.own ?? [])} only for ${owner.many}`
   }
-  return undefined
+  return creating ? someOfRefusal(kind, fields) : undefined
+}
+
+/** The stored record's fields, as a change leaves them; null clears. */
+function changed(stored: Record<string, unknown>, fields: RecordFields): RecordFields {
+  const after: Record<string, unknown> = {}
+  for (const field of editableFields) {
+    const value = fields[field] === undefined ? stored[recordFields[field].column] : fields[field]
+    if (value !== null && value !== undefined) after[field] = value
+  }
+  return after as RecordFields
+}
+
+/** The columns a change's kind check reads of the stored record. */
+export const kindCheckColumns = [
+  'type',
+  ...kindOwnedFields.map((field) => recordFields[field].column),
+] as const
+
+/**
+ * Why this change cannot stand on the stored record (its row, read with `kindCheckColumns`), or
+ * undefined when it can: besides the fields of other kinds, a change may not take away the last
+ * of the fields its kind keeps one of.
+ */
+export function changeKindRefusal(
+  stored: { type: string } & Record<string, unknown>,
+  fields: RecordFields,
+): string | undefined {
+  const refusal = kindRefusal(stored.type, fields, false)
+  if (refusal) return refusal
+  const kind = kindOf(stored.type)
+  if (!kind?.someOf?.fields.some((field) => fields[field] !== undefined)) return undefined
+  return someOfRefusal(kind, changed(stored, fields))
+}
+
+/** Whether a change touches a field whose rules depend on the stored record's kind. */
+export function touchesKindFields(fields: RecordFields): boolean {
+  return kindOwnedFields.some((field) => fields[field] !== undefined)
+}
+
+/** A change that gives a record a field its kind never has. */
+export class FieldNotForKind extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'FieldNotForKind'
+  }
 }
 
 /** Checks a change against the stored record's kind, inside the change's transaction. */
@@ -187,14 +344,14 @@ export async function checkFieldsFitKind(
   id: string,
   fields: RecordFields,
 ): Promise<void> {
-  if (kindOwnedFields.every((field) => fields[field] === undefined)) return
+  if (!touchesKindFields(fields)) return
   const stored = await trx
     .selectFrom('records')
-    .select('type')
+    .select(kindCheckColumns)
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!stored) return
-  const refusal = kindRefusal(stored.type, fields, false)
+  const refusal = changeKindRefusal(stored, fields)
   if (refusal) throw new FieldNotForKind(refusal)
 }

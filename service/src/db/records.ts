@@ -17,11 +17,12 @@ import { dialectOf } from './dialect/index.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import {
+  changeKindRefusal,
   checkFieldsFitKind,
   editableFields,
-  kindOwnedFields,
-  kindRefusal,
+  kindCheckColumns,
   recordFields,
+  touchesKindFields,
   type RecordField,
   type RecordFields,
 } from './record-kinds.ts'
@@ -366,11 +367,11 @@ export async function changeRefusal(
   fields: RecordFields,
 ): Promise<string | undefined> {
   const times = fields.startTime !== undefined || fields.endTime !== undefined
-  const kinds = kindOwnedFields.some((field) => fields[field] !== undefined)
+  const kinds = touchesKindFields(fields)
   if (!times && !kinds) return undefined
   const stored = await db
     .selectFrom('records')
-    .select(['type', 'start_time', 'end_time'])
+    .select([...kindCheckColumns, 'start_time', 'end_time'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()
@@ -378,7 +379,7 @@ export async function changeRefusal(
   const startTime = fields.startTime === undefined ? stored.start_time : fields.startTime
   const endTime = fields.endTime === undefined ? stored.end_time : fields.endTime
   if (endsTooEarly(startTime, endTime)) return END_NOT_AFTER_START
-  return kinds ? kindRefusal(stored.type, fields, false) : undefined
+  return kinds ? changeKindRefusal(stored, fields) : undefined
 }
 
 export async function findPhoto(db: Db, key: string): Promise<Photo | undefined> {

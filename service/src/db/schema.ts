@@ -83,6 +83,8 @@ export interface BabiesTable {
   user_id: string
   name: string
   birth_date: string
+  /** "female", "male", or null when not told. */
+  sex: string | null
   created_at: Millis
 }
 
@@ -104,6 +106,16 @@ export interface RecordsTable {
   left_seconds: number | null
   right_seconds: number | null
   last_side: string | null
+  weight_kg: number | null
+  length_cm: number | null
+  head_cm: number | null
+  celsius: number | null
+  temperature_method: string | null
+  medicine_name: string | null
+  dose: string | null
+  every_hours: number | null
+  left_oz: number | null
+  right_oz: number | null
   photo_key: string | null
   created_at: Millis
 }
