@@ -2,6 +2,7 @@
 import { serviceBaseUrl } from '@/data/service-url'
 import type {
   Baby,
+  BabySex,
   Id,
   Invitation,
   IssuedInvitation,
@@ -312,16 +313,18 @@ export const api = {
     }) as Promise<Member[]>
   },
 
+  /** A sex left out leaves it unset. */
   addBaby(
     username: string,
     name: string,
     birthDate: string,
     idempotencyKey?: string,
+    sex?: BabySex | null,
   ): Promise<Baby> {
     return request({
       method: 'POST',
       path: '/prod/babies',
-      body: { username, name, birthDate },
+      body: sex === undefined ? { username, name, birthDate } : { username, name, birthDate, sex },
       rule: 'error',
       session: true,
       idempotencyKey,
@@ -421,11 +424,18 @@ export const api = {
     })
   },
 
-  updateBaby(username: string, id: Id, name: string, birthDate: string): Promise<unknown> {
+  /** A sex left out keeps the one the baby has. */
+  updateBaby(
+    username: string,
+    id: Id,
+    name: string,
+    birthDate: string,
+    sex?: BabySex | null,
+  ): Promise<unknown> {
     return request({
       method: 'PUT',
       path: `/prod/babies/${encodeSegment(id)}`,
-      body: { username, name, birthDate },
+      body: sex === undefined ? { username, name, birthDate } : { username, name, birthDate, sex },
       rule: 'status',
       session: true,
     })
