@@ -19,11 +19,12 @@ import { COLUMN_WIDTH } from '@/ui/layout'
 import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
 import { birthMoment } from '@/lib/birth-date'
+import { HEALTH_KINDS, isHealthKind } from '@/lib/record-kinds'
 import { chosenProps } from '@/ui/a11y-props'
 import { headingProps } from '@/ui/a11y-props'
 
-import { dayEntries } from './day-entries'
-import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
+import { dayEntries, dayHealthRecords } from './day-entries'
+import { calculateDayStats, dayBounds, dayPumpedOunces, type BabyRecords } from './day-stats'
 import {
   earliestPatternPage,
   patternDays,
@@ -33,6 +34,7 @@ import {
 } from './day-pattern'
 import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
+import { HealthEditPanel } from './HealthEditPanel'
 import { formatDate } from './format'
 import { HistoryView } from './HistoryView'
 import { PatternView } from './PatternView'
@@ -51,6 +53,7 @@ import {
   windowText,
 } from './stats-buckets'
 import { StatsView } from './StatsView'
+import { useHealthEditor } from './use-health-editor'
 import { useRecordEditor } from './use-record-editor'
 
 type Glyph = ComponentProps<typeof Ionicons>['name']
@@ -79,6 +82,7 @@ export function RecordsScreen() {
   const { deleteRecord } = useRecordWrites()
   const { unit } = useUnits()
   const editor = useRecordEditor()
+  const healthEditor = useHealthEditor()
   const { colors } = useTheme()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
@@ -93,7 +97,9 @@ export function RecordsScreen() {
   const [patternBack, setPatternBack] = useState(0)
 
   const selectedBaby = shownBaby(babies, selectedBabyId, createdIds)
-  const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
+  const { sleepRecords, feedingRecords, diaperRecords, healthRecords } = useBabyRecords(
+    selectedBaby?.id,
+  )
   const memberNames = useMemo(
     () => new Map(members.map((member) => [String(member.id), String(member.name ?? '')])),
     [members],
@@ -119,6 +125,14 @@ export function RecordsScreen() {
     },
     [user, deleteRecord],
   )
+
+  const nameOf = (id: Id | undefined) =>
+    id === undefined ? undefined : memberNames.get(String(id))
+
+  const deleteHealth = (record: Record) => {
+    const kind = isHealthKind(record.type) ? HEALTH_KINDS[record.type].name : 'health'
+    handleDelete(record, `Delete this ${kind.toLowerCase()} record?`)
+  }
 
   const renderList = (tab: ListTab) => (
     <RecordList
@@ -158,9 +172,14 @@ export function RecordsScreen() {
         unit={unit}
         entries={dayEntries(historyDate, babyRecords, unit, diaperRecords).map((entry) => ({
           ...entry,
-          byName:
-            entry.recordedBy === undefined ? undefined : memberNames.get(String(entry.recordedBy)),
+          byName: nameOf(entry.recordedBy),
         }))}
+        pumpedOz={dayPumpedOunces(historyDate, selectedBaby?.id, healthRecords)}
+        healthRecords={dayHealthRecords(historyDate, selectedBaby?.id, healthRecords).map(
+          (record) => ({ record, byName: nameOf(record.recordedBy) }),
+        )}
+        onEdit={healthEditor.edit}
+        onDelete={deleteHealth}
         colors={colors}
         onBack={() => setHistoryDate((date) => addDays(date, -1).getTime())}
         onForward={() => {
@@ -348,6 +367,17 @@ export function RecordsScreen() {
         onChange={editor.changeText}
         onCancel={editor.cancel}
         onSave={editor.save}
+      />
+      <HealthEditPanel
+        record={healthEditor.record}
+        texts={healthEditor.texts}
+        time={healthEditor.time}
+        unit={healthEditor.unit}
+        busy={healthEditor.busy}
+        onChange={healthEditor.changeText}
+        onChangeTime={healthEditor.changeTime}
+        onCancel={healthEditor.cancel}
+        onSave={healthEditor.save}
       />
       <PhotoViewer url={viewerPhotoUrl} onClose={() => setViewerPhotoUrl(null)} />
     </View>
