@@ -36,6 +36,8 @@ import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
 import { HealthEditPanel } from './HealthEditPanel'
 import { formatDate } from './format'
+import { growthRecords } from './growth-chart'
+import { GrowthView } from './GrowthView'
 import { HistoryView } from './HistoryView'
 import { PatternView } from './PatternView'
 import { PhotoViewer } from './PhotoViewer'
@@ -66,6 +68,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'pattern', label: 'Pattern', glyph: 'reorder-four' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
+  { value: 'growth', label: 'Growth', glyph: 'trending-up' },
 ]
 
 /** A picked day at the clock time of the moment shown before, so stepping keeps that clock. */
@@ -266,6 +269,19 @@ export function RecordsScreen() {
     )
   }
 
+  const renderGrowthView = () => (
+    <GrowthView
+      baby={selectedBaby}
+      records={growthRecords(healthRecords, selectedBaby?.id)}
+      memberNames={memberNames}
+      unit={unit}
+      now={Date.now()}
+      colors={colors}
+      onEdit={healthEditor.edit}
+      onDelete={deleteHealth}
+    />
+  )
+
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
@@ -283,7 +299,9 @@ export function RecordsScreen() {
             ? renderHistoryView()
             : recordsTab === 'pattern'
               ? renderPatternView()
-              : renderStatsView()}
+              : recordsTab === 'growth'
+                ? renderGrowthView()
+                : renderStatsView()}
         </View>
       </ScrollView>
     )
@@ -413,7 +431,7 @@ const styles = StyleSheet.create({
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
   tabRow: { paddingHorizontal: 4, paddingVertical: 6, gap: 2 },
-  // Seven tabs share a 360-point phone: the glyph stands above its label.
+  // Eight tabs share a 360-point phone: the glyph stands above its label.
   tab: {
     flex: 1,
     minWidth: 0,
