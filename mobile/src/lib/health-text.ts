@@ -64,7 +64,7 @@ export function healthCardLines(record: Record, unit: Unit): string[] {
     }
     case 'medicine': {
       const lines = [record.dose ? `${record.name ?? ''} ${record.dose}` : (record.name ?? '')]
-      if (isNumber(record.everyHours)) lines.push(`Every ${countText(record.everyHours, "hour")}`)
+      if (isNumber(record.everyHours)) lines.push(`Every ${countText(record.everyHours, 'hour')}`)
       return lines
     }
     case 'pump': {

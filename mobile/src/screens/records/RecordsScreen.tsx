@@ -48,6 +48,7 @@ import {
   buildStatsBuckets,
   earliestBack,
   planBuckets,
+  pumpedPerBucket,
   statsAverages,
   trackingStart,
   type StatsMode,
@@ -208,6 +209,12 @@ export function RecordsScreen() {
         ? trackingStart(selectedBaby?.id, lists, selectedBaby?.birthDate)
         : undefined
     const averaged = averagedBuckets(statsPeriod, now, buckets, start, back)
+    const pumped = pumpedPerBucket(
+      planBuckets(statsPeriod, now, back),
+      selectedBaby?.id,
+      healthRecords,
+    )
+    const pumpedAveraged = averaged.map((bucket) => pumped[buckets.indexOf(bucket)] ?? 0)
     return (
       <StatsView
         buckets={buckets}
@@ -226,6 +233,12 @@ export function RecordsScreen() {
         canGoLater={back > 0}
         onEarlier={() => setStatsBack(Math.min(back + 1, oldest))}
         onLater={() => setStatsBack(Math.max(back - 1, 0))}
+        pumpedOz={pumped.reduce((sum, ounces) => sum + ounces, 0)}
+        pumpedAverageOz={
+          pumpedAveraged.length > 0
+            ? pumpedAveraged.reduce((sum, ounces) => sum + ounces, 0) / pumpedAveraged.length
+            : undefined
+        }
       />
     )
   }
