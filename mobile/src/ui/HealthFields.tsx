@@ -105,7 +105,7 @@ export function HealthFields({ kind, texts, unit, onChange, names = [] }: Props)
     return (
       <View style={styles.fields}>
         <UnitField
-          label="Temperature"
+          label="Degrees"
           value={texts.temperature}
           unitText={temperatureUnit(unit)}
           placeholder={isMetric(unit) ? '37.0' : '98.6'}
@@ -128,7 +128,7 @@ export function HealthFields({ kind, texts, unit, onChange, names = [] }: Props)
     return (
       <View style={styles.fields}>
         <UnitField
-          label="Medicine"
+          label="Name"
           value={texts.name}
           keyboardType="default"
           placeholder="Name"
