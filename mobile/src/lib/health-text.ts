@@ -71,7 +71,7 @@ export function healthCardLines(record: Record, unit: Unit): string[] {
       const left = isNumber(record.leftOz) ? record.leftOz : 0
       const right = isNumber(record.rightOz) ? record.rightOz : 0
       return [
-        `Pumped ${amountText(left + right, unit)}`,
+        `Total ${amountText(left + right, unit)}`,
         `Left ${amountText(left, unit)}${DOT}Right ${amountText(right, unit)}`,
       ]
     }
