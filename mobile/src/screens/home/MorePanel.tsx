@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { accent, lightColors } from '@/lib/palettes'
 import { HEALTH_KINDS, type HealthKind } from '@/lib/record-kinds'
+import { useTheme } from '@/theme/ThemeProvider'
 import { Sheet } from '@/ui/Sheet'
 
 interface Props {
@@ -14,8 +15,16 @@ const kinds = Object.entries(HEALTH_KINDS) as [HealthKind, (typeof HEALTH_KINDS)
 
 /** Home's "More": growth, temperature, medicine and pumping, each opening its panel. */
 export function MorePanel({ visible, onPick, onClose }: Props) {
+  const { colors } = useTheme()
   return (
-    <Sheet visible={visible} title="More" placement="center" scrolls={false}>
+    <Sheet
+      visible={visible}
+      title="More"
+      placement="center"
+      scrolls={false}
+      style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+      titleStyle={[styles.title, { color: colors.text }]}
+    >
       <View style={styles.kinds}>
         {kinds.map(([kind, spec]) => (
           <Pressable
@@ -44,6 +53,7 @@ export function MorePanel({ visible, onPick, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
+  title: { fontWeight: '700' },
   kinds: { gap: 10 },
   kind: { minHeight: 52, borderRadius: 12, justifyContent: 'center', alignItems: 'center' },
   kindText: { fontSize: 17, fontWeight: '700', color: accent.white },
