@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 
+import { SAVED_ON_PHONE } from '@/data/sync-text'
 import type { Baby, Record } from '@/data/types'
 import { HomeScreen } from '@/screens/home/HomeScreen'
 import { expectToast, fakeFetch, renderWithProviders, reply, settle } from '@/test/render'
@@ -169,6 +170,41 @@ describe("Home's More", () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }))
     await settle()
     expect(screen.getByLabelText('Degrees').props.value).toBe('101')
+  })
+})
+
+describe('without a connection', () => {
+  it('keeps a temperature on the phone, shows it at once, and sends it once later', async () => {
+    let reachable = false
+    let stored: Record[] = []
+    const fetch = fakeFetch({
+      'GET /prod/babies': [nia],
+      'GET /prod/records': () => stored,
+      'POST /prod/records': (request: FakeRequest) => {
+        if (!reachable) throw new TypeError('Network request failed')
+        const record = { id: 'new1', ...request.body } as Record
+        stored = [...stored, record]
+        return record
+      },
+    })
+    renderWithProviders(<HomeScreen />, { fetch })
+    await settle()
+    await openPanel('Temperature')
+    type('Degrees', '101.3')
+    await press('Save')
+    expectToast('Recorded', SAVED_ON_PHONE)
+    expect(screen.getByText('Last temperature: 101.3 °F · Fever')).toBeTruthy()
+
+    reachable = true
+    await act(async () => {
+      jest.advanceTimersByTime(5000)
+    })
+    await settle()
+    const posts = fetch.requestsTo('POST /prod/records')
+    expect(posts).toHaveLength(2)
+    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key'])
+    expect(stored.map((record) => [record.type, record.celsius])).toEqual([['temperature', 38.5]])
+    expect(screen.getByText('Last temperature: 101.3 °F · Fever')).toBeTruthy()
   })
 })
 
