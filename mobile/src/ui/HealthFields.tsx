@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
   half: { flex: 1, minWidth: 0 },
   input: { flex: 1, minWidth: 0 },
   label: { fontSize: 14, fontWeight: '600', color: lightColors.textSecondary },
-  unit: { fontSize: 16, fontWeight: '600', color: lightColors.text, minWidth: 24 },
+  unit: { fontSize: 16, fontWeight: '600', color: lightColors.text, minWidth: 40 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     minHeight: 44,

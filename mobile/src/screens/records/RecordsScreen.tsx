@@ -443,8 +443,8 @@ const styles = StyleSheet.create({
   },
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  tabRow: { paddingHorizontal: 4, paddingVertical: 6, gap: 2 },
-  // Eight tabs share a 360-point phone: the glyph stands above its label.
+  tabRow: { paddingHorizontal: 2, paddingVertical: 6, gap: 0 },
+  // Eight tabs share a 360-point phone: the glyph stands above its label, in a size that fits.
   tab: {
     flex: 1,
     minWidth: 0,
@@ -455,7 +455,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 8,
   },
-  tabLabel: { fontSize: 11, fontWeight: '600' },
+  tabLabel: { fontSize: 10, fontWeight: '600' },
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 12 },
