@@ -43,16 +43,19 @@ const PAD = 6
 const GIRLS_COLOUR = accent.primary
 const BOYS_COLOUR = accent.sleep
 
-/** The WHO tables, read once the view first opens. */
-function useGrowthStandard(): GrowthStandard | undefined {
-  const [standard, setStandard] = useState<GrowthStandard | undefined>(undefined)
+/** The WHO tables, read once the view first opens; 'failed' when they could not be read. */
+function useGrowthStandard(): GrowthStandard | 'failed' | undefined {
+  const [standard, setStandard] = useState<GrowthStandard | 'failed' | undefined>(undefined)
   useEffect(() => {
     let live = true
     loadGrowthStandard().then(
       (loaded) => {
         if (live) setStandard(loaded)
       },
-      (failure: unknown) => logError('Error reading the growth standard:', failure),
+      (failure: unknown) => {
+        logError('Error reading the growth standard:', failure)
+        if (live) setStandard('failed')
+      },
     )
     return () => {
       live = false
@@ -166,7 +169,8 @@ export function GrowthView({
   onEdit,
   onDelete,
 }: Props) {
-  const standard = useGrowthStandard()
+  const read = useGrowthStandard()
+  const standard = read === 'failed' ? undefined : read
   const sex = baby?.sex
   const curvesText = sex
     ? `Lines: the 3rd, 15th, 50th, 85th and 97th percentiles for ${sex === 'female' ? 'girls' : 'boys'}`
@@ -180,7 +184,9 @@ export function GrowthView({
       )}
       {standard === undefined ? (
         <Text style={[styles.note, { color: colors.textSecondary }]}>
-          Loading the growth curves...
+          {read === 'failed'
+            ? 'The growth curves could not be read. Open this view again to retry.'
+            : 'Loading the growth curves...'}
         </Text>
       ) : (
         <>
