@@ -1,6 +1,7 @@
 // axe-core's WCAG 2 A and AA rules, with the landmark, heading and dialog-name checks beside
 // them, over every screen of the app in both themes: sign-in, setup, Home with a sleep and a
-// breastfeed running and with each of its panels open, every Records view, and Family.
+// breastfeed running and with each of its panels open (those of More too), every Records view,
+// and Family.
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 
@@ -25,7 +26,19 @@ const EXTRA_RULES = ['landmark-one-main', 'landmark-no-duplicate-main', 'page-ha
 const DIALOG_RULES = ['aria-dialog-name']
 
 /** The Records views by the text of their sub-tab; a new view is one more line. */
-const RECORDS_VIEWS = ['Sleep', 'Feed', 'Solids', 'History', 'Pattern', 'Stats', 'Diapers']
+const RECORDS_VIEWS = [
+  'Sleep',
+  'Feed',
+  'Solids',
+  'History',
+  'Pattern',
+  'Stats',
+  'Diapers',
+  'Growth',
+]
+
+/** The panels Home's "More" opens. */
+const MORE_KINDS = ['Growth', 'Temperature', 'Medicine', 'Pumping']
 
 interface Found {
   screen: string
@@ -173,6 +186,17 @@ describe('accessibility', () => {
           ['Breastfeed', () => tap(page, 'Breastfeed'), 'Close'],
           ['Diaper', () => tap(page, 'Diaper'), 'Cancel'],
           ['Add earlier entry', () => tap(page, 'Add earlier entry'), 'Cancel'],
+          ['More', () => tap(page, 'More'), 'Cancel'],
+          ...MORE_KINDS.map((kind): [string, () => Promise<void>, string] => [
+            kind,
+            async () => {
+              await tap(page, 'More')
+              const more = page.getByRole('dialog', { name: 'More' })
+              await more.getByRole('button', { name: kind, exact: true }).click()
+              await more.waitFor({ state: 'detached' })
+            },
+            'Cancel',
+          ]),
         ]
         for (const [name, open, close] of panels) {
           found.push(...(await auditPanel(page, `Home ${name} ${label}`, open, close)))
@@ -218,4 +242,12 @@ async function seed(client: ServiceClient, babyId: string, memberId: string): Pr
   })
   await client.addRecord(babyId, 'solid', memberId, { time: ago(120), notes: 'pear' })
   await client.addRecord(babyId, 'diaper', memberId, { time: ago(90), diaperType: 'wet' })
+  await client.addRecord(babyId, 'growth', memberId, { time: ago(80), weightKg: 5.6, lengthCm: 58 })
+  await client.addRecord(babyId, 'temperature', memberId, { time: ago(70), celsius: 38.5 })
+  await client.addRecord(babyId, 'medicine', memberId, {
+    time: ago(60),
+    name: 'Paracetamol',
+    everyHours: 6,
+  })
+  await client.addRecord(babyId, 'pump', memberId, { time: ago(50), leftOz: 2, rightOz: 2 })
 }

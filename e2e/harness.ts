@@ -298,10 +298,9 @@ export class ServiceClient {
   }
 
   getBabies() {
-    return this.request<Array<{ id: string; name: string; birthDate: string }>>(
-      'GET',
-      `/prod/babies?username=${encodeURIComponent(this.username)}`,
-    )
+    return this.request<
+      Array<{ id: string; name: string; birthDate: string; sex?: string | null }>
+    >('GET', `/prod/babies?username=${encodeURIComponent(this.username)}`)
   }
 
   getMembers() {

@@ -13,6 +13,7 @@ import type {
   AppToken,
   AppTokenScope,
   Baby,
+  BabySex,
   Id,
   Invitation,
   IssuedInvitation,
@@ -352,15 +353,17 @@ export const api = {
     })
   },
 
+  /** A sex left out leaves it unset. */
   addBaby(
     username: string,
     name: string,
     birthDate: string,
     idempotencyKey?: string,
+    sex?: BabySex | null,
   ): Promise<Baby> {
     return request({
       route: 'POST /prod/babies',
-      body: { username, name, birthDate },
+      body: sex === undefined ? { username, name, birthDate } : { username, name, birthDate, sex },
       rule: 'error',
       session: true,
       idempotencyKey,
@@ -457,11 +460,18 @@ export const api = {
     })
   },
 
-  updateBaby(username: string, id: Id, name: string, birthDate: string): Promise<unknown> {
+  /** A sex left out keeps the one the baby has. */
+  updateBaby(
+    username: string,
+    id: Id,
+    name: string,
+    birthDate: string,
+    sex?: BabySex | null,
+  ): Promise<unknown> {
     return request({
       route: 'PUT /prod/babies/{id}',
       params: { id },
-      body: { username, name, birthDate },
+      body: sex === undefined ? { username, name, birthDate } : { username, name, birthDate, sex },
       rule: 'status',
       session: true,
     })

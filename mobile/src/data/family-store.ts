@@ -8,6 +8,10 @@ import type {
   FamilyApplied,
   NewBreastfeed,
   NewFeeding,
+  NewGrowth,
+  NewMedicine,
+  NewPump,
+  NewTemperature,
   RunningBreastfeed,
   SessionState,
 } from '@/data/contracts'
@@ -55,7 +59,7 @@ import {
   without,
 } from '@/data/sync-merge'
 import type { ChangeKind, ChangesPage, FamilyData } from '@/data/sync-merge'
-import type { Baby, Id, Member, Record, RecordFields } from '@/data/types'
+import type { Baby, BabySex, Id, Member, Record, RecordFields } from '@/data/types'
 import type { Side } from '@/lib/side-timer'
 import { onForeground } from '@/platform/foreground'
 import { logError } from '@/platform/log'
@@ -105,6 +109,10 @@ export interface RecordWrites {
   /** At `time` (ms), the moment of the call when left out. */
   addDiaper: (babyId: Id, diaperType: DiaperType, time?: number) => Promise<Applied>
   addBreastfeed: (feed: NewBreastfeed) => Promise<Applied>
+  addGrowth: (growth: NewGrowth) => Promise<Applied>
+  addTemperature: (temperature: NewTemperature) => Promise<Applied>
+  addMedicine: (medicine: NewMedicine) => Promise<Applied>
+  addPump: (pump: NewPump) => Promise<Applied>
   /** A sleep that has already ended, from `startTime` to `endTime` (ms). */
   addSleep: (babyId: Id, startTime: number, endTime: number) => Promise<Applied>
   /** Moves a sleep's start to `startTime` (ms). */
@@ -123,8 +131,14 @@ export interface RecordWrites {
 // cannot be reached; a refusal is passed on.
 export interface FamilyWrites {
   /** Logs a failure too. */
-  addBaby: (name: string, birthDate: string) => Promise<FamilyApplied<Baby>>
-  updateBaby: (id: Id, name: string, birthDate: string) => Promise<FamilyApplied>
+  /** A sex left out leaves it unset; on an update, as it was. */
+  addBaby: (name: string, birthDate: string, sex?: BabySex | null) => Promise<FamilyApplied<Baby>>
+  updateBaby: (
+    id: Id,
+    name: string,
+    birthDate: string,
+    sex?: BabySex | null,
+  ) => Promise<FamilyApplied>
   /** Also drops the baby's records, as the service deletes them with it. */
   deleteBaby: (id: Id) => Promise<FamilyApplied>
   addMember: (name: string, role: string) => Promise<FamilyApplied<Member>>
@@ -166,6 +180,17 @@ const LIVE_DOWN_SHOWN_MS = 10_000
 
 const text = (value: unknown) => String(value ?? '')
 
+/** A baby write's sex; left out by writes queued before babies had one. */
+function sexOf(fields: { [field: string]: unknown } | undefined): BabySex | null | undefined {
+  const sex = fields?.sex
+  return sex === 'female' || sex === 'male' || sex === null ? sex : undefined
+}
+
+/** A baby's fields, without a sex left out. */
+function babyFields(name: string, birthDate: string, sex: BabySex | null | undefined) {
+  return sex === undefined ? { name, birthDate } : { name, birthDate, sex }
+}
+
 function sendItem(username: string, item: OutboxItem): Promise<unknown> {
   if (isRecordCreate(item)) {
     return api.addRecord(username, item.babyId, item.type, item.recordedBy, item.fields, item.key)
@@ -174,10 +199,22 @@ function sendItem(username: string, item: OutboxItem): Promise<unknown> {
   const entity = entityOf(item)
   if (entity === 'baby') {
     if (item.op === 'create') {
-      return api.addBaby(username, text(fields?.name), text(fields?.birthDate), item.key)
+      return api.addBaby(
+        username,
+        text(fields?.name),
+        text(fields?.birthDate),
+        item.key,
+        sexOf(fields),
+      )
     }
     if (item.op === 'update') {
-      return api.updateBaby(username, item.id, text(fields?.name), text(fields?.birthDate))
+      return api.updateBaby(
+        username,
+        item.id,
+        text(fields?.name),
+        text(fields?.birthDate),
+        sexOf(fields),
+      )
     }
     return api.deleteBaby(username, item.id)
   }
@@ -762,6 +799,11 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     addDiaper: (babyId, diaperType, time) =>
       created('Error adding diaper change:', (s) => build.diaper(s, babyId, diaperType, time)),
     addBreastfeed: (feed) => created('Error adding breastfeed:', (s) => build.breastfeed(s, feed)),
+    addGrowth: (growth) => created('Error adding growth:', (s) => build.growth(s, growth)),
+    addTemperature: (reading) =>
+      created('Error adding temperature:', (s) => build.temperature(s, reading)),
+    addMedicine: (dose) => created('Error adding medicine:', (s) => build.medicine(s, dose)),
+    addPump: (pump) => created('Error adding pumping:', (s) => build.pump(s, pump)),
     addSleep: (babyId, startTime, endTime) =>
       created('Error adding sleep:', (s) => build.sleep(s, babyId, startTime, endTime)),
     moveSleepStart: (id, startTime) =>
@@ -834,9 +876,12 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   }
 
   const familyWrites: FamilyWrites = {
-    addBaby: (name, birthDate) =>
-      logged('Error adding baby:', () => familyCreate<Baby>('baby', { name, birthDate })),
-    updateBaby: (id, name, birthDate) => familyChange('baby', id, { name, birthDate }),
+    addBaby: (name, birthDate, sex) =>
+      logged('Error adding baby:', () =>
+        familyCreate<Baby>('baby', babyFields(name, birthDate, sex)),
+      ),
+    updateBaby: (id, name, birthDate, sex) =>
+      familyChange('baby', id, babyFields(name, birthDate, sex)),
     deleteBaby: (id) => familyDelete('baby', id),
     addMember: (name, role) => familyCreate<Member>('member', { name, role }),
     updateMember: (id, name, role) => familyChange('member', id, { name, role }),

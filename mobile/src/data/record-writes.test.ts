@@ -74,6 +74,26 @@ describe('record write builders', () => {
       }),
     ],
     [
+      'growth with its measures left out',
+      build.growth(stamp, { babyId: 'b1', weightKg: 5.6, lengthCm: undefined, headCm: 38 }),
+      created('growth', { time: made, weightKg: 5.6, headCm: 38 }),
+    ],
+    [
+      'temperature, earlier, without a method',
+      build.temperature(stamp, { babyId: 'b1', time: earlier, celsius: 38.5 }),
+      created('temperature', { time: new Date(earlier).toISOString(), celsius: 38.5 }),
+    ],
+    [
+      'medicine',
+      build.medicine(stamp, { babyId: 'b1', name: 'Paracetamol', dose: '2.5 ml', everyHours: 6 }),
+      created('medicine', { time: made, name: 'Paracetamol', dose: '2.5 ml', everyHours: 6 }),
+    ],
+    [
+      'pump',
+      build.pump(stamp, { babyId: 'b1', leftOz: 2, rightOz: 0 }),
+      created('pump', { time: made, leftOz: 2, rightOz: 0 }),
+    ],
+    [
       'timed breastfeed',
       build.timedBreastfeed(stamp, 'b1', timer),
       created('breast', expect.objectContaining({ leftSeconds: 180, rightSeconds: 150 })),

@@ -1,6 +1,14 @@
 // Every record write as the outbox item it becomes: one builder per write, pure, so the store
 // has a single path that sends, queues and applies them.
-import type { DiaperType, NewBreastfeed, NewFeeding } from '@/data/contracts'
+import type {
+  DiaperType,
+  NewBreastfeed,
+  NewFeeding,
+  NewGrowth,
+  NewMedicine,
+  NewPump,
+  NewTemperature,
+} from '@/data/contracts'
 import { localIdOf } from '@/data/outbox'
 import type { QueuedCreate, QueuedDelete, QueuedUpdate } from '@/data/outbox'
 import type { Id, RecordFields } from '@/data/types'
@@ -81,6 +89,25 @@ export const breastfeed = (stamp: CreateStamp, feed: NewBreastfeed) =>
     rightSeconds: feed.rightSeconds,
     lastSide: feed.lastSide,
   })
+
+/** The fields given, without those left out, so they stay out of the body. */
+function given(fields: { [field: string]: unknown }): RecordFields {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as RecordFields
+}
+
+export const growth = (stamp: CreateStamp, { babyId, time, ...measures }: NewGrowth) =>
+  create(stamp, babyId, 'growth', given({ time: timeOf(stamp, time), ...measures }))
+
+export const temperature = (stamp: CreateStamp, { babyId, time, ...reading }: NewTemperature) =>
+  create(stamp, babyId, 'temperature', given({ time: timeOf(stamp, time), ...reading }))
+
+export const medicine = (stamp: CreateStamp, { babyId, time, ...dose }: NewMedicine) =>
+  create(stamp, babyId, 'medicine', given({ time: timeOf(stamp, time), ...dose }))
+
+export const pump = (stamp: CreateStamp, { babyId, time, leftOz, rightOz }: NewPump) =>
+  create(stamp, babyId, 'pump', { time: timeOf(stamp, time), leftOz, rightOz })
 
 /** The breastfeed timed on this device, ended at the moment of the write. */
 export const timedBreastfeed = (stamp: CreateStamp, babyId: Id, timer: SideTimer) =>

@@ -444,3 +444,45 @@ describe('deleting a baby', () => {
     expect(screen.getByText('Nia')).toBeTruthy()
   })
 })
+
+describe("a baby's sex", () => {
+  it('is sent when chosen on adding, and left out when not said', async () => {
+    const fetch = service([])
+    await renderBabies(fetch)
+    openAddPanel()
+    typeBaby()
+    fireEvent.press(screen.getByText('Girl'))
+    pressSave('Add Baby')
+    await settle()
+    openAddPanel()
+    typeBaby({ name: 'Tom' })
+    fireEvent.press(screen.getByText('Prefer not to say'))
+    pressSave('Add Baby')
+    await settle()
+    const bodies = fetch.requestsTo('POST /prod/babies').map((request) => request.body)
+    expect(bodies.map((body) => [body.name, body.sex])).toEqual([
+      ['Zoe', 'female'],
+      ['Tom', undefined],
+    ])
+    expect(Object.keys(bodies[1])).not.toContain('sex')
+  })
+
+  it('opens on the stored sex, and an edit sends it only when changed', async () => {
+    const fetch = service([
+      { ...nia, sex: 'male' },
+      { ...ode, sex: 'female' },
+    ])
+    await renderBabies(fetch)
+    fireEvent.press(screen.getAllByLabelText('Edit baby')[0])
+    expect(screen.getByRole('button', { name: 'Boy', selected: true })).toBeTruthy()
+    fireEvent.press(screen.getByText('Prefer not to say'))
+    pressSave('Update Baby')
+    await settle()
+    fireEvent.press(screen.getAllByLabelText('Edit baby')[1])
+    type("Baby's Name", 'Ode Mae')
+    pressSave('Update Baby')
+    await settle()
+    expect(fetch.requestsTo('PUT /prod/babies/b1')[0].body.sex).toBeNull()
+    expect(Object.keys(fetch.requestsTo('PUT /prod/babies/b2')[0].body)).not.toContain('sex')
+  })
+})

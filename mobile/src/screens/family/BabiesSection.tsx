@@ -10,6 +10,7 @@ import { SectionHeader } from '@/screens/family/SectionHeader'
 import { useBabies } from '@/screens/family/use-babies'
 import { useTheme } from '@/theme/ThemeProvider'
 import { GlyphButton } from '@/ui/GlyphButton'
+import { SexChooser } from '@/ui/SexChooser'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 
 /** The account's babies with their ages: add, correct and delete (the owner alone). */
@@ -24,6 +25,7 @@ export function BabiesSection() {
     setDay,
     setMonth,
     setYear,
+    setSex,
     addPanelVisible,
     openAddPanel,
     closeAddPanel,
@@ -104,6 +106,7 @@ export function BabiesSection() {
           onChange={setYear}
         />
       </View>
+      <SexChooser value={inputs.sex} onChange={setSex} />
     </>
   )
 

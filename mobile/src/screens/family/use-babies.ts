@@ -3,7 +3,7 @@ import { useState } from 'react'
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
 import { SAVED_ON_PHONE } from '@/data/sync-text'
-import type { Baby, Id } from '@/data/types'
+import type { Baby, BabySex, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
@@ -11,15 +11,22 @@ import { failureMessage } from '@/lib/failure-text'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { showToast } from '@/ui/toast-queue'
 
-/** The four inputs that the "Add Baby" and "Edit Baby" panels share. */
+/** The inputs that the "Add Baby" and "Edit Baby" panels share. */
 export interface BabyInputs {
   babyNameText: string
   monthText: string
   dayText: string
   yearText: string
+  sex: BabySex | null
 }
 
-const EMPTY_INPUTS: BabyInputs = { babyNameText: '', monthText: '', dayText: '', yearText: '' }
+const EMPTY_INPUTS: BabyInputs = {
+  babyNameText: '',
+  monthText: '',
+  dayText: '',
+  yearText: '',
+  sex: null,
+}
 
 /** A refused or empty answer can reach the store's list; only objects can be drawn as babies. */
 function isBabyEntry(entry: unknown): entry is Baby {
@@ -44,6 +51,7 @@ export function useBabies() {
   // A day the month cannot hold stays as typed: the save names the problem instead.
   const setMonth = (monthText: string) => setInputs((prev) => ({ ...prev, monthText }))
   const setYear = (yearText: string) => setInputs((prev) => ({ ...prev, yearText }))
+  const setSex = (sex: BabySex | null) => setInputs((prev) => ({ ...prev, sex }))
 
   /** The birth date to send, or undefined after telling the user what is wrong. */
   const checkedBirthDate = (): string | undefined => {
@@ -66,7 +74,8 @@ export function useBabies() {
       if (!birthDate) return
       let applied
       try {
-        applied = await addBaby(inputs.babyNameText, birthDate)
+        // Left unset, the sex stays out of the create.
+        applied = await addBaby(inputs.babyNameText, birthDate, inputs.sex ?? undefined)
       } catch {
         showAlert('Error', 'Failed to add baby')
         return
@@ -82,7 +91,8 @@ export function useBabies() {
   const handleEditBaby = (baby: Baby) => {
     const [yearText = '', monthText = '', dayText = ''] = String(baby.birthDate ?? '').split('-')
     setEditingBaby(baby)
-    setInputs({ babyNameText: String(baby.name ?? ''), monthText, dayText, yearText })
+    const sex = baby.sex === 'female' || baby.sex === 'male' ? baby.sex : null
+    setInputs({ babyNameText: String(baby.name ?? ''), monthText, dayText, yearText, sex })
     setShowEditBabyPanel(true)
   }
 
@@ -98,7 +108,9 @@ export function useBabies() {
       if (!birthDate || !user || !editingBaby) return
       let applied
       try {
-        applied = await updateBaby(editingBaby.id, inputs.babyNameText, birthDate)
+        // Sent only when changed, so an edit never clears a sex this device did not read.
+        const sex = inputs.sex === (editingBaby.sex ?? null) ? undefined : inputs.sex
+        applied = await updateBaby(editingBaby.id, inputs.babyNameText, birthDate, sex)
       } catch {
         showAlert('Error', 'Failed to update baby')
         return
@@ -148,6 +160,7 @@ export function useBabies() {
     setDay,
     setMonth,
     setYear,
+    setSex,
     addPanelVisible: showAddBabyPanel,
     openAddPanel: () => setShowAddBabyPanel(true),
     closeAddPanel: () => setShowAddBabyPanel(false),

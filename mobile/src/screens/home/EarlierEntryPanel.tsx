@@ -10,7 +10,17 @@ import { readEntryTimes, type TimeChoice } from '@/lib/entry-time'
 import type { Side } from '@/lib/side-timer'
 import { accent, lightColors } from '@/lib/palettes'
 import { findOverlap } from '@/lib/sleep-overlap'
-import { DIAPER_TYPES, ENTRY_KINDS, type DiaperType, type RecordKind } from '@/lib/record-kinds'
+import { EMPTY_HEALTH_TEXTS, readHealth, type HealthTexts } from '@/lib/health-entry'
+import { medicineNames } from '@/lib/health-text'
+import {
+  DIAPER_TYPES,
+  ENTRY_KINDS,
+  HEALTH_KINDS,
+  isHealthKind,
+  type DiaperType,
+  type HealthKind,
+  type RecordKind,
+} from '@/lib/record-kinds'
 import { queuedText } from '@/data/sync-text'
 import { amountText, decreaseAmount, increaseAmount } from '@/lib/units'
 import { showAlert } from '@/platform/alert'
@@ -19,6 +29,8 @@ import { takeEntryPhoto } from '@/screens/home/take-photo'
 import { TimeChooser } from '@/screens/home/TimeChooser'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { showEntryToast } from '@/ui/entry-toast'
+import { HealthFields } from '@/ui/HealthFields'
+import { addHealth, HEALTH_SAVED } from '@/ui/health-save'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 import { Sheet, SheetButtons, SheetInput } from '@/ui/Sheet'
 import { useSingleFlight } from '@/ui/use-single-flight'
@@ -26,6 +38,15 @@ import { useSingleFlight } from '@/ui/use-single-flight'
 const sides: Array<[Side, string]> = [
   ['left', 'Left'],
   ['right', 'Right'],
+]
+
+type EntryKind = RecordKind | HealthKind
+
+const entryKinds: readonly (readonly [EntryKind, string])[] = [
+  ...ENTRY_KINDS,
+  ...(Object.entries(HEALTH_KINDS) as [HealthKind, { name: string }][]).map(
+    ([kind, spec]) => [kind, spec.name] as const,
+  ),
 ]
 
 interface Props {
@@ -36,8 +57,8 @@ interface Props {
   onClose: () => void
 }
 
-/** A formula feed, a sleep, a solid food, a diaper change or a breastfeed that happened earlier,
- * logged now. */
+/** A formula feed, a sleep, a solid food, a diaper change, a breastfeed, a growth measurement, a
+ * temperature, a medicine dose or a pumping session that happened earlier, logged now. */
 export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props) {
   return (
     <Sheet visible={visible} title="Add earlier entry">
@@ -48,11 +69,13 @@ export function EarlierEntryPanel({ visible, baby, startAmount, onClose }: Props
 
 // Lives only while the panel is open, so every opening starts afresh.
 function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>) {
-  const { addFeeding, addSleep, addDiaper, addBreastfeed, deleteRecord } = useRecordWrites()
-  const { sleepRecords } = useBabyRecords(baby?.id)
+  const writes = useRecordWrites()
+  const { addFeeding, addSleep, addDiaper, addBreastfeed, deleteRecord } = writes
+  const { sleepRecords, healthRecords } = useBabyRecords(baby?.id)
   const { unit } = useUnits()
   const { busy, run } = useSingleFlight()
-  const [kind, setKind] = useState<RecordKind>('bottle')
+  const [kind, setKind] = useState<EntryKind>('bottle')
+  const [healthTexts, setHealthTexts] = useState<HealthTexts>(EMPTY_HEALTH_TEXTS)
   const [amount, setAmount] = useState(startAmount)
   const [time, setTime] = useState<TimeChoice>({ kind: 'ago', minutes: 5 })
   const [end, setEnd] = useState<TimeChoice>({ kind: 'now' })
@@ -83,6 +106,11 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
         showAlert('Error', times.message)
         return
       }
+      const health = isHealthKind(kind) ? readHealth(kind, healthTexts, unit) : undefined
+      if (health && !health.ok) {
+        showAlert('Error', health.message)
+        return
+      }
       const feed =
         kind === 'breast'
           ? readEarlierBreastfeed(leftMinutes, rightMinutes, endedOn, times.start, now)
@@ -98,7 +126,10 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
       let saved: Applied
       let message: string
       try {
-        if (kind === 'bottle') {
+        if (isHealthKind(kind) && health) {
+          saved = await addHealth(writes, kind, baby.id, health.fields, times.start)
+          message = HEALTH_SAVED[kind]
+        } else if (kind === 'bottle') {
           saved = await addFeeding({ babyId: baby.id, kind: 'bottle', amount, time: times.start })
           message = `Fed ${shownAmountText}`
         } else if (kind === 'solid') {
@@ -143,7 +174,7 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
     <>
       <SegmentedControl
         palette={lightColors}
-        options={ENTRY_KINDS}
+        options={entryKinds}
         value={kind}
         activeColor={accent.primary}
         onSelect={setKind}
@@ -232,6 +263,17 @@ function EarlierEntryForm({ baby, startAmount, onClose }: Omit<Props, 'visible'>
               />
             </>
           )}
+        </View>
+      )}
+      {isHealthKind(kind) && (
+        <View style={styles.section}>
+          <HealthFields
+            kind={kind}
+            texts={healthTexts}
+            unit={unit}
+            names={kind === 'medicine' ? medicineNames(healthRecords) : undefined}
+            onChange={(field, text) => setHealthTexts((current) => ({ ...current, [field]: text }))}
+          />
         </View>
       )}
       {kind === 'sleep' ? (

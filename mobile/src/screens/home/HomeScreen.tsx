@@ -9,6 +9,8 @@ import { BabyPickerPanel } from '@/screens/home/BabyPickerPanel'
 import { BreastfeedPanel } from '@/screens/home/BreastfeedPanel'
 import { DiaperPanel } from '@/screens/home/DiaperPanel'
 import { EarlierEntryPanel } from '@/screens/home/EarlierEntryPanel'
+import { HealthPanel } from '@/screens/home/HealthPanel'
+import { MorePanel } from '@/screens/home/MorePanel'
 import { SolidFoodPanel } from '@/screens/home/SolidFoodPanel'
 import { useHomeActions } from '@/screens/home/use-home-actions'
 import { useTheme } from '@/theme/ThemeProvider'
@@ -21,7 +23,7 @@ import { COLUMN_WIDTH } from '@/ui/layout'
 /** The "Home" tab: live sleep and awake time, the last feed, and one-tap sleep and feed actions. */
 export function HomeScreen() {
   const home = useHomeActions()
-  const { babies, status, selectedBaby, sleeping, sleepPending } = home
+  const { babies, status, health, selectedBaby, sleeping, sleepPending } = home
   const { colors } = useTheme()
   const records = canRecord(useRole())
 
@@ -162,6 +164,24 @@ export function HomeScreen() {
             )}
           </View>
 
+          {(health.temperatureText || health.doseText) && (
+            <View
+              style={[
+                styles.healthCard,
+                { backgroundColor: colors.surface, borderColor: colors.border },
+              ]}
+            >
+              {[health.temperatureText, health.doseText, health.nextDoseText].map(
+                (line) =>
+                  line && (
+                    <Text key={line} style={[styles.healthLine, { color: colors.text }]}>
+                      {line}
+                    </Text>
+                  ),
+              )}
+            </View>
+          )}
+
           {records ? (
             <>
               {/* Right under the cards, so it stays in view on a small phone with the bars shown. */}
@@ -242,6 +262,18 @@ export function HomeScreen() {
                     <Text style={styles.actionText}>Diaper</Text>
                   </Pressable>
                 </View>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={home.openMore}
+                  style={({ pressed }) => [
+                    styles.more,
+                    { borderColor: colors.border },
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Ionicons name="add-circle-outline" size={20} color={colors.text} />
+                  <Text style={[styles.earlierText, { color: colors.text }]}>More</Text>
+                </Pressable>
               </View>
 
               <Pressable
@@ -290,6 +322,8 @@ export function HomeScreen() {
         startAmount={home.usualOunces}
         onClose={home.closeEarlierEntry}
       />
+      <MorePanel visible={home.moreVisible} onPick={home.openHealth} onClose={home.closeMore} />
+      <HealthPanel kind={home.healthKind} baby={selectedBaby} onClose={home.closeHealth} />
       <AdjustStartPanel sleep={home.adjustingSleep} onClose={home.closeAdjustStart} />
     </View>
   )
@@ -389,6 +423,23 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   earlierText: { fontSize: 16, fontWeight: '600' },
+  more: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    flexDirection: 'row',
+    gap: 8,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  healthCard: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    gap: 2,
+  },
+  healthLine: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   adjust: {
     minHeight: 44,
     minWidth: 44,

@@ -20,6 +20,8 @@ import {
   lastFormulaAmount,
   openSleeps,
 } from '@/screens/home/home-status'
+import { healthStatus } from '@/screens/home/health-status'
+import type { HealthKind } from '@/lib/record-kinds'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
 import { showEntryToast } from '@/ui/entry-toast'
 import { showToast } from '@/ui/toast-queue'
@@ -45,6 +47,8 @@ export function useHomeActions() {
   const [breastfeedVisible, setBreastfeedVisible] = useState(false)
   const [earlierEntryVisible, setEarlierEntryVisible] = useState(false)
   const [adjustStartVisible, setAdjustStartVisible] = useState(false)
+  const [moreVisible, setMoreVisible] = useState(false)
+  const [healthKind, setHealthKind] = useState<HealthKind | undefined>(undefined)
   const sleepFlight = useSingleFlight()
 
   useEffect(() => {
@@ -57,7 +61,7 @@ export function useHomeActions() {
   }, [babies, selectedBabyId])
 
   const shownId = shownBaby(babies, selectedBabyId, createdIds)?.id
-  const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(shownId)
+  const { sleepRecords, feedingRecords, diaperRecords, healthRecords } = useBabyRecords(shownId)
   const breastfeed = useRunningBreastfeed(shownId)
   const status = deriveHomeStatus({
     babies,
@@ -69,6 +73,7 @@ export function useHomeActions() {
     now,
   })
   const { selectedBaby } = status
+  const health = healthStatus(healthRecords, selectedBaby?.id, unit, now)
   const usualOunces = onStepperGrid(lastFormulaAmount(feedingRecords, selectedBaby?.id), unit)
   // On the grid of the unit shown, also after the unit was switched.
   const ozAmount = onStepperGrid(chosenOunces ?? usualOunces, unit)
@@ -130,6 +135,7 @@ export function useHomeActions() {
     babies,
     loaded,
     status,
+    health,
     selectedBaby,
     sleeping: status.activeSleep !== undefined,
     sleepPending: sleepFlight.busy,
@@ -163,6 +169,16 @@ export function useHomeActions() {
     earlierEntryVisible,
     openEarlierEntry: () => setEarlierEntryVisible(true),
     closeEarlierEntry: () => setEarlierEntryVisible(false),
+    moreVisible,
+    openMore: () => setMoreVisible(true),
+    closeMore: () => setMoreVisible(false),
+    healthKind,
+    /** Closes "More" and opens the kind's panel. */
+    openHealth: (kind: HealthKind) => {
+      setMoreVisible(false)
+      setHealthKind(kind)
+    },
+    closeHealth: () => setHealthKind(undefined),
     adjustingSleep: adjustStartVisible ? status.activeSleep : undefined,
     openAdjustStart: () => setAdjustStartVisible(true),
     closeAdjustStart: () => setAdjustStartVisible(false),

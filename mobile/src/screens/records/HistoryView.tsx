@@ -10,7 +10,10 @@ import type { Palette } from '@/lib/palettes'
 import { DayPickerButton } from '@/ui/DayPickerButton'
 import { TodayButton } from '@/ui/TodayButton'
 
+import type { Record } from '@/data/types'
+
 import type { DayEntry } from './day-entries'
+import { HealthCard } from './RecordCards'
 import type { DayStats } from './day-stats'
 
 interface Props {
@@ -27,6 +30,12 @@ interface Props {
   unit: Unit
   /** The day's entries in the order they happened, with who recorded each. */
   entries: ReadonlyArray<DayEntry & { byName?: string }>
+  /** Ounces pumped on the day; counted in no feeding total. */
+  pumpedOz: number
+  /** The day's growth and health records in the order they happened, with who recorded each. */
+  healthRecords: ReadonlyArray<{ record: Record; byName?: string }>
+  onEdit: (record: Record) => void
+  onDelete: (record: Record) => void
   colors: Palette
   onBack: () => void
   onForward: () => void
@@ -55,6 +64,10 @@ export function HistoryView({
   diaperText,
   unit,
   entries,
+  pumpedOz,
+  healthRecords,
+  onEdit,
+  onDelete,
   colors,
   onBack,
   onForward,
@@ -117,6 +130,14 @@ export function HistoryView({
         <Ionicons name="water" size={24} color={accent.diaper} />
         <Text style={[styles.diaperText, { color: colors.text }]}>{diaperText}</Text>
       </View>
+      {pumpedOz > 0 && (
+        <View style={[styles.diapers, { backgroundColor: colors.surface }]}>
+          <Ionicons name="beaker" size={24} color={accent.feeding} />
+          <Text style={[styles.diaperText, { color: colors.text }]}>
+            {`Pumped ${amountText(pumpedOz, unit)}`}
+          </Text>
+        </View>
+      )}
       {entries.length > 0 && (
         <View style={[styles.entries, { backgroundColor: colors.surface }]}>
           {entries.map((entry) => (
@@ -132,6 +153,17 @@ export function HistoryView({
           ))}
         </View>
       )}
+      {healthRecords.map(({ record, byName }) => (
+        <HealthCard
+          key={String(record.id)}
+          record={record}
+          byName={byName}
+          colors={colors}
+          unit={unit}
+          onEdit={onEdit}
+          onDelete={onDelete}
+        />
+      ))}
     </View>
   )
 }

@@ -8,7 +8,8 @@ import { useRole } from '@/data/SessionProvider'
 import type { Record } from '@/data/types'
 import { GlyphButton } from '@/ui/GlyphButton'
 import { accent } from '@/lib/palettes'
-import { cardText, RECORD_KINDS, shownKind } from '@/lib/record-kinds'
+import { growthLines, healthCardLines } from '@/lib/health-text'
+import { cardText, HEALTH_KINDS, isHealthKind, RECORD_KINDS, shownKind } from '@/lib/record-kinds'
 import type { Palette } from '@/lib/palettes'
 import { PendingMark } from '@/ui/PendingMark'
 import type { Unit } from '@/lib/units'
@@ -156,6 +157,68 @@ export const DiaperCard = memo(function DiaperCard({
   )
 })
 
+interface HealthCardProps extends CardProps {
+  unit: Unit
+  /** Of a growth record: each measure's percentile words, by the measure's card label. */
+  percentiles?: ReadonlyMap<string, string>
+}
+
+const DOT = ' \u00b7 '
+
+/** A growth measurement, a temperature, a medicine dose or a pumping session. */
+export const HealthCard = memo(function HealthCard({
+  record,
+  byName,
+  colors,
+  unit,
+  percentiles,
+  onEdit,
+  onDelete,
+}: HealthCardProps) {
+  if (!isHealthKind(record.type)) return null
+  const kind = HEALTH_KINDS[record.type]
+  const secondary = { color: colors.textSecondary }
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View style={styles.header}>
+        <Ionicons name={kind.glyph} size={22} color={kind.colour} />
+        <HeaderTime
+          time={`${kind.name}, ${momentText(recordTimes(record).feed)}`}
+          byName={byName}
+          colors={colors}
+        />
+        <CardActions record={record} onEdit={onEdit} onDelete={onDelete} />
+      </View>
+      {record.type === 'growth'
+        ? growthLines(record, unit).map(({ label, value }) => {
+            const percentile = percentiles?.get(label)
+            return (
+              <View key={label} style={styles.measure}>
+                <Text style={[styles.line, styles.measureLabel, secondary]}>{label}</Text>
+                <Text style={[styles.line, { color: colors.text }]}>
+                  {percentile ? `${value}${DOT}${percentile}` : value}
+                </Text>
+              </View>
+            )
+          })
+        : healthCardLines(record, unit).map((line, at) => (
+            <Text
+              key={`${at}-${line}`}
+              style={[
+                styles.line,
+                line.endsWith('Fever')
+                  ? { color: colors.tint.danger, fontWeight: '700' }
+                  : secondary,
+              ]}
+            >
+              {line}
+            </Text>
+          ))}
+      <PendingMark record={record} color={colors.textSecondary} />
+    </View>
+  )
+})
+
 function Thumbnail({
   record,
   onOpenPhoto,
@@ -194,6 +257,8 @@ const styles = StyleSheet.create({
   action: { padding: 6, borderRadius: 16 },
   byText: { fontWeight: '400' },
   line: { fontSize: 14 },
+  measure: { flexDirection: 'row', gap: 8 },
+  measureLabel: { minWidth: 56 },
   notes: { fontStyle: 'italic', marginTop: 4 },
   thumbnail: { width: '100%', height: 180, borderRadius: 8, marginTop: 8 },
 })

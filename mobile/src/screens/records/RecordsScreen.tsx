@@ -19,11 +19,12 @@ import { COLUMN_WIDTH } from '@/ui/layout'
 import { accent } from '@/lib/palettes'
 import { failureMessage } from '@/lib/failure-text'
 import { birthMoment } from '@/lib/birth-date'
+import { HEALTH_KINDS, isHealthKind } from '@/lib/record-kinds'
 import { chosenProps } from '@/ui/a11y-props'
 import { headingProps } from '@/ui/a11y-props'
 
-import { dayEntries } from './day-entries'
-import { calculateDayStats, dayBounds, type BabyRecords } from './day-stats'
+import { dayEntries, dayHealthRecords } from './day-entries'
+import { calculateDayStats, dayBounds, dayPumpedOunces, type BabyRecords } from './day-stats'
 import {
   earliestPatternPage,
   patternDays,
@@ -33,7 +34,10 @@ import {
 } from './day-pattern'
 import { countDiapers, diaperCountText } from './diaper-counts'
 import { EditPanel } from './EditPanel'
+import { HealthEditPanel } from './HealthEditPanel'
 import { formatDate } from './format'
+import { growthRecords } from './growth-chart'
+import { GrowthView } from './GrowthView'
 import { HistoryView } from './HistoryView'
 import { PatternView } from './PatternView'
 import { PhotoViewer } from './PhotoViewer'
@@ -44,6 +48,7 @@ import {
   buildStatsBuckets,
   earliestBack,
   planBuckets,
+  pumpedPerBucket,
   statsAverages,
   trackingStart,
   type StatsMode,
@@ -51,6 +56,7 @@ import {
   windowText,
 } from './stats-buckets'
 import { StatsView } from './StatsView'
+import { useHealthEditor } from './use-health-editor'
 import { useRecordEditor } from './use-record-editor'
 
 type Glyph = ComponentProps<typeof Ionicons>['name']
@@ -63,6 +69,7 @@ const tabs: Array<{ value: RecordsTab; label: string; glyph: Glyph }> = [
   { value: 'pattern', label: 'Pattern', glyph: 'reorder-four' },
   { value: 'stats', label: 'Stats', glyph: 'stats-chart' },
   { value: 'diapers', label: 'Diapers', glyph: 'water' },
+  { value: 'growth', label: 'Growth', glyph: 'trending-up' },
 ]
 
 /** A picked day at the clock time of the moment shown before, so stepping keeps that clock. */
@@ -79,6 +86,7 @@ export function RecordsScreen() {
   const { deleteRecord } = useRecordWrites()
   const { unit } = useUnits()
   const editor = useRecordEditor()
+  const healthEditor = useHealthEditor()
   const { colors } = useTheme()
 
   const [selectedBabyId, setSelectedBabyId] = useState<Id | undefined>(undefined)
@@ -93,7 +101,9 @@ export function RecordsScreen() {
   const [patternBack, setPatternBack] = useState(0)
 
   const selectedBaby = shownBaby(babies, selectedBabyId, createdIds)
-  const { sleepRecords, feedingRecords, diaperRecords } = useBabyRecords(selectedBaby?.id)
+  const { sleepRecords, feedingRecords, diaperRecords, healthRecords } = useBabyRecords(
+    selectedBaby?.id,
+  )
   const memberNames = useMemo(
     () => new Map(members.map((member) => [String(member.id), String(member.name ?? '')])),
     [members],
@@ -119,6 +129,14 @@ export function RecordsScreen() {
     },
     [user, deleteRecord],
   )
+
+  const nameOf = (id: Id | undefined) =>
+    id === undefined ? undefined : memberNames.get(String(id))
+
+  const deleteHealth = (record: Record) => {
+    const kind = isHealthKind(record.type) ? HEALTH_KINDS[record.type].name : 'health'
+    handleDelete(record, `Delete this ${kind.toLowerCase()} record?`)
+  }
 
   const renderList = (tab: ListTab) => (
     <RecordList
@@ -158,9 +176,14 @@ export function RecordsScreen() {
         unit={unit}
         entries={dayEntries(historyDate, babyRecords, unit, diaperRecords).map((entry) => ({
           ...entry,
-          byName:
-            entry.recordedBy === undefined ? undefined : memberNames.get(String(entry.recordedBy)),
+          byName: nameOf(entry.recordedBy),
         }))}
+        pumpedOz={dayPumpedOunces(historyDate, selectedBaby?.id, healthRecords)}
+        healthRecords={dayHealthRecords(historyDate, selectedBaby?.id, healthRecords).map(
+          (record) => ({ record, byName: nameOf(record.recordedBy) }),
+        )}
+        onEdit={healthEditor.edit}
+        onDelete={deleteHealth}
         colors={colors}
         onBack={() => setHistoryDate((date) => addDays(date, -1).getTime())}
         onForward={() => {
@@ -186,6 +209,12 @@ export function RecordsScreen() {
         ? trackingStart(selectedBaby?.id, lists, selectedBaby?.birthDate)
         : undefined
     const averaged = averagedBuckets(statsPeriod, now, buckets, start, back)
+    const pumped = pumpedPerBucket(
+      planBuckets(statsPeriod, now, back),
+      selectedBaby?.id,
+      healthRecords,
+    )
+    const pumpedAveraged = averaged.map((bucket) => pumped[buckets.indexOf(bucket)] ?? 0)
     return (
       <StatsView
         buckets={buckets}
@@ -204,6 +233,12 @@ export function RecordsScreen() {
         canGoLater={back > 0}
         onEarlier={() => setStatsBack(Math.min(back + 1, oldest))}
         onLater={() => setStatsBack(Math.max(back - 1, 0))}
+        pumpedOz={pumped.reduce((sum, ounces) => sum + ounces, 0)}
+        pumpedAverageOz={
+          pumpedAveraged.length > 0
+            ? pumpedAveraged.reduce((sum, ounces) => sum + ounces, 0) / pumpedAveraged.length
+            : undefined
+        }
       />
     )
   }
@@ -247,6 +282,19 @@ export function RecordsScreen() {
     )
   }
 
+  const renderGrowthView = () => (
+    <GrowthView
+      baby={selectedBaby}
+      records={growthRecords(healthRecords, selectedBaby?.id)}
+      memberNames={memberNames}
+      unit={unit}
+      now={Date.now()}
+      colors={colors}
+      onEdit={healthEditor.edit}
+      onDelete={deleteHealth}
+    />
+  )
+
   // The lists scroll themselves, drawing only the cards near the screen; the day history and the
   // charts are short and scroll as one page.
   const renderContent = () => {
@@ -264,7 +312,9 @@ export function RecordsScreen() {
             ? renderHistoryView()
             : recordsTab === 'pattern'
               ? renderPatternView()
-              : renderStatsView()}
+              : recordsTab === 'growth'
+                ? renderGrowthView()
+                : renderStatsView()}
         </View>
       </ScrollView>
     )
@@ -349,6 +399,17 @@ export function RecordsScreen() {
         onCancel={editor.cancel}
         onSave={editor.save}
       />
+      <HealthEditPanel
+        record={healthEditor.record}
+        texts={healthEditor.texts}
+        time={healthEditor.time}
+        unit={healthEditor.unit}
+        busy={healthEditor.busy}
+        onChange={healthEditor.changeText}
+        onChangeTime={healthEditor.changeTime}
+        onCancel={healthEditor.cancel}
+        onSave={healthEditor.save}
+      />
       <PhotoViewer url={viewerPhotoUrl} onClose={() => setViewerPhotoUrl(null)} />
     </View>
   )
@@ -382,8 +443,8 @@ const styles = StyleSheet.create({
   },
   babyName: { fontSize: 14, fontWeight: '600' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  tabRow: { paddingHorizontal: 4, paddingVertical: 6, gap: 2 },
-  // Seven tabs share a 360-point phone: the glyph stands above its label.
+  tabRow: { paddingHorizontal: 2, paddingVertical: 6, gap: 0 },
+  // Eight tabs share a 360-point phone: the glyph stands above its label, in a size that fits.
   tab: {
     flex: 1,
     minWidth: 0,
@@ -394,7 +455,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 8,
   },
-  tabLabel: { fontSize: 11, fontWeight: '600' },
+  tabLabel: { fontSize: 10, fontWeight: '600' },
   contentArea: { flex: 1 },
   content: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: COLUMN_WIDTH, gap: 12 },

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native'
 
 import { accent } from '@/lib/palettes'
 import type { Palette } from '@/lib/palettes'
-import type { Unit } from '@/lib/units'
+import { amountText, type Unit } from '@/lib/units'
 import { PageButton } from '@/ui/PageButton'
 import { SegmentedControl } from '@/ui/SegmentedControl'
 
@@ -39,6 +39,10 @@ interface Props {
   canGoLater: boolean
   onEarlier: () => void
   onLater: () => void
+  /** Ounces pumped in the window's periods; counted in no feeding figure. */
+  pumpedOz: number
+  /** Ounces pumped per finished period since tracking began, beside the averages. */
+  pumpedAverageOz: number | undefined
 }
 
 export const LEGEND_SLEEP = 'Sleep'
@@ -122,6 +126,16 @@ function Legend({ colors }: { colors: Palette }) {
   )
 }
 
+/** Milk pumped beside the feeds: put by, so it is in none of their figures. */
+function PumpedLine({ text, colors }: { text: string; colors: Palette }) {
+  return (
+    <View style={[styles.pumped, { backgroundColor: colors.surface }]}>
+      <Ionicons name="beaker" size={22} color={accent.feeding} />
+      <Text style={[styles.pumpedText, { color: colors.text }]}>{text}</Text>
+    </View>
+  )
+}
+
 function Averages({
   averages,
   period,
@@ -175,6 +189,8 @@ export function StatsView({
   canGoLater,
   onEarlier,
   onLater,
+  pumpedOz,
+  pumpedAverageOz,
 }: Props) {
   const title = `${periodTitles[period]} ${mode === 'total' ? 'Totals' : 'Averages'}`
   return (
@@ -213,9 +229,20 @@ export function StatsView({
         <>
           <Chart buckets={buckets} colors={colors} unit={unit} />
           <Legend colors={colors} />
+          {pumpedOz > 0 && (
+            <PumpedLine text={`Pumped ${amountText(pumpedOz, unit)}`} colors={colors} />
+          )}
         </>
       ) : (
-        <Averages averages={averages} period={period} colors={colors} unit={unit} />
+        <>
+          <Averages averages={averages} period={period} colors={colors} unit={unit} />
+          {averages && pumpedAverageOz !== undefined && pumpedAverageOz > 0 && (
+            <PumpedLine
+              text={`Avg Pumped/${periodUnits[period]}: ${formatAverageAmount(pumpedAverageOz, unit)}`}
+              colors={colors}
+            />
+          )}
+        </>
       )}
     </View>
   )
@@ -249,4 +276,6 @@ const styles = StyleSheet.create({
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   swatch: { width: 12, height: 12, borderRadius: 3 },
   legendText: { fontSize: 13 },
+  pumped: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
+  pumpedText: { flex: 1, fontSize: 15, fontWeight: '600' },
 })

@@ -73,3 +73,22 @@ export function dayEntries(
 
   return entries.sort((a, b) => a.at - b.at)
 }
+
+/** The baby's growth and health records of the local day, in the order they happened. */
+export function dayHealthRecords(
+  date: Date | number,
+  babyId: Id | undefined,
+  records: readonly Record[],
+): Record[] {
+  if (babyId === undefined) return []
+  const day = dayBounds(date)
+  const times = listTimes(records).feed
+  return records
+    .map((record, i) => ({ record, at: times[i] }))
+    .filter(
+      ({ record, at }) =>
+        record?.babyId === babyId && at !== UNREADABLE && at >= day.start && at <= day.end,
+    )
+    .sort((a, b) => a.at - b.at)
+    .map(({ record }) => record)
+}

@@ -6,6 +6,7 @@ import { startOfDay } from 'date-fns/startOfDay'
 
 import { listTimes, UNREADABLE } from '@/data/record-time'
 import type { Id, Record } from '@/data/types'
+import { pumpedOunces } from '@/lib/health-text'
 import { isFeed } from '@/lib/record-kinds'
 import { unionSpans, type Span } from '@/lib/sleep-union'
 
@@ -128,4 +129,23 @@ export function calculateDayStats(date: Date | number, records: BabyRecords): Da
     count++
   }
   return toDayStats(minutes, ounces, count)
+}
+
+/** Ounces pumped on the local day: milk put by, which no feeding total counts. */
+export function dayPumpedOunces(
+  date: Date | number,
+  babyId: Id | undefined,
+  records: readonly Record[],
+): number {
+  if (babyId === undefined) return 0
+  const day = dayBounds(date)
+  const times = listTimes(records).feed
+  let ounces = 0
+  records.forEach((record, i) => {
+    const at = times[i]
+    if (record?.babyId !== babyId || record.type !== 'pump') return
+    if (at === UNREADABLE || at < day.start || at > day.end) return
+    ounces += pumpedOunces(record)
+  })
+  return ounces
 }

@@ -11,6 +11,7 @@ export type RecordsTab =
   | 'pattern'
   | 'stats'
   | 'diapers'
+  | 'growth'
 export type ListTab = KindTab
 
 /**

@@ -16,6 +16,7 @@ import { amountText, type Unit } from '@/lib/units'
 import {
   calculateDayStats,
   dayBounds,
+  dayPumpedOunces,
   feedCounts,
   feedOunces,
   sleepMinutesWithin,
@@ -396,4 +397,15 @@ export function barHeights(buckets: readonly StatsBucket[]): BarHeights[] {
     feeding:
       bucket.feedingOz > 0 ? Math.max((bucket.feedingOz / maxOz) * BAR_MAX, FEEDING_BAR_MIN) : 0,
   }))
+}
+
+/** Ounces pumped in each bucket of the plans, which no feeding figure counts. */
+export function pumpedPerBucket(
+  plans: readonly BucketPlan[],
+  babyId: Id | undefined,
+  records: readonly Record[],
+): number[] {
+  return plans.map((plan) =>
+    plan.days.reduce((sum, day) => sum + dayPumpedOunces(day, babyId, records), 0),
+  )
 }

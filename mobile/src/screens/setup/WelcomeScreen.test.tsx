@@ -197,6 +197,21 @@ describe('WelcomeScreen', () => {
     expect(fetch.requestsTo('POST /prod/babies')[0].body.birthDate).toBe('2026-03-15')
   })
 
+  it.each([
+    ['Girl', 'female'],
+    ['Boy', 'male'],
+    ['Prefer not to say', undefined],
+  ])("sends the baby's sex chosen as %p", async (choice, sex) => {
+    const fetch = service()
+    await renderSetup(fetch)
+    fillRequired()
+    press('Boy')
+    press(choice)
+    press('Start Tracking')
+    await settle()
+    expect(fetch.requestsTo('POST /prod/babies')[0].body.sex).toBe(sex)
+  })
+
   it('offers the twelve months, the days of the chosen month and year, and this year with the four before it', async () => {
     await renderSetup(service())
     press('Mar')

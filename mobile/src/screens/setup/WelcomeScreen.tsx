@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
-import type { Member } from '@/data/types'
+import type { BabySex, Member } from '@/data/types'
 import {
   SHORT_MONTH_NAMES,
   birthDateFromNumbers,
@@ -26,6 +26,7 @@ import type { MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { CUSTOM_ROLE_PLACEHOLDER, RoleGrid } from '@/ui/RoleGrid'
+import { SexChooser } from '@/ui/SexChooser'
 import { useSingleFlight } from '@/ui/use-single-flight'
 import { accent, lightColors } from '@/lib/palettes'
 import { headingProps } from '@/ui/a11y-props'
@@ -51,6 +52,7 @@ export function WelcomeScreen() {
   const [birthMonth, setBirthMonth] = useState(() => new Date().getMonth() + 1)
   const [birthDay, setBirthDay] = useState(() => new Date().getDate())
   const [birthYear, setBirthYear] = useState(() => new Date().getFullYear())
+  const [sex, setSex] = useState<BabySex | null>(null)
 
   const showMonthPicker = () => {
     showAlert('Select Month', '', [
@@ -109,7 +111,7 @@ export function WelcomeScreen() {
         if (!hasMemberId(member)) throw new Error('the service answered no member')
         // The gate moves on to the main view as soon as the member is set; the rest runs behind it.
         void setCurrentMember(member)
-        await addBaby(babyName, birthDate)
+        await addBaby(babyName, birthDate, sex ?? undefined)
       } catch {
         showAlert('Error', 'Failed to setup family')
       }
@@ -177,6 +179,7 @@ export function WelcomeScreen() {
               <Picker caption="Day" value={String(birthDay)} onPress={showDayPicker} />
               <Picker caption="Year" value={String(birthYear)} onPress={showYearPicker} />
             </View>
+            <SexChooser value={sex} onChange={setSex} />
 
             <Pressable
               accessibilityRole="button"
