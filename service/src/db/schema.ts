@@ -74,6 +74,8 @@ export interface MembersTable {
   user_id: string
   name: string
   role: string
+  /** The id the member had in the export it was imported from; null for one made here. */
+  source_id: string | null
   created_at: Millis
 }
 
@@ -83,6 +85,8 @@ export interface BabiesTable {
   user_id: string
   name: string
   birth_date: string
+  /** The id the baby had in the export it was imported from; null for one made here. */
+  source_id: string | null
   created_at: Millis
 }
 
@@ -105,6 +109,8 @@ export interface RecordsTable {
   right_seconds: number | null
   last_side: string | null
   photo_key: string | null
+  /** The id the record had in the file it was imported from; null for one made here. */
+  source_id: string | null
   created_at: Millis
 }
 

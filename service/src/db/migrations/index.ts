@@ -9,6 +9,7 @@ import { idempotencyKeys } from './2026-12-25-idempotency-keys.ts'
 import { accountUsage } from './2026-12-26-account-usage.ts'
 import { usernameSkeletons } from './2026-12-26-username-skeletons.ts'
 import { logins } from './2026-12-27-logins.ts'
+import { sourceIds } from './2026-12-28-source-ids.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -26,6 +27,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-26-account-usage': accountUsage(),
       '2026-12-26-username-skeletons': usernameSkeletons(),
       '2026-12-27-logins': logins(this.dialect),
+      '2026-12-28-source-ids': sourceIds(),
     }
   }
 }
