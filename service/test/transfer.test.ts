@@ -7,6 +7,7 @@ import yauzl from 'yauzl'
 import { recordKinds } from '../src/db/record-kinds.ts'
 import { JPEG, PNG } from './support/images.ts'
 import {
+  asAccount,
   dialects,
   family,
   PUBLIC_URL,
@@ -387,6 +388,52 @@ for (const dialect of dialects()) {
       } finally {
         await limited.close()
       }
+    })
+
+    it('lets every role export and only the owner import', async () => {
+      const home = await family(t.app)
+      const { username } = home.account
+      const logins: Account[] = []
+      for (const role of ['caregiver', 'viewer']) {
+        const member = (
+          await home.account.call('POST', '/prod/members', { username, name: role, role: 'nanny' })
+        ).json()
+        const { code } = (
+          await home.account.call('POST', '/prod/invitations', {
+            username,
+            memberId: member.id,
+            role,
+          })
+        ).json()
+        const joined = await t.app.inject({
+          method: 'POST',
+          url: '/prod/join',
+          payload: { code, username: `${role}-of-${username}`, password: 'helper-secret' },
+        })
+        assert.equal(joined.statusCode, 201, joined.body)
+        logins.push(asAccount(t.app, username, joined.json().token))
+      }
+      const zip = (await exportOf(home.account)).rawPayload
+      for (const login of logins) {
+        const exported = await exportOf(login)
+        assert.equal(exported.statusCode, 200)
+        assert.deepEqual(
+          [...(await unzip(exported.rawPayload)).keys()],
+          [...(await unzip(zip)).keys()],
+        )
+        const refused = await post(login, '/prod/import', zip, 'application/zip')
+        assert.equal(refused.statusCode, 403)
+        const csv = await post(
+          login,
+          '/prod/import/csv',
+          'baby,kind,start\nNoa,diaper,2025-06-01T10:00:00Z',
+          'text/csv',
+        )
+        assert.equal(csv.statusCode, 403)
+      }
+      const stranger = await register(t.app)
+      const other = await stranger.call('GET', `/prod/export?${q(username)}`)
+      assert.equal(other.statusCode, 403)
     })
 
     it('imports a spreadsheet once, or lists every row it cannot read and imports nothing', async () => {
