@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { useRole, useSession } from '@/data/SessionProvider'
 import { ViewOnlyNote } from '@/ui/ViewOnlyNote'
 import { BabiesSection } from '@/screens/family/BabiesSection'
+import { DataSection } from '@/screens/family/DataSection'
 import { MembersSection } from '@/screens/family/MembersSection'
 import { PasswordPanel } from '@/screens/family/PasswordPanel'
 import { UnitsSetting } from '@/screens/family/UnitsSetting'
@@ -88,6 +89,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
         <View style={styles.column}>
           <MembersSection />
           <BabiesSection />
+          <DataSection />
         </View>
 
         <PasswordPanel visible={showPasswordPanel} onClose={() => setShowPasswordPanel(false)} />
