@@ -250,6 +250,13 @@ for (const dialect of dialects()) {
       )
       assert.equal(own.json().records.added, 0, own.body)
       assert.deepEqual(await lists(source.account), before)
+      // export.json alone brings everything but the photos, and says it left them out.
+      const bare = await register(t.app)
+      const alone = await post(bare, '/prod/import', files.get('export.json')!, 'application/json')
+      assert.deepEqual(alone.json().photos, { added: 0, skipped: 2 }, alone.body)
+      const records = (await lists(bare)).records
+      assert.equal(records.length, 8)
+      assert.equal(records.filter((record: Json) => record.photoKey !== undefined).length, 0)
     })
 
     it('refuses a file with a broken entry or another format whole, naming the entry', async () => {
@@ -414,6 +421,8 @@ for (const dialect of dialects()) {
         logins.push(asAccount(t.app, username, joined.json().token))
       }
       const zip = (await exportOf(home.account)).rawPayload
+      const empty = JSON.parse((await unzip(zip)).get('export.json')!.toString('utf8'))
+      assert.deepEqual(empty.records, [])
       for (const login of logins) {
         const exported = await exportOf(login)
         assert.equal(exported.statusCode, 200)
