@@ -30,7 +30,16 @@ const SAMPLES: Record<string, Json> = {
   feeding: { time: at(200), amount: 3 },
   breast: { time: at(240), duration: 14, leftSeconds: 600, rightSeconds: 240, lastSide: 'right' },
   diaper: { time: at(300), diaperType: 'both', timestamp: at(301) },
+  growth: { time: at(320), weightKg: 7.25, lengthCm: 66.5, headCm: 42 },
+  temperature: { time: at(330), celsius: 38.2, method: 'ear' },
+  medicine: { time: at(340), name: 'Paracetamol', dose: '2.5 ml', everyHours: 6 },
+  pump: { time: at(350), leftOz: 2.5, rightOz: 3 },
 }
+
+/** The samples of the kinds this service keeps; every kind must have one. */
+const KEPT = Object.entries(SAMPLES).filter(([type]) => Object.hasOwn(recordKinds, type))
+/** Every record of the filled account: two with photos, then one of each kind. */
+const TOTAL = KEPT.length + 2
 
 async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
   const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true })
@@ -93,16 +102,6 @@ for (const dialect of dialects()) {
           birthDate: '2025-03-07',
         })
       ).json()
-      for (const [type, fields] of Object.entries(SAMPLES)) {
-        const res = await f.account.call('POST', '/prod/records', {
-          username,
-          babyId: f.baby.id,
-          type,
-          recordedBy: f.member.id,
-          ...fields,
-        })
-        assert.equal(res.statusCode, 201, res.body)
-      }
       for (const [photo, baby] of [
         [PNG, f.baby],
         [JPEG, twin],
@@ -120,11 +119,22 @@ for (const dialect of dialects()) {
         })
         assert.equal(res.statusCode, 201, res.body)
       }
+      for (const [type, fields] of KEPT) {
+        const res = await f.account.call('POST', '/prod/records', {
+          username,
+          babyId: f.baby.id,
+          type,
+          recordedBy: f.member.id,
+          ...fields,
+        })
+        assert.equal(res.statusCode, 201, res.body)
+      }
       return f
     }
 
     it('covers every record kind the service keeps', () => {
-      assert.deepEqual(Object.keys(SAMPLES).sort(), Object.keys(recordKinds).sort())
+      const missing = Object.keys(recordKinds).filter((kind) => !Object.hasOwn(SAMPLES, kind))
+      assert.deepEqual(missing, [])
     })
 
     it('exports everything and imports it into another account object for object, once', async () => {
@@ -162,8 +172,8 @@ for (const dialect of dialects()) {
           assert.ok(files.has(String(photo)), `${photo} is in the zip`)
         } else assert.equal(photo, undefined)
       }
-      assert.deepEqual(files.get(document.records[6].photo), PNG)
-      assert.deepEqual(files.get(document.records[7].photo), JPEG)
+      assert.deepEqual(files.get(document.records[0].photo), PNG)
+      assert.deepEqual(files.get(document.records[1].photo), JPEG)
       for (const kind of Object.keys(recordKinds))
         assert.ok(files.has(`${kind}.csv`), `${kind}.csv`)
       const bottleCsv = files.get('bottle.csv')!.toString('utf8').split('\r\n')
@@ -184,7 +194,7 @@ for (const dialect of dialects()) {
       assert.deepEqual(imported.json(), {
         members: { added: 2, skipped: 0 },
         babies: { added: 2, skipped: 0 },
-        records: { added: 8, skipped: 0 },
+        records: { added: TOTAL, skipped: 0 },
         photos: { added: 2, skipped: 0 },
       })
       const copy = await lists(target)
@@ -230,14 +240,14 @@ for (const dialect of dialects()) {
       const changes = (
         await target.call('GET', `/prod/changes?${q(target.username)}&since=0`)
       ).json()
-      assert.equal(changes.records.length, 8)
+      assert.equal(changes.records.length, TOTAL)
 
       const again = await post(target, '/prod/import', res.rawPayload, 'application/zip')
       assert.equal(again.statusCode, 200, again.body)
       assert.deepEqual(again.json(), {
         members: { added: 0, skipped: 2 },
         babies: { added: 0, skipped: 2 },
-        records: { added: 0, skipped: 8 },
+        records: { added: 0, skipped: TOTAL },
         photos: { added: 0, skipped: 2 },
       })
       assert.deepEqual(await lists(target), copy)
@@ -255,7 +265,7 @@ for (const dialect of dialects()) {
       const alone = await post(bare, '/prod/import', files.get('export.json')!, 'application/json')
       assert.deepEqual(alone.json().photos, { added: 0, skipped: 2 }, alone.body)
       const records = (await lists(bare)).records
-      assert.equal(records.length, 8)
+      assert.equal(records.length, TOTAL)
       assert.equal(records.filter((record: Json) => record.photoKey !== undefined).length, 0)
     })
 
@@ -291,8 +301,8 @@ for (const dialect of dialects()) {
         ],
         [
           'an unknown kind',
-          (d) => (d.records[7].type = 'nap'),
-          /^record 8 .*: type must be one of sleep, /,
+          (d) => (d.records[1].type = 'nap'),
+          /^record 2 .*: type must be one of sleep, /,
         ],
         [
           'a birth date that is not one',
@@ -301,8 +311,8 @@ for (const dialect of dialects()) {
         ],
         [
           'a photo not in the file',
-          (d) => (d.records[6].photo = 'photos/missing.png'),
-          /^record 7 .*: photos\/missing\.png is not in the file$/,
+          (d) => (d.records[0].photo = 'photos/missing.png'),
+          /^record 1 .*: photos\/missing\.png is not in the file$/,
         ],
       ]
       for (const [name, breakIt, message] of cases) {
@@ -318,13 +328,13 @@ for (const dialect of dialects()) {
       }
       // A photo that is not an image is found only while storing: all before it is undone too.
       const fake = await zipOf(
-        new Map([...files, [document.records[7].photo, Buffer.from('not an image')]]),
+        new Map([...files, [document.records[1].photo, Buffer.from('not an image')]]),
       )
       const res = await post(target, '/prod/import', fake, 'application/zip')
       assert.equal(res.statusCode, 400)
       assert.match(
         res.json().error,
-        /^record 8 .*: photos\/.* is not a JPEG, PNG, HEIC or WebP image/,
+        /^record 2 .*: photos\/.* is not a JPEG, PNG, HEIC or WebP image/,
       )
       const garbage = await post(
         target,
@@ -338,13 +348,13 @@ for (const dialect of dialects()) {
 
     it('holds an import to the record limit and the body limit, and to the owner', async () => {
       const limited = await startApp(dialect, {
-        accountBounds: { records: 6 },
+        accountBounds: { records: KEPT.length },
         importBytes: 64 * 1024,
       })
       try {
         const f = await family(limited.app)
         const { username } = f.account
-        for (const [type, fields] of Object.entries(SAMPLES)) {
+        for (const [type, fields] of KEPT) {
           await f.account.call('POST', '/prod/records', {
             username,
             babyId: f.baby.id,
