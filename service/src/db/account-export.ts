@@ -1,3 +1,4 @@
+import { babyFields, fromRow, memberFields, type ObjectField } from './object-fields.ts'
 import type { Db } from './database.ts'
 import { recordColumns, toRecord, type Photo, type StoredRecord } from './records.ts'
 
@@ -7,18 +8,11 @@ export interface ExportedAccount {
   createdAt: number
 }
 
-export interface ExportedMember {
+/** A member profile or a baby: its id, its creation and the fields its create takes. */
+export interface ExportedObject {
   id: string
-  name: string
-  role: string
   createdAt: number
-}
-
-export interface ExportedBaby {
-  id: string
-  name: string
-  birthDate: string
-  createdAt: number
+  fields: Record<string, unknown>
 }
 
 export interface ExportedRecord extends StoredRecord {
@@ -39,34 +33,31 @@ export async function findExportAccount(
   return row && { id: row.id, username: row.username, createdAt: Number(row.created_at) }
 }
 
-export async function exportMembers(db: Db, userId: string): Promise<ExportedMember[]> {
-  const rows = await db
-    .selectFrom('members')
-    .select(['id', 'name', 'role', 'created_at'])
+async function exportObjects(
+  db: Db,
+  table: 'members' | 'babies',
+  fields: readonly ObjectField[],
+  userId: string,
+): Promise<ExportedObject[]> {
+  const rows = (await db
+    .selectFrom(table)
+    .select(['id', 'created_at', ...fields.map((field) => field.column as 'id')])
     .where('user_id', '=', userId)
     .orderBy('seq')
-    .execute()
+    .execute()) as unknown as Record<string, unknown>[]
   return rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    role: row.role,
+    id: String(row.id),
     createdAt: Number(row.created_at),
+    fields: fromRow(fields, row),
   }))
 }
 
-export async function exportBabies(db: Db, userId: string): Promise<ExportedBaby[]> {
-  const rows = await db
-    .selectFrom('babies')
-    .select(['id', 'name', 'birth_date', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('seq')
-    .execute()
-  return rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    birthDate: row.birth_date,
-    createdAt: Number(row.created_at),
-  }))
+export function exportMembers(db: Db, userId: string): Promise<ExportedObject[]> {
+  return exportObjects(db, 'members', memberFields, userId)
+}
+
+export function exportBabies(db: Db, userId: string): Promise<ExportedObject[]> {
+  return exportObjects(db, 'babies', babyFields, userId)
 }
 
 const EXPORT_PAGE_SIZE = 500

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely'
 import { MAX_PHOTO_BYTES, imageContentType } from '../photo-image.ts'
 import { AccountStorageFull, changeUsage, notesBytes, type RecordRoom } from './account-usage.ts'
 import { lockAccount, recordChanges, type ChangedObject } from './changes.ts'
+import { babyFields, memberFields, toRow } from './object-fields.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import { editableFields, recordFields, type RecordFields } from './record-kinds.ts'
 import type { Database } from './schema.ts'
@@ -26,8 +27,9 @@ export interface ImportSummary {
 export type ImportRef = { source: string } | { id: string }
 
 export interface ImportObjects {
-  members: { sourceId: string; name: string; role: string }[]
-  babies: { sourceId: string; name: string; birthDate: string }[]
+  /** Each with the fields its create takes, named as the API names them. */
+  members: { sourceId: string; fields: Record<string, unknown> }[]
+  babies: { sourceId: string; fields: Record<string, unknown> }[]
   records: {
     sourceId: string
     label: string
@@ -144,15 +146,17 @@ export async function importObjects(
           memberIds.set(m.sourceId, id)
           changed.push({ kind: 'member', id, deleted: false })
           return {
+            ...toRow(memberFields, m.fields),
             id,
             user_id: userId,
-            name: m.name,
-            role: m.role,
             source_id: m.sourceId,
             created_at: now,
           }
         })
-        await trx.insertInto('members').values(rows).execute()
+        await trx
+          .insertInto('members')
+          .values(rows as never)
+          .execute()
       }
 
       const babyIds = await alreadyHere(
@@ -172,15 +176,17 @@ export async function importObjects(
           babyIds.set(b.sourceId, id)
           changed.push({ kind: 'baby', id, deleted: false })
           return {
+            ...toRow(babyFields, b.fields),
             id,
             user_id: userId,
-            name: b.name,
-            birth_date: b.birthDate,
             source_id: b.sourceId,
             created_at: now,
           }
         })
-        await trx.insertInto('babies').values(rows).execute()
+        await trx
+          .insertInto('babies')
+          .values(rows as never)
+          .execute()
       }
 
       const recordIds = await alreadyHere(

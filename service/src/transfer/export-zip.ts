@@ -8,6 +8,7 @@ import {
   exportPhoto,
   exportRecords,
   type ExportedAccount,
+  type ExportedObject,
   type ExportedRecord,
 } from '../db/account-export.ts'
 import type { Db } from '../db/database.ts'
@@ -48,14 +49,13 @@ async function* exportJson(
   now: number,
   named: (key: string, type: string) => void,
 ): AsyncGenerator<Buffer> {
-  const members = (await exportMembers(db, account.id)).map((m) => ({
-    ...m,
-    createdAt: iso(m.createdAt),
-  }))
-  const babies = (await exportBabies(db, account.id)).map((b) => ({
-    ...b,
-    createdAt: iso(b.createdAt),
-  }))
+  const written = (object: ExportedObject) => ({
+    id: object.id,
+    ...object.fields,
+    createdAt: iso(object.createdAt),
+  })
+  const members = (await exportMembers(db, account.id)).map(written)
+  const babies = (await exportBabies(db, account.id)).map(written)
   const head = {
     formatVersion: EXPORT_FORMAT_VERSION,
     exportedAt: iso(now),
@@ -87,8 +87,10 @@ async function* kindCsv(
 ): AsyncGenerator<Buffer> {
   const columns = kindColumns(kind)
   yield Buffer.from(csvLine(columns.map((column) => csvCell(column.header))))
-  const babies = new Map((await exportBabies(db, userId)).map((b) => [b.id, b.name]))
-  const members = new Map((await exportMembers(db, userId)).map((m) => [m.id, m.name]))
+  const babies = new Map((await exportBabies(db, userId)).map((b) => [b.id, String(b.fields.name)]))
+  const members = new Map(
+    (await exportMembers(db, userId)).map((m) => [m.id, String(m.fields.name)]),
+  )
   for await (const page of exportRecords(db, userId, kind)) {
     let text = ''
     for (const record of page) {

@@ -12,12 +12,11 @@ import {
 } from '../db/record-kinds.ts'
 import { endsTooEarly, END_NOT_AFTER_START } from '../db/record-times.ts'
 import { formats } from '../formats.ts'
-import { BirthDate, Name } from '../schemas/common.ts'
+import { babyFields, memberFields, type ObjectField } from '../db/object-fields.ts'
 import { EXPORT_FORMAT_VERSION } from './export-format.ts'
 
 for (const [name, check] of Object.entries(formats)) Format.Set(name, check)
 
-const Role = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
 const SourceId = Type.String({ minLength: 1, maxLength: 200, format: 'storable-text' })
 
 /** A file the import refuses as a whole; the message names the entry at fault. */
@@ -44,8 +43,8 @@ export interface ImportRecord {
 }
 
 export interface ImportPlan {
-  members: { sourceId: string; name: string; role: string }[]
-  babies: { sourceId: string; name: string; birthDate: string }[]
+  members: { sourceId: string; fields: Record<string, unknown> }[]
+  babies: { sourceId: string; fields: Record<string, unknown> }[]
   records: ImportRecord[]
 }
 
@@ -135,22 +134,19 @@ export function planFromExport(
     return { value, label, check }
   }
 
-  const members = listOf(document, 'members').map((item, index) => {
-    const { value, check } = entry('member', index, item)
-    check('name', Name)
-    check('role', Role)
-    return { sourceId: value.id as string, name: value.name as string, role: value.role as string }
-  })
-  const babies = listOf(document, 'babies').map((item, index) => {
-    const { value, check } = entry('baby', index, item)
-    check('name', Name)
-    check('birthDate', BirthDate)
-    return {
-      sourceId: value.id as string,
-      name: value.name as string,
-      birthDate: value.birthDate as string,
-    }
-  })
+  const objects = (kind: 'member' | 'baby', list: string, fields: readonly ObjectField[]) =>
+    listOf(document, list).map((item, index) => {
+      const { value, check } = entry(kind, index, item)
+      const kept: Record<string, unknown> = {}
+      for (const field of fields) {
+        if (value[field.key] === undefined && !field.required) continue
+        check(field.key, field.schema)
+        kept[field.key] = value[field.key]
+      }
+      return { sourceId: value.id as string, fields: kept }
+    })
+  const members = objects('member', 'members', memberFields)
+  const babies = objects('baby', 'babies', babyFields)
   let photosLeftOut = 0
   const records = listOf(document, 'records').map((item, index): ImportRecord => {
     const { value, label } = entry('record', index, item)
