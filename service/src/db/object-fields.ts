@@ -30,15 +30,14 @@ function fieldsOf(body: { properties: Record<string, TSchema>; required?: readon
 export const babyFields = fieldsOf(BabyBody as never)
 export const memberFields = fieldsOf(MemberBody as never)
 
-/** The fields of an object as its row holds them; a field without a value is left out. */
+/** The fields of an object as its row holds them, null ones too, as the API answers them. */
 export function fromRow(
   fields: readonly ObjectField[],
   row: Record<string, unknown>,
 ): Record<string, unknown> {
   const object: Record<string, unknown> = {}
   for (const field of fields) {
-    const value = row[field.column]
-    if (value !== null && value !== undefined) object[field.key] = value
+    object[field.key] = row[field.column] ?? null
   }
   return object
 }
