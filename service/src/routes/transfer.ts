@@ -95,7 +95,19 @@ export const transferRoutes: FastifyPluginAsyncTypebox<TransferRouteOptions> = a
 
   app.get(
     '/export',
-    { schema: { querystring: ExportQuery, response: { '4xx': ErrorAnswer } } },
+    {
+      schema: {
+        querystring: ExportQuery,
+        // The zip is streamed as it is written; this only names it for the API document.
+        response: {
+          200: Type.String({
+            description: 'The export zip (application/zip), streamed; see docs/export-format.md',
+            contentMediaType: 'application/zip',
+          }),
+          '4xx': ErrorAnswer,
+        },
+      },
+    },
     async (request, reply) => {
       const { username, userId } = sessionOf(request)
       const { timeZone } = request.query
