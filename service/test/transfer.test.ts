@@ -455,6 +455,27 @@ for (const dialect of dialects()) {
       assert.equal(other.statusCode, 403)
     })
 
+    it('lets an app of another allowed origin read the file name and the size estimate', async () => {
+      const other = await startApp(dialect, { corsOrigins: ['http://app.test'] })
+      try {
+        const f = await family(other.app)
+        const res = await other.app.inject({
+          method: 'GET',
+          url: `/prod/export?${q(f.account.username)}`,
+          headers: { authorization: `Bearer ${f.account.token}`, origin: 'http://app.test' },
+        })
+        assert.equal(res.statusCode, 200)
+        assert.equal(res.headers['access-control-allow-origin'], 'http://app.test')
+        const exposed = String(res.headers['access-control-expose-headers']).split(/,\s*/)
+        assert.ok(
+          exposed.includes('Content-Disposition') && exposed.includes('X-Export-Estimate-Bytes'),
+        )
+        assert.match(String(res.headers['x-export-estimate-bytes']), /^\d+$/)
+      } finally {
+        await other.close()
+      }
+    })
+
     it('imports a spreadsheet once, or lists every row it cannot read and imports nothing', async () => {
       const f = await family(t.app)
       const { username } = f.account
