@@ -1,6 +1,6 @@
 // The account's export as a file handed to the share sheet, and an import from the document picker.
 import * as DocumentPicker from 'expo-document-picker'
-import { Directory, File, Paths } from 'expo-file-system'
+import { Directory, File, Paths, UploadTask, UploadType } from 'expo-file-system'
 import * as Sharing from 'expo-sharing'
 
 import { api, ServiceStatusError } from '@/data/api'
@@ -60,19 +60,31 @@ export async function importAccount(username: string): Promise<ImportSummary | u
   if (picked.canceled || !picked.assets?.length) return undefined
   const asset = picked.assets[0]
   const kind = importFileKind(asset.name, asset.mimeType)
-  const file = new File(asset.uri)
   const { url, headers } = api.importTransfer(username, kind === 'csv')
-  const response = await fetch(url, {
-    method: 'POST',
+  // Sent from the file as it is read, so a large export never sits in the app's memory.
+  const upload = new UploadTask(new File(asset.uri), url, {
+    httpMethod: 'POST',
+    uploadType: UploadType.BINARY_CONTENT,
     headers: { ...headers, 'Content-Type': IMPORT_CONTENT_TYPES[kind] },
-    body: await file.bytes(),
   })
-  const answer: unknown = await response.json().catch(() => undefined)
-  if (!response.ok) {
+  let answer: unknown
+  let status: number
+  try {
+    const result = await upload.uploadAsync()
+    status = result.status
+    try {
+      answer = JSON.parse(result.body)
+    } catch {
+      answer = undefined
+    }
+  } finally {
+    upload.release()
+  }
+  if (status < 200 || status > 299) {
     const error = (answer as { error?: unknown } | undefined)?.error
     throw new ServiceStatusError(
-      typeof error === 'string' ? error : `HTTP error! status: ${response.status}`,
-      response.status,
+      typeof error === 'string' ? error : `HTTP error! status: ${status}`,
+      status,
     )
   }
   return readSummary(answer)

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import * as DocumentPicker from 'expo-document-picker'
-import { File } from 'expo-file-system'
+import { File, UploadTask } from 'expo-file-system'
 import * as Sharing from 'expo-sharing'
 
 import type { DownloadOptions } from 'expo-file-system'
 
 import { FamilyScreen } from '@/screens/family/FamilyScreen'
-import { fakeFetch, renderWithProviders, reply, settle, testUser } from '@/test/render'
+import { fakeFetch, renderWithProviders, settle, testUser } from '@/test/render'
 import type { FakeFetch } from '@/test/render'
 
 jest.mock('expo-sharing', () => ({
@@ -35,7 +35,24 @@ jest.mock('expo-file-system', () => {
       return new Uint8Array([0x50, 0x4b, 3, 4])
     }
   }
-  return { File: FakeFile, Directory: class {}, Paths: { cache: 'file:///cache' } }
+  class FakeUploadTask {
+    static made: { file: string; url: string; headers: Record<string, string> }[] = []
+    static answers: { status: number; body: string }[] = []
+    constructor(file: FakeFile, url: string, options: { headers: Record<string, string> }) {
+      FakeUploadTask.made.push({ file: file.uri, url, headers: options.headers })
+    }
+    async uploadAsync() {
+      return FakeUploadTask.answers.shift()
+    }
+    release() {}
+  }
+  return {
+    File: FakeFile,
+    Directory: class {},
+    Paths: { cache: 'file:///cache' },
+    UploadTask: FakeUploadTask,
+    UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
+  }
 })
 
 const downloadFile = (File as unknown as { downloadFileAsync: jest.Mock }).downloadFileAsync
@@ -122,26 +139,29 @@ describe("the Family tab's data section", () => {
   })
 
   it('imports the chosen file and shows the summary, or the refusal', async () => {
-    const sent: { url: string; type: string }[] = []
-    const fetch = fakeFetch({
-      'POST /prod/import': (request) => {
-        sent.push({ url: request.url, type: request.headers['Content-Type'] })
-        return sent.length === 1
-          ? SUMMARY
-          : reply(400, { error: 'record 12 (id r12): time is not a date' })
-      },
-    })
+    const uploads = UploadTask as unknown as {
+      made: { file: string; url: string; headers: Record<string, string> }[]
+      answers: { status: number; body: string }[]
+    }
+    uploads.answers.push(
+      { status: 200, body: JSON.stringify(SUMMARY) },
+      { status: 400, body: JSON.stringify({ error: 'record 12 (id r12): time is not a date' }) },
+    )
     pickDocument.mockResolvedValue({
       canceled: false,
       assets: [
         { name: 'tolu-export-parent.zip', uri: 'file:///picked.zip', mimeType: 'application/zip' },
       ],
     })
-    await renderAs('owner', fetch)
+    await renderAs('owner')
     fireEvent.press(screen.getByRole('button', { name: 'Import data' }))
     await settle()
-    expect(sent).toEqual([
-      { url: expect.stringMatching(/\/prod\/import\?username=parent$/), type: 'application/zip' },
+    expect(uploads.made).toEqual([
+      {
+        file: 'file:///picked.zip',
+        url: expect.stringMatching(/\/prod\/import\?username=parent$/),
+        headers: { Authorization: 'Bearer test-token', 'Content-Type': 'application/zip' },
+      },
     ])
     const text = 'Added 2 profiles, 1 baby, 3 records and 1 photo.'
     expect(within(alertDialog()).getByText('Imported')).toBeTruthy()
@@ -152,5 +172,23 @@ describe("the Family tab's data section", () => {
     await settle()
     expect(within(alertDialog()).getByText('Import refused')).toBeTruthy()
     expect(within(alertDialog()).getByText('record 12 (id r12): time is not a date')).toBeTruthy()
+  })
+
+  it('sends a spreadsheet to the spreadsheet import', async () => {
+    const uploads = UploadTask as unknown as {
+      made: { url: string; headers: Record<string, string> }[]
+      answers: { status: number; body: string }[]
+    }
+    uploads.made.length = 0
+    uploads.answers.push({ status: 200, body: JSON.stringify(SUMMARY) })
+    pickDocument.mockResolvedValue({
+      canceled: false,
+      assets: [{ name: 'sleeps.CSV', uri: 'file:///sleeps.csv' }],
+    })
+    await renderAs('owner')
+    fireEvent.press(screen.getByRole('button', { name: 'Import data' }))
+    await settle()
+    expect(uploads.made[0].url).toMatch(/\/prod\/import\/csv\?username=parent$/)
+    expect(uploads.made[0].headers['Content-Type']).toBe('text/csv')
   })
 })
