@@ -44,6 +44,16 @@ export async function benchFloorRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(bytes)
   })
 
+  // An import's body moved and dropped: what receiving the file costs before anything reads it.
+  await app.register(async (drain) => {
+    drain.addContentTypeParser('application/zip', (_request, payload, done) => done(null, payload))
+    drain.post('/bench/floor/drain', async (request) => {
+      let bytes = 0
+      for await (const chunk of request.body as AsyncIterable<Buffer>) bytes += chunk.length
+      return { bytes }
+    })
+  })
+
   // The body is read as JSON like any write; the answer is fixed.
   const written = JSON.stringify({
     id: '00000000-0000-4000-8000-000000000000',

@@ -1,14 +1,19 @@
 // The host's command-line tool: `npm run admin -- <command>`, on the database of DATABASE_URL.
+import { createWriteStream } from 'node:fs'
+import { rename, rm, stat } from 'node:fs/promises'
 import { createInterface } from 'node:readline'
+import { pipeline } from 'node:stream/promises'
 
 import { hashPassword, isPasswordLongEnough, PASSWORD_TOO_SHORT } from './auth/password.ts'
 import { clearUsernameLock } from './auth/throttle.ts'
 import { ConfigError, parseDatabaseUrl } from './config.ts'
+import { findExportAccount } from './db/account-export.ts'
 import { migrateToLatest, type Db } from './db/database.ts'
 import { openStorage, type Storage } from './db/storage.ts'
 import { deleteAccount, findUserForSignIn, listAccounts, resetPassword } from './db/users.ts'
 import { failureText } from './errors.ts'
 import { wellFormedText } from './formats.ts'
+import { exportZip } from './transfer/export-zip.ts'
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -17,10 +22,12 @@ Commands:
   reset-password USER            sets a new password, read from standard input or a prompt, and
                                  ends every session of the account
   delete-account USER [--yes]    deletes the account and everything it holds; asks first unless --yes
+  export USER FILE               writes the account's export zip (as the app's "Export data") to FILE;
+                                 FILE - writes it to standard output
 
 The database is the one of DATABASE_URL, as for the service.`
 
-const COMMANDS = ['list-accounts', 'reset-password', 'delete-account']
+const COMMANDS = ['list-accounts', 'reset-password', 'delete-account', 'export']
 
 class UsageError extends Error {}
 class CommandError extends Error {}
@@ -80,9 +87,14 @@ async function run(storage: Storage, args: string[], out: (line: string) => void
   const allowed = command === 'delete-account' ? ['--yes'] : []
   const unknown = flags.find((flag) => !allowed.includes(flag))
   if (unknown) throw new UsageError(`Unknown option ${unknown}`)
-  const expected = command === 'list-accounts' ? 0 : 1
-  if (operands.length !== expected)
-    throw new UsageError(`${command ?? 'A command'} takes ${expected === 0 ? 'no' : 'one'} name`)
+  const expected = command === 'list-accounts' ? 0 : command === 'export' ? 2 : 1
+  if (operands.length !== expected) {
+    throw new UsageError(
+      command === 'export'
+        ? 'export takes a name and a file'
+        : `${command ?? 'A command'} takes ${expected === 0 ? 'no' : 'one'} name`,
+    )
+  }
 
   switch (command) {
     case 'list-accounts': {
@@ -120,6 +132,29 @@ async function run(storage: Storage, args: string[], out: (line: string) => void
       }
       await deleteAccount(storage, user.id)
       out(`Deleted "${user.username}" and everything it held`)
+      return
+    }
+    case 'export': {
+      const user = await findAccount(db, operands[0])
+      const account = await findExportAccount(db, user.username)
+      if (!account) throw new CommandError(`No account named "${operands[0]}"`)
+      const [, file] = operands
+      const zip = exportZip(db, account, { now: Date.now() })
+      if (file === '-') {
+        await pipeline(zip, process.stdout)
+        return
+      }
+      // Written beside the target and renamed, so a failed export never leaves a short file.
+      const partial = `${file}.partial`
+      try {
+        await pipeline(zip, createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
+        await rename(partial, file)
+      } catch (error) {
+        await rm(partial, { force: true })
+        throw new CommandError(`Export failed: ${failureText(error)}`)
+      }
+      const { size } = await stat(file)
+      out(`Exported "${user.username}" to ${file} (${size} bytes)`)
       return
     }
     default:

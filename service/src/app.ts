@@ -42,7 +42,12 @@ const DEFAULT_BODY_LIMIT = 64 * 1024
 const MAX_HEADERS = 100
 
 export type AppConfig = Pick<Config, 'publicUrl' | 'corsOrigins' | 'logLevel' | 'webDir' | 'now'> &
-  Partial<Pick<Config, 'connections' | 'photoQuotaBytes' | 'signup' | 'trustProxy' | 'apiDocs'>> & {
+  Partial<
+    Pick<
+      Config,
+      'connections' | 'photoQuotaBytes' | 'importBytes' | 'signup' | 'trustProxy' | 'apiDocs'
+    >
+  > & {
     /** Where log lines go; tests pass a stream to read them. */
     logStream?: NodeJS.WritableStream
     /** The defaults apply to any limit not given. */
@@ -112,6 +117,7 @@ export async function buildApp(config: AppConfig, storage: Storage): Promise<Fas
     publicUrl: config.publicUrl,
     corsOrigins: config.corsOrigins,
     photoQuotaBytes: config.photoQuotaBytes,
+    importBytes: config.importBytes,
     accountBounds: { ...DEFAULT_ACCOUNT_BOUNDS, ...config.accountBounds },
     signup: config.signup,
   })

@@ -34,6 +34,7 @@ describe('configuration from the environment', () => {
       shutdownGraceMs: 5_000,
     })
     assert.equal(config.photoQuotaBytes, 2 ** 30)
+    assert.equal(config.importBytes, 512 * 2 ** 20)
     assert.deepEqual(config.limits, DEFAULT_LIMITS)
     assert.deepEqual(config.accountBounds, {
       records: 200_000,
@@ -99,6 +100,7 @@ describe('configuration from the environment', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '40',
       SHUTDOWN_GRACE_MS: '2000',
       PHOTO_QUOTA_BYTES: '1000000',
+      IMPORT_BYTES: '2000000',
     })
     assert.equal(config.port, 9000)
     assert.equal(config.host, '0.0.0.0')
@@ -119,6 +121,7 @@ describe('configuration from the environment', () => {
       shutdownGraceMs: 2_000,
     })
     assert.equal(config.photoQuotaBytes, 1_000_000)
+    assert.equal(config.importBytes, 2_000_000)
     assert.equal(loadConfig({ PORT: '9001' }).publicUrl, 'http://localhost:9001')
     assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000)
   })

@@ -67,6 +67,9 @@ export function defaultLiveLimits(maxConnections: number): LiveLimits {
 /** Photo bytes one account may store: 1 GiB. */
 export const DEFAULT_PHOTO_QUOTA_BYTES = 2 ** 30
 
+/** An export file an import takes: 512 MiB, two years of photos and more. */
+export const DEFAULT_IMPORT_BYTES = 512 * 2 ** 20
+
 /**
  * scrypt's cost as a power of two: 15 (32 MiB and tens of milliseconds a hash) by default. Only a
  * cheaper cost may be chosen, as a test suite does; each hash records its own, so a change of this
@@ -165,6 +168,8 @@ export interface Config {
   limits: Limits
   accountBounds: AccountBounds
   live: LiveLimits
+  /** The largest export file an import takes, in bytes. */
+  importBytes: number
   /** Whether strangers may create accounts; a closed service has accounts made by its host. */
   signup: 'open' | 'closed'
   /** Whether the API's docs page is served; the OpenAPI document always is. */
@@ -359,6 +364,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     connections,
     photoQuotaBytes: parseWhole(env, 'PHOTO_QUOTA_BYTES', DEFAULT_PHOTO_QUOTA_BYTES),
+    importBytes: parseWhole(env, 'IMPORT_BYTES', DEFAULT_IMPORT_BYTES),
     limits: parseLimits(env),
     accountBounds: parseAccountBounds(env),
     live: parseLiveLimits(env, connections.maxConnections),

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { text } from 'node:stream/consumers'
 import { after, before, describe, it } from 'node:test'
+
+import yauzl from 'yauzl'
 
 import { admin } from './support/admin-tool.ts'
 import { PNG } from './support/images.ts'
@@ -43,6 +46,37 @@ describe('the admin tool', () => {
   after(async () => {
     await t.close()
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('exports an account to a file, as the app downloads it', async () => {
+    const target = path.join(dir, 'family.zip')
+    const run = await admin(databaseUrl, ['export', keep.username, target])
+    assert.equal(run.code, 0, run.stderr)
+    assert.match(
+      run.stdout,
+      new RegExp(`^Exported "${keep.username}" to .*family\\.zip \\(\\d+ bytes\\)`),
+    )
+    const read = async (zip: Buffer) => {
+      const files = new Map<string, string>()
+      const opened = await yauzl.fromBufferPromise(zip, { lazyEntries: true })
+      for await (const entry of opened.eachEntry())
+        files.set(entry.fileName, await text(await opened.openReadStreamPromise(entry)))
+      return files
+    }
+    const written = await read(readFileSync(target))
+    const served = await read(
+      (await keep.call('GET', `/prod/export?${q(keep.username)}`)).rawPayload,
+    )
+    assert.deepEqual([...written.keys()], [...served.keys()])
+    const { exportedAt: _w, ...fromFile } = JSON.parse(written.get('export.json')!)
+    const { exportedAt: _s, ...fromApp } = JSON.parse(served.get('export.json')!)
+    assert.deepEqual(fromFile, fromApp)
+    assert.equal(fromFile.records.length, 2)
+
+    const missing = await admin(databaseUrl, ['export', 'nobody', path.join(dir, 'none.zip')])
+    assert.equal(missing.code, 1)
+    assert.equal(missing.stderr.trim(), 'No account named "nobody"')
+    assert.equal(existsSync(path.join(dir, 'none.zip')), false)
   })
 
   it('lists every account with what it holds', async () => {

@@ -411,6 +411,66 @@ export interface paths {
     patch?: never
     trace?: never
   }
+  '/prod/export': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /**
+     * Download the family's data
+     * @description A zip streamed as it is read: export.json, one CSV per record kind, the photos. `timeZone` sets the local time written beside UTC in the CSVs. Every role may export.
+     */
+    get: operations['getExport']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/prod/import': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /**
+     * Import an export
+     * @description The export zip or its export.json alone, at most IMPORT_BYTES. Objects imported before are skipped; a broken entry refuses the whole file, naming the entry. Owner only.
+     */
+    post: operations['postImport']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/prod/import/csv': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /**
+     * Import a spreadsheet
+     * @description CSV with the columns baby, kind, start, end, amount, unit, diaperType, notes. Unreadable rows are listed in `rows` with their line, and then nothing is imported. Owner only.
+     */
+    post: operations['postImportCsv']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
   '/prod/changes': {
     parameters: {
       query?: never
@@ -2926,6 +2986,265 @@ export interface operations {
         content: {
           'application/json': {
             error: string
+          }
+        }
+      }
+      /** @description The service could not answer now */
+      '5XX': {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+    }
+  }
+  getExport: {
+    parameters: {
+      query: {
+        username: string
+        timeZone?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description The export zip (application/zip), streamed; see docs/export-format.md */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': string
+        }
+      }
+      /** @description No bearer token, or one that has ended */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Not allowed to this login's role, or a read-only app token's write */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description The service could not answer now */
+      '5XX': {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+    }
+  }
+  postImport: {
+    parameters: {
+      query: {
+        username: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            members: {
+              added: number
+              skipped: number
+            }
+            babies: {
+              added: number
+              skipped: number
+            }
+            records: {
+              added: number
+              skipped: number
+            }
+            photos: {
+              added: number
+              skipped: number
+            }
+          }
+        }
+      }
+      /** @description No bearer token, or one that has ended */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Not allowed to this login's role, or a read-only app token's write */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Too many requests; `Retry-After` says when to try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description The service could not answer now */
+      '5XX': {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+    }
+  }
+  postImportCsv: {
+    parameters: {
+      query: {
+        username: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            members: {
+              added: number
+              skipped: number
+            }
+            babies: {
+              added: number
+              skipped: number
+            }
+            records: {
+              added: number
+              skipped: number
+            }
+            photos: {
+              added: number
+              skipped: number
+            }
+          }
+        }
+      }
+      /** @description No bearer token, or one that has ended */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Not allowed to this login's role, or a read-only app token's write */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Too many requests; `Retry-After` says when to try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+          }
+        }
+      }
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            error: string
+            rows?: {
+              line: number
+              error: string
+            }[]
           }
         }
       }

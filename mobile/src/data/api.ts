@@ -180,7 +180,46 @@ function recordBody(
   return { username, babyId, type, recordedBy, ...sent.fields }
 }
 
+/** An account file's address and the session's header, for a transfer that is not JSON. */
+export interface FileTransfer {
+  url: string
+  headers: { [name: string]: string }
+}
+
+function fileTransfer(path: string): FileTransfer {
+  return {
+    url: `${serviceBaseUrl()}${path}`,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  }
+}
+
+/** The failure a refused transfer answered: its `error`, else its status. */
+export async function transferFailure(response: Response): Promise<ServiceStatusError> {
+  let refusal: unknown
+  try {
+    refusal = parseBody(await response.text())
+  } catch {
+    refusal = undefined
+  }
+  return new ServiceStatusError(
+    errorText(refusal) ?? statusFailure(response.status).message,
+    response.status,
+  )
+}
+
 export const api = {
+  /** Where the account's export zip is downloaded from; local times in the device's zone. */
+  exportTransfer(username: string, timeZone: string): FileTransfer {
+    return fileTransfer(
+      `/prod/export?username=${encodeSegment(username)}&timeZone=${encodeSegment(timeZone)}`,
+    )
+  },
+
+  /** Where an export (or a spreadsheet, `csv`) is sent to be imported. */
+  importTransfer(username: string, csv: boolean): FileTransfer {
+    return fileTransfer(`/prod/import${csv ? '/csv' : ''}?username=${encodeSegment(username)}`)
+  },
+
   /** The session sent with every request but sign-in and sign-up; none while signed out. */
   setToken(next: string | null) {
     token = next

@@ -87,6 +87,8 @@ export interface MembersTable {
   user_id: string
   name: string
   role: string
+  /** The id the member had in the export it was imported from; null for one made here. */
+  source_id: string | null
   created_at: Millis
 }
 
@@ -98,6 +100,8 @@ export interface BabiesTable {
   birth_date: string
   /** "female", "male", or null when not told. */
   sex: string | null
+  /** The id the baby had in the export it was imported from; null for one made here. */
+  source_id: string | null
   created_at: Millis
 }
 
@@ -130,6 +134,8 @@ export interface RecordsTable {
   left_oz: number | null
   right_oz: number | null
   photo_key: string | null
+  /** The id the record had in the file it was imported from; null for one made here. */
+  source_id: string | null
   created_at: Millis
 }
 

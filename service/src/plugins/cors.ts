@@ -9,6 +9,8 @@ export const cors = fp<{ origins: string[] }>(
       origin: origins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      // An export's name and its size estimate, which the app reads.
+      exposedHeaders: ['Content-Disposition', 'X-Export-Estimate-Bytes'],
       maxAge: 600,
     })
   },

@@ -5,6 +5,7 @@ import { HashQueue } from '../auth/hash-queue.ts'
 import { SignInLimiter } from '../auth/throttle.ts'
 import {
   DEFAULT_ACCOUNT_BOUNDS,
+  DEFAULT_IMPORT_BYTES,
   DEFAULT_PHOTO_QUOTA_BYTES,
   type AccountBounds,
   type Config,
@@ -22,6 +23,7 @@ import { photoRoutes } from './photos.ts'
 import { UploadBudget } from '../upload-budget.ts'
 import { limitWriteRate, WriteRate } from '../write-rate.ts'
 import { recordRoutes } from './records.ts'
+import { transferRoutes } from './transfer.ts'
 
 export interface ApiOptions {
   now: () => number
@@ -30,6 +32,7 @@ export interface ApiOptions {
   publicUrl: string
   corsOrigins: readonly string[]
   photoQuotaBytes?: number
+  importBytes?: number
   accountBounds?: AccountBounds
   signup?: Config['signup']
 }
@@ -74,6 +77,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
         room: { records: bounds.records, notesBytes: bounds.notesBytes },
         uploads,
+      })
+      // An import is one write of the account's rate, whatever it holds.
+      await family.register(transferRoutes, {
+        db,
+        now,
+        photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_QUOTA_BYTES,
+        room: { records: bounds.records, notesBytes: bounds.notesBytes },
+        importBytes: options.importBytes ?? DEFAULT_IMPORT_BYTES,
       })
     })
     await signedIn.register(changeRoutes, { db, publicUrl })

@@ -50,7 +50,7 @@ export interface RecordRouteOptions {
   uploads: UploadBudget
 }
 
-function formatBytes(bytes: number): string {
+export function formatBytes(bytes: number): string {
   const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB']
   let value = bytes
   let unit = 0
@@ -61,7 +61,7 @@ function formatBytes(bytes: number): string {
   return `${Number(value.toFixed(1))} ${units[unit]}`
 }
 
-function storageFull({ records, notesBytes }: RecordRoom): InsufficientStorage {
+export function storageFull({ records, notesBytes }: RecordRoom): InsufficientStorage {
   return new InsufficientStorage(
     `This account has used up its storage (at most ${records.toLocaleString('en-US')} records and ${formatBytes(notesBytes)} of notes); delete some records to add new ones`,
   )

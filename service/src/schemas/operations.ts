@@ -65,6 +65,11 @@ export const TAGS = [
     description: 'What changed after a change counter: how a client catches up after being away.',
   },
   { name: 'Photos', description: 'Photos of records, read by their unguessable key.' },
+  {
+    name: 'Export and import',
+    description:
+      "The family's data as a file: the export zip (its format is docs/export-format.md), read back by an import, and a spreadsheet import.",
+  },
   { name: 'Live channel', description: LIVE_CHANNEL },
   { name: 'Service', description: 'Health and this document.' },
 ]
@@ -167,6 +172,24 @@ export const OPERATIONS: Record<string, OperationInfo> = {
     summary: "A record's photo",
     description: 'No bearer: the 128-bit random key in the address is the permission.',
     open: true,
+  },
+  'GET /prod/export': {
+    tag: 'Export and import',
+    summary: "Download the family's data",
+    description:
+      'A zip streamed as it is read: export.json, one CSV per record kind, the photos. `timeZone` sets the local time written beside UTC in the CSVs. Every role may export.',
+  },
+  'POST /prod/import': {
+    tag: 'Export and import',
+    summary: 'Import an export',
+    description:
+      'The export zip or its export.json alone, at most IMPORT_BYTES. Objects imported before are skipped; a broken entry refuses the whole file, naming the entry. Owner only.',
+  },
+  'POST /prod/import/csv': {
+    tag: 'Export and import',
+    summary: 'Import a spreadsheet',
+    description:
+      'CSV with the columns baby, kind, start, end, amount, unit, diaperType, notes. Unreadable rows are listed in `rows` with their line, and then nothing is imported. Owner only.',
   },
   'GET /prod/live': {
     tag: 'Live channel',

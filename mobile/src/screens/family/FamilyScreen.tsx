@@ -7,6 +7,7 @@ import { useRole, useSession } from '@/data/SessionProvider'
 import { ViewOnlyNote } from '@/ui/ViewOnlyNote'
 import { BabiesSection } from '@/screens/family/BabiesSection'
 import { ConnectedApps } from '@/screens/family/ConnectedApps'
+import { DataSection } from '@/screens/family/DataSection'
 import { MembersSection } from '@/screens/family/MembersSection'
 import { PasswordPanel } from '@/screens/family/PasswordPanel'
 import { UnitsSetting } from '@/screens/family/UnitsSetting'
@@ -90,6 +91,7 @@ export function FamilyScreen({ onLogout }: FamilyScreenProps) {
           <MembersSection />
           <BabiesSection />
           {role === 'owner' ? <ConnectedApps /> : null}
+          <DataSection />
         </View>
 
         <PasswordPanel visible={showPasswordPanel} onClose={() => setShowPasswordPanel(false)} />

@@ -11,6 +11,7 @@ import { usernameSkeletons } from './2026-12-26-username-skeletons.ts'
 import { logins } from './2026-12-27-logins.ts'
 import { appTokens } from './2026-12-28-app-tokens.ts'
 import { growthAndHealth } from './2026-12-28-growth-and-health.ts'
+import { sourceIds } from './2026-12-28-source-ids.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -30,6 +31,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-27-logins': logins(this.dialect),
       '2026-12-28-app-tokens': appTokens(),
       '2026-12-28-growth-and-health': growthAndHealth(),
+      '2026-12-28-source-ids': sourceIds(),
     }
   }
 }
