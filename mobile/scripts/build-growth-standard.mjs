@@ -82,7 +82,7 @@ function wrapped(text) {
 const body = [
   '// Built by scripts/build-growth-standard.mjs from who-lms.csv; rebuild rather than edit.',
   ...wrapped(`Source: ${SOURCE}.`),
-  "import type { EncodedGrowthStandard } from '@/lib/growth-standard'",
+  "import type { EncodedGrowthStandard } from '@/lib/growth-standard-format'",
   '',
   `export const SOURCE = ${json(SOURCE)}`,
   '',

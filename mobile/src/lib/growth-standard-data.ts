@@ -1,7 +1,7 @@
 // Built by scripts/build-growth-standard.mjs from who-lms.csv; rebuild rather than edit.
 // Source: World Health Organization Child Growth Standards (2006), expanded daily tables of the LMS
 // parameters, ages 0 to 1826 days (public data).
-import type { EncodedGrowthStandard } from '@/lib/growth-standard'
+import type { EncodedGrowthStandard } from '@/lib/growth-standard-format'
 
 export const SOURCE =
   'World Health Organization Child Growth Standards (2006), expanded daily tables of the LMS parameters, ages 0 to 1826 days (public data)'

@@ -2,27 +2,15 @@
 // tables are large, so they are a module of their own, read on first use by the Growth view only.
 import { readGrowthStandardData } from '@/lib/growth-standard-read'
 
-/** The measures of a growth record, named as its fields. */
-export type GrowthMeasure = 'weightKg' | 'lengthCm' | 'headCm'
+import type {
+  EncodedColumn,
+  EncodedGrowthStandard,
+  GrowthMeasure,
+  GrowthSex,
+  Lms,
+} from '@/lib/growth-standard-format'
 
-export type GrowthSex = 'female' | 'male'
-
-/** Box-Cox power, median and coefficient of variation of one measure at one age. */
-export interface Lms {
-  L: number
-  M: number
-  S: number
-}
-
-/** One column of a measure: one number for every day, or whole steps from one day to the next
- * at `scale` (the first step from 0). */
-export type EncodedColumn = number | { scale: number; steps: readonly number[] }
-
-export interface EncodedGrowthStandard {
-  /** Days of age the tables cover, from day 0. */
-  days: number
-  tables: { [M in GrowthMeasure]: { [S in GrowthSex]: { [C in keyof Lms]: EncodedColumn } } }
-}
+export type { EncodedColumn, EncodedGrowthStandard, GrowthMeasure, GrowthSex, Lms }
 
 export interface GrowthStandard {
   /** The last day of age the tables cover. */

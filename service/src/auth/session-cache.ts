@@ -1,5 +1,5 @@
 import type { ChangeSignals, LiveSignal, SignalListener } from '../db/live-signals.ts'
-import type { SessionUser } from './sessions.ts'
+import type { SessionUser } from './session-user.ts'
 
 /** How long a session checked against the database is taken on trust. */
 export const SESSION_TRUST_MS = 60_000

@@ -8,26 +8,15 @@ import {
   insertSession,
   touchSession,
 } from '../db/sessions.ts'
-import type { LoginRole } from '../db/schema.ts'
 import type { Storage } from '../db/storage.ts'
+
+import type { SessionUser } from './session-user.ts'
+
+export type { SessionUser }
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000
 // Renewing at most once a minute keeps a busy session from writing on every request.
 const RENEW_AFTER_MS = 60 * 1000
-
-export interface SessionUser {
-  userId: string
-  /** The family account's name, which every route carries. */
-  username: string
-  tokenHash: string
-  /** Null for a session from before logins: the account's own login. */
-  loginId: string | null
-  role: LoginRole
-  /** The member profile the login signs in as, if it has one. */
-  memberId: string | null
-  /** Set when a program's token, not a signed-in login, made the request. */
-  appTokenId?: string
-}
 
 export function hashToken(token: string): string {
   // Asked on every request; the one-shot form skips a hash object's setup where Node has it.
