@@ -145,7 +145,12 @@ const keptCounterScript = `new Promise((resolve) => {
 
 async function newContext(browser: Browser, storageState?: StorageState) {
   // The bench's own checks are scripts evaluated in the page, which the app's policy refuses.
-  return browser.newContext({ viewport: phoneViewport, locale: 'en-US', bypassCSP: true, storageState })
+  return browser.newContext({
+    viewport: phoneViewport,
+    locale: 'en-US',
+    bypassCSP: true,
+    storageState,
+  })
 }
 
 /** Tap on "Sign In" to the chooser: [after the last answer, after the tap, the floor]. */
