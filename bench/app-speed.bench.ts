@@ -26,7 +26,7 @@ import {
   webDir,
 } from '../e2e/harness.ts'
 
-const RUNS = 3
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DAYS = 730
 const TARGET_CHOOSER_MS = 150
 const TARGET_HOME_MS = 400
@@ -231,14 +231,30 @@ async function coldLoad(
     await page.goto(url, { waitUntil: ready === 'load' ? 'load' : 'commit' })
     if (ready === 'sign-in') await page.getByPlaceholder('Username').waitFor()
     if (ready === 'home') await reachedHome(page)
-    return performance.now() - started
+    const elapsed = performance.now() - started
+    if (process.env.BENCH_TRACE && ready === 'home')
+      console.log(
+        ready,
+        Math.round(elapsed),
+        await page.evaluate(
+          `performance.getEntries().map((e) => [e.entryType, e.name.slice(-50), Math.round(e.startTime), Math.round(e.responseEnd ?? e.duration)])`,
+        ),
+      )
+    return elapsed
   } finally {
     await context.close()
   }
 }
 
 async function reachedHome(page: Page) {
-  await page.waitForFunction(HOME_WITH_DATA, undefined, { timeout: 60_000, polling: 'raf' })
+  try {
+    await page.waitForFunction(HOME_WITH_DATA, undefined, { timeout: 60_000, polling: 'raf' })
+  } catch (failure) {
+    const shown = await page.evaluate<string>('document.body.innerText').catch(() => '')
+    throw new Error(`Home with data never showed; the page shows: ${shown.slice(0, 400)}`, {
+      cause: failure,
+    })
+  }
 }
 
 const ms = (value: number) => value.toFixed(0)
@@ -286,7 +302,12 @@ async function main() {
     const met = (value: number, target: number) => (value <= target ? 'met' : 'MISSED')
     const afterAnswer = chooser.map((c) => c.afterAnswer)
     const rows = [
-      ['figure (ms, 3 runs: lowest-highest (each))', 'app', 'floor, same run', 'target (median)'],
+      [
+        `figure (ms, ${RUNS} runs: lowest-highest (each))`,
+        'app',
+        'floor, same run',
+        'target (median)',
+      ],
       [
         'sign-in tap to the chooser, after the last answer',
         spread(afterAnswer),

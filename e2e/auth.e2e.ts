@@ -158,11 +158,12 @@ describe('sign-in and sessions', () => {
     try {
       let viewsAsked = 0
       page.on('request', (request) => {
-        if (/\/TabShell-[0-9a-f]+\.js$/.test(new URL(request.url()).pathname)) viewsAsked++
+        if (/\/signed-in-view-set-[0-9a-f]+\.js$/.test(new URL(request.url()).pathname))
+          viewsAsked++
       })
       // The first fetch of the views fails as on a dropped network.
       let failed = false
-      await page.route('**/TabShell-*.js', (route) => {
+      await page.route('**/signed-in-view-set-*.js', (route) => {
         if (failed) return route.continue()
         failed = true
         return route.abort('internetdisconnected')

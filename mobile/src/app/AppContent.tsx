@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react'
 
 import { loadedSignedInViews, loadSignedInViews } from '@/app/signed-in-views'
-import type { SignedInViews } from '@/app/signed-in-views.types'
+import type { SignedInViews } from '@/app/signed-in-view-set'
 import type { TabName } from '@/app/tabs'
 import { useSyncControls, useWaiting } from '@/data/DataProvider'
 import { useHasMembers, useSession } from '@/data/SessionProvider'

@@ -1,10 +1,6 @@
 // The views behind the sign-in screen; the web build loads them apart (signed-in-views.web.ts).
-import { TabShell } from '@/app/TabShell'
-import type { SignedInViews } from '@/app/signed-in-views.types'
-import { FamilyScreen } from '@/screens/family/FamilyScreen'
-import { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
-
-const views: SignedInViews = { TabShell, FamilyScreen, WelcomeScreen }
+import * as views from '@/app/signed-in-view-set'
+import type { SignedInViews } from '@/app/signed-in-view-set'
 
 export function loadSignedInViews(): Promise<SignedInViews> {
   return Promise.resolve(views)
