@@ -84,9 +84,10 @@ async function seedAccount(baseUrl: string, days: number) {
   return { client, username, password, memberName: member.name, records: records.length }
 }
 
-// Scripts as text: the bench's own transform would name a function passed to the page.
+// Scripts as text: the bench's own transform would name a function passed to the page. The
+// check reads the text without a layout, so checking each frame costs the page little.
 const HOME_WITH_DATA = `(() => {
-  const text = document.body.innerText
+  const text = document.body.textContent
   return text.includes('Tending Our Little Universe') && text.includes('Last Fed') &&
     !text.includes('No data') && !text.includes('Loading your family')
 })()`
@@ -97,7 +98,7 @@ const WATCH_CHOOSER = `(() => {
   window.__chooser = 0
   addEventListener('pointerdown', () => { window.__tap = performance.now() }, { capture: true, once: true })
   const look = () => {
-    if (document.body.innerText.includes('Family Profiles')) window.__chooser = performance.now()
+    if (document.body.textContent.includes('Family Profiles')) window.__chooser = performance.now()
     else requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
@@ -167,14 +168,6 @@ async function signInToChooser(browser: Browser, baseUrl: string, account: Accou
     const chooser = await page.evaluate<number>('window.__chooser')
     const tap = await page.evaluate<number>('window.__tap')
     const lastAnswer = await page.evaluate<number>(LAST_ANSWER)
-    if (process.env.BENCH_TRACE)
-      console.log(
-        chooser,
-        tap,
-        await page.evaluate(
-          `performance.getEntriesByType('resource').map((e) => [e.name.slice(-60), Math.round(e.startTime), Math.round(e.responseEnd)])`,
-        ),
-      )
     const floor = await page.evaluate<number>(
       floorScript(baseUrl, account.username, account.client.token),
     )
@@ -231,16 +224,7 @@ async function coldLoad(
     await page.goto(url, { waitUntil: ready === 'load' ? 'load' : 'commit' })
     if (ready === 'sign-in') await page.getByPlaceholder('Username').waitFor()
     if (ready === 'home') await reachedHome(page)
-    const elapsed = performance.now() - started
-    if (process.env.BENCH_TRACE && ready === 'home')
-      console.log(
-        ready,
-        Math.round(elapsed),
-        await page.evaluate(
-          `performance.getEntries().map((e) => [e.entryType, e.name.slice(-50), Math.round(e.startTime), Math.round(e.responseEnd ?? e.duration)])`,
-        ),
-      )
-    return elapsed
+    return performance.now() - started
   } finally {
     await context.close()
   }
