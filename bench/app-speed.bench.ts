@@ -19,12 +19,11 @@ import {
   phoneViewport,
   repoRoot,
   seeToast,
-  ServiceClient,
   signInViaUi,
   startService,
-  uniqueName,
   webDir,
 } from '../e2e/harness.ts'
+import { historyOf, seedAccount } from './two-year-account.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DAYS = 730
@@ -32,57 +31,7 @@ const TARGET_CHOOSER_MS = 150
 const TARGET_HOME_MS = 400
 const TARGET_FIRST_LOAD_MS = 150
 
-const HOUR = 3_600_000
-const DAY = 24 * HOUR
-
-type Fields = { [field: string]: unknown }
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
-
-/** Two years up to now of one baby's day: 8 feeds, 7 sleeps, 7 diaper changes. */
-function historyOf(days: number, now: number): Array<{ type: string; fields: Fields }> {
-  const records: Array<{ type: string; fields: Fields }> = []
-  const first = now - days * DAY
-  const iso = (ms: number) => new Date(ms).toISOString()
-  for (let day = 0; day < days; day++) {
-    const start = first + day * DAY
-    for (let i = 0; i < 8; i++) {
-      const at = start + i * 3 * HOUR + (day % 11) * 60_000
-      records.push({ type: 'bottle', fields: { time: iso(at), amount: 2 + (i % 4) * 0.5 } })
-    }
-    for (let i = 0; i < 7; i++) {
-      const from = start + (1 + i * 3.3) * HOUR + (day % 7) * 60_000
-      records.push({
-        type: 'sleep',
-        fields: { startTime: iso(from), endTime: iso(from + (1 + (i % 3) * 0.5) * HOUR) },
-      })
-    }
-    for (let i = 0; i < 7; i++) {
-      const at = start + (2 + i * 3.2) * HOUR
-      records.push({ type: 'diaper', fields: { time: iso(at), diaperType: 'wet' } })
-    }
-  }
-  return records
-}
-
-async function seedAccount(baseUrl: string, days: number) {
-  const client = new ServiceClient(baseUrl)
-  const username = uniqueName('speed')
-  const password = 'bench-secret'
-  await client.register(username, password)
-  const member = await client.addMember('Mia', 'mom')
-  await client.addMember('Leo', 'dad')
-  const baby = await client.addBaby('Noa', '2024-12-01')
-  const records = historyOf(days, Date.now())
-  let next = 0
-  await Promise.all(
-    Array.from({ length: 24 }, async () => {
-      for (let n = next++; n < records.length; n = next++) {
-        await client.addRecord(baby.id, records[n].type, member.id, records[n].fields)
-      }
-    }),
-  )
-  return { client, username, password, memberName: member.name, records: records.length }
-}
 
 // Scripts as text: the bench's own transform would name a function passed to the page. The
 // check reads the text without a layout, so checking each frame costs the page little.
@@ -177,13 +126,7 @@ async function signInToChooser(browser: Browser, baseUrl: string, account: Accou
   }
 }
 
-interface Account {
-  client: ServiceClient
-  username: string
-  password: string
-  memberName: string
-  records: number
-}
+type Account = Awaited<ReturnType<typeof seedAccount>>
 
 /** A browser's storage once it has signed in, chosen the profile and kept the whole account. */
 async function keptStorage(browser: Browser, baseUrl: string, account: Account) {
@@ -264,9 +207,10 @@ async function main() {
   const empty = await startService({ env: { WEB_DIR: emptyDir } })
   const browser = await launchBrowser()
   try {
-    const small = await seedAccount(service.baseUrl, 1)
-    process.stdout.write(`seeding a two-year account (${historyOf(DAYS, 0).length} records)... `)
-    const large = await seedAccount(service.baseUrl, DAYS)
+    const small = await seedAccount(service.baseUrl, historyOf(1, Date.now()), 'speed')
+    const history = historyOf(DAYS, Date.now())
+    process.stdout.write(`seeding a two-year account (${history.length} records)... `)
+    const large = await seedAccount(service.baseUrl, history, 'speed')
     console.log('done')
     const stored = await keptStorage(browser, service.baseUrl, large)
 
@@ -300,7 +244,7 @@ async function main() {
       ],
       ['  the same, after the tap', spread(chooser.map((c) => c.afterTap)), '', ''],
       [
-        `cold reload to Home with data, stored session, ${large.records} records kept`,
+        `cold reload to Home with data, stored session, ${history.length} records kept`,
         spread(home),
         spread(homeFloor),
         `<= ${TARGET_HOME_MS}: ${met(median(home), TARGET_HOME_MS)}`,
