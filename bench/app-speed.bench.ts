@@ -194,7 +194,8 @@ async function main() {
     console.log('App speed bench skipped: Chromium not found (install chromium).')
     return
   }
-  if (!existsSync(path.join(webDir, 'index.html'))) {
+  const web = process.env.BENCH_WEB_DIR ?? webDir
+  if (!existsSync(path.join(web, 'index.html'))) {
     const built = spawnSync('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit' })
     if (built.status !== 0) throw new Error('the web export failed')
   }
@@ -202,7 +203,7 @@ async function main() {
   writeFileSync(path.join(emptyDir, 'index.html'), '<!doctype html><title>empty</title>')
   // Seeding writes two years of one account at once, far past a family's write rate.
   const service = await startService({
-    env: { WRITE_RATE_PER_ACCOUNT: '1000000', WRITE_BURST_PER_ACCOUNT: '1000000' },
+    env: { WEB_DIR: web, WRITE_RATE_PER_ACCOUNT: '1000000', WRITE_BURST_PER_ACCOUNT: '1000000' },
   })
   const empty = await startService({ env: { WEB_DIR: emptyDir } })
   const browser = await launchBrowser()
