@@ -1,4 +1,4 @@
-// The views behind the sign-in screen, in bundles of their own, so a first visit fetches and
+// The views behind the sign-in screen, in a bundle of their own, so a first visit fetches and
 // parses only what the sign-in screen draws. They are fetched once a session is at hand or
 // asked for, and drawn only once loaded: a Suspense boundary would hold their first reveal back.
 import type { SignedInViews } from '@/app/signed-in-view-set'
