@@ -20,68 +20,16 @@ import {
   ServiceClient,
   signInViaUi,
   startService,
-  uniqueName,
   webDir,
 } from '../e2e/harness.ts'
+import { historyOf, seedAccount } from './two-year-account.ts'
 
 const DAYS = 730
-const FEEDS_PER_DAY = 8
-const SLEEPS_PER_DAY = 7
-const DIAPERS_PER_DAY = 7
 const ROUNDS = 5
 const TARGET_KEPT_MS = 300
 const TARGET_SPEEDUP = 3
 const TARGET_OFFLINE_MS = 500
 const TARGET_NOTHING_NEW_BYTES = 2048
-
-const HOUR = 3_600_000
-const DAY = 24 * HOUR
-
-type Fields = { [field: string]: unknown }
-
-/** Two years up to now of one baby's feeds, sleeps and diaper changes. */
-function historyOf(days: number, now: number): Array<{ type: string; fields: Fields }> {
-  const records: Array<{ type: string; fields: Fields }> = []
-  const first = now - days * DAY
-  const iso = (ms: number) => new Date(ms).toISOString()
-  for (let day = 0; day < days; day++) {
-    const start = first + day * DAY
-    for (let i = 0; i < FEEDS_PER_DAY; i++) {
-      const at = start + i * 3 * HOUR + (day % 11) * 60_000
-      records.push({ type: 'bottle', fields: { time: iso(at), amount: 2 + (i % 4) * 0.5 } })
-    }
-    for (let i = 0; i < SLEEPS_PER_DAY; i++) {
-      const from = start + (1 + i * 3.3) * HOUR + (day % 7) * 60_000
-      records.push({
-        type: 'sleep',
-        fields: { startTime: iso(from), endTime: iso(from + (1 + (i % 3) * 0.5) * HOUR) },
-      })
-    }
-    for (let i = 0; i < DIAPERS_PER_DAY; i++) {
-      const at = start + (2 + i * 3.2) * HOUR
-      records.push({ type: 'diaper', fields: { time: iso(at), diaperType: 'wet' } })
-    }
-  }
-  return records
-}
-
-async function seedAccount(baseUrl: string, records: Array<{ type: string; fields: Fields }>) {
-  const client = new ServiceClient(baseUrl)
-  const username = uniqueName('kept')
-  const password = 'bench-secret'
-  await client.register(username, password)
-  const member = await client.addMember('Mia', 'mom')
-  const baby = await client.addBaby('Noa', '2024-12-01')
-  let next = 0
-  await Promise.all(
-    Array.from({ length: 24 }, async () => {
-      for (let n = next++; n < records.length; n = next++) {
-        await client.addRecord(baby.id, records[n].type, member.id, records[n].fields)
-      }
-    }),
-  )
-  return { username, password, memberName: member.name }
-}
 
 // Scripts as text: the bench's own transform would name a function passed to the page.
 const HOME_WITH_DATA = `(() => {
@@ -171,7 +119,7 @@ async function main() {
   try {
     const history = historyOf(DAYS, Date.now())
     process.stdout.write(`seeding ${history.length} records through the service... `)
-    const account = await seedAccount(service.baseUrl, history)
+    const account = await seedAccount(service.baseUrl, history, 'kept')
     console.log('done')
 
     const floorContext = await browser.newContext({

@@ -15,6 +15,7 @@ import {
   tap,
   uniqueName,
   useStack,
+  waitUntil,
 } from './harness.ts'
 
 // The dark palette's surface, as the browser reports a computed colour.
@@ -142,6 +143,45 @@ describe('sign-in and sessions', () => {
       await signInViaUi(page, username, 'changed456')
       await page.getByText('Family Profiles', { exact: true }).waitFor()
       assert.equal(await page.getByRole('tab').count(), 0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('fetches the signed-in views while the sign-in is answered, and after a failed fetch', async () => {
+    const client = new ServiceClient(stack.service.baseUrl)
+    const username = uniqueName('views')
+    await client.register(username, 'secret123')
+    await client.addMember('Ada', 'mom')
+    await client.addMember('Ben', 'dad')
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl)
+    try {
+      let viewsAsked = 0
+      page.on('request', (request) => {
+        if (/\/signed-in-view-set-[0-9a-f]+\.js$/.test(new URL(request.url()).pathname))
+          viewsAsked++
+      })
+      // The first fetch of the views fails as on a dropped network.
+      let failed = false
+      await page.route('**/signed-in-view-set-*.js', (route) => {
+        if (failed) return route.continue()
+        failed = true
+        return route.abort('internetdisconnected')
+      })
+      // The sign-in is answered only once the views were asked for.
+      let askedFirst = false
+      await page.route('**/prod/login', async (route) => {
+        await waitUntil(() => viewsAsked > 0, 'the views asked for').then(
+          () => (askedFirst = true),
+          () => undefined,
+        )
+        await route.continue()
+      })
+      await signInViaUi(page, username, 'secret123')
+      await page.getByText('Family Profiles', { exact: true }).waitFor()
+      assert.ok(askedFirst, 'the views were asked for before the sign-in was answered')
+      assert.ok(viewsAsked >= 2, 'the failed fetch was tried again')
+      await page.getByText('Ben', { exact: true }).first().waitFor()
     } finally {
       await context.close()
     }

@@ -1,12 +1,51 @@
-import { Suspense, useCallback, useEffect, useState } from 'react'
+import { useCallback, useEffect, useState } from 'react'
 
-import { FamilyScreen, TabShell, WelcomeScreen } from '@/app/signed-in-views'
+import { loadedSignedInViews, loadSignedInViews } from '@/app/signed-in-views'
+import type { SignedInViews } from '@/app/signed-in-view-set'
 import type { TabName } from '@/app/tabs'
 import { useSyncControls, useWaiting } from '@/data/DataProvider'
 import { useHasMembers, useSession } from '@/data/SessionProvider'
 import { signOutQuestion } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
+import { logError } from '@/platform/log'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
+
+const RETRY_VIEWS_MS = 2000
+
+/** The signed-in views once loaded; loading starts as soon as they are `wanted`, and a failed
+ * load (the network gone on a first visit) is tried again until it succeeds. */
+function useSignedInViews(wanted: boolean): SignedInViews | null {
+  const [held, setViews] = useState(loadedSignedInViews)
+  // Views loaded since (by a sign-in under way) draw in this very frame.
+  const views = held ?? loadedSignedInViews()
+  useEffect(() => {
+    if (views || !wanted) return
+    let drawn = true
+    let retry: ReturnType<typeof setTimeout> | undefined
+    const load = () => {
+      loadSignedInViews().then(
+        (loaded) => {
+          if (drawn) setViews(loaded)
+        },
+        (failure: unknown) => {
+          logError('Error loading the signed-in views:', failure)
+          if (drawn) retry = setTimeout(load, RETRY_VIEWS_MS)
+        },
+      )
+    }
+    load()
+    return () => {
+      drawn = false
+      clearTimeout(retry)
+    }
+  }, [views, wanted])
+  return views
+}
+
+/** Fetches the views while a sign-in is under way; a failure is met again once signed in. */
+const preloadViews = () => {
+  loadSignedInViews().catch(() => {})
+}
 
 /** Has the session restored, then shows the view its values call for. */
 export function AppContent() {
@@ -16,6 +55,7 @@ export function AppContent() {
   const { dropWaiting } = useSyncControls()
   const [isLoaded, setIsLoaded] = useState(false)
   const [selectedTab, setSelectedTab] = useState<TabName>('Home')
+  const views = useSignedInViews(user !== null)
 
   useEffect(() => {
     let drawn = true
@@ -40,16 +80,10 @@ export function AppContent() {
   }, [signOut, waiting, dropWaiting])
 
   if (!isLoaded) return null
-  if (!user) return <AuthScreen />
-  return (
-    <Suspense fallback={null}>
-      {!currentMember && !hasMembers ? (
-        <WelcomeScreen />
-      ) : currentMember ? (
-        <TabShell selectedTab={selectedTab} onSelectTab={setSelectedTab} onLogout={handleLogout} />
-      ) : (
-        <FamilyScreen onLogout={handleLogout} />
-      )}
-    </Suspense>
-  )
+  if (!user) return <AuthScreen onSubmit={preloadViews} />
+  if (!views) return null
+  const { FamilyScreen, TabShell, WelcomeScreen } = views
+  if (!currentMember && !hasMembers) return <WelcomeScreen />
+  if (!currentMember) return <FamilyScreen onLogout={handleLogout} />
+  return <TabShell selectedTab={selectedTab} onSelectTab={setSelectedTab} onLogout={handleLogout} />
 }

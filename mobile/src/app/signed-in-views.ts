@@ -1,4 +1,11 @@
 // The views behind the sign-in screen; the web build loads them apart (signed-in-views.web.ts).
-export { TabShell } from '@/app/TabShell'
-export { FamilyScreen } from '@/screens/family/FamilyScreen'
-export { WelcomeScreen } from '@/screens/setup/WelcomeScreen'
+import * as views from '@/app/signed-in-view-set'
+import type { SignedInViews } from '@/app/signed-in-view-set'
+
+export function loadSignedInViews(): Promise<SignedInViews> {
+  return Promise.resolve(views)
+}
+
+export function loadedSignedInViews(): SignedInViews | null {
+  return views
+}

@@ -1,11 +1,24 @@
-// The views behind the sign-in screen, in bundles of their own, so a first visit fetches and
-// parses only what the sign-in screen draws.
-import { lazy } from 'react'
+// The views behind the sign-in screen, in a bundle of their own, so a first visit fetches and
+// parses only what the sign-in screen draws. They are fetched once a session is at hand or
+// asked for, and drawn only once loaded: a Suspense boundary would hold their first reveal back.
+import type { SignedInViews } from '@/app/signed-in-view-set'
 
-export const TabShell = lazy(() => import('@/app/TabShell').then((m) => ({ default: m.TabShell })))
-export const FamilyScreen = lazy(() =>
-  import('@/screens/family/FamilyScreen').then((m) => ({ default: m.FamilyScreen })),
-)
-export const WelcomeScreen = lazy(() =>
-  import('@/screens/setup/WelcomeScreen').then((m) => ({ default: m.WelcomeScreen })),
-)
+let loaded: SignedInViews | null = null
+let loading: Promise<SignedInViews> | null = null
+
+/** Starts loading the views, once; a failed load is tried again on the next call. */
+export function loadSignedInViews(): Promise<SignedInViews> {
+  loading ??= import('@/app/signed-in-view-set').then(
+    (views) => (loaded = views),
+    (failure: unknown) => {
+      loading = null
+      throw failure
+    },
+  )
+  return loading
+}
+
+/** The views if they have loaded. */
+export function loadedSignedInViews(): SignedInViews | null {
+  return loaded
+}

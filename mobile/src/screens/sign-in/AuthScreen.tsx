@@ -44,8 +44,9 @@ const SUBMIT_LABELS: { [mode in Mode]: string } = {
 }
 
 /** Signs in to an account, creates one or joins one with an invitation; the session takes the
- * user, and the gate moves on. An invitation link opens the join form with its code. */
-export function AuthScreen() {
+ * user, and the gate moves on. An invitation link opens the join form with its code.
+ * `onSubmit` hears of each request sent, so what comes after it can load meanwhile. */
+export function AuthScreen({ onSubmit }: { onSubmit?: () => void } = {}) {
   const { signIn, signUp, join } = useSession()
   const { colors } = useTheme()
   const [linkCode] = useState(joinLinkCode)
@@ -72,6 +73,7 @@ export function AuthScreen() {
     }
     inFlight.current = true
     setSubmitting(true)
+    onSubmit?.()
     try {
       const outcome =
         mode === 'join'
