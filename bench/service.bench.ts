@@ -63,8 +63,11 @@ async function startService(databaseUrl: string) {
     cwd: serviceDir,
     port,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
-    // A thousand families sign up from this one address, at the cheapest hash allowed.
+    // A thousand families sign up and write from this one address, which in production would be
+    // a thousand; their passwords take the cheapest hash allowed.
     env: {
+      MAX_CONNECTIONS: '4000',
+      MAX_CONNECTIONS_PER_ADDRESS: String(MANY_FAMILIES + 100),
       ...ownEnv(),
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'info',
@@ -223,20 +226,24 @@ async function firstSync(base: string, route: string, owner: Family) {
 /** Records stored for the families since `counters` (their feed counters before). */
 async function storedSince(base: string, writers: Family[], counters: number[]): Promise<number> {
   let stored = 0
+  let next = 0
   await Promise.all(
-    writers.map(async (writer, i) => {
-      for (let since = counters[i]; ; ) {
-        const page = (await request(
-          base,
-          'GET',
-          `/prod/changes?username=${writer.username}&since=${since}&limit=${FEED_LIMIT}`,
-          undefined,
-          writer.token,
-        )) as unknown as { counter: number; more: boolean; records: unknown[] }
-        stored += page.records.length
-        counters[i] = page.counter
-        if (!page.more) return
-        since = page.counter
+    Array.from({ length: 16 }, async () => {
+      for (let i = next++; i < writers.length; i = next++) {
+        const writer = writers[i]
+        for (let since = counters[i]; ; ) {
+          const page = (await request(
+            base,
+            'GET',
+            `/prod/changes?username=${writer.username}&since=${since}&limit=${FEED_LIMIT}`,
+            undefined,
+            writer.token,
+          )) as unknown as { counter: number; more: boolean; records: unknown[] }
+          stored += page.records.length
+          counters[i] = page.counter
+          if (!page.more) break
+          since = page.counter
+        }
       }
     }),
   )
