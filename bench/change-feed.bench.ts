@@ -10,7 +10,6 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
-
 import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
