@@ -286,18 +286,26 @@ async function writeLoad(
   const floor = await load({ ...common, requests: requests('/bench/floor/write') })
   next = 0
   const write = await load({ ...common, requests: requests('/prod/records') })
-  checkClean(`${label} write floor`, floor)
-  checkClean(`${label} write`, write)
-  // Requests still in flight when the run stops are stored but not counted.
+  // A thousand connections opened at once overflow the listen queue, and some connect only
+  // after a retry, on the floor too: those are counted and shown, any refusal still stops here.
+  const unanswered = (result: LoadResult) => result.errors + result.timeouts
+  const lost = connections > WRITE_CONNECTIONS ? 0 : 1
+  if (floor.non2xx + write.non2xx + lost * (unanswered(floor) + unanswered(write)) > 0) {
+    checkClean(`${label} write floor`, floor)
+    checkClean(`${label} write`, write)
+  }
+  // Requests still in flight when the run stops, or timed out, are stored but not counted.
   const stored = await storedSince(service.base, writers, counters)
-  if (stored < write['2xx'] || stored > write['2xx'] + connections)
+  if (stored < write['2xx'] || stored > write['2xx'] + connections + unanswered(write))
     throw new Error(`${label}: acknowledged ${write['2xx']} writes, but ${stored} were stored`)
+  const noted = (result: LoadResult) =>
+    unanswered(result) > 0 ? ` (${unanswered(result)} unanswered)` : ''
   const ratio = perSecond(write) / perSecond(floor)
   rows.push({
     dialect,
     measure: `POST /prod/records (bottle feed), ${label}, acknowledged writes/s`,
-    service: fmt(perSecond(write)),
-    floor: fmt(perSecond(floor)),
+    service: `${fmt(perSecond(write))}${noted(write)}`,
+    floor: `${fmt(perSecond(floor))}${noted(floor)}`,
     ratio: fmt(ratio, 2),
     target: `ratio >= ${TARGET_WRITE_RATIO[dialect.split(' ')[0]]}`,
     met: ratio >= TARGET_WRITE_RATIO[dialect.split(' ')[0]],
