@@ -5,18 +5,15 @@
 // longest another family waited; the same probes on the idle service give the floor of this
 // machine in the same run. Records and their changes are written straight into the database.
 import { spawn, spawnSync } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
-import SqliteDatabase from 'better-sqlite3'
-import pg from 'pg'
-
 import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
+import { seedFeedPostgres, seedFeedSqlite } from './direct-seed.ts'
 import { post } from './floor-build.ts'
 
 const serviceDir = path.resolve(__dirname, '..', 'service')
@@ -119,102 +116,6 @@ async function family(base: string, username: string): Promise<Family> {
   return { username, token, babyId: baby.id, memberId: member.id }
 }
 
-interface SeedRow {
-  id: string
-  time: string
-  amount: number
-  notes: string | null
-}
-
-function seedRows(): SeedRow[] {
-  return Array.from({ length: RECORDS }, (_, n) => ({
-    id: randomUUID(),
-    time: new Date(Date.UTC(2025, 0, 1) + n * 3_600_000).toISOString(),
-    amount: 2 + (n % 4) * 0.5,
-    notes: n % 5 === 4 ? 'Mashed pear and a little rice' : null,
-  }))
-}
-
-function seedSqlite(file: string, owner: Family) {
-  const sqlite = new SqliteDatabase(file)
-  sqlite.pragma('busy_timeout = 5000')
-  try {
-    const { id: userId } = sqlite
-      .prepare('select id from users where username = ?')
-      .get(owner.username) as { id: string }
-    const { counter } = sqlite
-      .prepare('select counter from change_counters where user_id = ?')
-      .get(userId) as { counter: number }
-    const record = sqlite.prepare(
-      `insert into records (id, user_id, baby_id, type, recorded_by, time, amount, notes, created_at)
-       values (?, ?, ?, 'bottle', ?, ?, ?, ?, ?)`,
-    )
-    const change = sqlite.prepare(
-      `insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
-       values (?, ?, 'record', ?, 0, 0)`,
-    )
-    sqlite.transaction(() => {
-      seedRows().forEach((row, n) => {
-        record.run(row.id, userId, owner.babyId, owner.memberId, row.time, row.amount, row.notes, n)
-        change.run(userId, counter + 1 + n, row.id)
-      })
-      sqlite
-        .prepare('update change_counters set counter = ? where user_id = ?')
-        .run(counter + RECORDS, userId)
-    })()
-  } finally {
-    sqlite.close()
-  }
-}
-
-async function seedPostgres(url: string, owner: Family) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query('begin')
-    const { rows } = await client.query<{ id: string; counter: string }>(
-      `select u.id, c.counter from users u join change_counters c on c.user_id = u.id
-       where u.username = $1 for update`,
-      [owner.username],
-    )
-    const userId = rows[0].id
-    const counter = Number(rows[0].counter)
-    const all = seedRows()
-    for (let start = 0; start < all.length; start += 5000) {
-      const part = all.slice(start, start + 5000)
-      await client.query(
-        `insert into records (id, user_id, baby_id, type, recorded_by, time, amount, notes, created_at)
-         select id, $1, $2, 'bottle', $3, time, amount, notes, created_at
-         from unnest($4::text[], $5::text[], $6::float8[], $7::text[], $8::bigint[])
-           as r(id, time, amount, notes, created_at)`,
-        [
-          userId,
-          owner.babyId,
-          owner.memberId,
-          part.map((row) => row.id),
-          part.map((row) => row.time),
-          part.map((row) => row.amount),
-          part.map((row) => row.notes),
-          part.map((_, i) => start + i),
-        ],
-      )
-      await client.query(
-        `insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
-         select $1, counter, 'record', id, 0, 0
-         from unnest($2::text[], $3::bigint[]) as c(id, counter)`,
-        [userId, part.map((row) => row.id), part.map((_, i) => counter + 1 + start + i)],
-      )
-    }
-    await client.query('update change_counters set counter = $1 where user_id = $2', [
-      counter + RECORDS,
-      userId,
-    ])
-    await client.query('commit')
-  } finally {
-    await client.end()
-  }
-}
-
 /** Probes until `done`: the slowest pull of the other family and the slowest health check. */
 async function probe(base: string, other: Family, done: () => boolean) {
   const pull = `/prod/changes?username=${other.username}&since=0`
@@ -280,14 +181,14 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-feed-bench-'))
   try {
     const file = path.join(dir, 'tolu.db')
-    await benchDialect('SQLite', `sqlite:${file}`, (owner) => seedSqlite(file, owner))
+    await benchDialect('SQLite', `sqlite:${file}`, (owner) => seedFeedSqlite(file, owner, RECORDS))
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
   const cluster = postgresCluster({ durable: true })
   if (cluster) {
     const url = await (await cluster).createDatabase()
-    await benchDialect('PostgreSQL', url, (owner) => seedPostgres(url, owner))
+    await benchDialect('PostgreSQL', url, (owner) => seedFeedPostgres(url, owner, RECORDS))
   } else console.log('PostgreSQL server binaries not found: skipping the PostgreSQL row')
   agent.destroy()
 }

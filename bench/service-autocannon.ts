@@ -8,6 +8,22 @@ export interface LoadOptions {
   duration: number
   headers?: Record<string, string>
   body?: string
+  /** Requests built one by one; `context` is each connection's own. */
+  requests?: {
+    method?: 'GET' | 'POST'
+    path?: string
+    setupRequest?: (
+      request: AutocannonRequest,
+      context: Record<string, unknown>,
+    ) => AutocannonRequest
+  }[]
+}
+
+export interface AutocannonRequest {
+  method?: string
+  path?: string
+  headers?: Record<string, string>
+  body?: string
 }
 
 export interface LoadResult {

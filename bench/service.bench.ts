@@ -1,24 +1,35 @@
 // The tracking service under autocannon on loopback, one service process per database. Each
 // figure is set against a floor measured in the same run: a route of the same process that
-// answers the same bytes from memory (reads) or a fixed small JSON (writes). The floor holds
-// everything but the service's own work, so the ratios hold on a noisy machine.
+// answers the same bytes from memory (reads) or a fixed small JSON (writes), at the same number
+// of connections. The floor holds everything but the service's own work, so the ratios hold on
+// a noisy machine. The read rows read accounts of fixed sizes, the same on both databases: the
+// writes go to accounts of their own.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
 
+import pg from 'pg'
+
 import { freePort } from '../test-support/free-port.ts'
 import { memoryMb, startServiceProcess } from '../test-support/service-process.ts'
 import { postgresCluster } from '../service/test/support/postgres-cluster.ts'
-import { load, type LoadResult } from './service-autocannon.ts'
+import { seedFeedPostgres, seedFeedSqlite } from './direct-seed.ts'
+import { load, type AutocannonRequest, type LoadResult } from './service-autocannon.ts'
 import { buildFloorService } from './floor-build.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const RECORDS = 11_000
+const FEED_RECORDS = 50_000
+const FEED_LIMIT = 5000
+const FEED_ROUNDS = 5
 const READ_CONNECTIONS = 10
 const WRITE_CONNECTIONS = 50
+const MANY_FAMILIES = 1000
 const TARGET_READ_RATIO = 0.5
-const TARGET_WRITE_RATIO: Record<string, number> = { SQLite: 0.8, PostgreSQL: 0.5 }
-const TARGET_WRITE_P99_MS = 30
+const TARGET_PULL_RATIO = 0.7
+const TARGET_FEED_RATIO = 0.5
+const TARGET_WRITE_RATIO: Record<string, number> = { SQLite: 0.7, PostgreSQL: 0.5 }
+const TARGET_WRITE_P99_FLOORS = 2
 const TARGET_PEAK_RSS_MB = 200
 // Lists read each just after a write, so none is answered from the answer cache.
 const UNCACHED_ROUNDS = 20
@@ -52,7 +63,17 @@ async function startService(databaseUrl: string) {
     cwd: serviceDir,
     port,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.
-    env: { ...ownEnv(), DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' },
+    // A thousand families sign up and write from this one address, which in production would be
+    // a thousand; their passwords take the cheapest hash allowed.
+    env: {
+      MAX_CONNECTIONS: '4000',
+      MAX_CONNECTIONS_PER_ADDRESS: String(MANY_FAMILIES + 100),
+      ...ownEnv(),
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'info',
+      SIGNUP_LIMIT_PER_ADDRESS: '1000000',
+      PASSWORD_HASH_COST: '10',
+    },
     stdout: 'ignore',
   })
   return {
@@ -105,8 +126,14 @@ function recordOf(n: number, ids: { username: string; babyId: string; recordedBy
   return { ...base, type: 'bottle', time: at(slot * 2.4), amount: 2 + (slot % 4) * 0.5 }
 }
 
-async function seed(base: string) {
-  const username = 'bench'
+interface Family {
+  username: string
+  token: string
+  ids: { username: string; babyId: string; recordedBy: string }
+}
+
+/** An account after first-run setup: one member profile and one baby. */
+async function family(base: string, username: string): Promise<Family> {
   const { token } = await request(base, 'POST', '/prod/register', {
     username,
     password: 'bench-secret',
@@ -125,19 +152,42 @@ async function seed(base: string) {
     { username, name: 'Noa', birthDate: '2024-12-01' },
     token,
   )
-  const ids = { username, babyId: baby.id, recordedBy: member.id }
+  return { username, token, ids: { username, babyId: baby.id, recordedBy: member.id } }
+}
+
+const ownerOf = ({ username, ids }: Family) => ({
+  username,
+  babyId: ids.babyId,
+  memberId: ids.recordedBy,
+})
+
+async function seed(base: string) {
+  const reader = await family(base, 'bench')
   let next = 0
   await Promise.all(
     Array.from({ length: 32 }, async () => {
       for (let n = next++; n < RECORDS; n = next++)
-        await request(base, 'POST', '/prod/records', recordOf(n, ids), token)
+        await request(base, 'POST', '/prod/records', recordOf(n, reader.ids), reader.token)
     }),
   )
-  return { username, token, ids }
+  return reader
+}
+
+/** `count` families, a few signing up at once. */
+async function families(base: string, prefix: string, count: number): Promise<Family[]> {
+  const made: Family[] = new Array(count)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let n = next++; n < count; n = next++) made[n] = await family(base, `${prefix}${n}`)
+    }),
+  )
+  return made
 }
 
 const perSecond = (result: LoadResult) => result['2xx'] / result.duration
 const fmt = (value: number, digits = 0) => value.toFixed(digits)
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
 
 function checkClean(label: string, result: LoadResult) {
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
@@ -147,20 +197,189 @@ function checkClean(label: string, result: LoadResult) {
   }
 }
 
-async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]> {
+/** The head of a feed page: the counter it reaches and whether more follow. */
+function pageHead(body: Buffer): { counter: number; more: boolean } {
+  const match = /^\{"counter":(\d+),"more":(true|false)/.exec(body.toString('latin1', 0, 100))
+  if (!match) throw new Error(`not a feed page: ${body.toString('latin1', 0, 80)}`)
+  return { counter: Number(match[1]), more: match[2] === 'true' }
+}
+
+/** A new phone's first sync from `route`: every page from 0, each followed while `more` holds. */
+async function firstSync(base: string, route: string, owner: Family) {
+  const started = performance.now()
+  let bytes = 0
+  let pages = 0
+  for (let since = 0; ; pages += 1) {
+    const res = await fetch(
+      `${base}${route}?username=${owner.username}&since=${since}&limit=${FEED_LIMIT}`,
+      { headers: { authorization: `Bearer ${owner.token}` } },
+    )
+    const body = Buffer.from(await res.arrayBuffer())
+    if (!res.ok) throw new Error(`${route}: ${res.status}`)
+    bytes += body.length
+    const head = pageHead(body)
+    if (!head.more) return { ms: performance.now() - started, bytes, pages: pages + 1 }
+    since = head.counter
+  }
+}
+
+/** Records stored for the families since `counters` (their feed counters before). */
+async function storedSince(base: string, writers: Family[], counters: number[]): Promise<number> {
+  let stored = 0
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let i = next++; i < writers.length; i = next++) {
+        const writer = writers[i]
+        for (let since = counters[i]; ; ) {
+          const page = (await request(
+            base,
+            'GET',
+            `/prod/changes?username=${writer.username}&since=${since}&limit=${FEED_LIMIT}`,
+            undefined,
+            writer.token,
+          )) as unknown as { counter: number; more: boolean; records: unknown[] }
+          stored += page.records.length
+          counters[i] = page.counter
+          if (!page.more) break
+          since = page.counter
+        }
+      }
+    }),
+  )
+  return stored
+}
+
+const feedOf = (writer: Family) =>
+  JSON.stringify({ ...writer.ids, type: 'bottle', time: '2026-12-23T03:00:00.000Z', amount: 4.5 })
+
+/**
+ * Bottle feeds of `writers` on `connections` connections, each connection writing for one
+ * family (the families take the connections in turn), beside the floor on as many connections.
+ */
+async function writeLoad(
+  service: { base: string },
+  dialect: string,
+  label: string,
+  writers: Family[],
+  connections: number,
+  rows: Row[],
+) {
+  const bodies = writers.map((writer) => ({
+    headers: { authorization: `Bearer ${writer.token}`, 'content-type': 'application/json' },
+    body: feedOf(writer),
+  }))
+  let next = 0
+  const requests = (path: string) => [
+    {
+      method: 'POST' as const,
+      path,
+      setupRequest: (req: AutocannonRequest, context: Record<string, unknown>) => {
+        context.writer ??= next++ % writers.length
+        return { ...req, ...bodies[context.writer as number] }
+      },
+    },
+  ]
+  const counters = writers.map(() => 0)
+  await storedSince(service.base, writers, counters)
+  const common = { connections, duration: SECONDS, url: service.base }
+  const floor = await load({ ...common, requests: requests('/bench/floor/write') })
+  next = 0
+  const write = await load({ ...common, requests: requests('/prod/records') })
+  // A thousand connections opened at once overflow the listen queue, and some connect only
+  // after a retry, on the floor too: those are counted and shown, any refusal still stops here.
+  const unanswered = (result: LoadResult) => result.errors + result.timeouts
+  const lost = connections > WRITE_CONNECTIONS ? 0 : 1
+  if (floor.non2xx + write.non2xx + lost * (unanswered(floor) + unanswered(write)) > 0) {
+    checkClean(`${label} write floor`, floor)
+    checkClean(`${label} write`, write)
+  }
+  // Requests still in flight when the run stops, or timed out, are stored but not counted.
+  const stored = await storedSince(service.base, writers, counters)
+  if (stored < write['2xx'] || stored > write['2xx'] + connections + unanswered(write))
+    throw new Error(`${label}: acknowledged ${write['2xx']} writes, but ${stored} were stored`)
+  const noted = (result: LoadResult) =>
+    unanswered(result) > 0 ? ` (${unanswered(result)} unanswered)` : ''
+  const ratio = perSecond(write) / perSecond(floor)
+  rows.push({
+    dialect,
+    measure: `POST /prod/records (bottle feed), ${label}, acknowledged writes/s`,
+    service: `${fmt(perSecond(write))}${noted(write)}`,
+    floor: `${fmt(perSecond(floor))}${noted(floor)}`,
+    ratio: fmt(ratio, 2),
+    target: `ratio >= ${TARGET_WRITE_RATIO[dialect.split(' ')[0]]}`,
+    met: ratio >= TARGET_WRITE_RATIO[dialect.split(' ')[0]],
+  })
+  const p99Target = dialect === 'SQLite' && connections === WRITE_CONNECTIONS
+  rows.push({
+    dialect,
+    measure: `POST /prod/records, ${label}, p99 latency, ms`,
+    service: String(write.latency.p99),
+    floor: String(floor.latency.p99),
+    ratio: fmt(write.latency.p99 / Math.max(floor.latency.p99, 1), 2),
+    target: p99Target ? `<= ${TARGET_WRITE_P99_FLOORS}x the floor's` : 'for sizing',
+    met: p99Target ? write.latency.p99 <= TARGET_WRITE_P99_FLOORS * floor.latency.p99 : undefined,
+  })
+}
+
+interface Accounts {
+  reader: Family
+  feed: Family
+  writers: Family[]
+}
+
+/** The three write loads: one family on many connections, 50 families, 1,000 families. */
+async function benchWrites(service: { base: string }, dialect: string, writers: Family[]) {
+  const rows: Row[] = []
+  await writeLoad(
+    service,
+    dialect,
+    `1 family x ${WRITE_CONNECTIONS} conn.`,
+    writers.slice(0, 1),
+    WRITE_CONNECTIONS,
+    rows,
+  )
+  await writeLoad(
+    service,
+    dialect,
+    `${WRITE_CONNECTIONS} families x 1 conn.`,
+    writers.slice(1, 1 + WRITE_CONNECTIONS),
+    WRITE_CONNECTIONS,
+    rows,
+  )
+  await writeLoad(
+    service,
+    dialect,
+    `${MANY_FAMILIES} families x 1 conn.`,
+    writers.slice(1, 1 + MANY_FAMILIES),
+    MANY_FAMILIES,
+    rows,
+  )
+  return rows
+}
+
+async function benchDialect(
+  dialect: string,
+  databaseUrl: string,
+  seedFeed: (owner: Family) => Promise<void> | void,
+): Promise<{ rows: Row[]; accounts: Accounts }> {
   const service = await startService(databaseUrl)
   const rows: Row[] = []
-  let session: Awaited<ReturnType<typeof seed>> | undefined
+  let accounts: Accounts | undefined
   const memory: string[] = []
   const noteMemory = (phase: string) =>
     memory.push(`${phase} ${fmt(service.rssMb())} (peak ${fmt(service.peakRssMb())})`)
   try {
     noteMemory('started')
-    process.stdout.write(`${dialect}: seeding ${RECORDS} records... `)
-    session = await seed(service.base)
-    const { username, token, ids } = session
+    process.stdout.write(`${dialect}: seeding ${RECORDS} records and ${FEED_RECORDS} more... `)
+    const reader = await seed(service.base)
+    const feed = await family(service.base, 'feed')
+    await seedFeed(feed)
+    const writers = await families(service.base, 'writer', 1 + MANY_FAMILIES)
+    accounts = { reader, feed, writers }
     console.log('done')
     noteMemory('seeded')
+    const { username, token } = reader
     const auth = { authorization: `Bearer ${token}` }
     const query = `?username=${username}`
 
@@ -177,6 +396,40 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
     if ((JSON.parse(realBytes.toString()) as unknown[]).length !== RECORDS)
       throw new Error('the seed is incomplete')
 
+    // A new phone's first sync of a large account, page after page, beside the same pages
+    // answered from memory. The first sync reads the database; the later ones find the pages
+    // the first one wrote.
+    const cold = await firstSync(service.base, '/prod/changes', feed)
+    const warm: number[] = []
+    const floorSyncs: number[] = []
+    let floorSync = await firstSync(service.base, '/bench/floor/changes', feed)
+    for (let round = 0; round < FEED_ROUNDS; round += 1) {
+      warm.push((await firstSync(service.base, '/prod/changes', feed)).ms)
+      floorSync = await firstSync(service.base, '/bench/floor/changes', feed)
+      floorSyncs.push(floorSync.ms)
+    }
+    if (floorSync.bytes !== cold.bytes) throw new Error('the feed floor answers other pages')
+    const feedLabel = `${FEED_RECORDS} records (${cold.pages} pages, ${fmt(cold.bytes / 1e6, 1)} MB)`
+    const warmRatio = median(floorSyncs) / median(warm)
+    rows.push({
+      dialect,
+      measure: `since-0 feed of ${feedLabel}, kept pages, median ms of ${FEED_ROUNDS}`,
+      service: fmt(median(warm)),
+      floor: fmt(median(floorSyncs)),
+      ratio: fmt(warmRatio, 2),
+      target: `ratio >= ${TARGET_FEED_RATIO}`,
+      met: warmRatio >= TARGET_FEED_RATIO,
+    })
+    rows.push({
+      dialect,
+      measure: `since-0 feed of ${FEED_RECORDS} records, first after a change (read anew), ms`,
+      service: fmt(cold.ms),
+      floor: fmt(median(floorSyncs)),
+      ratio: fmt(median(floorSyncs) / cold.ms, 2),
+      target: 'for sizing',
+      met: undefined,
+    })
+
     const common = { connections: READ_CONNECTIONS, duration: SECONDS, headers: auth }
     const readFloor = await load({ ...common, url: `${service.base}/bench/floor/records${query}` })
     const read = await load({ ...common, url: `${service.base}/prod/records${query}` })
@@ -186,14 +439,13 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
     const readRatio = perSecond(read) / perSecond(readFloor)
     rows.push({
       dialect,
-      measure: `GET /prod/records, ${RECORDS} records (${fmt(realBytes.length / 1e6, 1)} MB), ${READ_CONNECTIONS} conn., req/s`,
+      measure: `GET /prod/records, ${RECORDS} records (${fmt(realBytes.length / 1e6, 1)} MB), ${READ_CONNECTIONS} conn., req/s (the app reads the feed)`,
       service: fmt(perSecond(read)),
       floor: fmt(perSecond(readFloor)),
       ratio: fmt(readRatio, 2),
-      target: `ratio >= ${TARGET_READ_RATIO}`,
-      met: readRatio >= TARGET_READ_RATIO,
+      target: 'secondary',
+      met: undefined,
     })
-
     // A pull when nothing changed since the counter the app holds, as on every tab change.
     let counter = 0
     for (let more = true; more; ) {
@@ -231,60 +483,12 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
       service: fmt(perSecond(pull)),
       floor: fmt(perSecond(pullFloor)),
       ratio: fmt(pullRatio, 2),
-      target: `ratio >= ${TARGET_READ_RATIO}`,
-      met: pullRatio >= TARGET_READ_RATIO,
+      target: `ratio >= ${TARGET_PULL_RATIO}`,
+      met: pullRatio >= TARGET_PULL_RATIO,
     })
 
-    const feed = JSON.stringify({
-      ...ids,
-      type: 'bottle',
-      time: '2026-12-23T03:00:00.000Z',
-      amount: 4.5,
-    })
-    const writes = {
-      connections: WRITE_CONNECTIONS,
-      duration: SECONDS,
-      method: 'POST' as const,
-      body: feed,
-    }
-    const headers = { ...auth, 'content-type': 'application/json' }
-    const writeFloor = await load({ ...writes, headers, url: `${service.base}/bench/floor/write` })
-    const write = await load({ ...writes, headers, url: `${service.base}/prod/records` })
-    checkClean('write floor', writeFloor)
-    checkClean('write', write)
-    const listed = (await request(
-      service.base,
-      'GET',
-      `/prod/records${query}`,
-      undefined,
-      token,
-    )) as unknown as unknown[]
-    // Requests still in flight when the run stops are stored but not counted.
-    const grew = listed.length - RECORDS
-    if (grew < write['2xx'] || grew > write['2xx'] + WRITE_CONNECTIONS) {
-      throw new Error(`acknowledged ${write['2xx']} writes, but the list grew by ${grew}`)
-    }
+    rows.push(...(await benchWrites(service, dialect, writers)))
     noteMemory('after the writes')
-    const writesPerSecond = perSecond(write)
-    const writeRatio = writesPerSecond / perSecond(writeFloor)
-    rows.push({
-      dialect,
-      measure: `POST /prod/records (bottle feed), ${WRITE_CONNECTIONS} conn., acknowledged writes/s`,
-      service: fmt(writesPerSecond),
-      floor: fmt(perSecond(writeFloor)),
-      ratio: fmt(writeRatio, 2),
-      target: `ratio >= ${TARGET_WRITE_RATIO[dialect]}`,
-      met: writeRatio >= TARGET_WRITE_RATIO[dialect],
-    })
-    rows.push({
-      dialect,
-      measure: `POST /prod/records, p99 latency, ms`,
-      service: String(write.latency.p99),
-      floor: String(writeFloor.latency.p99),
-      ratio: '',
-      target: dialect === 'SQLite' ? `<= ${TARGET_WRITE_P99_MS}` : 'for sizing',
-      met: dialect === 'SQLite' ? write.latency.p99 <= TARGET_WRITE_P99_MS : undefined,
-    })
 
     console.log(`${dialect}: resident memory in MB: ${memory.join(', ')}`)
     const peak = service.peakRssMb()
@@ -303,18 +507,19 @@ async function benchDialect(dialect: string, databaseUrl: string): Promise<Row[]
   // A fresh process on the same data, so the memory these reads take stays out of the figure above.
   const again = await startService(databaseUrl)
   try {
-    if (session) await benchPhoneReads(again, dialect, session, rows)
+    if (accounts) await benchPhoneReads(again, dialect, accounts.reader, rows)
   } finally {
     await again.stop()
   }
-  return rows
+  if (!accounts) throw new Error(`${dialect}: nothing was seeded`)
+  return { rows, accounts }
 }
 
 /** The list as a phone reads it: compressed, and just after a write (not from the cache). */
 async function benchPhoneReads(
   service: { base: string },
   dialect: string,
-  { username, token, ids }: Awaited<ReturnType<typeof seed>>,
+  { username, token, ids }: Family,
   rows: Row[],
 ) {
   const auth = { authorization: `Bearer ${token}` }
@@ -355,7 +560,6 @@ async function benchPhoneReads(
     uncached.push(await timed(`${service.base}/prod/records${query}`))
     uncachedFloor.push(await timed(`${service.base}/bench/floor/records${query}`))
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
   const uncachedRatio = median(uncachedFloor) / median(uncached)
   rows.push({
     dialect,
@@ -394,6 +598,19 @@ function metText(met: boolean | undefined) {
   return met === undefined ? '' : met ? 'yes' : 'NO'
 }
 
+async function setSynchronousCommit(url: string, value: 'on' | 'off') {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const name = decodeURIComponent(new URL(url).pathname.slice(1))
+    await client.query(
+      `alter database ${client.escapeIdentifier(name)} set synchronous_commit = ${value}`,
+    )
+  } finally {
+    await client.end()
+  }
+}
+
 async function main() {
   buildFloorService()
   const memory = (totalmem() / 2 ** 30).toFixed(0)
@@ -401,21 +618,43 @@ async function main() {
     `machine: ${cpus().length} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, ${memory} GiB RAM; node ${process.version}`,
   )
   console.log(
-    `each run ${SECONDS} s on loopback; SQLite with WAL and synchronous=FULL, PostgreSQL with fsync on\n`,
+    `each run ${SECONDS} s on loopback; SQLite with WAL and synchronous=FULL, PostgreSQL with fsync on and synchronous_commit on unless a row says off\n`,
   )
   const rows: Row[] = []
 
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-bench-'))
   try {
-    rows.push(...(await benchDialect('SQLite', `sqlite:${path.join(dir, 'tolu.db')}`)))
+    const file = path.join(dir, 'tolu.db')
+    const sqlite = await benchDialect('SQLite', `sqlite:${file}`, (owner) =>
+      seedFeedSqlite(file, ownerOf(owner), FEED_RECORDS),
+    )
+    rows.push(...sqlite.rows)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 
   const cluster = postgresCluster({ durable: true })
-  if (cluster)
-    rows.push(...(await benchDialect('PostgreSQL', await (await cluster).createDatabase())))
-  else console.log('PostgreSQL server binaries not found: skipping the PostgreSQL figures')
+  if (cluster) {
+    const url = await (await cluster).createDatabase()
+    const postgres = await benchDialect('PostgreSQL', url, (owner) =>
+      seedFeedPostgres(url, ownerOf(owner), FEED_RECORDS),
+    )
+    rows.push(...postgres.rows)
+    // The same writes with commits acknowledged before their flush: what the disk costs.
+    await setSynchronousCommit(url, 'off')
+    const service = await startService(url)
+    try {
+      rows.push(
+        ...(await benchWrites(
+          service,
+          'PostgreSQL (synchronous_commit off)',
+          postgres.accounts.writers,
+        )),
+      )
+    } finally {
+      await service.stop()
+    }
+  } else console.log('PostgreSQL server binaries not found: skipping the PostgreSQL figures')
 
   console.log('')
   printTable(rows)

@@ -16,6 +16,8 @@ export interface CachedSession extends SessionUser {
 interface Entry {
   session: CachedSession
   verifiedAt: number
+  /** When the stored row was last seen, on a SQLite file. */
+  probedAt: number
 }
 
 /**
@@ -23,7 +25,9 @@ interface Entry {
  * ended accounts reach every PostgreSQL instance through the live signal; an instance only trusts
  * its entries while its listening connection has answered within the last second, because a
  * notification sent before that answer has arrived by then. On a SQLite file, which other
- * processes may change unheard, each answer also probes that the session row still exists.
+ * processes may change unheard, an entry is trusted for the same second after its row was last
+ * seen, then looked up again: a session ended elsewhere is refused within that second, and a
+ * phone that writes many times a second costs one lookup a second, not one a request.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>()
@@ -88,13 +92,16 @@ export class SessionCache {
     const entry = this.entries.get(tokenHash)
     if (!entry) return undefined
     const at = performance.now()
-    if (
-      at > this.trustedUntil ||
-      at - entry.verifiedAt > SESSION_TRUST_MS ||
-      (this.stillStored && !this.stillStored(tokenHash))
-    ) {
+    if (at > this.trustedUntil || at - entry.verifiedAt > SESSION_TRUST_MS) {
       this.drop(tokenHash)
       return undefined
+    }
+    if (this.stillStored && at - entry.probedAt >= SIGNAL_LAG_MS) {
+      if (!this.stillStored(tokenHash)) {
+        this.drop(tokenHash)
+        return undefined
+      }
+      entry.probedAt = at
     }
     return entry.session
   }
@@ -102,7 +109,8 @@ export class SessionCache {
   store(session: CachedSession, epoch: number): void {
     if (epoch !== this.epoch || !this.listener) return
     if (this.entries.size >= MAX_ENTRIES) this.drop(this.entries.keys().next().value as string)
-    this.entries.set(session.tokenHash, { session, verifiedAt: performance.now() })
+    const at = performance.now()
+    this.entries.set(session.tokenHash, { session, verifiedAt: at, probedAt: at })
     let tokens = this.byUser.get(session.userId)
     if (!tokens) {
       tokens = new Set()

@@ -130,15 +130,18 @@ export async function pruneDeletionMarkers(storage: Storage, now: number): Promi
   let pruned = 0
   for (const row of rows) {
     const through = Number(row.through)
-    pruned += await storage.commits.write(async (trx) => {
-      await sql`
+    pruned += await storage.commits.write(
+      async (trx) => {
+        await sql`
         update change_counters set pruned_through = ${through}
         where user_id = ${row.user_id} and pruned_through < ${through}`.execute(trx)
-      const result = await sql`
+        const result = await sql`
         delete from changes
         where deleted = 1 and user_id = ${row.user_id} and counter <= ${through}`.execute(trx)
-      return Number(result.numAffectedRows ?? 0n)
-    })
+        return Number(result.numAffectedRows ?? 0n)
+      },
+      { account: row.user_id },
+    )
   }
   return pruned
 }

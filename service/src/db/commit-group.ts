@@ -159,35 +159,66 @@ export interface ShareOptions {
    * travel together; without it the writes of a commit run one after another.
    */
   openShared?: () => Promise<SharedTransaction>
+  /**
+   * How many shared commits may be under way at once, each taking the writes of its own accounts.
+   * One on SQLite, whose single writer takes one transaction at a time anyway.
+   */
+  lanes?: number
+}
+
+/** The lane of an account: the same on every instance, so each account's writes keep one. */
+function laneOf(account: string, lanes: number): number {
+  if (lanes === 1) return 0
+  let hash = 0x811c9dc5
+  for (let i = 0; i < account.length; i += 1)
+    hash = Math.imul(hash ^ account.charCodeAt(i), 0x01000193)
+  return (hash >>> 0) % lanes
 }
 
 /**
  * Runs the writes that arrive while the previous shared commit is under way in one transaction,
  * and each answer waits until its commit is on disk. A commit costs a sync of the log (SQLite)
  * or a flush of the write-ahead log (PostgreSQL); sharing it lets many phones write at once.
+ * On PostgreSQL the accounts are spread over several lanes, each with its own shared commit on
+ * its own connection: no two lanes hold writes of one account, so they take no rows of each
+ * other, and many families' commits overlap instead of waiting for a single one.
  */
 export class CommitGroup {
-  private pending: Pending[] = []
-  private flushing = false
+  private readonly lanes: Lane[]
 
-  constructor(
-    private readonly db: Db,
-    private readonly signals: ChangeSignals,
-    private readonly options: ShareOptions = {},
-  ) {}
+  constructor(db: Db, signals: ChangeSignals, options: ShareOptions = {}) {
+    const count = Math.max(1, Math.floor(options.lanes ?? 1))
+    this.lanes = Array.from({ length: count }, () => new Lane(db, signals, options))
+  }
 
   /**
    * A write transaction that joins the next shared commit. The work must not start another
    * write transaction, which would wait for the one it runs in.
    */
   write<T>(work: Work<T>, options: WriteOptions = {}): Promise<T> {
+    const account = options.account ?? ''
+    return this.lanes[laneOf(account, this.lanes.length)].write(work, options, account)
+  }
+}
+
+class Lane {
+  private pending: Pending[] = []
+  private flushing = false
+
+  constructor(
+    private readonly db: Db,
+    private readonly signals: ChangeSignals,
+    private readonly options: ShareOptions,
+  ) {}
+
+  write<T>(work: Work<T>, options: WriteOptions, account: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.pending.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.pending.push({
         work,
         independent: options.independent ?? false,
         refusable: options.refusable ?? false,
-        account: options.account ?? '',
+        account,
         resolve: resolve as (value: unknown) => void,
         reject,
       })

@@ -43,7 +43,8 @@ export function openConnections(target: DatabaseTarget, options: OpenOptions = {
     // hold every request open until the operating system gives up, minutes later.
     const pool = new pg.Pool({
       connectionString: target.connectionString,
-      max: 10,
+      // The commit lanes take up to eight while they commit.
+      max: 16,
       connectionTimeoutMillis: 5_000,
     })
     pool.on('error', (error) => options.onPoolError?.(error))

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 
 import { sql, type Transaction, type Updateable } from 'kysely'
 
@@ -16,6 +16,7 @@ import type { Db } from './database.ts'
 import { dialectOf } from './dialect/index.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
+import { timeOrderedId } from './record-ids.ts'
 import {
   changeKindRefusal,
   checkFieldsFitKind,
@@ -160,7 +161,7 @@ export async function insertRecord(
   now: number,
   alsoInTransaction?: AlsoInTransaction<StoredRecord>,
 ): Promise<StoredRecord | NotOwned | NoRoom> {
-  const id = randomUUID()
+  const id = timeOrderedId()
   const { room } = record
   const bytes = notesBytes(record.fields.notes)
   if (room && bytes > room.notesBytes) throw new AccountStorageFull(room)

@@ -198,7 +198,11 @@ class WriterThread {
     return new Promise((resolve, reject) => {
       if (!hold && !this.scheduled) {
         this.scheduled = true
-        queueMicrotask(() => this.send())
+        // The works of a shared commit issue their statements over several turns of the
+        // microtask queue: sent once the queue has run dry, the BEGIN, all of them and the COMMIT
+        // go in one message.
+        if (this.along) setImmediate(() => this.send())
+        else queueMicrotask(() => this.send())
       }
       this.queued.push({ text, parameters, sent: { resolve, reject } })
     })

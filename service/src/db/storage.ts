@@ -9,6 +9,10 @@ import { storedSessionProbe } from './sessions.ts'
 
 export type { OpenOptions, SqliteWriter } from './database.ts'
 
+// Commit lanes on PostgreSQL, each holding a pooled connection while it commits; the pool keeps
+// room beside them for the reads.
+const POSTGRES_LANES = 8
+
 /** One database with everything the service keeps per database, made once at start-up. */
 export interface Storage {
   readonly db: Db
@@ -40,7 +44,10 @@ export function openStorage(target: DatabaseTarget, options: OpenOptions = {}): 
     db,
     target,
     dialect: dialectNamed(target.dialect),
-    commits: new CommitGroup(db, signals, { openShared }),
+    commits: new CommitGroup(db, signals, {
+      openShared,
+      lanes: target.dialect === 'postgres' ? POSTGRES_LANES : 1,
+    }),
     signals,
     sessions,
     sessionStored,

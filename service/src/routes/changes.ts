@@ -15,12 +15,18 @@ import { accountCounter } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { BadRequest } from '../errors.ts'
 import { jsonList } from '../json-list.ts'
+import { AnswerCache } from '../list-cache.ts'
 import { ChangedRecord, ChangesAnswer, ChangesQuery, PageHead } from '../schemas/changes.ts'
 import { ErrorAnswer } from '../schemas/common.ts'
 import { recordAnswer } from '../schemas/records.ts'
 
 const DEFAULT_LIMIT = 1000
 const MAX_LIMIT = 5000
+// A new phone's first sync of a large account reads the same pages as the phone before it: the
+// pages are kept as written, by the account's change counter, and read anew once it moves on.
+// Fifty thousand records make about 12 MB of pages.
+const PAGE_CACHE_BYTES = 64 * 1024 * 1024
+const PAGE_CACHE_ENTRY_BYTES = 8 * 1024 * 1024
 
 export interface ChangeRouteOptions {
   db: Db
@@ -31,6 +37,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
   app,
   { db, publicUrl },
 ) => {
+  const pages = new AnswerCache(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES)
   app.get(
     '/changes',
     {
@@ -61,6 +68,14 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       }
       if (since === current.counter) return answer
 
+      // Every change of the account moves its counter and every pruning of deletion markers its
+      // pruned-through counter, so a page kept at both is the page the database would give.
+      const key = `${userId}\n${username}\n${since}\n${limit}`
+      const version = `${current.counter}:${current.prunedThrough}`
+      const kept = pages.get(key, version)
+      reply.type('application/json; charset=utf-8')
+      if (kept) return reply.send(kept as never)
+
       const window = await changeWindowEnd(db, userId, since, limit, current.counter)
       answer.counter = window.through
       answer.more = window.more
@@ -84,15 +99,25 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
         PageHead as unknown as Record<string, unknown>,
         '200',
       )
-      const records = await jsonList(
-        changedRecords(db, range),
-        (record) => write(recordAnswer(record, username, publicUrl) as never),
-        { keepBytes: 0, keep: () => {} },
-      )
       const { records: _records, deleted, ...head } = answer
       const opening = `${writeHead(head).slice(0, -1)},"records":`
       const closing = `,"deleted":${JSON.stringify(deleted)}}`
-      reply.type('application/json; charset=utf-8')
+      // Kept only when nothing changed while the page was read, which may then hold parts of
+      // both states.
+      const keep = (body: Buffer) => {
+        const page = Buffer.concat([Buffer.from(opening), body, Buffer.from(closing)])
+        accountCounter(db, userId).then(
+          (after) => {
+            if (`${after.counter}:${after.prunedThrough}` === version) pages.set(key, version, page)
+          },
+          () => {},
+        )
+      }
+      const records = await jsonList(
+        changedRecords(db, range),
+        (record) => write(recordAnswer(record, username, publicUrl) as never),
+        { keepBytes: PAGE_CACHE_ENTRY_BYTES, keep },
+      )
       if (Buffer.isBuffer(records)) return reply.send(`${opening}${records}${closing}` as never)
       async function* body() {
         yield Buffer.from(opening)
