@@ -94,8 +94,11 @@ describe('record edits', () => {
 
       await tap(page, 'Save')
       await answerAlert(page, 'Overlapping sleep', question, 'Save')
-      await seeToast(page, 'Success', 'Record updated')
-      assert.equal((await stored())?.endTime, minuteOf(now - 5 * HOUR))
+      // The first edit's toast of the same words may still be up: wait for the service instead.
+      await waitUntil(
+        async () => (await stored())?.endTime === minuteOf(now - 5 * HOUR),
+        'the stretched nap stored',
+      )
       assert.equal((await stored())?.startTime, nap.startTime)
     } finally {
       await context.close()
