@@ -11,9 +11,10 @@ import {
   type RecordRoom,
 } from './account-usage.ts'
 import { insertCounted, lockAccount, recordChanges } from './changes.ts'
-import { issuedAll } from './commit-group.ts'
+import { afterCommit, issuedAll } from './commit-group.ts'
 import type { Db } from './database.ts'
 import { dialectOf } from './dialect/index.ts'
+import { insertCountedFixed } from './dialect/sqlite.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import { timeOrderedId } from './record-ids.ts'
@@ -29,6 +30,7 @@ import {
 } from './record-kinds.ts'
 import { checkTimesInOrder, END_NOT_AFTER_START, endsTooEarly } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
+import { FixedStatement } from './sqlite-writer.ts'
 import type { Storage } from './storage.ts'
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
@@ -59,21 +61,42 @@ export const recordColumns = [
 ] as const
 
 const quoted = (columns: readonly string[]) => columns.map((column) => `"${column}"`).join(', ')
-const returnedColumns = sql.raw(quoted(recordColumns))
-const insertedColumns = sql.raw(
-  quoted([
-    'id',
-    'user_id',
-    'baby_id',
-    'type',
-    'recorded_by',
-    ...fieldColumns,
-    'photo_key',
-    'created_at',
-  ]),
-)
+const returnedColumnList = quoted(recordColumns)
+const returnedColumns = sql.raw(returnedColumnList)
+const insertedColumnList = quoted([
+  'id',
+  'user_id',
+  'baby_id',
+  'type',
+  'recorded_by',
+  ...fieldColumns,
+  'photo_key',
+  'created_at',
+])
+const insertedColumns = sql.raw(insertedColumnList)
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
+
+// On SQLite a create's statements are compiled once: the insert below and the check of
+// ownsBabyAndMember, with the room's condition of roomForRecord or without it.
+const sqliteInsert = (withRoom: boolean) =>
+  new FixedStatement(`
+    insert into "records" (${insertedColumnList})
+    select ${['id', 'user', 'baby', 'type', 'by', ...fieldColumns, 'photo', 'at'].map(() => '?').join(', ')}
+    where exists (select 1 from "babies" where "id" = ? and "user_id" = ?)
+      and exists (select 1 from "members" where "id" = ? and "user_id" = ?)
+    ${
+      withRoom
+        ? `and not exists (select 1 from "change_counters" where "user_id" = ?
+      and ("record_count" >= ? or "notes_bytes" + ? > ?))`
+        : ''
+    }
+    returning ${returnedColumnList}`)
+const sqliteInserts = { plain: sqliteInsert(false), withRoom: sqliteInsert(true) }
+const sqliteOwns = new FixedStatement(`
+    select
+      exists (select 1 from "babies" where "id" = ? and "user_id" = ?) as baby,
+      exists (select 1 from "members" where "id" = ? and "user_id" = ?) as member`)
 
 export function toRecord(row: RecordRow): StoredRecord {
   const record: StoredRecord = {
@@ -181,6 +204,7 @@ export async function insertRecord(
   const independent = !record.photo && !alsoInTransaction
   const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned | NoRoom> => {
     let photoKey: string | null = null
+    let inserting: Promise<RecordRow | undefined> | undefined
     if (record.photo) {
       // The account's lock comes first and holds off a delete of the baby until this commits;
       // it also lets one photo at a time take the quota's last room.
@@ -205,7 +229,32 @@ export async function insertRecord(
     // checks in the same step that the baby and the member profile are the account's; its change
     // is counted without waiting for its answer.
     const values = editableFields.map((field) => record.fields[field] ?? null)
-    const insert = sql<RecordRow>`
+    const object = { kind: 'record', id, deleted: false } as const
+    const usage = { records: 1, notesBytes: bytes, room }
+    const onSqlite = dialectOf(trx).name === 'sqlite'
+    if (onSqlite) {
+      const fixed = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>([
+        id,
+        userId,
+        record.babyId,
+        record.type,
+        record.recordedBy,
+        ...values,
+        photoKey,
+        now,
+        record.babyId,
+        userId,
+        record.recordedBy,
+        userId,
+        ...(room ? [userId, room.records, bytes, room.notesBytes] : []),
+      ])
+      inserting = insertCountedFixed(trx, userId, object, fixed, now, usage).then((inserted) => {
+        if (!inserted) return undefined
+        afterCommit(trx, (signals) => signals.counted(userId, inserted.counter))
+        return inserted.row
+      })
+    }
+    const insert = () => sql<RecordRow>`
       insert into "records" (${insertedColumns})
       select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
         ${sql.join(values)}, ${photoKey}, ${now}
@@ -213,19 +262,19 @@ export async function insertRecord(
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
         ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
       returning ${returnedColumns}`
-    const inserting = insertCounted(
-      trx,
-      userId,
-      { kind: 'record', id, deleted: false },
-      insert,
-      now,
-      { records: 1, notesBytes: bytes, room },
-    )
+    inserting ??= insertCounted(trx, userId, object, insert(), now, usage)
     let owning: Promise<{ baby: boolean; member: boolean }> | undefined
     if (independent && dialectOf(trx).sendsTogether) {
       // On SQLite the check a refusal needs travels with the insert, so nothing is issued after
       // an answer and the COMMIT may travel with them too.
-      owning = ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+      owning = onSqlite
+        ? trx
+            .executeQuery<{
+              baby: unknown
+              member: unknown
+            }>(sqliteOwns.query([record.babyId, userId, record.recordedBy, userId]))
+            .then(({ rows }) => ({ baby: Boolean(rows[0].baby), member: Boolean(rows[0].member) }))
+        : ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
       owning.catch(() => {})
       issuedAll(trx)
     }
