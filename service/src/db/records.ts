@@ -98,6 +98,60 @@ const sqliteOwns = new FixedStatement(`
       exists (select 1 from "babies" where "id" = ? and "user_id" = ?) as baby,
       exists (select 1 from "members" where "id" = ? and "user_id" = ?) as member`)
 
+interface NewRow {
+  id: string
+  userId: string
+  babyId: string
+  type: string
+  recordedBy: string
+  values: unknown[]
+  photoKey: string | null
+  bytes: number
+  room: RecordRoom | undefined
+}
+
+/** The insert of a new record and its counting, on SQLite, as statements compiled once. */
+async function insertOnSqlite(
+  trx: Transaction<Database>,
+  row: NewRow,
+  now: number,
+): Promise<RecordRow | undefined> {
+  const { id, userId, babyId, recordedBy, bytes, room } = row
+  const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>([
+    id,
+    userId,
+    babyId,
+    row.type,
+    recordedBy,
+    ...row.values,
+    row.photoKey,
+    now,
+    babyId,
+    userId,
+    recordedBy,
+    userId,
+    ...(room ? [userId, room.records, bytes, room.notesBytes] : []),
+  ])
+  const object = { kind: 'record', id, deleted: false } as const
+  const usage = { records: 1, notesBytes: bytes, room }
+  const inserted = await insertCountedFixed(trx, userId, object, insert, now, usage)
+  if (!inserted) return undefined
+  afterCommit(trx, (signals) => signals.counted(userId, inserted.counter))
+  return inserted.row
+}
+
+async function ownsOnSqlite(
+  trx: Transaction<Database>,
+  userId: string,
+  babyId: string,
+  memberId: string,
+): Promise<{ baby: boolean; member: boolean }> {
+  const { rows } = await trx.executeQuery<{ baby: number; member: number }>(
+    sqliteOwns.query([babyId, userId, memberId, userId]),
+  )
+  return { baby: Boolean(rows[0].baby), member: Boolean(rows[0].member) }
+}
+
 export function toRecord(row: RecordRow): StoredRecord {
   const record: StoredRecord = {
     id: row.id,
@@ -204,7 +258,6 @@ export async function insertRecord(
   const independent = !record.photo && !alsoInTransaction
   const work = async (trx: Transaction<Database>): Promise<StoredRecord | NotOwned | NoRoom> => {
     let photoKey: string | null = null
-    let inserting: Promise<RecordRow | undefined> | undefined
     if (record.photo) {
       // The account's lock comes first and holds off a delete of the baby until this commits;
       // it also lets one photo at a time take the quota's last room.
@@ -227,54 +280,36 @@ export async function insertRecord(
     }
     // Every new record goes through here: one fixed statement, without the query builder, that
     // checks in the same step that the baby and the member profile are the account's; its change
-    // is counted without waiting for its answer.
+    // is counted without waiting for its answer. SQLite is sent it by the id of its compiled form.
     const values = editableFields.map((field) => record.fields[field] ?? null)
-    const object = { kind: 'record', id, deleted: false } as const
-    const usage = { records: 1, notesBytes: bytes, room }
     const onSqlite = dialectOf(trx).name === 'sqlite'
-    if (onSqlite) {
-      const fixed = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>([
-        id,
-        userId,
-        record.babyId,
-        record.type,
-        record.recordedBy,
-        ...values,
-        photoKey,
-        now,
-        record.babyId,
-        userId,
-        record.recordedBy,
-        userId,
-        ...(room ? [userId, room.records, bytes, room.notesBytes] : []),
-      ])
-      inserting = insertCountedFixed(trx, userId, object, fixed, now, usage).then((inserted) => {
-        if (!inserted) return undefined
-        afterCommit(trx, (signals) => signals.counted(userId, inserted.counter))
-        return inserted.row
-      })
-    }
-    const insert = () => sql<RecordRow>`
+    const { babyId, type, recordedBy } = record
+    const inserting = onSqlite
+      ? insertOnSqlite(
+          trx,
+          { id, userId, babyId, type, recordedBy, values, photoKey, bytes, room },
+          now,
+        )
+      : insertCounted(
+          trx,
+          userId,
+          { kind: 'record', id, deleted: false },
+          sql<RecordRow>`
       insert into "records" (${insertedColumns})
       select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
         ${sql.join(values)}, ${photoKey}, ${now}
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
         ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
-      returning ${returnedColumns}`
-    inserting ??= insertCounted(trx, userId, object, insert(), now, usage)
+      returning ${returnedColumns}`,
+          now,
+          { records: 1, notesBytes: bytes, room },
+        )
     let owning: Promise<{ baby: boolean; member: boolean }> | undefined
     if (independent && dialectOf(trx).sendsTogether) {
       // On SQLite the check a refusal needs travels with the insert, so nothing is issued after
       // an answer and the COMMIT may travel with them too.
-      owning = onSqlite
-        ? trx
-            .executeQuery<{
-              baby: unknown
-              member: unknown
-            }>(sqliteOwns.query([record.babyId, userId, record.recordedBy, userId]))
-            .then(({ rows }) => ({ baby: Boolean(rows[0].baby), member: Boolean(rows[0].member) }))
-        : ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+      owning = (onSqlite ? ownsOnSqlite : ownsBabyAndMember)(trx, userId, babyId, recordedBy)
       owning.catch(() => {})
       issuedAll(trx)
     }
