@@ -11,9 +11,10 @@ import {
   type RecordRoom,
 } from './account-usage.ts'
 import { insertCounted, lockAccount, recordChanges } from './changes.ts'
-import { issuedAll } from './commit-group.ts'
+import { afterCommit, issuedAll } from './commit-group.ts'
 import type { Db } from './database.ts'
 import { dialectOf } from './dialect/index.ts'
+import { insertCountedFixed } from './dialect/sqlite.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import { timeOrderedId } from './record-ids.ts'
@@ -29,6 +30,7 @@ import {
 } from './record-kinds.ts'
 import { checkTimesInOrder, END_NOT_AFTER_START, endsTooEarly } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
+import { FixedStatement } from './sqlite-writer.ts'
 import type { Storage } from './storage.ts'
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }
@@ -59,21 +61,96 @@ export const recordColumns = [
 ] as const
 
 const quoted = (columns: readonly string[]) => columns.map((column) => `"${column}"`).join(', ')
-const returnedColumns = sql.raw(quoted(recordColumns))
-const insertedColumns = sql.raw(
-  quoted([
-    'id',
-    'user_id',
-    'baby_id',
-    'type',
-    'recorded_by',
-    ...fieldColumns,
-    'photo_key',
-    'created_at',
-  ]),
-)
+const returnedColumnList = quoted(recordColumns)
+const returnedColumns = sql.raw(returnedColumnList)
+const insertedColumnList = quoted([
+  'id',
+  'user_id',
+  'baby_id',
+  'type',
+  'recorded_by',
+  ...fieldColumns,
+  'photo_key',
+  'created_at',
+])
+const insertedColumns = sql.raw(insertedColumnList)
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
+
+// On SQLite a create's statements are compiled once: the insert below and the check of
+// ownsBabyAndMember, with the room's condition of roomForRecord or without it.
+const sqliteInsert = (withRoom: boolean) =>
+  new FixedStatement(`
+    insert into "records" (${insertedColumnList})
+    select ${['id', 'user', 'baby', 'type', 'by', ...fieldColumns, 'photo', 'at'].map(() => '?').join(', ')}
+    where exists (select 1 from "babies" where "id" = ? and "user_id" = ?)
+      and exists (select 1 from "members" where "id" = ? and "user_id" = ?)
+    ${
+      withRoom
+        ? `and not exists (select 1 from "change_counters" where "user_id" = ?
+      and ("record_count" >= ? or "notes_bytes" + ? > ?))`
+        : ''
+    }
+    returning ${returnedColumnList}`)
+const sqliteInserts = { plain: sqliteInsert(false), withRoom: sqliteInsert(true) }
+const sqliteOwns = new FixedStatement(`
+    select
+      exists (select 1 from "babies" where "id" = ? and "user_id" = ?) as baby,
+      exists (select 1 from "members" where "id" = ? and "user_id" = ?) as member`)
+
+interface NewRow {
+  id: string
+  userId: string
+  babyId: string
+  type: string
+  recordedBy: string
+  values: unknown[]
+  photoKey: string | null
+  bytes: number
+  room: RecordRoom | undefined
+}
+
+/** The insert of a new record and its counting, on SQLite, as statements compiled once. */
+async function insertOnSqlite(
+  trx: Transaction<Database>,
+  row: NewRow,
+  now: number,
+): Promise<RecordRow | undefined> {
+  const { id, userId, babyId, recordedBy, bytes, room } = row
+  const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>([
+    id,
+    userId,
+    babyId,
+    row.type,
+    recordedBy,
+    ...row.values,
+    row.photoKey,
+    now,
+    babyId,
+    userId,
+    recordedBy,
+    userId,
+    ...(room ? [userId, room.records, bytes, room.notesBytes] : []),
+  ])
+  const object = { kind: 'record', id, deleted: false } as const
+  const usage = { records: 1, notesBytes: bytes, room }
+  const inserted = await insertCountedFixed(trx, userId, object, insert, now, usage)
+  if (!inserted) return undefined
+  afterCommit(trx, (signals) => signals.counted(userId, inserted.counter))
+  return inserted.row
+}
+
+async function ownsOnSqlite(
+  trx: Transaction<Database>,
+  userId: string,
+  babyId: string,
+  memberId: string,
+): Promise<{ baby: boolean; member: boolean }> {
+  const { rows } = await trx.executeQuery<{ baby: number; member: number }>(
+    sqliteOwns.query([babyId, userId, memberId, userId]),
+  )
+  return { baby: Boolean(rows[0].baby), member: Boolean(rows[0].member) }
+}
 
 export function toRecord(row: RecordRow): StoredRecord {
   const record: StoredRecord = {
@@ -203,29 +280,36 @@ export async function insertRecord(
     }
     // Every new record goes through here: one fixed statement, without the query builder, that
     // checks in the same step that the baby and the member profile are the account's; its change
-    // is counted without waiting for its answer.
+    // is counted without waiting for its answer. SQLite is sent it by the id of its compiled form.
     const values = editableFields.map((field) => record.fields[field] ?? null)
-    const insert = sql<RecordRow>`
+    const onSqlite = dialectOf(trx).name === 'sqlite'
+    const { babyId, type, recordedBy } = record
+    const inserting = onSqlite
+      ? insertOnSqlite(
+          trx,
+          { id, userId, babyId, type, recordedBy, values, photoKey, bytes, room },
+          now,
+        )
+      : insertCounted(
+          trx,
+          userId,
+          { kind: 'record', id, deleted: false },
+          sql<RecordRow>`
       insert into "records" (${insertedColumns})
       select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
         ${sql.join(values)}, ${photoKey}, ${now}
       where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
         and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
         ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
-      returning ${returnedColumns}`
-    const inserting = insertCounted(
-      trx,
-      userId,
-      { kind: 'record', id, deleted: false },
-      insert,
-      now,
-      { records: 1, notesBytes: bytes, room },
-    )
+      returning ${returnedColumns}`,
+          now,
+          { records: 1, notesBytes: bytes, room },
+        )
     let owning: Promise<{ baby: boolean; member: boolean }> | undefined
     if (independent && dialectOf(trx).sendsTogether) {
       // On SQLite the check a refusal needs travels with the insert, so nothing is issued after
       // an answer and the COMMIT may travel with them too.
-      owning = ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy)
+      owning = (onSqlite ? ownsOnSqlite : ownsBabyAndMember)(trx, userId, babyId, recordedBy)
       owning.catch(() => {})
       issuedAll(trx)
     }

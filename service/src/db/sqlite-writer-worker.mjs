@@ -15,10 +15,29 @@ function toParameter(value) {
     : value
 }
 
+// The fixed statements, by the id the main thread gave each with its text the first time.
+// Its text is kept apart, as a statement that fails to prepare is sent again by id alone.
+const fixedTexts = new Map()
+const fixed = new Map()
+
+function fixedStatement(id, text) {
+  if (text !== undefined) fixedTexts.set(id, text)
+  let statement = fixed.get(id)
+  if (!statement) {
+    statement = sqlite.prepare(fixedTexts.get(id))
+    fixed.set(id, statement)
+  }
+  return statement
+}
+
 // The error of a BEGIN that failed, which every statement meant for that transaction gets.
 let failedBegin
 
-function execute(text, parameters) {
+function execute(text, parameters, definition) {
+  if (typeof text === 'number') {
+    if (failedBegin) throw failedBegin
+    return run(fixedStatement(text, definition), parameters)
+  }
   if (failedBegin) {
     if (/^\s*rollback\b/i.test(text)) {
       failedBegin = undefined
@@ -35,7 +54,10 @@ function execute(text, parameters) {
     }
     return { rows: [], changes: 0 }
   }
-  const statement = prepare(text)
+  return run(prepare(text), parameters)
+}
+
+function run(statement, parameters) {
   const values = parameters.map(toParameter)
   if (statement.reader) return { rows: statement.all(values) }
   const { changes, lastInsertRowid } = statement.run(values)
@@ -77,9 +99,9 @@ parentPort.on('message', (message) => {
     parentPort.close()
     return
   }
-  const results = message.queries.map(([text, parameters]) => {
+  const results = message.queries.map(([text, parameters, definition]) => {
     try {
-      return { ok: true, ...execute(text, parameters) }
+      return { ok: true, ...execute(text, parameters, definition) }
     } catch (error) {
       return { ok: false, error: describe(error) }
     }

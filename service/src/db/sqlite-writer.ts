@@ -51,6 +51,30 @@ class WriterError extends Error {
   }
 }
 
+let nextFixedId = 1
+
+/**
+ * A statement of the hot write paths, compiled once: the writer thread prepares it the first time
+ * and is sent only its id after that, and nothing on this thread compiles it again.
+ */
+export class FixedStatement {
+  readonly id = nextFixedId++
+  private readonly template: CompiledQuery
+
+  constructor(readonly sql: string) {
+    this.template = CompiledQuery.raw(sql)
+  }
+
+  query<R>(parameters: readonly unknown[]): CompiledQuery<R> {
+    const query: FixedQuery<R> = { ...this.template, parameters, fixed: this }
+    return query
+  }
+}
+
+interface FixedQuery<R> extends CompiledQuery<R> {
+  fixed?: FixedStatement
+}
+
 /** What the writer thread is doing: writing, coming back after it died, or gone for good. */
 export type WriterStatus = 'running' | 'restarting' | 'lost'
 
@@ -87,7 +111,14 @@ class WriterThread {
   private deaths: number[] = []
   private restartTimer: NodeJS.Timeout | undefined
   private waitingToSend = false
-  private queued: { text: string; parameters: readonly unknown[]; sent: Sent }[] = []
+  private queued: {
+    text: string
+    parameters: readonly unknown[]
+    fixed: FixedStatement | undefined
+    sent: Sent
+  }[] = []
+  /** The fixed statements the running thread has been given the text of. */
+  private taught = new Set<number>()
   private readonly inFlight = new Map<number, Sent[]>()
   private nextId = 1
   private scheduled = false
@@ -110,6 +141,7 @@ class WriterThread {
 
   private start(): void {
     this.state = 'starting'
+    this.taught = new Set()
     const worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), {
       workerData: { file: this.file },
     })
@@ -192,6 +224,7 @@ class WriterThread {
     parameters: readonly unknown[],
     hold = false,
     epoch = this.epoch,
+    fixed?: FixedStatement,
   ): Promise<WorkerResult> {
     if (this.failure) return Promise.reject(this.failure)
     if (epoch !== this.epoch) return Promise.reject(notOpen())
@@ -204,7 +237,7 @@ class WriterThread {
         if (this.along) setImmediate(() => this.send())
         else queueMicrotask(() => this.send())
       }
-      this.queued.push({ text, parameters, sent: { resolve, reject } })
+      this.queued.push({ text, parameters, fixed, sent: { resolve, reject } })
     })
   }
 
@@ -245,7 +278,12 @@ class WriterThread {
     this.worker.postMessage({
       type: 'query',
       id,
-      queries: batch.map((item) => [item.text, item.parameters]),
+      queries: batch.map(({ text, parameters, fixed }) => {
+        if (!fixed) return [text, parameters]
+        if (this.taught.has(fixed.id)) return [fixed.id, parameters]
+        this.taught.add(fixed.id)
+        return [fixed.id, parameters, text]
+      }),
       commitAfter: along !== undefined,
     })
   }
@@ -313,8 +351,16 @@ class SplitConnection implements DatabaseConnection {
     private readonly lock: Mutex,
   ) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { sql: text, parameters } = query
+  async executeQuery<R>(query: FixedQuery<R>): Promise<QueryResult<R>> {
+    const { sql: text, parameters, fixed } = query
+    if (fixed && this.release && this.epoch === this.writer.epoch) {
+      // Never a BEGIN or ROLLBACK, so none of the checks below apply.
+      try {
+        return toQueryResult<R>(await this.writer.run(text, parameters, false, this.epoch, fixed))
+      } finally {
+        if (!this.writer.inTransaction && this.epoch === this.writer.epoch) this.unlock()
+      }
+    }
     if (this.release && this.epoch !== this.writer.epoch) {
       // The thread died under this transaction, which ended uncommitted with it; until the
       // caller rolls back, nothing of it may run on the thread started in its place.
