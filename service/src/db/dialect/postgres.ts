@@ -118,10 +118,10 @@ export async function insertRecordsCounted<R extends object>(
     counts as (
       select user_id, count(*) as n, sum(bytes) as bytes from inserted group by user_id
     ),
-    -- In account order, as every shared commit takes its accounts' locks.
+    -- In the order a shared commit sorts its accounts in, so every instance locks in one order.
     counted as (
       insert into change_counters (user_id, counter, pruned_through, record_count, notes_bytes)
-      select user_id, n, 0, n, bytes from counts order by user_id
+      select user_id, n, 0, n, bytes from counts order by user_id collate "C"
       on conflict (user_id) do update set counter = change_counters.counter + excluded.counter,
         record_count = change_counters.record_count + excluded.record_count,
         notes_bytes = change_counters.notes_bytes + excluded.notes_bytes
