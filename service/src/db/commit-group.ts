@@ -112,11 +112,23 @@ export function issuedAll(trx: Transaction<Database>): void {
   issuedEverything.add(trx)
 }
 
+/**
+ * Writes that one statement can make for many of them at once: `run` gets the inputs of such
+ * writes in a row of one shared commit, in their order, and answers one outcome for each.
+ */
+export interface Combined {
+  run: (trx: Transaction<Database>, inputs: readonly unknown[]) => Promise<unknown[]>
+  /** Only writes of the same `run` and key combine. */
+  key: string
+  input: unknown
+}
+
 interface Pending {
   work: Work<unknown>
   independent: boolean
   refusable: boolean
   account: string
+  combined?: Combined
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -138,6 +150,12 @@ export interface WriteOptions {
    * two instances' commits on one PostgreSQL take their locks in one order and never deadlock.
    */
   account?: string
+  /**
+   * Where commits run one statement after another, the write joins the like writes beside it in
+   * one statement; it still runs as `work` when alone or rerun on its own. It must not refuse by
+   * throwing: a failure undoes its whole shared commit.
+   */
+  combined?: Combined
 }
 
 /** One open write transaction that several works use side by side, each through its own handle. */
@@ -201,6 +219,19 @@ export class CommitGroup {
   }
 }
 
+/** The end of the row of like writes that starts at `start`. */
+function likeRun(batch: readonly Pending[], start: number): number {
+  const first = batch[start].combined
+  let end = start + 1
+  if (!first) return end
+  while (end < batch.length) {
+    const next = batch[end].combined
+    if (!next || next.run !== first.run || next.key !== first.key) break
+    end += 1
+  }
+  return end
+}
+
 class Lane {
   private pending: Pending[] = []
   private flushing = false
@@ -219,6 +250,7 @@ class Lane {
         independent: options.independent ?? false,
         refusable: options.refusable ?? false,
         account,
+        combined: options.refusable ? undefined : options.combined,
         resolve: resolve as (value: unknown) => void,
         reject,
       })
@@ -252,7 +284,20 @@ class Lane {
       return commitOnce(this.db, this.signals, async (trx) => {
         const savepoints = new Savepoints()
         const done: PromiseSettledResult<unknown>[] = []
-        for (const item of batch) done.push(await savepoints.run(trx, item))
+        // Like writes in a row go as one statement: the batch keeps its account order, so the
+        // locks are still taken in one order on every instance.
+        for (let i = 0; i < batch.length; ) {
+          const end = likeRun(batch, i)
+          const combined = batch[i].combined
+          if (combined && end - i > 1) {
+            const inputs = batch.slice(i, end).map((item) => item.combined?.input)
+            const values = await combined.run(trx, inputs)
+            for (const value of values) done.push({ status: 'fulfilled', value })
+          } else {
+            for (const item of batch.slice(i, end)) done.push(await savepoints.run(trx, item))
+          }
+          i = end
+        }
         return done
       })
     }

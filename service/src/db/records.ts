@@ -11,9 +11,10 @@ import {
   type RecordRoom,
 } from './account-usage.ts'
 import { insertCounted, lockAccount, recordChanges } from './changes.ts'
-import { afterCommit, issuedAll } from './commit-group.ts'
+import { afterCommit, issuedAll, type Combined } from './commit-group.ts'
 import type { Db } from './database.ts'
 import { dialectOf } from './dialect/index.ts'
+import { insertRecordsCounted } from './dialect/postgres.ts'
 import { insertCountedFixed } from './dialect/sqlite.ts'
 import { forgetKeptNotes, type AlsoInTransaction } from './idempotency.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
@@ -223,6 +224,49 @@ class Refused extends Error {
   }
 }
 
+/** The refusal of a new record that did not go in, by what its account owns. */
+function refusalOf(
+  owns: { baby: boolean; member: boolean },
+  room: RecordRoom | undefined,
+): NotOwned | NoRoom {
+  // Owning both, the insert only held back for want of room.
+  if (room && owns.baby && owns.member) return { noRoom: room }
+  return { notOwned: owns.baby ? 'member' : 'baby' }
+}
+
+interface NewRecord {
+  userId: string
+  row: Record<string, unknown>
+  room?: RecordRoom
+}
+
+/**
+ * The creates of a shared commit on PostgreSQL in one statement. A record that found no room
+ * beside the others undoes them all, so each then runs alone and only the ones past the room
+ * are refused.
+ */
+async function insertTogether(
+  trx: Transaction<Database>,
+  inputs: readonly unknown[],
+): Promise<(StoredRecord | NotOwned | NoRoom)[]> {
+  const creates = inputs as readonly NewRecord[]
+  const { room } = creates[0]
+  const columns = { inserted: insertedColumns, returned: returnedColumns }
+  const rows = creates.map((create) => create.row)
+  const outcomes = await insertRecordsCounted<RecordRow>(trx, rows, columns, room)
+  const counters = new Map<string, number>()
+  const answers = outcomes.map(({ row, counter, baby, member }, i) => {
+    if (!row) return refusalOf({ baby, member }, room)
+    if (counter === null && room) throw new AccountStorageFull(room)
+    const { userId } = creates[i]
+    if (counter !== null) counters.set(userId, Math.max(counter, counters.get(userId) ?? 0))
+    return toRecord(row)
+  })
+  for (const [userId, counter] of counters)
+    afterCommit(trx, (signals) => signals.counted(userId, counter))
+  return answers
+}
+
 export async function insertRecord(
   storage: Storage,
   userId: string,
@@ -242,14 +286,12 @@ export async function insertRecord(
   const { room } = record
   const bytes = notesBytes(record.fields.notes)
   if (room && bytes > room.notesBytes) throw new AccountStorageFull(room)
-  // Owning both, the insert only held back for want of room. A photo stored before it must go
-  // with the rollback; without one, the refusal leaves the shared commit alone.
+  // A photo stored before a record held back for want of room must go with the rollback;
+  // without one, the refusal leaves the shared commit alone.
   const notOwned = (owns: { baby: boolean; member: boolean }): NotOwned | NoRoom => {
-    if (room && owns.baby && owns.member) {
-      if (record.photo) throw new AccountStorageFull(room)
-      return { noRoom: room }
-    }
-    return { notOwned: owns.baby ? 'member' : 'baby' }
+    const refused = refusalOf(owns, room)
+    if ('noRoom' in refused && record.photo) throw new AccountStorageFull(refused.noRoom)
+    return refused
   }
   const refusal = async (trx: Db): Promise<NotOwned | NoRoom> =>
     notOwned(await ownsBabyAndMember(trx, userId, record.babyId, record.recordedBy))
@@ -325,8 +367,35 @@ export async function insertRecord(
     await alsoInTransaction?.(trx, created)
     return created
   }
+  // On PostgreSQL, whose shared commit runs its statements one after another, the creates beside
+  // it go in the same statement.
+  let combined: Combined | undefined
+  if (independent && storage.dialect.name === 'postgres') {
+    const row: Record<string, unknown> = {
+      id,
+      user_id: userId,
+      baby_id: record.babyId,
+      type: record.type,
+      recorded_by: record.recordedBy,
+      photo_key: null,
+      created_at: now,
+    }
+    for (const field of editableFields)
+      row[recordFields[field].column] = record.fields[field] ?? null
+    const input: NewRecord = { userId, row, room }
+    combined = {
+      run: insertTogether,
+      key: room ? `${room.records} ${room.notesBytes}` : '',
+      input,
+    }
+  }
   // A photo create may refuse after storing its photo (its quota, a baby gone meanwhile).
-  const options = { independent, refusable: record.photo !== undefined, account: userId }
+  const options = {
+    independent,
+    refusable: record.photo !== undefined,
+    account: userId,
+    combined,
+  }
   return storage.commits.write(work, options).catch((error: unknown) => {
     if (error instanceof Refused) return error.refusal
     throw error
