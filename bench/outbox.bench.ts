@@ -3,26 +3,23 @@
 // the service comes back, and the app sends them one after the other. Beside it, the floor
 // measured in the same run: the same page sending 1,000 plain creates through the same front, as
 // many at a time as the outbox sends, without the outbox.
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 import type { Page } from 'playwright-core'
 
 import {
-  findChromium,
   launchBrowser,
   phoneViewport,
-  repoRoot,
   seeToast,
   ServiceClient,
   signInViaUi,
   startService,
   uniqueName,
-  webDir,
 } from '../e2e/harness.ts'
 import { frontOf } from '../e2e/front.ts'
+import { readyForBrowserBench } from './browser-bench.ts'
 
 const ENTRIES = 1_000
 const TARGET_MS = 10_000
@@ -88,22 +85,8 @@ async function signIn(page: Page, baseUrl: string, username: string, password: s
 }
 
 async function main() {
-  const web = process.env.BENCH_WEB_DIR ?? webDir
-  if (!existsSync(path.join(web, 'index.html'))) {
-    console.log(`Outbox bench skipped: no web export in ${web} (run npm run build:web).`)
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  if (!findChromium()) {
-    console.log('Outbox bench skipped: Chromium not found (install chromium).')
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  const built = spawnSync('npm', ['run', 'build'], {
-    cwd: path.join(repoRoot, 'service'),
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('the service build failed')
+  const web = readyForBrowserBench('Outbox bench')
+  if (!web) return
 
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-outbox-bench-'))
   const databaseUrl = `sqlite:${path.join(dir, 'tolu.db')}`

@@ -3,24 +3,18 @@
 // its first 14 rows drawn, and the longest frame while paging back a year with "Earlier". Each
 // figure stands beside the same figure for an account of 10 records and the same birth date,
 // measured in the same run, so the floor pays for the same pages of empty days.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-
 import type { Page } from 'playwright-core'
 
 import {
   seeToast,
-  findChromium,
   launchBrowser,
   phoneViewport,
-  repoRoot,
   ServiceClient,
   signInViaUi,
   startService,
   uniqueName,
-  webDir,
 } from '../e2e/harness.ts'
+import { median, readyForBrowserBench } from './browser-bench.ts'
 
 const DAYS = 730
 const PAGES_BACK = 26
@@ -175,28 +169,9 @@ async function measureAccount(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
 async function main() {
-  const web = process.env.BENCH_WEB_DIR ?? webDir
-  if (!existsSync(path.join(web, 'index.html'))) {
-    console.log(`Pattern browser bench skipped: no web export in ${web} (run npm run build:web).`)
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  if (!findChromium()) {
-    console.log('Pattern browser bench skipped: Chromium not found (install chromium).')
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  const built = spawnSync('npm', ['run', 'build'], {
-    cwd: path.join(repoRoot, 'service'),
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('the service build failed')
+  const web = readyForBrowserBench('Pattern browser bench')
+  if (!web) return
 
   const service = await startService({ env: { WEB_DIR: web } })
   const browser = await launchBrowser()

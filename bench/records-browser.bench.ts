@@ -3,24 +3,18 @@
 // card, the longest main-thread block in that time, the page's JS heap with the tab open, and the
 // bytes one round of tab changes moves. Each figure stands beside the same figure for an account
 // of 10 records, measured in the same run.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-
 import type { BrowserContext, Page } from 'playwright-core'
 
 import {
-  findChromium,
   launchBrowser,
   phoneViewport,
-  repoRoot,
   seeToast,
   ServiceClient,
   signInViaUi,
   startService,
   uniqueName,
-  webDir,
 } from '../e2e/harness.ts'
+import { median, readyForBrowserBench } from './browser-bench.ts'
 
 const DAYS = 730
 const FEEDS_PER_DAY = 8
@@ -266,28 +260,9 @@ async function measureAccount(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
 async function main() {
-  const web = process.env.BENCH_WEB_DIR ?? webDir
-  if (!existsSync(path.join(web, 'index.html'))) {
-    console.log(`Records browser bench skipped: no web export in ${web} (run npm run build:web).`)
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  if (!findChromium()) {
-    console.log('Records browser bench skipped: Chromium not found (install chromium).')
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  const built = spawnSync('npm', ['run', 'build'], {
-    cwd: path.join(repoRoot, 'service'),
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('the service build failed')
+  const web = readyForBrowserBench('Records browser bench')
+  if (!web) return
 
   const service = await startService({ env: { WEB_DIR: web } })
   const browser = await launchBrowser()

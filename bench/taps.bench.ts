@@ -2,20 +2,9 @@
 // records: a bottle at the amount shown, a diaper, a one-side breastfeed, and History's day a
 // year back. Beside each, the floor measured in the same run: the same path on an account that
 // holds only the few days the paths need, so a count above its floor would come from the year.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-
 import type { Browser } from 'playwright-core'
 
-import {
-  findChromium,
-  launchBrowser,
-  phoneViewport,
-  repoRoot,
-  startService,
-  webDir,
-} from '../e2e/harness.ts'
+import { launchBrowser, phoneViewport, startService } from '../e2e/harness.ts'
 import {
   FEW_DAYS,
   YEAR_OF_DAYS,
@@ -25,6 +14,7 @@ import {
   tapPaths,
   tapsOf,
 } from '../e2e/tap-paths.ts'
+import { readyForBrowserBench } from './browser-bench.ts'
 
 async function countAll(browser: Browser, baseUrl: string, days: readonly number[]) {
   const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
@@ -43,22 +33,8 @@ async function countAll(browser: Browser, baseUrl: string, days: readonly number
 }
 
 async function main() {
-  const web = process.env.BENCH_WEB_DIR ?? webDir
-  if (!existsSync(path.join(web, 'index.html'))) {
-    console.log(`Taps bench skipped: no web export in ${web} (run npm run build:web).`)
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  if (!findChromium()) {
-    console.log('Taps bench skipped: Chromium not found (install chromium).')
-    process.exitCode = process.env.CI === 'true' ? 1 : 0
-    return
-  }
-  const built = spawnSync('npm', ['run', 'build'], {
-    cwd: path.join(repoRoot, 'service'),
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('the service build failed')
+  const web = readyForBrowserBench('Taps bench')
+  if (!web) return
 
   const service = await startService({ env: { WEB_DIR: web } })
   const browser = await launchBrowser()
