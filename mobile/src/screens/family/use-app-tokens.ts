@@ -1,47 +1,31 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useState } from 'react'
 
 import { loadAppTokens, makeAppToken, revokeAppToken } from '@/data/app-tokens'
 import { useSession } from '@/data/SessionProvider'
 import type { AppToken, AppTokenScope, MadeAppToken } from '@/data/types'
 import { failureMessage } from '@/lib/failure-text'
 import { showAlert } from '@/platform/alert'
-import { logError } from '@/platform/log'
 import { appNameCheck } from '@/screens/family/app-token-text'
+import { useOwnerList } from '@/screens/family/use-owner-list'
 import { useSingleFlight } from '@/ui/use-single-flight'
+
+const NO_TOKENS: AppToken[] = []
 
 /** The owner's connected apps, with the steps that add and revoke them; drawn for owners only. */
 export function useAppTokens() {
   const { user } = useSession()
   const username = user?.username
-  const [tokens, setTokens] = useState<AppToken[]>([])
+  const { value: tokens, reload } = useOwnerList(
+    username,
+    loadAppTokens,
+    NO_TOKENS,
+    'Error loading app tokens:',
+  )
   const [adding, setAdding] = useState(false)
   const [name, setName] = useState('')
   const [scope, setScope] = useState<AppTokenScope>('read')
   const [made, setMade] = useState<MadeAppToken | null>(null)
   const { busy, run } = useSingleFlight()
-
-  // Answers for an account signed out since, or after the screen has gone, are dropped.
-  const latest = useRef<string | undefined>(undefined)
-  useEffect(() => {
-    latest.current = username
-    return () => {
-      latest.current = undefined
-    }
-  }, [username])
-
-  const reload = useCallback(async () => {
-    if (!username) return
-    try {
-      const next = await loadAppTokens(username)
-      if (latest.current === username) setTokens(next)
-    } catch (failure) {
-      logError('Error loading app tokens:', failure)
-    }
-  }, [username])
-
-  useEffect(() => {
-    void reload()
-  }, [reload])
 
   const startAdd = () => {
     setAdding(true)

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useState } from 'react'
 
 import { useSession } from '@/data/SessionProvider'
 import {
@@ -13,8 +13,8 @@ import type { SignInsState } from '@/data/sign-ins'
 import type { Id, Invitation, IssuedInvitation, Login, LoginRole, Member } from '@/data/types'
 import { failureMessage } from '@/lib/failure-text'
 import { showAlert } from '@/platform/alert'
-import { logError } from '@/platform/log'
 import { showToast } from '@/ui/toast-queue'
+import { useOwnerList } from '@/screens/family/use-owner-list'
 import { useSingleFlight } from '@/ui/use-single-flight'
 
 export type InviteRole = 'caregiver' | 'viewer'
@@ -26,35 +26,17 @@ const NONE: SignInsState = { logins: [], invitations: [] }
 export function useSignIns(enabled: boolean, members: readonly Member[]) {
   const { user } = useSession()
   const username = enabled ? user?.username : undefined
-  const [held, setHeld] = useState<SignInsState>(NONE)
+  const { value: held, reload } = useOwnerList(
+    username,
+    loadSignIns,
+    NONE,
+    'Error loading sign-ins:',
+  )
   const [inviting, setInviting] = useState<Member | null>(null)
   const [inviteRole, setInviteRole] = useState<InviteRole>('caregiver')
   const [issued, setIssued] = useState<IssuedInvitation | null>(null)
   const [managingId, setManagingId] = useState<Id | null>(null)
   const { busy, run } = useSingleFlight()
-
-  // Answers for an account signed out since, or after the screen has gone, are dropped.
-  const latest = useRef<string | undefined>(undefined)
-  useEffect(() => {
-    latest.current = username
-    return () => {
-      latest.current = undefined
-    }
-  }, [username])
-
-  const reload = useCallback(async () => {
-    if (!username) return
-    try {
-      const next = await loadSignIns(username)
-      if (latest.current === username) setHeld(next)
-    } catch (failure) {
-      logError('Error loading sign-ins:', failure)
-    }
-  }, [username])
-
-  useEffect(() => {
-    void reload()
-  }, [reload])
 
   const nameOf = (login: Login): string =>
     members.find((member) => member.id === login.memberId)?.name || login.username
