@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import { MAX_PHOTO_BYTES, imageContentType } from '../photo-image.ts'
 import { AccountStorageFull, changeUsage, notesBytes, type RecordRoom } from './account-usage.ts'
 import { lockAccount, recordChanges, type ChangedObject } from './changes.ts'
-import { babyFields, memberFields, toRow } from './object-fields.ts'
+import { babyFields, memberFields, toRow, type ObjectField } from './object-fields.ts'
 import { checkPhotoRoom } from './photo-quota.ts'
 import { editableFields, recordFields, type RecordFields } from './record-kinds.ts'
 import type { Database } from './schema.ts'
@@ -129,65 +129,43 @@ export async function importObjects(
         photos: { added: 0, skipped: 0 },
       }
 
-      const memberIds = await alreadyHere(
-        trx,
-        'members',
-        userId,
-        objects.members.map((m) => m.sourceId),
-      )
-      const newMembers = objects.members.filter((m) => !memberIds.has(m.sourceId))
-      summary.members = {
-        added: newMembers.length,
-        skipped: objects.members.length - newMembers.length,
+      // Profiles and babies come over whole; what stood for a source id before stays.
+      const addPlain = async (
+        table: 'members' | 'babies',
+        kind: 'member' | 'baby',
+        fields: readonly ObjectField[],
+        items: ImportObjects['members'],
+      ): Promise<Map<string, string>> => {
+        const ids = await alreadyHere(
+          trx,
+          table,
+          userId,
+          items.map((item) => item.sourceId),
+        )
+        const fresh = items.filter((item) => !ids.has(item.sourceId))
+        summary[table] = { added: fresh.length, skipped: items.length - fresh.length }
+        for (const part of chunks(fresh, ROWS_PER_INSERT)) {
+          const rows = part.map((item) => {
+            const id = randomUUID()
+            ids.set(item.sourceId, id)
+            changed.push({ kind, id, deleted: false })
+            return {
+              ...toRow(fields, item.fields),
+              id,
+              user_id: userId,
+              source_id: item.sourceId,
+              created_at: now,
+            }
+          })
+          await trx
+            .insertInto(table)
+            .values(rows as never)
+            .execute()
+        }
+        return ids
       }
-      for (const part of chunks(newMembers, ROWS_PER_INSERT)) {
-        const rows = part.map((m) => {
-          const id = randomUUID()
-          memberIds.set(m.sourceId, id)
-          changed.push({ kind: 'member', id, deleted: false })
-          return {
-            ...toRow(memberFields, m.fields),
-            id,
-            user_id: userId,
-            source_id: m.sourceId,
-            created_at: now,
-          }
-        })
-        await trx
-          .insertInto('members')
-          .values(rows as never)
-          .execute()
-      }
-
-      const babyIds = await alreadyHere(
-        trx,
-        'babies',
-        userId,
-        objects.babies.map((b) => b.sourceId),
-      )
-      const newBabies = objects.babies.filter((b) => !babyIds.has(b.sourceId))
-      summary.babies = {
-        added: newBabies.length,
-        skipped: objects.babies.length - newBabies.length,
-      }
-      for (const part of chunks(newBabies, ROWS_PER_INSERT)) {
-        const rows = part.map((b) => {
-          const id = randomUUID()
-          babyIds.set(b.sourceId, id)
-          changed.push({ kind: 'baby', id, deleted: false })
-          return {
-            ...toRow(babyFields, b.fields),
-            id,
-            user_id: userId,
-            source_id: b.sourceId,
-            created_at: now,
-          }
-        })
-        await trx
-          .insertInto('babies')
-          .values(rows as never)
-          .execute()
-      }
+      const memberIds = await addPlain('members', 'member', memberFields, objects.members)
+      const babyIds = await addPlain('babies', 'baby', babyFields, objects.babies)
 
       const recordIds = await alreadyHere(
         trx,
