@@ -129,12 +129,35 @@ export function SheetButtons({
   )
 }
 
+/** The full-width "Cancel" under a panel of choices, where a tap on a choice is the action. */
+export function SheetCancel({ onCancel }: { onCancel: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onCancel}
+      style={({ pressed }) => [styles.choiceCancel, pressed && styles.pressed]}
+    >
+      <Text style={styles.choiceCancelText}>Cancel</Text>
+    </Pressable>
+  )
+}
+
 export const sheetColors = {
   inputBorder: '#ddd',
   placeholder: '#999',
 } as const
 
 const styles = StyleSheet.create({
+  choiceCancel: {
+    minHeight: 48,
+    marginTop: 16,
+    borderRadius: 12,
+    backgroundColor: accent.disabled,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  choiceCancelText: { fontSize: 17, fontWeight: '600', color: lightColors.text },
+  pressed: { opacity: 0.7 },
   backdrop: { flex: 1, backgroundColor: overlay.backdrop },
   fill: { flex: 1 },
   scroll: { flexGrow: 1 },

@@ -2,8 +2,8 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native'
 
 import type { Baby, Id } from '@/data/types'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/lib/palettes'
-import { Sheet } from '@/ui/Sheet'
+import { accent } from '@/lib/palettes'
+import { Sheet, SheetCancel } from '@/ui/Sheet'
 import { chosenProps } from '@/ui/a11y-props'
 
 interface Props {
@@ -51,13 +51,7 @@ export function BabyPickerPanel({ visible, babies, selectedBabyId, onSelect, onC
           )
         })}
       </ScrollView>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onCancel}
-        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-      >
-        <Text style={styles.cancelText}>Cancel</Text>
-      </Pressable>
+      <SheetCancel onCancel={onCancel} />
     </Sheet>
   )
 }
@@ -76,14 +70,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   optionText: { fontSize: 17, fontWeight: '600' },
-  cancel: {
-    marginTop: 16,
-    minHeight: 48,
-    borderRadius: 12,
-    backgroundColor: accent.disabled,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  cancelText: { fontSize: 17, fontWeight: '600', color: lightColors.text },
   pressed: { opacity: 0.7 },
 })

@@ -6,9 +6,9 @@ import { DIAPER_TYPES, type DiaperType } from '@/lib/record-kinds'
 import { queuedText } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { useTheme } from '@/theme/ThemeProvider'
-import { accent, lightColors } from '@/lib/palettes'
+import { accent } from '@/lib/palettes'
 import { showEntryToast } from '@/ui/entry-toast'
-import { Sheet } from '@/ui/Sheet'
+import { Sheet, SheetCancel } from '@/ui/Sheet'
 
 interface Props {
   visible: boolean
@@ -55,13 +55,7 @@ export function DiaperPanel({ visible, baby, onClose }: Props) {
           </Pressable>
         ))}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onClose}
-        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-      >
-        <Text style={styles.cancelText}>Cancel</Text>
-      </Pressable>
+      <SheetCancel onCancel={onClose} />
     </Sheet>
   )
 }
@@ -78,14 +72,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   kindText: { fontSize: 17, fontWeight: '700', color: accent.white },
-  cancel: {
-    minHeight: 48,
-    marginTop: 16,
-    borderRadius: 12,
-    backgroundColor: accent.disabled,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  cancelText: { fontSize: 17, fontWeight: '600', color: lightColors.text },
   pressed: { opacity: 0.7 },
 })

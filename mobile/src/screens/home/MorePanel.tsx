@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { accent, lightColors } from '@/lib/palettes'
+import { accent } from '@/lib/palettes'
 import { HEALTH_KINDS, type HealthKind } from '@/lib/record-kinds'
 import { useTheme } from '@/theme/ThemeProvider'
-import { Sheet } from '@/ui/Sheet'
+import { Sheet, SheetCancel } from '@/ui/Sheet'
 
 interface Props {
   visible: boolean
@@ -41,13 +41,7 @@ export function MorePanel({ visible, onPick, onClose }: Props) {
           </Pressable>
         ))}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onClose}
-        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-      >
-        <Text style={styles.cancelText}>Cancel</Text>
-      </Pressable>
+      <SheetCancel onCancel={onClose} />
     </Sheet>
   )
 }
@@ -57,14 +51,5 @@ const styles = StyleSheet.create({
   kinds: { gap: 10 },
   kind: { minHeight: 52, borderRadius: 12, justifyContent: 'center', alignItems: 'center' },
   kindText: { fontSize: 17, fontWeight: '700', color: accent.white },
-  cancel: {
-    minHeight: 48,
-    marginTop: 16,
-    borderRadius: 12,
-    backgroundColor: accent.disabled,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  cancelText: { fontSize: 17, fontWeight: '600', color: lightColors.text },
   pressed: { opacity: 0.7 },
 })
