@@ -1,5 +1,4 @@
 // What the user reads about entries kept on the phone until the service answers.
-import type { Applied } from '@/data/contracts'
 import { entityOf, isRecordCreate } from '@/data/outbox'
 import type { OutboxItem } from '@/data/outbox'
 import type { Baby } from '@/data/types'
@@ -14,7 +13,9 @@ export const SAVED_WITHOUT_PHOTO =
   'The entry will be sent when the connection returns'
 
 /** What to tell the user of a write kept on the phone; nothing for one the service took. */
-export function queuedText(saved: Applied): string | undefined {
+export function queuedText(
+  saved: { queued?: boolean; photoLeftOut?: boolean } | undefined,
+): string | undefined {
   if (!saved?.queued) return undefined
   return saved.photoLeftOut ? SAVED_WITHOUT_PHOTO : SAVED_ON_PHONE
 }

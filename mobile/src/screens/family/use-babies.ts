@@ -2,7 +2,7 @@ import { useState } from 'react'
 
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
-import { SAVED_ON_PHONE } from '@/data/sync-text'
+import { queuedText } from '@/data/sync-text'
 import type { Baby, BabySex, Id } from '@/data/types'
 import { birthDateFromTexts, checkBirthDate } from '@/lib/birth-date'
 import { showAlert } from '@/platform/alert'
@@ -84,7 +84,7 @@ export function useBabies() {
       setShowAddBabyPanel(false)
       showToast({
         title: 'Success',
-        message: applied?.queued ? SAVED_ON_PHONE : 'Baby added successfully!',
+        message: queuedText(applied) ?? 'Baby added successfully!',
       })
     })
 
@@ -119,7 +119,7 @@ export function useBabies() {
       closeEditPanel()
       showToast({
         title: 'Success',
-        message: applied.queued ? SAVED_ON_PHONE : 'Baby updated successfully!',
+        message: queuedText(applied) ?? 'Baby updated successfully!',
       })
     })
 
@@ -134,7 +134,7 @@ export function useBabies() {
       return
     }
     if (!applied) return
-    showToast({ title: 'Success', message: applied.queued ? SAVED_ON_PHONE : 'Baby deleted' })
+    showToast({ title: 'Success', message: queuedText(applied) ?? 'Baby deleted' })
   }
 
   const handleDeleteBaby = (baby: Baby) => {

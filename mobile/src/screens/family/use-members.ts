@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 
 import { useFamily, useFamilyWrites } from '@/data/DataProvider'
 import { useSession } from '@/data/SessionProvider'
-import { SAVED_ON_PHONE } from '@/data/sync-text'
+import { queuedText } from '@/data/sync-text'
 import type { Id, Member } from '@/data/types'
 import { memberRoles, type MemberRoleKey } from '@/lib/member-roles'
 import { showAlert } from '@/platform/alert'
@@ -84,7 +84,7 @@ export function useMembers() {
       setShowProfilePanel(false)
       showToast({
         title: 'Success',
-        message: applied.queued ? SAVED_ON_PHONE : 'Profile created successfully!',
+        message: queuedText(applied) ?? 'Profile created successfully!',
       })
     })
 
@@ -123,7 +123,7 @@ export function useMembers() {
       setEditingMember(null)
       showToast({
         title: 'Success',
-        message: applied.queued ? SAVED_ON_PHONE : 'Profile updated successfully!',
+        message: queuedText(applied) ?? 'Profile updated successfully!',
       })
     })
 
@@ -142,7 +142,7 @@ export function useMembers() {
       currentMemberRef.current = null
       void setCurrentMember(null)
     }
-    showToast({ title: 'Success', message: applied.queued ? SAVED_ON_PHONE : 'Profile deleted' })
+    showToast({ title: 'Success', message: queuedText(applied) ?? 'Profile deleted' })
   }
 
   const handleDeleteMember = (member: Member) => {

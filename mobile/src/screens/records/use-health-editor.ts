@@ -1,7 +1,7 @@
 import { useState } from 'react'
 
 import { useRecordWrites } from '@/data/DataProvider'
-import { SAVED_ON_PHONE } from '@/data/sync-text'
+import { queuedText } from '@/data/sync-text'
 import type { Record } from '@/data/types'
 import { useUnits } from '@/data/UnitsProvider'
 import { FUTURE_TIME_MESSAGE } from '@/lib/entry-time'
@@ -66,7 +66,7 @@ export function useHealthEditor() {
           return
         }
         if (!saved) return
-        showToast({ title: 'Success', message: saved.queued ? SAVED_ON_PHONE : 'Record updated' })
+        showToast({ title: 'Success', message: queuedText(saved) ?? 'Record updated' })
       }
       setEditing(undefined)
     })

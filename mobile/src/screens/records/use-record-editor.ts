@@ -8,7 +8,7 @@ import { FUTURE_TIME_MESSAGE } from '@/lib/entry-time'
 import { TIME_FORM_MESSAGE } from '@/lib/local-time'
 import * as isoTime from '@/lib/iso-time'
 import { findOverlap } from '@/lib/sleep-overlap'
-import { SAVED_ON_PHONE } from '@/data/sync-text'
+import { queuedText } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { askToSaveOverlap } from '@/ui/ask-overlap'
 
@@ -89,7 +89,7 @@ export function useRecordEditor() {
     }
     if (!saved) return
     setEditingRecord(null)
-    showToast({ title: 'Success', message: saved.queued ? SAVED_ON_PHONE : 'Record updated' })
+    showToast({ title: 'Success', message: queuedText(saved) ?? 'Record updated' })
   }
 
   return {
