@@ -24,6 +24,7 @@ import {
   webDir,
 } from '../e2e/harness.ts'
 import { historyOf, seedAccount } from './two-year-account.ts'
+import { printTable } from './print-table.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const DAYS = 730
@@ -257,12 +258,11 @@ async function main() {
         `<= ${TARGET_FIRST_LOAD_MS}: ${met(median(first), TARGET_FIRST_LOAD_MS)}`,
       ],
     ]
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
     console.log(
       `Chromium, ${phoneViewport.width}x${phoneViewport.height}, loopback; floors: a fetched answer drawn in a frame, ` +
         'the signed-out app to its sign-in field in a fresh browser, an empty page of the same service',
     )
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+    printTable(rows)
   } finally {
     await browser.close()
     await service.stop()

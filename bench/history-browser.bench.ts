@@ -12,6 +12,7 @@ import {
   uniqueName,
 } from '../e2e/harness.ts'
 import { median, readyForBrowserBench } from './browser-bench.ts'
+import { printTable } from './print-table.ts'
 
 const DAYS = 730
 const FEEDS_PER_DAY = 8
@@ -219,9 +220,8 @@ async function main() {
         '',
       ],
     ]
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
     console.log(`Chromium, ${phoneViewport.width}x${phoneViewport.height}, one baby, ${DAYS} days`)
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+    printTable(rows)
   } finally {
     await browser.close()
     await service.stop()

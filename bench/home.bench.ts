@@ -3,6 +3,7 @@
 // same lists (the floor: no work can read every record faster).
 import type { Baby, Record } from '@/data/types'
 import { deriveHomeStatus } from '@/screens/home/home-status'
+import { printTable } from './print-table.ts'
 
 const DAYS = 730
 const FEEDS_PER_DAY = 10
@@ -114,11 +115,10 @@ for (const lists of orders) {
   ])
 }
 
-const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
 console.log(
   `records: ${sleeps.length + feeds.length} (${feeds.length} feeds, ${sleeps.length} sleeps, ${DAYS} days); ${rounds} rounds each`,
 )
-for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+printTable(rows)
 const ok = worst < TARGET_MS
 console.log(`target: median < ${TARGET_MS} ms per recomputation: ${ok ? 'met' : 'MISSED'}`)
 if (sink === -1) console.log(sink)

@@ -23,6 +23,7 @@ import {
   webDir,
 } from '../e2e/harness.ts'
 import { historyOf, seedAccount } from './two-year-account.ts'
+import { printTable } from './print-table.ts'
 
 const DAYS = 730
 const ROUNDS = 5
@@ -283,11 +284,10 @@ async function main() {
         `one changes page under ${TARGET_NOTHING_NEW_BYTES} B: ${changes === 1 && changesBytes < TARGET_NOTHING_NEW_BYTES ? 'met' : 'not met'}`,
       ],
     ]
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
     console.log(
       `Chromium, ${phoneViewport.width}x${phoneViewport.height}, one baby, ${DAYS} days, ${history.length} records, loopback`,
     )
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+    printTable(rows)
   } finally {
     await browser.close()
     await service.stop()

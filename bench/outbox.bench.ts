@@ -20,6 +20,7 @@ import {
 } from '../e2e/harness.ts'
 import { frontOf } from '../e2e/front.ts'
 import { readyForBrowserBench } from './browser-bench.ts'
+import { printTable } from './print-table.ts'
 
 const ENTRIES = 1_000
 const TARGET_MS = 10_000
@@ -147,8 +148,7 @@ async function main() {
       ],
       [`first send to all ${ENTRIES} sent`, ms(sendingMs), ms(floorMs), ''],
     ]
-    const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)))
-    for (const row of rows) console.log(row.map((cell, col) => cell.padEnd(widths[col])).join('  '))
+    printTable(rows)
     console.log(`each entry stored once: ${stored} new records for ${ENTRIES} waiting entries`)
   } finally {
     await browser.close()

@@ -15,6 +15,7 @@ import {
   uniqueName,
 } from '../e2e/harness.ts'
 import { median, readyForBrowserBench } from './browser-bench.ts'
+import { printTable } from './print-table.ts'
 
 const DAYS = 730
 const PAGES_BACK = 26
@@ -211,9 +212,8 @@ async function main() {
         `<= ${TARGET_FRAME_MS} ms: ${full.longestFrameMs <= TARGET_FRAME_MS ? 'met' : 'MISSED'}`,
       ],
     ]
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
     console.log(`Chromium, ${phoneViewport.width}x${phoneViewport.height}, one baby, ${DAYS} days`)
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+    printTable(rows)
   } finally {
     await browser.close()
     await service.stop()

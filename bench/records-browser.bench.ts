@@ -15,6 +15,7 @@ import {
   uniqueName,
 } from '../e2e/harness.ts'
 import { median, readyForBrowserBench } from './browser-bench.ts'
+import { printTable } from './print-table.ts'
 
 const DAYS = 730
 const FEEDS_PER_DAY = 8
@@ -331,9 +332,8 @@ async function main() {
         `<= ${TARGET_ROUND_KB} KB: ${full.roundBytes <= TARGET_ROUND_KB * 1024 ? 'met' : 'not met'}`,
       ],
     ]
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
     console.log(`Chromium, ${phoneViewport.width}x${phoneViewport.height}, one baby, ${DAYS} days`)
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+    printTable(rows)
   } finally {
     await browser.close()
     await service.stop()

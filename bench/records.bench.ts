@@ -9,6 +9,7 @@ import {
   type StatsBucket,
   type StatsPeriod,
 } from '@/screens/records/stats-buckets'
+import { printTable } from './print-table.ts'
 
 const DAYS = 730
 const FEEDS_PER_DAY = 10
@@ -93,11 +94,10 @@ for (const [period, name] of periods) {
   if (period === 'month') ok = onePass < TARGET_MONTHLY_MS && ratio >= TARGET_RATIO
 }
 
-const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
 console.log(
   `records: ${sleeps.length + feeds.length} (${feeds.length} feeds, ${sleeps.length} sleeps, ${DAYS} days)`,
 )
-for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+printTable(rows)
 console.log(
   `target: Monthly one pass < ${TARGET_MONTHLY_MS} ms and >= ${TARGET_RATIO}x the per-day form: ${ok ? 'met' : 'MISSED'}`,
 )

@@ -15,6 +15,7 @@ import {
   tapsOf,
 } from '../e2e/tap-paths.ts'
 import { readyForBrowserBench } from './browser-bench.ts'
+import { printTable } from './print-table.ts'
 
 async function countAll(browser: Browser, baseUrl: string, days: readonly number[]) {
   const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' })
@@ -53,9 +54,8 @@ async function main() {
         `<= ${tapPath.target}: ${year[n] <= tapPath.target ? 'met' : 'MISSED'}`,
       ]),
     ]
-    const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)))
     console.log(`Chromium, ${phoneViewport.width}x${phoneViewport.height}, one baby`)
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
+    printTable(rows)
   } finally {
     await browser.close()
     await service.stop()
