@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
+import { readStoredUserAhead } from '@/data/stored-user'
 import type { Member } from '@/data/types'
 import { darkColors, lightColors, accent } from '@/lib/palettes'
 import { fakeFetch, renderApp, reply, settle, wholeAccount } from '@/test/render'
@@ -113,6 +114,20 @@ describe('start-up', () => {
     await act(async () => finishRead())
     await settle()
     visible('Welcome Back')
+  })
+
+  it.each([
+    { stored: 'nobody', firstFrame: 'the sign-in screen', then: 'Welcome Back' },
+    { stored: 'a user', firstFrame: 'nothing', then: 'Home screen, tapped 0' },
+  ])('with $stored found by the read ahead: $firstFrame in the first frame', async (row) => {
+    if (row.stored === 'a user') await store({ user, member: sam })
+    readStoredUserAhead()
+    await settle()
+    renderApp({ fetch: service() })
+    if (row.stored === 'nobody') visible('Welcome Back')
+    else expect(screen.queryAllByText(/./)).toHaveLength(0)
+    await settle()
+    visible(row.then)
   })
 
   it('with a stored user and member: the main view on Home; the whole account pulled, the member check', async () => {

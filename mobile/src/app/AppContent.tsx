@@ -5,6 +5,7 @@ import type { SignedInViews } from '@/app/signed-in-view-set'
 import type { TabName } from '@/app/tabs'
 import { useSyncControls, useWaiting } from '@/data/DataProvider'
 import { useHasMembers, useSession } from '@/data/SessionProvider'
+import { takeNobodyFoundAhead } from '@/data/stored-user'
 import { signOutQuestion } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
@@ -53,7 +54,8 @@ export function AppContent() {
   const hasMembers = useHasMembers()
   const waiting = useWaiting()
   const { dropWaiting } = useSyncControls()
-  const [isLoaded, setIsLoaded] = useState(false)
+  // With nobody signed in the restore can change nothing on the screen, so it need not be awaited.
+  const [isLoaded, setIsLoaded] = useState(takeNobodyFoundAhead)
   const [selectedTab, setSelectedTab] = useState<TabName>('Home')
   const views = useSignedInViews(user !== null)
 
