@@ -8,6 +8,9 @@ const listeners = new Set<Listener>()
 let waiting: ServiceWorker | null = null
 let started = false
 
+// The longest a busy page puts off keeping its shell.
+const IDLE_WAIT_MS = 3000
+
 function reload() {
   const worker = waiting
   if (!worker) return
@@ -38,6 +41,21 @@ function register() {
   started = true
   // Only the exported build has a worker to register; the development server has none.
   if (process.env.NODE_ENV !== 'production' || !('serviceWorker' in navigator)) return
+  whenIdle(keepShell)
+}
+
+/** Runs `work` once the page has loaded and drawn its first screen: the worker's install fetches
+ * the whole shell, which would otherwise compete with the first load for the network and CPU. */
+function whenIdle(work: () => void) {
+  const later = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: IDLE_WAIT_MS })
+    else setTimeout(work, IDLE_WAIT_MS)
+  }
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+
+function keepShell() {
   navigator.serviceWorker.register('/sw.js').then(
     (registration) => {
       watch(registration.waiting)
