@@ -15,16 +15,35 @@ const TARGET_MS = 200
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
 
-/** Milliseconds from the address to `ready` in a fresh browser context (no cache). */
-async function coldLoad(browser: Browser, url: string, ready: 'sign-in' | 'load'): Promise<number> {
+// Notes the page's own time of the first change that put the sign-in field in the document.
+const NOTE_FIELD = `new MutationObserver((_, observer) => {
+  if (document.querySelector('input[placeholder="Username"]')) {
+    window.__field = performance.now()
+    observer.disconnect()
+  }
+}).observe(document, { childList: true, subtree: true })`
+
+/** Milliseconds from the address to `ready` in a fresh browser context (no cache), and for the
+ * sign-in field also the page's own time of it from its navigation start, which leaves out the
+ * driver's finding of the field. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  ready: 'sign-in' | 'load',
+): Promise<{ elapsed: number; inPage: number }> {
   const context = await browser.newContext()
   const page = await context.newPage()
+  if (ready === 'sign-in') await page.addInitScript(NOTE_FIELD)
   const started = performance.now()
   await page.goto(url, { waitUntil: ready === 'load' ? 'load' : 'commit' })
   if (ready === 'sign-in') await page.getByPlaceholder('Username').waitFor()
   const elapsed = performance.now() - started
+  const inPage =
+    ready === 'sign-in'
+      ? await page.evaluate<number>('window.__field')
+      : await page.evaluate<number>("performance.getEntriesByType('navigation')[0].loadEventEnd")
   await context.close()
-  return elapsed
+  return { elapsed, inPage }
 }
 
 async function main() {
@@ -43,8 +62,8 @@ async function main() {
   const empty = await startService({ env: { WEB_DIR: emptyDir } })
   const browser = await launchBrowser()
   try {
-    const loads: number[] = []
-    const floors: number[] = []
+    const loads: Array<{ elapsed: number; inPage: number }> = []
+    const floors: Array<{ elapsed: number; inPage: number }> = []
     for (let round = 0; round < ROUNDS; round += 1) {
       floors.push(await coldLoad(browser, `${empty.baseUrl}/`, 'load'))
       loads.push(await coldLoad(browser, `${app.baseUrl}/`, 'sign-in'))
@@ -67,8 +86,10 @@ async function main() {
     const againFonts = fontRequests() - firstFonts
     await context.close()
 
-    const load = median(loads)
-    const floor = median(floors)
+    const load = median(loads.map((l) => l.elapsed))
+    const floor = median(floors.map((f) => f.elapsed))
+    const loadInPage = median(loads.map((l) => l.inPage))
+    const floorInPage = median(floors.map((f) => f.inPage))
     console.log(`first load, median of ${ROUNDS}, empty browser cache, loopback:`)
     console.log(
       `| measure                                  | service | floor: an empty page | target         | met |`,
@@ -78,6 +99,9 @@ async function main() {
     )
     console.log(
       `| to the sign-in field, ms                 | ${load.toFixed(0).padEnd(7)} | ${floor.toFixed(0).padEnd(20)} | <= ${TARGET_MS}         | ${load <= TARGET_MS ? 'yes' : 'NO '} |`,
+    )
+    console.log(
+      `| the same, the page's own time             | ${loadInPage.toFixed(0).padEnd(7)} | ${floorInPage.toFixed(0).padEnd(20)} |                |     |`,
     )
     console.log(
       `| icon font downloads on a visit and reload | ${String(againFonts).padEnd(7)} | ${String(firstFonts).padEnd(20)} | 0              | ${againFonts === 0 ? 'yes' : 'NO '} |`,
