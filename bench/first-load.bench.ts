@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core'
 import { findChromium, launchBrowser, repoRoot, startService, webDir } from '../e2e/harness.ts'
 
 const ROUNDS = 7
-const TARGET_MS = 200
+const TARGET_MS = 150
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
 
