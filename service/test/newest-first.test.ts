@@ -178,9 +178,9 @@ for (const dialect of dialects()) {
       const executor = t.db.getExecutor()
       const execute = executor.executeQuery.bind(executor)
       let recordReads = 0
-      executor.executeQuery = ((query, id) => {
-        if (/from "records"/.test(query.sql)) recordReads += 1
-        return execute(query, id)
+      executor.executeQuery = ((...args: Parameters<typeof execute>) => {
+        if (/from "records"/.test(args[0].sql)) recordReads += 1
+        return execute(...args)
       }) as typeof executor.executeQuery
       try {
         const url = `/prod/changes?${q(f.account.username)}&since=0&order=newest`
