@@ -244,6 +244,69 @@ describe('pulls', () => {
     expect(store.counter).toBe(5)
   })
 
+  describe('a first sync newest first', () => {
+    const older = { ...sleep, id: 's0', startTime: '2026-12-20T20:00:00.000Z' }
+    const newestPage = page({
+      counter: 7,
+      more: true,
+      reset: true,
+      before: 'c1',
+      babies: [fed(ada, 1)],
+      members: [fed(testMember, 1)],
+      records: [fed(feed, 3), fed(sleep, 2)],
+    })
+    const olderPage = page({ counter: 7, reset: true, records: [fed(older, 1)] })
+    // Pages by their place: the first without one, the rest after `before` at `through`.
+    const newestFeed = (rest: () => unknown, after: unknown) => (request: FakeRequest) => {
+      const { query } = request
+      if (query.get('order') !== 'newest')
+        return query.get('since') === '7' ? after : page({ counter: 7 })
+      if (!query.has('before')) return newestPage
+      expect([query.get('since'), query.get('through'), query.get('before')]).toEqual([
+        '0',
+        '7',
+        'c1',
+      ])
+      return rest()
+    }
+    const changedMeanwhile = page({ counter: 8, records: [fed({ ...feed, amount: 4 }, 3)] })
+    const whole = [older, sleep, { ...feed, amount: 4 }]
+
+    it('shows Home from the first page, then takes the rest and what changed after it', async () => {
+      const later = held<unknown>()
+      const fetch = start({ 'GET /prod/changes': newestFeed(later.answer, changedMeanwhile) })
+      await settle()
+      expect(store.loaded).toBe(true)
+      expect(store.babies).toEqual([ada])
+      expect(store.records).toEqual([sleep, feed])
+      expect(store.counter).toBe(0)
+      await later.release(olderPage)
+      await settle()
+      expect(store.records).toEqual(whole)
+      expect(store.counter).toBe(8)
+      expect(sinces(fetch)).toEqual(['0', '0', '7'])
+    })
+
+    it('keeps the first pages shown when a later one fails, and the next pull completes them', async () => {
+      let fails = true
+      start({
+        'GET /prod/changes': newestFeed(() => (fails ? reply(503) : olderPage), changedMeanwhile),
+      })
+      await settle()
+      expect(store.records).toEqual([sleep, feed])
+      expect(store.counter).toBe(0)
+      expect(errorLog).toHaveBeenCalledWith(
+        'Error loading changes:',
+        new Error('HTTP error! status: 503'),
+      )
+      fails = false
+      await act(() => store.loadData())
+      expect(store.babies).toEqual([ada])
+      expect(store.records).toEqual(whole)
+      expect(store.counter).toBe(8)
+    })
+  })
+
   it('keeps a half-pulled reset out when a later page fails', async () => {
     start({ 'GET /prod/changes': changeFeed({ '0': firstPull['0'], '3': reply(503) }) })
     await settle()

@@ -3267,6 +3267,10 @@ export interface operations {
         username: string
         since?: string
         limit?: string
+        /** @description From since 0 only: the whole account as of one counter, records newest first. Every page holds that counter; the first also every member and baby. */
+        order?: 'newest'
+        through?: string
+        before?: string
       }
       header?: never
       path?: never
@@ -3299,6 +3303,7 @@ export interface operations {
               sex: 'female' | 'male' | null
               seq: number
             }[]
+            before?: string
             records: {
               id: string
               username: string

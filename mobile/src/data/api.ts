@@ -461,10 +461,18 @@ export const api = {
   },
 
   /** What changed after the account's change counter `since`: one page of the change feed. */
-  getChanges(username: string, since: number, limit?: number): Promise<unknown> {
+  /** `newest` asks a first sync for the newest records first; `place` goes on from a page. */
+  getChanges(
+    username: string,
+    since: number,
+    limit?: number,
+    newest?: { through: number; before: string } | true,
+  ): Promise<unknown> {
+    const order = newest ? { order: 'newest' as const } : {}
+    const place = typeof newest === 'object' ? newest : {}
     return request({
       route: 'GET /prod/changes',
-      query: { username, since, limit },
+      query: { username, since, limit, ...order, ...place },
       rule: 'error',
       session: true,
     })

@@ -433,10 +433,17 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     let since = data.counter
     const resetPages: ChangesPage[] = []
     let resetting = false
+    // A store that holds nothing of the account pulls it newest first, and shows each page as
+    // it comes, so Home draws from the first one; the pull after its counter follows.
+    let newest: { through: number; before: string } | true | undefined =
+      since === 0 ? true : undefined
+    let gathered = emptyData
+    // Whether the next page opens a pull, so a reset it answers is taken whole.
+    let opening = true
     for (let first = true; current(); first = false) {
       let answer: unknown
       try {
-        answer = await api.getChanges(username, since)
+        answer = await api.getChanges(username, since, undefined, newest)
       } catch (failure) {
         if (!current()) return
         logError('Error loading changes:', failure)
@@ -452,8 +459,33 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
       }
       indexRecordTimes(page.records)
       // A reset is taken whole or not at all: its pages are gathered and replace the data
-      // only once the last one is in.
-      if (first && page.reset) resetting = true
+      // only once the last one is in. A newest-first reset is shown as it grows, at counter 0,
+      // since the lists are not complete before its last page.
+      const before = (answer as { before?: unknown }).before
+      // A service that pages only by counter answers a first page without a place to go on from.
+      if (newest === true && page.more && typeof before !== 'string') newest = undefined
+      if (newest) {
+        // Each page merged once into what came before, in creation order as every list is.
+        gathered = applyPage(gathered, page, isDeletedHere)
+        newest =
+          page.more && typeof before === 'string' ? { through: page.counter, before } : undefined
+        loaded = true
+        if (newest) {
+          data = layOver(gathered, madeMeanwhile, 0)
+          publish()
+          continue
+        }
+        data = layOver(gathered, madeMeanwhile)
+        kept?.replace(data)
+        // What changed while the pages were out is above their counter.
+        if (first) break
+        publish()
+        since = gathered.counter
+        opening = true
+        continue
+      }
+      if (opening && page.reset) resetting = true
+      opening = false
       if (resetting) resetPages.push(page)
       else commit((kept) => applyPage(kept, page, isDeletedHere))
       // A profile deleted on another device can no longer be tracked as here.
@@ -467,18 +499,21 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     }
     if (!current()) return
     if (resetting) {
-      // Writes answered while the reset was out may be missing from its pages: they are laid
-      // over it again, so a waiting entry sent meanwhile does not vanish from the lists.
-      data = madeMeanwhile.reduce(
-        (held, change) => change(held),
-        dataOfReset(resetPages, isDeletedHere),
-      )
+      data = layOver(dataOfReset(resetPages, isDeletedHere), madeMeanwhile)
       kept?.replace(data)
     }
     loaded = true
     pullAnswered()
     publish()
   }
+
+  // Writes answered while a reset was out may be missing from its pages: they are laid over it
+  // again, so a waiting entry sent meanwhile does not vanish from the lists.
+  const layOver = (
+    reset: FamilyData,
+    madeMeanwhile: ReadonlyArray<(held: FamilyData) => FamilyData>,
+    counter = reset.counter,
+  ): FamilyData => madeMeanwhile.reduce((held, change) => change(held), { ...reset, counter })
 
   const loadData = async () => {
     void outbox?.flush()

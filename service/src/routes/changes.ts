@@ -13,11 +13,14 @@ import {
 } from '../db/changed-objects.ts'
 import { accountCounter } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
+import { newestRecords, newestWindowEnd, type RecordKey } from '../db/newest-records.ts'
+import type { StoredRecord } from '../db/records.ts'
 import { BadRequest } from '../errors.ts'
+import { isRecordTime } from '../formats.ts'
 import { jsonList } from '../json-list.ts'
 import { AnswerCache } from '../list-cache.ts'
 import { ChangedRecord, ChangesAnswer, ChangesQuery, PageHead } from '../schemas/changes.ts'
-import { ErrorAnswer } from '../schemas/common.ts'
+import { ErrorAnswer, ID_PATTERN } from '../schemas/common.ts'
 import { recordAnswer } from '../schemas/records.ts'
 
 const DEFAULT_LIMIT = 1000
@@ -27,6 +30,47 @@ const MAX_LIMIT = 5000
 // Fifty thousand records make about 12 MB of pages.
 const PAGE_CACHE_BYTES = 64 * 1024 * 1024
 const PAGE_CACHE_ENTRY_BYTES = 8 * 1024 * 1024
+
+const RECORD_ID = new RegExp(ID_PATTERN)
+
+/** Where a newest-first pull stands: its counter and cursor, both absent on its first page. */
+interface NewestPlace {
+  through?: number
+  before?: RecordKey
+  cursor: string
+}
+
+const cursorOf = ({ moment, id }: RecordKey) =>
+  Buffer.from(`${moment}\n${id}`).toString('base64url')
+
+function keyOfCursor(cursor: string): RecordKey {
+  const [moment, id, ...extra] = Buffer.from(cursor, 'base64url').toString('utf8').split('\n')
+  if (
+    extra.length > 0 ||
+    id === undefined ||
+    !RECORD_ID.test(id) ||
+    (moment !== '' && !isRecordTime(moment))
+  )
+    throw new BadRequest('before is not a place in the feed: pull from since=0 again')
+  return { moment, id }
+}
+
+function newestPlace(
+  query: { order?: string; through?: string; before?: string },
+  since: number,
+): NewestPlace | undefined {
+  const { order, through, before } = query
+  if (order === undefined) {
+    if (through !== undefined || before !== undefined)
+      throw new BadRequest('through and before go with order=newest')
+    return undefined
+  }
+  if (since !== 0) throw new BadRequest('order=newest is only for a pull from since=0')
+  if ((through === undefined) !== (before === undefined))
+    throw new BadRequest('through and before go together')
+  if (through === undefined || before === undefined) return { cursor: '' }
+  return { through: Number(through), before: keyOfCursor(before), cursor: before }
+}
 
 export interface ChangeRouteOptions {
   db: Db
@@ -38,6 +82,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
   { db, publicUrl },
 ) => {
   const pages = new AnswerCache(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES)
+  const flights = new Map<string, Promise<Buffer | undefined>>()
   app.get(
     '/changes',
     {
@@ -52,7 +97,11 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       if (limit > MAX_LIMIT) throw new BadRequest(`limit must be at most ${MAX_LIMIT}`)
       const asked = request.query.since === undefined ? 0 : Number(request.query.since)
 
+      const place = newestPlace(request.query, asked)
+
       const current = await accountCounter(db, userId)
+      if (place?.through !== undefined && place.through > current.counter)
+        throw new BadRequest("through is ahead of the account's counter: pull from since=0 again")
       // A counter of another database, or one older than the kept deletion markers, cannot be
       // caught up from: the client gets the whole account instead.
       const reset = asked === 0 || asked > current.counter || asked < current.prunedThrough
@@ -70,61 +119,129 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
 
       // Every change of the account moves its counter and every pruning of deletion markers its
       // pruned-through counter, so a page kept at both is the page the database would give.
-      const key = `${userId}\n${username}\n${since}\n${limit}`
+      const key = place
+        ? `${userId}\n${username}\nnewest\n${place.through ?? current.counter}\n${place.cursor}\n${limit}`
+        : `${userId}\n${username}\n${since}\n${limit}`
       const version = `${current.counter}:${current.prunedThrough}`
       const kept = pages.get(key, version)
       reply.type('application/json; charset=utf-8')
       if (kept) return reply.send(kept as never)
 
-      const window = await changeWindowEnd(db, userId, since, limit, current.counter)
-      answer.counter = window.through
-      answer.more = window.more
-      const range = { userId, after: since, through: window.through }
-      const [members, babies, markers] = await Promise.all([
-        changedMembers(db, range),
-        changedBabies(db, range),
-        reset ? [] : deletionMarkers(db, range),
-      ])
-      answer.members = members.map((member) => ({ ...member, username }))
-      answer.babies = babies.map((baby) => ({ ...baby, username }))
-      answer.deleted = markers
+      // Phones asking for the same missing page at once wait for the one build of it.
+      const flight = `${key}\n${version}`
+      const building = flights.get(flight)
+      if (building) {
+        const page = await building
+        if (page) return reply.send(page as never)
+      }
+      let answerWaiters: (page: Buffer | undefined, failure?: unknown) => void = () => {}
+      const built = new Promise<Buffer | undefined>((resolve, reject) => {
+        answerWaiters = (page, failure) => (failure === undefined ? resolve(page) : reject(failure))
+      })
+      built.catch(() => {})
+      flights.set(flight, built)
+      const land = () => {
+        if (flights.get(flight) === built) flights.delete(flight)
+      }
+      let settled = false
+      // A kept page stays in flight until the cache has it, so no request comes between.
+      const settle = (page: Buffer | undefined, failure?: unknown) => {
+        if (settled) return
+        settled = true
+        answerWaiters(page, failure)
+        if (!page) land()
+      }
 
-      // Records can make a page of megabytes: they are read and written a part at a time, the
-      // event loop getting turns between parts, as the record list is.
-      const write = reply.compileSerializationSchema(
-        ChangedRecord as unknown as Record<string, unknown>,
-        '200',
-      )
-      const writeHead = reply.compileSerializationSchema(
-        PageHead as unknown as Record<string, unknown>,
-        '200',
-      )
-      const { records: _records, deleted, ...head } = answer
-      const opening = `${writeHead(head).slice(0, -1)},"records":`
-      const closing = `,"deleted":${JSON.stringify(deleted)}}`
-      // Kept only when nothing changed while the page was read, which may then hold parts of
-      // both states.
-      const keep = (body: Buffer) => {
-        const page = Buffer.concat([Buffer.from(opening), body, Buffer.from(closing)])
-        accountCounter(db, userId).then(
-          (after) => {
-            if (`${after.counter}:${after.prunedThrough}` === version) pages.set(key, version, page)
-          },
-          () => {},
+      try {
+        return await buildPage()
+      } catch (failure) {
+        settle(undefined, failure)
+        throw failure
+      }
+
+      async function buildPage() {
+        let records: AsyncIterator<Array<StoredRecord & { seq: number }>>
+        if (place) {
+          const through = place.through ?? current.counter
+          const snapshot = { userId, through, before: place.before }
+          const window = await newestWindowEnd(db, snapshot, limit)
+          answer.counter = through
+          answer.more = window.more
+          if (window.more && window.last) answer.before = cursorOf(window.last)
+          if (place.through === undefined) {
+            const range = { userId, after: 0, through }
+            const [members, babies] = await Promise.all([
+              changedMembers(db, range),
+              changedBabies(db, range),
+            ])
+            answer.members = members.map((member) => ({ ...member, username }))
+            answer.babies = babies.map((baby) => ({ ...baby, username }))
+          }
+          records = newestRecords(db, snapshot, window.last)
+        } else {
+          const window = await changeWindowEnd(db, userId, since, limit, current.counter)
+          answer.counter = window.through
+          answer.more = window.more
+          const range = { userId, after: since, through: window.through }
+          const [members, babies, markers] = await Promise.all([
+            changedMembers(db, range),
+            changedBabies(db, range),
+            reset ? [] : deletionMarkers(db, range),
+          ])
+          answer.members = members.map((member) => ({ ...member, username }))
+          answer.babies = babies.map((baby) => ({ ...baby, username }))
+          answer.deleted = markers
+          records = changedRecords(db, range)
+        }
+
+        // Records can make a page of megabytes: they are read and written a part at a time, the
+        // event loop getting turns between parts, as the record list is.
+        const write = reply.compileSerializationSchema(
+          ChangedRecord as unknown as Record<string, unknown>,
+          '200',
         )
+        const writeHead = reply.compileSerializationSchema(
+          PageHead as unknown as Record<string, unknown>,
+          '200',
+        )
+        const { records: _records, deleted, ...head } = answer
+        const opening = `${writeHead(head).slice(0, -1)},"records":`
+        const closing = `,"deleted":${JSON.stringify(deleted)}}`
+        // Kept only when nothing changed while the page was read, which may then hold parts of
+        // both states.
+        const keep = (body: Buffer) => {
+          const page = Buffer.concat([Buffer.from(opening), body, Buffer.from(closing)])
+          settle(page)
+          accountCounter(db, userId).then((after) => {
+            if (`${after.counter}:${after.prunedThrough}` === version) pages.set(key, version, page)
+            land()
+          }, land)
+        }
+        const text = await jsonList(
+          records,
+          (record) => write(recordAnswer(record, username, publicUrl) as never),
+          { keepBytes: PAGE_CACHE_ENTRY_BYTES, keep },
+        )
+        if (Buffer.isBuffer(text)) {
+          // A page too large to keep is built by each of its waiters.
+          settle(undefined)
+          return reply.send(`${opening}${text}${closing}` as never)
+        }
+        async function* body() {
+          try {
+            yield Buffer.from(opening)
+            for await (const chunk of text) yield chunk as Buffer
+            yield Buffer.from(closing)
+          } catch (failure) {
+            settle(undefined, failure)
+            throw failure
+          } finally {
+            // A client that went away ends the stream early: the waiters build their own.
+            settle(undefined)
+          }
+        }
+        return reply.send(Readable.from(body(), { objectMode: false }) as never)
       }
-      const records = await jsonList(
-        changedRecords(db, range),
-        (record) => write(recordAnswer(record, username, publicUrl) as never),
-        { keepBytes: PAGE_CACHE_ENTRY_BYTES, keep },
-      )
-      if (Buffer.isBuffer(records)) return reply.send(`${opening}${records}${closing}` as never)
-      async function* body() {
-        yield Buffer.from(opening)
-        for await (const chunk of records) yield chunk as Buffer
-        yield Buffer.from(closing)
-      }
-      return reply.send(Readable.from(body(), { objectMode: false }) as never)
     },
   )
 }

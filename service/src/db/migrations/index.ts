@@ -12,6 +12,7 @@ import { logins } from './2026-12-27-logins.ts'
 import { appTokens } from './2026-12-28-app-tokens.ts'
 import { growthAndHealth } from './2026-12-28-growth-and-health.ts'
 import { sourceIds } from './2026-12-28-source-ids.ts'
+import { recordMoments } from './2026-12-29-record-moments.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -32,6 +33,7 @@ export class AppMigrations implements MigrationProvider {
       '2026-12-28-app-tokens': appTokens(),
       '2026-12-28-growth-and-health': growthAndHealth(),
       '2026-12-28-source-ids': sourceIds(),
+      '2026-12-29-record-moments': recordMoments(),
     }
   }
 }
