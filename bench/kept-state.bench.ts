@@ -1,7 +1,7 @@
 // Reloads of the exported web app in Chromium for a two-year account (about 16,000 objects, 17
 // change-feed pages), served by the real service on loopback: to Home showing data with the
-// family kept in the browser, the same reload with nothing kept (the whole account pulled, as
-// before the kept state), the reload while the service is stopped (its routes and live channel
+// family kept in the browser, the same reload with nothing kept (a first sync, which draws Home
+// from its first page and keeps pulling the rest), the reload while the service is stopped (its routes and live channel
 // refuse, the shell still loads), the longest main-thread blocks, and what a reload with nothing
 // new moves. Beside them, in the same run, the floor: the same reload of the signed-out app to its
 // sign-in field.
@@ -28,7 +28,6 @@ import { printTable } from './print-table.ts'
 const DAYS = 730
 const ROUNDS = 5
 const TARGET_KEPT_MS = 300
-const TARGET_SPEEDUP = 3
 const TARGET_OFFLINE_MS = 500
 const TARGET_NOTHING_NEW_BYTES = 2048
 
@@ -248,10 +247,10 @@ async function main() {
         `<= ${TARGET_KEPT_MS} ms: ${keptMs <= TARGET_KEPT_MS ? 'met' : 'MISSED'}`,
       ],
       [
-        `same reload with nothing kept: the whole account in ${fullPages} pages (as before)`,
+        `same reload with nothing kept: a first sync, newest first (${fullPages} pages asked by Home)`,
         ms(fullMs),
         ms(median(floors)),
-        `>= ${TARGET_SPEEDUP}x slower than kept: ${(fullMs / keptMs).toFixed(1)}x, ${fullMs >= TARGET_SPEEDUP * keptMs ? 'met' : 'MISSED'}`,
+        'for comparison: Home draws from the first page',
       ],
       [
         'after that reload: from Home shown to the whole account kept again',
