@@ -99,6 +99,7 @@ export async function buildApp(config: AppConfig, storage: Storage): Promise<Fas
   app.server.maxConnections = connections.maxConnections
   app.server.maxHeadersCount = MAX_HEADERS
   app.decorate('storage', storage)
+  storage.counters.open(now)
   if (config.onRoute) app.addHook('onRoute', config.onRoute)
 
   await app.register(errors)

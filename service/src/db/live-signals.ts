@@ -30,6 +30,8 @@ export interface SignalHandlers {
   signal(signal: LiveSignal): void
   /** Signals may have been missed while the listening connection was down. */
   resumed(): void
+  /** Whether signals are heard now: false while the listening connection is down or not yet up. */
+  listening?(up: boolean): void
   warn(message: string, error?: unknown): void
 }
 
@@ -78,6 +80,7 @@ class InProcessSignals implements ChangeSignals {
   listen(handlers: SignalHandlers): SignalListener {
     const listener = (signal: LiveSignal) => handlers.signal(signal)
     this.local.on('signal', listener)
+    handlers.listening?.(true)
     return {
       check: async () => true,
       close: async () => void this.local.off('signal', listener),
@@ -131,6 +134,8 @@ class PostgresSignals implements ChangeSignals {
   }
 
   counted(userId: string, counter: number): void {
+    // This instance learns of its own commits at once, before their notification comes back.
+    this.local.emit('signal', { type: 'counter', userId, counter })
     this.batcher.add(userId, counter)
   }
 
@@ -193,12 +198,14 @@ class PostgresListener implements SignalListener {
     this.client = client
     this.retryMs = RETRY_FIRST_MS
     if (resumed) this.handlers.resumed()
+    this.handlers.listening?.(true)
   }
 
   private lost(client: pg.Client, error?: unknown): void {
     if (this.closed) return
     if (this.client === client) this.client = undefined
     else if (this.client) return
+    this.handlers.listening?.(false)
     client.removeAllListeners('end')
     client.end().catch(() => {})
     if (this.retry) return

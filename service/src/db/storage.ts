@@ -1,6 +1,7 @@
 import type { DatabaseTarget } from '../config.ts'
 import { SessionCache } from '../auth/session-cache.ts'
 import { CommitGroup } from './commit-group.ts'
+import { CounterCache } from './counter-cache.ts'
 import { openConnections, type OpenOptions, type SqliteWriter } from './database.ts'
 import { dialectNamed, type Dialect } from './dialect/index.ts'
 import { openSignals, type ChangeSignals } from './live-signals.ts'
@@ -23,6 +24,8 @@ export interface Storage {
   readonly commits: CommitGroup
   readonly signals: ChangeSignals
   readonly sessions: SessionCache
+  /** Accounts' change counters, so that a pull with nothing new skips the database. */
+  readonly counters: CounterCache
   /**
    * On a SQLite file, whether a session is still stored, asked cheaply on the hot path: another
    * process may end sessions and no signal reaches this one from there.
@@ -30,7 +33,7 @@ export interface Storage {
   readonly sessionStored?: (tokenHash: string) => boolean
   /** The writer thread of a SQLite file; undefined for PostgreSQL and in-memory SQLite. */
   readonly writer?: SqliteWriter
-  /** Ends the session cache and the database's connections. */
+  /** Ends the caches and the database's connections. */
   close(): Promise<void>
 }
 
@@ -40,6 +43,8 @@ export function openStorage(target: DatabaseTarget, options: OpenOptions = {}): 
   // An embedded database has one process, which hears its own sign-outs at once.
   const sessionStored = reader && storedSessionProbe(reader)
   const sessions = new SessionCache(signals, target.dialect === 'sqlite', sessionStored)
+  // No other process writes an embedded database's records: the admin tool only ends sessions.
+  const counters = new CounterCache(signals, target.dialect === 'sqlite')
   return {
     db,
     target,
@@ -50,10 +55,11 @@ export function openStorage(target: DatabaseTarget, options: OpenOptions = {}): 
     }),
     signals,
     sessions,
+    counters,
     sessionStored,
     writer,
     async close() {
-      await sessions.close()
+      await Promise.all([sessions.close(), counters.close()])
       await db.destroy()
     },
   }

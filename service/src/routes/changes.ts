@@ -96,10 +96,22 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       const limit = request.query.limit === undefined ? DEFAULT_LIMIT : Number(request.query.limit)
       if (limit > MAX_LIMIT) throw new BadRequest(`limit must be at most ${MAX_LIMIT}`)
       const asked = request.query.since === undefined ? 0 : Number(request.query.since)
-
       const place = newestPlace(request.query, asked)
+      const { counters } = app.storage
+      // Nothing new never depends on the pruned-through counter, which stays at most the counter.
+      if (asked > 0 && counters.isCurrent(userId, asked)) {
+        return {
+          counter: asked,
+          more: false,
+          reset: false,
+          members: [],
+          babies: [],
+          records: [],
+          deleted: [],
+        }
+      }
 
-      const current = await accountCounter(db, userId)
+      const current = await counters.read(userId, () => accountCounter(db, userId))
       if (place?.through !== undefined && place.through > current.counter)
         throw new BadRequest("through is ahead of the account's counter: pull from since=0 again")
       // A counter of another database, or one older than the kept deletion markers, cannot be
