@@ -78,61 +78,97 @@ const insertedColumns = sql.raw(insertedColumnList)
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
 
-// On SQLite a create's statements are compiled once: the insert below and the check of
-// ownsBabyAndMember, with the room's condition of roomForRecord or without it.
-const sqliteInsert = (withRoom: boolean) =>
-  new FixedStatement(`
-    insert into "records" (${insertedColumnList})
-    select ${['id', 'user', 'baby', 'type', 'by', ...fieldColumns, 'photo', 'at'].map(() => '?').join(', ')}
-    where exists (select 1 from "babies" where "id" = ? and "user_id" = ?)
-      and exists (select 1 from "members" where "id" = ? and "user_id" = ?)
-    ${
-      withRoom
-        ? `and not exists (select 1 from "change_counters" where "user_id" = ?
-      and ("record_count" >= ? or "notes_bytes" + ? > ?))`
-        : ''
-    }
-    returning ${returnedColumnList}`)
-const sqliteInserts = { plain: sqliteInsert(false), withRoom: sqliteInsert(true) }
-const sqliteOwns = new FixedStatement(`
-    select
-      exists (select 1 from "babies" where "id" = ? and "user_id" = ?) as baby,
-      exists (select 1 from "members" where "id" = ? and "user_id" = ?) as member`)
-
 interface NewRow {
   id: string
   userId: string
   babyId: string
   type: string
   recordedBy: string
-  values: unknown[]
+  /** The editable fields' values, by field. */
+  fields: Readonly<Record<RecordField, unknown>>
   photoKey: string | null
-  bytes: number
-  room: RecordRoom | undefined
+  now: number
 }
+
+/**
+ * The insert of a new record, which goes in only when its baby and member profile are its
+ * account's and, with `room`, the account has room for `bytes` more of notes.
+ */
+function newRecordInsert(row: NewRow, room?: { room: RecordRoom; bytes: number }) {
+  const { id, userId, babyId, recordedBy } = row
+  const values = editableFields.map((field) => row.fields[field])
+  return sql<RecordRow>`
+      insert into "records" (${insertedColumns})
+      select ${id}, ${userId}, ${babyId}, ${row.type}, ${recordedBy},
+        ${sql.join(values)}, ${row.photoKey}, ${row.now}
+      where exists (select 1 from "babies" where "id" = ${babyId} and "user_id" = ${userId})
+        and exists (select 1 from "members" where "id" = ${recordedBy} and "user_id" = ${userId})
+        ${room ? sql`and ${roomForRecord(userId, room.bytes, room.room)}` : sql``}
+      returning ${returnedColumns}`
+}
+
+/** Whether the baby and the member profile are the account's. */
+function ownsQuery(userId: string, babyId: string, memberId: string) {
+  return sql<{ baby: unknown; member: unknown }>`
+    select
+      exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
+      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`
+}
+
+type InsertSlot = Exclude<keyof NewRow, 'fields'> | RecordField | 'records' | 'notesBytes' | 'bytes'
+
+// On SQLite a create's statements are compiled once from the builders above: the insert, with
+// the room's condition or without it, and the check of ownership a refusal needs.
+const sqliteInsert = (withRoom: boolean) =>
+  FixedStatement.of<InsertSlot>((slot) =>
+    newRecordInsert(
+      {
+        id: slot('id'),
+        userId: slot('userId'),
+        babyId: slot('babyId'),
+        type: slot('type'),
+        recordedBy: slot('recordedBy'),
+        fields: Object.fromEntries(editableFields.map((field) => [field, slot(field)])) as never,
+        photoKey: slot('photoKey'),
+        now: slot('now'),
+      },
+      withRoom
+        ? {
+            room: { records: slot('records'), notesBytes: slot('notesBytes') },
+            bytes: slot('bytes'),
+          }
+        : undefined,
+    ),
+  )
+const sqliteInserts = { plain: sqliteInsert(false), withRoom: sqliteInsert(true) }
+const sqliteOwns = FixedStatement.of<'userId' | 'babyId' | 'memberId'>((slot) =>
+  ownsQuery(slot('userId'), slot('babyId'), slot('memberId')),
+)
+
+/** The statements a create compiles once on SQLite, for the test that they stay the builders'. */
+export const fixedCreateStatements = { ...sqliteInserts, owns: sqliteOwns }
 
 /** The insert of a new record and its counting, on SQLite, as statements compiled once. */
 async function insertOnSqlite(
   trx: Transaction<Database>,
   row: NewRow,
-  now: number,
+  bytes: number,
+  room: RecordRoom | undefined,
 ): Promise<RecordRow | undefined> {
-  const { id, userId, babyId, recordedBy, bytes, room } = row
-  const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>([
+  const { id, userId, now } = row
+  const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>({
+    ...row.fields,
     id,
     userId,
-    babyId,
-    row.type,
-    recordedBy,
-    ...row.values,
-    row.photoKey,
+    babyId: row.babyId,
+    type: row.type,
+    recordedBy: row.recordedBy,
+    photoKey: row.photoKey,
     now,
-    babyId,
-    userId,
-    recordedBy,
-    userId,
-    ...(room ? [userId, room.records, bytes, room.notesBytes] : []),
-  ])
+    records: room?.records,
+    notesBytes: room?.notesBytes,
+    bytes,
+  })
   const object = { kind: 'record', id, deleted: false } as const
   const usage = { records: 1, notesBytes: bytes, room }
   const inserted = await insertCountedFixed(trx, userId, object, insert, now, usage)
@@ -148,7 +184,7 @@ async function ownsOnSqlite(
   memberId: string,
 ): Promise<{ baby: boolean; member: boolean }> {
   const { rows } = await trx.executeQuery<{ baby: number; member: number }>(
-    sqliteOwns.query([babyId, userId, memberId, userId]),
+    sqliteOwns.query({ userId, babyId, memberId }),
   )
   return { baby: Boolean(rows[0].baby), member: Boolean(rows[0].member) }
 }
@@ -195,12 +231,7 @@ export async function ownsBabyAndMember(
   babyId: string,
   memberId: string,
 ): Promise<{ baby: boolean; member: boolean }> {
-  const { rows } = await sql<{ baby: unknown; member: unknown }>`
-    select
-      exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
-      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`.execute(
-    db,
-  )
+  const { rows } = await ownsQuery(userId, babyId, memberId).execute(db)
   const row = rows[0]
   // SQLite answers 0 or 1, PostgreSQL a boolean.
   return { baby: Boolean(row.baby), member: Boolean(row.member) }
@@ -323,27 +354,18 @@ export async function insertRecord(
     // Every new record goes through here: one fixed statement, without the query builder, that
     // checks in the same step that the baby and the member profile are the account's; its change
     // is counted without waiting for its answer. SQLite is sent it by the id of its compiled form.
-    const values = editableFields.map((field) => record.fields[field] ?? null)
+    const fields = {} as Record<RecordField, unknown>
+    for (const field of editableFields) fields[field] = record.fields[field] ?? null
     const onSqlite = dialectOf(trx).name === 'sqlite'
     const { babyId, type, recordedBy } = record
+    const row = { id, userId, babyId, type, recordedBy, fields, photoKey, now }
     const inserting = onSqlite
-      ? insertOnSqlite(
-          trx,
-          { id, userId, babyId, type, recordedBy, values, photoKey, bytes, room },
-          now,
-        )
+      ? insertOnSqlite(trx, row, bytes, room)
       : insertCounted(
           trx,
           userId,
           { kind: 'record', id, deleted: false },
-          sql<RecordRow>`
-      insert into "records" (${insertedColumns})
-      select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
-        ${sql.join(values)}, ${photoKey}, ${now}
-      where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
-        and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
-        ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
-      returning ${returnedColumns}`,
+          newRecordInsert(row, room && { room, bytes }),
           now,
           { records: 1, notesBytes: bytes, room },
         )
@@ -355,15 +377,15 @@ export async function insertRecord(
       owning.catch(() => {})
       issuedAll(trx)
     }
-    const row = await inserting
-    if (!row) {
+    const inserted = await inserting
+    if (!inserted) {
       if (owning) return notOwned(await owning)
       const refused = await refusal(trx)
       // Thrown rather than returned, so the photo stored above goes with the refused record.
       if (photoKey !== null) throw new Refused(refused)
       return refused
     }
-    const created = toRecord(row)
+    const created = toRecord(inserted)
     await alsoInTransaction?.(trx, created)
     return created
   }

@@ -3,6 +3,8 @@ import { Worker } from 'node:worker_threads'
 import type SqliteDatabase from 'better-sqlite3'
 import {
   CompiledQuery,
+  DummyDriver,
+  Kysely,
   Transaction,
   SqliteAdapter,
   SqliteIntrospector,
@@ -11,8 +13,8 @@ import {
   type DatabaseIntrospector,
   type Dialect,
   type Driver,
-  type Kysely,
   type QueryResult,
+  type RawBuilder,
 } from 'kysely'
 
 import type { SharedTransaction } from './commit-group.ts'
@@ -53,26 +55,59 @@ class WriterError extends Error {
 
 let nextFixedId = 1
 
+/** Where a named value goes in a statement compiled from its builder. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+// Compiles builders to SQLite's text without a database: it never runs a statement.
+const compiler = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+})
+
 /**
  * A statement of the hot write paths, compiled once: the writer thread prepares it the first time
  * and is sent only its id after that, and nothing on this thread compiles it again.
  */
-export class FixedStatement {
+export class FixedStatement<N extends string = never> {
   readonly id = nextFixedId++
   private readonly template: CompiledQuery
+  /** Each parameter: the name of the value it takes, or a value the builder set itself. */
+  private readonly picks: readonly (string | { value: unknown })[]
 
-  constructor(readonly sql: string) {
-    this.template = CompiledQuery.raw(sql)
+  private constructor(compiled: CompiledQuery) {
+    this.template = CompiledQuery.raw(compiled.sql)
+    this.picks = compiled.parameters.map((value) =>
+      value instanceof Slot ? value.name : { value },
+    )
   }
 
-  query<R>(parameters: readonly unknown[]): CompiledQuery<R> {
+  /**
+   * The statement `build` makes, compiled once with a named slot for each value that changes, so
+   * it stays the builder's own text: `slot(name)` stands for the value `query` gets by that name.
+   */
+  static of<N extends string>(
+    build: (slot: (name: N) => never) => RawBuilder<unknown>,
+  ): FixedStatement<N> {
+    return new FixedStatement<N>(build((name) => new Slot(name) as never).compile(compiler))
+  }
+
+  query<R>(values: Readonly<Record<N, unknown>>): CompiledQuery<R> {
+    const parameters = this.picks.map((pick) =>
+      typeof pick === 'string' ? values[pick as N] : pick.value,
+    )
     const query: FixedQuery<R> = { ...this.template, parameters, fixed: this }
     return query
   }
 }
 
 interface FixedQuery<R> extends CompiledQuery<R> {
-  fixed?: FixedStatement
+  fixed?: FixedStatement<string>
 }
 
 /** What the writer thread is doing: writing, coming back after it died, or gone for good. */
