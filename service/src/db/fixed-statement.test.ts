@@ -3,6 +3,7 @@ import { describe, it } from 'node:test'
 
 import {
   sql,
+  type RawBuilder,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -27,47 +28,52 @@ const sqlite = new Kysely<Database>({
 const typed: Typed = (value) => sql`${value}`
 
 describe('statements compiled once from their builder', () => {
-  // Each builder takes its values in its own order, repeats some and sets some itself.
+  // Builders that take their values in their own order, nested, repeated, or set by themselves.
   const cases = [
     {
       name: 'a counter bump with usage, counted only if a row went in',
-      build: (v: Record<string, never>) =>
+      build: (v: {
+        userId: string
+        objectId: string
+        usage: { records: number; notesBytes: number }
+      }) =>
         bumpCounter({
           typed,
           userId: v.userId,
           by: 1,
           source: sql`where exists (select 1 from records where id = ${v.objectId})`,
-          usage: { records: v.records, notesBytes: v.notesBytes },
+          usage: v.usage,
         }),
-      values: { userId: 'u1', objectId: 'r1', records: 1, notesBytes: 12 },
+      values: { userId: 'u1', objectId: 'r1', usage: { records: 1, notesBytes: 12 } },
     },
     {
       name: 'the note of a change, with a condition on the room beside it',
-      build: (v: Record<string, never>) =>
+      build: (v: {
+        userId: string
+        objectId: string
+        now: number
+        room: { room: { records: number; notesBytes: number }; bytes: number }
+      }) =>
         noteChange(
           typed,
           v.userId,
           { kind: 'record', id: v.objectId, deleted: false },
           v.now,
-          sql`from change_counters where user_id = ${v.userId} and ${roomForRecord(v.userId, v.bytes, { records: v.records, notesBytes: v.notesBytes })}`,
+          sql`from change_counters where user_id = ${v.userId} and ${roomForRecord(v.userId, v.room.bytes, v.room.room)}`,
         ),
       values: {
         userId: 'u2',
         objectId: 'r2',
         now: 1_766_000_000_000,
-        bytes: 7,
-        records: 3,
-        notesBytes: 20,
+        room: { room: { records: 3, notesBytes: 20 }, bytes: 7 },
       },
     },
   ]
 
   for (const { name, build, values } of cases) {
     it(`run as the builder does with the same values: ${name}`, () => {
-      const fixed = FixedStatement.of<string>((slot) =>
-        build(new Proxy({}, { get: (_, key) => slot(String(key)) }) as Record<string, never>),
-      )
-      const direct = build(values as unknown as Record<string, never>).compile(sqlite)
+      const fixed = FixedStatement.of(build as (v: typeof values) => RawBuilder<unknown>)
+      const direct = (build as (v: typeof values) => RawBuilder<unknown>)(values).compile(sqlite)
       const compiled = fixed.query(values)
       assert.equal(compiled.sql, direct.sql)
       assert.deepEqual(compiled.parameters, direct.parameters)

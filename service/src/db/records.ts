@@ -115,38 +115,20 @@ function ownsQuery(userId: string, babyId: string, memberId: string) {
       exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`
 }
 
-type InsertSlot = Exclude<keyof NewRow, 'fields'> | RecordField | 'records' | 'notesBytes' | 'bytes'
+interface InsertValues {
+  row: NewRow
+  room: { room: RecordRoom; bytes: number } | undefined
+}
 
 // On SQLite a create's statements are compiled once from the builders above: the insert, with
 // the room's condition or without it, and the check of ownership a refusal needs.
-const sqliteInsert = (withRoom: boolean) =>
-  FixedStatement.of<InsertSlot>((slot) =>
-    newRecordInsert(
-      {
-        id: slot('id'),
-        userId: slot('userId'),
-        babyId: slot('babyId'),
-        type: slot('type'),
-        recordedBy: slot('recordedBy'),
-        fields: Object.fromEntries(editableFields.map((field) => [field, slot(field)])) as never,
-        photoKey: slot('photoKey'),
-        now: slot('now'),
-      },
-      withRoom
-        ? {
-            room: { records: slot('records'), notesBytes: slot('notesBytes') },
-            bytes: slot('bytes'),
-          }
-        : undefined,
-    ),
-  )
-const sqliteInserts = { plain: sqliteInsert(false), withRoom: sqliteInsert(true) }
-const sqliteOwns = FixedStatement.of<'userId' | 'babyId' | 'memberId'>((slot) =>
-  ownsQuery(slot('userId'), slot('babyId'), slot('memberId')),
+const sqliteInserts = {
+  plain: FixedStatement.of<InsertValues>(({ row }) => newRecordInsert(row)),
+  withRoom: FixedStatement.of<InsertValues>(({ row, room }) => newRecordInsert(row, room)),
+}
+const sqliteOwns = FixedStatement.of<{ userId: string; babyId: string; memberId: string }>((v) =>
+  ownsQuery(v.userId, v.babyId, v.memberId),
 )
-
-/** The statements a create compiles once on SQLite, for the test that they stay the builders'. */
-export const fixedCreateStatements = { ...sqliteInserts, owns: sqliteOwns }
 
 /** The insert of a new record and its counting, on SQLite, as statements compiled once. */
 async function insertOnSqlite(
@@ -157,17 +139,8 @@ async function insertOnSqlite(
 ): Promise<RecordRow | undefined> {
   const { id, userId, now } = row
   const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>({
-    ...row.fields,
-    id,
-    userId,
-    babyId: row.babyId,
-    type: row.type,
-    recordedBy: row.recordedBy,
-    photoKey: row.photoKey,
-    now,
-    records: room?.records,
-    notesBytes: room?.notesBytes,
-    bytes,
+    row,
+    room: room && { room, bytes },
   })
   const object = { kind: 'record', id, deleted: false } as const
   const usage = { records: 1, notesBytes: bytes, room }

@@ -39,20 +39,25 @@ function countingOf(
   ]
 }
 
-type CountSlot = 'userId' | 'objectId' | 'now' | 'records' | 'notesBytes'
+interface CountValues {
+  userId: string
+  objectId: string
+  now: number
+  usage?: Usage
+}
 
 // The counting statements of a create, compiled once from the builders above for each kind of
 // object, with and without usage.
 const countCreate = Object.fromEntries(
   (Object.keys(tableOf) as ChangedObject['kind'][]).map((kind) => {
     const built = (usage: boolean, which: 0 | 1) =>
-      FixedStatement.of<CountSlot>(
-        (slot) =>
+      FixedStatement.of<CountValues>(
+        (v) =>
           countingOf(
-            slot('userId'),
-            { kind, id: slot('objectId'), deleted: false },
-            slot('now'),
-            usage ? { records: slot('records'), notesBytes: slot('notesBytes') } : undefined,
+            v.userId,
+            { kind, id: v.objectId, deleted: false },
+            v.now,
+            usage ? v.usage : undefined,
           )[which],
       )
     return [kind, { bump: built(false, 0), bumpWithUsage: built(true, 0), note: built(false, 1) }]
@@ -60,9 +65,9 @@ const countCreate = Object.fromEntries(
 ) as Record<
   ChangedObject['kind'],
   {
-    bump: FixedStatement<CountSlot>
-    bumpWithUsage: FixedStatement<CountSlot>
-    note: FixedStatement<CountSlot>
+    bump: FixedStatement<CountValues>
+    bumpWithUsage: FixedStatement<CountValues>
+    note: FixedStatement<CountValues>
   }
 >
 
@@ -80,13 +85,7 @@ export async function insertCountedFixed<R extends object>(
   usage?: Usage,
 ): Promise<{ row: R; counter: number } | undefined> {
   const statements = countCreate[object.kind]
-  const values = {
-    userId,
-    objectId: object.id,
-    now,
-    records: usage?.records,
-    notesBytes: usage?.notesBytes,
-  }
+  const values = { userId, objectId: object.id, now, usage }
   // Issued in this order, which is the order they run in.
   const inserting = trx.executeQuery(insert)
   const bump = (usage ? statements.bumpWithUsage : statements.bump).query<{
