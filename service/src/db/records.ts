@@ -324,9 +324,9 @@ export async function insertRecord(
         })
         .execute()
     }
-    // Every new record goes through here: one fixed statement, without the query builder, that
-    // checks in the same step that the baby and the member profile are the account's; its change
-    // is counted without waiting for its answer. SQLite is sent it by the id of its compiled form.
+    // Every new record goes through here: one statement that checks in the same step that the
+    // baby and the member profile are the account's; its change is counted without waiting for
+    // its answer. On SQLite it is compiled once and sent by the id of its compiled form.
     const fields = {} as Record<RecordField, unknown>
     for (const field of editableFields) fields[field] = record.fields[field] ?? null
     const onSqlite = dialectOf(trx).name === 'sqlite'
