@@ -18,6 +18,8 @@ import { load, type AutocannonRequest, type LoadResult } from './service-autocan
 import { buildFloorService } from './floor-build.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+// A folder here gets a CPU profile of each service process the bench starts, written as it stops.
+const PROFILE_DIR = process.env.BENCH_PROFILE
 const RECORDS = 11_000
 const FEED_RECORDS = 50_000
 const FEED_LIMIT = 5000
@@ -59,7 +61,11 @@ async function startService(databaseUrl: string) {
   const port = await freePort()
   // The node flags of scripts/start.mjs, as the service runs in production.
   const { base, child, exited } = await startServiceProcess({
-    args: ['--max-semi-space-size=8', BENCH_SERVER],
+    args: [
+      '--max-semi-space-size=8',
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : []),
+      BENCH_SERVER,
+    ],
     cwd: serviceDir,
     port,
     // Production's log level: one line per request, written to a pipe nobody reads slowly.

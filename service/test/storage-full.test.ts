@@ -94,4 +94,41 @@ describe('a SQLite database that runs out of room', () => {
       }
     },
   )
+  it('answers a lone write that finds the file full 503, as one that shares a commit', async () => {
+    const storage = openStorage({ dialect: 'sqlite', file: path.join(dir, 'lone.db') })
+    const { db } = storage
+    await migrateToLatest(db, 'sqlite')
+    const app = await buildApp(
+      { publicUrl: 'http://tolu.test', corsOrigins: [], logLevel: 'silent' },
+      storage,
+    )
+    try {
+      const { account, baby, member } = await family(app)
+      const u = account.username
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
+      await sql.raw(`pragma max_page_count = ${rows[0].page_count + 40}`).execute(db)
+      // One at a time, each without a photo: every one goes in a commit of its own.
+      let stored = 0
+      let refused: { statusCode: number; body: unknown } | undefined
+      for (let n = 0; n < 5_000 && !refused; n += 1) {
+        const res = await account.call('POST', '/prod/records', {
+          username: u,
+          babyId: baby.id,
+          type: 'bottle',
+          recordedBy: member.id,
+          time: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString(),
+          amount: 4,
+          notes: `${n} `.padEnd(1000, 'x'),
+        })
+        if (res.statusCode === 201) stored += 1
+        else refused = { statusCode: res.statusCode, body: res.json() }
+      }
+      assert.deepEqual(refused, { statusCode: 503, body: { error: 'Storage is full' } })
+      const listed = await account.call('GET', `/prod/records?${q(u)}`)
+      assert.equal(listed.json().length, stored)
+    } finally {
+      await app.close()
+      await storage.close()
+    }
+  })
 })

@@ -355,7 +355,10 @@ class Lane {
   }
 
   private async commitBatch(batch: Pending[]): Promise<void> {
-    if (batch.length === 1) return this.alone(batch[0])
+    // A lone write that may share its commit still goes as one message: BEGIN, its statements
+    // and COMMIT, rather than a round trip for each.
+    if (batch.length === 1 && !(this.options.openShared && batch[0].independent))
+      return this.alone(batch[0])
     // Stable: one account's writes keep the order they came in.
     batch.sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0))
     let results: PromiseSettledResult<unknown>[]

@@ -78,61 +78,70 @@ const insertedColumns = sql.raw(insertedColumnList)
 
 type RecordRow = Pick<RecordsTable, (typeof recordColumns)[number]>
 
-// On SQLite a create's statements are compiled once: the insert below and the check of
-// ownsBabyAndMember, with the room's condition of roomForRecord or without it.
-const sqliteInsert = (withRoom: boolean) =>
-  new FixedStatement(`
-    insert into "records" (${insertedColumnList})
-    select ${['id', 'user', 'baby', 'type', 'by', ...fieldColumns, 'photo', 'at'].map(() => '?').join(', ')}
-    where exists (select 1 from "babies" where "id" = ? and "user_id" = ?)
-      and exists (select 1 from "members" where "id" = ? and "user_id" = ?)
-    ${
-      withRoom
-        ? `and not exists (select 1 from "change_counters" where "user_id" = ?
-      and ("record_count" >= ? or "notes_bytes" + ? > ?))`
-        : ''
-    }
-    returning ${returnedColumnList}`)
-const sqliteInserts = { plain: sqliteInsert(false), withRoom: sqliteInsert(true) }
-const sqliteOwns = new FixedStatement(`
-    select
-      exists (select 1 from "babies" where "id" = ? and "user_id" = ?) as baby,
-      exists (select 1 from "members" where "id" = ? and "user_id" = ?) as member`)
-
 interface NewRow {
   id: string
   userId: string
   babyId: string
   type: string
   recordedBy: string
-  values: unknown[]
+  /** The editable fields' values, by field. */
+  fields: Readonly<Record<RecordField, unknown>>
   photoKey: string | null
-  bytes: number
-  room: RecordRoom | undefined
+  now: number
 }
+
+/**
+ * The insert of a new record, which goes in only when its baby and member profile are its
+ * account's and, with `room`, the account has room for `bytes` more of notes.
+ */
+function newRecordInsert(row: NewRow, room?: { room: RecordRoom; bytes: number }) {
+  const { id, userId, babyId, recordedBy } = row
+  const values = editableFields.map((field) => row.fields[field])
+  return sql<RecordRow>`
+      insert into "records" (${insertedColumns})
+      select ${id}, ${userId}, ${babyId}, ${row.type}, ${recordedBy},
+        ${sql.join(values)}, ${row.photoKey}, ${row.now}
+      where exists (select 1 from "babies" where "id" = ${babyId} and "user_id" = ${userId})
+        and exists (select 1 from "members" where "id" = ${recordedBy} and "user_id" = ${userId})
+        ${room ? sql`and ${roomForRecord(userId, room.bytes, room.room)}` : sql``}
+      returning ${returnedColumns}`
+}
+
+/** Whether the baby and the member profile are the account's. */
+function ownsQuery(userId: string, babyId: string, memberId: string) {
+  return sql<{ baby: unknown; member: unknown }>`
+    select
+      exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
+      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`
+}
+
+interface InsertValues {
+  row: NewRow
+  room: { room: RecordRoom; bytes: number } | undefined
+}
+
+// On SQLite a create's statements are compiled once from the builders above: the insert, with
+// the room's condition or without it, and the check of ownership a refusal needs.
+const sqliteInserts = {
+  plain: FixedStatement.of<InsertValues>(({ row }) => newRecordInsert(row)),
+  withRoom: FixedStatement.of<InsertValues>(({ row, room }) => newRecordInsert(row, room)),
+}
+const sqliteOwns = FixedStatement.of<{ userId: string; babyId: string; memberId: string }>((v) =>
+  ownsQuery(v.userId, v.babyId, v.memberId),
+)
 
 /** The insert of a new record and its counting, on SQLite, as statements compiled once. */
 async function insertOnSqlite(
   trx: Transaction<Database>,
   row: NewRow,
-  now: number,
+  bytes: number,
+  room: RecordRoom | undefined,
 ): Promise<RecordRow | undefined> {
-  const { id, userId, babyId, recordedBy, bytes, room } = row
-  const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>([
-    id,
-    userId,
-    babyId,
-    row.type,
-    recordedBy,
-    ...row.values,
-    row.photoKey,
-    now,
-    babyId,
-    userId,
-    recordedBy,
-    userId,
-    ...(room ? [userId, room.records, bytes, room.notesBytes] : []),
-  ])
+  const { id, userId, now } = row
+  const insert = (room ? sqliteInserts.withRoom : sqliteInserts.plain).query<RecordRow>({
+    row,
+    room: room && { room, bytes },
+  })
   const object = { kind: 'record', id, deleted: false } as const
   const usage = { records: 1, notesBytes: bytes, room }
   const inserted = await insertCountedFixed(trx, userId, object, insert, now, usage)
@@ -148,7 +157,7 @@ async function ownsOnSqlite(
   memberId: string,
 ): Promise<{ baby: boolean; member: boolean }> {
   const { rows } = await trx.executeQuery<{ baby: number; member: number }>(
-    sqliteOwns.query([babyId, userId, memberId, userId]),
+    sqliteOwns.query({ userId, babyId, memberId }),
   )
   return { baby: Boolean(rows[0].baby), member: Boolean(rows[0].member) }
 }
@@ -195,12 +204,7 @@ export async function ownsBabyAndMember(
   babyId: string,
   memberId: string,
 ): Promise<{ baby: boolean; member: boolean }> {
-  const { rows } = await sql<{ baby: unknown; member: unknown }>`
-    select
-      exists (select 1 from babies where id = ${babyId} and user_id = ${userId}) as baby,
-      exists (select 1 from members where id = ${memberId} and user_id = ${userId}) as member`.execute(
-    db,
-  )
+  const { rows } = await ownsQuery(userId, babyId, memberId).execute(db)
   const row = rows[0]
   // SQLite answers 0 or 1, PostgreSQL a boolean.
   return { baby: Boolean(row.baby), member: Boolean(row.member) }
@@ -320,30 +324,21 @@ export async function insertRecord(
         })
         .execute()
     }
-    // Every new record goes through here: one fixed statement, without the query builder, that
-    // checks in the same step that the baby and the member profile are the account's; its change
-    // is counted without waiting for its answer. SQLite is sent it by the id of its compiled form.
-    const values = editableFields.map((field) => record.fields[field] ?? null)
+    // Every new record goes through here: one statement that checks in the same step that the
+    // baby and the member profile are the account's; its change is counted without waiting for
+    // its answer. On SQLite it is compiled once and sent by the id of its compiled form.
+    const fields = {} as Record<RecordField, unknown>
+    for (const field of editableFields) fields[field] = record.fields[field] ?? null
     const onSqlite = dialectOf(trx).name === 'sqlite'
     const { babyId, type, recordedBy } = record
+    const row = { id, userId, babyId, type, recordedBy, fields, photoKey, now }
     const inserting = onSqlite
-      ? insertOnSqlite(
-          trx,
-          { id, userId, babyId, type, recordedBy, values, photoKey, bytes, room },
-          now,
-        )
+      ? insertOnSqlite(trx, row, bytes, room)
       : insertCounted(
           trx,
           userId,
           { kind: 'record', id, deleted: false },
-          sql<RecordRow>`
-      insert into "records" (${insertedColumns})
-      select ${id}, ${userId}, ${record.babyId}, ${record.type}, ${record.recordedBy},
-        ${sql.join(values)}, ${photoKey}, ${now}
-      where exists (select 1 from "babies" where "id" = ${record.babyId} and "user_id" = ${userId})
-        and exists (select 1 from "members" where "id" = ${record.recordedBy} and "user_id" = ${userId})
-        ${room ? sql`and ${roomForRecord(userId, bytes, room)}` : sql``}
-      returning ${returnedColumns}`,
+          newRecordInsert(row, room && { room, bytes }),
           now,
           { records: 1, notesBytes: bytes, room },
         )
@@ -355,15 +350,15 @@ export async function insertRecord(
       owning.catch(() => {})
       issuedAll(trx)
     }
-    const row = await inserting
-    if (!row) {
+    const inserted = await inserting
+    if (!inserted) {
       if (owning) return notOwned(await owning)
       const refused = await refusal(trx)
       // Thrown rather than returned, so the photo stored above goes with the refused record.
       if (photoKey !== null) throw new Refused(refused)
       return refused
     }
-    const created = toRecord(row)
+    const created = toRecord(inserted)
     await alsoInTransaction?.(trx, created)
     return created
   }

@@ -15,38 +15,66 @@ const typed: Typed = (value) => sql`${value}`
 
 const tableOf = { member: 'members', baby: 'babies', record: 'records' } as const
 
-// The counting statements of a create, as bumpCounter and noteChange write them, compiled once
-// for each kind of object: the object's row is counted only if it went in.
+/**
+ * The two statements that count a created object: the counter's bump and the note of its change,
+ * each only if the object's row went in. SQLite has no writing subqueries; the note reads the
+ * counter the bump set.
+ */
+function countingOf(
+  userId: string,
+  object: ChangedObject,
+  now: number,
+  usage: Usage | undefined,
+): [RawBuilder<{ counter: number | string }>, RawBuilder<{ counter: number | string }>] {
+  const wentIn = sql`exists (select 1 from ${sql.table(tableOf[object.kind])} where id = ${object.id})`
+  return [
+    bumpCounter({ typed, userId, by: 1, source: sql`where ${wentIn}`, usage }),
+    noteChange(
+      typed,
+      userId,
+      object,
+      now,
+      sql`from change_counters where user_id = ${userId} and ${wentIn}`,
+    ),
+  ]
+}
+
+interface CountValues {
+  userId: string
+  objectId: string
+  now: number
+  usage?: Usage
+}
+
+// The counting statements of a create, compiled once from the builders above for each kind of
+// object, with and without usage.
 const countCreate = Object.fromEntries(
-  Object.entries(tableOf).map(([kind, table]) => {
-    const wentIn = `exists (select 1 from "${table}" where id = ?)`
-    const bump = (usage: boolean) =>
-      new FixedStatement(`
-    insert into change_counters (user_id, counter, pruned_through${usage ? ', record_count, notes_bytes' : ''})
-    select ?, ?, 0${usage ? ', ?, ?' : ''} where ${wentIn}
-    on conflict (user_id) do update set counter = change_counters.counter + ?${
-      usage
-        ? `, record_count = change_counters.record_count + excluded.record_count,
-        notes_bytes = change_counters.notes_bytes + excluded.notes_bytes`
-        : ''
-    }
-    returning counter`)
-    const note = new FixedStatement(`
-    insert into changes (user_id, counter, kind, object_id, deleted, changed_at)
-    select ?, counter, ?, ?, ?, ?
-    from change_counters where user_id = ? and ${wentIn}
-    on conflict (user_id, kind, object_id) do update
-      set counter = excluded.counter, deleted = excluded.deleted, changed_at = excluded.changed_at`)
-    return [kind, { bump: bump(false), bumpWithUsage: bump(true), note }]
+  (Object.keys(tableOf) as ChangedObject['kind'][]).map((kind) => {
+    const built = (usage: boolean, which: 0 | 1) =>
+      FixedStatement.of<CountValues>(
+        (v) =>
+          countingOf(
+            v.userId,
+            { kind, id: v.objectId, deleted: false },
+            v.now,
+            usage ? v.usage : undefined,
+          )[which],
+      )
+    return [kind, { bump: built(false, 0), bumpWithUsage: built(true, 0), note: built(false, 1) }]
   }),
 ) as Record<
   ChangedObject['kind'],
-  { bump: FixedStatement; bumpWithUsage: FixedStatement; note: FixedStatement }
+  {
+    bump: FixedStatement<CountValues>
+    bumpWithUsage: FixedStatement<CountValues>
+    note: FixedStatement<CountValues>
+  }
 >
 
 /**
  * Runs `insert` (one object, or nothing when the account may not have it) and counts its change
  * only if it went in: three statements, all compiled once, that travel to the writer together.
+ * Only for a new object, never one deleted.
  */
 export async function insertCountedFixed<R extends object>(
   trx: Transaction<Database>,
@@ -57,30 +85,14 @@ export async function insertCountedFixed<R extends object>(
   usage?: Usage,
 ): Promise<{ row: R; counter: number } | undefined> {
   const statements = countCreate[object.kind]
+  const values = { userId, objectId: object.id, now, usage }
   // Issued in this order, which is the order they run in.
   const inserting = trx.executeQuery(insert)
-  const bump = usage
-    ? statements.bumpWithUsage.query<{ counter: number | string }>([
-        userId,
-        1,
-        usage.records,
-        usage.notesBytes,
-        object.id,
-        1,
-      ])
-    : statements.bump.query<{ counter: number | string }>([userId, 1, object.id, 1])
+  const bump = (usage ? statements.bumpWithUsage : statements.bump).query<{
+    counter: number | string
+  }>(values)
   const counting = trx.executeQuery(bump)
-  const noting = trx.executeQuery(
-    statements.note.query([
-      userId,
-      object.kind,
-      object.id,
-      object.deleted ? 1 : 0,
-      now,
-      userId,
-      object.id,
-    ]),
-  )
+  const noting = trx.executeQuery(statements.note.query(values))
   const [inserted, counted] = await Promise.all([inserting, counting, noting])
   const row = inserted.rows[0]
   if (!row || !counted.rows[0]) return undefined
@@ -132,18 +144,12 @@ export const sqlite: Dialect = {
     now: number,
     usage?: Usage,
   ) {
-    const wentIn = sql`exists (select 1 from ${sql.table(tableOf[object.kind])} where id = ${object.id})`
+    const [bump, note] = countingOf(userId, object, now, usage)
     // Three statements that travel to the writer thread together.
     const [inserted, counted] = await Promise.all([
       insert.execute(trx),
-      bumpCounter({ typed, userId, by: 1, source: sql`where ${wentIn}`, usage }).execute(trx),
-      noteChange(
-        typed,
-        userId,
-        object,
-        now,
-        sql`from change_counters where user_id = ${userId} and ${wentIn}`,
-      ).execute(trx),
+      bump.execute(trx),
+      note.execute(trx),
     ])
     const row = inserted.rows[0]
     if (!row || !counted.rows[0]) return undefined
