@@ -1,7 +1,7 @@
 // Keeps the device's copy of one account's data current without holding up the pulls or the
 // screens: only what changed is written, and states handed in while a write runs are gathered
 // into the next write. The backends cut a large write into parts that suit them.
-import { keptChanges, rowsOf } from '@/data/kept-rows'
+import { headOf, keptChanges, rowsOf } from '@/data/kept-rows'
 import type { KeptBackend, KeptBatch } from '@/data/kept-rows'
 import type { FamilyData } from '@/data/sync-merge'
 
@@ -53,6 +53,7 @@ export function createKeptWriter(
       if (put.length === 0 && remove.length === 0 && written.counter === next.counter) return
       batch = { clear: false, remove, put, counter: next.counter }
     }
+    batch.head = headOf(next)
     whole = false
     written = next
     try {
