@@ -142,8 +142,46 @@ describe('the family kept on the device', () => {
     expect(sinces(fetch)).toEqual(['8'])
   })
 
-  it('takes up a write answered before the kept family was read', async () => {
+  it.each([
+    ['the pull then answers', changeFeed({}), true],
+    ['the service then stops answering', offline, true],
+    ['the service then stops answering, on a device kept before heads were', offline, false],
+  ])(
+    'takes up a write answered before the kept family was read, when %s',
+    async (_name, pull, head) => {
+      await firstRun()
+      if (!head) jest.spyOn(keptState, 'readHead').mockResolvedValueOnce(null)
+      const read = keptState.read
+      let readNow = () => {}
+      jest.spyOn(keptState, 'read').mockImplementationOnce(
+        (account) =>
+          new Promise<KeptRows | null>((resolve) => {
+            readNow = () => resolve(read(account))
+          }),
+      )
+      const second = await run({
+        'GET /prod/changes': pull,
+        'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
+      })
+      await act(() => store.addDiaper('b1', 'wet', Date.parse('2026-12-23T01:00:00Z')))
+      await act(async () => readNow())
+      await settle()
+      expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+      second.close()
+
+      await run({ 'GET /prod/changes': offline })
+      expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+    },
+  )
+
+  it('draws from the head at once, then from the whole, and pulls only after the whole', async () => {
     await firstRun()
+    const head = await keptState.readHead('parent')
+    jest
+      .spyOn(keptState, 'readHead')
+      .mockResolvedValueOnce(
+        head && { ...head, rows: head.rows.filter((row) => row.key !== 'record:string:f1') },
+      )
     const read = keptState.read
     let readNow = () => {}
     jest.spyOn(keptState, 'read').mockImplementationOnce(
@@ -152,18 +190,47 @@ describe('the family kept on the device', () => {
           readNow = () => resolve(read(account))
         }),
     )
-    const second = await run({
+    const { fetch } = await run({
       'GET /prod/changes': changeFeed({}),
       'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
     })
+    expect(store.loaded).toBe(true)
+    expect(store.babies).toEqual([ada])
+    expect(ids(store.records)).toEqual(['s1'])
     await act(() => store.addDiaper('b1', 'wet', Date.parse('2026-12-23T01:00:00Z')))
+    expect(ids(store.records)).toEqual(['s1', 'd1'])
+    expect(sinces(fetch)).toEqual([])
     await act(async () => readNow())
     await settle()
     expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
-    second.close()
+    expect(sinces(fetch)).toEqual(['5'])
+  })
 
-    await run({ 'GET /prod/changes': offline })
-    expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+  it.each([
+    ['kept before heads were', () => Promise.resolve(null)],
+    ['whose head cannot be read', () => Promise.reject(new Error('UnknownError'))],
+  ])('opens a device %s from the whole', async (_name, readHead) => {
+    await firstRun()
+    jest.spyOn(keptState, 'readHead').mockImplementationOnce(readHead)
+    const { fetch } = await run({ 'GET /prod/changes': offline })
+    expect(store.babies).toEqual([ada])
+    expect(ids(store.records)).toEqual(['s1', 'f1'])
+    expect(sinces(fetch)).toEqual(['5'])
+  })
+
+  it('pulls the account anew when the whole cannot be read after its head was shown', async () => {
+    await firstRun()
+    jest.spyOn(keptState, 'read').mockRejectedValueOnce(new Error('UnknownError'))
+    const next = heldBack()
+    const { fetch } = await run({ 'GET /prod/changes': next.answer })
+    expect(ids(store.records)).toEqual(['s1', 'f1'])
+    expect(store.counter).toBe(0)
+    expect(sinces(fetch)).toEqual(['0'])
+    await next.release(
+      page({ counter: 6, reset: true, members: [fed(testMember, 1)], babies: [fed(bo, 1)] }),
+    )
+    expect(ids(store.babies)).toEqual(['b2'])
+    expect(store.records).toEqual([])
   })
 
   it.each([

@@ -185,7 +185,8 @@ async function write(account: string, batch: KeptBatch): Promise<void> {
       }
       if (index === groups.length - 1 && batch.counter !== undefined) {
         counters.put({ account, counter: batch.counter })
-        if (batch.head) heads.put({ account, counter: batch.counter, rows: batch.head } satisfies Head)
+        if (batch.head)
+          heads.put({ account, counter: batch.counter, rows: batch.head } satisfies Head)
       }
       return () => undefined
     })
