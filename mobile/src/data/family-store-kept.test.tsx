@@ -3,6 +3,7 @@ import { act } from '@testing-library/react-native'
 import { useFamilySnapshot, useRecordWrites } from '@/data/DataProvider'
 import type { FamilySnapshot, RecordWrites } from '@/data/family-store'
 import { keptState } from '@/data/kept-state'
+import { dataOfRows } from '@/data/kept-rows'
 import type { KeptRows } from '@/data/kept-rows'
 import { useSession } from '@/data/SessionProvider'
 import type { SessionContextValue } from '@/data/contracts'
@@ -207,15 +208,25 @@ describe('the family kept on the device', () => {
   })
 
   it.each([
-    ['kept before heads were', () => Promise.resolve(null)],
-    ['whose head cannot be read', () => Promise.reject(new Error('UnknownError'))],
-  ])('opens a device %s from the whole', async (_name, readHead) => {
+    // A write without a counter leaves the rows without a head, as an earlier version kept them.
+    [
+      'kept before heads were',
+      () => keptState.write('parent', { clear: false, remove: [], put: [] }),
+    ],
+    [
+      'whose head cannot be read',
+      () => jest.spyOn(keptState, 'readHead').mockRejectedValueOnce(new Error('UnknownError')),
+    ],
+  ])('opens a device %s from the whole, and keeps a head again', async (_name, prepare) => {
     await firstRun()
-    jest.spyOn(keptState, 'readHead').mockImplementationOnce(readHead)
+    await prepare()
     const { fetch } = await run({ 'GET /prod/changes': offline })
     expect(store.babies).toEqual([ada])
     expect(ids(store.records)).toEqual(['s1', 'f1'])
     expect(sinces(fetch)).toEqual(['5'])
+    await settle()
+    const head = await keptState.readHead('parent')
+    expect(head && dataOfRows(head)).toEqual(dataOfRows((await keptState.read('parent'))!))
   })
 
   it('pulls the account anew when the whole cannot be read after its head was shown', async () => {

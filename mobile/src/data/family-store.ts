@@ -676,6 +676,8 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
         writer.begin(found)
         // What was written meanwhile is laid over the kept rows, not over what stood before.
         writer.hold(data)
+        // Kept before heads were, or by a write cut off: the next start draws from one again.
+        if (rows && !headShown) writer.writeHead()
       },
       (failure: unknown) => {
         if (!current()) return
