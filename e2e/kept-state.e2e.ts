@@ -37,6 +37,31 @@ function keptRows(page: Page): Promise<{ accounts: string[]; rows: number; count
   )
 }
 
+// As text: the test's own transform would name the functions of a script passed to the page.
+const EARLIER_LAYOUT = `(async () => {
+  const request = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+  const db = await request(indexedDB.open('tolu-kept-state'))
+  const tx = db.transaction(['buckets', 'counters'])
+  const buckets = await request(tx.objectStore('buckets').getAll())
+  const counters = await request(tx.objectStore('counters').getAll())
+  db.close()
+  await request(indexedDB.deleteDatabase('tolu-kept-state'))
+  const older = indexedDB.open('tolu-kept-state', 2)
+  older.onupgradeneeded = () => {
+    older.result.createObjectStore('buckets', { keyPath: ['account', 'bucket'] })
+    older.result.createObjectStore('counters', { keyPath: 'account' })
+  }
+  const again = await request(older)
+  const put = again.transaction(['buckets', 'counters'], 'readwrite')
+  for (const bucket of buckets) put.objectStore('buckets').put(bucket)
+  for (const counter of counters) put.objectStore('counters').put(counter)
+  await new Promise((resolve) => (put.oncomplete = resolve))
+  again.close()
+})()`
+
 describe('the family kept in the browser', () => {
   const stack = useStack()
 
@@ -75,6 +100,26 @@ describe('the family kept in the browser', () => {
       await waitUntil(async () => (await keptRows(page)).counters === 1, 'the next family kept')
       assert.deepEqual((await keptRows(page)).accounts, [second.username])
       assert.equal(await page.getByText('Nia', { exact: true }).count(), 0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('opens a family kept by an earlier version of the app, before it kept a head', async () => {
+    const { context, page } = await openApp(stack.browser, stack.service.baseUrl, phoneViewport)
+    try {
+      await signedInFamily(page, stack.service.baseUrl, {
+        babies: [{ name: 'Ada', birthDate: '2026-06-01' }],
+      })
+      await page.getByText(TAGLINE, { exact: true }).waitFor()
+      await waitUntil(async () => (await keptRows(page)).counters === 1, 'the family kept')
+      // The same rows in the earlier layout: buckets and counters only.
+      await page.evaluate(EARLIER_LAYOUT)
+
+      await context.route('**/prod/**', (route) => route.abort('internetdisconnected'))
+      await page.reload()
+      await page.getByText(TAGLINE, { exact: true }).waitFor()
+      await page.getByText('Ada', { exact: true }).first().waitFor()
     } finally {
       await context.close()
     }

@@ -3,6 +3,7 @@ import { act } from '@testing-library/react-native'
 import { useFamilySnapshot, useRecordWrites } from '@/data/DataProvider'
 import type { FamilySnapshot, RecordWrites } from '@/data/family-store'
 import { keptState } from '@/data/kept-state'
+import { dataOfRows } from '@/data/kept-rows'
 import type { KeptRows } from '@/data/kept-rows'
 import { useSession } from '@/data/SessionProvider'
 import type { SessionContextValue } from '@/data/contracts'
@@ -142,8 +143,46 @@ describe('the family kept on the device', () => {
     expect(sinces(fetch)).toEqual(['8'])
   })
 
-  it('takes up a write answered before the kept family was read', async () => {
+  it.each([
+    ['the pull then answers', changeFeed({}), true],
+    ['the service then stops answering', offline, true],
+    ['the service then stops answering, on a device kept before heads were', offline, false],
+  ])(
+    'takes up a write answered before the kept family was read, when %s',
+    async (_name, pull, head) => {
+      await firstRun()
+      if (!head) jest.spyOn(keptState, 'readHead').mockResolvedValueOnce(null)
+      const read = keptState.read
+      let readNow = () => {}
+      jest.spyOn(keptState, 'read').mockImplementationOnce(
+        (account) =>
+          new Promise<KeptRows | null>((resolve) => {
+            readNow = () => resolve(read(account))
+          }),
+      )
+      const second = await run({
+        'GET /prod/changes': pull,
+        'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
+      })
+      await act(() => store.addDiaper('b1', 'wet', Date.parse('2026-12-23T01:00:00Z')))
+      await act(async () => readNow())
+      await settle()
+      expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+      second.close()
+
+      await run({ 'GET /prod/changes': offline })
+      expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+    },
+  )
+
+  it('draws from the head at once, then from the whole, and pulls only after the whole', async () => {
     await firstRun()
+    const head = await keptState.readHead('parent')
+    jest
+      .spyOn(keptState, 'readHead')
+      .mockResolvedValueOnce(
+        head && { ...head, rows: head.rows.filter((row) => row.key !== 'record:string:f1') },
+      )
     const read = keptState.read
     let readNow = () => {}
     jest.spyOn(keptState, 'read').mockImplementationOnce(
@@ -152,18 +191,57 @@ describe('the family kept on the device', () => {
           readNow = () => resolve(read(account))
         }),
     )
-    const second = await run({
+    const { fetch } = await run({
       'GET /prod/changes': changeFeed({}),
       'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
     })
+    expect(store.loaded).toBe(true)
+    expect(store.babies).toEqual([ada])
+    expect(ids(store.records)).toEqual(['s1'])
     await act(() => store.addDiaper('b1', 'wet', Date.parse('2026-12-23T01:00:00Z')))
+    expect(ids(store.records)).toEqual(['s1', 'd1'])
+    expect(sinces(fetch)).toEqual([])
     await act(async () => readNow())
     await settle()
     expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
-    second.close()
+    expect(sinces(fetch)).toEqual(['5'])
+  })
 
-    await run({ 'GET /prod/changes': offline })
-    expect(ids(store.records)).toEqual(['s1', 'f1', 'd1'])
+  it.each([
+    // A write without a counter leaves the rows without a head, as an earlier version kept them.
+    [
+      'kept before heads were',
+      () => keptState.write('parent', { clear: false, remove: [], put: [] }),
+    ],
+    [
+      'whose head cannot be read',
+      () => jest.spyOn(keptState, 'readHead').mockRejectedValueOnce(new Error('UnknownError')),
+    ],
+  ])('opens a device %s from the whole, and keeps a head again', async (_name, prepare) => {
+    await firstRun()
+    await prepare()
+    const { fetch } = await run({ 'GET /prod/changes': offline })
+    expect(store.babies).toEqual([ada])
+    expect(ids(store.records)).toEqual(['s1', 'f1'])
+    expect(sinces(fetch)).toEqual(['5'])
+    await settle()
+    const head = await keptState.readHead('parent')
+    expect(head && dataOfRows(head)).toEqual(dataOfRows((await keptState.read('parent'))!))
+  })
+
+  it('pulls the account anew when the whole cannot be read after its head was shown', async () => {
+    await firstRun()
+    jest.spyOn(keptState, 'read').mockRejectedValueOnce(new Error('UnknownError'))
+    const next = heldBack()
+    const { fetch } = await run({ 'GET /prod/changes': next.answer })
+    expect(ids(store.records)).toEqual(['s1', 'f1'])
+    expect(store.counter).toBe(0)
+    expect(sinces(fetch)).toEqual(['0'])
+    await next.release(
+      page({ counter: 6, reset: true, members: [fed(testMember, 1)], babies: [fed(bo, 1)] }),
+    )
+    expect(ids(store.babies)).toEqual(['b2'])
+    expect(store.records).toEqual([])
   })
 
   it.each([

@@ -16,6 +16,7 @@ import type {
   SessionState,
 } from '@/data/contracts'
 import { dataOfRows } from '@/data/kept-rows'
+import type { KeptRows } from '@/data/kept-rows'
 import { keptState } from '@/data/kept-state'
 import { createKeptWriter, serially } from '@/data/kept-writer'
 import type { KeptWriter } from '@/data/kept-writer'
@@ -629,7 +630,8 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
   }
 
   /** Shows what the device kept of the account, with any write answered before it was read laid
-   * over it, and keeps the device's copy current from then on. */
+   * over it, and keeps the device's copy current from then on. The head shows first, so Home
+   * draws before the whole is read; the whole replaces it before anything is pulled. */
   const restoreKept = (held: SessionState, username: string): Promise<void> => {
     // A device that cannot keep the family fails every write alike: once is enough to tell.
     let told = false
@@ -642,23 +644,50 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     const made: Array<(held: FamilyData) => FamilyData> = []
     changesBeforeKept = made
     const current = () => readSession().epoch === held.epoch
-    return serially(() => keptState.read(username)).then(
+    const show = (rows: KeptRows) => {
+      const found = dataOfRows(rows)
+      indexRecordTimes(found.records)
+      data = made.reduce((held, change) => change(held), found)
+      loaded = true
+      publish()
+      return found
+    }
+    let headShown = false
+    const readKept = async () => {
+      // Without a head the whole is read as before; a head that cannot be read is no loss.
+      const head = await keptState.readHead(username).catch(() => null)
+      if (head && current()) {
+        show(head)
+        headShown = true
+      }
+      return keptState.read(username)
+    }
+    return serially(readKept).then(
       (rows) => {
         if (!current()) return
         changesBeforeKept = null
-        const found = rows ? dataOfRows(rows) : emptyData
-        if (rows) {
-          indexRecordTimes(found.records)
-          data = made.reduce((held, change) => change(held), found)
-          loaded = true
+        let found = emptyData
+        if (rows) found = show(rows)
+        else if (headShown) {
+          data = made.reduce((held, change) => change(held), emptyData)
+          loaded = false
           publish()
         }
         writer.begin(found)
+        // What was written meanwhile is laid over the kept rows, not over what stood before.
+        writer.hold(data)
+        // Kept before heads were, or by a write cut off: the next start draws from one again.
+        if (rows && !headShown) writer.writeHead()
       },
       (failure: unknown) => {
         if (!current()) return
         changesBeforeKept = null
         logError('Error reading the family kept on the device:', failure)
+        // A head stays shown, but the lists it stands for are not complete: the pull starts over.
+        if (headShown) {
+          data = { ...data, counter: 0 }
+          publish()
+        }
         // What the device holds is not known, so it is replaced at the next write.
         writer.replace(data)
         writer.begin(emptyData)

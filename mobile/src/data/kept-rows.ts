@@ -1,6 +1,7 @@
 // The family's data as the device keeps it: one row per member, baby and record, and the change
 // counter up to which the rows are complete. Pure: the platform backends (kept-state.ts,
 // kept-state.web.ts) only store and hand back rows.
+import { recordTimes } from '@/data/record-time'
 import { emptyData, objectKey } from '@/data/sync-merge'
 import type { ChangeKind, FamilyData } from '@/data/sync-merge'
 import type { Baby, Id, Member, Record } from '@/data/types'
@@ -31,6 +32,8 @@ export interface KeptBatch {
   remove: string[]
   put: KeptRow[]
   counter?: number
+  /** The account's head as of this batch (`headOf`), kept with the counter. */
+  head?: KeptRow[]
 }
 
 /** The storage of one platform, shared by every account of the device; each call names its
@@ -38,6 +41,9 @@ export interface KeptBatch {
 export interface KeptBackend {
   /** The account's rows and counter; null when none is complete. */
   read: (account: string) => Promise<KeptRows | null>
+  /** The account's head and counter, read far faster than the whole; null when the device holds
+   * none that stands for exactly the kept rows (kept before heads were, or a write cut off). */
+  readHead: (account: string) => Promise<KeptRows | null>
   write: (account: string, batch: KeptBatch) => Promise<void>
   /** Removes what every account kept. */
   wipe: () => Promise<void>
@@ -85,6 +91,51 @@ export function rowsOf(data: FamilyData): KeptRow[] {
     const base = placesFor(list.length)
     list.forEach((object, index) => rows.push(rowOf(kind, object, data.seqs, base + index)))
   }
+  return rows
+}
+
+/** The most records of each baby a head holds: weeks of a busy baby, all Home draws from. */
+export const HEAD_RECORDS = 1000
+
+/** The newest moment a record tells of; below every moment when it tells of none. */
+function momentOf(record: Record): number {
+  const { start, end, feed } = recordTimes(record)
+  return Math.max(start ?? -Infinity, end ?? -Infinity, feed ?? -Infinity)
+}
+
+// A list can hold whatever a refused request answered.
+const babyOf = (record: Record): unknown =>
+  typeof record === 'object' && record !== null ? record.babyId : undefined
+
+/** What Home needs of the data, so it can draw before the whole is read: every member and baby
+ * and each baby's newest `HEAD_RECORDS` records by time, in list order. */
+export function headOf(data: FamilyData): KeptRow[] {
+  const byBaby = new Map<unknown, number[]>()
+  const moments = data.records.map((record) => {
+    const moment = momentOf(record)
+    const babyId = babyOf(record)
+    let list = byBaby.get(babyId)
+    if (!list) byBaby.set(babyId, (list = []))
+    list.push(moment)
+    return moment
+  })
+  // The moment a record of its baby must reach to be among the newest.
+  const least = new Map<unknown, number>()
+  for (const [babyId, list] of byBaby) {
+    if (list.length <= HEAD_RECORDS) continue
+    const sorted = Float64Array.from(list).sort()
+    least.set(babyId, sorted[sorted.length - HEAD_RECORDS])
+  }
+  const rows: KeptRow[] = []
+  data.members.forEach((member, index) => rows.push(rowOf('member', member, data.seqs, index)))
+  data.babies.forEach((baby, index) => rows.push(rowOf('baby', baby, data.seqs, index)))
+  // Ties at the least moment may take a few more than the count: none of a moment is left out.
+  data.records.forEach((record, index) => {
+    const floor = least.get(babyOf(record))
+    if (floor === undefined || moments[index] >= floor) {
+      rows.push(rowOf('record', record, data.seqs, index))
+    }
+  })
   return rows
 }
 

@@ -81,16 +81,57 @@ describe('the kept state in SQLite', () => {
     expect(await kept.read('other')).toBeNull()
   })
 
+  it('keeps the head of the last write with its counter, and none after a write without one', async () => {
+    const { kept } = backend()
+    await kept.write('parent', { clear: false, remove: [], put: [row('a', 1)], counter: 3 })
+    expect(await kept.readHead('parent')).toBeNull()
+    const head = [row('b', 2, { notes: "it's" })]
+    await kept.write('parent', { clear: false, remove: [], put: [row('b', 2)], counter: 4, head })
+    await kept.write('other', {
+      clear: false,
+      remove: [],
+      put: [],
+      counter: 4,
+      head: [row('c', 1)],
+    })
+    expect(await kept.readHead('parent')).toEqual({ counter: 4, rows: head })
+    await kept.write('parent', { clear: false, remove: ['record:string:a'], put: [] })
+    expect(await kept.readHead('parent')).toBeNull()
+    expect(await kept.readHead('other')).toEqual({ counter: 4, rows: [row('c', 1)] })
+  })
+
+  it('opens a database kept before heads were, read whole', async () => {
+    const { kept, sqlite } = backend()
+    sqlite.exec(`
+      CREATE TABLE kept_objects (account TEXT NOT NULL, key TEXT NOT NULL, kind TEXT NOT NULL,
+        seq REAL, at REAL, body TEXT NOT NULL, PRIMARY KEY (account, key)) WITHOUT ROWID;
+      CREATE TABLE kept_counters (account TEXT PRIMARY KEY NOT NULL, counter INTEGER NOT NULL);
+      INSERT INTO kept_counters VALUES ('parent', 7);
+      INSERT INTO kept_objects VALUES
+        ('parent', 'record:string:a', 'record', 1, NULL, '{"id":"a","type":"sleep","babyId":"b1"}');
+    `)
+    expect(await kept.readHead('parent')).toBeNull()
+    expect(await kept.read('parent')).toEqual({ counter: 7, rows: [row('a', 1)] })
+  })
+
   it('writes a batch whole or not at all', async () => {
     const { kept, sqlite } = backend()
-    await kept.write('parent', { clear: false, remove: [], put: [row('a', 1)], counter: 3 })
+    const head = [row('a', 1)]
+    await kept.write('parent', { clear: false, remove: [], put: [row('a', 1)], counter: 3, head })
     const cyclic: { id: string; self?: unknown } = { id: 'x' }
     cyclic.self = cyclic
     const broken = { ...row('x', 2), object: cyclic as unknown as KeptRow['object'] }
     await expect(
-      kept.write('parent', { clear: true, remove: [], put: [row('b', 1), broken], counter: 8 }),
+      kept.write('parent', {
+        clear: true,
+        remove: [],
+        put: [row('b', 1), broken],
+        counter: 8,
+        head: [row('b', 1)],
+      }),
     ).rejects.toThrow()
     expect(await kept.read('parent')).toEqual({ counter: 3, rows: [row('a', 1)] })
+    expect(await kept.readHead('parent')).toEqual({ counter: 3, rows: head })
     expect(sqlite.inTransaction).toBe(false)
   })
 
@@ -101,7 +142,7 @@ describe('the kept state in SQLite', () => {
       const { kept, sqlite } = backend(file)
       sqlite.pragma('journal_mode = WAL')
       const rows = Array.from({ length: 200 }, (_, n) => row(`r${n}`, n, { notes: 'Zephyrine' }))
-      await kept.write('parent', { clear: false, remove: [], put: rows, counter: 200 })
+      await kept.write('parent', { clear: false, remove: [], put: rows, counter: 200, head: rows })
       await kept.wipe()
       sqlite.close()
       const bytes = (name: string) => {

@@ -27,6 +27,11 @@ CREATE TABLE IF NOT EXISTS kept_objects (
 CREATE TABLE IF NOT EXISTS kept_counters (
   account TEXT PRIMARY KEY NOT NULL,
   counter INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS kept_heads (
+  account TEXT PRIMARY KEY NOT NULL,
+  counter INTEGER NOT NULL,
+  body TEXT NOT NULL
 );`
 
 interface StoredRow {
@@ -75,9 +80,28 @@ export function createSqlKeptBackend(open: () => Promise<SqlDatabase>): KeptBack
     return { counter: held.counter, rows }
   }
 
+  // One text for the head, so it is read with one parse instead of a row at a time.
+  const readHead = async (account: string): Promise<KeptRows | null> => {
+    const db = await database()
+    const [held] = await db.all<{ counter: number; body: string }>(
+      `SELECT h.counter, h.body FROM kept_heads h
+        JOIN kept_counters c ON c.account = h.account AND c.counter = h.counter
+        WHERE h.account = ?`,
+      [account],
+    )
+    if (!held) return null
+    try {
+      const rows: unknown = JSON.parse(held.body)
+      return Array.isArray(rows) ? { counter: held.counter, rows: rows as KeptRow[] } : null
+    } catch {
+      return null
+    }
+  }
+
   const write = async (account: string, batch: KeptBatch) => {
     const db = await database()
     await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM kept_heads WHERE account = ?', [account])
       if (batch.clear) {
         await tx.run('DELETE FROM kept_objects WHERE account = ?', [account])
         await tx.run('DELETE FROM kept_counters WHERE account = ?', [account])
@@ -106,16 +130,23 @@ export function createSqlKeptBackend(open: () => Promise<SqlDatabase>): KeptBack
           account,
           batch.counter,
         ])
+        if (batch.head) {
+          await tx.run('INSERT INTO kept_heads (account, counter, body) VALUES (?, ?, ?)', [
+            account,
+            batch.counter,
+            JSON.stringify(batch.head),
+          ])
+        }
       }
     })
   }
 
   const wipe = async () => {
     const db = await database()
-    await db.exec('DELETE FROM kept_objects; DELETE FROM kept_counters;')
+    await db.exec('DELETE FROM kept_objects; DELETE FROM kept_counters; DELETE FROM kept_heads;')
     // Pages written before the wipe may still sit in the write-ahead log.
     await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   }
 
-  return { read, write, wipe }
+  return { read, readHead, write, wipe }
 }

@@ -4,9 +4,12 @@
 import type { KeptBackend, KeptBatch, KeptRow, KeptRows } from '@/data/kept-rows'
 
 const DATABASE = 'tolu-kept-state'
-const VERSION = 2
+const VERSION = 3
 const BUCKETS = 'buckets'
 const COUNTERS = 'counters'
+// One value per account: what Home draws from, readable in a few milliseconds where the whole
+// takes a hundred. It holds the counter of the rows it was cut from.
+const HEADS = 'heads'
 
 // IndexedDB pays per stored value far more than per byte: 16,000 rows as rows take seconds to
 // write and a quarter second to read; as 64 values, a few tens of milliseconds each. So the rows
@@ -14,6 +17,12 @@ const COUNTERS = 'counters'
 const BUCKET_COUNT = 64
 // Buckets per transaction: a large write goes in several, so the page draws between them.
 const BUCKETS_PER_WRITE = 8
+
+interface Head {
+  account: string
+  counter: number
+  rows: KeptRow[]
+}
 
 interface Bucket {
   account: string
@@ -40,13 +49,17 @@ function open(): Promise<IDBDatabase> {
       return
     }
     const request = indexedDB.open(DATABASE, VERSION)
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result
-      // The first layout kept one value per row.
-      if (db.objectStoreNames.contains('objects')) db.deleteObjectStore('objects')
-      if (db.objectStoreNames.contains(COUNTERS)) db.deleteObjectStore(COUNTERS)
-      db.createObjectStore(BUCKETS, { keyPath: ['account', 'bucket'] })
-      db.createObjectStore(COUNTERS, { keyPath: 'account' })
+      if (event.oldVersion < 2) {
+        // The first layout kept one value per row.
+        if (db.objectStoreNames.contains('objects')) db.deleteObjectStore('objects')
+        if (db.objectStoreNames.contains(COUNTERS)) db.deleteObjectStore(COUNTERS)
+        db.createObjectStore(BUCKETS, { keyPath: ['account', 'bucket'] })
+        db.createObjectStore(COUNTERS, { keyPath: 'account' })
+      }
+      // The buckets kept before heads were stay, and are read whole until a write adds a head.
+      if (!db.objectStoreNames.contains(HEADS)) db.createObjectStore(HEADS, { keyPath: 'account' })
     }
     request.onsuccess = () => {
       const db = request.result
@@ -73,12 +86,12 @@ const ofAccount = (account: string) => IDBKeyRange.bound([account], [account, []
 /** Runs `work` in one transaction; completes when the transaction has. */
 async function transaction<T>(
   mode: IDBTransactionMode,
-  work: (buckets: IDBObjectStore, counters: IDBObjectStore) => () => T,
+  work: (buckets: IDBObjectStore, counters: IDBObjectStore, heads: IDBObjectStore) => () => T,
 ): Promise<T> {
   const db = await open()
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction([BUCKETS, COUNTERS], mode)
-    const result = work(tx.objectStore(BUCKETS), tx.objectStore(COUNTERS))
+    const tx = db.transaction([BUCKETS, COUNTERS, HEADS], mode)
+    const result = work(tx.objectStore(BUCKETS), tx.objectStore(COUNTERS), tx.objectStore(HEADS))
     tx.oncomplete = () => resolve(result())
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
@@ -95,6 +108,22 @@ function read(account: string): Promise<KeptRows | null> {
       const rows: KeptRow[] = []
       for (const bucket of all.result as Bucket[]) rows.push(...Object.values(bucket.rows))
       return { counter: held.counter, rows }
+    }
+  })
+}
+
+function readHead(account: string): Promise<KeptRows | null> {
+  return transaction('readonly', (_buckets, counters, heads) => {
+    const counter = counters.get(account)
+    const head = heads.get(account)
+    return () => {
+      const held = counter.result as { counter?: unknown } | undefined
+      const rows = head.result as Partial<Head> | undefined
+      if (!held || typeof held.counter !== 'number' || !rows || !Array.isArray(rows.rows)) {
+        return null
+      }
+      if (rows.counter !== held.counter) return null
+      return { counter: held.counter, rows: rows.rows }
     }
   })
 }
@@ -125,16 +154,20 @@ function groupsOf(batch: KeptBatch): Map<number, Change>[] {
   return groups.filter((group) => group.size > 0)
 }
 
-// The counter goes with the last transaction and a clear with the first, so a write cut off
-// between them leaves only rows newer than the counter kept, or no counter at all.
+// The counter and the head go with the last transaction, a clear and the old head with the
+// first, so a write cut off between them leaves only rows newer than the counter kept, or no
+// counter at all, and never a head that differs from the rows.
 async function write(account: string, batch: KeptBatch): Promise<void> {
   const groups = groupsOf(batch)
   if (groups.length === 0) groups.push(new Map())
   for (const [index, group] of groups.entries()) {
-    await transaction('readwrite', (buckets, counters) => {
-      if (batch.clear && index === 0) {
-        buckets.delete(ofAccount(account))
-        counters.delete(account)
+    await transaction('readwrite', (buckets, counters, heads) => {
+      if (index === 0) {
+        heads.delete(account)
+        if (batch.clear) {
+          buckets.delete(ofAccount(account))
+          counters.delete(account)
+        }
       }
       for (const [bucket, change] of group) {
         const update = (held: Bucket | undefined) => {
@@ -152,6 +185,8 @@ async function write(account: string, batch: KeptBatch): Promise<void> {
       }
       if (index === groups.length - 1 && batch.counter !== undefined) {
         counters.put({ account, counter: batch.counter })
+        if (batch.head)
+          heads.put({ account, counter: batch.counter, rows: batch.head } satisfies Head)
       }
       return () => undefined
     })
@@ -159,11 +194,12 @@ async function write(account: string, batch: KeptBatch): Promise<void> {
 }
 
 function wipe(): Promise<void> {
-  return transaction('readwrite', (buckets, counters) => {
+  return transaction('readwrite', (buckets, counters, heads) => {
     buckets.clear()
     counters.clear()
+    heads.clear()
     return () => undefined
   })
 }
 
-export const keptState: KeptBackend = { read, write, wipe }
+export const keptState: KeptBackend = { read, readHead, write, wipe }

@@ -1,7 +1,7 @@
 // Keeps the device's copy of one account's data current without holding up the pulls or the
 // screens: only what changed is written, and states handed in while a write runs are gathered
 // into the next write. The backends cut a large write into parts that suit them.
-import { keptChanges, rowsOf } from '@/data/kept-rows'
+import { headOf, keptChanges, rowsOf } from '@/data/kept-rows'
 import type { KeptBackend, KeptBatch } from '@/data/kept-rows'
 import type { FamilyData } from '@/data/sync-merge'
 
@@ -21,6 +21,8 @@ export interface KeptWriter {
   begin: (written: FamilyData) => void
   /** The data to keep; only its changes since the last write are written. */
   hold: (data: FamilyData) => void
+  /** Writes the head at the next write even when nothing changed: the device holds none. */
+  writeHead: () => void
   /** The data that replaces all that is kept. */
   replace: (data: FamilyData) => void
   /** Completes when everything held so far is written (or failed). */
@@ -38,6 +40,7 @@ export function createKeptWriter(
   let written: FamilyData | null = null
   let latest: FamilyData | null = null
   let whole = false
+  let headless = false
   let queued: Promise<void> | null = null
   let last: Promise<void> = Promise.resolve()
   let stopped = false
@@ -50,10 +53,13 @@ export function createKeptWriter(
     if (whole) batch = { clear: true, remove: [], put: rowsOf(next), counter: next.counter }
     else {
       const { put, remove } = keptChanges(written, next)
-      if (put.length === 0 && remove.length === 0 && written.counter === next.counter) return
+      const same = put.length === 0 && remove.length === 0 && written.counter === next.counter
+      if (same && !headless) return
       batch = { clear: false, remove, put, counter: next.counter }
     }
+    batch.head = headOf(next)
     whole = false
+    headless = false
     written = next
     try {
       await backend.write(account, batch)
@@ -80,6 +86,11 @@ export function createKeptWriter(
     hold: (data) => {
       if (stopped) return
       latest = data
+      schedule()
+    },
+    writeHead: () => {
+      if (stopped) return
+      headless = true
       schedule()
     },
     replace: (data) => {
