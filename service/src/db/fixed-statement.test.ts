@@ -14,7 +14,7 @@ import {
 import { roomForRecord } from './account-usage.ts'
 import { bumpCounter, noteChange, type Typed } from './change-counter.ts'
 import type { Database } from './schema.ts'
-import { FixedStatement } from './sqlite-writer.ts'
+import { FixedStatement } from './fixed-statement.ts'
 
 const sqlite = new Kysely<Database>({
   dialect: {

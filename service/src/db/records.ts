@@ -31,7 +31,7 @@ import {
 } from './record-kinds.ts'
 import { checkTimesInOrder, END_NOT_AFTER_START, endsTooEarly } from './record-times.ts'
 import type { Database, RecordsTable } from './schema.ts'
-import { FixedStatement } from './sqlite-writer.ts'
+import { FixedStatement } from './fixed-statement.ts'
 import type { Storage } from './storage.ts'
 
 type StoredFields = { [K in keyof RecordFields]?: NonNullable<RecordFields[K]> }

@@ -8,7 +8,7 @@ import {
   type Usage,
 } from '../change-counter.ts'
 import type { Database } from '../schema.ts'
-import { FixedStatement } from '../sqlite-writer.ts'
+import { FixedStatement } from '../fixed-statement.ts'
 import type { Dialect } from './dialect.ts'
 
 const typed: Typed = (value) => sql`${value}`
