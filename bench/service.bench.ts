@@ -4,7 +4,8 @@
 // of connections. The floor holds everything but the service's own work, so the ratios hold on
 // a noisy machine. The read rows read accounts of fixed sizes, the same on both databases: the
 // writes go to accounts of their own.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import path from 'node:path'
 
@@ -57,7 +58,7 @@ function ownEnv(): NodeJS.ProcessEnv {
   )
 }
 
-async function startService(databaseUrl: string) {
+async function startService(databaseUrl: string, extraEnv: NodeJS.ProcessEnv = {}) {
   const port = await freePort()
   // The node flags of scripts/start.mjs, as the service runs in production.
   const { base, child, exited } = await startServiceProcess({
@@ -79,11 +80,14 @@ async function startService(databaseUrl: string) {
       LOG_LEVEL: 'info',
       SIGNUP_LIMIT_PER_ADDRESS: '1000000',
       PASSWORD_HASH_COST: '10',
+      WEB_PROCESSES: '1',
+      ...extraEnv,
     },
     stdout: 'ignore',
   })
   return {
     base,
+    pid: child.pid!,
     /** Peak resident memory of the service process so far, in MiB. */
     peakRssMb: () => memoryMb(child.pid, 'VmHWM'),
     rssMb: () => memoryMb(child.pid, 'VmRSS'),
@@ -91,6 +95,62 @@ async function startService(databaseUrl: string) {
       child.kill('SIGTERM')
       return exited
     },
+  }
+}
+
+/** Inodes of the sockets open to `port` on loopback, from either side. */
+function socketsOnPort(port: number): Set<string> {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0')
+  const inodes = new Set<string>()
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/)
+      if (fields.length > 9 && fields[1].endsWith(`:${hex}`) && fields[3] === '01')
+        inodes.add(fields[9])
+    }
+  }
+  return inodes
+}
+
+/**
+ * Waits until each of the primary's `count` web processes holds a connection of the service's:
+ * the primary hands connections only to processes that listen, so then all of them do.
+ */
+async function allProcessesListen(base: string, primaryPid: number, count: number) {
+  const socketsOf = (pid: string) =>
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        return [/^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '']
+      } catch {
+        return []
+      }
+    })
+  for (let round = 0; ; round += 1) {
+    // New connections each round: kept ones stay with the processes that listened first.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 * count })
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 4 * count },
+          () =>
+            new Promise<void>((resolve, reject) =>
+              http
+                .get(`${base}/healthz`, { agent }, (res) => res.resume().on('end', resolve))
+                .on('error', reject),
+            ),
+        ),
+      )
+      const workers = readFileSync(`/proc/${primaryPid}/task/${primaryPid}/children`, 'utf8')
+        .trim()
+        .split(' ')
+      const open = socketsOnPort(Number(new URL(base).port))
+      const serving = workers.filter((pid) => socketsOf(pid).some((inode) => open.has(inode)))
+      if (workers.length === count && serving.length === count) return
+      if (round > 300) throw new Error(`only ${serving.length} of ${count} web processes listen`)
+    } finally {
+      agent.destroy()
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
 
@@ -646,6 +706,20 @@ async function main() {
       seedFeedPostgres(url, ownerOf(owner), FEED_RECORDS),
     )
     rows.push(...postgres.rows)
+    // The same writes on four web processes, each answering the floor's route as well.
+    const processes = await startService(url, { WEB_PROCESSES: '4' })
+    try {
+      await allProcessesListen(processes.base, processes.pid, 4)
+      rows.push(
+        ...(await benchWrites(
+          processes,
+          'PostgreSQL (WEB_PROCESSES=4)',
+          postgres.accounts.writers,
+        )),
+      )
+    } finally {
+      await processes.stop()
+    }
     // The same writes with commits acknowledged before their flush: what the disk costs.
     await setSynchronousCommit(url, 'off')
     const service = await startService(url)

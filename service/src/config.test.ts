@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { describe, it } from 'node:test'
 
@@ -201,6 +202,38 @@ describe('configuration from the environment', () => {
     }
   })
 
+  it('shares the connection bounds out among the web processes, on PostgreSQL only', () => {
+    const postgres = { DATABASE_URL: 'postgres://h/db' }
+    const cases: [NodeJS.ProcessEnv, number, number, number][] = [
+      [{}, 1, 2_000, 1_000],
+      [{ WEB_PROCESSES: 'auto' }, 1, 2_000, 1_000],
+      [{ ...postgres, WEB_PROCESSES: '4' }, 4, 500, 250],
+      [
+        { ...postgres, WEB_PROCESSES: '3', MAX_CONNECTIONS: '100', LIVE_MAX_SOCKETS: '99' },
+        3,
+        33,
+        32,
+      ],
+      [{ ...postgres, WEB_PROCESSES: '2', MAX_CONNECTIONS: '2' }, 2, 1, 0],
+    ]
+    for (const [env, processes, maxConnections, maxSockets] of cases) {
+      const config = loadConfig(env)
+      assert.deepEqual(
+        [config.webProcesses, config.connections.maxConnections, config.live.maxSockets],
+        [processes, maxConnections, maxSockets],
+        JSON.stringify(env),
+      )
+      assert.equal(config.connections.maxConnectionsPerAddress, 100)
+      assert.equal(config.accountBounds.writesPerSecond, 100)
+    }
+    const auto = loadConfig({ ...postgres, WEB_PROCESSES: 'auto' }).webProcesses
+    assert.equal(auto, Math.min(4, availableParallelism()))
+    assert.throws(
+      () => loadConfig({ WEB_PROCESSES: '2' }),
+      /WEB_PROCESSES=2 needs PostgreSQL: a SQLite database has one writer thread in one process/,
+    )
+  })
+
   it('tells the database from its address', () => {
     const cases: [string, ReturnType<typeof parseDatabaseUrl>][] = [
       ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],
@@ -244,6 +277,10 @@ describe('configuration from the environment', () => {
       { UPLOAD_BYTES_PER_ACCOUNT: 'a lot' },
       { UPLOAD_BYTES: '-1' },
       { PASSWORD_HASH_COST: '16' },
+      { WEB_PROCESSES: '0' },
+      { DATABASE_URL: 'postgres://h/db', WEB_PROCESSES: 'many' },
+      { DATABASE_URL: 'postgres://h/db', WEB_PROCESSES: '65' },
+      { DATABASE_URL: 'postgres://h/db', WEB_PROCESSES: '4', MAX_CONNECTIONS: '3' },
     ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env))
     }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 export type DatabaseTarget =
@@ -11,6 +12,7 @@ export interface ConnectionLimits {
   headersTimeoutMs: number
   /** How long a kept-alive socket may wait for its next request. */
   keepAliveTimeoutMs: number
+  /** Open connections of this process: MAX_CONNECTIONS shared out among the web processes. */
   maxConnections: number
   /**
    * Open connections one client address (an IPv6 /64) may hold; never more than
@@ -43,7 +45,10 @@ export function perAddressConnectionLimit(limits: ConnectionLimits): number {
 export interface LiveLimits {
   /** Signed-in sockets of one account on one instance; a new one beyond it closes the oldest. */
   socketsPerAccount: number
-  /** Live sockets of one instance, signed in or not, so that HTTP always keeps connections; 0 turns the channel off. */
+  /**
+   * Live sockets of one process, signed in or not, so that HTTP always keeps connections; 0 turns
+   * the channel off. LIVE_MAX_SOCKETS is shared out among the web processes like MAX_CONNECTIONS.
+   */
   maxSockets: number
   /** Sockets from one address (an IPv6 /64) that have not said hello yet. */
   waitingPerAddress: number
@@ -101,7 +106,7 @@ export interface Limits {
   /** Registrations from one address per window. */
   signupsPerAddress: number
   signupWindowMs: number
-  /** Password hashes computed at once; the rest of the thread pool stays free for files and compression. */
+  /** Password hashes computed at once in one process; the rest of the thread pool stays free for files and compression. */
   hashConcurrency: number
   /** Hashes that may wait for a free place before sign-ins are answered 503. */
   hashQueue: number
@@ -130,7 +135,7 @@ export interface AccountBounds {
   writeBurst: number
   /** Bytes of large record bodies (photos) one account may be sending at once. */
   uploadBytesPerAccount: number
-  /** Bytes of large record bodies being received at once, over all accounts. */
+  /** Bytes of large record bodies being received at once by one process, over all accounts. */
   uploadBytes: number
 }
 
@@ -153,6 +158,8 @@ export type TrustProxy = boolean | number | string[]
 
 export interface Config {
   port: number
+  /** Processes serving HTTP on the one port: 1 is a single process, more need PostgreSQL. */
+  webProcesses: number
   host: string
   database: DatabaseTarget
   /** Base address written into photo links, without a trailing slash. */
@@ -289,6 +296,44 @@ function parseAccountBounds(env: NodeJS.ProcessEnv): AccountBounds {
   }
 }
 
+// Each process has a pool of its own, so the database's connection limit bounds this too.
+const MAX_WEB_PROCESSES = 64
+// Beyond this a process mostly waits for PostgreSQL: the bench's writes gain little past four.
+const AUTO_WEB_PROCESSES = 4
+
+function parseWebProcesses(env: NodeJS.ProcessEnv, database: DatabaseTarget): number {
+  if (env.WEB_PROCESSES === 'auto') {
+    return database.dialect === 'sqlite' ? 1 : Math.min(AUTO_WEB_PROCESSES, availableParallelism())
+  }
+  const count = parseWhole(env, 'WEB_PROCESSES', 1, 1, MAX_WEB_PROCESSES)
+  if (count > 1 && database.dialect === 'sqlite') {
+    throw new ConfigError(
+      `WEB_PROCESSES=${count} needs PostgreSQL: a SQLite database has one writer thread in one ` +
+        'process. Set WEB_PROCESSES=1, or DATABASE_URL to a postgres:// address.',
+    )
+  }
+  return count
+}
+
+/**
+ * Connection bounds are the whole service's: the primary hands connections to the processes in
+ * turn, so each takes an even share. Bounds per address and per account stay per process.
+ */
+function shareConnections(
+  connections: ConnectionLimits,
+  live: LiveLimits,
+  processes: number,
+): { connections: ConnectionLimits; live: LiveLimits } {
+  const maxConnections = Math.floor(connections.maxConnections / processes)
+  if (maxConnections < 1) {
+    throw new ConfigError(
+      `MAX_CONNECTIONS (${connections.maxConnections}) must be at least WEB_PROCESSES (${processes})`,
+    )
+  }
+  const maxSockets = Math.min(Math.floor(live.maxSockets / processes), maxConnections - 1)
+  return { connections: { ...connections, maxConnections }, live: { ...live, maxSockets } }
+}
+
 function parseLiveLimits(env: NodeJS.ProcessEnv, maxConnections: number): LiveLimits {
   const d = defaultLiveLimits(maxConnections)
   const limits = {
@@ -348,13 +393,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`PUBLIC_URL is not an absolute address: "${publicUrl}"`)
   }
-  const connections = parseConnectionLimits(env)
+  const database = parseDatabaseUrl(env.DATABASE_URL)
+  const webProcesses = parseWebProcesses(env, database)
+  const allConnections = parseConnectionLimits(env)
+  const { connections, live } = shareConnections(
+    allConnections,
+    parseLiveLimits(env, allConnections.maxConnections),
+    webProcesses,
+  )
   // Checked here so that a wrong value stops the start, not the first sign-up.
   passwordHashCost(env)
   return {
     port,
+    webProcesses,
     host: env.HOST || '127.0.0.1',
-    database: parseDatabaseUrl(env.DATABASE_URL),
+    database,
     publicUrl,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -367,7 +420,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     importBytes: parseWhole(env, 'IMPORT_BYTES', DEFAULT_IMPORT_BYTES),
     limits: parseLimits(env),
     accountBounds: parseAccountBounds(env),
-    live: parseLiveLimits(env, connections.maxConnections),
+    live,
     signup: parseSignup(env.SIGNUP),
     apiDocs: parseApiDocs(env.API_DOCS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

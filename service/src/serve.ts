@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import type { Socket } from 'node:net'
 
 import type { FastifyInstance } from 'fastify'
@@ -6,6 +7,7 @@ import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { migrateToLatest } from './db/database.ts'
 import { openStorage, type Storage } from './db/storage.ts'
+import { runWebProcesses } from './processes.ts'
 
 // After the grace period the open sockets are closed; this is the bound on the rest of the stop.
 const CLOSE_AFTER_GRACE_MS = 5_000
@@ -13,11 +15,28 @@ const CLOSE_AFTER_GRACE_MS = 5_000
 /**
  * Runs the service until SIGTERM or SIGINT. `extend` may add plugins after the app's own, so a
  * benchmark can run the production entry with its routes without any of them living here.
+ * With several web processes this process migrates the database, then starts them (each running
+ * this entry again) and watches over them.
  */
 export async function serve(
   extend?: (app: FastifyInstance, storage: Storage) => Promise<void>,
 ): Promise<void> {
   const config = loadConfig(process.env)
+  if (config.webProcesses > 1 && cluster.isPrimary) {
+    const storage = openStorage(config.database)
+    try {
+      await migrateToLatest(storage.db, config.database.dialect)
+    } finally {
+      await storage.close()
+    }
+    runWebProcesses({
+      count: config.webProcesses,
+      // A second more than a process's own bound, so its own stop reports first.
+      stopWithinMs: config.connections.shutdownGraceMs + CLOSE_AFTER_GRACE_MS + 1_000,
+      logLevel: config.logLevel,
+    })
+    return
+  }
   const started: { app?: FastifyInstance; stop?: (reason: string, code: number) => void } = {}
   const storage = openStorage(config.database, {
     onPoolError: (error) =>
@@ -35,7 +54,7 @@ export async function serve(
       },
     },
   })
-  await migrateToLatest(storage.db, config.database.dialect)
+  if (cluster.isPrimary) await migrateToLatest(storage.db, config.database.dialect)
   const app = await buildApp(config, storage)
   started.app = app
   if (extend) await extend(app, storage)
@@ -77,8 +96,10 @@ export async function serve(
     }
   }
   started.stop = (reason, code) => void stop(reason, code)
-  process.once('SIGTERM', () => void stop('SIGTERM'))
-  process.once('SIGINT', () => void stop('SIGINT'))
+  // A web process hears a terminal's Ctrl-C twice, from the terminal and from its primary.
+  const on = cluster.isWorker ? process.on.bind(process) : process.once.bind(process)
+  on('SIGTERM', () => void stop('SIGTERM'))
+  on('SIGINT', () => void stop('SIGINT'))
 
   await app.listen({ port: config.port, host: config.host })
 }
