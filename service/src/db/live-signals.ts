@@ -54,7 +54,8 @@ export interface ChangeSignals {
   sessionsEnded(userId: string): Promise<void>
   /**
    * Hears the changes and ended sessions of every instance: on PostgreSQL through LISTEN on one
-   * connection of this instance's own, on SQLite from the process itself.
+   * connection of this instance's own, shared by all its handlers, on SQLite from the process
+   * itself.
    */
   listen(handlers: SignalHandlers): SignalListener
 }
@@ -125,6 +126,7 @@ class NotifyBatcher {
 class PostgresSignals implements ChangeSignals {
   readonly local = localEmitter()
   private readonly batcher: NotifyBatcher
+  private listener: SharedListener | undefined
 
   constructor(
     private readonly db: Db,
@@ -147,7 +149,9 @@ class PostgresSignals implements ChangeSignals {
   }
 
   listen(handlers: SignalHandlers): SignalListener {
-    return new PostgresListener(this.connectionString, handlers)
+    if (!this.listener || this.listener.ended)
+      this.listener = new SharedListener(this.connectionString)
+    return this.listener.join(handlers)
   }
 }
 
@@ -157,18 +161,49 @@ export function openSignals(db: Db, target: DatabaseTarget): ChangeSignals {
     : new InProcessSignals()
 }
 
-class PostgresListener implements SignalListener {
+/** One handler's hold on the shared listening connection. */
+interface Hearer {
+  readonly handlers: SignalHandlers
+}
+
+/**
+ * One LISTEN connection of an instance, heard by all its handlers alike. It ends when its last
+ * handler closes; a later `listen` opens another.
+ */
+class SharedListener {
+  private readonly hearers = new Set<Hearer>()
   private client: pg.Client | undefined
   private closed = false
   private retryMs = RETRY_FIRST_MS
   private retry: NodeJS.Timeout | undefined
   private connecting: Promise<void> | undefined
 
-  constructor(
-    private readonly connectionString: string,
-    private readonly handlers: SignalHandlers,
-  ) {
+  constructor(private readonly connectionString: string) {
     this.connecting = this.connect(false)
+  }
+
+  get ended(): boolean {
+    return this.closed
+  }
+
+  join(handlers: SignalHandlers): SignalListener {
+    const hearer: Hearer = { handlers }
+    this.hearers.add(hearer)
+    if (this.client) handlers.listening?.(true)
+    return {
+      check: async () => this.hearers.has(hearer) && this.check(),
+      close: async () => {
+        if (!this.hearers.delete(hearer)) return
+        if (this.hearers.size === 0) await this.close()
+      },
+    }
+  }
+
+  // A snapshot, so that a handler closing from within a call leaves the others their turn.
+  private tell(call: (handlers: SignalHandlers) => void): void {
+    for (const hearer of [...this.hearers]) {
+      if (this.hearers.has(hearer)) call(hearer.handlers)
+    }
   }
 
   private async connect(resumed: boolean): Promise<void> {
@@ -180,7 +215,7 @@ class PostgresListener implements SignalListener {
     client.on('notification', (message) => {
       if (message.channel !== LIVE_CHANNEL || !message.payload) return
       const signal = parseSignal(message.payload)
-      if (signal) this.handlers.signal(signal)
+      if (signal) this.tell((handlers) => handlers.signal(signal))
     })
     client.on('error', (error) => this.lost(client, error))
     client.on('end', () => this.lost(client))
@@ -197,19 +232,21 @@ class PostgresListener implements SignalListener {
     }
     this.client = client
     this.retryMs = RETRY_FIRST_MS
-    if (resumed) this.handlers.resumed()
-    this.handlers.listening?.(true)
+    this.tell((handlers) => {
+      if (resumed) handlers.resumed()
+      handlers.listening?.(true)
+    })
   }
 
   private lost(client: pg.Client, error?: unknown): void {
     if (this.closed) return
     if (this.client === client) this.client = undefined
     else if (this.client) return
-    this.handlers.listening?.(false)
+    this.tell((handlers) => handlers.listening?.(false))
     client.removeAllListeners('end')
     client.end().catch(() => {})
     if (this.retry) return
-    this.handlers.warn('live signal connection lost; reconnecting', error)
+    this.tell((handlers) => handlers.warn('live signal connection lost; reconnecting', error))
     this.retry = setTimeout(() => {
       this.retry = undefined
       this.connecting = this.connect(true)
@@ -218,7 +255,7 @@ class PostgresListener implements SignalListener {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS)
   }
 
-  async check(): Promise<boolean> {
+  private async check(): Promise<boolean> {
     const client = this.client
     if (!client) return false
     try {
@@ -230,7 +267,7 @@ class PostgresListener implements SignalListener {
     }
   }
 
-  async close(): Promise<void> {
+  private async close(): Promise<void> {
     this.closed = true
     clearTimeout(this.retry)
     await this.connecting
