@@ -9,12 +9,30 @@ export function openSqlite(file) {
   const sqlite = new SqliteDatabase(file)
   // First, so that instances opening one new file together wait for each other's locks.
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('journal_mode = WAL')
+  walMode(sqlite)
   // WAL with NORMAL survives a killed process but can drop the last commits on power loss;
   // FULL syncs the log on every commit, so an acknowledged record is on disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   return sqlite
+}
+
+const BUSY_WAIT_MS = 5000
+const BUSY_RETRY_MS = 20
+
+// Turning a new file to WAL can be refused at once as busy, without the busy timeout, while
+// another process opening the same new file does the same; it is tried again for as long.
+function walMode(sqlite) {
+  const until = Date.now() + BUSY_WAIT_MS
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if (error?.code !== 'SQLITE_BUSY' || Date.now() >= until) throw error
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, BUSY_RETRY_MS)
+    }
+  }
 }
 
 const NOTHING_TO_UNDO = {
