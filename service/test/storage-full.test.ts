@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
 
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 
 import { buildApp } from '../src/app.ts'
@@ -11,6 +12,32 @@ import { migrateToLatest } from '../src/db/database.ts'
 import { openStorage } from '../src/db/storage.ts'
 import { PNG } from './support/images.ts'
 import { family, q } from './support/test-app.ts'
+
+/**
+ * A service on a new SQLite file that may grow by `pages` pages once migrated: SQLite's own limit
+ * on the file's size answers SQLITE_FULL as a full disk would.
+ */
+async function withRoomFor(
+  file: string,
+  pages: number,
+  use: (app: FastifyInstance) => Promise<void>,
+) {
+  const storage = openStorage({ dialect: 'sqlite', file })
+  const { db } = storage
+  await migrateToLatest(db, 'sqlite')
+  const app = await buildApp(
+    { publicUrl: 'http://tolu.test', corsOrigins: [], logLevel: 'silent' },
+    storage,
+  )
+  try {
+    const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
+    await sql.raw(`pragma max_page_count = ${rows[0].page_count + pages}`).execute(db)
+    await use(app)
+  } finally {
+    await app.close()
+    await storage.close()
+  }
+}
 
 describe('a SQLite database that runs out of room', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolu-full-'))
@@ -20,14 +47,8 @@ describe('a SQLite database that runs out of room', () => {
     'answers writes 503 "Storage is full" and keeps serving reads and deletes',
     { timeout: 60_000 },
     async () => {
-      const storage = openStorage({ dialect: 'sqlite', file: path.join(dir, 'tolu.db') })
-      const { db } = storage
-      await migrateToLatest(db, 'sqlite')
-      const app = await buildApp(
-        { publicUrl: 'http://tolu.test', corsOrigins: [], logLevel: 'silent' },
-        storage,
-      )
-      try {
+      // Room for the family and a few photos.
+      await withRoomFor(path.join(dir, 'tolu.db'), 300, async (app) => {
         const { account, baby, member } = await family(app)
         const u = account.username
         // A photo spans many pages: the disk fills in the middle of its write, and SQLite then
@@ -44,10 +65,6 @@ describe('a SQLite database that runs out of room', () => {
           notes: `Pear ${n}`,
           photoBase64: photo,
         })
-        // SQLite's own limit on the file's size answers SQLITE_FULL as a full disk would.
-        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
-        await sql.raw(`pragma max_page_count = ${rows[0].page_count + 300}`).execute(db)
-
         const stored: string[] = []
         let refused: { statusCode: number; body: unknown } | undefined
         for (let n = 0; n < 2_000 && !refused; n += 1) {
@@ -88,25 +105,13 @@ describe('a SQLite database that runs out of room', () => {
           after.json().map((record: { id: string }) => record.id),
           [...stored.slice(2), again.json().id],
         )
-      } finally {
-        await app.close()
-        await storage.close()
-      }
+      })
     },
   )
   it('answers a lone write that finds the file full 503, as one that shares a commit', async () => {
-    const storage = openStorage({ dialect: 'sqlite', file: path.join(dir, 'lone.db') })
-    const { db } = storage
-    await migrateToLatest(db, 'sqlite')
-    const app = await buildApp(
-      { publicUrl: 'http://tolu.test', corsOrigins: [], logLevel: 'silent' },
-      storage,
-    )
-    try {
+    await withRoomFor(path.join(dir, 'lone.db'), 40, async (app) => {
       const { account, baby, member } = await family(app)
       const u = account.username
-      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
-      await sql.raw(`pragma max_page_count = ${rows[0].page_count + 40}`).execute(db)
       // One at a time, each without a photo: every one goes in a commit of its own.
       let stored = 0
       let refused: { statusCode: number; body: unknown } | undefined
@@ -126,9 +131,6 @@ describe('a SQLite database that runs out of room', () => {
       assert.deepEqual(refused, { statusCode: 503, body: { error: 'Storage is full' } })
       const listed = await account.call('GET', `/prod/records?${q(u)}`)
       assert.equal(listed.json().length, stored)
-    } finally {
-      await app.close()
-      await storage.close()
-    }
+    })
   })
 })
