@@ -397,30 +397,18 @@ interface Accounts {
 /** The three write loads: one family on many connections, 50 families, 1,000 families. */
 async function benchWrites(service: { base: string }, dialect: string, writers: Family[]) {
   const rows: Row[] = []
-  await writeLoad(
-    service,
-    dialect,
-    `1 family x ${WRITE_CONNECTIONS} conn.`,
-    writers.slice(0, 1),
-    WRITE_CONNECTIONS,
-    rows,
-  )
-  await writeLoad(
-    service,
-    dialect,
-    `${WRITE_CONNECTIONS} families x 1 conn.`,
-    writers.slice(1, 1 + WRITE_CONNECTIONS),
-    WRITE_CONNECTIONS,
-    rows,
-  )
-  await writeLoad(
-    service,
-    dialect,
-    `${MANY_FAMILIES} families x 1 conn.`,
-    writers.slice(1, 1 + MANY_FAMILIES),
-    MANY_FAMILIES,
-    rows,
-  )
+  const loads: Array<[label: string, families: Family[], connections: number]> = [
+    [`1 family x ${WRITE_CONNECTIONS} conn.`, writers.slice(0, 1), WRITE_CONNECTIONS],
+    [
+      `${WRITE_CONNECTIONS} families x 1 conn.`,
+      writers.slice(1, 1 + WRITE_CONNECTIONS),
+      WRITE_CONNECTIONS,
+    ],
+    [`${MANY_FAMILIES} families x 1 conn.`, writers.slice(1, 1 + MANY_FAMILIES), MANY_FAMILIES],
+  ]
+  for (const [label, families, connections] of loads) {
+    await writeLoad(service, dialect, label, families, connections, rows)
+  }
   return rows
 }
 
