@@ -171,6 +171,14 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
         throw failure
       }
 
+      function nameAccount(
+        members: Omit<Static<typeof ChangesAnswer>['members'][number], 'username'>[],
+        babies: Omit<Static<typeof ChangesAnswer>['babies'][number], 'username'>[],
+      ) {
+        answer.members = members.map((member) => ({ ...member, username }))
+        answer.babies = babies.map((baby) => ({ ...baby, username }))
+      }
+
       async function buildPage() {
         let records: AsyncIterator<Array<StoredRecord & { seq: number }>>
         if (place) {
@@ -186,8 +194,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
               changedMembers(db, range),
               changedBabies(db, range),
             ])
-            answer.members = members.map((member) => ({ ...member, username }))
-            answer.babies = babies.map((baby) => ({ ...baby, username }))
+            nameAccount(members, babies)
           }
           records = newestRecords(db, snapshot, window.last)
         } else {
@@ -200,8 +207,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
             changedBabies(db, range),
             reset ? [] : deletionMarkers(db, range),
           ])
-          answer.members = members.map((member) => ({ ...member, username }))
-          answer.babies = babies.map((baby) => ({ ...baby, username }))
+          nameAccount(members, babies)
           answer.deleted = markers
           records = changedRecords(db, range)
         }
