@@ -15,17 +15,31 @@ const TARGET_MS = 150
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
 
-// Notes the page's own time of the first change that put the sign-in field in the document.
+// Notes the page's own time of the first frame that draws the sign-in field: the frame after the
+// change that put it in the document, once it is visible there, and not before the first paint. A long task of the app's script
+// between the two shows in the figure, as it holds the frame back.
 const NOTE_FIELD = `new MutationObserver((_, observer) => {
-  if (document.querySelector('input[placeholder="Username"]')) {
-    window.__field = performance.now()
-    observer.disconnect()
-  }
-}).observe(document, { childList: true, subtree: true })`
+  const field = document.querySelector('input[placeholder="Username"]')
+  if (!field || window.__seen) return
+  window.__seen = true
+  requestAnimationFrame(function drawn(time) {
+    if (!field.isConnected || !field.checkVisibility()) {
+      window.__seen = false
+      return
+    }
+    // No frame shows before the first contentful paint, which the browser times as shown.
+    new PerformanceObserver((list, paints) => {
+      const first = list.getEntriesByName('first-contentful-paint')[0]
+      if (!first) return
+      window.__field = Math.max(time, first.startTime)
+      paints.disconnect()
+    }).observe({ type: 'paint', buffered: true })
+  })
+}).observe(document, { childList: true, subtree: true, attributes: true })`
 
-/** Milliseconds from the address to `ready` in a fresh browser context (no cache), and for the
- * sign-in field also the page's own time of it from its navigation start, which leaves out the
- * driver's finding of the field. */
+/** Milliseconds from the address to `ready` in a fresh browser context (no cache) as the driver
+ * sees it, and the page's own time from its navigation start: for the sign-in field its first
+ * frame, which leaves out the driver's finding of it (held up by the app's script starting). */
 async function coldLoad(
   browser: Browser,
   url: string,
@@ -40,7 +54,9 @@ async function coldLoad(
   const elapsed = performance.now() - started
   const inPage =
     ready === 'sign-in'
-      ? await page.evaluate<number>('window.__field')
+      ? await page
+          .waitForFunction('window.__field')
+          .then(() => page.evaluate<number>('window.__field'))
       : await page.evaluate<number>("performance.getEntriesByType('navigation')[0].loadEventEnd")
   await context.close()
   return { elapsed, inPage }
@@ -98,10 +114,10 @@ async function main() {
       `|------------------------------------------|---------|----------------------|----------------|-----|`,
     )
     console.log(
-      `| to the sign-in field, ms                 | ${load.toFixed(0).padEnd(7)} | ${floor.toFixed(0).padEnd(20)} | <= ${TARGET_MS}         | ${load <= TARGET_MS ? 'yes' : 'NO '} |`,
+      `| to the sign-in field drawn, page's time  | ${loadInPage.toFixed(0).padEnd(7)} | ${floorInPage.toFixed(0).padEnd(20)} | <= ${TARGET_MS}         | ${loadInPage <= TARGET_MS ? 'yes' : 'NO '} |`,
     )
     console.log(
-      `| the same, the page's own time             | ${loadInPage.toFixed(0).padEnd(7)} | ${floorInPage.toFixed(0).padEnd(20)} |                |     |`,
+      `| the same, as the driver finds it, ms     | ${load.toFixed(0).padEnd(7)} | ${floor.toFixed(0).padEnd(20)} |                |     |`,
     )
     console.log(
       `| icon font downloads on a visit and reload | ${String(againFonts).padEnd(7)} | ${String(firstFonts).padEnd(20)} | 0              | ${againFonts === 0 ? 'yes' : 'NO '} |`,

@@ -26,7 +26,7 @@ import { health } from './plugins/health.ts'
 import { maintenance } from './plugins/maintenance.ts'
 import { requestLog } from './plugins/request-log.ts'
 import { securityHeadersPlugin } from './plugins/security-headers.ts'
-import { webApp } from './plugins/web-app.ts'
+import { inlineScriptHashes, webApp } from './plugins/web-app.ts'
 import { apiRoutes } from './routes/api.ts'
 import { describeValidationError } from './validation-messages.ts'
 
@@ -105,7 +105,10 @@ export async function buildApp(config: AppConfig, storage: Storage): Promise<Fas
   await app.register(errors)
   await app.register(requestLog)
   await app.register(connectionLimits, { connections, trustProxy: config.trustProxy ?? false })
-  await app.register(securityHeadersPlugin, { publicUrl: config.publicUrl })
+  await app.register(securityHeadersPlugin, {
+    publicUrl: config.publicUrl,
+    scriptHashes: inlineScriptHashes(config.webDir),
+  })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(cors, { origins: config.corsOrigins })
   await app.register(apiDocs, { publicUrl: config.publicUrl, page: config.apiDocs ?? true })

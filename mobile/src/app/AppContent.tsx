@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react'
 
 import { loadedSignedInViews, loadSignedInViews } from '@/app/signed-in-views'
 import type { SignedInViews } from '@/app/signed-in-view-set'
@@ -10,6 +10,7 @@ import { signOutQuestion } from '@/data/sync-text'
 import { showAlert } from '@/platform/alert'
 import { logError } from '@/platform/log'
 import { AuthScreen } from '@/screens/sign-in/AuthScreen'
+import { dropShell } from '@/screens/sign-in/shell'
 
 const RETRY_VIEWS_MS = 2000
 
@@ -68,6 +69,11 @@ export function AppContent() {
       drawn = false
     }
   }, [restore])
+
+  // Someone is signed in after all: the page's sign-in form must not stay over what follows.
+  useLayoutEffect(() => {
+    if (isLoaded && user) dropShell()
+  }, [isLoaded, user])
 
   const handleLogout = useCallback(() => {
     const leave = () => void signOut({ dropWaiting })

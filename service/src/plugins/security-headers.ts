@@ -3,11 +3,15 @@ import fp from 'fastify-plugin'
 // The response security headers, built once at start: the policy never changes per request, and
 // computing it per request cost more than the rest of a small write's answer.
 
-/** Content-Security-Policy directives of the web app served from this origin. */
-export function contentSecurityDirectives(publicOrigin: string): Record<string, string[]> {
+/** Content-Security-Policy directives of the web app served from this origin; `scriptHashes` are
+ * the sources of the inline scripts its page may run. */
+export function contentSecurityDirectives(
+  publicOrigin: string,
+  scriptHashes: string[] = [],
+): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     // react-native-web writes its styles into style elements at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     // Camera pictures arrive as blob: addresses and are read back with fetch().
@@ -24,8 +28,11 @@ export function contentSecurityDirectives(publicOrigin: string): Record<string, 
 }
 
 /** Every security header of an answer, in the order they are set. */
-export function securityHeaders(publicOrigin: string): [name: string, value: string][] {
-  const policy = Object.entries(contentSecurityDirectives(publicOrigin))
+export function securityHeaders(
+  publicOrigin: string,
+  scriptHashes: string[] = [],
+): [name: string, value: string][] {
+  const policy = Object.entries(contentSecurityDirectives(publicOrigin, scriptHashes))
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join(';')
   return [
@@ -46,12 +53,13 @@ export function securityHeaders(publicOrigin: string): [name: string, value: str
 
 export interface SecurityHeadersOptions {
   publicUrl: string
+  scriptHashes?: string[]
 }
 
 /** Security headers on every answer, and no caching of any API answer. */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
-  async (app, { publicUrl }) => {
-    const headers = securityHeaders(new URL(publicUrl).origin)
+  async (app, { publicUrl, scriptHashes }) => {
+    const headers = securityHeaders(new URL(publicUrl).origin, scriptHashes)
     // Set on the raw answer before routing, so static files, preflights and errors carry them too.
     app.addHook('onRequest', (request, reply, done) => {
       for (const [name, value] of headers) reply.raw.setHeader(name, value)

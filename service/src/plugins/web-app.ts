@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 
 import fastifyStatic from '@fastify/static'
@@ -10,6 +11,21 @@ function isHashed(relative: string): boolean {
   const parts = relative.split(path.sep)
   if (parts[0] === '_expo' && parts[1] === 'static') return true
   return parts[0] === 'assets' && HASHED_ASSET.test(parts[parts.length - 1])
+}
+
+/** The script sources of the inline scripts in the web app's index.html, read once at start: the
+ * page runs its own and no other. */
+export function inlineScriptHashes(webDir: string | undefined): string[] {
+  if (!webDir) return []
+  let index: string
+  try {
+    index = readFileSync(path.join(webDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...index.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  )
 }
 
 /**

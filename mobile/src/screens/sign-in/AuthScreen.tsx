@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import {
   KeyboardAvoidingView,
   Pressable,
@@ -17,6 +17,7 @@ import { clearJoinLink, joinLinkCode } from '@/platform/join-link'
 import { keyboardAvoidingBehavior } from '@/platform/keyboard-behavior'
 import { accent } from '@/lib/palettes'
 import { normalJoinCode } from '@/screens/sign-in/join-code'
+import { shellValue, takeOverShell } from '@/screens/sign-in/shell'
 import { useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { headingProps } from '@/ui/a11y-props'
@@ -51,9 +52,10 @@ export function AuthScreen({ onSubmit }: { onSubmit?: () => void } = {}) {
   const { colors } = useTheme()
   const [linkCode] = useState(joinLinkCode)
   const [mode, setMode] = useState<Mode>(linkCode ? 'join' : 'signIn')
-  const [code, setCode] = useState(linkCode ?? '')
-  const [username, setUsername] = useState('')
-  const [password, setPassword] = useState('')
+  // On the web, what was typed into the page before the app started carries over.
+  const [code, setCode] = useState(() => linkCode ?? shellValue('Invitation code'))
+  const [username, setUsername] = useState(() => shellValue('Username'))
+  const [password, setPassword] = useState(() => shellValue('Password'))
   const [submitting, setSubmitting] = useState(false)
   // Taps that land before the disabled state is drawn must not send a second request.
   const inFlight = useRef(false)
@@ -87,6 +89,12 @@ export function AuthScreen({ onSubmit }: { onSubmit?: () => void } = {}) {
       setSubmitting(false)
     }
   }
+
+  // A press held by the page's form is sent with the values it carried over.
+  const firstSubmit = useRef(handleSubmit)
+  useLayoutEffect(() => {
+    if (takeOverShell()) void firstSubmit.current()
+  }, [])
 
   const inputStyle = [
     styles.input,
