@@ -5,7 +5,8 @@
 // - a cold reload with a stored session (a fresh browser with the page's storage and the kept
 //   family of a two-year account, empty HTTP cache) to Home showing data; floor: the same fresh
 //   browser's load of the signed-out app to its sign-in field;
-// - the first load, empty cache, to the sign-in field; floor: an empty page of the same service.
+// - the first load, empty cache, to the first frame that draws the sign-in field (and as the
+//   driver finds it); floor: an empty page of the same service.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +24,7 @@ import {
   startService,
   webDir,
 } from '../e2e/harness.ts'
+import { firstLoad } from './browser-bench.ts'
 import { historyOf, seedAccount } from './two-year-account.ts'
 import { printTable } from './print-table.ts'
 
@@ -94,14 +96,11 @@ const keptCounterScript = `new Promise((resolve) => {
   }
 })`
 
+// The bench's own checks are scripts evaluated in the page, which the app's policy refuses.
+const contextOptions = { viewport: phoneViewport, locale: 'en-US', bypassCSP: true }
+
 async function newContext(browser: Browser, storageState?: StorageState) {
-  // The bench's own checks are scripts evaluated in the page, which the app's policy refuses.
-  return browser.newContext({
-    viewport: phoneViewport,
-    locale: 'en-US',
-    bypassCSP: true,
-    storageState,
-  })
+  return browser.newContext({ ...contextOptions, storageState })
 }
 
 /** Tap on "Sign In" to the chooser: [after the last answer, after the tap, the floor]. */
@@ -219,14 +218,14 @@ async function main() {
     const chooser: Array<Awaited<ReturnType<typeof signInToChooser>>> = []
     const home: number[] = []
     const homeFloor: number[] = []
-    const first: number[] = []
-    const firstFloor: number[] = []
+    const first: Array<{ elapsed: number; inPage: number }> = []
+    const firstFloor: Array<{ elapsed: number; inPage: number }> = []
     for (let run = 0; run < RUNS; run++) {
       chooser.push(await signInToChooser(browser, service.baseUrl, small))
       homeFloor.push(await coldLoad(browser, `${service.baseUrl}/`, 'sign-in'))
       home.push(await coldLoad(browser, `${service.baseUrl}/`, 'home', stored))
-      firstFloor.push(await coldLoad(browser, `${empty.baseUrl}/`, 'load'))
-      first.push(await coldLoad(browser, `${service.baseUrl}/`, 'sign-in'))
+      firstFloor.push(await firstLoad(browser, `${empty.baseUrl}/`, 'load', contextOptions))
+      first.push(await firstLoad(browser, `${service.baseUrl}/`, 'sign-in', contextOptions))
     }
 
     const met = (value: number, target: number) => (value <= target ? 'met' : 'MISSED')
@@ -252,10 +251,16 @@ async function main() {
         `<= ${TARGET_HOME_MS}: ${met(median(home), TARGET_HOME_MS)}`,
       ],
       [
-        'first load to the sign-in field, empty cache',
-        spread(first),
-        spread(firstFloor),
-        `<= ${TARGET_FIRST_LOAD_MS}: ${met(median(first), TARGET_FIRST_LOAD_MS)}`,
+        "first load to the sign-in field drawn, empty cache, page's time",
+        spread(first.map((f) => f.inPage)),
+        spread(firstFloor.map((f) => f.inPage)),
+        `<= ${TARGET_FIRST_LOAD_MS}: ${met(median(first.map((f) => f.inPage)), TARGET_FIRST_LOAD_MS)}`,
+      ],
+      [
+        '  the same, as the driver finds it',
+        spread(first.map((f) => f.elapsed)),
+        spread(firstFloor.map((f) => f.elapsed)),
+        '',
       ],
     ]
     console.log(

@@ -6,61 +6,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
-import type { Browser } from 'playwright-core'
-
 import { findChromium, launchBrowser, repoRoot, startService, webDir } from '../e2e/harness.ts'
+import { firstLoad } from './browser-bench.ts'
 
 const ROUNDS = 7
 const TARGET_MS = 150
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
-
-// Notes the page's own time of the first frame that draws the sign-in field: the frame after the
-// change that put it in the document, once it is visible there, and not before the first paint. A long task of the app's script
-// between the two shows in the figure, as it holds the frame back.
-const NOTE_FIELD = `new MutationObserver((_, observer) => {
-  const field = document.querySelector('input[placeholder="Username"]')
-  if (!field || window.__seen) return
-  window.__seen = true
-  requestAnimationFrame(function drawn(time) {
-    if (!field.isConnected || !field.checkVisibility()) {
-      window.__seen = false
-      return
-    }
-    // No frame shows before the first contentful paint, which the browser times as shown.
-    new PerformanceObserver((list, paints) => {
-      const first = list.getEntriesByName('first-contentful-paint')[0]
-      if (!first) return
-      window.__field = Math.max(time, first.startTime)
-      paints.disconnect()
-    }).observe({ type: 'paint', buffered: true })
-  })
-}).observe(document, { childList: true, subtree: true, attributes: true })`
-
-/** Milliseconds from the address to `ready` in a fresh browser context (no cache) as the driver
- * sees it, and the page's own time from its navigation start: for the sign-in field its first
- * frame, which leaves out the driver's finding of it (held up by the app's script starting). */
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  ready: 'sign-in' | 'load',
-): Promise<{ elapsed: number; inPage: number }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  if (ready === 'sign-in') await page.addInitScript(NOTE_FIELD)
-  const started = performance.now()
-  await page.goto(url, { waitUntil: ready === 'load' ? 'load' : 'commit' })
-  if (ready === 'sign-in') await page.getByPlaceholder('Username').waitFor()
-  const elapsed = performance.now() - started
-  const inPage =
-    ready === 'sign-in'
-      ? await page
-          .waitForFunction('window.__field')
-          .then(() => page.evaluate<number>('window.__field'))
-      : await page.evaluate<number>("performance.getEntriesByType('navigation')[0].loadEventEnd")
-  await context.close()
-  return { elapsed, inPage }
-}
 
 async function main() {
   if (!findChromium()) {
@@ -81,8 +33,8 @@ async function main() {
     const loads: Array<{ elapsed: number; inPage: number }> = []
     const floors: Array<{ elapsed: number; inPage: number }> = []
     for (let round = 0; round < ROUNDS; round += 1) {
-      floors.push(await coldLoad(browser, `${empty.baseUrl}/`, 'load'))
-      loads.push(await coldLoad(browser, `${app.baseUrl}/`, 'sign-in'))
+      floors.push(await firstLoad(browser, `${empty.baseUrl}/`, 'load'))
+      loads.push(await firstLoad(browser, `${app.baseUrl}/`, 'sign-in'))
     }
 
     const fontRequests = () =>
