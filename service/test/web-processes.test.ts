@@ -197,13 +197,9 @@ for (const target of targets)
           if (line.msg === 'request' && line.url === '/prod/records' && line.statusCode === 201)
             writers.add(line.pid as number)
       }
-      const page = await getAlone(
-        server,
-        `/prod/changes?username=${family.username}&since=0&limit=1000`,
-        family.token,
-      )
-      const { records } = JSON.parse(page.body) as { records: Record<string, unknown>[] }
-      assertKept(acknowledged, records, 'pulled')
+      const page = await getAlone(server, `/prod/records?username=${family.username}`, family.token)
+      const records = JSON.parse(page.body) as Record<string, unknown>[]
+      assertKept(acknowledged, records, 'listed')
       assert.equal(records.length, acknowledged.length, 'each write once')
     })
 
@@ -282,12 +278,8 @@ describe('a web process killed while it holds the SQLite writer', { timeout: 120
       // Each on a connection of its own: the survivor, then the process started in its place.
       await waitUntil(() => listeningPids(server).length === 3, 'a new web process', 30_000)
       for (let n = 1; n <= 4; n += 1) acknowledged.push(await write(n))
-      const page = await getAlone(
-        server,
-        `/prod/changes?username=${family.username}&since=0`,
-        family.token,
-      )
-      const { records } = JSON.parse(page.body) as { records: Record<string, unknown>[] }
+      const page = await getAlone(server, `/prod/records?username=${family.username}`, family.token)
+      const records = JSON.parse(page.body) as Record<string, unknown>[]
       assertKept(acknowledged, records, 'after the kill')
       assert.equal(records.length, acknowledged.length)
     } finally {

@@ -151,12 +151,18 @@ class ClusterSignals implements ChangeSignals {
     this.send([signal])
   }
 
+  // Hears this process's own signals too, as a PostgreSQL listener hears its instance's.
   listen(handlers: SignalHandlers): SignalListener {
+    const own = (signal: LiveSignal) => handlers.signal(signal)
+    this.local.on('signal', own)
     this.hearers.add(handlers)
     if (process.connected) handlers.listening?.(true)
     return {
       check: async () => this.hearers.has(handlers) && this.ping(),
-      close: async () => void this.hearers.delete(handlers),
+      close: async () => {
+        this.local.off('signal', own)
+        this.hearers.delete(handlers)
+      },
     }
   }
 

@@ -103,8 +103,9 @@ export class WriterHost {
     for (const peer of this.peers) this.tell(peer, message)
   }
 
+  // Only a holder makes others wait, so the holder's own batches never queue behind theirs.
   private offer(peer: Peer, message: QueryMessage): void {
-    if (this.waiting.length > 0 || !this.take(peer, message)) this.waiting.push({ peer, message })
+    if (!this.take(peer, message)) this.waiting.push({ peer, message })
   }
 
   /** Sends the batch if the writer is free for it; false when it must wait. */
