@@ -162,8 +162,7 @@ export class WriterHost {
       peer.inFlight -= 1
       this.tell(peer, { tolu: 'writer', kind: 'done', reply: { ...reply, id: sent.id } })
     }
-    if (this.holder === peer && (peer === undefined || peer.inFlight === 0) && !reply.inTransaction)
-      this.free()
+    if (peer && this.holder === peer && peer.inFlight === 0 && !reply.inTransaction) this.free()
   }
 
   private free(): void {
@@ -190,7 +189,7 @@ export class WriterHost {
     this.sent.set(id, { peer: undefined, id: 0 })
     this.holder = undefined
     this.thread.post({ type: 'query', id, queries: [['rollback', []]], commitAfter: false })
-    // Held by nobody's batch until the rollback has run: the next waits behind it in the thread.
+    // The rollback runs before whatever is sent next, so the next holder may go at once.
     this.free()
   }
 

@@ -484,7 +484,15 @@ class SplitDriver implements Driver {
     this.reader = new ReaderConnection(sqlite)
     const { host } = supervision
     this.writer = new WriterThread((events) =>
-      host ? host(events) : new SupervisedWorker(file, events, supervision),
+      host
+        ? host({
+            ...events,
+            lost: (error) => {
+              events.lost(error)
+              supervision.onLost?.(error)
+            },
+          })
+        : new SupervisedWorker(file, events, supervision),
     )
   }
 
