@@ -288,6 +288,66 @@ describe('a web process killed while it holds the SQLite writer', { timeout: 120
   })
 })
 
+describe(
+  "the primary's SQLite writer thread dying under two web processes",
+  { timeout: 120_000 },
+  () => {
+    it('refuses on both what it had not answered, never acknowledging it, then writes again', async () => {
+      const server = await startServer({
+        databaseUrl: await sqliteFile(),
+        entry: 'test/support/serve-crashable-writer.ts',
+        env: { WEB_PROCESSES: '2', LOG_LEVEL: 'info' },
+      })
+      try {
+        await waitUntil(() => listeningPids(server).length === 2, 'both web processes', 30_000)
+        const family = await signUpFamily(server, 'crashedwriter')
+        const ids = {
+          username: family.username,
+          babyId: family.babyId,
+          recordedBy: family.memberId,
+        }
+        const sent = Array.from({ length: 40 }, (_, n) => recordBody('solid', n, ids))
+        const [answers] = await Promise.all([
+          Promise.all(
+            sent.map((body) => requestAlone(server, '/prod/records', family.token, body)),
+          ),
+          requestAlone(server, '/test/crash-writer', undefined, {}),
+        ])
+        const acknowledged: Acknowledged[] = []
+        answers.forEach((answer, n) => {
+          assert.ok([201, 503].includes(answer.status), answer.body)
+          if (answer.status === 201)
+            acknowledged.push({ sent: sent[n], answer: JSON.parse(answer.body) })
+        })
+        await waitUntil(async () => {
+          const again = await requestAlone(
+            server,
+            '/prod/records',
+            family.token,
+            recordBody('bottle', 99, ids),
+          )
+          if (again.status === 201)
+            acknowledged.push({
+              sent: recordBody('bottle', 99, ids),
+              answer: JSON.parse(again.body),
+            })
+          return again.status === 201
+        }, 'writes through the restarted writer')
+        const page = await getAlone(
+          server,
+          `/prod/records?username=${family.username}`,
+          family.token,
+        )
+        const records = JSON.parse(page.body) as Record<string, unknown>[]
+        assertKept(acknowledged, records, 'after the restart')
+        assert.equal(records.length, acknowledged.length, 'nothing refused was kept')
+      } finally {
+        if (server.child.exitCode === null) server.child.kill('SIGKILL')
+      }
+    })
+  },
+)
+
 describe('several web processes refused or given up at start', { timeout: 120_000 }, () => {
   it('exits with the reason instead of starting again and again', async () => {
     const taken = createServer((socket) => socket.destroy())
