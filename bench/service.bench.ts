@@ -683,6 +683,16 @@ async function main() {
       seedFeedSqlite(file, ownerOf(owner), FEED_RECORDS),
     )
     rows.push(...sqlite.rows)
+    // The same writes on four web processes in front of the primary's one writer.
+    const processes = await startService(`sqlite:${file}`, { WEB_PROCESSES: '4' })
+    try {
+      await allProcessesListen(processes.base, processes.pid, 4)
+      rows.push(
+        ...(await benchWrites(processes, 'SQLite (WEB_PROCESSES=4)', sqlite.accounts.writers)),
+      )
+    } finally {
+      await processes.stop()
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

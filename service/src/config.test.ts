@@ -202,11 +202,11 @@ describe('configuration from the environment', () => {
     }
   })
 
-  it('shares the connection bounds out among the web processes, on PostgreSQL only', () => {
+  it('shares the connection bounds out among the web processes, on either database', () => {
     const postgres = { DATABASE_URL: 'postgres://h/db' }
     const cases: [NodeJS.ProcessEnv, number, number, number][] = [
       [{}, 1, 2_000, 1_000],
-      [{ WEB_PROCESSES: 'auto' }, 1, 2_000, 1_000],
+      [{ WEB_PROCESSES: '4' }, 4, 500, 250],
       [{ ...postgres, WEB_PROCESSES: '4' }, 4, 500, 250],
       [
         { ...postgres, WEB_PROCESSES: '3', MAX_CONNECTIONS: '100', LIVE_MAX_SOCKETS: '99' },
@@ -226,11 +226,13 @@ describe('configuration from the environment', () => {
       assert.equal(config.connections.maxConnectionsPerAddress, 100)
       assert.equal(config.accountBounds.writesPerSecond, 100)
     }
-    const auto = loadConfig({ ...postgres, WEB_PROCESSES: 'auto' }).webProcesses
-    assert.equal(auto, Math.min(4, availableParallelism()))
+    for (const env of [{}, postgres]) {
+      const auto = loadConfig({ ...env, WEB_PROCESSES: 'auto' }).webProcesses
+      assert.equal(auto, Math.min(4, availableParallelism()), JSON.stringify(env))
+    }
     assert.throws(
-      () => loadConfig({ WEB_PROCESSES: '2' }),
-      /WEB_PROCESSES=2 needs PostgreSQL: a SQLite database has one writer thread in one process/,
+      () => loadConfig({ DATABASE_URL: 'sqlite::memory:', WEB_PROCESSES: '2' }),
+      /WEB_PROCESSES=2 needs a database file: an in-memory SQLite database lives in one process/,
     )
   })
 

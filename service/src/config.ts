@@ -298,18 +298,18 @@ function parseAccountBounds(env: NodeJS.ProcessEnv): AccountBounds {
 
 // Each process has a pool of its own, so the database's connection limit bounds this too.
 const MAX_WEB_PROCESSES = 64
-// Beyond this a process mostly waits for PostgreSQL: the bench's writes gain little past four.
+// Beyond this a process mostly waits for the database: the bench's writes gain little past four.
 const AUTO_WEB_PROCESSES = 4
 
 function parseWebProcesses(env: NodeJS.ProcessEnv, database: DatabaseTarget): number {
-  if (env.WEB_PROCESSES === 'auto') {
-    return database.dialect === 'sqlite' ? 1 : Math.min(AUTO_WEB_PROCESSES, availableParallelism())
-  }
-  const count = parseWhole(env, 'WEB_PROCESSES', 1, 1, MAX_WEB_PROCESSES)
-  if (count > 1 && database.dialect === 'sqlite') {
+  const count =
+    env.WEB_PROCESSES === 'auto'
+      ? Math.min(AUTO_WEB_PROCESSES, availableParallelism())
+      : parseWhole(env, 'WEB_PROCESSES', 1, 1, MAX_WEB_PROCESSES)
+  if (count > 1 && database.dialect === 'sqlite' && database.file === ':memory:') {
     throw new ConfigError(
-      `WEB_PROCESSES=${count} needs PostgreSQL: a SQLite database has one writer thread in one ` +
-        'process. Set WEB_PROCESSES=1, or DATABASE_URL to a postgres:// address.',
+      `WEB_PROCESSES=${count} needs a database file: an in-memory SQLite database lives in one ` +
+        'process. Set WEB_PROCESSES=1, or DATABASE_URL to a file or a postgres:// address.',
     )
   }
   return count

@@ -36,6 +36,13 @@ export interface WebProcessOptions {
   /** The longest a process takes to stop after a signal before it is killed. */
   stopWithinMs: number
   logLevel: string
+  /**
+   * Called with each web process as it is forked, and with all those running: the primary
+   * serves them over the cluster channel from then on.
+   */
+  attach?: (worker: Worker, running: () => Worker[]) => void
+  /** Run once every web process has stopped, before the primary exits. */
+  beforeExit?: () => Promise<void>
 }
 
 interface Slot {
@@ -50,8 +57,23 @@ interface Slot {
  * The primary process: starts `count` web processes on the one port, starts again one that
  * stops unexpectedly, and on SIGTERM or SIGINT stops them all and exits non-zero if one failed.
  */
-export function runWebProcesses({ count, stopWithinMs, logLevel }: WebProcessOptions): void {
+export function runWebProcesses({
+  count,
+  stopWithinMs,
+  logLevel,
+  attach,
+  beforeExit,
+}: WebProcessOptions): {
+  stop: (signal: NodeJS.Signals, failed?: boolean) => void
+} {
   const log = primaryLog(logLevel)
+  let exiting = false
+  const exit = (code: number) => {
+    if (exiting) return
+    exiting = true
+    void (beforeExit?.() ?? Promise.resolve()).finally(() => process.exit(code))
+  }
+  const running = () => slots.flatMap((slot) => (slot.worker ? [slot.worker] : []))
   const slots: Slot[] = Array.from({ length: count }, (_, i) => ({ number: i + 1, quickStops: 0 }))
   let failedStarts = 0
   let stopping: { signal: NodeJS.Signals; failed: boolean } | undefined
@@ -62,6 +84,7 @@ export function runWebProcesses({ count, stopWithinMs, logLevel }: WebProcessOpt
     const worker = cluster.fork()
     const fields = { webProcess: slot.number, workerPid: worker.process.pid }
     slot.worker = worker
+    attach?.(worker, running)
     worker.on('error', (error) =>
       log('warn', `web process ${slot.number} channel failed: ${error.message}`, fields),
     )
@@ -86,7 +109,7 @@ export function runWebProcesses({ count, stopWithinMs, logLevel }: WebProcessOpt
       const clean = code === 0 || (slot.listenedAt === undefined && signal === stopping.signal)
       if (!clean) stopping.failed = true
       log(clean ? 'info' : 'error', `web process ${slot.number} stopped: ${how}`, fields)
-      if (slots.every((other) => !other.worker)) process.exit(stopping.failed ? 1 : 0)
+      if (slots.every((other) => !other.worker)) exit(stopping.failed ? 1 : 0)
       return
     }
     log('error', `web process ${slot.number} stopped unexpectedly: ${how}`, fields)
@@ -117,7 +140,7 @@ export function runWebProcesses({ count, stopWithinMs, logLevel }: WebProcessOpt
       clearTimeout(slot.restart)
       slot.worker?.process.kill(signal)
     }
-    if (slots.every((slot) => !slot.worker)) process.exit(failed ? 1 : 0)
+    if (slots.every((slot) => !slot.worker)) exit(failed ? 1 : 0)
     setTimeout(() => {
       log('error', 'web processes still running after their grace period; killing them')
       for (const slot of slots) slot.worker?.process.kill('SIGKILL')
@@ -129,4 +152,5 @@ export function runWebProcesses({ count, stopWithinMs, logLevel }: WebProcessOpt
   process.on('SIGINT', () => stop('SIGINT'))
   log('info', `starting ${count} web processes`)
   for (const slot of slots) start(slot)
+  return { stop }
 }

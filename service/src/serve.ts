@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { migrateToLatest } from './db/database.ts'
+import { relaySignals } from './db/live-signals.ts'
+import { primaryWriter, WriterHost } from './db/sqlite-writer-host.ts'
 import { openStorage, type Storage } from './db/storage.ts'
 import { runWebProcesses } from './processes.ts'
 
@@ -29,19 +31,45 @@ export async function serve(
     } finally {
       await storage.close()
     }
-    runWebProcesses({
+    const options = {
       count: config.webProcesses,
       // A second more than a process's own bound, so its own stop reports first.
       stopWithinMs: config.connections.shutdownGraceMs + CLOSE_AFTER_GRACE_MS + 1_000,
       logLevel: config.logLevel,
+    }
+    if (config.database.dialect === 'postgres') {
+      runWebProcesses(options)
+      return
+    }
+    // The one writer of the file lives here; the web processes send it their statements, with
+    // photos as Buffers, which only the advanced serialization carries.
+    cluster.setupPrimary({ serialization: 'advanced' })
+    const processes: { stop?: (signal: NodeJS.Signals, failed?: boolean) => void } = {}
+    const host = new WriterHost(config.database.file, (error) => {
+      console.error(`the database writer cannot be restarted: ${error.message}`)
+      processes.stop?.('SIGTERM', true)
     })
+    Object.assign(
+      processes,
+      runWebProcesses({
+        ...options,
+        attach: (worker, running) => {
+          host.attach(worker)
+          relaySignals(worker, running)
+        },
+        beforeExit: () => host.close(),
+      }),
+    )
     return
   }
+  const viaPrimary = cluster.isWorker && config.database.dialect === 'sqlite'
+
   const started: { app?: FastifyInstance; stop?: (reason: string, code: number) => void } = {}
   const storage = openStorage(config.database, {
     onPoolError: (error) =>
       started.app?.log.warn({ err: error }, 'idle database connection failed'),
     writer: {
+      host: viaPrimary ? primaryWriter : undefined,
       // Without its writer the process can only refuse; a supervisor starting it afresh can do better.
       onLost: (error) => {
         if (started.stop) {

@@ -1,3 +1,4 @@
+import type { Worker as WebProcess } from 'node:cluster'
 import { EventEmitter } from 'node:events'
 
 import { sql } from 'kysely'
@@ -89,6 +90,116 @@ class InProcessSignals implements ChangeSignals {
   }
 }
 
+type ClusterMessage =
+  | { tolu: 'signals'; signals: LiveSignal[] }
+  | { tolu: 'ping'; id: number }
+  | { tolu: 'pong'; id: number }
+
+// A primary that does not answer within this is taken as gone; under load it answers in far less.
+const PING_TIMEOUT_MS = 1_000
+
+/**
+ * One web process of several on a SQLite file: its signals go to the primary, which hands them
+ * to every other web process, and it hears theirs from the primary.
+ */
+class ClusterSignals implements ChangeSignals {
+  readonly local = localEmitter()
+  private readonly hearers = new Set<SignalHandlers>()
+  private readonly pending = new Map<string, number>()
+  private scheduled = false
+  private nextPing = 1
+  private readonly pings = new Map<number, () => void>()
+
+  constructor() {
+    process.on('message', (message: ClusterMessage) => {
+      if (message?.tolu === 'signals') {
+        for (const signal of message.signals)
+          for (const handlers of [...this.hearers]) handlers.signal(signal)
+      } else if (message?.tolu === 'pong') {
+        this.pings.get(message.id)?.()
+      }
+    })
+    process.once('disconnect', () => {
+      for (const handlers of [...this.hearers]) handlers.listening?.(false)
+    })
+  }
+
+  private send(signals: LiveSignal[]): void {
+    // Without the primary, the caches stop trusting memory (`listening`) and nothing is lost.
+    if (process.connected) process.send?.({ tolu: 'signals', signals }, undefined, {}, () => {})
+  }
+
+  counted(userId: string, counter: number): void {
+    this.local.emit('signal', { type: 'counter', userId, counter })
+    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
+    if (this.scheduled) return
+    this.scheduled = true
+    // Within the turn that answers the writes, so the others hear before a client can ask them.
+    queueMicrotask(() => {
+      this.scheduled = false
+      const signals = [...this.pending].map(
+        ([id, highest]): LiveSignal => ({ type: 'counter', userId: id, counter: highest }),
+      )
+      this.pending.clear()
+      this.send(signals)
+    })
+  }
+
+  async sessionsEnded(userId: string): Promise<void> {
+    const signal: LiveSignal = { type: 'sessions', userId }
+    this.local.emit('signal', signal)
+    this.send([signal])
+  }
+
+  // Hears this process's own signals too, as a PostgreSQL listener hears its instance's.
+  listen(handlers: SignalHandlers): SignalListener {
+    const own = (signal: LiveSignal) => handlers.signal(signal)
+    this.local.on('signal', own)
+    this.hearers.add(handlers)
+    if (process.connected) handlers.listening?.(true)
+    return {
+      check: async () => this.hearers.has(handlers) && this.ping(),
+      close: async () => {
+        this.local.off('signal', own)
+        this.hearers.delete(handlers)
+      },
+    }
+  }
+
+  // Answered after every signal the primary had passed on before it, as the channel keeps order.
+  private ping(): Promise<boolean> {
+    if (!process.connected) return Promise.resolve(false)
+    const id = this.nextPing++
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pings.delete(id)
+        resolve(false)
+      }, PING_TIMEOUT_MS)
+      this.pings.set(id, () => {
+        clearTimeout(timer)
+        this.pings.delete(id)
+        resolve(true)
+      })
+      process.send?.({ tolu: 'ping', id }, undefined, {}, () => {})
+    })
+  }
+}
+
+/**
+ * In the primary: passes each web process's signals on to every other one, and answers its
+ * pings after them.
+ */
+export function relaySignals(from: WebProcess, all: () => Iterable<WebProcess>): void {
+  from.on('message', (message: ClusterMessage) => {
+    if (message?.tolu === 'signals') {
+      for (const other of all())
+        if (other !== from && other.isConnected()) other.send(message, undefined, () => {})
+    } else if (message?.tolu === 'ping' && from.isConnected()) {
+      from.send({ tolu: 'pong', id: message.id }, undefined, () => {})
+    }
+  })
+}
+
 /**
  * Counter signals of committed writes, sent after commit and a moment later, so one statement
  * tells of many writes. Outside the write's transaction, NOTIFY's commit-time lock never lengthens
@@ -155,10 +266,10 @@ class PostgresSignals implements ChangeSignals {
   }
 }
 
-export function openSignals(db: Db, target: DatabaseTarget): ChangeSignals {
-  return target.dialect === 'postgres'
-    ? new PostgresSignals(db, target.connectionString)
-    : new InProcessSignals()
+/** `webProcess`: one of several processes on a SQLite file, which hear each other via the primary. */
+export function openSignals(db: Db, target: DatabaseTarget, webProcess = false): ChangeSignals {
+  if (target.dialect === 'postgres') return new PostgresSignals(db, target.connectionString)
+  return webProcess ? new ClusterSignals() : new InProcessSignals()
 }
 
 /** One handler's hold on the shared listening connection. */

@@ -61,6 +61,8 @@ export interface WriterSupervision {
   /** Runs a restart after a delay; a test passes its own to decide when. */
   schedule?: (restart: () => void, delayMs: number) => void
   now?: () => number
+  /** Reaches a writer thread that another process holds, in place of one of this process. */
+  host?: (events: WriterEvents) => WriterPort
 }
 
 // More deaths than this within the window mean the thread cannot be kept alive here.
@@ -75,18 +77,126 @@ function notOpen(cause?: Error): Error {
   return new Error(`database connection is not open${detail}`, { cause })
 }
 
+/** A message for the writer thread: a turn's statements, fixed ones by id. */
+export interface QueryMessage {
+  type: 'query'
+  id: number
+  queries: (readonly [string | number, readonly unknown[], string?])[]
+  commitAfter: boolean
+}
+
+/** What a writer thread, here or in another process, tells the one that sends it statements. */
+export interface WriterEvents {
+  reply(reply: Reply): void
+  /** The thread died; what it had not answered is lost, and a new one says `ready` when open. */
+  stopped(cause: Error): void
+  /** The thread keeps dying and is not started again. */
+  lost(error: Error): void
+}
+
+/** Where a WriterThread sends its batches: a thread of this process, or one another process holds. */
+export interface WriterPort {
+  post(message: QueryMessage): void
+  crash(midWrite: boolean): Promise<void>
+  close(): Promise<void>
+}
+
+export type WriterReply = Reply
+export { notOpen }
+
 /**
- * The worker thread that owns the write connection. Queries sent in one turn of the event loop
- * travel in one message, so the statements of writes that share a commit cost one round trip.
- * A thread that dies is started again: what it had not answered is refused, never taken as done,
- * and a transaction it held is over (`epoch` tells which thread a transaction began on).
+ * The worker thread that owns the write connection, started again with a growing delay when it
+ * dies, until it dies too often to be kept alive.
  */
-class WriterThread {
+export class SupervisedWorker implements WriterPort {
   private worker!: Worker
   private state: 'starting' | 'ready' | 'restarting' | 'lost' | 'closed' = 'starting'
-  epoch = 0
   private deaths: number[] = []
   private restartTimer: NodeJS.Timeout | undefined
+  private closing: Promise<void> | undefined
+
+  constructor(
+    private readonly file: string,
+    private readonly events: WriterEvents,
+    private readonly supervision: WriterSupervision = {},
+  ) {
+    this.start()
+  }
+
+  private start(): void {
+    this.state = 'starting'
+    const worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    })
+    this.worker = worker
+    let error: Error | undefined
+    worker.on('message', (reply: Reply) => {
+      if (worker !== this.worker) return
+      if (reply.type === 'ready') this.state = 'ready'
+      this.events.reply(reply)
+    })
+    worker.on('error', (thrown) => (error = thrown))
+    worker.on('exit', () => {
+      if (worker === this.worker) this.exited(error)
+    })
+  }
+
+  private exited(cause: Error | undefined): void {
+    if (this.state === 'closed') return this.events.stopped(notOpen())
+    this.events.stopped(notOpen(cause ?? new Error('the writer thread stopped')))
+    const now = (this.supervision.now ?? Date.now)()
+    this.deaths = [...this.deaths.filter((at) => now - at < DEATH_WINDOW_MS), now]
+    if (this.deaths.length > DEATHS_ALLOWED) {
+      this.state = 'lost'
+      const failure = notOpen(cause ?? new Error('the writer thread keeps stopping'))
+      this.events.lost(failure)
+      this.supervision.onLost?.(failure)
+      return
+    }
+    this.state = 'restarting'
+    const delay = Math.min(
+      FIRST_RESTART_DELAY_MS * 2 ** (this.deaths.length - 1),
+      LONGEST_RESTART_DELAY_MS,
+    )
+    const restart = () => {
+      this.restartTimer = undefined
+      if (this.state === 'restarting') this.start()
+    }
+    if (this.supervision.schedule) this.supervision.schedule(restart, delay)
+    else this.restartTimer = setTimeout(restart, delay)
+  }
+
+  post(message: QueryMessage): void {
+    this.worker.postMessage(message)
+  }
+
+  async crash(): Promise<void> {
+    await this.worker.terminate()
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const running = this.state === 'ready' || this.state === 'starting'
+      this.state = 'closed'
+      clearTimeout(this.restartTimer)
+      if (!running) return resolve()
+      this.worker.once('exit', () => resolve())
+      this.worker.postMessage({ type: 'close' })
+    })
+    return this.closing
+  }
+}
+
+/**
+ * Sends this process's statements to the writer thread. Queries sent in one turn of the event
+ * loop travel in one message, so the statements of writes that share a commit cost one round
+ * trip. When the thread dies, what it had not answered is refused, never taken as done, and a
+ * transaction it held is over (`epoch` tells which thread a transaction began on).
+ */
+class WriterThread {
+  private readonly port: WriterPort
+  private state: 'starting' | 'ready' | 'restarting' | 'lost' | 'closed' = 'starting'
+  epoch = 0
   private waitingToSend = false
   private queued: {
     text: string
@@ -104,57 +214,25 @@ class WriterThread {
   private along: { ready: () => boolean; sent: Sent } | undefined
   inTransaction = false
 
-  constructor(
-    private readonly file: string,
-    private readonly supervision: WriterSupervision = {},
-  ) {
-    this.start()
+  constructor(open: (events: WriterEvents) => WriterPort) {
+    this.port = open({
+      reply: (reply) => this.receive(reply),
+      stopped: (cause) => {
+        this.fail(cause)
+        this.taught = new Set()
+        if (this.state !== 'closed' && this.state !== 'lost') this.state = 'restarting'
+      },
+      lost: (error) => {
+        this.state = 'lost'
+        this.failure = error
+        this.fail(error)
+      },
+    })
   }
 
   get status(): WriterStatus {
     if (this.state === 'ready') return 'running'
     return this.state === 'starting' || this.state === 'restarting' ? 'restarting' : 'lost'
-  }
-
-  private start(): void {
-    this.state = 'starting'
-    this.taught = new Set()
-    const worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), {
-      workerData: { file: this.file },
-    })
-    this.worker = worker
-    let error: Error | undefined
-    worker.on('message', (reply: Reply) => {
-      if (worker === this.worker) this.receive(reply)
-    })
-    worker.on('error', (thrown) => (error = thrown))
-    worker.on('exit', () => {
-      if (worker === this.worker) this.exited(error)
-    })
-  }
-
-  private exited(cause: Error | undefined): void {
-    if (this.state === 'closed') return this.fail(notOpen())
-    this.fail(notOpen(cause ?? new Error('the writer thread stopped')))
-    const now = (this.supervision.now ?? Date.now)()
-    this.deaths = [...this.deaths.filter((at) => now - at < DEATH_WINDOW_MS), now]
-    if (this.deaths.length > DEATHS_ALLOWED) {
-      this.state = 'lost'
-      this.failure = notOpen(cause ?? new Error('the writer thread keeps stopping'))
-      this.supervision.onLost?.(this.failure)
-      return
-    }
-    this.state = 'restarting'
-    const delay = Math.min(
-      FIRST_RESTART_DELAY_MS * 2 ** (this.deaths.length - 1),
-      LONGEST_RESTART_DELAY_MS,
-    )
-    const restart = () => {
-      this.restartTimer = undefined
-      if (this.state === 'restarting') this.start()
-    }
-    if (this.supervision.schedule) this.supervision.schedule(restart, delay)
-    else this.restartTimer = setTimeout(restart, delay)
   }
 
   /** Refuses everything sent and not answered; a transaction of the thread that died is over. */
@@ -176,17 +254,19 @@ class WriterThread {
    */
   async crash({ midWrite = false }: { midWrite?: boolean } = {}): Promise<void> {
     while (midWrite && this.inFlight.size === 0) await new Promise((done) => setImmediate(done))
-    await this.worker.terminate()
+    await this.port.crash(midWrite)
   }
 
   private receive(reply: Reply): void {
     if (reply.type === 'ready') {
+      if (this.state === 'closed' || this.state === 'lost') return
       this.state = 'ready'
       if (this.waitingToSend) this.send()
       return
     }
     if (reply.type !== 'done') return
-    const sents = this.inFlight.get(reply.id) ?? []
+    const sents = this.inFlight.get(reply.id)
+    if (!sents) return
     this.inFlight.delete(reply.id)
     this.inTransaction = reply.inTransaction
     reply.results.forEach((result, i) => sents[i].resolve(result))
@@ -252,32 +332,26 @@ class WriterThread {
     const sents = batch.map((item) => item.sent)
     if (along) sents.push(along.sent)
     this.inFlight.set(id, sents)
-    this.worker.postMessage({
+    this.port.post({
       type: 'query',
       id,
       queries: batch.map(({ text, parameters, fixed }) => {
-        if (!fixed) return [text, parameters]
-        if (this.taught.has(fixed.id)) return [fixed.id, parameters]
+        if (!fixed) return [text, parameters] as const
+        if (this.taught.has(fixed.id)) return [fixed.id, parameters] as const
         this.taught.add(fixed.id)
-        return [fixed.id, parameters, text]
+        return [fixed.id, parameters, text] as const
       }),
       commitAfter: along !== undefined,
     })
   }
 
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      const running = this.state === 'ready' || this.state === 'starting'
+    this.closing ??= (async () => {
       this.state = 'closed'
       this.failure ??= notOpen()
-      clearTimeout(this.restartTimer)
-      if (!running) {
-        this.fail(notOpen())
-        return resolve()
-      }
-      this.worker.once('exit', () => resolve())
-      this.worker.postMessage({ type: 'close' })
-    })
+      await this.port.close()
+      this.fail(notOpen())
+    })()
     return this.closing
   }
 }
@@ -408,7 +482,18 @@ class SplitDriver implements Driver {
 
   constructor(sqlite: SqliteDatabase.Database, file: string, supervision: WriterSupervision) {
     this.reader = new ReaderConnection(sqlite)
-    this.writer = new WriterThread(file, supervision)
+    const { host } = supervision
+    this.writer = new WriterThread((events) =>
+      host
+        ? host({
+            ...events,
+            lost: (error) => {
+              events.lost(error)
+              supervision.onLost?.(error)
+            },
+          })
+        : new SupervisedWorker(file, events, supervision),
+    )
   }
 
   async init(): Promise<void> {}

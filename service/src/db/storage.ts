@@ -39,12 +39,16 @@ export interface Storage {
 
 export function openStorage(target: DatabaseTarget, options: OpenOptions = {}): Storage {
   const { db, reader, writer, openShared } = openConnections(target, options)
-  const signals = openSignals(db, target)
-  // An embedded database has one process, which hears its own sign-outs at once.
+  // One of several web processes on a SQLite file, whose writer the primary holds.
+  const webProcess = target.dialect === 'sqlite' && options.writer?.host !== undefined
+  const signals = openSignals(db, target, webProcess)
+  // An embedded database in one process hears its own sign-outs and commits at once; several
+  // web processes hear each other's through the primary, as instances do through PostgreSQL.
+  const alone = target.dialect === 'sqlite' && !webProcess
   const sessionStored = reader && storedSessionProbe(reader)
-  const sessions = new SessionCache(signals, target.dialect === 'sqlite', sessionStored)
+  const sessions = new SessionCache(signals, alone, sessionStored)
   // No other process writes an embedded database's records: the admin tool only ends sessions.
-  const counters = new CounterCache(signals, target.dialect === 'sqlite')
+  const counters = new CounterCache(signals, alone)
   return {
     db,
     target,
