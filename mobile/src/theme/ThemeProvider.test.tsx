@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native'
 import { Text, useColorScheme } from 'react-native'
 
-import { ThemeProvider, useTheme } from '@/theme/ThemeProvider'
+import { readThemeAhead, ThemeProvider, useTheme } from '@/theme/ThemeProvider'
 import { ThemeToggle } from '@/theme/ThemeToggle'
 import { darkColors, lightColors } from '@/lib/palettes'
 
@@ -72,6 +72,37 @@ describe('ThemeProvider', () => {
     const palette = expected === 'dark' ? darkColors : lightColors
     expect(probe()).toBe(`${expected} ${palette.background}`)
     expect(await AsyncStorage.getItem('theme')).toBe(stored)
+  })
+
+  it.each([
+    ['"dark" on a light phone', 'dark', 'light', 'dark'],
+    ['"light" on a dark phone', 'light', 'dark', 'light'],
+  ] as const)(
+    'draws its first frame in a choice read ahead: %s',
+    async (_name, stored, system, expected) => {
+      systemScheme.mockImplementation(() => system)
+      await AsyncStorage.setItem('theme', stored)
+      readThemeAhead()
+      await flush()
+      renderTheme()
+      // Before the provider's own read has settled.
+      const palette = expected === 'dark' ? darkColors : lightColors
+      expect(probe()).toBe(`${expected} ${palette.background}`)
+    },
+  )
+
+  it('takes a choice read ahead once: a toggle after it is what the next start shows', async () => {
+    await AsyncStorage.setItem('theme', 'dark')
+    readThemeAhead()
+    await flush()
+    const first = renderTheme()
+    expect(probe()).toBe(`dark ${darkColors.background}`)
+    fireEvent.press(screen.getByRole('button', { name: 'Toggle theme' }))
+    await waitFor(async () => expect(await AsyncStorage.getItem('theme')).toBe('light'))
+    first.unmount()
+    renderTheme()
+    await flush()
+    expect(probe()).toBe(`light ${lightColors.background}`)
   })
 
   it('leaves the dark phone for the stored choice once toggled, and keeps it on the next start', async () => {

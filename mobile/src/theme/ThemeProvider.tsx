@@ -17,13 +17,36 @@ type Choice = 'dark' | 'light'
 
 const ThemeContext = createContext<ThemeContextValue | null>(null)
 
+const asChoice = (stored: string | null): Choice | null =>
+  stored === 'dark' || stored === 'light' ? stored : null
+
+// What the read before the first draw found, until the first ThemeProvider takes it.
+let choiceAhead: Choice | null | undefined
+
+/** Reads the stored choice before the app draws, so its first frame is already in that theme
+ * rather than the system's for a moment. */
+export function readThemeAhead(): void {
+  readTheme().then(
+    (stored) => {
+      choiceAhead = asChoice(stored)
+    },
+    () => {},
+  )
+}
+
+function takeChoiceAhead(): Choice | null {
+  const found = choiceAhead ?? null
+  choiceAhead = undefined
+  return found
+}
+
 /**
  * The phone's own dark setting decides until a choice has been stored; from the first toggle on,
  * the stored choice wins.
  */
 export function ThemeProvider({ children }: { children: ReactNode }) {
   const systemDark = useColorScheme() === 'dark'
-  const [choice, setChoice] = useState<Choice | null>(null)
+  const [choice, setChoice] = useState<Choice | null>(takeChoiceAhead)
   // A toggle made before the stored choice has been read wins over that read.
   const toggled = useRef(false)
   const isDark = choice === null ? systemDark : choice === 'dark'
@@ -35,7 +58,8 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     readTheme().then(
       (stored) => {
         if (!active || toggled.current) return
-        if (stored === 'dark' || stored === 'light') setChoice(stored)
+        const found = asChoice(stored)
+        if (found) setChoice(found)
       },
       (failure: unknown) => logError('Error loading theme:', failure),
     )
@@ -46,6 +70,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   const toggleTheme = useCallback(() => {
     toggled.current = true
+    choiceAhead = undefined
     const next: Choice = isDarkRef.current ? 'light' : 'dark'
     isDarkRef.current = next === 'dark'
     setChoice(next)
