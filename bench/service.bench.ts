@@ -412,6 +412,24 @@ async function benchWrites(service: { base: string }, dialect: string, writers: 
   return rows
 }
 
+/** The three write loads on a service of their own, started with `env`; with several web
+ * processes, once every one of them serves. */
+async function writesOn(
+  databaseUrl: string,
+  dialect: string,
+  writers: Family[],
+  env: NodeJS.ProcessEnv = {},
+) {
+  const service = await startService(databaseUrl, env)
+  try {
+    const processes = Number(env.WEB_PROCESSES ?? 1)
+    if (processes > 1) await allProcessesListen(service.base, service.pid, processes)
+    return await benchWrites(service, dialect, writers)
+  } finally {
+    await service.stop()
+  }
+}
+
 async function benchDialect(
   dialect: string,
   databaseUrl: string,
@@ -684,15 +702,11 @@ async function main() {
     )
     rows.push(...sqlite.rows)
     // The same writes on four web processes in front of the primary's one writer.
-    const processes = await startService(`sqlite:${file}`, { WEB_PROCESSES: '4' })
-    try {
-      await allProcessesListen(processes.base, processes.pid, 4)
-      rows.push(
-        ...(await benchWrites(processes, 'SQLite (WEB_PROCESSES=4)', sqlite.accounts.writers)),
-      )
-    } finally {
-      await processes.stop()
-    }
+    rows.push(
+      ...(await writesOn(`sqlite:${file}`, 'SQLite (WEB_PROCESSES=4)', sqlite.accounts.writers, {
+        WEB_PROCESSES: '4',
+      })),
+    )
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -705,33 +719,16 @@ async function main() {
     )
     rows.push(...postgres.rows)
     // The same writes on four web processes, each answering the floor's route as well.
-    const processes = await startService(url, { WEB_PROCESSES: '4' })
-    try {
-      await allProcessesListen(processes.base, processes.pid, 4)
-      rows.push(
-        ...(await benchWrites(
-          processes,
-          'PostgreSQL (WEB_PROCESSES=4)',
-          postgres.accounts.writers,
-        )),
-      )
-    } finally {
-      await processes.stop()
-    }
+    rows.push(
+      ...(await writesOn(url, 'PostgreSQL (WEB_PROCESSES=4)', postgres.accounts.writers, {
+        WEB_PROCESSES: '4',
+      })),
+    )
     // The same writes with commits acknowledged before their flush: what the disk costs.
     await setSynchronousCommit(url, 'off')
-    const service = await startService(url)
-    try {
-      rows.push(
-        ...(await benchWrites(
-          service,
-          'PostgreSQL (synchronous_commit off)',
-          postgres.accounts.writers,
-        )),
-      )
-    } finally {
-      await service.stop()
-    }
+    rows.push(
+      ...(await writesOn(url, 'PostgreSQL (synchronous_commit off)', postgres.accounts.writers)),
+    )
   } else console.log('PostgreSQL server binaries not found: skipping the PostgreSQL figures')
 
   console.log('')
