@@ -72,6 +72,17 @@ function newestPlace(
   return { through: Number(through), before: keyOfCursor(before), cursor: before }
 }
 
+/** A page with nothing in it, at `counter`; the page a build then fills in. */
+const emptyPage = (counter: number, reset: boolean): Static<typeof ChangesAnswer> => ({
+  counter,
+  more: false,
+  reset,
+  members: [],
+  babies: [],
+  records: [],
+  deleted: [],
+})
+
 export interface ChangeRouteOptions {
   db: Db
   publicUrl: string
@@ -99,17 +110,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       const place = newestPlace(request.query, asked)
       const { counters } = app.storage
       // Nothing new never depends on the pruned-through counter, which stays at most the counter.
-      if (asked > 0 && counters.isCurrent(userId, asked)) {
-        return {
-          counter: asked,
-          more: false,
-          reset: false,
-          members: [],
-          babies: [],
-          records: [],
-          deleted: [],
-        }
-      }
+      if (asked > 0 && counters.isCurrent(userId, asked)) return emptyPage(asked, false)
 
       const current = await counters.read(userId, () => accountCounter(db, userId))
       if (place?.through !== undefined && place.through > current.counter)
@@ -118,15 +119,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<ChangeRouteOptions> = async
       // caught up from: the client gets the whole account instead.
       const reset = asked === 0 || asked > current.counter || asked < current.prunedThrough
       const since = reset ? 0 : asked
-      const answer: Static<typeof ChangesAnswer> = {
-        counter: current.counter,
-        more: false,
-        reset,
-        members: [],
-        babies: [],
-        records: [],
-        deleted: [],
-      }
+      const answer = emptyPage(current.counter, reset)
       if (since === current.counter) return answer
 
       // Every change of the account moves its counter and every pruning of deletion markers its
