@@ -90,6 +90,34 @@ class InProcessSignals implements ChangeSignals {
   }
 }
 
+/**
+ * Counter signals of committed writes, sent together a moment later (when `later` runs what it
+ * is given): each account's highest counter once, so one message tells of many writes.
+ */
+class CounterBatch {
+  private readonly pending = new Map<string, number>()
+  private scheduled = false
+
+  constructor(
+    private readonly later: (flush: () => void) => void,
+    private readonly send: (signals: LiveSignal[]) => void,
+  ) {}
+
+  add(userId: string, counter: number): void {
+    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
+    if (this.scheduled) return
+    this.scheduled = true
+    this.later(() => {
+      this.scheduled = false
+      const signals = [...this.pending].map(
+        ([id, highest]): LiveSignal => ({ type: 'counter', userId: id, counter: highest }),
+      )
+      this.pending.clear()
+      this.send(signals)
+    })
+  }
+}
+
 type ClusterMessage =
   | { tolu: 'signals'; signals: LiveSignal[] }
   | { tolu: 'ping'; id: number }
@@ -105,8 +133,8 @@ const PING_TIMEOUT_MS = 1_000
 class ClusterSignals implements ChangeSignals {
   readonly local = localEmitter()
   private readonly hearers = new Set<SignalHandlers>()
-  private readonly pending = new Map<string, number>()
-  private scheduled = false
+  // Within the turn that answers the writes, so the others hear before a client can ask them.
+  private readonly batch = new CounterBatch(queueMicrotask, (signals) => this.send(signals))
   private nextPing = 1
   private readonly pings = new Map<number, () => void>()
 
@@ -131,18 +159,7 @@ class ClusterSignals implements ChangeSignals {
 
   counted(userId: string, counter: number): void {
     this.local.emit('signal', { type: 'counter', userId, counter })
-    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
-    if (this.scheduled) return
-    this.scheduled = true
-    // Within the turn that answers the writes, so the others hear before a client can ask them.
-    queueMicrotask(() => {
-      this.scheduled = false
-      const signals = [...this.pending].map(
-        ([id, highest]): LiveSignal => ({ type: 'counter', userId: id, counter: highest }),
-      )
-      this.pending.clear()
-      this.send(signals)
-    })
+    this.batch.add(userId, counter)
   }
 
   async sessionsEnded(userId: string): Promise<void> {
@@ -200,56 +217,35 @@ export function relaySignals(from: WebProcess, all: () => Iterable<WebProcess>):
   })
 }
 
-/**
- * Counter signals of committed writes, sent after commit and a moment later, so one statement
- * tells of many writes. Outside the write's transaction, NOTIFY's commit-time lock never lengthens
- * the time an account's counter row stays locked.
- */
-class NotifyBatcher {
-  private readonly pending = new Map<string, number>()
-  private scheduled = false
-
-  constructor(private readonly db: Db) {}
-
-  add(userId: string, counter: number): void {
-    this.pending.set(userId, Math.max(counter, this.pending.get(userId) ?? 0))
-    if (this.scheduled) return
-    this.scheduled = true
-    setImmediate(() => void this.flush())
-  }
-
-  private async flush(): Promise<void> {
-    this.scheduled = false
-    const texts = [...this.pending].map(([userId, counter]) =>
-      signalText({ type: 'counter', userId, counter }),
+// After commit, outside the write's transaction, so NOTIFY's commit-time lock never lengthens the
+// time an account's counter row stays locked.
+async function notify(db: Db, signals: LiveSignal[]): Promise<void> {
+  const texts = signals.map(signalText)
+  try {
+    await sql`select pg_notify(${LIVE_CHANNEL}, text) from unnest(${texts}::text[]) as text`.execute(
+      db,
     )
-    this.pending.clear()
-    try {
-      await sql`select pg_notify(${LIVE_CHANNEL}, text) from unnest(${texts}::text[]) as text`.execute(
-        this.db,
-      )
-    } catch {
-      // A lost signal loses no data: the next pull of each app catches up.
-    }
+  } catch {
+    // A lost signal loses no data: the next pull of each app catches up.
   }
 }
 
 class PostgresSignals implements ChangeSignals {
   readonly local = localEmitter()
-  private readonly batcher: NotifyBatcher
+  private readonly batch: CounterBatch
   private listener: SharedListener | undefined
 
   constructor(
     private readonly db: Db,
     private readonly connectionString: string,
   ) {
-    this.batcher = new NotifyBatcher(db)
+    this.batch = new CounterBatch(setImmediate, (signals) => void notify(db, signals))
   }
 
   counted(userId: string, counter: number): void {
     // This instance learns of its own commits at once, before their notification comes back.
     this.local.emit('signal', { type: 'counter', userId, counter })
-    this.batcher.add(userId, counter)
+    this.batch.add(userId, counter)
   }
 
   async sessionsEnded(userId: string): Promise<void> {
