@@ -44,22 +44,19 @@ export async function serve(
     // The one writer of the file lives here; the web processes send it their statements, with
     // photos as Buffers, which only the advanced serialization carries.
     cluster.setupPrimary({ serialization: 'advanced' })
-    const processes: { stop?: (signal: NodeJS.Signals, failed?: boolean) => void } = {}
+    // A lost writer is heard from a thread's exit, on a later turn, when `processes` is set.
     const host = new WriterHost(config.database.file, (error) => {
       console.error(`the database writer cannot be restarted: ${error.message}`)
-      processes.stop?.('SIGTERM', true)
+      processes.stop('SIGTERM', true)
     })
-    Object.assign(
-      processes,
-      runWebProcesses({
-        ...options,
-        attach: (worker, running) => {
-          host.attach(worker)
-          relaySignals(worker, running)
-        },
-        beforeExit: () => host.close(),
-      }),
-    )
+    const processes = runWebProcesses({
+      ...options,
+      attach: (worker, running) => {
+        host.attach(worker)
+        relaySignals(worker, running)
+      },
+      beforeExit: () => host.close(),
+    })
     return
   }
   const viaPrimary = cluster.isWorker && config.database.dialect === 'sqlite'
