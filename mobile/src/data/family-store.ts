@@ -508,13 +508,17 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     publish()
   }
 
-  // Writes answered while a reset was out may be missing from its pages: they are laid over it
-  // again, so a waiting entry sent meanwhile does not vanish from the lists.
+  // Writes answered while pages or the kept rows were read may be missing from them: they are
+  // laid over again, so a waiting entry sent meanwhile does not vanish from the lists.
   const layOver = (
-    reset: FamilyData,
+    base: FamilyData,
     madeMeanwhile: ReadonlyArray<(held: FamilyData) => FamilyData>,
-    counter = reset.counter,
-  ): FamilyData => madeMeanwhile.reduce((held, change) => change(held), { ...reset, counter })
+    counter = base.counter,
+  ): FamilyData =>
+    madeMeanwhile.reduce(
+      (held, change) => change(held),
+      counter === base.counter ? base : { ...base, counter },
+    )
 
   const loadData = async () => {
     void outbox?.flush()
@@ -647,7 +651,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
     const show = (rows: KeptRows) => {
       const found = dataOfRows(rows)
       indexRecordTimes(found.records)
-      data = made.reduce((held, change) => change(held), found)
+      data = layOver(found, made)
       loaded = true
       publish()
       return found
@@ -669,7 +673,7 @@ export function createFamilyStore(session: StoreSession): FamilyStore {
         let found = emptyData
         if (rows) found = show(rows)
         else if (headShown) {
-          data = made.reduce((held, change) => change(held), emptyData)
+          data = layOver(emptyData, made)
           loaded = false
           publish()
         }
