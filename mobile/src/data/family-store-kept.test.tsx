@@ -53,6 +53,19 @@ const firstPull = {
   '3': page({ counter: 5, records: [fed(feed, 2)] }),
 }
 
+/** Holds the next read of the whole kept family until the function it answers is called. */
+function holdKeptRead(): () => void {
+  const read = keptState.read
+  let readNow = () => {}
+  jest.spyOn(keptState, 'read').mockImplementationOnce(
+    (account) =>
+      new Promise<KeptRows | null>((resolve) => {
+        readNow = () => resolve(read(account))
+      }),
+  )
+  return () => readNow()
+}
+
 const offline = () => {
   throw new TypeError('Network request failed')
 }
@@ -152,14 +165,7 @@ describe('the family kept on the device', () => {
     async (_name, pull, head) => {
       await firstRun()
       if (!head) jest.spyOn(keptState, 'readHead').mockResolvedValueOnce(null)
-      const read = keptState.read
-      let readNow = () => {}
-      jest.spyOn(keptState, 'read').mockImplementationOnce(
-        (account) =>
-          new Promise<KeptRows | null>((resolve) => {
-            readNow = () => resolve(read(account))
-          }),
-      )
+      const readNow = holdKeptRead()
       const second = await run({
         'GET /prod/changes': pull,
         'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
@@ -183,14 +189,7 @@ describe('the family kept on the device', () => {
       .mockResolvedValueOnce(
         head && { ...head, rows: head.rows.filter((row) => row.key !== 'record:string:f1') },
       )
-    const read = keptState.read
-    let readNow = () => {}
-    jest.spyOn(keptState, 'read').mockImplementationOnce(
-      (account) =>
-        new Promise<KeptRows | null>((resolve) => {
-          readNow = () => resolve(read(account))
-        }),
-    )
+    const readNow = holdKeptRead()
     const { fetch } = await run({
       'GET /prod/changes': changeFeed({}),
       'POST /prod/records': (request) => ({ id: 'd1', ...request.body }),
