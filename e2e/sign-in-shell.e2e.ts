@@ -5,7 +5,7 @@ import { describe, it } from 'node:test'
 
 import type { BrowserContext, Page, Route } from 'playwright-core'
 
-import { phoneViewport, ServiceClient, uniqueName, useStack } from './harness.ts'
+import { phoneViewport, ServiceClient, signInViaUi, uniqueName, useStack } from './harness.ts'
 
 const SHELL_FIELD = '#tolu-shell input[placeholder="Username"]'
 const APP_FIELD = '#root input[placeholder="Username"]'
@@ -111,9 +111,8 @@ describe('the sign-in form before the app has started', () => {
         if (signedIn) {
           const page = await context.newPage()
           await page.goto(`${stack.service.baseUrl}/`)
-          await page.locator(APP_FIELD).fill(username)
-          await page.locator('#root input[placeholder="Password"]').fill('password1')
-          await page.getByText('Sign In', { exact: true }).click()
+          await page.locator(APP_FIELD).waitFor()
+          await signInViaUi(page, username, 'password1')
           await page.getByText('Set up your family', { exact: true }).waitFor()
           await page.close()
         }
@@ -155,13 +154,7 @@ describe('the sign-in form before the app has started', () => {
         await release()
         await appTookOver(page)
         const dark = (stored ?? scheme) === 'dark'
-        // The app reads a stored choice after its first frame; compare once it has.
-        await page.waitForFunction(
-          ([surface]) =>
-            getComputedStyle(document.querySelector('#root main')!).backgroundColor === surface,
-          [shell.surface],
-          { timeout: 5000 },
-        )
+        // The app has read a stored choice before its first frame: it looks the same at once.
         assert.deepEqual(await look(page, '#root'), shell, `${scheme} ${stored ?? ''}`)
         const seen = surfaces.get(dark)
         if (seen) assert.equal(shell.surface, seen, 'one look per theme')
