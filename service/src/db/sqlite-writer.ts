@@ -97,7 +97,7 @@ export interface WriterEvents {
 /** Where a WriterThread sends its batches: a thread of this process, or one another process holds. */
 export interface WriterPort {
   post(message: QueryMessage): void
-  crash(midWrite: boolean): Promise<void>
+  crash(): Promise<void>
   close(): Promise<void>
 }
 
@@ -254,7 +254,7 @@ class WriterThread {
    */
   async crash({ midWrite = false }: { midWrite?: boolean } = {}): Promise<void> {
     while (midWrite && this.inFlight.size === 0) await new Promise((done) => setImmediate(done))
-    await this.port.crash(midWrite)
+    await this.port.crash()
   }
 
   private receive(reply: Reply): void {
